@@ -1,0 +1,26 @@
+// Settings fixed when the application is built (scripts/build.mjs).
+declare const __BRIMHOLT_BUILD__: BuildSettings | undefined;
+
+export interface BuildSettings {
+  version: string;
+  /** Base address of the AI service. */
+  apiUrl: string;
+  /** Origin of the public model hub that serves the embedding model. */
+  modelHubUrl: string;
+  packaged: boolean;
+}
+
+const baked: BuildSettings =
+  typeof __BRIMHOLT_BUILD__ !== 'undefined'
+    ? __BRIMHOLT_BUILD__
+    : { version: '0.0.0', apiUrl: 'https://api.brimholt.app', modelHubUrl: 'https://huggingface.co', packaged: false };
+
+/** A development build may take the AI-service address and the model hub from the environment. */
+export function buildSettings(env: NodeJS.ProcessEnv = process.env): BuildSettings {
+  if (baked.packaged) return baked;
+  return {
+    ...baked,
+    apiUrl: env.PELMORA_API_URL ?? baked.apiUrl,
+    modelHubUrl: env.BRIMHOLT_MODEL_HUB_URL ?? baked.modelHubUrl,
+  };
+}

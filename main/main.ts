@@ -1,0 +1,4 @@
+// Entry point of the main process.
+import { startApplication } from './app/start-up';
+
+startApplication();

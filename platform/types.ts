@@ -1,0 +1,339 @@
+// The services that the main process expects of its desktop shell. The real
+// implementations drive a system Chromium over the DevTools protocol; unit
+// tests of main/ pass fakes of these interfaces.
+
+export type PlatformName = 'darwin' | 'win32' | 'linux';
+
+export interface Disposable {
+  dispose(): void;
+}
+
+export type Unsubscribe = () => void;
+
+// ---------------------------------------------------------------- lifecycle
+
+export interface SecondInstanceDetails {
+  /** The second start's command line, its executable first. */
+  argv: string[];
+  /** The second start's working directory: relative paths resolve against it. */
+  workingDirectory: string;
+}
+
+export interface AppLifecycle {
+  readonly platform: PlatformName;
+  /** True in an installed build; false when running from the source tree. */
+  readonly isPackaged: boolean;
+  /** The application's version text (package.json `version`). */
+  getVersion(): string;
+  getName(): string;
+  setName(name: string): void;
+  /** The platform's application-data folder ($XDG_CONFIG_HOME or ~/.config on Linux). */
+  getAppDataPath(): string;
+  getUserDataPath(): string;
+  setUserDataPath(path: string): void;
+  /** The folder holding icon.png and the model files. */
+  getResourcesPath(): string;
+  /** The system's user-interface locale, e.g. "fr-FR". */
+  getLocale(): string;
+  /** Resolves once the browser is started and the shell can open windows. */
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+  /**
+   * Takes the per-user single-instance lock in the user-data folder. When the
+   * lock is held by a live instance the command line and working directory are
+   * handed to it and false is returned.
+   */
+  requestSingleInstanceLock(): Promise<boolean>;
+  onSecondInstance(listener: (details: SecondInstanceDetails) => void): Unsubscribe;
+  /** macOS only: the system asks this application to open a file. */
+  onOpenFile(listener: (event: { preventDefault(): void }, path: string) => void): Unsubscribe;
+  /** The application was activated (macOS dock click). */
+  onActivate(listener: () => void): Unsubscribe;
+  /** Any quit request, before windows close. */
+  onBeforeQuit(listener: () => void): Unsubscribe;
+  /** The last application window has closed. */
+  onWindowAllClosed(listener: () => void): Unsubscribe;
+  quit(): void;
+  /** Leaves at once with the given exit code, without the before-quit step. */
+  exit(code: number): void;
+  setAppUserModelId(id: string): void;
+  addRecentDocument(path: string): void;
+  clearRecentDocuments(): void;
+  /** Windows jump list; a no-op elsewhere. Returns the shell's status text. */
+  setJumpList(categories: JumpListCategory[] | null): string;
+  /** macOS application menu; ignored elsewhere. */
+  setApplicationMenu(menu: MenuItemSpec[] | null): void;
+}
+
+export interface JumpListItem {
+  type: 'task' | 'separator';
+  title?: string;
+  description?: string;
+  program?: string;
+  args?: string;
+  iconPath?: string;
+}
+
+export interface JumpListCategory {
+  type: 'custom' | 'tasks';
+  name?: string;
+  items: JumpListItem[];
+}
+
+// ---------------------------------------------------------------- menus
+
+export type MenuRole =
+  | 'copy' | 'cut' | 'paste' | 'selectAll' | 'undo' | 'redo'
+  | 'about' | 'services' | 'hide' | 'hideOthers' | 'unhide' | 'quit'
+  | 'close' | 'recentDocuments' | 'clearRecentDocuments';
+
+export type MenuItemSpec =
+  | { type: 'separator' }
+  | { type?: 'normal'; label?: string; role?: MenuRole; click?: () => void; submenu?: MenuItemSpec[] };
+
+// ---------------------------------------------------------------- windows
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  title: string;
+  backgroundColor: string;
+  /** False: the window stays hidden until `show()`. */
+  show: boolean;
+  parent?: AppWindow;
+  /** A modal child: the parent takes no input while it is open. */
+  modal?: boolean;
+  /** Windows only: hidden title bar with the system's overlay. */
+  titleBarOverlay?: TitleBarOverlay;
+  iconPath?: string;
+  /** Cookie partition of the window's page; default the application's own. */
+  partition?: string;
+}
+
+export interface TitleBarOverlay {
+  color: string;
+  symbolColor: string;
+  height: number;
+}
+
+export interface WindowOpenRequest {
+  url: string;
+}
+
+export interface NavigationEvent {
+  url: string;
+  preventDefault(): void;
+}
+
+export interface ContextMenuParams {
+  selectionText: string;
+  linkURL: string;
+}
+
+export interface WebViewAttachRequest {
+  /** The address the web view is asked to load. */
+  src: string;
+  /** Forced settings; the guard may only tighten them. */
+  preventDefault(): void;
+}
+
+/** A page shown in an application window or an embedded web view. */
+export interface PageContents {
+  /** Unique per page for the process's lifetime. */
+  readonly id: number;
+  isDestroyed(): boolean;
+  getURL(): string;
+  isLoading(): boolean;
+  /** Sends an event to the page's bridge. */
+  send(event: string, payload: unknown): void;
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => void): void;
+  onWillNavigate(listener: (event: NavigationEvent) => void): Unsubscribe;
+  onContextMenu(listener: (params: ContextMenuParams) => void): Unsubscribe;
+  /** Before an embedded web view attaches: `preventDefault` refuses it. */
+  onWillAttachWebView(listener: (request: WebViewAttachRequest) => void): Unsubscribe;
+  onDidAttachWebView(listener: (contents: PageContents) => void): Unsubscribe;
+  onDestroyed(listener: () => void): Unsubscribe;
+  copy(): void;
+  selectAll(): void;
+}
+
+export interface AppWindow {
+  readonly id: number;
+  readonly contents: PageContents;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  show(): void;
+  focus(): void;
+  restore(): void;
+  maximize(): void;
+  unmaximize(): void;
+  close(): void;
+  setTitle(title: string): void;
+  setBackgroundColor(color: string): void;
+  setTitleBarOverlay(overlay: TitleBarOverlay): void;
+  /** Loads an address: under https://app.invalid/ for the application's own pages. */
+  loadURL(url: string): Promise<void>;
+  onReadyToShow(listener: () => void): Unsubscribe;
+  onClosed(listener: () => void): Unsubscribe;
+}
+
+export interface WindowManager {
+  create(options: WindowOptions): AppWindow;
+  all(): AppWindow[];
+  fromContents(contents: PageContents): AppWindow | undefined;
+}
+
+// ---------------------------------------------------------------- bridge
+
+/** Who sent a bridge message: the page and the frame it came from. */
+export interface BridgeSender {
+  readonly contents: PageContents;
+  /** True when the call came from an application window's main frame on the application origin. */
+  readonly isApplicationMainFrame: boolean;
+}
+
+export interface BridgeEvent {
+  sender: BridgeSender;
+}
+
+/** Marks a reply that travels out of band (large or binary). */
+export interface BinaryReply {
+  readonly __binary: true;
+  readonly bytes: Uint8Array;
+}
+
+export interface BridgeTransport {
+  handle(channel: string, handler: (event: BridgeEvent, ...args: unknown[]) => unknown): void;
+  on(channel: string, listener: (event: BridgeEvent, ...args: unknown[]) => void): void;
+  removeHandler(channel: string): void;
+  /** Channels currently bound, in registration order. */
+  registeredChannels(): string[];
+}
+
+// ---------------------------------------------------------------- partitions
+
+export interface Cookie {
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+  secure: boolean;
+  httpOnly: boolean;
+  /** Seconds since the epoch; absent for a session cookie. */
+  expirationDate?: number;
+  sameSite?: 'Strict' | 'Lax' | 'None';
+}
+
+export interface CookieSetDetails {
+  url: string;
+  name: string;
+  value: string;
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  expirationDate?: number;
+  sameSite?: 'Strict' | 'Lax' | 'None';
+}
+
+export interface CookieStore {
+  /** Cookies the partition would send to `url`, by the browser's own matching. */
+  getForUrl(url: string): Promise<Cookie[]>;
+  getAll(): Promise<Cookie[]>;
+  set(details: CookieSetDetails): Promise<void>;
+  remove(url: string, name: string): Promise<void>;
+  /** Writes the persisted copy now. */
+  flush(): Promise<void>;
+}
+
+export interface Partition {
+  readonly name: string;
+  readonly cookies: CookieStore;
+  /** Clears cookies and storage, and deletes the persisted cookie file. */
+  clearStorageData(): Promise<void>;
+  /** HTTP through the partition: its cookies are sent and `Set-Cookie` is stored back. */
+  fetch(url: string, init?: RequestInit): Promise<Response>;
+}
+
+export interface PartitionManager {
+  fromPartition(name: string): Partition;
+}
+
+// ---------------------------------------------------------------- OS services
+
+export interface OpenDialogOptions {
+  title?: string;
+  filters?: { name: string; extensions: string[] }[];
+  properties?: ('openFile' | 'multiSelections')[];
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: { name: string; extensions: string[] }[];
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+}
+
+export interface Dialogs {
+  showOpenDialog(parent: AppWindow | undefined, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showSaveDialog(parent: AppWindow | undefined, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+  showMessageBox(parent: AppWindow | undefined, options: MessageBoxOptions): Promise<{ response: number }>;
+}
+
+export interface ContextMenus {
+  /** Draws the menu over the window holding `contents`, or without a window. */
+  popup(items: MenuItemSpec[], contents: PageContents | undefined): void;
+}
+
+export interface SystemShell {
+  /** Opens an address in the system browser; the address is passed as one argument, never through a shell. */
+  openExternal(url: string): Promise<void>;
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+}
+
+export type ThemeSource = 'system' | 'light' | 'dark';
+
+export interface NativeTheme {
+  themeSource: ThemeSource;
+  /** True when the effective theme is dark (the system's flag under "system"). */
+  shouldUseDarkColors(): boolean;
+}
+
+export interface SecureStorage {
+  isEncryptionAvailable(): boolean;
+  encryptString(plainText: string): Buffer;
+  decryptString(encrypted: Buffer): string;
+  /** Linux: the backend in use, e.g. "gnome_libsecret" or "basic_text". */
+  getSelectedStorageBackend(): string;
+}
+
+/** Everything the main process receives from its shell. */
+export interface Shell {
+  app: AppLifecycle;
+  windows: WindowManager;
+  bridge: BridgeTransport;
+  partitions: PartitionManager;
+  dialogs: Dialogs;
+  menus: ContextMenus;
+  system: SystemShell;
+  clipboard: Clipboard;
+  theme: NativeTheme;
+  secureStorage: SecureStorage;
+}
+
+/** The made-up secure origin that serves the application's own pages. */
+export const APP_ORIGIN = 'https://app.invalid';

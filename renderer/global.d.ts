@@ -1,0 +1,8 @@
+import type { PelmoraApi } from '../common/pelmora-api';
+
+declare global {
+  interface Window {
+    pelmora: PelmoraApi;
+  }
+}
+export {};

@@ -1,0 +1,52 @@
+// Builds the main process and the bridge script with esbuild, and the page with Vite.
+import { build as esbuild } from 'esbuild';
+import { build as viteBuild } from 'vite';
+import { readFileSync, rmSync, mkdirSync } from 'node:fs';
+
+const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
+const only = process.argv.slice(2);
+const wants = (part) => only.length === 0 || only.includes(part);
+
+// Build settings: baked into the main process and the page. A development build
+// may still take them from the environment at run time (see main/app/build-settings.ts).
+const settings = {
+  version: pkg.version,
+  apiUrl: process.env.PELMORA_API_URL ?? 'https://api.brimholt.app',
+  modelHubUrl: process.env.BRIMHOLT_MODEL_HUB_URL ?? 'https://huggingface.co',
+  packaged: process.env.BRIMHOLT_PACKAGED === '1',
+};
+
+if (wants('main')) {
+  rmSync('dist/main', { recursive: true, force: true });
+  mkdirSync('dist/main', { recursive: true });
+  await esbuild({
+    entryPoints: { main: 'main/main.ts' },
+    outdir: 'dist/main',
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    define: { __BRIMHOLT_BUILD__: JSON.stringify(settings) },
+    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+    logLevel: 'warning',
+  });
+}
+
+if (wants('bridge')) {
+  await esbuild({
+    entryPoints: { preload: 'bridge/preload.ts' },
+    outdir: 'dist/bridge',
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    sourcemap: false,
+    logLevel: 'warning',
+  });
+}
+
+if (wants('renderer')) {
+  await viteBuild({ configFile: 'vite.config.ts', logLevel: 'warn', define: { __BRIMHOLT_BUILD__: JSON.stringify(settings) } });
+}
