@@ -13,6 +13,10 @@ const settings = {
   version: pkg.version,
   apiUrl: process.env.PELMORA_API_URL ?? 'https://api.brimholt.app',
   modelHubUrl: process.env.BRIMHOLT_MODEL_HUB_URL ?? 'https://huggingface.co',
+  // The hub answers file downloads with redirects to its storage hosts.
+  modelHubHosts: process.env.BRIMHOLT_MODEL_HUB_URL
+    ? [new URL(process.env.BRIMHOLT_MODEL_HUB_URL).origin]
+    : ['https://huggingface.co', 'https://cdn-lfs.huggingface.co', 'https://cdn-lfs.hf.co', 'https://cas-bridge.xethub.hf.co'],
   packaged: process.env.BRIMHOLT_PACKAGED === '1',
 };
 

@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { contentSecurityPolicy } from './content-security-policy';
+
+function directives(policy: string): Map<string, string[]> {
+  return new Map(policy.split(';').map((part) => part.trim().split(/\s+/)).map(([name, ...values]) => [name, values]));
+}
+
+describe('contentSecurityPolicy', () => {
+  const policy = directives(contentSecurityPolicy({ modelHubOrigins: ['https://hub.example/models', 'https://cdn.example'] }));
+
+  it('lets the page connect only to itself and the model hub origins', () => {
+    expect(policy.get('connect-src')).toEqual(["'self'", 'https://hub.example', 'https://cdn.example']);
+  });
+
+  it('allows no inline or remote script, but WebAssembly and own workers', () => {
+    expect(policy.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    expect(policy.get('worker-src')).toEqual(["'self'"]);
+  });
+
+  it('frames https pages and the three local hosts, and is framed by nobody', () => {
+    expect(policy.get('frame-src')).toEqual(['https:', 'http://localhost:*', 'http://127.0.0.1:*', 'http://[::1]:*']);
+    expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
+  });
+
+  it('keeps plug-ins off and the base address on the own origin', () => {
+    expect(policy.get('object-src')).toEqual(["'none'"]);
+    expect(policy.get('base-uri')).toEqual(["'self'"]);
+    expect(policy.get('img-src')).toEqual(["'self'", 'data:', 'http:', 'https:']);
+  });
+});

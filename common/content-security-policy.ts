@@ -1,0 +1,31 @@
+// The one place that holds the page's Content-Security-Policy. The shell layer
+// sends it as a header on every response of the application origin, worker
+// scripts included.
+
+export interface PolicyOptions {
+  /** Origins the page may fetch the embedding model from (a build setting). */
+  modelHubOrigins: string[];
+}
+
+/** Local services that a framed result page may come from, besides any https address. */
+const LOCAL_FRAME_SOURCES = ['http://localhost:*', 'http://127.0.0.1:*', 'http://[::1]:*'];
+
+export function contentSecurityPolicy(options: PolicyOptions): string {
+  const hubs = options.modelHubOrigins.map((origin) => new URL(origin).origin);
+  const directives: [string, string[]][] = [
+    ['default-src', ["'self'"]],
+    // WebAssembly compilation for the embedding and PDF runtimes; still no inline or remote script.
+    ['script-src', ["'self'", "'wasm-unsafe-eval'"]],
+    ['style-src', ["'self'", "'unsafe-inline'"]],
+    ['img-src', ["'self'", 'data:', 'http:', 'https:']],
+    ['font-src', ["'self'", 'data:']],
+    ['connect-src', ["'self'", ...hubs]],
+    ['worker-src', ["'self'"]],
+    ['frame-src', ['https:', ...LOCAL_FRAME_SOURCES]],
+    ['object-src', ["'none'"]],
+    ['base-uri', ["'self'"]],
+    ['form-action', ["'none'"]],
+    ['frame-ancestors', ["'none'"]],
+  ];
+  return directives.map(([name, values]) => `${name} ${values.join(' ')}`).join('; ');
+}

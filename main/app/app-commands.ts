@@ -1,0 +1,36 @@
+// Application commands and opened PDFs wait in the main process until the
+// current main window's page subscribes to them.
+import type { PageContents } from '../../platform/types';
+import { isMainWindowPage, type AppCommand, type MainState, type PdfDocument } from './state';
+
+function mainPageReady(state: MainState): PageContents | undefined {
+  const window = state.mainWindow;
+  return window && !window.isDestroyed() ? window.contents : undefined;
+}
+
+export function sendAppCommand(state: MainState, command: AppCommand): void {
+  const page = state.appCommandRendererReady ? mainPageReady(state) : undefined;
+  if (page) page.send('app:command', command);
+  else state.pendingAppCommands.push(command);
+}
+
+/** "app:renderer-ready": only the current main window's page is listened to. */
+export function appRendererReady(state: MainState, sender: PageContents): void {
+  if (!isMainWindowPage(state, sender)) return;
+  state.appCommandRendererReady = true;
+  for (const command of state.pendingAppCommands.splice(0)) sender.send('app:command', command);
+}
+
+/** Delivers an imported PDF now when the page listens, else keeps it for the page's signal. */
+export function sendPdfDocument(state: MainState, document: PdfDocument): void {
+  const page = state.resourceRendererReady ? mainPageReady(state) : undefined;
+  if (page && !page.isLoading()) page.send('resources:open-pdf', document);
+  else state.pendingPdfDocuments.push(document);
+}
+
+/** "resources:renderer-ready": only the current main window's page is listened to. */
+export function resourcesRendererReady(state: MainState, sender: PageContents): void {
+  if (!isMainWindowPage(state, sender)) return;
+  state.resourceRendererReady = true;
+  for (const document of state.pendingPdfDocuments.splice(0)) sender.send('resources:open-pdf', document);
+}

@@ -1,0 +1,76 @@
+// The main window's showing, history reopening and the command-line requests.
+import { copyFile, mkdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { AppWindow } from '../../platform/types';
+import { appArgumentRequest } from './app-arguments';
+import { sendAppCommand } from './app-commands';
+import type { MainState } from './state';
+import { createWindow } from './window';
+
+/** Opens an imported PDF (reads its pages, stores it, hands it to the page). */
+export type PdfOpener = (path: string) => Promise<void>;
+
+export function showWindow(state: MainState): AppWindow {
+  let window = state.mainWindow;
+  if (!window || window.isDestroyed()) window = createWindow(state);
+  if (window.isMinimized()) window.restore();
+  window.show();
+  window.focus();
+  return window;
+}
+
+export function openHistoryItem(state: MainState, id: number): void {
+  if (!state.database) {
+    state.pendingHistoryIds.push(id);
+    return;
+  }
+  const search = state.database.historySearch(id);
+  if (!search) return;
+  showWindow(state);
+  sendAppCommand(state, { type: 'open-history', search: search as unknown as Record<string, unknown> });
+}
+
+export function openPdfPath(state: MainState, openPdfResource: PdfOpener, path: string): void {
+  if (!state.database) {
+    state.pendingPdfPaths.push(path);
+    return;
+  }
+  void openPdfResource(path).catch((error: unknown) => console.error('[Brimholt] PDF import failed', error));
+}
+
+export function handleAppArguments(state: MainState, openPdfResource: PdfOpener, args: readonly string[], workingDirectory?: string): void {
+  const request = appArgumentRequest(args, workingDirectory);
+  switch (request.kind) {
+    case 'open-history':
+      openHistoryItem(state, request.id);
+      return;
+    case 'open-pdf':
+      openPdfPath(state, openPdfResource, request.path);
+      return;
+    case 'new-search':
+      // Before the database is open the window cannot exist yet: keep the command for the page.
+      if (!state.database) {
+        state.pendingAppCommands.push('new-search');
+        return;
+      }
+      showWindow(state);
+      sendAppCommand(state, 'new-search');
+      return;
+    default:
+      return;
+  }
+}
+
+export function pdfResourcesFolder(state: MainState): string {
+  return join(state.shell.app.getUserDataPath(), 'pdf-resources');
+}
+
+export async function savePdfCopy(state: MainState, sourcePath: string, id: string): Promise<void> {
+  const folder = pdfResourcesFolder(state);
+  await mkdir(folder, { recursive: true });
+  await copyFile(sourcePath, join(folder, `${id}.pdf`));
+}
+
+export async function discardPdfCopy(state: MainState, id: string): Promise<void> {
+  await rm(join(pdfResourcesFolder(state), `${id}.pdf`), { force: true });
+}

@@ -1,0 +1,40 @@
+// The context menu shown over embedded web views and, on request, over the page.
+import type { MenuItemSpec, PageContents } from '../../platform/types';
+import { safeExternalUrl } from '../connectors/net/safe-external-url';
+import type { MainState } from './state';
+
+export interface ReaderContextMenuOptions {
+  hasSelection: boolean;
+  linkUrl?: string;
+}
+
+function acceptedLink(linkUrl: string | undefined): string | undefined {
+  if (!linkUrl) return undefined;
+  try {
+    return safeExternalUrl(linkUrl);
+  } catch {
+    return undefined;
+  }
+}
+
+export function readerContextMenuItems(state: MainState, contents: PageContents, options: ReaderContextMenuOptions): MenuItemSpec[] {
+  const { shell } = state;
+  const items: MenuItemSpec[] = [];
+  if (options.hasSelection) items.push({ label: 'Copier', role: 'copy', click: () => contents.copy() });
+  const link = acceptedLink(options.linkUrl);
+  if (link) {
+    if (items.length > 0) items.push({ type: 'separator' });
+    items.push(
+      { label: 'Ouvrir le lien', click: () => void shell.system.openExternal(link).catch(() => undefined) },
+      { label: 'Copier le lien', click: () => void shell.clipboard.writeText(link).catch(() => undefined) },
+    );
+  }
+  if (items.length > 0) items.push({ type: 'separator' });
+  items.push({ label: 'Tout sélectionner', role: 'selectAll', click: () => contents.selectAll() });
+  return items;
+}
+
+export function showReaderContextMenu(state: MainState, contents: PageContents, options: ReaderContextMenuOptions): void {
+  const holder = state.shell.windows.fromContents(contents);
+  state.shell.menus.popup(readerContextMenuItems(state, contents, options), holder ? contents : undefined);
+}

@@ -1,0 +1,64 @@
+// Process-wide state of the main process, created when the main program loads
+// and kept until the process ends. Handlers, the window and the lifecycle read
+// it through this one record.
+import type { AppWindow, PageContents, Shell } from '../../platform/types';
+import type { LocalDatabase } from '../store/local-database';
+import type { SourceRecoveryManager } from '../browser-sources/source-recovery';
+
+/** A command for the page: a new empty search, or reopening one history entry. */
+export type AppCommand = 'new-search' | { type: 'open-history'; search: Record<string, unknown> };
+
+export interface UpdateStatus {
+  state: 'idle' | 'checking' | 'available' | 'not-available' | 'downloading' | 'downloaded' | 'error';
+  version?: string;
+  progress?: number;
+  message?: string;
+}
+
+/** An imported PDF as the page receives it. */
+export interface PdfDocument {
+  id: string;
+  name: string;
+  pages: string[];
+}
+
+export interface DiscoveryJob {
+  controller: AbortController;
+  browser: { close(): void };
+  owner: PageContents;
+}
+
+export interface DiscoveryCheckpoint {
+  url: string;
+  creditsSpent: number;
+  retries: number;
+  state?: unknown;
+}
+
+export interface MainState {
+  shell: Shell;
+  database: LocalDatabase | undefined;
+  mainWindow: AppWindow | undefined;
+  billingCheckoutWindow: AppWindow | undefined;
+  billingCheckoutCredits: number;
+  discoveryJobs: Map<string, DiscoveryJob>;
+  discoveryCheckpoints: Map<string, DiscoveryCheckpoint>;
+  sourceRecovery: SourceRecoveryManager;
+  updateStatus: UpdateStatus;
+  pendingPdfPaths: string[];
+  pendingPdfDocuments: PdfDocument[];
+  resourceRendererReady: boolean;
+  billingApiBase: URL;
+  searchControllers: Map<string, Set<AbortController>>;
+  pendingAppCommands: AppCommand[];
+  pendingHistoryIds: number[];
+  appCommandRendererReady: boolean;
+  /** Set once the application has started to quit: late work must not touch the database. */
+  quitting: boolean;
+}
+
+/** True when `contents` is the page shown by the current main window. */
+export function isMainWindowPage(state: MainState, contents: PageContents): boolean {
+  const window = state.mainWindow;
+  return !!window && !window.isDestroyed() && !contents.isDestroyed() && window.contents.id === contents.id;
+}

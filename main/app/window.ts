@@ -1,0 +1,89 @@
+// The main window: size, colours by theme, the link and navigation rules of the
+// page and of the web views it embeds, and what closing it does.
+import { join } from 'node:path';
+import type { AppWindow, PageContents } from '../../platform/types';
+import { APP_ORIGIN } from '../../platform/types';
+import { disposeAllBrowserSources } from '../browser-sources/live-sessions';
+import { safeExternalUrl } from '../connectors/net/safe-external-url';
+import { showReaderContextMenu } from './reader-context-menu';
+import type { MainState } from './state';
+import { titleBarOverlay, WINDOW_BACKGROUND, type EffectiveTheme } from './window-theme';
+
+export const MAIN_WINDOW = {
+  width: 1240,
+  height: 820,
+  minWidth: 780,
+  minHeight: 560,
+  title: 'Brimholt',
+} as const;
+
+function passesExternalGate(url: string): string | undefined {
+  try {
+    return safeExternalUrl(url);
+  } catch {
+    return undefined;
+  }
+}
+
+export function effectiveWindowTheme(state: MainState): EffectiveTheme {
+  const preference = state.database!.getTheme();
+  state.shell.theme.themeSource = preference;
+  if (preference === 'light') return 'light';
+  if (preference === 'dark') return 'dark';
+  return state.shell.theme.shouldUseDarkColors() ? 'dark' : 'light';
+}
+
+function guardWebView(state: MainState, view: PageContents): void {
+  view.setWindowOpenHandler(() => undefined);
+  view.onContextMenu((params) =>
+    showReaderContextMenu(state, view, { hasSelection: params.selectionText.length > 0, linkUrl: params.linkURL || undefined }),
+  );
+  view.onWillNavigate((event) => {
+    if (!passesExternalGate(event.url)) event.preventDefault();
+  });
+}
+
+function guardPage(state: MainState, page: PageContents): void {
+  page.setWindowOpenHandler(({ url }) => {
+    const accepted = passesExternalGate(url);
+    if (accepted) void state.shell.system.openExternal(accepted).catch(() => undefined);
+  });
+  page.onWillNavigate((event) => {
+    if (event.url !== page.getURL()) event.preventDefault();
+  });
+  page.onWillAttachWebView((request) => {
+    if (!passesExternalGate(request.src)) request.preventDefault();
+  });
+  page.onDidAttachWebView((view) => guardWebView(state, view));
+}
+
+export function createWindow(state: MainState): AppWindow {
+  const { shell } = state;
+  state.resourceRendererReady = false;
+  state.appCommandRendererReady = false;
+  const theme = effectiveWindowTheme(state);
+  const onWindows = shell.app.platform === 'win32';
+  const window = shell.windows.create({
+    ...MAIN_WINDOW,
+    backgroundColor: WINDOW_BACKGROUND[theme],
+    show: false,
+    iconPath: join(shell.app.getResourcesPath(), 'icon.png'),
+    titleBarOverlay: onWindows ? titleBarOverlay('dark') : undefined,
+  });
+  if (onWindows) window.setTitleBarOverlay(titleBarOverlay(theme));
+  state.mainWindow = window;
+
+  window.onClosed(() => {
+    if (state.mainWindow !== window) return;
+    state.mainWindow = undefined;
+    state.sourceRecovery.dispose();
+    disposeAllBrowserSources();
+  });
+  window.onReadyToShow(() => {
+    if (!window.isDestroyed()) window.show();
+  });
+  guardPage(state, window.contents);
+  // A development build's page comes from the development server, which the shell serves under the same origin.
+  void window.loadURL(`${APP_ORIGIN}/`).catch((error: unknown) => console.error('[Brimholt] page load failed', error));
+  return window;
+}

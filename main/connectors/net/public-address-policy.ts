@@ -1,0 +1,71 @@
+// The one rule behind every public-only fetch: a host is reachable when each of
+// its addresses is public. The gate and the pinned connector both apply it, so
+// the addresses that were judged are the ones connected to.
+import { lookup } from 'node:dns/promises';
+import { isIP } from 'node:net';
+import { canonicalAddress } from './ip-address';
+import { isPrivateAddress } from './private-address';
+
+export const ADDRESS_NOT_REACHABLE = 'Cette adresse n’est pas accessible pour la lecture sémantique.';
+
+export interface ResolvedAddress {
+  address: string;
+  family: 4 | 6;
+}
+
+/** Resolves a host name to every address of both families, in the resolver's order. */
+export type AddressResolver = (hostname: string) => Promise<ResolvedAddress[]>;
+
+/**
+ * How public-only requests find and judge addresses. Production code leaves
+ * both fields out; tests set them to reach a peer on 127.0.0.1 through the real
+ * checks.
+ */
+export interface AddressPolicy {
+  resolve?: AddressResolver;
+  /** Addresses accepted although private (any spelling of the same address matches). */
+  allowedAddresses?: readonly string[];
+}
+
+/** Refusal of a private address; the message is the one users see. */
+export class BlockedAddressError extends Error {
+  readonly code = 'ERR_BLOCKED_ADDRESS';
+  constructor() {
+    super(ADDRESS_NOT_REACHABLE);
+    this.name = 'BlockedAddressError';
+  }
+}
+
+export const systemResolver: AddressResolver = async (hostname) => {
+  const answers = await lookup(hostname, { all: true, order: 'verbatim' });
+  return answers.map(({ address, family }) => ({ address, family: family === 6 ? 6 : 4 }));
+};
+
+export function isAllowedAddress(address: string, policy: AddressPolicy = {}): boolean {
+  if (policy.allowedAddresses?.length) {
+    const wanted = canonicalAddress(address);
+    if (wanted && policy.allowedAddresses.some((allowed) => canonicalAddress(allowed) === wanted)) return true;
+  }
+  return !isPrivateAddress(address);
+}
+
+/** A URL host without the brackets of an IPv6 literal. */
+export function bareHost(hostname: string): string {
+  return hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : hostname;
+}
+
+/**
+ * The addresses a host stands for, once all of them are judged public. An IP
+ * literal is its own only address; a name is resolved. Resolver errors pass
+ * through unchanged.
+ */
+export async function resolvePublicAddresses(host: string, policy: AddressPolicy = {}): Promise<ResolvedAddress[]> {
+  const bare = bareHost(host);
+  const family = isIP(bare);
+  const addresses =
+    family === 0 ? await (policy.resolve ?? systemResolver)(bare) : [{ address: bare, family: family as 4 | 6 }];
+  if (addresses.length === 0 || !addresses.every(({ address }) => isAllowedAddress(address, policy))) {
+    throw new BlockedAddressError();
+  }
+  return addresses;
+}

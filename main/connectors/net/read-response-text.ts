@@ -1,0 +1,61 @@
+// Bounded reading of a response body: refused early on a declared length over
+// the cap, cancelled as soon as the streamed bytes pass it.
+import { RESPONSE_BODY_MAX_BYTES } from './limits';
+
+export const RESPONSE_TOO_LARGE = 'La réponse dépasse la taille maximale de 8 Mo.';
+
+interface BodyReader {
+  read(): Promise<{ done: boolean; value?: Uint8Array }>;
+  cancel(reason?: unknown): Promise<void>;
+  releaseLock(): void;
+}
+
+/** What the reader needs of a response (undici's and the global one both fit). */
+export interface ReadableResponse {
+  headers: { get(name: string): string | null };
+  body: { getReader(): BodyReader; cancel(reason?: unknown): Promise<void> } | null;
+}
+
+async function cancelQuietly(cancel: () => Promise<void>): Promise<void> {
+  try {
+    await cancel();
+  } catch {
+    // Already errored or closed: nothing left to release.
+  }
+}
+
+export async function readResponseText(response: ReadableResponse): Promise<string> {
+  const declared = Number(response.headers.get('content-length') ?? Number.NaN);
+  if (declared > RESPONSE_BODY_MAX_BYTES) {
+    if (response.body) await cancelQuietly(() => response.body!.cancel());
+    throw new Error(RESPONSE_TOO_LARGE);
+  }
+  if (!response.body) return '';
+
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (!value) continue;
+      total += value.byteLength;
+      if (total > RESPONSE_BODY_MAX_BYTES) throw new Error(RESPONSE_TOO_LARGE);
+      chunks.push(value);
+    }
+  } catch (error) {
+    await cancelQuietly(() => reader.cancel());
+    throw error;
+  }
+  reader.releaseLock();
+
+  const bytes = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  // Not fatal: invalid sequences become U+FFFD; a leading byte-order mark is dropped.
+  return new TextDecoder('utf-8').decode(bytes);
+}

@@ -1,0 +1,124 @@
+// Sends a request with automatic redirects off and follows the redirects
+// itself, so that every hop passes the source gate, never leaves HTTPS, and
+// does not carry credentials to another origin.
+import { fetch, Headers, type Dispatcher, type HeadersInit, type RequestInit, type Response } from 'undici';
+import { MAX_REDIRECTS } from './limits';
+import {
+  isPublicDispatcher,
+  sharedPlainDispatcher,
+  sharedPublicDispatcher,
+  unwrapBlockedAddress,
+  type PublicDispatcher,
+} from './pinned-dispatcher';
+import { validateSearchUrl } from './validate-search-url';
+
+export const TOO_MANY_REDIRECTS = 'La ressource a dépassé la limite de redirections autorisée.';
+export const REDIRECT_WITHOUT_LOCATION = 'La ressource a renvoyé une redirection sans URL de destination.';
+export const REDIRECT_UNSAFE =
+  'La ressource redirige vers une URL non sécurisée. Utilise directement son URL HTTPS finale.';
+export const REDIRECT_LEAVES_HTTPS =
+  'La ressource tente de quitter HTTPS pendant une redirection. Utilise directement son URL HTTPS finale.';
+export const REDIRECT_OTHER_ORIGIN =
+  'Le service d’authentification redirige vers un autre domaine. Saisis directement son URL finale.';
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const CREDENTIAL_HEADERS = ['authorization', 'cookie'];
+
+export interface FollowedRequest {
+  /** Any method name (WebDAV sends SEARCH); GET when absent. */
+  method?: string;
+  headers?: HeadersInit;
+  body?: string;
+  /** Covers every hop; the caller joins its cancellation with the request budget. */
+  signal: AbortSignal;
+  cache?: RequestInit['cache'];
+}
+
+export interface RedirectOptions {
+  /** Refuse any hop to another origin (token services). */
+  sameOriginOnly?: boolean;
+  /**
+   * Pin every hop's connection to public addresses: true for the shared
+   * public-only pool, or a pool from `publicOnlyDispatcher`.
+   */
+  publicOnly?: boolean | PublicDispatcher;
+  /** Pool for requests that may reach local services; the shared one when absent. */
+  dispatcher?: Dispatcher;
+}
+
+async function discardBody(response: Response): Promise<void> {
+  try {
+    await response.body?.cancel();
+  } catch {
+    // The body is not wanted; a failure to drop it changes nothing.
+  }
+}
+
+function chooseDispatcher(options: RedirectOptions): Dispatcher {
+  if (isPublicDispatcher(options.publicOnly)) return options.publicOnly;
+  if (options.publicOnly) return sharedPublicDispatcher();
+  return options.dispatcher ?? sharedPlainDispatcher();
+}
+
+/** Returns the first response that is not a redirect, with its body unread. */
+export async function fetchFollowingSafeRedirects(
+  url: URL,
+  request: FollowedRequest,
+  options: RedirectOptions = {},
+): Promise<Response> {
+  const dispatcher = chooseDispatcher(options);
+  let current = url;
+  let method = request.method ?? 'GET';
+  let body = request.body;
+  const headers = new Headers(request.headers);
+
+  for (let redirects = 0; ; redirects += 1) {
+    let response: Response;
+    try {
+      response = await fetch(current, {
+        method,
+        headers,
+        body,
+        signal: request.signal,
+        cache: request.cache,
+        redirect: 'manual',
+        dispatcher,
+      });
+    } catch (error) {
+      throw unwrapBlockedAddress(error);
+    }
+    if (!REDIRECT_STATUSES.has(response.status)) return response;
+
+    try {
+      const next = nextHop(current, response, redirects, options);
+      if (next.origin !== current.origin) {
+        for (const name of CREDENTIAL_HEADERS) headers.delete(name);
+      }
+      const upper = method.toUpperCase();
+      if (response.status <= 303 && upper !== 'GET' && upper !== 'HEAD') {
+        method = 'GET';
+        body = undefined;
+        headers.delete('content-type');
+        headers.delete('content-length');
+      }
+      current = next;
+    } finally {
+      await discardBody(response);
+    }
+  }
+}
+
+function nextHop(current: URL, response: Response, redirects: number, options: RedirectOptions): URL {
+  if (redirects >= MAX_REDIRECTS) throw new Error(TOO_MANY_REDIRECTS);
+  const location = response.headers.get('location');
+  if (!location) throw new Error(REDIRECT_WITHOUT_LOCATION);
+  let next: URL;
+  try {
+    next = validateSearchUrl(new URL(location, current).href);
+  } catch {
+    throw new Error(REDIRECT_UNSAFE);
+  }
+  if (current.protocol === 'https:' && next.protocol !== 'https:') throw new Error(REDIRECT_LEAVES_HTTPS);
+  if (options.sameOriginOnly && next.origin !== current.origin) throw new Error(REDIRECT_OTHER_ORIGIN);
+  return next;
+}

@@ -1,0 +1,65 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { CdpConnection, ConnectionClosedError, ProtocolError } from './cdp-connection';
+import { findBrowser, launchBrowser, type LaunchedBrowser } from './chromium-launcher';
+
+describe('CdpConnection framing', () => {
+  it('joins messages split across chunks and answers by id, errors included', async () => {
+    const toBrowser = new PassThrough();
+    const fromBrowser = new PassThrough();
+    const connection = new CdpConnection(toBrowser, fromBrowser);
+    const first = connection.send('Browser.getVersion');
+    const second = connection.send('Target.getTargets');
+    const events: string[] = [];
+    connection.on('Target.targetCreated', (params, sessionId) => events.push(`${params.targetInfo.targetId}@${sessionId}`));
+    const reply = JSON.stringify({ id: 2, error: { code: -32000, message: 'nope' } }) + '\0' + JSON.stringify({ id: 1, result: { product: 'X' } });
+    fromBrowser.write(Buffer.from(reply.slice(0, 17)));
+    fromBrowser.write(Buffer.from(reply.slice(17) + '\0' + JSON.stringify({ method: 'Target.targetCreated', params: { targetInfo: { targetId: 't1' } }, sessionId: 's1' }) + '\0'));
+    await expect(first).resolves.toEqual({ product: 'X' });
+    await expect(second).rejects.toBeInstanceOf(ProtocolError);
+    expect(events).toEqual(['t1@s1']);
+    const written = toBrowser.read().toString('utf8').split('\0').filter(Boolean).map((text: string) => JSON.parse(text));
+    expect(written.map((message: any) => [message.id, message.method])).toEqual([[1, 'Browser.getVersion'], [2, 'Target.getTargets']]);
+  });
+
+  it('fails pending and later commands once the pipe closes', async () => {
+    const fromBrowser = new PassThrough();
+    const connection = new CdpConnection(new PassThrough(), fromBrowser);
+    const pending = connection.send('Browser.getVersion');
+    fromBrowser.destroy();
+    await expect(pending).rejects.toBeInstanceOf(ConnectionClosedError);
+    await expect(connection.send('Browser.getVersion')).rejects.toBeInstanceOf(ConnectionClosedError);
+  });
+});
+
+describe('launching the system browser', () => {
+  let browser: LaunchedBrowser;
+  let profile: string;
+  beforeAll(async () => {
+    profile = mkdtempSync(join(tmpdir(), 'brimholt-cdp-'));
+    browser = await launchBrowser({ executablePath: findBrowser(), profileDir: join(profile, 'browser'), headless: true });
+  });
+  afterAll(() => {
+    browser?.process.kill();
+    rmSync(profile, { recursive: true, force: true });
+  });
+
+  it('speaks the protocol over the pipe with flattened sessions', async () => {
+    const { product } = await browser.connection.send('Browser.getVersion');
+    expect(product).toMatch(/Chrome|Chromium|Edg/);
+    const { targetId } = await browser.connection.send('Target.createTarget', { url: 'about:blank' });
+    const { sessionId } = await browser.connection.send('Target.attachToTarget', { targetId, flatten: true });
+    const { result } = await browser.connection.send('Runtime.evaluate', { expression: '6 * 7', returnByValue: true }, sessionId);
+    expect(result.value).toBe(42);
+  });
+
+  it('closes the connection when the browser exits', async () => {
+    const closed = new Promise<void>((resolve) => browser.connection.onClose(resolve));
+    browser.process.kill();
+    await closed;
+    expect(browser.connection.isClosed).toBe(true);
+  });
+});

@@ -1,0 +1,154 @@
+// A DevTools-protocol client over Chromium's --remote-debugging-pipe: messages
+// are JSON texts separated by NUL bytes, written to the browser's fd 3 and read
+// from its fd 4. Sessions are flattened: a command or event for a target carries
+// that target's `sessionId`.
+import type { Readable, Writable } from 'node:stream';
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
+
+export type CommandName = keyof ProtocolMapping.Commands;
+export type CommandParams<M extends CommandName> = ProtocolMapping.Commands[M]['paramsType'][0];
+export type CommandResult<M extends CommandName> = ProtocolMapping.Commands[M]['returnType'];
+export type EventName = keyof ProtocolMapping.Events;
+export type EventParams<E extends EventName> = ProtocolMapping.Events[E][0];
+
+export class ProtocolError extends Error {
+  constructor(
+    readonly method: string,
+    readonly code: number,
+    message: string,
+  ) {
+    super(`${method}: ${message}`);
+    this.name = 'ProtocolError';
+  }
+}
+
+export class ConnectionClosedError extends Error {
+  constructor() {
+    super('La connexion au navigateur est fermée.');
+    this.name = 'ConnectionClosedError';
+  }
+}
+
+type EventListener = (params: any, sessionId: string | undefined) => void;
+
+interface Pending {
+  method: string;
+  resolve: (value: any) => void;
+  reject: (error: Error) => void;
+}
+
+/** Largest message we accept from the browser; a bigger one means a fault, not data. */
+const MAX_MESSAGE_BYTES = 512 * 1024 * 1024;
+
+export class CdpConnection {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly listeners = new Map<string, Set<EventListener>>();
+  private readonly closeListeners = new Set<() => void>();
+  private buffered: Buffer[] = [];
+  private bufferedBytes = 0;
+  private closed = false;
+
+  constructor(
+    private readonly output: Writable,
+    input: Readable,
+  ) {
+    input.on('data', (chunk: Buffer) => this.receive(chunk));
+    input.on('close', () => this.close());
+    input.on('error', () => this.close());
+    output.on('error', () => this.close());
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  send<M extends CommandName>(method: M, params?: CommandParams<M>, sessionId?: string): Promise<CommandResult<M>> {
+    if (this.closed) return Promise.reject(new ConnectionClosedError());
+    const id = this.nextId++;
+    const message: Record<string, unknown> = { id, method, params: params ?? {} };
+    if (sessionId) message.sessionId = sessionId;
+    return new Promise<CommandResult<M>>((resolve, reject) => {
+      this.pending.set(id, { method, resolve, reject });
+      this.output.write(JSON.stringify(message) + '\0');
+    });
+  }
+
+  /** Listens to an event, of every session or, with `sessionId`, of one only. */
+  on<E extends EventName>(event: E, listener: (params: EventParams<E>, sessionId: string | undefined) => void, sessionId?: string): () => void {
+    const wrapped: EventListener = sessionId === undefined ? listener : (params, from) => from === sessionId && listener(params, from);
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    set.add(wrapped);
+    return () => set!.delete(wrapped);
+  }
+
+  onClose(listener: () => void): () => void {
+    if (this.closed) {
+      queueMicrotask(listener);
+      return () => undefined;
+    }
+    this.closeListeners.add(listener);
+    return () => this.closeListeners.delete(listener);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const pending of this.pending.values()) pending.reject(new ConnectionClosedError());
+    this.pending.clear();
+    try {
+      this.output.end();
+    } catch {
+      // the pipe may already be gone with the browser
+    }
+    for (const listener of this.closeListeners) listener();
+    this.closeListeners.clear();
+  }
+
+  private receive(chunk: Buffer): void {
+    let start = 0;
+    for (let index = chunk.indexOf(0); index !== -1; index = chunk.indexOf(0, start)) {
+      this.buffered.push(chunk.subarray(start, index));
+      const text = Buffer.concat(this.buffered).toString('utf8');
+      this.buffered = [];
+      this.bufferedBytes = 0;
+      start = index + 1;
+      this.dispatch(text);
+    }
+    if (start < chunk.length) {
+      this.buffered.push(chunk.subarray(start));
+      this.bufferedBytes += chunk.length - start;
+      if (this.bufferedBytes > MAX_MESSAGE_BYTES) this.close();
+    }
+  }
+
+  private dispatch(text: string): void {
+    let message: any;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof message.id === 'number') {
+      const pending = this.pending.get(message.id);
+      if (!pending) return;
+      this.pending.delete(message.id);
+      if (message.error) pending.reject(new ProtocolError(pending.method, message.error.code, message.error.message));
+      else pending.resolve(message.result ?? {});
+      return;
+    }
+    if (typeof message.method === 'string') {
+      const set = this.listeners.get(message.method);
+      if (!set) return;
+      for (const listener of [...set]) {
+        try {
+          listener(message.params ?? {}, message.sessionId);
+        } catch (error) {
+          // A faulty listener must not stop the others or the connection.
+          console.error('[Brimholt] protocol listener failed', error);
+        }
+      }
+    }
+  }
+}

@@ -1,0 +1,132 @@
+// Finds the system's Chromium-family browser and starts it driven over a pipe.
+// The browser is never downloaded: it comes from a setting or from PATH.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection } from './cdp-connection';
+
+const CANDIDATE_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable'];
+
+const CANDIDATE_PATHS: Record<string, string[]> = {
+  darwin: [
+    '/Applications/Chromium.app/Contents/MacOS/Chromium',
+    '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+    '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+  ],
+  win32: [
+    `${process.env['PROGRAMFILES'] ?? 'C:\\Program Files'}\\Google\\Chrome\\Application\\chrome.exe`,
+    `${process.env['PROGRAMFILES(X86)'] ?? 'C:\\Program Files (x86)'}\\Microsoft\\Edge\\Application\\msedge.exe`,
+    `${process.env['PROGRAMFILES'] ?? 'C:\\Program Files'}\\Chromium\\Application\\chrome.exe`,
+  ],
+};
+
+export class BrowserNotFoundError extends Error {
+  constructor() {
+    super(
+      'Aucun navigateur Chromium, Google Chrome ou Microsoft Edge n’a été trouvé. Installe-en un, ou indique son chemin dans la variable BRIMHOLT_CHROMIUM.',
+    );
+    this.name = 'BrowserNotFoundError';
+  }
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The browser named by BRIMHOLT_CHROMIUM, else the first known name found on PATH, else a usual install path. */
+export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  const chosen = env.BRIMHOLT_CHROMIUM?.trim();
+  if (chosen) {
+    if (isExecutable(chosen)) return chosen;
+    throw new BrowserNotFoundError();
+  }
+  const folders = (env.PATH ?? '').split(delimiter).filter(Boolean);
+  const suffixes = platform === 'win32' ? ['.exe', ''] : [''];
+  for (const name of CANDIDATE_NAMES) {
+    for (const folder of folders) {
+      for (const suffix of suffixes) {
+        const candidate = join(folder, name + suffix);
+        if (isExecutable(candidate)) return candidate;
+      }
+    }
+  }
+  for (const candidate of CANDIDATE_PATHS[platform] ?? []) if (isExecutable(candidate)) return candidate;
+  throw new BrowserNotFoundError();
+}
+
+export interface LaunchOptions {
+  executablePath: string;
+  /** Chromium's own profile: `<userData>/browser`. */
+  profileDir: string;
+  headless: boolean;
+  /** Extra switches (tests add --test-type and the local-network switch). */
+  extraArgs?: string[];
+  /** Also open a loopback DevTools port (end-to-end tests attach to it). */
+  remoteDebuggingPort?: boolean;
+}
+
+export interface LaunchedBrowser {
+  process: ChildProcess;
+  connection: CdpConnection;
+  /** The flags the browser was started with, reused to open application windows. */
+  args: string[];
+}
+
+export function browserArgs(options: LaunchOptions): string[] {
+  const args = [
+    `--user-data-dir=${options.profileDir}`,
+    '--remote-debugging-pipe',
+    '--no-startup-window',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-quic',
+    '--password-store=basic',
+    '--disable-blink-features=AutomationControlled',
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+  ];
+  if (options.headless) args.push('--headless=new');
+  if (options.remoteDebuggingPort) args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
+  // Chromium refuses to start as root with its sandbox on; ordinary users keep it.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  args.push(...(options.extraArgs ?? []));
+  return args;
+}
+
+export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBrowser> {
+  mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
+  const args = browserArgs(options);
+  const child = spawn(options.executablePath, args, {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    detached: false,
+  });
+  const stderrTail: string[] = [];
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (text: string) => {
+    stderrTail.push(text);
+    if (stderrTail.length > 40) stderrTail.shift();
+    if (process.env.BRIMHOLT_BROWSER_LOG === '1') process.stderr.write(text);
+  });
+  const output = child.stdio[3] as Writable;
+  const input = child.stdio[4] as Readable;
+  const connection = new CdpConnection(output, input);
+  child.on('exit', () => connection.close());
+  await new Promise<void>((resolve, reject) => {
+    child.once('error', reject);
+    connection
+      .send('Browser.getVersion')
+      .then(() => resolve())
+      .catch(() => reject(new Error(`Le navigateur n’a pas démarré.\n${stderrTail.join('').slice(-2000)}`)));
+  });
+  return { process: child, connection, args };
+}
