@@ -1,0 +1,233 @@
+// The one owner of the application's SQLite file. Each group of tables has its
+// own store module of free functions over the connection; this class holds the
+// connection's lifetime and offers those operations as methods.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { SqliteConnection } from './connection';
+import { DatabaseClosedError } from './database-errors';
+import { migrateConnection, openConnection } from './open-database';
+import * as caches from './cache-store';
+import * as embeddings from './embedding-store';
+import * as historyStore from './history-store';
+import * as collectionsStore from './collections-store';
+import * as favoritesStore from './favorites-store';
+import * as feedbackStore from './feedback-store';
+import * as settings from './settings-store';
+import type { EmbeddingCacheEntry } from './embedding-store';
+import type { ThemePreference } from './settings-store';
+import type { SearchHistoryEntry, SearchHistoryRecord } from './schemas/history-schema';
+import type { Collection, CollectionItem, CollectionItemInput } from './schemas/collection-schema';
+import type { SearchItemFavorite, StoredFavorite } from './schemas/favorite-schema';
+import type { SearchFeedback, SearchFeedbackExportRow } from './schemas/feedback-schema';
+
+export { DatabaseClosedError, DatabaseTooNewError, DatabaseUnreadableError } from './database-errors';
+export type { EmbeddingCacheEntry } from './embedding-store';
+export type { ThemePreference } from './settings-store';
+export type { SearchHistoryEntry, SearchHistoryRecord } from './schemas/history-schema';
+export type { Collection, CollectionItem, CollectionItemInput } from './schemas/collection-schema';
+export type { SearchItemFavorite, StoredFavorite } from './schemas/favorite-schema';
+export type { SearchFeedback, SearchFeedbackExportRow } from './schemas/feedback-schema';
+
+export const DATABASE_FILE_NAME = 'pelmora.sqlite';
+
+export interface LocalDatabaseOptions {
+  /** Folder of the default file, used when no path is given. */
+  userDataPath?: string;
+  /** Source of the current time in ms; tests pin it. */
+  now?: () => number;
+}
+
+export class LocalDatabase {
+  readonly path: string;
+  readonly #now: () => number;
+  #db: SqliteConnection | undefined;
+
+  /**
+   * Opens (creating when absent) and migrates the file. Throws
+   * `DatabaseTooNewError` or `DatabaseUnreadableError`, leaving the file as it
+   * was, when it must not or cannot be read; any other failure is thrown as is.
+   */
+  constructor(path?: string, options: LocalDatabaseOptions = {}) {
+    if (path === undefined) {
+      if (options.userDataPath === undefined) throw new Error('LocalDatabase needs a path or a user-data folder');
+      mkdirSync(options.userDataPath, { recursive: true });
+      path = join(options.userDataPath, DATABASE_FILE_NAME);
+    }
+    this.path = path;
+    this.#now = options.now ?? Date.now;
+    this.#db = openConnection(path);
+    try {
+      this.migrate();
+    } catch (error) {
+      this.close();
+      throw error;
+    }
+  }
+
+  /** The open connection, for the store modules. Throws `DatabaseClosedError` once closed. */
+  get connection(): SqliteConnection {
+    if (this.#db === undefined) throw new DatabaseClosedError();
+    return this.#db;
+  }
+
+  get closed(): boolean {
+    return this.#db === undefined;
+  }
+
+  /** Called by the constructor only: the sequence runs at every opening. */
+  migrate(): void {
+    migrateConnection(this.connection);
+  }
+
+  // History
+
+  addHistory(record: SearchHistoryRecord): void {
+    historyStore.addHistory(this.connection, record, this.#now());
+  }
+
+  history(query = ''): SearchHistoryEntry[] {
+    return historyStore.history(this.connection, query);
+  }
+
+  historySearch(id: number): SearchHistoryEntry | undefined {
+    return historyStore.historySearch(this.connection, id);
+  }
+
+  deleteHistory(id: number): void {
+    historyStore.deleteHistory(this.connection, id);
+  }
+
+  clearHistory(): void {
+    historyStore.clearHistory(this.connection);
+  }
+
+  // Settings
+
+  getTheme(): ThemePreference {
+    return settings.getTheme(this.connection);
+  }
+
+  getAppSetting(key: string): string | undefined {
+    return settings.getAppSetting(this.connection, key);
+  }
+
+  setAppSetting(key: string, value: string): void {
+    settings.setAppSetting(this.connection, key, value);
+  }
+
+  deleteAppSetting(key: string): void {
+    settings.deleteAppSetting(this.connection, key);
+  }
+
+  setTheme(theme: ThemePreference): void {
+    settings.setTheme(this.connection, theme);
+  }
+
+  getSearchConcurrency(): number {
+    return settings.getSearchConcurrency(this.connection);
+  }
+
+  setSearchConcurrency(concurrency: number): void {
+    settings.setSearchConcurrency(this.connection, concurrency);
+  }
+
+  getSemanticPagesPerSearch(): number {
+    return settings.getSemanticPagesPerSearch(this.connection);
+  }
+
+  setSemanticPagesPerSearch(pages: number): void {
+    settings.setSemanticPagesPerSearch(this.connection, pages);
+  }
+
+  // Votes, favourites, collections
+
+  searchFeedback(query: string): Record<string, 1 | -1> {
+    return feedbackStore.searchFeedback(this.connection, query);
+  }
+
+  setSearchFeedback(input: SearchFeedback): void {
+    feedbackStore.setSearchFeedback(this.connection, input, this.#now());
+  }
+
+  allSearchFeedback(): SearchFeedbackExportRow[] {
+    return feedbackStore.allSearchFeedback(this.connection);
+  }
+
+  favorites(): StoredFavorite[] {
+    return favoritesStore.favorites(this.connection);
+  }
+
+  toggleFavorite(item: SearchItemFavorite): boolean {
+    return favoritesStore.toggleFavorite(this.connection, item, this.#now());
+  }
+
+  collections(): Collection[] {
+    return collectionsStore.collections(this.connection);
+  }
+
+  createCollection(name: string, description: string, engineId = ''): Collection {
+    return collectionsStore.createCollection(this.connection, name, description, engineId, this.#now());
+  }
+
+  deleteCollection(id: string): void {
+    collectionsStore.deleteCollection(this.connection, id);
+  }
+
+  collectionItems(collectionId: string): CollectionItem[] {
+    return collectionsStore.collectionItems(this.connection, collectionId);
+  }
+
+  addToCollection(collectionId: string, item: CollectionItemInput): boolean {
+    return collectionsStore.addToCollection(this.connection, collectionId, item, this.#now());
+  }
+
+  removeFromCollection(collectionId: string, itemId: string): void {
+    collectionsStore.removeFromCollection(this.connection, collectionId, itemId);
+  }
+
+  // Caches
+
+  clearCache(): void {
+    caches.clearCache(this.connection);
+  }
+
+  getSitemapCatalog(key: string): unknown {
+    return caches.getSitemapCatalog(this.connection, key, this.#now());
+  }
+
+  setSitemapCatalog(key: string, value: unknown): void {
+    caches.setSitemapCatalog(this.connection, key, value);
+  }
+
+  clearEngineSearchCache(engineId: string): void {
+    caches.clearEngineSearchCache(this.connection, engineId);
+  }
+
+  getSearchCache(key: string): unknown {
+    return caches.getSearchCache(this.connection, key, this.#now());
+  }
+
+  setSearchCache(key: string, value: unknown, ttlMs = caches.SEARCH_CACHE_TTL_MS): void {
+    caches.setSearchCache(this.connection, key, value, ttlMs, this.#now());
+  }
+
+  getEmbeddings(modelId: string, hashes: readonly string[]): Record<string, number[]> {
+    return embeddings.getEmbeddings(this.connection, modelId, hashes);
+  }
+
+  setEmbeddings(modelId: string, entries: readonly EmbeddingCacheEntry[]): void {
+    embeddings.setEmbeddings(this.connection, modelId, entries, this.#now());
+  }
+
+  clearEmbeddings(): void {
+    embeddings.clearEmbeddings(this.connection);
+  }
+
+  /** Closes the connection; later operations throw `DatabaseClosedError`. A second call does nothing. */
+  close(): void {
+    const db = this.#db;
+    if (db === undefined) return;
+    this.#db = undefined;
+    db.close();
+  }
+}
