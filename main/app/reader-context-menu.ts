@@ -2,11 +2,9 @@
 import type { MenuItemSpec, PageContents } from '../../platform/types';
 import { safeExternalUrl } from '../connectors/net/safe-external-url';
 import type { MainState } from './state';
+import type { ReaderContextMenuOptions } from '../../common/app-records';
 
-export interface ReaderContextMenuOptions {
-  hasSelection: boolean;
-  linkUrl?: string;
-}
+export type { ReaderContextMenuOptions };
 
 function acceptedLink(linkUrl: string | undefined): string | undefined {
   if (!linkUrl) return undefined;

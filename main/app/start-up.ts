@@ -1,4 +1,184 @@
 // Loading of the main program and the ready sequence.
+import { join } from 'node:path';
+import type { MenuItemSpec, Shell } from '../../platform/types';
+import { SourceRecoveryManager } from '../browser-sources/source-recovery';
+import { LocalDatabase } from '../store/local-database';
+import { parseApiBase } from './api-base';
+import { userArguments } from './app-arguments';
+import { buildSettings } from './build-settings';
+import { handleAppArguments, openHistoryItem, openPdfPath, showWindow, type PdfOpener } from './lifecycle';
+import type { MainState } from './state';
+
+export const APP_NAME = 'Brimholt';
+export const USER_DATA_FOLDER = 'Pelmora';
+export const APP_USER_MODEL_ID = 'local.pelmora.desktop';
+const UPDATE_CHECK_DELAY_MS = 8000;
+
+/** What the ready sequence calls on the other parts of the main process. */
+export interface StartupServices {
+  registerIpc(state: MainState): void;
+  openPdfResource: PdfOpener;
+  openPdfDialog(state: MainState): void;
+  configureAutoUpdater(state: MainState): void;
+  checkForUpdates(state: MainState): Promise<unknown>;
+  updateWindowsJumpList(state: MainState): void;
+}
+
+export function createMainState(shell: Shell, billingApiBase: URL): MainState {
+  return {
+    shell,
+    database: undefined,
+    mainWindow: undefined,
+    billingCheckoutWindow: undefined,
+    billingCheckoutCredits: 0,
+    discoveryJobs: new Map(),
+    discoveryCheckpoints: new Map(),
+    sourceRecovery: new SourceRecoveryManager(),
+    updateStatus: { state: 'idle' },
+    pendingPdfPaths: [],
+    pendingPdfDocuments: [],
+    resourceRendererReady: false,
+    billingApiBase,
+    searchControllers: new Map(),
+    pendingAppCommands: [],
+    pendingHistoryIds: [],
+    appCommandRendererReady: false,
+    quitting: false,
+  };
+}
+
+function macApplicationMenu(state: MainState, services: StartupServices): MenuItemSpec[] {
+  return [
+    {
+      label: state.shell.app.getName(),
+      submenu: [
+        { role: 'about' },
+        { type: 'separator' },
+        { role: 'recentDocuments' },
+        { role: 'clearRecentDocuments' },
+        { type: 'separator' },
+        { role: 'services' },
+        { type: 'separator' },
+        { role: 'hide' },
+        { role: 'hideOthers' },
+        { role: 'unhide' },
+        { type: 'separator' },
+        { role: 'quit' },
+      ],
+    },
+    {
+      label: 'Fichier',
+      submenu: [{ label: 'Ajouter un PDF…', click: () => services.openPdfDialog(state) }, { type: 'separator' }, { role: 'close' }],
+    },
+    {
+      label: 'Édition',
+      submenu: [{ role: 'undo' }, { role: 'redo' }, { type: 'separator' }, { role: 'cut' }, { role: 'copy' }, { role: 'paste' }, { role: 'selectAll' }],
+    },
+  ];
+}
+
+/** Opens the database; a file we cannot open is left untouched and the user is told. */
+async function openDatabase(state: MainState): Promise<boolean> {
+  const path = join(state.shell.app.getUserDataPath(), 'pelmora.sqlite');
+  try {
+    state.database = new LocalDatabase(path);
+    return true;
+  } catch (error) {
+    const detail = error instanceof Error ? error.message : String(error);
+    await state.shell.dialogs
+      .showMessageBox(undefined, {
+        type: 'error',
+        title: APP_NAME,
+        message: 'Brimholt ne peut pas ouvrir ses données.',
+        detail: `${detail}\n\nFichier : ${path}`,
+        buttons: ['Quitter'],
+      })
+      .catch(() => undefined);
+    state.shell.app.quit();
+    return false;
+  }
+}
+
+export async function readySequence(state: MainState, services: StartupServices, argv: readonly string[]): Promise<void> {
+  const { app } = state.shell;
+  app.setAppUserModelId(APP_USER_MODEL_ID);
+  if (!(await openDatabase(state))) return;
+  services.registerIpc(state);
+  services.configureAutoUpdater(state);
+  services.updateWindowsJumpList(state);
+  if (app.platform === 'darwin') app.setApplicationMenu(macApplicationMenu(state, services));
+  app.onActivate(() => {
+    if (state.shell.windows.all().length === 0) showWindow(state);
+  });
+  showWindow(state);
+  if (app.isPackaged) setTimeout(() => void services.checkForUpdates(state).catch(() => undefined), UPDATE_CHECK_DELAY_MS);
+  for (const id of state.pendingHistoryIds.splice(0)) openHistoryItem(state, id);
+  for (const path of state.pendingPdfPaths.splice(0)) openPdfPath(state, services.openPdfResource, path);
+  handleAppArguments(state, services.openPdfResource, userArguments(argv, app.isPackaged));
+}
+
+export function installShutdown(state: MainState): void {
+  const { app } = state.shell;
+  app.onBeforeQuit(() => {
+    state.quitting = true;
+    state.sourceRecovery.dispose();
+    for (const job of state.discoveryJobs.values()) {
+      job.controller.abort();
+      try {
+        job.browser.close();
+      } catch {
+        // already closed
+      }
+    }
+    state.database?.close();
+  });
+  app.onWindowAllClosed(() => {
+    if (app.platform !== 'darwin') app.quit();
+  });
+}
+
+export interface StartOptions {
+  createShell(): Promise<Shell>;
+  services: StartupServices;
+  argv?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+}
+
+/** Loads the main program: returns false when the application does not start. */
+export async function loadMainProgram(options: StartOptions): Promise<MainState | undefined> {
+  const settings = buildSettings(options.env);
+  const shell = await options.createShell();
+  const { app } = shell;
+  app.setUserDataPath(join(app.getAppDataPath(), USER_DATA_FOLDER));
+  app.setName(APP_NAME);
+
+  let billingApiBase: URL;
+  try {
+    billingApiBase = parseApiBase(settings.apiUrl);
+  } catch (error) {
+    console.error((error as Error).message);
+    app.exit(1);
+    return undefined;
+  }
+  const state = createMainState(shell, billingApiBase);
+
+  if (!(await app.requestSingleInstanceLock())) {
+    app.quit();
+    return undefined;
+  }
+  app.onSecondInstance(({ argv, workingDirectory }) => {
+    handleAppArguments(state, options.services.openPdfResource, userArguments(argv, app.isPackaged), workingDirectory);
+  });
+  app.onOpenFile((event, path) => {
+    event.preventDefault();
+    openPdfPath(state, options.services.openPdfResource, path);
+  });
+  installShutdown(state);
+  await app.whenReady();
+  await readySequence(state, options.services, options.argv ?? process.argv);
+  return state;
+}
+
 export function startApplication(): void {
   throw new Error('not built yet');
 }

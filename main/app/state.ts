@@ -4,23 +4,9 @@
 import type { AppWindow, PageContents, Shell } from '../../platform/types';
 import type { LocalDatabase } from '../store/local-database';
 import type { SourceRecoveryManager } from '../browser-sources/source-recovery';
+import type { AppCommand, PdfDocument, UpdateStatus } from '../../common/app-records';
 
-/** A command for the page: a new empty search, or reopening one history entry. */
-export type AppCommand = 'new-search' | { type: 'open-history'; search: Record<string, unknown> };
-
-export interface UpdateStatus {
-  state: 'idle' | 'checking' | 'available' | 'not-available' | 'downloading' | 'downloaded' | 'error';
-  version?: string;
-  progress?: number;
-  message?: string;
-}
-
-/** An imported PDF as the page receives it. */
-export interface PdfDocument {
-  id: string;
-  name: string;
-  pages: string[];
-}
+export type { AppCommand, PdfDocument, UpdateStatus };
 
 export interface DiscoveryJob {
   controller: AbortController;

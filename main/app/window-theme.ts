@@ -1,7 +1,8 @@
 // Window colours by theme, shared by the window's creation and "theme:set".
+import type { EffectiveTheme } from '../../common/app-records';
 import type { TitleBarOverlay } from '../../platform/types';
 
-export type EffectiveTheme = 'light' | 'dark';
+export type { EffectiveTheme };
 
 export const WINDOW_BACKGROUND: Record<EffectiveTheme, string> = { light: '#f4f5f6', dark: '#18191b' };
 

@@ -1,0 +1,88 @@
+// Builds the page's `pelmora` object from the member table: each member sends
+// its arguments on its channel, subscriptions filter their payloads, and every
+// failure becomes an error carrying the text the page will show.
+import { PELMORA_MEMBERS, type CallMember, type PelmoraMemberName, type SubscriptionMember } from '../common/channels';
+import type { PelmoraApi } from '../common/pelmora-api';
+import { userFacingErrorMessage } from '../common/user-facing-error';
+import type { PageTransport } from '../platform/page/transport-contract';
+import { PAYLOAD_FILTERS } from './payload-filters';
+
+// The member table and the page's type must name the same members.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const membersMatchType: Same<keyof PelmoraApi, PelmoraMemberName> = true;
+void membersMatchType;
+
+type AnyFunction = (...args: unknown[]) => unknown;
+
+/** The values a call sends, in order. */
+export function payloadOf(member: CallMember, given: readonly unknown[]): unknown[] {
+  if (member.payload === 'true') return [true];
+  const values = member.args.map((name, index) => (given[index] === undefined ? member.defaults[name] : given[index]));
+  if (member.payload === 'record') {
+    return [Object.fromEntries(member.args.map((name, index) => [name, values[index]]))];
+  }
+  // Left-out trailing arguments are not sent at all, so they arrive absent
+  // rather than as an explicit empty value.
+  let length = values.length;
+  while (length > 0 && values[length - 1] === undefined) length -= 1;
+  return values.slice(0, length);
+}
+
+function callMethod(transport: PageTransport, member: CallMember): AnyFunction {
+  if (member.kind === 'one-way') {
+    return (...given) => {
+      transport.send(member.channel, payloadOf(member, given));
+    };
+  }
+  const { then } = member;
+  if (then) {
+    return (...given) => transport.invoke(member.channel, payloadOf(member, given)).then(() => transport.invoke(then, []));
+  }
+  return (...given) => transport.invoke(member.channel, payloadOf(member, given));
+}
+
+function subscriptionMethod(transport: PageTransport, member: SubscriptionMember): AnyFunction {
+  const accepts = PAYLOAD_FILTERS[member.accepts];
+  return (callback) => {
+    const stop = transport.subscribe(member.event, (payload) => {
+      if (accepts(payload)) (callback as (payload: unknown) => void)(payload);
+    });
+    // Sent once the listener is in place, so nothing flushed in answer is missed.
+    if (member.ready) transport.send(member.ready, []);
+    return stop;
+  };
+}
+
+const isThenable = (value: unknown): value is PromiseLike<unknown> =>
+  typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
+
+/** Calls `method` and turns every failure, at once or later, into an error with the page's text. */
+export function withUserFacingErrors(method: AnyFunction): AnyFunction {
+  return (...args) => {
+    let result: unknown;
+    try {
+      result = method(...args);
+    } catch (error) {
+      throw new Error(userFacingErrorMessage(error));
+    }
+    if (!isThenable(result)) return result;
+    return new Promise((resolve, reject) => {
+      result.then(resolve, (reason: unknown) => reject(new Error(userFacingErrorMessage(reason))));
+    });
+  };
+}
+
+/** The object the page sees as `pelmora`: frozen, its members in table order. */
+export function createPelmoraApi(transport: PageTransport): PelmoraApi {
+  const api: Record<string, unknown> = {};
+  for (const member of PELMORA_MEMBERS) {
+    if (member.kind === 'value') {
+      api[member.name] = String(transport.platform);
+    } else if (member.kind === 'subscription') {
+      api[member.name] = withUserFacingErrors(subscriptionMethod(transport, member));
+    } else {
+      api[member.name] = withUserFacingErrors(callMethod(transport, member));
+    }
+  }
+  return Object.freeze(api) as unknown as PelmoraApi;
+}

@@ -1,0 +1,180 @@
+// The channel registry: every module describes its own channels with
+// `defineChannel`, and `registerIpc` binds them once, in the order of the
+// channel table, applying the caller rule before validation and validation
+// before the handler.
+import type { z } from 'zod';
+import { PAGE_CHANNELS, pageChannelRow, type PageChannel, type PageChannelRow, type PelmoraMemberRow } from '../../../common/channels';
+import type { PelmoraApi } from '../../../common/pelmora-api';
+import type { BridgeSender } from '../../../platform/types';
+import { isMainWindowPage, type MainState } from '../state';
+import { parseArgument } from './validation';
+
+/**
+ * What every handler receives: the process-wide state (database, windows,
+ * queues, shell). Services beyond it are imported by the handler's module.
+ */
+export type IpcContext = MainState;
+
+export const CALLER_REFUSED = 'Appel non autorisé.';
+
+// ---------------------------------------------------------------- typed replies
+
+type RequestRow = Extract<PelmoraMemberRow, { kind: 'request' }>;
+type MemberOf<C extends PageChannel> = Extract<RequestRow, { channel: C }>['name'];
+
+/**
+ * The reply the page's member expects from a channel, so that a handler
+ * answering the wrong thing does not compile. "engines:delete" is read again
+ * through "engines:list" by the page, so its own reply is free.
+ */
+export type ChannelReply<C extends PageChannel> = C extends 'engines:delete'
+  ? unknown
+  : [MemberOf<C>] extends [never]
+    ? unknown
+    : PelmoraApi[MemberOf<C>] extends (...args: never[]) => infer R
+      ? Awaited<R>
+      : unknown;
+
+type MaybePromise<T> = T | Promise<T>;
+
+// ---------------------------------------------------------------- definitions
+
+/** What a handler does with arguments its validator refuses. */
+export type InvalidInput = 'reject' | 'ignore';
+
+export interface ChannelDefinition {
+  readonly channel: PageChannel;
+  /** Checks the arguments in the channel's own order and returns the values the handler uses. */
+  readonly validate: (args: readonly unknown[]) => readonly unknown[];
+  readonly invalid: InvalidInput;
+  readonly handle: (context: IpcContext, sender: BridgeSender, ...args: any[]) => unknown;
+}
+
+type Parsed<S extends readonly z.ZodType[]> = { -readonly [K in keyof S]: z.output<S[K]> };
+
+interface SchemaChannel<C extends PageChannel, S extends readonly z.ZodType[]> {
+  /** One schema per argument, checked in this order. */
+  args: S;
+  invalid?: InvalidInput;
+  handle(context: IpcContext, sender: BridgeSender, ...args: Parsed<S>): MaybePromise<ChannelReply<C>>;
+}
+
+interface CustomChannel<C extends PageChannel, A extends readonly unknown[]> {
+  /** For channels whose checks are not one schema per argument in order. */
+  validate(args: readonly unknown[]): A;
+  invalid?: InvalidInput;
+  handle(context: IpcContext, sender: BridgeSender, ...args: A): MaybePromise<ChannelReply<C>>;
+}
+
+interface PlainChannel<C extends PageChannel> {
+  handle(context: IpcContext, sender: BridgeSender): MaybePromise<ChannelReply<C>>;
+}
+
+export function defineChannel<C extends PageChannel, const S extends readonly z.ZodType[]>(
+  channel: C,
+  spec: SchemaChannel<C, S>,
+): ChannelDefinition;
+export function defineChannel<C extends PageChannel, A extends readonly unknown[]>(
+  channel: C,
+  spec: CustomChannel<C, A>,
+): ChannelDefinition;
+export function defineChannel<C extends PageChannel>(channel: C, spec: PlainChannel<C>): ChannelDefinition;
+export function defineChannel(
+  channel: PageChannel,
+  spec: {
+    args?: readonly z.ZodType[];
+    validate?: (args: readonly unknown[]) => readonly unknown[];
+    invalid?: InvalidInput;
+    handle: (context: IpcContext, sender: BridgeSender, ...args: any[]) => unknown;
+  },
+): ChannelDefinition {
+  const schemas = spec.args;
+  const validate = spec.validate ?? (schemas ? (args: readonly unknown[]) => schemas.map((schema, i) => parseArgument(schema, args[i])) : () => []);
+  return Object.freeze({ channel, validate, invalid: spec.invalid ?? 'reject', handle: spec.handle });
+}
+
+// ---------------------------------------------------------------- caller rule
+
+/** True when the message comes from the main frame of the page the current main window shows. */
+export function isMainWindowCaller(state: MainState, sender: BridgeSender): boolean {
+  return sender.isApplicationMainFrame && isMainWindowPage(state, sender.contents);
+}
+
+/** The guard of the refusing channels: throws "Appel non autorisé." for any other caller. */
+export function billingSender(state: MainState, sender: BridgeSender): void {
+  if (!isMainWindowCaller(state, sender)) throw new Error(CALLER_REFUSED);
+}
+
+// ---------------------------------------------------------------- binding
+
+type Outcome = { run: true; args: readonly unknown[] } | { run: false };
+
+/** Caller rule first, then validation; throws for a refused caller or refused arguments. */
+function admit(context: IpcContext, row: PageChannelRow, definition: ChannelDefinition, sender: BridgeSender, args: unknown[]): Outcome {
+  if (row.caller === 'main') billingSender(context, sender);
+  else if (row.caller === 'main-ignored' && !isMainWindowCaller(context, sender)) return { run: false };
+  try {
+    return { run: true, args: definition.validate(args) };
+  } catch (error) {
+    if (definition.invalid === 'ignore') return { run: false };
+    throw error;
+  }
+}
+
+function reportOneWayFailure(channel: string, error: unknown): void {
+  console.error(`[Brimholt] "${channel}" failed:`, error instanceof Error ? error.message : error);
+}
+
+function bind(context: IpcContext, row: PageChannelRow, definition: ChannelDefinition): void {
+  const { bridge } = context.shell;
+  if (row.kind === 'request') {
+    bridge.handle(row.channel, async (event, ...args) => {
+      const outcome = admit(context, row, definition, event.sender, args);
+      if (!outcome.run) return undefined;
+      return definition.handle(context, event.sender, ...outcome.args);
+    });
+    return;
+  }
+  // A one-way message has nobody to answer: refused callers and refused
+  // input are dropped, and a failure is only logged.
+  bridge.on(row.channel, (event, ...args) => {
+    try {
+      const outcome = admit(context, row, definition, event.sender, args);
+      if (!outcome.run) return;
+      const result = definition.handle(context, event.sender, ...outcome.args);
+      if (result instanceof Promise) result.catch((error: unknown) => reportOneWayFailure(row.channel, error));
+    } catch (error) {
+      reportOneWayFailure(row.channel, error);
+    }
+  });
+}
+
+/**
+ * Binds every channel that has a definition, in the table's order. Refuses,
+ * before binding anything, a channel outside the table, one defined twice or
+ * one the bridge already has. Returns the channels bound.
+ */
+export function registerIpc(context: IpcContext, definitions: readonly ChannelDefinition[]): PageChannel[] {
+  const byChannel = new Map<string, ChannelDefinition>();
+  const alreadyBound = new Set(context.shell.bridge.registeredChannels());
+  for (const definition of definitions) {
+    if (!pageChannelRow(definition.channel)) throw new Error(`"${definition.channel}" is not a channel of the page`);
+    if (byChannel.has(definition.channel)) throw new Error(`"${definition.channel}" is defined twice`);
+    if (alreadyBound.has(definition.channel)) throw new Error(`"${definition.channel}" is already registered`);
+    byChannel.set(definition.channel, definition);
+  }
+  const bound: PageChannel[] = [];
+  for (const row of PAGE_CHANNELS) {
+    const definition = byChannel.get(row.channel);
+    if (!definition) continue;
+    bind(context, row, definition);
+    bound.push(row.channel);
+  }
+  return bound;
+}
+
+/** The channels of the table that have no handler among `registered`, in table order. */
+export function missingChannels(registered: Iterable<string>): PageChannel[] {
+  const have = new Set(registered);
+  return PAGE_CHANNELS.filter((row) => !have.has(row.channel)).map((row) => row.channel);
+}
