@@ -94,6 +94,7 @@ export function deleteSearchEngine(db: SqliteConnection, id: string, keepHistory
     db.prepare('DELETE FROM collections WHERE engine_id = ?').run(id);
     db.prepare('DELETE FROM search_engines WHERE id = ?').run(id);
     const prefix = `v2:${id}:`;
-    db.prepare('DELETE FROM search_cache WHERE substr(cache_key, 1, length(?1)) = ?1').run(prefix);
+    // A prefix comparison rather than LIKE: no character of the id acts as a wildcard.
+    db.prepare('DELETE FROM search_cache WHERE substr(cache_key, 1, length(?)) = ?').run(prefix, prefix);
   })();
 }

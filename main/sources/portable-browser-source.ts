@@ -1,0 +1,48 @@
+// The portable form of a browser-driven adapter: what may be stored, exported
+// or synchronised. It keeps how the site is searched and drops every value
+// that could belong to the user's session.
+import type { BrowserSource } from '../../common/source-types';
+import { sanitizeDiscoverySample, secretKey, secretValue } from './browser-source-record';
+import { browserSourceSchema } from './mapping-schema';
+
+const secretFragment = /token|password|session|credential/i;
+
+function uniqueNames(params: URLSearchParams): string[] {
+  return [...new Set(params.keys())];
+}
+
+/** The page address without a secret-looking fragment or query parameter. */
+export function cleanPageUrl(pageUrl: string): string {
+  const url = new URL(pageUrl);
+  if (secretFragment.test(url.hash)) url.hash = '';
+  const secretNames = uniqueNames(url.searchParams).filter(
+    (name) => secretKey(name) || secretValue(url.searchParams.get(name) ?? ''),
+  );
+  for (const name of secretNames) url.searchParams.delete(name);
+  return url.href;
+}
+
+/** The request address with every query value replaced by a placeholder. */
+export function placeholderRequestUrl(requestUrl: string, source: BrowserSource): string {
+  const url = new URL(requestUrl);
+  const binding = source.request.query;
+  const boundName = binding.location === 'url' ? binding.path[0] : undefined;
+  for (const name of uniqueNames(url.searchParams)) {
+    url.searchParams.set(name, name === boundName ? '{query}' : '[runtime]');
+  }
+  return url.href;
+}
+
+export function portableBrowserSource(source: BrowserSource): BrowserSource {
+  const body = source.request.body === undefined ? null : sanitizeDiscoverySample(source.request.body);
+  return browserSourceSchema.parse({
+    ...source,
+    pageUrl: cleanPageUrl(source.pageUrl),
+    sessionCookies: [],
+    request: {
+      ...source.request,
+      url: placeholderRequestUrl(source.request.url, source),
+      body,
+    },
+  });
+}

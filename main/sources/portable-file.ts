@@ -1,0 +1,76 @@
+// The portable source file ("pelmora-engine") and the synchronisation form:
+// both secret-free, both validated by engineSchema.
+import { z } from 'zod';
+import type { EngineConfiguration } from '../../common/source-types';
+import { engineSchema, type SearchEngineInput } from './engine-schema';
+import { emptyMapping } from './mapping-schema';
+import { cleanPageUrl, portableBrowserSource } from './portable-browser-source';
+
+export const maxPortableFileLength = 1_000_000;
+
+export const portableSchema = z.object({
+  format: z.literal('pelmora-engine'),
+  version: z.union([z.literal(1), z.literal(2), z.literal(3)]),
+  engine: engineSchema,
+});
+
+export type PortableSearchEngineFile = z.output<typeof portableSchema>;
+
+const neverExported = ['id', 'jwt', 'authUsername', 'authPassword', 'connectionStatus', 'connectionCheckedAt'];
+
+/** The portable file of a stored or listed source. */
+export function serializePortableSearchEngine(source: object): string {
+  const record: Record<string, unknown> = { ...source };
+  for (const field of neverExported) delete record[field];
+  const browserSource = record.browserSource as EngineConfiguration['browserSource'];
+  if (browserSource) {
+    record.browserSource = portableBrowserSource(browserSource);
+    record.authUrl = cleanPageUrl(browserSource.pageUrl);
+  }
+  if (record.mapping === undefined || record.mapping === null) record.mapping = emptyMapping;
+  const engine = engineSchema.parse(record);
+  const version = engine.protocol ? 3 : engine.browserSource ? 2 : 1;
+  return JSON.stringify({ format: 'pelmora-engine', version, engine }, null, 2);
+}
+
+export function parsePortableSearchEngine(text: string): Omit<SearchEngineInput, 'id'> & EngineConfiguration {
+  if (text.length > maxPortableFileLength) throw new Error('Le fichier de la ressource dépasse la taille maximale de 1 Mo.');
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new Error('Le fichier ne contient pas un JSON valide.');
+  }
+  const parsed = portableSchema.safeParse(value);
+  if (!parsed.success) throw new Error('Ce fichier n’est pas un export de ressource Brimholt compatible.');
+  return { ...parsed.data.engine, jwt: '', authUsername: '', authPassword: '' } as Omit<SearchEngineInput, 'id'> &
+    EngineConfiguration;
+}
+
+const secretParameterPart = /token|secret|password|credential|api[-_]?key|jwt|session|authorization|signature/i;
+const secretParameterNames = new Set(['auth', 'key', 'user', 'username', 'account', 'email']);
+
+/** An address without user information or credential-looking query parameters. */
+export function sanitizeUrl(address: string): string {
+  const url = new URL(address);
+  url.username = '';
+  url.password = '';
+  const names = [...new Set(url.searchParams.keys())].filter(
+    (name) => secretParameterPart.test(name) || secretParameterNames.has(name.toLowerCase()),
+  );
+  for (const name of names) url.searchParams.delete(name);
+  return url.href;
+}
+
+/** The synchronisation form of a source sent to the AI-service account. */
+export function serializedOnlineResource(source: object): string {
+  const file = JSON.parse(serializePortableSearchEngine(source)) as PortableSearchEngineFile;
+  const engine = file.engine;
+  engine.searchUrl = sanitizeUrl(engine.searchUrl);
+  if (engine.authUrl !== '') engine.authUrl = sanitizeUrl(engine.authUrl);
+  if (engine.browserSource) {
+    engine.browserSource.pageUrl = sanitizeUrl(engine.browserSource.pageUrl);
+    engine.browserSource.request.url = sanitizeUrl(engine.browserSource.request.url);
+  }
+  return JSON.stringify(file);
+}

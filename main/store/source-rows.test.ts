@@ -1,0 +1,181 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { decryptEngineSecrets, sealEngineSecrets } from '../sources/engine-secrets';
+import { normalizeEngineInput } from '../sources/normalize-input';
+import { parseSearchEngineInput } from '../sources/parse-input';
+import { aesSecureStorage, browserSourceValue, httpInput } from '../sources/testing/inputs';
+import { LocalDatabase } from './local-database';
+import {
+  deleteSearchEngine,
+  mergeSyncedSearchEngines,
+  saveSearchEngine,
+  searchEngine,
+  searchEngines,
+  setSearchEngineConnectionStatus,
+} from './source-rows';
+import { useTempFolder } from './testing/temp-folder';
+
+const folder = useTempFolder('brimholt-sources-');
+const open = () => new LocalDatabase(join(folder(), 'pelmora.sqlite'));
+const source = (overrides: Record<string, unknown> = {}) => normalizeEngineInput(parseSearchEngineInput(httpInput(overrides)));
+const storage = aesSecureStorage();
+
+describe('a source saved with a token', () => {
+  it('keeps the token out of the file and the WAL, and tells the page only that secrets exist', () => {
+    const database = open();
+    const db = database.connection;
+    const token = 'eyJhbGciOiJIUzI1NiJ9.unique-token-text-4f1c9a';
+    const input = source({ authMode: 'manual', jwt: token, authUsername: 'unique-user-7d2e' });
+    saveSearchEngine(db, input, sealEngineSecrets(storage, input));
+    db.pragma('wal_checkpoint(FULL)');
+
+    for (const file of [database.path, `${database.path}-wal`]) {
+      if (!existsSync(file)) continue;
+      const bytes = readFileSync(file);
+      expect(bytes.includes(token)).toBe(false);
+      expect(bytes.includes('unique-user-7d2e')).toBe(false);
+    }
+    const row = db.prepare('SELECT configuration, secret FROM search_engines').get() as { configuration: string; secret: string };
+    expect(row.configuration).not.toContain(token);
+    expect(row.secret).not.toContain(token);
+
+    const [listed] = searchEngines(db);
+    expect(listed.jwtConfigured).toBe(true);
+    expect(listed).not.toHaveProperty('jwt');
+    expect(listed).not.toHaveProperty('authUsername');
+    expect(listed).not.toHaveProperty('encryptedSecret');
+    expect(JSON.stringify(listed)).not.toContain(row.secret);
+
+    const stored = searchEngine(db, input.id!)!;
+    expect(decryptEngineSecrets(storage, stored.encryptedSecret)).toEqual({ jwt: token });
+    database.close();
+  });
+
+  it('reports jwtConfigured false for a "none" source saved with a typed token', () => {
+    const database = open();
+    const input = source({ jwt: 'typed' });
+    saveSearchEngine(database.connection, input, sealEngineSecrets(storage, input));
+    expect(searchEngines(database.connection)[0].jwtConfigured).toBe(false);
+    database.close();
+  });
+});
+
+describe('source rows', () => {
+  it('lists oldest first with the row name, and browser-driven sources under their configuration name', () => {
+    const database = open();
+    const db = database.connection;
+    const first = source({ name: 'Premier' });
+    const second = source({ name: 'Results', browserSource: browserSourceValue({ pageUrl: 'https://www.cnrs.fr/' }) });
+    saveSearchEngine(db, second, '', undefined, 200);
+    saveSearchEngine(db, first, '', undefined, 100);
+    db.prepare('UPDATE search_engines SET name = ? WHERE id = ?').run('Nom de ligne', first.id);
+    expect(searchEngines(db).map((engine) => [engine.id, engine.name])).toEqual([
+      [first.id, 'Nom de ligne'],
+      [second.id, 'CNRS.FR'],
+    ]);
+    const stored = searchEngine(db, first.id!)!;
+    expect(stored).toMatchObject({ name: 'Premier', createdAt: 100, updatedAt: 100, encryptedSecret: '' });
+    expect(searchEngine(db, 'missing')).toBeUndefined();
+    database.close();
+  });
+
+  it('gives successive saves strictly increasing times and keeps the first creation time', () => {
+    const database = open();
+    const db = database.connection;
+    const input = source();
+    saveSearchEngine(db, input, '', undefined, 5000);
+    saveSearchEngine(db, input, '', undefined, 5000);
+    saveSearchEngine(db, input, '', undefined, 10);
+    expect(searchEngine(db, input.id!)).toMatchObject({ createdAt: 5000, updatedAt: 5002 });
+    database.close();
+  });
+
+  it('records a connection check without making the source newer', () => {
+    const database = open();
+    const db = database.connection;
+    const input = source();
+    saveSearchEngine(db, input, '', undefined, 1000);
+    setSearchEngineConnectionStatus(db, input.id!, 'error', 7777);
+    setSearchEngineConnectionStatus(db, 'no-such-id', 'connected');
+    expect(searchEngine(db, input.id!)).toMatchObject({ updatedAt: 1000, connectionStatus: 'error', connectionCheckedAt: 7777 });
+    database.close();
+  });
+
+  it('merges synchronised sources: ties and older copies lose, the secret stays only for the same auth mode', () => {
+    const database = open();
+    const db = database.connection;
+    const sameMode = source({ name: 'A', authMode: 'manual', jwt: 't' });
+    const otherMode = source({ name: 'B', authMode: 'manual', jwt: 't' });
+    const tie = source({ name: 'C' });
+    saveSearchEngine(db, sameMode, 'secret-a', undefined, 100);
+    saveSearchEngine(db, otherMode, 'secret-b', undefined, 100);
+    saveSearchEngine(db, tie, 'secret-c', undefined, 100);
+    const remoteId = '0f8fad5b-d9cb-469f-a165-70867728950e';
+    mergeSyncedSearchEngines(db, [
+      { ...sameMode, name: 'A2', updatedAt: 200 },
+      { ...otherMode, name: 'B2', authMode: 'none', updatedAt: 200 },
+      { ...tie, name: 'C2', updatedAt: 100 },
+      { ...source({ name: 'Remote' }), id: remoteId, updatedAt: 50 },
+    ]);
+    expect(searchEngine(db, sameMode.id!)).toMatchObject({ name: 'A2', updatedAt: 200, encryptedSecret: 'secret-a' });
+    expect(searchEngine(db, otherMode.id!)).toMatchObject({ name: 'B2', encryptedSecret: '' });
+    expect(searchEngine(db, tie.id!)).toMatchObject({ name: 'C', encryptedSecret: 'secret-c' });
+    expect(searchEngine(db, remoteId)).toMatchObject({ createdAt: 50, updatedAt: 50, encryptedSecret: '' });
+    expect(searchEngines(db)[0].id).toBe(remoteId);
+    database.close();
+  });
+
+  it('rolls a failing merge back whole', () => {
+    const database = open();
+    const db = database.connection;
+    const good = { ...source({ name: 'Bon' }), updatedAt: 10 };
+    const bad = { ...source(), name: null as unknown as string, updatedAt: 10 };
+    expect(() => mergeSyncedSearchEngines(db, [good, bad])).toThrow();
+    expect(searchEngines(db)).toEqual([]);
+    database.close();
+  });
+
+  it('deletes a source with its history, bound collections and cached answers, and nothing of others', () => {
+    const database = open();
+    const db = database.connection;
+    const gone = source({ name: 'Supprimée' });
+    const kept = source({ name: 'Gardée' });
+    saveSearchEngine(db, gone, '');
+    saveSearchEngine(db, kept, '');
+    const history = db.prepare(
+      "INSERT INTO search_history (query, query_key, filter, sort, mode, timestamp, result_count, engine_id, engine_ids) VALUES (?, ?, 'all', 'rel', 'semantic-local', 1, 0, ?, ?)",
+    );
+    history.run('a', 'a', gone.id, JSON.stringify([gone.id]));
+    history.run('b', 'b', kept.id, JSON.stringify([gone.id, kept.id]));
+    db.prepare("INSERT INTO collections (id, name, created_at, engine_id) VALUES ('c1', 'Liée', 1, ?)").run(gone.id);
+    db.prepare("INSERT INTO collection_items (collection_id, item_id, snapshot, saved_at) VALUES ('c1', 'i', '{}', 1)").run();
+    const cache = db.prepare('INSERT INTO search_cache (cache_key, payload, expires_at) VALUES (?, ?, ?)');
+    cache.run(`v2:${gone.id}:["q"]`, '{}', Date.now() + 1000);
+    cache.run(`v2:${kept.id}:["q"]`, '{}', Date.now() + 1000);
+
+    deleteSearchEngine(db, gone.id!);
+    const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
+    expect(searchEngines(db).map((engine) => engine.id)).toEqual([kept.id]);
+    expect(count('SELECT count(*) AS n FROM search_history')).toBe(1);
+    expect(count('SELECT count(*) AS n FROM collections')).toBe(0);
+    expect(count('SELECT count(*) AS n FROM collection_items')).toBe(0);
+    expect((db.prepare('SELECT cache_key FROM search_cache').all() as { cache_key: string }[]).map((r) => r.cache_key)).toEqual([
+      `v2:${kept.id}:["q"]`,
+    ]);
+    database.close();
+  });
+
+  it('keeps the history when asked', () => {
+    const database = open();
+    const db = database.connection;
+    const gone = source();
+    saveSearchEngine(db, gone, '');
+    db.prepare(
+      "INSERT INTO search_history (query, query_key, filter, sort, mode, timestamp, result_count, engine_id) VALUES ('a', 'a', 'all', 'rel', 'semantic-local', 1, 0, ?)",
+    ).run(gone.id);
+    deleteSearchEngine(db, gone.id!, true);
+    expect((db.prepare('SELECT count(*) AS n FROM search_history').get() as { n: number }).n).toBe(1);
+    database.close();
+  });
+});
