@@ -53,4 +53,7 @@ if (wants('bridge')) {
 
 if (wants('renderer')) {
   await viteBuild({ configFile: 'vite.config.ts', logLevel: 'warn', define: { __BRIMHOLT_BUILD__: JSON.stringify(settings) } });
+  // The embedding runtime's WebAssembly files are served by the application itself, never by a CDN.
+  const { copyOrtWasm } = await import('./copy-ort-wasm.mjs');
+  await copyOrtWasm('dist/renderer/assets/ort');
 }

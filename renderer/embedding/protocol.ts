@@ -1,0 +1,39 @@
+// Messages between the page and its embedding worker.
+
+export interface EmbeddingRequest {
+  /** From 1, increasing per client. */
+  id: number;
+  texts: string[];
+}
+
+/** Sent only while the model loads; `progress` is the runtime's own loading record. */
+export interface EmbeddingProgressReply {
+  id: number;
+  progress: unknown;
+}
+
+export interface EmbeddingVectorsReply {
+  id: number;
+  /** One vector per text, in the order of the request's texts. */
+  vectors: number[][];
+}
+
+export interface EmbeddingErrorReply {
+  id: number;
+  error: string;
+}
+
+export type EmbeddingReply = EmbeddingProgressReply | EmbeddingVectorsReply | EmbeddingErrorReply;
+
+/** What the client reports to its owner while the model loads. */
+export interface ModelStatus {
+  status: string;
+  progress?: number;
+}
+
+/** Reply text of a failure that carries no message of its own. */
+export const MODEL_UNAVAILABLE = 'Model unavailable';
+/** Failure of every pending request when the worker itself fails. */
+export const LOCAL_MODEL_UNAVAILABLE = 'Le modèle sémantique local est indisponible.';
+/** Failure of every pending request when the client is disposed. */
+export const EMBEDDING_STOPPED = 'Embedding stopped';

@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { bm25Scores } from './bm25';
+import { item } from './testing/fixtures';
+
+/** Plain BM25 term contribution, written out for reference. */
+function contribution(f: number, df: number, n: number, length: number, average: number): number {
+  const idf = Math.log(1 + (n - df + 0.5) / (df + 0.5));
+  return (idf * f * 2.2) / (f + 1.2 * (1 - 0.75 + (0.75 * length) / average));
+}
+
+describe('bm25Scores', () => {
+  it('scores a small corpus by the formula, title tokens written three times', () => {
+    const candidates = [item({ title: 'Climat' }), item({ snippet: 'climat politique' }), item({ snippet: 'autre chose' })];
+    const average = (3 + 2 + 2) / 3;
+    const scores = bm25Scores(candidates, 'Le climat');
+    expect(scores[0]).toBeCloseTo(contribution(3, 2, 3, 3, average), 12);
+    expect(scores[1]).toBeCloseTo(contribution(1, 2, 3, 2, average), 12);
+    expect(scores[2]).toBe(0);
+  });
+
+  it('weighs a term found only in the title like three occurrences in the text', () => {
+    const [inTitle, inText] = bm25Scores([item({ title: 'climat' }), item({ snippet: 'climat climat climat' })], 'climat');
+    expect(inTitle).toBeGreaterThan(0);
+    expect(inTitle).toBeCloseTo(inText, 12);
+  });
+
+  it('counts a repeated query term once', () => {
+    const candidates = [item({ title: 'climat et politique' }), item({ snippet: 'politique' })];
+    expect(bm25Scores(candidates, 'climat climat politique')).toEqual(bm25Scores(candidates, 'climat politique'));
+  });
+
+  it.each([
+    ['no significant term', [item({ title: 'pourquoi nous' })], 'pourquoi est-ce que nous', [0]],
+    ['only empty candidates (mean length taken as 1)', [item(), item()], 'climat', [0, 0]],
+    ['no candidates', [], 'climat', []],
+  ])('gives zeros for %s', (_label, candidates, query, expected) => {
+    expect(bm25Scores(candidates, query)).toEqual(expected);
+  });
+
+  it('reads the article text instead of the snippet only when asked, and an empty one still replaces it', () => {
+    const read = item({ snippet: 'climat', articleText: '' });
+    const unread = item({ snippet: 'climat' });
+    const other = item({ snippet: 'autre' });
+    expect(bm25Scores([read, unread, other], 'climat')[0]).toBeGreaterThan(0);
+    const withArticles = bm25Scores([read, unread, other], 'climat', true);
+    expect(withArticles[0]).toBe(0);
+    expect(withArticles[1]).toBeGreaterThan(0);
+  });
+});

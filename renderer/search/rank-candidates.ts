@@ -1,0 +1,100 @@
+// The "semantic-local" ranking: relevance is vector similarity to the question,
+// optionally steered towards the dominant theme of the pages read; lexical
+// signals only break near-ties; each result is then classed direct or related.
+import type { TieBreakWeights } from './lexicon';
+import { exactMatchScore, hasQuestionPhraseEvidence } from './phrases';
+import { canPresentSearchResult, sortRankedResults, tierOf } from './presentation';
+import { bm25RankSignal, reciprocalRanks, scaleToLargest, sourceRankSignal } from './rank-fusion';
+import { bm25Scores } from './bm25';
+import type { RankedSearchResult, SearchCandidate, Vector } from './search-item';
+import { cosine, isEmbedding, passageSimilarity } from './vectors';
+
+export interface Passage {
+  text: string;
+  vector: Vector;
+}
+
+/** Theme confidence from which the evidence vector steers relevance. */
+export const FOCUSED_CONTEXT_CONFIDENCE = 0.65;
+/** Under focused context, relevance = this × semantic + the rest × grounding. */
+export const FOCUSED_SEMANTIC_SHARE = 0.8;
+export const FOCUSED_GROUNDING_SHARE = 0.2;
+/** Scale of the lexical tie-breakers added to relevance. */
+export const TIE_BREAK_SCALE = 0.01;
+/** Relevance that always counts as competitive. */
+export const COMPETITIVE_FLOOR = 0.7;
+/** Results within this distance of the best relevance are competitive too. */
+export const COMPETITIVE_MARGIN = 0.06;
+/** Exact-match score that counts as strong question evidence. */
+export const STRONG_EXACT_SCORE = 0.6;
+/** A theme profile this close to the evidence vector is the evidence theme itself. */
+export const SAME_THEME_COSINE = 0.99;
+/** How much better another theme must fit before it competes with the dominant one. */
+export const COMPETING_THEME_MARGIN = 0.02;
+
+export function rankCandidates(
+  candidates: readonly SearchCandidate[],
+  query: string,
+  queryVector: Vector,
+  passages: readonly (readonly Passage[])[],
+  expansionCount: number,
+  weights: TieBreakWeights,
+  groundingVector: Vector = [],
+  groundingConfidence = 0,
+  alternativeThemeVectors: readonly Vector[] = [],
+): RankedSearchResult[] {
+  const bm25Ranks = reciprocalRanks(bm25Scores(candidates, query));
+  const vectors = candidates.map((_, index) => (passages[index] ?? []).map((passage) => passage.vector));
+  const grounded = isEmbedding(groundingVector);
+  const focused = grounded && groundingConfidence >= FOCUSED_CONTEXT_CONFIDENCE;
+  const competingThemes = alternativeThemeVectors.filter(
+    (theme) => isEmbedding(theme) && (!grounded || cosine(theme, groundingVector) < SAME_THEME_COSINE),
+  );
+  const sourceSignals = scaleToLargest(candidates.map((candidate) => sourceRankSignal(candidate, query)));
+
+  const scored = candidates.map((candidate, index) => {
+    const semanticScore = passageSimilarity(queryVector, vectors[index]);
+    const groundingScore = grounded ? passageSimilarity(groundingVector, vectors[index]) : 0;
+    const bestThemeScore = competingThemes.reduce(
+      (best, theme) => Math.max(best, passageSimilarity(theme, vectors[index])),
+      Number.NEGATIVE_INFINITY,
+    );
+    const lexicalScore = (sourceSignals[index] + bm25RankSignal(bm25Ranks[index])) / 2;
+    const coverageScore = candidate.matchedQueries.length / Math.max(expansionCount, 1);
+    const exactScore = exactMatchScore(candidate, query);
+    const relevanceScore = focused
+      ? FOCUSED_SEMANTIC_SHARE * semanticScore + FOCUSED_GROUNDING_SHARE * groundingScore
+      : semanticScore;
+    const finalScore =
+      relevanceScore +
+      TIE_BREAK_SCALE * (weights.lexical * lexicalScore + weights.coverage * coverageScore + weights.exact * exactScore);
+    return { candidate, semanticScore, groundingScore, bestThemeScore, lexicalScore, coverageScore, exactScore, relevanceScore, finalScore };
+  });
+
+  // Taken over every candidate, including those that cannot be shown.
+  const bestRelevance = scored.reduce((best, entry) => Math.max(best, entry.relevanceScore), 0);
+  const floor = Math.max(COMPETITIVE_FLOOR, bestRelevance - COMPETITIVE_MARGIN);
+
+  const results: RankedSearchResult[] = [];
+  for (const entry of scored) {
+    if (!canPresentSearchResult(entry.candidate)) continue;
+    const strong = entry.exactScore >= STRONG_EXACT_SCORE || hasQuestionPhraseEvidence(entry.candidate, query);
+    const competingTheme = focused && !strong && entry.bestThemeScore > entry.groundingScore + COMPETING_THEME_MARGIN;
+    const directEvidence = strong || entry.relevanceScore >= floor;
+    const { articleText: _articleText, ranks: _ranks, queryRanks: _queryRanks, ...item } = entry.candidate;
+    results.push({
+      ...item,
+      semanticScore: entry.semanticScore,
+      groundingScore: entry.groundingScore,
+      relevanceScore: entry.relevanceScore,
+      lexicalScore: entry.lexicalScore,
+      coverageScore: entry.coverageScore,
+      exactScore: entry.exactScore,
+      finalScore: entry.finalScore,
+      directEvidence,
+      competingTheme,
+      relevanceTier: tierOf({ directEvidence, competingTheme }),
+    });
+  }
+  return sortRankedResults(results);
+}
