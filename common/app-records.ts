@@ -21,7 +21,7 @@ export interface ReaderContextMenuOptions {
 export type AppCommand = 'new-search' | { type: 'open-history'; search: Record<string, unknown> };
 
 export interface UpdateStatus {
-  state: 'idle' | 'checking' | 'available' | 'not-available' | 'downloading' | 'downloaded' | 'error';
+  state: 'idle' | 'checking' | 'available' | 'up-to-date' | 'downloading' | 'downloaded' | 'error';
   version?: string;
   progress?: number;
   message?: string;

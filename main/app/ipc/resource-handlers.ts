@@ -1,0 +1,113 @@
+// The PDF resource channels: listing, reading the copy, picking and adding a
+// document, the embedding batches, renaming, deleting and the two passage
+// searches. Store work is synchronous; reading a PDF and its copy are not.
+import { z } from 'zod';
+import type { BinaryReply } from '../../../platform/types';
+import * as store from '../../store/resource-store';
+import { discardPdfCopy, pdfResourcesFolder } from '../lifecycle';
+import { selectPdfDocument } from '../os-integration';
+import { databaseOf } from './database';
+import { defineChannel, type ChannelDefinition } from './registry';
+import { UuidSchema, VectorSchema } from './schemas';
+
+export const PASSAGE_CANDIDATE_LIMIT = 30;
+
+const ResourceNameSchema = z.string().min(1).max(store.MAX_RESOURCE_NAME_LENGTH);
+const PassageTextSchema = z.string().min(1).max(store.MAX_PASSAGE_LENGTH);
+const MAX_PASSAGES = 10_000;
+
+export const ResourceAddInputSchema = z.object({
+  id: UuidSchema,
+  name: ResourceNameSchema,
+  chunks: z.array(PassageTextSchema).min(1).max(MAX_PASSAGES),
+});
+
+export const ResourceSaveInputSchema = z.object({
+  id: UuidSchema,
+  name: ResourceNameSchema,
+  scope: z.enum(['project', 'engine']),
+  engineId: UuidSchema.optional(),
+  chunks: z.array(z.object({ text: PassageTextSchema, vector: VectorSchema })).min(1).max(MAX_PASSAGES),
+});
+
+export const ResourceIndexEntriesSchema = z
+  .array(z.object({ index: z.number().int().min(0).max(MAX_PASSAGES - 1), vector: VectorSchema }))
+  .min(1)
+  .max(store.INDEX_BATCH_SIZE);
+
+const RenameSchema = z.string().trim().min(1).max(store.MAX_RESOURCE_NAME_LENGTH);
+const KeepHistorySchema = z.boolean().default(true);
+const SearchEngineIdSchema = z.union([z.literal(''), UuidSchema]);
+const ResourceIdsSchema = z.array(UuidSchema).max(20).optional();
+const PassageQuerySchema = z.string().trim().min(1).max(300);
+
+/** A reply the shell sends out of band: a copy can weigh 100 MiB. */
+function binaryReply(bytes: Uint8Array): BinaryReply {
+  return { __binary: true, bytes };
+}
+
+export const resourceChannels: readonly ChannelDefinition[] = [
+  defineChannel('resources:list', {
+    handle: (state) => store.resources(databaseOf(state).connection),
+  }),
+  defineChannel('resources:read-pdf', {
+    args: [UuidSchema],
+    handle: async (state, _sender, id) =>
+      binaryReply(await store.readResourcePdf(databaseOf(state).connection, pdfResourcesFolder(state), id)),
+  }),
+  defineChannel('resources:select-pdf', {
+    handle: (state, sender) => selectPdfDocument(state, state.shell.windows.fromContents(sender.contents)),
+  }),
+  defineChannel('resources:save', {
+    args: [ResourceSaveInputSchema],
+    handle: (state, _sender, input) => {
+      store.saveResource(databaseOf(state).connection, input);
+    },
+  }),
+  defineChannel('resources:add', {
+    args: [ResourceAddInputSchema],
+    handle: async (state, _sender, input) => {
+      try {
+        store.addResource(databaseOf(state).connection, input);
+      } catch (error) {
+        // Nothing was stored: the copy made when the file was read has no owner.
+        await discardPdfCopy(state, input.id).catch(() => undefined);
+        throw error;
+      }
+    },
+  }),
+  defineChannel('resources:index-batch', {
+    args: [UuidSchema],
+    handle: (state, _sender, id) => store.resourceIndexBatch(databaseOf(state).connection, id),
+  }),
+  defineChannel('resources:index-save', {
+    args: [UuidSchema, ResourceIndexEntriesSchema],
+    handle: (state, _sender, id, entries) => {
+      store.saveResourceIndexBatch(databaseOf(state).connection, id, entries);
+    },
+  }),
+  defineChannel('resources:rename', {
+    args: [UuidSchema, RenameSchema],
+    handle: (state, _sender, id, name) => {
+      store.renameResource(databaseOf(state).connection, id, name);
+    },
+  }),
+  defineChannel('resources:delete', {
+    args: [UuidSchema, KeepHistorySchema],
+    handle: async (state, _sender, id, keepHistory) => {
+      // Rows first: when that fails the copy is still there for the document.
+      store.deleteResource(databaseOf(state).connection, id, keepHistory);
+      await discardPdfCopy(state, id);
+    },
+  }),
+  defineChannel('resources:candidates', {
+    args: [SearchEngineIdSchema, VectorSchema, ResourceIdsSchema],
+    handle: (state, _sender, engineId, vector, resourceIds) =>
+      store.resourceCandidates(databaseOf(state).connection, engineId, vector, PASSAGE_CANDIDATE_LIMIT, resourceIds),
+  }),
+  defineChannel('resources:lexical-candidates', {
+    args: [SearchEngineIdSchema, PassageQuerySchema, ResourceIdsSchema],
+    handle: (state, _sender, engineId, query, resourceIds) =>
+      store.resourceLexicalCandidates(databaseOf(state).connection, engineId, query, PASSAGE_CANDIDATE_LIMIT, resourceIds),
+  }),
+];

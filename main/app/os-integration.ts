@@ -1,0 +1,81 @@
+// PDF files that come from the operating system (opened with the
+// application, given on the command line, picked in the macOS "Fichier"
+// menu) and from the page's own file picker: read, copied under a new id,
+// added to the recent documents, then handed to the page.
+import { randomUUID } from 'node:crypto';
+import { extname } from 'node:path';
+import type { AppWindow, OpenDialogOptions } from '../../platform/types';
+import { sendPdfDocument } from './app-commands';
+import { discardPdfCopy, savePdfCopy, showWindow } from './lifecycle';
+import { readPdfPages } from './pdf-page-reader';
+import type { MainState, PdfDocument } from './state';
+
+export { configureAutoUpdater, publishUpdateStatus } from './updater';
+export { updateWindowsJumpList } from './jump-list';
+
+export const PDF_FAILURE_TITLE = 'Impossible de lire ce PDF';
+export const PDF_FAILURE_FALLBACK = 'Le document ne peut pas être lu.';
+
+const PDF_DIALOG: OpenDialogOptions = { properties: ['openFile'], filters: [{ name: 'Document PDF', extensions: ['pdf'] }] };
+
+function liveWindow(window: AppWindow | undefined): AppWindow | undefined {
+  return window && !window.isDestroyed() ? window : undefined;
+}
+
+/**
+ * Reads the file, copies it under a new id and adds it to the recent
+ * documents. A failure after the copy removes the copy again, so a failed
+ * import leaves nothing behind.
+ */
+export async function importPdf(state: MainState, path: string): Promise<PdfDocument> {
+  const { name, pages } = await readPdfPages(path);
+  const id = randomUUID();
+  await savePdfCopy(state, path, id);
+  try {
+    state.shell.app.addRecentDocument(path);
+  } catch (error) {
+    await discardPdfCopy(state, id).catch(() => undefined);
+    throw error;
+  }
+  return { id, name, pages };
+}
+
+/** Imports a PDF given by path and hands it to the page; never fails to its caller. */
+export async function openPdfResource(state: MainState, path: string): Promise<void> {
+  if (extname(path).toLowerCase() !== '.pdf') return;
+  let window: AppWindow | undefined;
+  try {
+    window = showWindow(state);
+    const document = await importPdf(state, path);
+    // The window closed during the import: nobody is left to receive it.
+    if (window.isDestroyed()) return;
+    sendPdfDocument(state, document);
+  } catch (error) {
+    const message = error instanceof Error && error.message ? error.message : PDF_FAILURE_FALLBACK;
+    await state.shell.dialogs
+      .showMessageBox(liveWindow(window), { type: 'error', title: PDF_FAILURE_TITLE, message })
+      .catch((boxError: unknown) => console.error('[Brimholt] PDF import failed', message, boxError));
+  }
+}
+
+/** The "Ajouter un PDF…" menu entry: pick one PDF and import it. */
+export async function openPdfDialog(state: MainState): Promise<void> {
+  try {
+    const choice = await state.shell.dialogs.showOpenDialog(liveWindow(state.mainWindow), PDF_DIALOG);
+    const path = choice.canceled ? undefined : choice.filePaths[0];
+    if (path) void openPdfResource(state, path);
+  } catch (error) {
+    console.error('[Brimholt] the PDF dialog failed', error);
+  }
+}
+
+/**
+ * The page's own picker: the document read and copied, or null when the user
+ * cancels. No row is written: the page sends the passages under the same id.
+ */
+export async function selectPdfDocument(state: MainState, parent: AppWindow | undefined): Promise<PdfDocument | null> {
+  const choice = await state.shell.dialogs.showOpenDialog(liveWindow(parent), PDF_DIALOG);
+  const path = choice.canceled ? undefined : choice.filePaths[0];
+  if (!path) return null;
+  return importPdf(state, path);
+}

@@ -1,0 +1,84 @@
+import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FRENCH_PAGES, minimalPdf } from './pdf-page-reader-fixture';
+import { MAX_PDF_BYTES, MAX_PDF_PAGES, pageText, readPdfPages } from './pdf-page-reader';
+
+let folder: string | undefined;
+afterEach(() => {
+  if (folder) rmSync(folder, { recursive: true, force: true });
+  folder = undefined;
+});
+
+function file(name: string, bytes: Buffer | string): string {
+  folder ??= mkdtempSync(join(tmpdir(), 'brimholt-pdf-'));
+  const path = join(folder, name);
+  writeFileSync(path, bytes);
+  return path;
+}
+
+describe('readPdfPages', () => {
+  it('reads the French text of each page, in order, with single spaces', async () => {
+    const path = file('Rapport été.pdf', minimalPdf(FRENCH_PAGES));
+    expect(await readPdfPages(path)).toEqual({
+      name: 'Rapport été.pdf',
+      pages: ['Première page : l’éléphant traverse la rivière.', 'Deuxième page — non, « Ça marche à Orléans » !'],
+    });
+  });
+
+  it('gives an empty text for a page without text', async () => {
+    const path = file('blanc.pdf', minimalPdf([[], ['seule page écrite']]));
+    expect((await readPdfPages(path)).pages).toEqual(['', 'seule page écrite']);
+  });
+
+  it.each([
+    ['7 bytes', () => file('petit.pdf', '%PDF-1.')],
+    ['101 MiB', () => {
+      const path = file('gros.pdf', '%PDF-1.4\n');
+      truncateSync(path, MAX_PDF_BYTES + 1024 * 1024);
+      return path;
+    }],
+    ['a folder', () => {
+      file('x', 'x');
+      return folder!;
+    }],
+    ['a missing file', () => join(tmpdir(), 'brimholt-absent-4d1f.pdf')],
+  ])('refuses %s with the size message', async (_label, make) => {
+    await expect(readPdfPages(make())).rejects.toThrow('Le PDF doit faire moins de 100 Mo.');
+  });
+
+  it('refuses a file without the PDF signature', async () => {
+    await expect(readPdfPages(file('faux.pdf', 'Bonjour, ceci est du texte.'))).rejects.toThrow(
+      'Le fichier sélectionné n’est pas un PDF valide.',
+    );
+  });
+
+  it('passes on the reader’s own message for a damaged body', async () => {
+    const failure = readPdfPages(file('abîmé.pdf', '%PDF-1.4\ncorps abîmé sans objets ni table'));
+    await expect(failure).rejects.toThrow('Invalid PDF structure.');
+  });
+
+  it('names a password-protected file in French', async () => {
+    const path = file('secret.pdf', minimalPdf(FRENCH_PAGES, { passwordProtected: true }));
+    await expect(readPdfPages(path)).rejects.toThrow('Ce PDF est protégé par un mot de passe');
+  });
+
+  it('refuses more than 1200 pages', async () => {
+    const pages = Array.from({ length: MAX_PDF_PAGES + 1 }, () => ['p']);
+    await expect(readPdfPages(file('long.pdf', minimalPdf(pages)))).rejects.toThrow('Le PDF dépasse la limite de 1200 pages.');
+  });
+
+  it('refuses text beyond the character limit of the whole document', async () => {
+    const path = file('bavard.pdf', minimalPdf([['a'.repeat(30)], ['b'.repeat(30)]]));
+    const limits = { maxBytes: MAX_PDF_BYTES, maxPages: MAX_PDF_PAGES, maxTextCharacters: 50 };
+    await expect(readPdfPages(path, limits)).rejects.toThrow('Le texte extrait dépasse la limite autorisée.');
+    await expect(readPdfPages(path, { ...limits, maxTextCharacters: 60 })).resolves.toMatchObject({ pages: ['a'.repeat(30), 'b'.repeat(30)] });
+  });
+});
+
+describe('pageText', () => {
+  it('joins items with one space, counts items without text as empty, and trims', () => {
+    expect(pageText([{ str: '  Un\n\n' }, { type: 'beginMarkedContent' }, { str: 'deux\t\ttrois ' }, { str: '' }])).toBe('Un deux trois');
+  });
+});

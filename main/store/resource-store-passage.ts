@@ -1,0 +1,44 @@
+// The snippet of a passage result: the passage with up to two neighbours on
+// each side, stitched where consecutive passages overlap, and a window of
+// 3000 characters centred on the asked passage as far as the text allows.
+
+export const PASSAGE_WINDOW_LENGTH = 3000;
+const MAX_OVERLAP = 500;
+const MIN_OVERLAP = 20;
+
+export interface IndexedPassage {
+  index: number;
+  text: string;
+}
+
+/** Length of the longest start of `next` (20 to 500 characters) that `text` ends with; 0 when none. */
+export function passageOverlap(text: string, next: string): number {
+  for (let k = Math.min(MAX_OVERLAP, text.length, next.length); k >= MIN_OVERLAP; k -= 1) {
+    if (text.endsWith(next.slice(0, k))) return k;
+  }
+  return 0;
+}
+
+/** The window around passage `anchorIndex` of `passages` (given in index order). */
+export function passageWindow(passages: readonly IndexedPassage[], anchorIndex: number): string {
+  let stitched = '';
+  let anchorStart: number | undefined;
+  let anchorLength = 0;
+  for (const passage of passages) {
+    const overlap = passageOverlap(stitched, passage.text);
+    const separator = stitched !== '' && overlap === 0 ? '\n' : '';
+    if (passage.index === anchorIndex) {
+      anchorStart = stitched.length + separator.length - overlap;
+      anchorLength = passage.text.length;
+    }
+    stitched += separator + passage.text.slice(overlap);
+  }
+  const start =
+    anchorStart === undefined
+      ? 0
+      : Math.max(
+          0,
+          Math.min(anchorStart - Math.floor((PASSAGE_WINDOW_LENGTH - anchorLength) / 2), stitched.length - PASSAGE_WINDOW_LENGTH),
+        );
+  return stitched.slice(start, start + PASSAGE_WINDOW_LENGTH);
+}

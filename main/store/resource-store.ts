@@ -1,0 +1,322 @@
+// Imported PDF documents ("resources") and their passages. The page cuts the
+// page texts into passages, embeds them later in batches and searches them
+// here, by full-text match or by vector, each hit coming back as a
+// ready-made search result. Vectors are raw 32-bit little-endian floats.
+import { readFile } from 'node:fs/promises';
+import { endianness } from 'node:os';
+import { join } from 'node:path';
+import type { SqliteConnection } from './connection';
+import { encodeVector } from './embedding-store';
+import { passageWindow, type IndexedPassage } from './resource-store-passage';
+import { resourceMatchExpression, resourceQueryTerms } from './resource-store-terms';
+
+export const MAX_RESOURCE_NAME_LENGTH = 500;
+export const MAX_PASSAGE_LENGTH = 3000;
+export const INDEX_BATCH_SIZE = 24;
+
+export const RESOURCE_MISSING_MESSAGE = 'Ce PDF n’existe plus.';
+export const PASSAGE_MISSING_MESSAGE = 'Ce passage PDF n’existe plus.';
+export const PDF_COPY_MISSING_MESSAGE =
+  'Le PDF original n’est pas disponible pour ce document. Réimporte le fichier depuis les paramètres.';
+export const ENGINE_MISSING_MESSAGE = 'Le moteur associé n’existe plus.';
+
+export type ResourceScope = 'project' | 'engine';
+
+export interface PdfResource {
+  id: string;
+  name: string;
+  scope: ResourceScope;
+  engineId: string;
+  chunkCount: number;
+  indexedChunkCount: number;
+  createdAt: number;
+}
+
+export interface ResourceAddInput {
+  id: string;
+  name: string;
+  chunks: string[];
+}
+
+export interface ResourceSaveInput {
+  id: string;
+  name: string;
+  scope: ResourceScope;
+  engineId?: string;
+  chunks: { text: string; vector: number[] }[];
+}
+
+export interface ResourceIndexBatch {
+  id: string;
+  name: string;
+  total: number;
+  indexed: number;
+  chunks: { index: number; text: string }[];
+}
+
+export interface ResourceIndexEntry {
+  index: number;
+  vector: number[];
+}
+
+/** A passage as a search result; it has no link of its own. */
+export interface ResourcePassageItem {
+  id: string;
+  subtype: 'resource';
+  title: string;
+  context: string;
+  snippet: string;
+  links: { primary?: string };
+  sourceGroup: string;
+  originalRank: number;
+}
+
+// ---------------------------------------------------------------- listing and copies
+
+interface ResourceRow {
+  id: string;
+  name: string;
+  scope: ResourceScope;
+  engine_id: string;
+  chunk_count: number;
+  indexed: number;
+  created_at: number;
+}
+
+export function resources(db: SqliteConnection): PdfResource[] {
+  const rows = db
+    .prepare(
+      `SELECT r.id, r.name, r.scope, r.engine_id, r.chunk_count, r.created_at,
+         (SELECT count(*) FROM resource_chunks c WHERE c.resource_id = r.id AND c.dimensions > 0) AS indexed
+       FROM resources r ORDER BY r.created_at DESC, r.id`,
+    )
+    .all() as ResourceRow[];
+  return rows.map((row) => ({
+    id: row.id,
+    name: row.name,
+    scope: row.scope,
+    engineId: row.engine_id,
+    chunkCount: row.chunk_count,
+    indexedChunkCount: row.indexed,
+    createdAt: row.created_at,
+  }));
+}
+
+function resourceExists(db: SqliteConnection, id: string): boolean {
+  return db.prepare('SELECT 1 FROM resources WHERE id = ?').get(id) !== undefined;
+}
+
+/** The bytes of a resource's copy "<id>.pdf" in `folder`. */
+export async function readResourcePdf(db: SqliteConnection, folder: string, id: string): Promise<Uint8Array> {
+  if (!resourceExists(db, id)) throw new Error(RESOURCE_MISSING_MESSAGE);
+  try {
+    return await readFile(join(folder, `${id}.pdf`));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new Error(PDF_COPY_MISSING_MESSAGE);
+    throw error;
+  }
+}
+
+// ---------------------------------------------------------------- saving
+
+/** Inserts one resource and all its passages, in one transaction; an existing id fails it whole. */
+export function saveResource(db: SqliteConnection, input: ResourceSaveInput, now = Date.now()): void {
+  const engineId = input.scope === 'engine' ? (input.engineId ?? '') : '';
+  if (input.scope === 'engine' && db.prepare('SELECT 1 FROM search_engines WHERE id = ?').get(engineId) === undefined) {
+    throw new Error(ENGINE_MISSING_MESSAGE);
+  }
+  const insertChunk = db.prepare(
+    'INSERT INTO resource_chunks (resource_id, chunk_index, text, vector, dimensions) VALUES (?, ?, ?, ?, ?)',
+  );
+  db.transaction(() => {
+    db.prepare('INSERT INTO resources (id, name, scope, engine_id, chunk_count, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+      input.id,
+      input.name.slice(0, MAX_RESOURCE_NAME_LENGTH),
+      input.scope,
+      engineId,
+      input.chunks.length,
+      now,
+    );
+    input.chunks.forEach((chunk, index) => {
+      insertChunk.run(input.id, index, chunk.text.slice(0, MAX_PASSAGE_LENGTH), encodeVector(chunk.vector), chunk.vector.length);
+    });
+  })();
+}
+
+/** A document added by the page: project scope, no passage embedded yet. */
+export function addResource(db: SqliteConnection, input: ResourceAddInput, now = Date.now()): void {
+  saveResource(
+    db,
+    { id: input.id, name: input.name, scope: 'project', chunks: input.chunks.map((text) => ({ text, vector: [] })) },
+    now,
+  );
+}
+
+// ---------------------------------------------------------------- embedding in batches
+
+export function resourceIndexBatch(db: SqliteConnection, id: string): ResourceIndexBatch {
+  const resource = db.prepare('SELECT name, chunk_count FROM resources WHERE id = ?').get(id) as
+    | { name: string; chunk_count: number }
+    | undefined;
+  if (!resource) throw new Error(RESOURCE_MISSING_MESSAGE);
+  const { indexed } = db
+    .prepare('SELECT count(*) AS indexed FROM resource_chunks WHERE resource_id = ? AND dimensions > 0')
+    .get(id) as { indexed: number };
+  const chunks = db
+    .prepare(
+      `SELECT chunk_index AS "index", text FROM resource_chunks
+       WHERE resource_id = ? AND dimensions = 0 ORDER BY chunk_index LIMIT ?`,
+    )
+    .all(id, INDEX_BATCH_SIZE) as { index: number; text: string }[];
+  return { id, name: resource.name, total: resource.chunk_count, indexed, chunks };
+}
+
+/** Writes each entry's vector into its passage unless that passage already has one; all or nothing. */
+export function saveResourceIndexBatch(db: SqliteConnection, id: string, entries: readonly ResourceIndexEntry[]): void {
+  const passage = db.prepare('SELECT dimensions FROM resource_chunks WHERE resource_id = ? AND chunk_index = ?');
+  const write = db.prepare(
+    'UPDATE resource_chunks SET vector = ?, dimensions = ? WHERE resource_id = ? AND chunk_index = ? AND dimensions = 0',
+  );
+  db.transaction(() => {
+    if (!resourceExists(db, id)) throw new Error(RESOURCE_MISSING_MESSAGE);
+    for (const entry of entries) {
+      const row = passage.get(id, entry.index) as { dimensions: number } | undefined;
+      if (!row) throw new Error(PASSAGE_MISSING_MESSAGE);
+      if (row.dimensions === 0) write.run(encodeVector(entry.vector), entry.vector.length, id, entry.index);
+    }
+  })();
+}
+
+// ---------------------------------------------------------------- renaming and deleting
+
+export function renameResource(db: SqliteConnection, id: string, name: string): void {
+  const { changes } = db
+    .prepare('UPDATE resources SET name = ? WHERE id = ?')
+    .run(name.trim().slice(0, MAX_RESOURCE_NAME_LENGTH), id);
+  if (changes === 0) throw new Error(RESOURCE_MISSING_MESSAGE);
+}
+
+/**
+ * Removes the resource and, through the cascade, its passages and their
+ * full-text rows. History rows of searches made on it go too unless kept.
+ * Collections, favourites and votes that refer to it stay.
+ */
+export function deleteResource(db: SqliteConnection, id: string, keepHistory = true): void {
+  db.transaction(() => {
+    if (!keepHistory) db.prepare('DELETE FROM search_history WHERE engine_id = ?').run(id);
+    db.prepare('DELETE FROM resources WHERE id = ?').run(id);
+  })();
+}
+
+// ---------------------------------------------------------------- passage search
+
+interface Scope {
+  sql: string;
+  params: string[];
+}
+
+/**
+ * Which resources a passage search covers: the given ids, or else the
+ * project's resources and those bound to `engineId`. Ids travel as one bound
+ * JSON list, never as SQL text.
+ */
+function searchScope(engineId: string, resourceIds: readonly string[] | undefined): Scope {
+  if (resourceIds !== undefined) return { sql: 'r.id IN (SELECT value FROM json_each(?))', params: [JSON.stringify(resourceIds)] };
+  return { sql: "(r.scope = 'project' OR r.engine_id = ?)", params: [engineId] };
+}
+
+interface PassageHit {
+  resourceId: string;
+  chunkIndex: number;
+  name: string;
+}
+
+function passageItems(db: SqliteConnection, hits: readonly PassageHit[]): ResourcePassageItem[] {
+  return hits.map((hit, position) => ({
+    id: `resource-${hit.resourceId}-${hit.chunkIndex}`,
+    subtype: 'resource',
+    title: hit.name,
+    context: `Document PDF · passage ${hit.chunkIndex + 1}`,
+    snippet: resourcePassage(db, hit.resourceId, hit.chunkIndex),
+    links: {},
+    sourceGroup: hit.name,
+    originalRank: position + 1,
+  }));
+}
+
+/** Passages matching any significant word of `query`, best bm25 rank first. */
+export function resourceLexicalCandidates(
+  db: SqliteConnection,
+  engineId: string,
+  query: string,
+  limit: number,
+  resourceIds?: readonly string[],
+): ResourcePassageItem[] {
+  if (resourceIds !== undefined && resourceIds.length === 0) return [];
+  const match = resourceMatchExpression(resourceQueryTerms(query));
+  if (match === undefined) return [];
+  const scope = searchScope(engineId, resourceIds);
+  const hits = db
+    .prepare(
+      `SELECT f.resource_id AS resourceId, f.chunk_index AS chunkIndex, r.name AS name
+       FROM resource_chunks_fts f JOIN resources r ON r.id = f.resource_id
+       WHERE resource_chunks_fts MATCH ? AND ${scope.sql}
+       ORDER BY bm25(resource_chunks_fts) LIMIT ?`,
+    )
+    .all(match, ...scope.params, Math.max(0, limit)) as PassageHit[];
+  return passageItems(db, hits);
+}
+
+const LITTLE_ENDIAN = endianness() === 'LE';
+
+/** Dot product over the shorter of the two lengths, read straight from the stored floats. */
+export function storedDot(stored: Buffer, dimensions: number, query: Float32Array): number {
+  const length = Math.min(dimensions, Math.floor(stored.length / 4), query.length);
+  let sum = 0;
+  if (LITTLE_ENDIAN && stored.byteOffset % 4 === 0) {
+    // The blob's bytes are already the floats: view them without copying.
+    const floats = new Float32Array(stored.buffer, stored.byteOffset, length);
+    for (let index = 0; index < length; index += 1) sum += floats[index] * query[index];
+    return sum;
+  }
+  for (let index = 0; index < length; index += 1) sum += stored.readFloatLE(index * 4) * query[index];
+  return sum;
+}
+
+/** Embedded passages of the scope nearest to `vector`; equal scores keep resources newest first. */
+export function resourceCandidates(
+  db: SqliteConnection,
+  engineId: string,
+  vector: readonly number[],
+  limit: number,
+  resourceIds?: readonly string[],
+): ResourcePassageItem[] {
+  if (resourceIds !== undefined && resourceIds.length === 0) return [];
+  const scope = searchScope(engineId, resourceIds);
+  const query = Float32Array.from(vector);
+  const rows = db
+    .prepare(
+      `SELECT c.resource_id AS resourceId, c.chunk_index AS chunkIndex, r.name AS name, c.vector AS vector, c.dimensions AS dimensions
+       FROM resource_chunks c JOIN resources r ON r.id = c.resource_id
+       WHERE c.dimensions > 0 AND ${scope.sql}
+       ORDER BY r.created_at DESC, r.id, c.chunk_index`,
+    )
+    .all(...scope.params) as (PassageHit & { vector: Buffer; dimensions: number })[];
+  const scored = rows.map((row) => ({ hit: row, score: storedDot(row.vector, row.dimensions, query) }));
+  scored.sort((a, b) => b.score - a.score);
+  return passageItems(
+    db,
+    scored.slice(0, Math.max(0, limit)).map(({ hit }) => ({ resourceId: hit.resourceId, chunkIndex: hit.chunkIndex, name: hit.name })),
+  );
+}
+
+/** The snippet of a passage: its window of at most 3000 characters among its neighbours. */
+export function resourcePassage(db: SqliteConnection, resourceId: string, chunkIndex: number): string {
+  const passages = db
+    .prepare(
+      `SELECT chunk_index AS "index", text FROM resource_chunks
+       WHERE resource_id = ? AND chunk_index BETWEEN ? AND ? ORDER BY chunk_index`,
+    )
+    .all(resourceId, Math.max(0, chunkIndex - 2), chunkIndex + 2) as IndexedPassage[];
+  return passageWindow(passages, chunkIndex);
+}
