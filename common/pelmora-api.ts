@@ -114,7 +114,8 @@ export interface PelmoraApi {
   suggest(query: string): Promise<string[]>;
   relatedSearchTerms(query: string): Promise<string[]>;
   cancelSearch(sessionId: string): Promise<void>;
-  getSearchFeedback(query: string): Promise<SearchFeedback[]>;
+  /** The votes recorded for the query, by result id. */
+  getSearchFeedback(query: string): Promise<Record<string, 1 | -1>>;
   setSearchFeedback(input: SearchFeedback): Promise<unknown>;
   exportSearchFeedback(): Promise<unknown>;
   getTheme(): Promise<ThemePreference>;

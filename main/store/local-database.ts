@@ -2,7 +2,7 @@
 // own store module of free functions over the connection; this class holds the
 // connection's lifetime and offers those operations as methods.
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { SqliteConnection } from './connection';
 import { DatabaseClosedError } from './database-errors';
 import { migrateConnection, openConnection } from './open-database';
@@ -13,12 +13,25 @@ import * as collectionsStore from './collections-store';
 import * as favoritesStore from './favorites-store';
 import * as feedbackStore from './feedback-store';
 import * as settings from './settings-store';
+import * as sourceRows from './source-rows';
+import * as resourceStore from './resource-store';
 import type { EmbeddingCacheEntry } from './embedding-store';
 import type { ThemePreference } from './settings-store';
 import type { SearchHistoryEntry, SearchHistoryRecord } from './schemas/history-schema';
 import type { Collection, CollectionItem, CollectionItemInput } from './schemas/collection-schema';
 import type { SearchItemFavorite, StoredFavorite } from './schemas/favorite-schema';
 import type { SearchFeedback, SearchFeedbackExportRow } from './schemas/feedback-schema';
+import type { SavedSourceInput, SyncedSourceInput } from './source-rows';
+import type {
+  PdfResource,
+  ResourceAddInput,
+  ResourceIndexBatch,
+  ResourceIndexEntry,
+  ResourcePassageItem,
+  ResourceSaveInput,
+} from './resource-store';
+import type { ConnectionStatus, SearchEngine } from '../../common/source-types';
+import type { StoredSearchEngine } from '../sources/stored-search-engine';
 
 export { DatabaseClosedError, DatabaseTooNewError, DatabaseUnreadableError } from './database-errors';
 export type { EmbeddingCacheEntry } from './embedding-store';
@@ -27,18 +40,31 @@ export type { SearchHistoryEntry, SearchHistoryRecord } from './schemas/history-
 export type { Collection, CollectionItem, CollectionItemInput } from './schemas/collection-schema';
 export type { SearchItemFavorite, StoredFavorite } from './schemas/favorite-schema';
 export type { SearchFeedback, SearchFeedbackExportRow } from './schemas/feedback-schema';
+export type { SavedSourceInput, SyncedSourceInput } from './source-rows';
+export type {
+  PdfResource,
+  ResourceAddInput,
+  ResourceIndexBatch,
+  ResourceIndexEntry,
+  ResourcePassageItem,
+  ResourceSaveInput,
+} from './resource-store';
 
 export const DATABASE_FILE_NAME = 'pelmora.sqlite';
+export const PDF_RESOURCES_FOLDER_NAME = 'pdf-resources';
 
 export interface LocalDatabaseOptions {
   /** Folder of the default file, used when no path is given. */
   userDataPath?: string;
   /** Source of the current time in ms; tests pin it. */
   now?: () => number;
+  /** Folder of the PDF copies ("<id>.pdf"); "pdf-resources" beside the file unless given. */
+  pdfResourcesFolder?: string;
 }
 
 export class LocalDatabase {
   readonly path: string;
+  readonly pdfResourcesFolder: string;
   readonly #now: () => number;
   #db: SqliteConnection | undefined;
 
@@ -54,6 +80,7 @@ export class LocalDatabase {
       path = join(options.userDataPath, DATABASE_FILE_NAME);
     }
     this.path = path;
+    this.pdfResourcesFolder = options.pdfResourcesFolder ?? join(dirname(path), PDF_RESOURCES_FOLDER_NAME);
     this.#now = options.now ?? Date.now;
     this.#db = openConnection(path);
     try {
@@ -99,6 +126,78 @@ export class LocalDatabase {
 
   clearHistory(): void {
     historyStore.clearHistory(this.connection);
+  }
+
+  // Sources
+
+  searchEngines(): SearchEngine[] {
+    return sourceRows.searchEngines(this.connection);
+  }
+
+  searchEngine(id: string): StoredSearchEngine | undefined {
+    return sourceRows.searchEngine(this.connection, id);
+  }
+
+  setSearchEngineConnectionStatus(id: string, status: ConnectionStatus): void {
+    sourceRows.setSearchEngineConnectionStatus(this.connection, id, status, this.#now());
+  }
+
+  saveSearchEngine(input: SavedSourceInput, encryptedSecret: string, updatedAt?: number): void {
+    sourceRows.saveSearchEngine(this.connection, input, encryptedSecret, updatedAt, this.#now());
+  }
+
+  mergeSyncedSearchEngines(inputs: SyncedSourceInput[]): void {
+    sourceRows.mergeSyncedSearchEngines(this.connection, inputs);
+  }
+
+  deleteSearchEngine(id: string, keepHistory = false): void {
+    sourceRows.deleteSearchEngine(this.connection, id, keepHistory);
+  }
+
+  // PDF resources
+
+  resources(): PdfResource[] {
+    return resourceStore.resources(this.connection);
+  }
+
+  async readResourcePdf(id: string): Promise<Uint8Array> {
+    return resourceStore.readResourcePdf(this.connection, this.pdfResourcesFolder, id);
+  }
+
+  addResource(input: ResourceAddInput): void {
+    resourceStore.addResource(this.connection, input, this.#now());
+  }
+
+  resourceIndexBatch(id: string): ResourceIndexBatch {
+    return resourceStore.resourceIndexBatch(this.connection, id);
+  }
+
+  saveResourceIndexBatch(id: string, entries: readonly ResourceIndexEntry[]): void {
+    resourceStore.saveResourceIndexBatch(this.connection, id, entries);
+  }
+
+  saveResource(input: ResourceSaveInput): void {
+    resourceStore.saveResource(this.connection, input, this.#now());
+  }
+
+  deleteResource(id: string, keepHistory = true): void {
+    resourceStore.deleteResource(this.connection, id, keepHistory);
+  }
+
+  renameResource(id: string, name: string): void {
+    resourceStore.renameResource(this.connection, id, name);
+  }
+
+  resourceLexicalCandidates(engineId: string, query: string, limit: number, resourceIds?: readonly string[]): ResourcePassageItem[] {
+    return resourceStore.resourceLexicalCandidates(this.connection, engineId, query, limit, resourceIds);
+  }
+
+  resourceCandidates(engineId: string, vector: readonly number[], limit: number, resourceIds?: readonly string[]): ResourcePassageItem[] {
+    return resourceStore.resourceCandidates(this.connection, engineId, vector, limit, resourceIds);
+  }
+
+  resourcePassage(resourceId: string, chunkIndex: number): string {
+    return resourceStore.resourcePassage(this.connection, resourceId, chunkIndex);
   }
 
   // Settings

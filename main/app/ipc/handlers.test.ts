@@ -8,18 +8,9 @@ import { channelTestbed, FakePage, senderOf } from './testing';
 
 afterEach(() => vi.restoreAllMocks());
 
-const OWN_CHANNELS = [
-  'reader:context-menu',
-  'app:renderer-ready',
-  'resources:renderer-ready',
-  'window:toggle-maximize',
-  'debug:search',
-  'app:version',
-  'app:quit',
-  'theme:get',
-  'theme:set',
-  'external:open',
-];
+// Channels of the table whose handlers belong to work not built yet (AI service,
+// private-protocol readers, discovery). The list may only shrink.
+const NOT_YET_BUILT: string[] = [];
 
 function setup(options: { platform?: 'linux' | 'win32' | 'darwin'; packaged?: boolean; theme?: ThemePreference } = {}) {
   const bed = channelTestbed(options);
@@ -34,12 +25,10 @@ function setup(options: { platform?: 'linux' | 'win32' | 'darwin'; packaged?: bo
 }
 
 describe('registered channels', () => {
-  it('binds exactly the channels built so far; the rest is owned by later modules', () => {
+  it('binds every channel of the table except those whose connectors are not built yet, in table order', () => {
     const { registered } = setup();
-    expect(registered).toEqual(OWN_CHANNELS);
-    const missing = missingChannels(registered);
-    expect(missing).toEqual(PAGE_CHANNELS.map((row) => row.channel).filter((c) => !OWN_CHANNELS.includes(c)));
-    expect(missing).toHaveLength(81);
+    expect(missingChannels(registered)).toEqual(NOT_YET_BUILT);
+    expect(registered).toEqual(PAGE_CHANNELS.map((row) => row.channel).filter((channel) => !NOT_YET_BUILT.includes(channel)));
   });
 });
 

@@ -4,8 +4,30 @@ import { appChannels } from './app-handlers';
 import { externalChannels } from './external-handlers';
 import { registerIpc, type ChannelDefinition, type IpcContext } from './registry';
 import { themeChannels } from './theme-handlers';
+import { settingsChannels } from './settings-handlers';
+import { searchControlChannels } from './search-control-handlers';
+import { feedbackChannels } from './feedback-handlers';
+import { historyChannels } from './history-handlers';
+import { favoritesChannels } from './favorites-handlers';
+import { collectionsChannels } from './collections-handlers';
+import { cacheChannels } from './cache-handlers';
+import { resourceChannels } from './resource-handlers';
+import { updateChannels } from './update-handlers';
 
-export const channelDefinitions: readonly ChannelDefinition[] = [...appChannels, ...themeChannels, ...externalChannels];
+export const channelDefinitions: readonly ChannelDefinition[] = [
+  ...appChannels,
+  ...themeChannels,
+  ...externalChannels,
+  ...settingsChannels,
+  ...searchControlChannels,
+  ...feedbackChannels,
+  ...historyChannels,
+  ...favoritesChannels,
+  ...collectionsChannels,
+  ...cacheChannels,
+  ...resourceChannels,
+  ...updateChannels,
+];
 
 /** Called once in the ready sequence, after the database is open. */
 export function registerChannels(context: IpcContext): PageChannel[] {

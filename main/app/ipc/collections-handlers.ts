@@ -1,0 +1,44 @@
+// Collections: named groups of saved results, optionally bound to one source
+// or PDF resource.
+import { z } from 'zod';
+import { CollectionDescriptionSchema, CollectionSchema, ItemSchema } from '../../store/schemas/collection-schema';
+import { databaseOf } from './database';
+import { defineChannel, type ChannelDefinition } from './registry';
+import { UuidSchema } from './schemas';
+
+/** A bound source or PDF id; absent or empty means unbound, stored as "". */
+const CollectionEngineIdSchema = z
+  .union([z.undefined(), z.literal(''), UuidSchema])
+  .transform((id) => id ?? '');
+
+const ItemIdSchema = z.string().max(1000);
+
+export const collectionsChannels: readonly ChannelDefinition[] = [
+  defineChannel('collections:list', {
+    handle: (state) => databaseOf(state).collections(),
+  }),
+  defineChannel('collections:create', {
+    args: [CollectionSchema, CollectionDescriptionSchema, CollectionEngineIdSchema],
+    handle: (state, _sender, name, description, engineId) => databaseOf(state).createCollection(name, description, engineId),
+  }),
+  defineChannel('collections:delete', {
+    args: [UuidSchema],
+    handle: (state, _sender, id) => {
+      databaseOf(state).deleteCollection(id);
+    },
+  }),
+  defineChannel('collections:items', {
+    args: [UuidSchema],
+    handle: (state, _sender, id) => databaseOf(state).collectionItems(id),
+  }),
+  defineChannel('collections:add', {
+    args: [UuidSchema, ItemSchema],
+    handle: (state, _sender, id, item) => databaseOf(state).addToCollection(id, item),
+  }),
+  defineChannel('collections:remove', {
+    args: [UuidSchema, ItemIdSchema],
+    handle: (state, _sender, id, itemId) => {
+      databaseOf(state).removeFromCollection(id, itemId);
+    },
+  }),
+];

@@ -1,0 +1,21 @@
+// Favourites: the one list of saved results, and its JSON export.
+import { SearchItemFavoriteSchema } from '../../store/schemas/favorite-schema';
+import { exportJsonThroughSaveDialog } from '../exports';
+import { databaseOf } from './database';
+import { defineChannel, type ChannelDefinition } from './registry';
+
+export const FAVORITES_EXPORT_FILE_NAME = 'pelmora-favorites.json';
+
+export const favoritesChannels: readonly ChannelDefinition[] = [
+  defineChannel('favorites:list', {
+    handle: (state) => databaseOf(state).favorites(),
+  }),
+  defineChannel('favorites:export', {
+    handle: (state, sender) =>
+      exportJsonThroughSaveDialog(state, sender.contents, FAVORITES_EXPORT_FILE_NAME, () => databaseOf(state).favorites()),
+  }),
+  defineChannel('favorites:toggle', {
+    args: [SearchItemFavoriteSchema],
+    handle: (state, _sender, item) => databaseOf(state).toggleFavorite(item),
+  }),
+];

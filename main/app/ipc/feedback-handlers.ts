@@ -1,0 +1,28 @@
+// Relevance votes on results: reading the votes of a query, voting, and the
+// JSON export of every vote.
+import { z } from 'zod';
+import { SearchFeedbackSchema } from '../../store/schemas/feedback-schema';
+import { exportJsonThroughSaveDialog } from '../exports';
+import { databaseOf } from './database';
+import { defineChannel, type ChannelDefinition } from './registry';
+
+export const FEEDBACK_EXPORT_FILE_NAME = 'pelmora-feedback.json';
+
+const FeedbackQuerySchema = z.string().trim().max(300);
+
+export const feedbackChannels: readonly ChannelDefinition[] = [
+  defineChannel('search-feedback:get', {
+    args: [FeedbackQuerySchema],
+    handle: (state, _sender, query) => databaseOf(state).searchFeedback(query),
+  }),
+  defineChannel('search-feedback:set', {
+    args: [SearchFeedbackSchema],
+    handle: (state, _sender, input) => {
+      databaseOf(state).setSearchFeedback(input);
+    },
+  }),
+  defineChannel('search-feedback:export', {
+    handle: (state, sender) =>
+      exportJsonThroughSaveDialog(state, sender.contents, FEEDBACK_EXPORT_FILE_NAME, () => databaseOf(state).allSearchFeedback()),
+  }),
+];

@@ -1,0 +1,57 @@
+// The search history: listing, reopening, saving and deleting entries. Every
+// change is followed by a rebuild of the Windows jump list, which offers the
+// latest searches, before the page gets its answer.
+import { z } from 'zod';
+import { SearchHistoryRecordSchema } from '../../store/schemas/history-schema';
+import { updateWindowsJumpList } from '../os-integration';
+import type { MainState } from '../state';
+import { databaseOf } from './database';
+import { defineChannel, type ChannelDefinition } from './registry';
+
+/** The longest filter text "history:list" uses; a longer text is cut, never refused. */
+export const HISTORY_FILTER_MAX_LENGTH = 300;
+
+const HistoryIdSchema = z.number().int().min(1);
+
+export type JumpListRebuild = (state: MainState) => void;
+
+/** The filter text of "history:list": a text cut to its first 300 characters; anything else is "". */
+export function historyFilter(value: unknown): string {
+  return typeof value === 'string' ? value.slice(0, HISTORY_FILTER_MAX_LENGTH) : '';
+}
+
+/** The channels with another rebuild than the Windows jump list's, for tests that watch when it runs. */
+export function historyChannelsWith(rebuild: JumpListRebuild): readonly ChannelDefinition[] {
+  return [
+    defineChannel('history:list', {
+      validate: (args) => [historyFilter(args[0])] as const,
+      handle: (state, _sender, query: string) => databaseOf(state).history(query),
+    }),
+    defineChannel('history:get', {
+      args: [HistoryIdSchema],
+      handle: (state, _sender, id) => databaseOf(state).historySearch(id),
+    }),
+    defineChannel('history:add', {
+      args: [SearchHistoryRecordSchema],
+      handle: (state, _sender, record) => {
+        databaseOf(state).addHistory(record);
+        rebuild(state);
+      },
+    }),
+    defineChannel('history:delete', {
+      args: [HistoryIdSchema],
+      handle: (state, _sender, id) => {
+        databaseOf(state).deleteHistory(id);
+        rebuild(state);
+      },
+    }),
+    defineChannel('history:clear', {
+      handle: (state) => {
+        databaseOf(state).clearHistory();
+        rebuild(state);
+      },
+    }),
+  ];
+}
+
+export const historyChannels = historyChannelsWith((state) => updateWindowsJumpList(state));
