@@ -1,23 +1,48 @@
-import { useEffect, useState } from 'react';
+// The main window's root: the controller's state drawn in the window frame.
+import { pelmora } from './bridge';
+import { menuEntries, menuShortcut } from './menus';
+import { TabStrip } from './TabStrip';
+import { TitleBar } from './TitleBar';
+import { useMainWindow, type MainWindowOptions } from './use-main-window';
 
-// The root component. Later work mounts the search tabs, sidebar and reader here.
-export function App() {
-  const [version, setVersion] = useState<string>('');
-  useEffect(() => {
-    let live = true;
-    window.pelmora
-      ?.version()
-      .then((value) => {
-        if (live) setVersion(String(value));
-      })
-      .catch(() => undefined);
-    return () => {
-      live = false;
-    };
-  }, []);
+export function App(props: MainWindowOptions = {}) {
+  const w = useMainWindow(props);
+  const windowsTitleBar = /^win/i.test(pelmora().platform ?? '');
+  const { refs } = w;
+
   return (
-    <main className="app-root" data-version={version}>
-      <h1>Brimholt</h1>
-    </main>
+    <div className={`app-shell${windowsTitleBar ? ' has-windows-titlebar' : ''}`} data-page={w.page}>
+      <TitleBar
+        menus={menuEntries}
+        openMenu={w.openMenu}
+        setOpenMenu={w.setOpenMenu}
+        onMenuAction={(action) => void w.triggerMenuAction(action)}
+        shortcutText={(key) => menuShortcut(key)}
+        onToggleSidebar={() => w.setSidebarOpen((open) => !open)}
+        onToggleMaximize={() => pelmora().toggleWindowMaximize()}
+        menuRef={refs.titlebarMenuRef}
+      />
+      <div className="workspace">
+        <aside
+          ref={refs.sidebarRef}
+          className={`sidebar${w.sidebarOpen ? '' : ' is-closed'}${w.sidebarResizing ? ' is-resizing' : ''}`}
+          style={{ width: w.sidebarOpen ? w.sidebarWidth : 0 }}
+          aria-hidden={!w.sidebarOpen}
+          inert={!w.sidebarOpen}
+        />
+        <div className="content-column">
+          <TabStrip
+            tabs={w.tabs}
+            activeTabId={w.activeTabId}
+            page={w.page}
+            onSelect={w.selectSearchTab}
+            onClose={w.closeSearchTab}
+            onAdd={w.addSearchTab}
+            stripRef={refs.titlebarTabStripRef}
+          />
+          <main className="main-panel" data-page={w.page} />
+        </div>
+      </div>
+    </div>
   );
 }

@@ -1,0 +1,43 @@
+// The page's preferences in its local key-value storage. The window's own reads
+// and writes never fail: a storage that refuses counts as holding nothing.
+
+export const storageKeys = {
+  sidebarWidth: 'pelmora:sidebar-width',
+  collapsedRecentGroups: 'pelmora:collapsed-recent-groups',
+  selectedSearchSources: 'pelmora:selected-search-sources',
+  textScale: 'pelmora:text-scale',
+  seenRelease: 'pelmora:seen-release',
+  connectorCatalog: 'brimholt.connector-catalog.v3',
+  sourceDiscoverySessionPrefix: 'source-discovery-session:',
+} as const;
+
+export function readStorage(key: string): string | null {
+  try {
+    return window.localStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+export function writeStorage(key: string, value: string): void {
+  try {
+    window.localStorage.setItem(key, value);
+  } catch {
+    // A full or disabled storage only loses the preference.
+  }
+}
+
+/** The stored source selection: a list of ids (possibly empty), or null when nothing usable is stored. */
+export function readSelectedSearchSources(): string[] | null {
+  try {
+    const value: unknown = JSON.parse(readStorage(storageKeys.selectedSearchSources) ?? 'null');
+    if (Array.isArray(value) && value.every((id) => typeof id === 'string')) return value as string[];
+    return null;
+  } catch {
+    return null;
+  }
+}
+
+export function writeSelectedSearchSources(ids: readonly string[]): void {
+  writeStorage(storageKeys.selectedSearchSources, JSON.stringify(ids));
+}

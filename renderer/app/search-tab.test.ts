@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import { WEB_SEARCH_SOURCE_ID } from '../search/sources';
+import {
+  activeAfterClose,
+  createSearchTab,
+  findSearchActivity,
+  matchesSearch,
+  queryKey,
+  reusableTab,
+  searchActivityLabel,
+  sourceIds,
+  tabLabel,
+  withTabUpdate,
+  type SearchTab,
+} from './search-tab';
+import type { SearchHistoryEntry, SearchRequest } from './window-records';
+
+const request: SearchRequest = { query: 'Éléphant ', engineId: 'b', engineIds: ['b', 'a'], filter: 'all', sort: 'rel' };
+const entry: SearchHistoryEntry = {
+  id: 1,
+  query: 'éléphant',
+  filter: 'all',
+  sort: 'rel',
+  mode: 'semantic',
+  timestamp: 0,
+  resultCount: 3,
+  engineId: 'b',
+  engineIds: ['a', 'b'],
+};
+
+function tab(fields: Partial<SearchTab> = {}): SearchTab {
+  return { ...createSearchTab(), ...fields };
+}
+
+describe('createSearchTab', () => {
+  it('adds the web search after a given source', () => {
+    const created = createSearchTab('s1', 'semantic');
+    expect(created).toMatchObject({ engineId: 's1', engineIds: ['s1', WEB_SEARCH_SOURCE_ID], mode: 'semantic', browserTitle: 'Navigateur' });
+    expect(Object.keys(created)).toHaveLength(34);
+  });
+
+  it('starts without sources in local mode', () => {
+    expect(createSearchTab()).toMatchObject({ engineId: '', engineIds: [], mode: 'semantic-local', activeSuggestion: -1 });
+  });
+});
+
+describe('tab list', () => {
+  const [a, b, c] = [tab(), tab(), tab()];
+  const tabs = [a, b, c];
+
+  it.each([
+    ['the active last tab of three', c.id, c.id, b.id],
+    ['the active first tab', a.id, a.id, b.id],
+    ['a background tab', b.id, a.id, a.id],
+  ])('closing %s', (_case, closing, active, expected) => {
+    expect(activeAfterClose(tabs, active, closing)).toBe(expected);
+  });
+
+  it('updates one tab and keeps the list when the id names none', () => {
+    const next = withTabUpdate(tabs, b.id, (current) => ({ query: `${current.query}x` }));
+    expect(next.map((t) => t.query)).toEqual(['', 'x', '']);
+    expect(next[0]).toBe(a);
+    expect(withTabUpdate(tabs, 'gone', { query: 'x' })).toBe(tabs);
+  });
+
+  it('reuses the active idle tab, else the first idle one of the same privacy', () => {
+    const searched = tab({ searchRequest: request });
+    const idle = tab();
+    expect(reusableTab([searched, idle], searched.id)).toBe(idle);
+    expect(reusableTab([searched, idle, a], a.id)).toBe(a);
+    const privateTab = tab({ ephemeralSearch: true, searchRequest: request });
+    expect(reusableTab([privateTab, idle], privateTab.id)).toBeUndefined();
+    expect(reusableTab([tab({ readerArticle: {} }), tab({ browserOpen: true })], '')).toBeUndefined();
+  });
+
+  it('labels a tab of blanks "Recherche"', () => {
+    expect(tabLabel(tab({ query: '   ' }))).toBe('Recherche');
+    expect(tabLabel(tab({ query: ' chat ' }))).toBe('chat');
+  });
+});
+
+describe('search activity', () => {
+  it('keys queries in French lower case, NFC', () => {
+    expect(queryKey('  E\u0301COLE ')).toBe('école');
+  });
+
+  it('compares sorted distinct source ids', () => {
+    expect(sourceIds({ engineIds: ['b', 'a', 'b'] })).toBe('["a","b"]');
+    expect(sourceIds({ engineId: 'x', engineIds: [] })).toBe('["x"]');
+    expect(sourceIds({ engineId: '' })).toBe('[]');
+  });
+
+  it('matches a history entry unless the search was private', () => {
+    expect(matchesSearch(request, 'semantic', entry)).toBe(true);
+    expect(matchesSearch(request, 'semantic-local', entry)).toBe(false);
+    expect(matchesSearch({ ...request, ephemeral: true }, 'semantic', entry)).toBe(false);
+  });
+
+  it('prefers a busy tab, then an unread one, else the last', () => {
+    const shown = { searchRequest: request, searchMode: 'semantic' as const };
+    const loading = tab({ ...shown, loading: true });
+    const unread1 = tab({ ...shown, hasUnreadResults: true });
+    const unread2 = tab({ ...shown, hasUnreadResults: true });
+    const plain1 = tab(shown);
+    const plain2 = tab(shown);
+    expect(findSearchActivity([unread1, loading], entry)).toBe(loading);
+    expect(findSearchActivity([plain1, unread1, unread2], entry)).toBe(unread1);
+    expect(findSearchActivity([plain1, plain2], entry)).toBe(plain2);
+    expect(findSearchActivity([tab()], entry)).toBeUndefined();
+    expect(findSearchActivity([tab({ searchRequest: request, mode: 'semantic' })], entry)).toBeDefined();
+  });
+
+  it.each([
+    ['loading', { loading: true, hasUnreadResults: true }, 'Recherche en cours'],
+    ['deepening', { deepSearchRunning: true }, 'Recherche en cours'],
+    ['unread', { hasUnreadResults: true }, 'Résultats non lus'],
+    ['quiet', {}, undefined],
+  ])('labels a %s tab', (_case, fields, expected) => {
+    expect(searchActivityLabel(tab(fields))).toBe(expected);
+  });
+});

@@ -1,0 +1,180 @@
+// The record of one search tab and the pure functions over tab lists.
+import type { RefObject } from 'react';
+import { WEB_SEARCH_SOURCE_ID } from '../search/sources';
+import type {
+  ReaderArticle,
+  SearchFilter,
+  SearchHistoryEntry,
+  SearchMode,
+  SearchProgress,
+  SearchRequest,
+  SearchRun,
+  SearchSort,
+} from './window-records';
+
+export interface SearchTab {
+  id: string;
+  /** The tab's embedded web view registers itself here. */
+  browserRef: RefObject<HTMLElement | null>;
+  query: string;
+  searchFocused: boolean;
+  activeSuggestion: number;
+  filter: SearchFilter;
+  sort: SearchSort;
+  mode: SearchMode;
+  ephemeralSearch: boolean;
+  engineId: string;
+  engineIds: string[];
+  browserUrl: string;
+  browserSource: string;
+  browserEngineId: string;
+  browserOpen: boolean;
+  browserReaderMode: boolean;
+  browserTitle: string;
+  readerArticle: ReaderArticle | null;
+  readerLoading: boolean;
+  readerError: string;
+  run: SearchRun | null;
+  feedback: Record<string, 1 | -1>;
+  loading: boolean;
+  loadingMore: boolean;
+  searchRequest: SearchRequest | null;
+  searchMode: SearchMode | null;
+  hasUnreadResults: boolean;
+  deepSearchRunning: boolean;
+  deepSearchMessage: string;
+  historyError: string;
+  searchProgress: SearchProgress | null;
+  workflowPanelOpen: boolean;
+  secondaryResultsOpen: boolean;
+  error: string;
+}
+
+export type SearchTabUpdate = Partial<SearchTab> | ((tab: SearchTab) => Partial<SearchTab>);
+
+export function createSearchTab(engineId = '', mode: SearchMode = 'semantic-local'): SearchTab {
+  return {
+    id: crypto.randomUUID(),
+    browserRef: { current: null },
+    query: '',
+    searchFocused: false,
+    activeSuggestion: -1,
+    filter: 'all',
+    sort: 'rel',
+    mode,
+    ephemeralSearch: false,
+    engineId,
+    engineIds: engineId ? [engineId, WEB_SEARCH_SOURCE_ID] : [],
+    browserUrl: '',
+    browserSource: '',
+    browserEngineId: '',
+    browserOpen: false,
+    browserReaderMode: true,
+    browserTitle: 'Navigateur',
+    readerArticle: null,
+    readerLoading: false,
+    readerError: '',
+    run: null,
+    feedback: {},
+    loading: false,
+    loadingMore: false,
+    searchRequest: null,
+    searchMode: null,
+    hasUnreadResults: false,
+    deepSearchRunning: false,
+    deepSearchMessage: '',
+    historyError: '',
+    searchProgress: null,
+    workflowPanelOpen: false,
+    secondaryResultsOpen: false,
+    error: '',
+  };
+}
+
+/** The list with one tab's fields replaced; the same list when no tab has that id. */
+export function withTabUpdate(tabs: SearchTab[], tabId: string, update: SearchTabUpdate): SearchTab[] {
+  const index = tabs.findIndex((tab) => tab.id === tabId);
+  if (index < 0) return tabs;
+  const tab = tabs[index];
+  const next = tabs.slice();
+  next[index] = { ...tab, ...(typeof update === 'function' ? update(tab) : update) };
+  return next;
+}
+
+/** The tab the search page shows: the active one, or the first when the id names none. */
+export function activeTabOf(tabs: readonly SearchTab[], activeTabId: string): SearchTab {
+  return tabs.find((tab) => tab.id === activeTabId) ?? tabs[0];
+}
+
+export function isBusy(tab: SearchTab): boolean {
+  return tab.loading || tab.deepSearchRunning;
+}
+
+/** A tab that has never searched and shows nothing: one a new search may reuse. */
+export function isIdleTab(tab: SearchTab): boolean {
+  return (
+    tab.run === null &&
+    tab.searchRequest === null &&
+    !isBusy(tab) &&
+    !tab.browserOpen &&
+    tab.readerArticle === null
+  );
+}
+
+/** The tab `openNewSearch` shows, or nothing when a new one must be added. */
+export function reusableTab(tabs: readonly SearchTab[], activeTabId: string): SearchTab | undefined {
+  const active = activeTabOf(tabs, activeTabId);
+  const idle = tabs.filter((tab) => isIdleTab(tab) && tab.ephemeralSearch === active?.ephemeralSearch);
+  return idle.find((tab) => tab.id === active?.id) ?? idle[0];
+}
+
+/** The tab that becomes active when `closingId` closes: the next one in the strip, else the one before. */
+export function activeAfterClose(tabs: readonly SearchTab[], activeTabId: string, closingId: string): string {
+  if (closingId !== activeTabId) return activeTabId;
+  const index = tabs.findIndex((tab) => tab.id === closingId);
+  return (tabs[index + 1] ?? tabs[index - 1])?.id ?? activeTabId;
+}
+
+export function tabLabel(tab: SearchTab): string {
+  return tab.query.trim() || 'Recherche';
+}
+
+export function queryKey(query: string): string {
+  return query.trim().normalize('NFC').toLocaleLowerCase('fr-FR');
+}
+
+function byCodeUnits(left: string, right: string): number {
+  return left < right ? -1 : left > right ? 1 : 0;
+}
+
+/** The distinct source ids of a request or entry, sorted, as JSON text. */
+export function sourceIds(value: { engineId?: string; engineIds?: readonly string[] }): string {
+  const ids = value.engineIds?.length ? value.engineIds : value.engineId ? [value.engineId] : [];
+  return JSON.stringify([...new Set(ids)].sort(byCodeUnits));
+}
+
+export function matchesSearch(request: SearchRequest, mode: SearchMode, entry: SearchHistoryEntry): boolean {
+  return (
+    request.ephemeral !== true &&
+    queryKey(request.query) === queryKey(entry.query) &&
+    request.filter === entry.filter &&
+    request.sort === entry.sort &&
+    mode === entry.mode &&
+    sourceIds(request) === sourceIds(entry)
+  );
+}
+
+/** The tab showing a history entry's search: a busy one first, then an unread one, else the last. */
+export function findSearchActivity(tabs: readonly SearchTab[], entry: SearchHistoryEntry): SearchTab | undefined {
+  const matching = tabs.filter(
+    (tab) => tab.searchRequest !== null && matchesSearch(tab.searchRequest, tab.searchMode ?? tab.mode, entry),
+  );
+  return matching.find(isBusy) ?? matching.find((tab) => tab.hasUnreadResults) ?? matching.at(-1);
+}
+
+export function searchActivityLabel(tab: SearchTab | undefined): string | undefined {
+  if (!tab) return undefined;
+  if (isBusy(tab)) return 'Recherche en cours';
+  if (tab.hasUnreadResults) return 'Résultats non lus';
+  return undefined;
+}

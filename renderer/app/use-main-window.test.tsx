@@ -1,0 +1,429 @@
+// @vitest-environment jsdom
+import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WEB_SEARCH_SOURCE_ID } from '../search/sources';
+import { storageKeys } from './page-storage';
+import { createFakePelmora, deferred, engine, type FakePelmora } from './testing/fake-pelmora';
+import { useMainWindow, type MainWindowOptions } from './use-main-window';
+import type { SearchHistoryEntry, SearchRequest } from './window-records';
+
+const noWorker = () => {
+  throw new Error('no embedding worker in these tests');
+};
+
+let fake: FakePelmora;
+
+function install(overrides: Parameters<typeof createFakePelmora>[0] = {}) {
+  fake = createFakePelmora(overrides);
+  window.pelmora = fake.api;
+  return fake;
+}
+
+function mount(options: MainWindowOptions = {}) {
+  return renderHook(() => useMainWindow({ startEmbeddingWorker: noWorker, ...options }));
+}
+
+async function mountLoaded(options: MainWindowOptions = {}) {
+  const view = mount(options);
+  await waitFor(() => expect(view.result.current.initialDataLoaded).toBe(true));
+  return view;
+}
+
+function historyEntry(id: number, query: string): SearchHistoryEntry {
+  return { id, query, filter: 'all', sort: 'rel', mode: 'semantic-local', timestamp: id, resultCount: 0, engineId: '', engineIds: [] };
+}
+
+const request: SearchRequest = { query: 'chat', engineId: 'e1', engineIds: ['e1'], filter: 'all', sort: 'rel' };
+
+beforeEach(() => {
+  localStorage.clear();
+  install();
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('start-up list load', () => {
+  const twoSources = { searchEngines: async () => [engine('e1'), engine('e2')] };
+
+  it.each([
+    ['nothing stored', undefined],
+    ['JSON null', 'null'],
+    ['a list holding a number', '["e2", 3]'],
+    ['text that is not JSON', '{oops'],
+  ])('applies the default selection when %s', async (_case, stored) => {
+    if (stored !== undefined) localStorage.setItem(storageKeys.selectedSearchSources, stored);
+    install(twoSources);
+    const { result } = await mountLoaded();
+    expect(result.current.activeTab.engineIds).toEqual(['e1', WEB_SEARCH_SOURCE_ID].sort());
+    expect(result.current.activeTab.engineId).toBe('e1');
+    expect(result.current.page).toBe('search');
+    expect(JSON.parse(localStorage.getItem(storageKeys.selectedSearchSources)!)).toEqual(result.current.activeTab.engineIds);
+  });
+
+  it('keeps a stored empty selection: no source, no default', async () => {
+    localStorage.setItem(storageKeys.selectedSearchSources, '[]');
+    install(twoSources);
+    const { result } = await mountLoaded();
+    expect(result.current.activeTab.engineIds).toEqual([]);
+    expect(result.current.activeTab.engineId).toBe('');
+  });
+
+  it('drops stored ids that no longer exist', async () => {
+    localStorage.setItem(storageKeys.selectedSearchSources, '["gone", "e2"]');
+    install(twoSources);
+    const { result } = await mountLoaded();
+    expect(result.current.activeTab.engineIds).toEqual(['e2']);
+    expect(result.current.activeTab.engineId).toBe('e2');
+  });
+
+  it('opens the connectors page on a first start, with the web search selected and stored', async () => {
+    const { result } = await mountLoaded();
+    expect(result.current.page).toBe('connectors');
+    expect(result.current.activeTab.engineIds).toEqual([WEB_SEARCH_SOURCE_ID]);
+    expect(localStorage.getItem(storageKeys.selectedSearchSources)).toBe(JSON.stringify([WEB_SEARCH_SOURCE_ID]));
+    expect(result.current.sources.map((source) => source.kind)).toEqual(['web']);
+  });
+
+  it('changes nothing and stores nothing when one list fails', async () => {
+    const history = deferred<unknown[]>();
+    install({ ...twoSources, history: () => history.promise });
+    const { result } = mount();
+    await act(async () => history.reject(new Error('disk')));
+    expect(result.current.initialDataLoaded).toBe(false);
+    expect(result.current.engines).toEqual([]);
+    expect(localStorage.getItem(storageKeys.selectedSearchSources)).toBeNull();
+  });
+
+  it('gives a tab added before the load no source, then the stored selection', async () => {
+    localStorage.setItem(storageKeys.selectedSearchSources, '["e2"]');
+    const engines = deferred<unknown[]>();
+    install({ searchEngines: () => engines.promise });
+    const { result } = mount();
+    act(() => result.current.addSearchTab());
+    expect(result.current.tabs).toHaveLength(2);
+    expect(result.current.activeTab.engineIds).toEqual([]);
+    await act(async () => engines.resolve([engine('e1'), engine('e2')]));
+    await waitFor(() => expect(result.current.initialDataLoaded).toBe(true));
+    expect(result.current.tabs.map((tab) => tab.engineIds)).toEqual([['e2'], ['e2']]);
+  });
+
+  it('stores the active tab selection when another tab becomes active', async () => {
+    install(twoSources);
+    const { result } = await mountLoaded();
+    const first = result.current.activeTabId;
+    act(() => result.current.updateTabById(first, { engineIds: ['e2'] }));
+    expect(localStorage.getItem(storageKeys.selectedSearchSources)).toBe('["e2"]');
+    act(() => result.current.addSearchTab());
+    act(() => result.current.updateTabById(result.current.activeTabId, { engineIds: ['e1'] }));
+    expect(localStorage.getItem(storageKeys.selectedSearchSources)).toBe('["e1"]');
+    act(() => result.current.selectSearchTab(first));
+    expect(localStorage.getItem(storageKeys.selectedSearchSources)).toBe('["e2"]');
+  });
+});
+
+describe('tabs', () => {
+  it('adds a tab with the active selection and shows the search page', async () => {
+    install({ searchEngines: async () => [engine('e1')] });
+    const { result } = await mountLoaded();
+    act(() => result.current.setPage('favorites'));
+    act(() => result.current.addSearchTab());
+    expect(result.current.tabs).toHaveLength(2);
+    expect(result.current.activeTabId).toBe(result.current.tabs[1].id);
+    expect(result.current.page).toBe('search');
+    expect(result.current.activeTab).toMatchObject({ engineId: 'e1', engineIds: ['e1', WEB_SEARCH_SOURCE_ID].sort() });
+  });
+
+  it('switches tabs and clears the unread mark of the shown one', async () => {
+    const { result } = await mountLoaded();
+    const first = result.current.activeTabId;
+    act(() => result.current.addSearchTab());
+    act(() => result.current.updateTabById(first, { hasUnreadResults: true }));
+    expect(result.current.tabs[0].hasUnreadResults).toBe(true);
+    act(() => result.current.setPage('history'));
+    act(() => result.current.selectSearchTab(first));
+    expect(result.current.activeTabId).toBe(first);
+    expect(result.current.page).toBe('search');
+    expect(result.current.tabs[0].hasUnreadResults).toBe(false);
+    expect(result.current.refs.visibleSearchTab.current).toBe(first);
+  });
+
+  it('closes the active tab, cancelling its search, and activates the one after it', async () => {
+    const { result } = await mountLoaded();
+    act(() => result.current.addSearchTab());
+    act(() => result.current.addSearchTab());
+    const [a, b, c] = result.current.tabs.map((tab) => tab.id);
+    act(() => result.current.selectSearchTab(b));
+    result.current.refs.currentSessions.current.set(b, 'session-b');
+    result.current.refs.activeSearch.current.set(b, 4);
+    act(() => result.current.closeSearchTab(b));
+    expect(result.current.tabs.map((tab) => tab.id)).toEqual([a, c]);
+    expect(result.current.activeTabId).toBe(c);
+    expect(fake.fn('cancelSearch')).toHaveBeenCalledWith('session-b');
+    expect(result.current.refs.currentSessions.current.has(b)).toBe(false);
+    expect(result.current.refs.activeSearch.current.has(b)).toBe(false);
+    act(() => result.current.setPage('settings'));
+    act(() => result.current.closeSearchTab(a));
+    expect(result.current.activeTabId).toBe(c);
+    expect(result.current.page).toBe('settings');
+  });
+
+  it('quits the application when the last tab closes, after cancelling its search', async () => {
+    const { result } = await mountLoaded();
+    const only = result.current.activeTabId;
+    result.current.refs.currentSessions.current.set(only, 'session-1');
+    result.current.refs.deepSearchSessions.current.set(only, 'deep-1');
+    act(() => result.current.closeSearchTab(only));
+    expect(fake.fn('cancelSearch').mock.calls).toEqual([['session-1'], ['deep-1']]);
+    expect(fake.fn('quitApp')).toHaveBeenCalledTimes(1);
+    expect(result.current.tabs.map((tab) => tab.id)).toEqual([only]);
+  });
+
+  it('reuses an idle tab for a new search and keeps its text', async () => {
+    const { result } = await mountLoaded();
+    const first = result.current.activeTabId;
+    act(() => result.current.updateTabById(first, { query: 'brouillon' }));
+    act(() => result.current.addSearchTab());
+    act(() => result.current.updateTabById(result.current.activeTabId, { searchRequest: request }));
+    act(() => result.current.openNewSearch());
+    expect(result.current.tabs).toHaveLength(2);
+    expect(result.current.activeTabId).toBe(first);
+    expect(result.current.activeTab.query).toBe('brouillon');
+  });
+});
+
+describe('theme', () => {
+  function systemScheme(dark: boolean) {
+    const listeners = new Set<() => void>();
+    const query = {
+      matches: dark,
+      addEventListener: (_type: string, listener: () => void) => listeners.add(listener),
+      removeEventListener: (_type: string, listener: () => void) => listeners.delete(listener),
+    };
+    vi.stubGlobal('matchMedia', () => query);
+    return {
+      flip(next: boolean) {
+        query.matches = next;
+        for (const listener of listeners) listener();
+      },
+    };
+  }
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('sends the stored preference with the system resolution, and again when the system flips', async () => {
+    const scheme = systemScheme(false);
+    const { result } = await mountLoaded();
+    await waitFor(() => expect(fake.fn('setTheme')).toHaveBeenCalledWith('system', 'light'));
+    expect(document.documentElement.dataset.theme).toBe('light');
+    act(() => scheme.flip(true));
+    await waitFor(() => expect(fake.fn('setTheme')).toHaveBeenLastCalledWith('system', 'dark'));
+    expect(document.documentElement.dataset.theme).toBe('dark');
+    expect(result.current.effectiveTheme).toBe('dark');
+  });
+
+  it('never sends the placeholder before the stored preference is read', async () => {
+    systemScheme(true);
+    const stored = deferred<string>();
+    install({ getTheme: () => stored.promise });
+    const { result } = mount();
+    await waitFor(() => expect(result.current.initialDataLoaded).toBe(true));
+    expect(document.documentElement.dataset.theme).toBe('dark');
+    expect(fake.fn('setTheme')).not.toHaveBeenCalled();
+    await act(async () => stored.resolve('light'));
+    expect(fake.fn('setTheme').mock.calls).toEqual([['light', 'light']]);
+    expect(document.documentElement.dataset.theme).toBe('light');
+  });
+
+  it('sends "system" when reading the preference fails', async () => {
+    systemScheme(false);
+    install({
+      getTheme: async () => {
+        throw new Error('no settings');
+      },
+    });
+    const { result } = mount();
+    await waitFor(() => expect(result.current.themeLoaded).toBe(true));
+    await waitFor(() => expect(fake.fn('setTheme')).toHaveBeenCalledWith('system', 'light'));
+  });
+});
+
+describe('application commands and opened PDFs', () => {
+  it('subscribes to commands and opened PDFs at start', async () => {
+    await mountLoaded();
+    expect(fake.subscribers('onAppCommand')).toBe(1);
+    expect(fake.subscribers('onOpenPdfResource')).toBe(1);
+  });
+
+  it('holds an open-history command until the lists arrive; only the last one opens', async () => {
+    const history = deferred<unknown[]>();
+    install({ history: () => history.promise });
+    const openHistorySearch = vi.fn();
+    const { result } = mount({ openHistorySearch });
+    act(() => fake.emit('onAppCommand', { type: 'open-history', search: historyEntry(1, 'un') }));
+    act(() => fake.emit('onAppCommand', { type: 'open-history', search: historyEntry(2, 'deux') }));
+    expect(openHistorySearch).not.toHaveBeenCalled();
+    expect(result.current.pendingHistorySearch?.id).toBe(2);
+    await act(async () => history.resolve([]));
+    await waitFor(() => expect(openHistorySearch).toHaveBeenCalledTimes(1));
+    expect(openHistorySearch.mock.calls[0][0].id).toBe(2);
+    expect(result.current.pendingHistorySearch).toBeNull();
+  });
+
+  it('opens an entry at once when the lists are already loaded', async () => {
+    const openHistorySearch = vi.fn();
+    await mountLoaded({ openHistorySearch });
+    act(() => fake.emit('onAppCommand', { type: 'open-history', search: historyEntry(7, 'sept') }));
+    expect(openHistorySearch.mock.calls.map((call) => call[0].id)).toEqual([7]);
+  });
+
+  it('drops a waiting entry on "new-search" and shows an idle tab', async () => {
+    const history = deferred<unknown[]>();
+    install({ history: () => history.promise });
+    const openHistorySearch = vi.fn();
+    const { result } = mount({ openHistorySearch });
+    act(() => result.current.updateTabById(result.current.activeTabId, { searchRequest: request }));
+    act(() => fake.emit('onAppCommand', { type: 'open-history', search: historyEntry(1, 'un') }));
+    act(() => fake.emit('onAppCommand', 'new-search'));
+    expect(result.current.pendingHistorySearch).toBeNull();
+    expect(result.current.tabs).toHaveLength(2);
+    expect(result.current.activeTab.searchRequest).toBeNull();
+    await act(async () => history.resolve([]));
+    await waitFor(() => expect(result.current.initialDataLoaded).toBe(true));
+    expect(openHistorySearch).not.toHaveBeenCalled();
+  });
+
+  it('hands an opened PDF to the connectors page until it is consumed', async () => {
+    install({ searchEngines: async () => [engine('e1')] });
+    const { result } = await mountLoaded();
+    const document = { id: 'p1', name: 'doc.pdf', pages: ['texte'] };
+    act(() => fake.emit('onOpenPdfResource', document));
+    expect(result.current.openedPdf).toEqual(document);
+    expect(result.current.page).toBe('connectors');
+    act(() => result.current.consumeOpenedPdf());
+    expect(result.current.openedPdf).toBeNull();
+  });
+});
+
+describe('source events', () => {
+  it('replaces the sources on "engines:changed" but leaves the tab selections', async () => {
+    install({ searchEngines: async () => [engine('e1')] });
+    const { result } = await mountLoaded();
+    const before = result.current.activeTab.engineIds;
+    act(() => fake.emit('onSearchEnginesChanged', [engine('e9', 'Nouvelle')]));
+    expect(result.current.engines.map((item) => item.id)).toEqual(['e9']);
+    expect(result.current.sources.map((source) => source.id)).toEqual(['e9', WEB_SEARCH_SOURCE_ID]);
+    expect(result.current.activeTab.engineIds).toBe(before);
+  });
+
+  it('shows a repair stage in every loading tab that searches the source', async () => {
+    const { result } = await mountLoaded();
+    const progress = { stage: 'search' };
+    const first = result.current.activeTabId;
+    act(() => result.current.updateTabById(first, { loading: true, engineId: 'e1', searchProgress: progress }));
+    act(() => result.current.addSearchTab());
+    const second = result.current.activeTabId;
+    act(() => result.current.updateTabById(second, { loading: true, engineIds: ['e0', 'e1'], searchProgress: progress }));
+    act(() => result.current.addSearchTab());
+    const third = result.current.activeTabId;
+    act(() => result.current.updateTabById(third, { loading: true, engineId: 'e2', searchProgress: progress }));
+    act(() => fake.emit('onSourceDiscoveryProgress', { id: 'e1', message: 'Mise à jour automatique de « Un »…' }));
+    const reflection = { status: 'active', message: 'Maintenance de la source', detail: 'Mise à jour automatique de « Un »…' };
+    expect(result.current.tabs.map((tab) => tab.searchProgress?.reflection)).toEqual([reflection, reflection, undefined]);
+    expect(result.current.tabs[0].searchProgress?.stage).toBe('search');
+  });
+});
+
+describe('window operations', () => {
+  it('refreshLocal takes deleted sources out of a tab and clears its run', async () => {
+    const engines = [engine('e1'), engine('e2')];
+    install({ searchEngines: async () => engines });
+    localStorage.setItem(storageKeys.selectedSearchSources, '["e1", "e2"]');
+    const { result } = await mountLoaded();
+    const run = { request };
+    act(() => result.current.updateTabById(result.current.activeTabId, { run }));
+    await act(() => result.current.refreshLocal());
+    expect(result.current.activeTab.run).toBe(run);
+    engines.shift();
+    await act(() => result.current.refreshLocal());
+    expect(result.current.activeTab).toMatchObject({ engineIds: ['e2'], engineId: 'e2', run: null });
+  });
+
+  it('saves a search to history and reloads only the history', async () => {
+    const { result } = await mountLoaded();
+    const tabId = result.current.activeTabId;
+    fake.fn('history').mockResolvedValueOnce([historyEntry(3, 'chat')]);
+    const favoritesCalls = fake.fn('favorites').mock.calls.length;
+    const run = { request, aiPowered: true, response: { total: 20000 } };
+    await act(() => result.current.saveSearchHistory(tabId, request, 'semantic', run));
+    expect(fake.fn('addHistory')).toHaveBeenCalledWith({
+      query: 'chat',
+      filter: 'all',
+      sort: 'rel',
+      mode: 'semantic',
+      resultCount: 10000,
+      engineId: 'e1',
+      engineIds: ['e1'],
+      cachedRun: run,
+    });
+    expect(result.current.history.map((item) => item.id)).toEqual([3]);
+    expect(fake.fn('favorites').mock.calls.length).toBe(favoritesCalls);
+  });
+
+  it('never writes a private search, and turns a refused write into the tab error', async () => {
+    const { result } = await mountLoaded();
+    const tabId = result.current.activeTabId;
+    await act(() => result.current.saveSearchHistory(tabId, { ...request, ephemeral: true }, 'semantic'));
+    expect(fake.fn('addHistory')).not.toHaveBeenCalled();
+    fake.fn('addHistory').mockRejectedValueOnce(new Error('L’historique de recherche dépasse la taille autorisée.'));
+    await act(() => result.current.saveSearchHistory(tabId, request, 'semantic', { request, aiPowered: false }));
+    expect(fake.fn('addHistory').mock.calls[0][0]).not.toHaveProperty('cachedRun');
+    expect(result.current.activeTab.historyError).toBe('Impossible d’enregistrer cette recherche dans l’historique.');
+  });
+
+  it('stopSearch bumps the run counter, cancels both searches and keeps the results', async () => {
+    const { result } = await mountLoaded();
+    const tabId = result.current.activeTabId;
+    const run = { request };
+    act(() => result.current.updateTabById(tabId, { loading: true, deepSearchRunning: true, run, error: 'x', searchProgress: {} }));
+    result.current.refs.currentSessions.current.set(tabId, 's');
+    result.current.refs.deepSearchSessions.current.set(tabId, 'd');
+    act(() => result.current.stopSearch());
+    expect(result.current.refs.activeSearch.current.get(tabId)).toBe(1);
+    expect(fake.fn('cancelSearch').mock.calls).toEqual([['s'], ['d']]);
+    expect(result.current.activeTab).toMatchObject({
+      loading: false,
+      deepSearchRunning: false,
+      searchProgress: null,
+      deepSearchMessage: 'Recherche arrêtée.',
+      error: '',
+      run,
+    });
+  });
+
+  it('cancels every running search when the page goes away', async () => {
+    const { result, unmount } = await mountLoaded();
+    result.current.refs.currentSessions.current.set('t1', 's1');
+    result.current.refs.currentSessions.current.set('t2', 's2');
+    result.current.refs.deepSearchSessions.current.set('t1', 'd1');
+    unmount();
+    expect(fake.fn('cancelSearch').mock.calls.flat().sort()).toEqual(['d1', 's1', 's2']);
+    expect(fake.subscribers('onAppCommand')).toBe(0);
+    expect(fake.subscribers('onSearchEnginesChanged')).toBe(0);
+  });
+
+  it('opens the update prompt for a new download only, after the dialogs', async () => {
+    localStorage.setItem(storageKeys.seenRelease, '1.4.7');
+    const { result } = await mountLoaded();
+    await waitFor(() => expect(result.current.onboardingSeen).toBe(true));
+    act(() => fake.emit('onUpdateStatus', { state: 'downloaded', version: '1.5.0' }));
+    expect(result.current.updatePromptOpen).toBe(true);
+    act(() => result.current.dismissUpdatePrompt());
+    expect(result.current.updatePromptOpen).toBe(false);
+    act(() => fake.emit('onUpdateStatus', { state: 'downloaded', version: '1.5.0' }));
+    expect(result.current.updatePromptOpen).toBe(false);
+    act(() => fake.emit('onUpdateStatus', { state: 'downloaded', version: '1.5.1' }));
+    expect(result.current.updatePromptOpen).toBe(true);
+  });
+});
