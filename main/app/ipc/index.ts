@@ -13,6 +13,9 @@ import { collectionsChannels } from './collections-handlers';
 import { cacheChannels } from './cache-handlers';
 import { resourceChannels } from './resource-handlers';
 import { updateChannels } from './update-handlers';
+import { sourceHandlerChannels } from './source-handlers';
+import { searchHandlerChannels } from './search-handlers';
+import { articleChannels } from './article-handlers';
 
 export const channelDefinitions: readonly ChannelDefinition[] = [
   ...appChannels,
@@ -27,6 +30,9 @@ export const channelDefinitions: readonly ChannelDefinition[] = [
   ...cacheChannels,
   ...resourceChannels,
   ...updateChannels,
+  ...articleChannels,
+  ...sourceHandlerChannels,
+  ...searchHandlerChannels,
 ];
 
 /** Called once in the ready sequence, after the database is open. */

@@ -1,0 +1,97 @@
+// What the search channel calls beyond the database: the source search, the
+// sitemap catalogue, the browser-source login check and the repair. Tests and
+// the start-up pass their own; the defaults are the production ones that exist.
+import type { BrowserSource } from '../../common/source-types';
+import type { EngineSearchResponse, SearchItem } from '../../common/search-types';
+import { searchEngine } from '../connectors/mapping/search-engine';
+import { mergeSitemapResults, SitemapCatalog } from '../connectors/sitemaps';
+import type { LocalDatabase } from '../store/local-database';
+import type { EngineSecrets } from '../sources/engine-secrets';
+import type { StoredSearchEngine } from '../sources/stored-search-engine';
+import { engineAuthSession, engineCookieHeader } from './cookie-login';
+import type { MergeSitemapResults, SearchRequest } from './search-run';
+import type { MainState } from './state';
+
+export type SourceSearch = (
+  engine: StoredSearchEngine,
+  secrets: EngineSecrets,
+  request: SearchRequest,
+  signal: AbortSignal,
+  cookieHeader: string,
+  forceRefresh: boolean,
+) => Promise<EngineSearchResponse>;
+
+/** The catalogue operations the channel uses. */
+export interface SitemapCatalogLike {
+  search(engine: StoredSearchEngine, query: string, locale: string, signal: AbortSignal, refresh: boolean): Promise<SearchItem[]>;
+  searchCached(engine: StoredSearchEngine, query: string, locale: string): SearchItem[] | Promise<SearchItem[]>;
+}
+
+export interface SitemapServices {
+  catalog: SitemapCatalogLike;
+  merge: MergeSitemapResults;
+}
+
+export interface SearchServices {
+  searchEngine: SourceSearch;
+  /** The catalogue and its merge; nothing means that no source gains sitemap pages. */
+  sitemap(state: MainState): SitemapServices | undefined;
+  browserSourceSessionAvailable(state: MainState, engineId: string, browserSource: BrowserSource): Promise<boolean>;
+  repairExistingSource(state: MainState, engine: StoredSearchEngine, signal: AbortSignal): Promise<StoredSearchEngine>;
+  engineCookieHeader(state: MainState, engineId: string, searchUrl: string): Promise<string>;
+  /** Milliseconds from a monotonic clock. */
+  clock(): number;
+}
+
+export const REPAIR_FAILED = 'La réparation automatique n’a pas abouti.';
+
+/**
+ * Whether a login-walled browser source still holds one of its login cookies
+ * (same name, domain and path, not expired) in its partition. The persistent
+ * partition keeps its cookies across starts itself.
+ */
+export async function partitionHoldsLoginCookie(state: MainState, engineId: string, browserSource: BrowserSource): Promise<boolean> {
+  const markers = browserSource.sessionCookies ?? [];
+  if (!browserSource.requiresLogin || markers.length === 0) return true;
+  const cookies = engineAuthSession(state, engineId).cookies;
+  const now = Date.now() / 1000;
+  for (const marker of markers) {
+    const found = await cookies.getForUrl(marker.url);
+    const live = found.some(
+      (cookie) =>
+        cookie.name === marker.name &&
+        cookie.domain === marker.domain &&
+        cookie.path === marker.path &&
+        (cookie.expirationDate === undefined || cookie.expirationDate > now),
+    );
+    if (live) return true;
+  }
+  return false;
+}
+
+// One catalogue per open database, so that every caller shares its running scans.
+const catalogs = new WeakMap<LocalDatabase, SitemapServices>();
+
+function databaseCatalog(state: MainState): SitemapServices | undefined {
+  const database = state.database;
+  if (!database) return undefined;
+  let services = catalogs.get(database);
+  if (!services) {
+    services = { catalog: new SitemapCatalog(database), merge: mergeSitemapResults };
+    catalogs.set(database, services);
+  }
+  return services;
+}
+
+export const defaultSearchServices: SearchServices = {
+  searchEngine: (engine, secrets, request, signal, cookieHeader, forceRefresh) =>
+    searchEngine(engine, secrets, request, signal, cookieHeader, forceRefresh),
+  sitemap: databaseCatalog,
+  browserSourceSessionAvailable: partitionHoldsLoginCookie,
+  // The model-driven repair of browser sources is not part of this build yet.
+  repairExistingSource: async () => {
+    throw new Error(REPAIR_FAILED);
+  },
+  engineCookieHeader,
+  clock: () => performance.now(),
+};

@@ -1,0 +1,82 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { DispatchSource } from '../dispatch/source-input';
+import { startLoopbackServer, type LoopbackServer } from '../net/testing/loopback-server';
+import { emptyMapping } from '../../sources/mapping-schema';
+import { testSearchEngine } from './test-search-engine';
+
+let server: LoopbackServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+function source(overrides: Partial<DispatchSource> = {}): DispatchSource {
+  return {
+    name: 'Local',
+    searchUrl: server!.url('/api/search'),
+    queryParameter: 'q',
+    paginationMode: 'none',
+    paginationParameter: '',
+    paginationLimitParameter: '',
+    paginationPageSize: 24,
+    authMode: 'none',
+    authUrl: '',
+    authMethod: 'GET',
+    authUsernameField: 'username',
+    authPasswordField: 'password',
+    authTokenPath: '',
+    mapping: emptyMapping,
+    ...overrides,
+  };
+}
+
+describe('testSearchEngine', () => {
+  it('searches "test" once and analyses the answer', async () => {
+    server = await startLoopbackServer((_request, response) => {
+      response.setHeader('Content-Type', 'application/json');
+      response.end(JSON.stringify({ total: 2, results: [{ title: 'A', url: 'https://a.example/a' }, { title: 'B', url: 'https://a.example/b' }] }));
+    });
+    const analysis = await testSearchEngine(source(), {}, '', false);
+    expect(server.requests).toHaveLength(1);
+    expect(new URL(server.url(server.requests[0].path)).searchParams.get('q')).toBe('test');
+    expect(analysis.suggestedResultsPath).toBe('results[]');
+    expect(analysis.suggestedMapping).toMatchObject({ totalPath: 'total', titlePath: 'title', urlPath: '', urlKeyPriority: ['url'] });
+  });
+
+  it('sends the cookie header of a cookie-authenticated source', async () => {
+    server = await startLoopbackServer((_request, response) => {
+      response.setHeader('Content-Type', 'application/json');
+      response.end('[]');
+    });
+    await testSearchEngine(source({ authMode: 'cookie', authUrl: server.url('/login') }), {}, 'sid=1; pref=fr', false);
+    expect(server.requests[0].headers.cookie).toBe('sid=1; pref=fr');
+  });
+
+  it('passes the failure of the search through unchanged', async () => {
+    server = await startLoopbackServer((_request, response) => {
+      response.statusCode = 500;
+      response.end('oops');
+    });
+    await expect(testSearchEngine(source(), {}, '', false)).rejects.toThrow('500');
+  });
+
+  it('scans an MCP server without search tool in discovery mode', async () => {
+    server = await startLoopbackServer((_request, response) => response.end('{}'));
+    const calls: unknown[][] = [];
+    const analysis = await testSearchEngine(
+      source({ protocol: 'mcp', mcpConfig: { endpoint: 'https://mcp.example/mcp' }, paginationPageSize: 12 }),
+      { jwt: 't' },
+      '',
+      false,
+      {
+        mcpDiscovery: async (...args) => {
+          calls.push(args.slice(1, 5));
+          return { results: [{ title: 'Doc', uri: 'https://mcp.example/doc' }] };
+        },
+      },
+    );
+    expect(calls).toEqual([[{ jwt: 't' }, '', 0, 12]]);
+    expect(server.requests).toHaveLength(0);
+    expect(analysis.suggestedResultsPath).toBe('results[]');
+  });
+});

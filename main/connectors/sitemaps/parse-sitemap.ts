@@ -1,0 +1,52 @@
+// One sitemap file: an index of further sitemaps, or a set of page addresses.
+import { object, parseSourceXml, xmlList, xmlText } from '../xml/source-xml';
+import { safeCatalogUrl } from './catalog-address';
+import { MAX_ENTRIES } from './limits';
+
+export const NOT_A_SITEMAP = 'Ce document XML n’est pas un sitemap.';
+
+export interface SitemapEntry {
+  url: string;
+  /** Kept only when it parses as a date. */
+  lastmod?: string;
+}
+
+export interface ParsedSitemap {
+  kind: 'index' | 'urls';
+  entries: SitemapEntry[];
+}
+
+// Prefix removal can merge another vocabulary's element into the same name: the first one counts.
+function firstText(value: unknown): string {
+  return xmlText(Array.isArray(value) ? value[0] : value);
+}
+
+export function parseSitemap(text: string, siteUrl: string | URL): ParsedSitemap {
+  const site = new URL(siteUrl);
+  const tree = parseSourceXml(text);
+  let kind: ParsedSitemap['kind'];
+  let rows: unknown[];
+  if (tree.sitemapindex !== undefined) {
+    kind = 'index';
+    rows = xmlList(object(tree.sitemapindex).sitemap);
+  } else if (tree.urlset !== undefined) {
+    kind = 'urls';
+    rows = xmlList(object(tree.urlset).url);
+  } else {
+    throw new Error(NOT_A_SITEMAP);
+  }
+  const entries = new Map<string, SitemapEntry>();
+  for (const value of rows) {
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) continue;
+    const row = value as Record<string, unknown>;
+    const loc = firstText(row.loc);
+    // An empty address would resolve to the site itself.
+    const url = loc === '' ? undefined : safeCatalogUrl(loc, site);
+    if (url === undefined) continue;
+    if (!entries.has(url) && entries.size >= MAX_ENTRIES) break;
+    const lastmod = firstText(row.lastmod);
+    // A later row for the same address keeps the first position and gives its values.
+    entries.set(url, lastmod !== '' && !Number.isNaN(Date.parse(lastmod)) ? { url, lastmod } : { url });
+  }
+  return { kind, entries: [...entries.values()] };
+}

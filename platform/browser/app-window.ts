@@ -1,0 +1,366 @@
+// One application window: a page target of its own browser window, sized,
+// coloured and shown by the layer. The window opens on its first `loadURL`:
+// the address is what the browser opens the window on (an `--app` hand-over,
+// or a plain target when headless or in another partition).
+import type Protocol from 'devtools-protocol';
+import { APP_ORIGIN, type AppWindow, type TitleBarOverlay, type Unsubscribe, type WindowOptions } from '../types';
+import type { BrowserService } from './browser-service';
+import { BrowserPageContents, nextContentsId } from './page-contents';
+import type { PageHost, TargetClaim } from './page-host';
+import type { PageSession } from './page-session';
+import { randomUUID } from 'node:crypto';
+import { applyTitle, installWindowBinding, isWindowPlaceholder, onWindowWorldEvent, parseColor, setModalCover, watchWindowDocument, WINDOW_PLACEHOLDER_PATH } from './window-chrome';
+
+export interface Bounds {
+  left?: number;
+  top?: number;
+  width: number;
+  height: number;
+}
+
+export interface AppWindowDeps {
+  host: PageHost;
+  browser: BrowserService;
+  /** The browser context of a partition (undefined: the application's own). */
+  contextFor(partition: string | undefined): Promise<string | undefined>;
+  /** Called once, when the window is gone. */
+  onGone(window: BrowserAppWindow): void;
+}
+
+class Once {
+  private readonly listeners = new Set<() => void>();
+  private fired = false;
+  add(listener: () => void): Unsubscribe {
+    if (this.fired) return () => undefined;
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  fire(): void {
+    if (this.fired) return;
+    this.fired = true;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        console.error('[Brimholt] window listener failed', error);
+      }
+    }
+    this.listeners.clear();
+  }
+}
+
+let lastWindowId = 0;
+
+function isApplicationAddress(url: string): boolean {
+  try {
+    return new URL(url).origin === APP_ORIGIN;
+  } catch {
+    return false;
+  }
+}
+
+export class BrowserAppWindow implements AppWindow {
+  readonly id = ++lastWindowId;
+  readonly contents: BrowserPageContents;
+  private session: PageSession | undefined;
+  private targetId: string | undefined;
+  private windowId: number | undefined;
+  private opening: Promise<void> | undefined;
+  private destroyed = false;
+  private visible: boolean;
+  private windowState: Protocol.Browser.WindowState = 'normal';
+  private forcedTitle: string | undefined;
+  private backgroundColor: string;
+  private readonly readyToShow = new Once();
+  /** Loads of the window's own address (not of the blank page it opens on). */
+  private readonly pageLoads = new Set<() => void>();
+  private navigated = false;
+  private readonly closed = new Once();
+  private readonly boundsListeners = new Set<(bounds: Bounds) => void>();
+  private readonly children = new Set<BrowserAppWindow>();
+  private modalChild: BrowserAppWindow | undefined;
+
+  constructor(
+    readonly options: WindowOptions,
+    private readonly deps: AppWindowDeps,
+  ) {
+    this.contents = new BrowserPageContents(nextContentsId(), 'app-window');
+    this.visible = false;
+    this.backgroundColor = options.backgroundColor;
+    parseColor(options.backgroundColor);
+    const parent = options.parent as BrowserAppWindow | undefined;
+    if (parent) parent.children.add(this);
+    this.contents.onLoad(() => {
+      if (!this.navigated || isWindowPlaceholder(this.contents.getURL())) return;
+      this.readyToShow.fire();
+      for (const listener of [...this.pageLoads]) listener();
+    });
+    this.contents.onDocumentReady(() => void this.afterDocument());
+  }
+
+  get parent(): BrowserAppWindow | undefined {
+    return this.options.parent as BrowserAppWindow | undefined;
+  }
+
+  get pageTargetId(): string | undefined {
+    return this.targetId;
+  }
+
+  // ----------------------------------------------------------------- state
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isVisible(): boolean {
+    return this.visible && this.windowState !== 'minimized';
+  }
+
+  isMinimized(): boolean {
+    return this.windowState === 'minimized';
+  }
+
+  isMaximized(): boolean {
+    return this.windowState === 'maximized';
+  }
+
+  // ---------------------------------------------------------------- actions
+
+  show(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    if (this.windowState === 'minimized') this.setState('normal');
+    this.focus();
+  }
+
+  focus(): void {
+    if (this.destroyed || !this.targetId) return;
+    // A parent with a modal child open hands the focus to the child.
+    const target = this.modalChild?.targetId ?? this.targetId;
+    void this.deps.host.connection.send('Target.activateTarget', { targetId: target }).catch(() => undefined);
+  }
+
+  restore(): void {
+    this.setState('normal');
+  }
+
+  maximize(): void {
+    this.setState('maximized');
+  }
+
+  unmaximize(): void {
+    if (this.windowState === 'maximized') this.setState('normal');
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    if (this.targetId) {
+      void this.deps.host.connection.send('Target.closeTarget', { targetId: this.targetId }).catch(() => this.markGone());
+      return;
+    }
+    this.markGone();
+  }
+
+  setTitle(title: string): void {
+    this.forcedTitle = title;
+    if (this.session) void applyTitle(this.session, title, true).catch(() => undefined);
+  }
+
+  setBackgroundColor(color: string): void {
+    parseColor(color);
+    this.backgroundColor = color;
+    if (this.session) void this.applyBackground(this.session).catch(() => undefined);
+  }
+
+  /** Windows only: the title-bar overlay is drawn by the system there; Chromium has no such window here. */
+  setTitleBarOverlay(_overlay: TitleBarOverlay): void {}
+
+  async loadURL(url: string): Promise<void> {
+    if (this.destroyed) throw new Error('La fenêtre est fermée.');
+    const loaded = this.nextLoad();
+    loaded.catch(() => undefined);
+    this.opening ??= this.open();
+    await this.opening;
+    if (this.destroyed || !this.session || !this.targetId) throw new Error('La fenêtre est fermée.');
+    this.deps.host.setApplicationFrame(this.targetId, this.mayLoadApplicationOrigin(url));
+    this.navigated = true;
+    const result = await this.session.send('Page.navigate', { url });
+    if (result.errorText) throw new Error(`${url}: ${result.errorText}`);
+    await loaded;
+  }
+
+  // --------------------------------------------------------- for the layer
+
+  getBounds(): Promise<Bounds> {
+    return this.currentBounds();
+  }
+
+  async setBounds(bounds: Bounds): Promise<void> {
+    if (this.windowId === undefined) throw new Error('La fenêtre n’est pas encore ouverte.');
+    await this.deps.host.connection.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { ...bounds, windowState: 'normal' } });
+  }
+
+  /** After each resize, once the minimum size has been kept. */
+  onBoundsChanged(listener: (bounds: Bounds) => void): Unsubscribe {
+    this.boundsListeners.add(listener);
+    return () => this.boundsListeners.delete(listener);
+  }
+
+  onReadyToShow(listener: () => void): Unsubscribe {
+    return this.readyToShow.add(listener);
+  }
+
+  onClosed(listener: () => void): Unsubscribe {
+    return this.closed.add(listener);
+  }
+
+  /** The target is gone (closed by us or by the user). */
+  markGone(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    if (this.opening === undefined) this.opening = Promise.resolve();
+    if (this.targetId) this.deps.host.setApplicationFrame(this.targetId, false);
+    this.contents.markDestroyed();
+    for (const child of [...this.children]) child.close();
+    const parent = this.parent;
+    if (parent) {
+      parent.children.delete(this);
+      if (parent.modalChild === this) {
+        parent.modalChild = undefined;
+        if (parent.session && !parent.destroyed) void setModalCover(parent.session, false).catch(() => undefined);
+        parent.focus();
+      }
+    }
+    this.deps.onGone(this);
+    this.closed.fire();
+  }
+
+  // -------------------------------------------------------------- internals
+
+  private mayLoadApplicationOrigin(url: string): boolean {
+    // Only windows of the application's own partition show its pages.
+    return !this.options.partition && isApplicationAddress(url);
+  }
+
+  private nextLoad(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const onLoad = () => {
+        this.pageLoads.delete(onLoad);
+        offGone();
+        resolve();
+      };
+      this.pageLoads.add(onLoad);
+      const offLoad = () => this.pageLoads.delete(onLoad);
+      const offGone = this.closed.add(() => {
+        offLoad();
+        reject(new Error('La fenêtre a été fermée avant la fin du chargement.'));
+      });
+    });
+  }
+
+  /** Opens the window on its blank page; resolves once the page is set up and running. */
+  private async open(): Promise<void> {
+    const { host, browser } = this.deps;
+    const placeholder = `${APP_ORIGIN}${WINDOW_PLACEHOLDER_PATH}${randomUUID()}`;
+    const claim: TargetClaim = {
+      kind: 'app-window',
+      contents: this.contents,
+      onTarget: (targetId) => {
+        this.targetId = targetId;
+        // The blank page is on the application origin; the window's own address decides after it.
+        host.setApplicationFrame(targetId, true);
+      },
+      prepare: (session) => this.prepare(session),
+    };
+    const { width, height } = this.options;
+    if (browser.canOpenAppWindows && !this.options.partition) {
+      const attached = host.expectWindow(placeholder, claim);
+      try {
+        await browser.openAppWindow(placeholder);
+      } catch (error) {
+        host.cancelExpectedWindow(claim);
+        throw error;
+      }
+      await attached;
+    } else {
+      const browserContextId = await this.deps.contextFor(this.options.partition);
+      await host.createTarget({ url: 'about:blank', newWindow: true, width, height, browserContextId, background: !this.options.show }, claim);
+    }
+    if (this.destroyed) return;
+    if (this.options.show) this.show();
+  }
+
+  /** Runs while the new page is held: nothing of it has run yet. */
+  private async prepare(session: PageSession): Promise<void> {
+    this.session = session;
+    const { connection } = this.deps.host;
+    await this.applyBackground(session);
+    await installWindowBinding(session);
+    onWindowWorldEvent(session, (event) => {
+      if (event === 'resize') void this.keepMinimumSize();
+      else if (this.modalChild) this.modalChild.focus();
+    });
+    const { windowId } = await connection.send('Browser.getWindowForTarget', { targetId: session.targetId });
+    this.windowId = windowId;
+    await connection.send('Browser.setWindowBounds', { windowId, bounds: { width: this.options.width, height: this.options.height, windowState: 'normal' } });
+    if (!this.options.show && !this.deps.browser.settings.headless) {
+      // Hidden until shown: a minimised window is the nearest the window manager offers.
+      await connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
+      this.windowState = 'minimized';
+    }
+    const parent = this.parent;
+    if (this.options.modal && parent && !parent.destroyed) {
+      parent.modalChild = this;
+      if (parent.session) await setModalCover(parent.session, true).catch(() => undefined);
+    }
+  }
+
+  private async afterDocument(): Promise<void> {
+    const session = this.session;
+    if (!session || this.destroyed) return;
+    await watchWindowDocument(session).catch(() => undefined);
+    const title = this.forcedTitle ?? this.options.title;
+    await applyTitle(session, title, this.forcedTitle !== undefined).catch(() => undefined);
+    // A reload of the parent's page lays the cover again.
+    if (this.modalChild) await setModalCover(session, true).catch(() => undefined);
+  }
+
+  private async applyBackground(session: PageSession): Promise<void> {
+    await session.send('Emulation.setDefaultBackgroundColorOverride', { color: parseColor(this.backgroundColor) });
+  }
+
+  private setState(windowState: Protocol.Browser.WindowState): void {
+    if (this.destroyed) return;
+    this.windowState = windowState;
+    if (this.windowId === undefined) return;
+    void this.deps.host.connection
+      .send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } })
+      .catch(() => undefined);
+  }
+
+  private async currentBounds(): Promise<Bounds & { windowState?: Protocol.Browser.WindowState }> {
+    if (this.windowId === undefined) throw new Error('La fenêtre n’est pas encore ouverte.');
+    const { bounds } = await this.deps.host.connection.send('Browser.getWindowBounds', { windowId: this.windowId });
+    return { left: bounds.left, top: bounds.top, width: bounds.width ?? 0, height: bounds.height ?? 0, windowState: bounds.windowState };
+  }
+
+  private async keepMinimumSize(): Promise<void> {
+    if (this.windowId === undefined || this.destroyed) return;
+    try {
+      const bounds = await this.currentBounds();
+      if (bounds.windowState) this.windowState = bounds.windowState;
+      const minWidth = this.options.minWidth ?? 0;
+      const minHeight = this.options.minHeight ?? 0;
+      if (bounds.windowState === 'normal' && (bounds.width < minWidth || bounds.height < minHeight)) {
+        const width = Math.max(bounds.width, minWidth);
+        const height = Math.max(bounds.height, minHeight);
+        await this.deps.host.connection.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { width, height } });
+        bounds.width = width;
+        bounds.height = height;
+      }
+      for (const listener of [...this.boundsListeners]) listener(bounds);
+    } catch {
+      // The window may have closed meanwhile.
+    }
+  }
+}

@@ -1,0 +1,144 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startBrowserLayer, type BrowserLayer } from './browser-layer';
+import type { BrowserAppWindow, Bounds } from './app-window';
+import { testSecureStorage } from './test-secure-storage';
+
+const buildDir = fileURLToPath(new URL('./test-fixtures/app-build', import.meta.url));
+const POLICY = "default-src 'self'; script-src 'self'; connect-src 'self'; worker-src 'self'; frame-src 'self' http://127.0.0.1:*";
+
+async function evaluate<T>(window: BrowserAppWindow, expression: string): Promise<T> {
+  const session = window.contents.pageSession!;
+  const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+  if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+  return result.value as T;
+}
+
+describe('application windows on the application origin', () => {
+  let userData: string;
+  let layer: BrowserLayer;
+  let server: Server;
+  let port: number;
+  const hits: string[] = [];
+
+  beforeAll(async () => {
+    server = createServer((request, response) => {
+      hits.push(request.url ?? '');
+      if (request.url === '/outer.html') {
+        response.setHeader('Content-Type', 'text/html');
+        response.end('<iframe src="https://app.invalid/index.html"></iframe>');
+        return;
+      }
+      response.setHeader('Access-Control-Allow-Origin', '*');
+      response.end('reached');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    port = (server.address() as AddressInfo).port;
+    userData = mkdtempSync(join(tmpdir(), 'brimholt-layer-'));
+    layer = await startBrowserLayer({
+      userDataPath: userData,
+      buildDir,
+      contentSecurityPolicy: POLICY,
+      secureStorage: testSecureStorage(),
+      env: process.env,
+      settings: { headless: true, testMode: true, remoteDebuggingPort: false },
+    });
+  });
+
+  afterAll(async () => {
+    await layer?.close();
+    server?.close();
+    rmSync(userData, { recursive: true, force: true });
+  });
+
+  function openWindow(route = '/'): { window: BrowserAppWindow; loaded: Promise<void> } {
+    const window = layer.windows.create({
+      width: 1240,
+      height: 820,
+      minWidth: 780,
+      minHeight: 560,
+      title: 'Brimholt',
+      backgroundColor: '#f4f5f6',
+      show: false,
+    }) as BrowserAppWindow;
+    const loaded = window.loadURL(`https://app.invalid${route}#forbidden=${encodeURIComponent(`http://127.0.0.1:${port}/forbidden`)}`);
+    return { window, loaded };
+  }
+
+  it('serves the build folder with the policy on the document and on a module worker', async () => {
+    const { window, loaded } = openWindow();
+    const ready = new Promise<void>((resolve) => window.onReadyToShow(resolve));
+    await loaded;
+    await ready;
+    expect(window.contents.getURL()).toMatch(/^https:\/\/app\.invalid\/#forbidden=/);
+    const page = await evaluate<{ result: string; violations: string[] }>(window, 'fixture.page()');
+    expect(page).toEqual({ result: 'failed', violations: ['connect-src'] });
+    const worker = await evaluate<Record<string, unknown>>(window, 'fixture.worker()');
+    expect(worker).toEqual({ answer: 42, forbidden: 'failed', own: { own: true }, violations: ['connect-src'] });
+    expect(hits.filter((hit) => hit === '/forbidden')).toEqual([]);
+    const types = await evaluate<string[]>(window, `Promise.all(['/main.mjs', '/data.json', '/some/route'].map((p) => fixture.path(p).then((r) => r.status + ' ' + r.type)))`);
+    expect(types).toEqual(['200 text/javascript; charset=utf-8', '200 application/json; charset=utf-8', '200 text/html; charset=utf-8']);
+    window.close();
+  });
+
+  it.each(['/..%2fsecret.txt', '/%2e%2e/secret.txt', '/app-build/..%2f..%2fsecret.txt', '/missing.js'])('refuses %s', async (path) => {
+    const { window, loaded } = openWindow();
+    await loaded;
+    const answer = await evaluate<{ status: number; text: string }>(window, `fixture.path(${JSON.stringify(path)})`);
+    expect(answer.status).toBe(404);
+    expect(answer.text).not.toContain('outside the build folder');
+    window.close();
+  });
+
+  it('lets only an application window’s main frame load the origin', async () => {
+    const decisions: { url: string; allowed: boolean }[] = [];
+    const off = layer.origin.onDecision((decision) => decisions.push(decision));
+    const hidden = await layer.createHiddenPage();
+    const { errorText } = await hidden.session.send('Page.navigate', { url: 'https://app.invalid/' });
+    expect(errorText).toBe('net::ERR_BLOCKED_BY_CLIENT');
+
+    const { window, loaded } = openWindow();
+    await loaded;
+    const framed = new Promise<void>((resolve) =>
+      layer.origin.onDecision(({ url, allowed }) => !allowed && url === 'https://app.invalid/index.html' && resolve()),
+    );
+    await evaluate(window, `new Promise((resolve) => { const f = document.createElement('iframe'); f.src = 'http://127.0.0.1:${port}/outer.html'; f.onload = resolve; document.body.append(f); })`);
+    await framed;
+    // A frame of the application's own page is not its main frame either.
+    await evaluate(window, `new Promise((resolve) => { const f = document.createElement('iframe'); f.src = '/index.html?child'; f.onload = resolve; document.body.append(f); })`);
+    expect(decisions.filter((decision) => !decision.allowed).map((decision) => decision.url)).toEqual(
+      expect.arrayContaining(['https://app.invalid/', 'https://app.invalid/index.html', 'https://app.invalid/index.html?child']),
+    );
+    off();
+    await hidden.close();
+    window.close();
+  });
+
+  it('opens at 1240×820, keeps its minimum size, and reports a close by somebody else', async () => {
+    const { window, loaded } = openWindow();
+    await loaded;
+    expect(await window.getBounds()).toMatchObject({ width: 1240, height: 820 });
+    // A page draws, and so learns of resizes, only while its window is shown.
+    window.show();
+    const resized = new Promise<Bounds>((resolve) => window.onBoundsChanged(resolve));
+    await window.setBounds({ width: 500, height: 400 });
+    expect(await resized).toMatchObject({ width: 780, height: 560 });
+    expect(await window.getBounds()).toMatchObject({ width: 780, height: 560 });
+
+    const others = layer.windows.all().filter((other) => other !== window);
+    for (const other of others) other.close();
+    const closed = new Promise<void>((resolve) => window.onClosed(resolve));
+    const allClosed = new Promise<void>((resolve) => layer.windows.onWindowAllClosed(resolve));
+    await layer.browser.connection.send('Target.closeTarget', { targetId: window.pageTargetId! });
+    await closed;
+    await allClosed;
+    expect(window.isDestroyed()).toBe(true);
+    expect(window.contents.isDestroyed()).toBe(true);
+    expect(layer.windows.all()).toEqual([]);
+  });
+});

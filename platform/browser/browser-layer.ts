@@ -1,0 +1,86 @@
+// The Chromium side of the shell put together: the browser, its pages, the
+// application origin, windows and partitions.
+import { join } from 'node:path';
+import type { SecureStorage, Unsubscribe } from '../types';
+import { AppOrigin, type OriginRouteHandler } from './app-origin';
+import { BrowserService, browserSettingsFromEnv, type BrowserSettings } from './browser-service';
+import { devToolsFileFromEnv, publishDevToolsAddress } from './devtools-file';
+import { PageHost } from './page-host';
+import type { PageSetupHook } from './page-session';
+import { BrowserPartitionManager } from './partitions';
+import { WINDOW_PLACEHOLDER_HTML, WINDOW_PLACEHOLDER_PATH } from './window-chrome';
+import { BrowserWindowManager, type HiddenPage } from './window-manager';
+
+export interface BrowserLayerOptions {
+  userDataPath: string;
+  /** The page's build folder (`dist/renderer`). */
+  buildDir: string;
+  /** The Content-Security-Policy of every application-origin response. */
+  contentSecurityPolicy: string;
+  /** Development build: the development server proxied under the application origin. */
+  devServerUrl?: string;
+  secureStorage: SecureStorage;
+  env?: NodeJS.ProcessEnv;
+  /** Overrides of what the environment chooses (tests). */
+  settings?: Partial<BrowserSettings>;
+}
+
+export interface BrowserLayer {
+  browser: BrowserService;
+  host: PageHost;
+  origin: AppOrigin;
+  windows: BrowserWindowManager;
+  partitions: BrowserPartitionManager;
+  addPageSetupHook(hook: PageSetupHook): Unsubscribe;
+  registerOriginRoute(pathPrefix: string, handler: OriginRouteHandler): Unsubscribe;
+  createHiddenPage(partition?: string): Promise<HiddenPage>;
+  /** Writes the partitions' cookies, then lets the browser close. */
+  close(): Promise<void>;
+}
+
+export async function startBrowserLayer(options: BrowserLayerOptions): Promise<BrowserLayer> {
+  const env = options.env ?? process.env;
+  const settings = { ...browserSettingsFromEnv(join(options.userDataPath, 'browser'), env), ...options.settings };
+  const devToolsFile = settings.remoteDebuggingPort ? devToolsFileFromEnv(env) : undefined;
+  const browser = await BrowserService.start(settings);
+  try {
+    const { connection } = browser;
+    const host = new PageHost(connection);
+    const origin = new AppOrigin({
+      connection,
+      buildDir: options.buildDir,
+      devServerUrl: options.devServerUrl,
+      contentSecurityPolicy: options.contentSecurityPolicy,
+      isApplicationFrame: (frameId) => host.isApplicationFrame(frameId),
+    });
+    await origin.start();
+    origin.registerRoute(WINDOW_PLACEHOLDER_PATH, () => ({ status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: WINDOW_PLACEHOLDER_HTML }));
+    const partitions = new BrowserPartitionManager({ connection, host, storageDir: join(options.userDataPath, 'Partitions'), secureStorage: options.secureStorage, headless: settings.headless });
+    const windows = new BrowserWindowManager({ host, browser, contextFor: (name) => partitions.contextFor(name) });
+    if (devToolsFile) publishDevToolsAddress(browser, host, devToolsFile);
+    await host.start();
+    let closing: Promise<void> | undefined;
+    return {
+      browser,
+      host,
+      origin,
+      windows,
+      partitions,
+      addPageSetupHook: (hook) => host.addPageSetupHook(hook),
+      registerOriginRoute: (prefix, handler) => origin.registerRoute(prefix, handler),
+      createHiddenPage: (partition) => windows.createHiddenPage(partition),
+      close: () =>
+        (closing ??= (async () => {
+          await partitions.flushAll().catch(() => undefined);
+          partitions.dispose();
+          windows.dispose();
+          origin.dispose();
+          host.dispose();
+          await browser.close();
+        })()),
+    };
+  } catch (error) {
+    browser.kill();
+    throw error;
+  }
+}

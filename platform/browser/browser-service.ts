@@ -1,0 +1,138 @@
+// Starts the system Chromium once for the whole process and keeps it tied to
+// us: the browser leaves when its pipe closes (our process died) and is killed
+// on our own exit. Application windows are opened by starting the same binary
+// again with the same profile: Chromium hands the command line over to the
+// running browser, which opens an `--app` window (no tabs, no address bar).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
+import type { CdpConnection } from './cdp-connection';
+import { findBrowser, launchBrowser, type LaunchedBrowser } from './chromium-launcher';
+
+export interface BrowserSettings {
+  executablePath: string;
+  /** `<userData>/browser`. */
+  profileDir: string;
+  headless: boolean;
+  /** Test runs only: loopback sites seen from the application origin, no test banner. */
+  testMode: boolean;
+  /** Automation contract: also open a loopback DevTools port. */
+  remoteDebuggingPort: boolean;
+}
+
+/** The browser settings that the environment chooses (see the automation contract). */
+export function browserSettingsFromEnv(profileDir: string, env: NodeJS.ProcessEnv = process.env): BrowserSettings {
+  return {
+    executablePath: findBrowser(env),
+    profileDir,
+    headless: env.BRIMHOLT_HEADLESS === '1',
+    testMode: env.BRIMHOLT_TEST === '1',
+    remoteDebuggingPort: Boolean(env.BRIMHOLT_DEVTOOLS_FILE?.trim()),
+  };
+}
+
+export function testOnlyArgs(settings: BrowserSettings): string[] {
+  return settings.testMode ? ['--test-type', '--disable-features=LocalNetworkAccessChecks'] : [];
+}
+
+/** Switches of the hand-over start: only what names the profile and the window matters to the running browser. */
+export function appWindowLaunchArgs(browserArgs: string[], url: string): string[] {
+  const dropped = /^--(remote-debugging-pipe|remote-debugging-port|remote-debugging-address|no-startup-window|headless)(=|$)/;
+  return [...browserArgs.filter((arg) => !dropped.test(arg)), `--app=${url}`];
+}
+
+const HAND_OVER_TIMEOUT_MS = 15_000;
+
+export class BrowserService {
+  private exitHook = () => this.kill();
+  private exited = false;
+
+  private constructor(
+    readonly settings: BrowserSettings,
+    private readonly launched: LaunchedBrowser,
+  ) {
+    process.once('exit', this.exitHook);
+    launched.process.once('exit', () => {
+      this.exited = true;
+      process.removeListener('exit', this.exitHook);
+    });
+  }
+
+  static async start(settings: BrowserSettings): Promise<BrowserService> {
+    const launched = await launchBrowser({
+      executablePath: settings.executablePath,
+      profileDir: settings.profileDir,
+      headless: settings.headless,
+      remoteDebuggingPort: settings.remoteDebuggingPort,
+      extraArgs: testOnlyArgs(settings),
+    });
+    return new BrowserService(settings, launched);
+  }
+
+  get connection(): CdpConnection {
+    return this.launched.connection;
+  }
+
+  get process(): ChildProcess {
+    return this.launched.process;
+  }
+
+  get isRunning(): boolean {
+    return !this.exited && !this.connection.isClosed;
+  }
+
+  /** Headless browsers have no process singleton: their windows are plain targets. */
+  get canOpenAppWindows(): boolean {
+    return !this.settings.headless;
+  }
+
+  /** Asks the running browser for an application window on `url`; resolves once the hand-over start has left. */
+  openAppWindow(url: string, signal?: AbortSignal): Promise<void> {
+    const child = spawn(this.settings.executablePath, appWindowLaunchArgs(this.launched.args, url), {
+      stdio: 'ignore',
+      signal: AbortSignal.any([AbortSignal.timeout(HAND_OVER_TIMEOUT_MS), ...(signal ? [signal] : [])]),
+    });
+    return new Promise((resolve, reject) => {
+      child.once('error', reject);
+      child.once('exit', (code) =>
+        code === 0 ? resolve() : reject(new Error(`Le navigateur n’a pas ouvert la fenêtre (code ${code}).`)),
+      );
+    });
+  }
+
+  /** The loopback DevTools address, once the browser has written it into its profile. */
+  async devToolsWebSocketUrl(signal?: AbortSignal): Promise<string> {
+    const file = join(this.settings.profileDir, 'DevToolsActivePort');
+    for (;;) {
+      signal?.throwIfAborted();
+      try {
+        const [port, path] = (await readFile(file, 'utf8')).split('\n');
+        if (/^\d+$/.test(port ?? '') && path?.startsWith('/devtools/browser/')) return `ws://127.0.0.1:${port}${path}`;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      }
+      // Chromium writes the file once right after start; there is no event for it.
+      await delay(25, undefined, { signal });
+    }
+  }
+
+  /** Asks the browser to close (it writes its profile), then kills it if it lingers. */
+  async close(timeoutMs = 5000): Promise<void> {
+    if (this.exited) return;
+    const gone = new Promise<void>((resolve) => this.launched.process.once('exit', () => resolve()));
+    await this.connection.send('Browser.close').catch(() => undefined);
+    const timer = setTimeout(() => this.kill(), timeoutMs);
+    await gone;
+    clearTimeout(timer);
+  }
+
+  kill(): void {
+    if (this.exited) return;
+    try {
+      this.launched.process.kill('SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+}

@@ -1,0 +1,283 @@
+// Every top-level page of the browser passes through here. Root-session
+// auto-attach holds each new page before its first script; the page gets a
+// protocol session, is told apart (an application window we asked for, a
+// hidden page of ours, or anything else such as a pop-up), the window layer
+// and every setup hook prepare it, and only then does it run.
+import type Protocol from 'devtools-protocol';
+import type { Unsubscribe } from '../types';
+import type { CdpConnection, CommandParams } from './cdp-connection';
+import { BrowserPageContents, nextContentsId } from './page-contents';
+import { PageSession, type PageKind, type PageSetupHook } from './page-session';
+
+/** What the layer knows about a page it asked for. */
+export interface TargetClaim {
+  kind: PageKind;
+  contents: BrowserPageContents;
+  /** The target is known: called before anything else, in the same turn as its attachment or creation. */
+  onTarget?(targetId: string): void;
+  /** Runs before the setup hooks, while the page is still held. */
+  prepare?(session: PageSession): Promise<void>;
+}
+
+interface ExpectedWindow {
+  href: string;
+  claim: TargetClaim;
+  resolve(session: PageSession): void;
+}
+
+const HOOK_TIMEOUT_MS = 15_000;
+
+function normalizedHref(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
+  }
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: délai dépassé`)), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+export class PageHost {
+  private readonly hooks: PageSetupHook[] = [];
+  private readonly byTarget = new Map<string, BrowserPageContents>();
+  private readonly byId = new Map<number, BrowserPageContents>();
+  private readonly claimsByTarget = new Map<string, TargetClaim>();
+  private readonly expected: ExpectedWindow[] = [];
+  private readonly applicationFrames = new Set<string>();
+  private readonly contextByTarget = new Map<string, string | undefined>();
+  /** Targets being created or identified: decisions about unknown frames wait for them. */
+  private readonly identifying = new Set<Promise<unknown>>();
+  private readonly creations = new Set<Promise<unknown>>();
+  private readonly sessionWaiters = new Map<string, (session: PageSession) => void>();
+  private readonly pageListeners = new Set<(contents: BrowserPageContents) => void>();
+  private readonly goneListeners = new Set<(targetId: string) => void>();
+  private defaultContextId: string | undefined;
+  private readonly offs: (() => void)[] = [];
+
+  constructor(readonly connection: CdpConnection) {}
+
+  async start(): Promise<void> {
+    const { connection } = this;
+    this.offs.push(
+      connection.on('Target.attachedToTarget', (event, sessionId) => {
+        if (sessionId !== undefined) return;
+        void this.onAttached(event).catch((error: unknown) => {
+          if (!this.connection.isClosed) console.error('[Brimholt] page set-up failed', error);
+        });
+      }),
+      connection.on('Target.targetDestroyed', ({ targetId }) => this.gone(targetId)),
+      connection.on('Target.detachedFromTarget', ({ targetId }, sessionId) => {
+        if (sessionId === undefined && targetId) this.gone(targetId);
+      }),
+    );
+    const { defaultBrowserContextId } = await connection.send('Target.getBrowserContexts');
+    this.defaultContextId = defaultBrowserContextId;
+    await connection.send('Target.setDiscoverTargets', { discover: true });
+    await connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+  }
+
+  dispose(): void {
+    for (const off of this.offs.splice(0)) off();
+  }
+
+  addPageSetupHook(hook: PageSetupHook): Unsubscribe {
+    this.hooks.push(hook);
+    return () => {
+      const index = this.hooks.indexOf(hook);
+      if (index !== -1) this.hooks.splice(index, 1);
+    };
+  }
+
+  /** Every page once it is set up and running, ours or not. */
+  onPage(listener: (contents: BrowserPageContents) => void): Unsubscribe {
+    this.pageListeners.add(listener);
+    return () => this.pageListeners.delete(listener);
+  }
+
+  /** A top-level target is gone (closed by us, by the user, or crashed away). */
+  onTargetGone(listener: (targetId: string) => void): Unsubscribe {
+    this.goneListeners.add(listener);
+    return () => this.goneListeners.delete(listener);
+  }
+
+  /** The browser context of a page target; undefined for the default one. */
+  contextOf(targetId: string): string | undefined {
+    const context = this.contextByTarget.get(targetId);
+    return context === this.defaultContextId ? undefined : context;
+  }
+
+  contentsById(id: number): BrowserPageContents | undefined {
+    return this.byId.get(id);
+  }
+
+  contentsByTarget(targetId: string): BrowserPageContents | undefined {
+    return this.byTarget.get(targetId);
+  }
+
+  /** Registers contents the bridge layer made for a page it attached itself (a web view's frame). */
+  registerContents(contents: BrowserPageContents): Unsubscribe {
+    this.byId.set(contents.id, contents);
+    const off = contents.onDestroyed(() => this.byId.delete(contents.id));
+    return () => {
+      off();
+      this.byId.delete(contents.id);
+    };
+  }
+
+  /** Runs the setup hooks for a page (the bridge layer calls it for web views it attaches). */
+  async runSetupHooks(session: PageSession, kind: PageKind, contentsId: number): Promise<void> {
+    for (const hook of [...this.hooks]) {
+      try {
+        await withTimeout(hook({ session, kind, contentsId }), HOOK_TIMEOUT_MS, 'préparation de la page');
+      } catch (error) {
+        console.error('[Brimholt] page setup hook failed', error);
+      }
+    }
+  }
+
+  /** May `frameId` load the application origin? Only a main frame of an application window may. */
+  async isApplicationFrame(frameId: string): Promise<boolean> {
+    if (this.applicationFrames.has(frameId)) return true;
+    // The frame may belong to a window whose attachment or creation is still being processed.
+    while (this.identifying.size > 0 || this.creations.size > 0) {
+      await Promise.allSettled([...this.identifying, ...this.creations]);
+      if (this.applicationFrames.has(frameId)) return true;
+    }
+    return false;
+  }
+
+  setApplicationFrame(targetId: string, allowed: boolean): void {
+    if (allowed) this.applicationFrames.add(targetId);
+    else this.applicationFrames.delete(targetId);
+  }
+
+  /** Waits for the page the browser opens on `url` after an `--app` hand-over. */
+  expectWindow(url: string, claim: TargetClaim): Promise<PageSession> {
+    return new Promise((resolve) => this.expected.push({ href: normalizedHref(url), claim, resolve }));
+  }
+
+  cancelExpectedWindow(claim: TargetClaim): void {
+    const index = this.expected.findIndex((entry) => entry.claim === claim);
+    if (index !== -1) this.expected.splice(index, 1);
+  }
+
+  /** `Target.createTarget` whose page is set up under `claim`; resolves once the page runs. */
+  async createTarget(params: CommandParams<'Target.createTarget'>, claim: TargetClaim): Promise<PageSession> {
+    let resolveSession!: (session: PageSession) => void;
+    const running = new Promise<PageSession>((resolve) => (resolveSession = resolve));
+    const creation = this.connection.send('Target.createTarget', params).then(({ targetId }) => {
+      this.claimsByTarget.set(targetId, claim);
+      this.sessionWaiters.set(targetId, resolveSession);
+      claim.onTarget?.(targetId);
+    });
+    const settled = creation.catch(() => undefined);
+    this.creations.add(settled);
+    void settled.finally(() => this.creations.delete(settled));
+    await creation;
+    return running;
+  }
+
+  private hiddenTargets: boolean | undefined;
+
+  /**
+   * A page with no window of its own: a hidden target where the browser allows
+   * one (it refuses them unless remote debugging is on), else a background
+   * page, in a minimised window of its own when the browser has a screen.
+   */
+  async createHiddenTarget(url: string, browserContextId: string | undefined, claim: TargetClaim, headless: boolean): Promise<PageSession> {
+    if (this.hiddenTargets !== false) {
+      try {
+        const session = await this.createTarget({ url, hidden: true, background: true, browserContextId }, claim);
+        this.hiddenTargets = true;
+        return session;
+      } catch (error) {
+        if (this.hiddenTargets === true || this.connection.isClosed) throw error;
+        this.hiddenTargets = false;
+      }
+    }
+    return this.createTarget(
+      headless ? { url, background: true, browserContextId } : { url, background: true, browserContextId, newWindow: true, windowState: 'minimized' },
+      claim,
+    );
+  }
+
+  private identify(info: Protocol.Target.TargetInfo): TargetClaim | undefined {
+    const claim = this.claimFor(info);
+    if (claim) {
+      this.claimsByTarget.set(info.targetId, claim);
+      claim.onTarget?.(info.targetId);
+    }
+    return claim;
+  }
+
+  private claimFor(info: Protocol.Target.TargetInfo): TargetClaim | undefined {
+    const byTarget = this.claimsByTarget.get(info.targetId);
+    if (byTarget) return byTarget;
+    if (info.openerId || (info.browserContextId && info.browserContextId !== this.defaultContextId)) return undefined;
+    const href = normalizedHref(info.url);
+    const index = this.expected.findIndex((entry) => entry.href === href);
+    if (index === -1) return undefined;
+    const [entry] = this.expected.splice(index, 1);
+    this.sessionWaiters.set(info.targetId, entry.resolve);
+    return entry.claim;
+  }
+
+  private async onAttached(event: Protocol.Target.AttachedToTargetEvent): Promise<void> {
+    const { connection } = this;
+    const { sessionId, targetInfo } = event;
+    if (this.byTarget.has(targetInfo.targetId)) return;
+    const resume = async () => {
+      if (event.waitingForDebugger) await connection.send('Runtime.runIfWaitingForDebugger', undefined, sessionId).catch(() => undefined);
+    };
+    // Hidden pages of ours are reported with the type "other".
+    if (targetInfo.type !== 'page' && targetInfo.type !== 'other') return resume();
+    let claim = this.identify(targetInfo);
+    if (!claim && this.creations.size > 0) {
+      // Our own Target.createTarget may not have answered yet: its answer names the target.
+      const identified = Promise.allSettled([...this.creations]).then(() => {
+        claim = this.claimsByTarget.get(targetInfo.targetId) ?? this.identify(targetInfo);
+      });
+      this.identifying.add(identified);
+      await identified;
+      this.identifying.delete(identified);
+    }
+    if (!claim && targetInfo.type !== 'page') return resume();
+    claim ??= { kind: 'other', contents: new BrowserPageContents(nextContentsId(), 'other', targetInfo.url) };
+    const { contents } = claim;
+    const session = new PageSession(connection, sessionId, targetInfo.targetId);
+    this.contextByTarget.set(targetInfo.targetId, targetInfo.browserContextId);
+    this.byTarget.set(targetInfo.targetId, contents);
+    this.byId.set(contents.id, contents);
+    contents.attach(session);
+    try {
+      await session.send('Page.enable');
+      await session.send('Page.setLifecycleEventsEnabled', { enabled: true });
+      await claim.prepare?.(session);
+      await this.runSetupHooks(session, claim.kind, contents.id);
+    } finally {
+      await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+    }
+    this.sessionWaiters.get(targetInfo.targetId)?.(session);
+    this.sessionWaiters.delete(targetInfo.targetId);
+    for (const listener of [...this.pageListeners]) listener(contents);
+  }
+
+  private gone(targetId: string): void {
+    const contents = this.byTarget.get(targetId);
+    this.applicationFrames.delete(targetId);
+    this.contextByTarget.delete(targetId);
+    this.claimsByTarget.delete(targetId);
+    this.sessionWaiters.delete(targetId);
+    if (!contents) return;
+    this.byTarget.delete(targetId);
+    this.byId.delete(contents.id);
+    contents.markDestroyed();
+    for (const listener of [...this.goneListeners]) listener(targetId);
+  }
+}

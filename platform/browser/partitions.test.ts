@@ -1,0 +1,106 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startBrowserLayer, type BrowserLayer } from './browser-layer';
+import { cookieFilePath } from './cookie-file';
+import { testSecureStorage } from './test-secure-storage';
+
+const buildDir = fileURLToPath(new URL('./test-fixtures/app-build', import.meta.url));
+const SECRET = 'plain-cookie-value-7731';
+const inAnHour = () => Math.floor(Date.now() / 1000) + 3600;
+
+describe('cookie partitions', () => {
+  let userData: string;
+  let server: Server;
+  let origin: string;
+  const key = randomBytes(32);
+  const seenCookies: string[] = [];
+  let layer: BrowserLayer | undefined;
+
+  const start = () =>
+    startBrowserLayer({
+      userDataPath: userData,
+      buildDir,
+      contentSecurityPolicy: "default-src 'self'",
+      secureStorage: testSecureStorage(key),
+      env: process.env,
+      settings: { headless: true, testMode: true, remoteDebuggingPort: false },
+    });
+
+  beforeAll(async () => {
+    userData = mkdtempSync(join(tmpdir(), 'brimholt-partitions-'));
+    server = createServer((request, response) => {
+      seenCookies.push(request.headers.cookie ?? '');
+      if (request.url === '/login') {
+        response.setHeader('Set-Cookie', [`session=${SECRET}; Max-Age=3600; Path=/; HttpOnly`, 'stranger=1; Domain=example.org; Max-Age=3600']);
+        response.statusCode = 302;
+        response.setHeader('Location', '/home');
+      }
+      response.end('ok');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    layer = await start();
+  });
+
+  afterAll(async () => {
+    await layer?.close();
+    server?.close();
+    rmSync(userData, { recursive: true, force: true });
+  });
+
+  it('reads cookies for an address by the browser’s own matching', async () => {
+    const cookies = layer!.partitions.fromPartition('persist:matching').cookies;
+    const expirationDate = inAnHour();
+    await cookies.set({ url: 'https://shop.test/', name: 'host', value: 'h', expirationDate });
+    await cookies.set({ url: 'https://shop.test/', name: 'wide', value: 'w', domain: '.shop.test', expirationDate });
+    await cookies.set({ url: 'https://shop.test/account/x', name: 'account', value: 'a', path: '/account', expirationDate });
+    await cookies.set({ url: 'https://shop.test/', name: 'secure', value: 's', secure: true, expirationDate });
+    const names = async (url: string) => (await cookies.getForUrl(url)).map((cookie) => cookie.name).sort();
+    expect(await names('https://shop.test/account/z')).toEqual(['account', 'host', 'secure', 'wide']);
+    expect(await names('https://shop.test/')).toEqual(['host', 'secure', 'wide']);
+    expect(await names('http://shop.test/account/z')).not.toContain('secure');
+    expect(await names('https://a.shop.test/account/z')).toEqual(['wide']);
+    expect(await names('https://other.test/')).toEqual([]);
+    // Another partition sees none of them.
+    expect(await layer!.partitions.fromPartition('persist:elsewhere').cookies.getForUrl('https://shop.test/')).toEqual([]);
+    await cookies.remove('https://shop.test/', 'host');
+    expect(await names('https://shop.test/account/z')).toEqual(['account', 'secure', 'wide']);
+  });
+
+  it('sends and stores cookies on fetch, and keeps them encrypted across a restart', async () => {
+    const partition = layer!.partitions.fromPartition('persist:source');
+    await partition.cookies.set({ url: 'https://shop.test/', name: 'short', value: 'gone' });
+    const response = await partition.fetch(`${origin}/login`);
+    expect(await response.text()).toBe('ok');
+    // The redirect was followed with the cookie it set; the foreign domain was refused.
+    expect(seenCookies.at(-1)).toBe(`session=${SECRET}`);
+    expect((await partition.cookies.getAll()).map((cookie) => cookie.name).sort()).toEqual(['session', 'short']);
+    await partition.cookies.flush();
+
+    const folder = join(userData, 'Partitions');
+    const files = readdirSync(folder).filter((name) => name.endsWith('.cookies'));
+    expect(files).toContain(basename(cookieFilePath(folder, 'persist:source')));
+    for (const file of files) {
+      expect(readFileSync(join(folder, file)).includes(SECRET)).toBe(false);
+      expect(statSync(join(folder, file)).mode & 0o777).toBe(0o600);
+    }
+
+    await layer!.close();
+    layer = await start();
+    const again = layer.partitions.fromPartition('persist:source');
+    const restored = await again.cookies.getForUrl(`${origin}/home`);
+    expect(restored.map((cookie) => [cookie.name, cookie.value, cookie.httpOnly])).toEqual([['session', SECRET, true]]);
+    // A session cookie does not outlive the browser.
+    expect(await again.cookies.getForUrl('https://shop.test/')).toEqual([]);
+
+    await again.clearStorageData();
+    expect(await again.cookies.getAll()).toEqual([]);
+    expect(existsSync(cookieFilePath(folder, 'persist:source'))).toBe(false);
+  });
+});

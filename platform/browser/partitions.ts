@@ -1,0 +1,273 @@
+// Cookie partitions: one browser context each. The application's own
+// partition (the empty name) is the default profile, which Chromium keeps on
+// disk itself; a "persist:" partition's cookies are kept by us (see
+// cookie-file.ts); any other partition lives as long as the process.
+import type Protocol from 'devtools-protocol';
+import type { Cookie, CookieSetDetails, CookieStore, Partition, PartitionManager, SecureStorage, Unsubscribe } from '../types';
+import type { CdpConnection } from './cdp-connection';
+import { deleteCookieFile, persistableCookies, readCookieFile, writeCookieFile } from './cookie-file';
+import { BrowserPageContents, nextContentsId } from './page-contents';
+import type { PageHost } from './page-host';
+import type { PageSession } from './page-session';
+import { parseSetCookie } from './set-cookie';
+
+export interface BrowserPartitionManagerOptions {
+  connection: CdpConnection;
+  host: PageHost;
+  /** `<userData>/Partitions`. */
+  storageDir: string;
+  secureStorage: SecureStorage;
+  headless: boolean;
+  /** How often persistent partitions are written when nothing else asked for it. */
+  flushIntervalMs?: number;
+}
+
+const MAX_REDIRECTS = 10;
+const SAVE_DELAY_MS = 1000;
+
+export function isPersistentPartition(name: string): boolean {
+  return name.startsWith('persist:');
+}
+
+export function toCookie(cookie: Protocol.Network.Cookie): Cookie {
+  return {
+    name: cookie.name,
+    value: cookie.value,
+    domain: cookie.domain,
+    path: cookie.path,
+    secure: cookie.secure,
+    httpOnly: cookie.httpOnly,
+    ...(cookie.session || cookie.expires < 0 ? {} : { expirationDate: cookie.expires }),
+    ...(cookie.sameSite ? { sameSite: cookie.sameSite } : {}),
+  };
+}
+
+export function toCookieParam(details: CookieSetDetails): Protocol.Network.CookieParam {
+  return {
+    url: details.url,
+    name: details.name,
+    value: details.value,
+    ...(details.domain !== undefined ? { domain: details.domain } : {}),
+    ...(details.path !== undefined ? { path: details.path } : {}),
+    ...(details.secure !== undefined ? { secure: details.secure } : {}),
+    ...(details.httpOnly !== undefined ? { httpOnly: details.httpOnly } : {}),
+    ...(details.expirationDate !== undefined ? { expires: details.expirationDate } : {}),
+    ...(details.sameSite !== undefined ? { sameSite: details.sameSite } : {}),
+  };
+}
+
+class BrowserPartition implements Partition, CookieStore {
+  readonly cookies: CookieStore = this;
+  readonly persistent: boolean;
+  /** The browser context, its saved cookies restored. */
+  readonly ready: Promise<string | undefined>;
+  private helper: Promise<PageSession> | undefined;
+  private saveTimer: NodeJS.Timeout | undefined;
+  private lastSaved: string | undefined;
+  private saving: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly name: string,
+    private readonly options: BrowserPartitionManagerOptions,
+  ) {
+    this.persistent = isPersistentPartition(name);
+    this.ready = this.prepare();
+    this.ready.catch(() => undefined);
+  }
+
+  private get connection(): CdpConnection {
+    return this.options.connection;
+  }
+
+  private async prepare(): Promise<string | undefined> {
+    if (this.name === '') return undefined;
+    const { browserContextId } = await this.connection.send('Target.createBrowserContext', {});
+    if (this.persistent) {
+      const saved = await readCookieFile(this.options.storageDir, this.name, this.options.secureStorage);
+      if (saved.length > 0) {
+        await this.connection.send('Storage.setCookies', { cookies: saved, browserContextId });
+        this.lastSaved = JSON.stringify(saved);
+      }
+    }
+    return browserContextId;
+  }
+
+  /** A page of the partition's context with no window, for the calls only a page target answers. */
+  private helperPage(): Promise<PageSession> {
+    this.helper ??= this.ready.then((browserContextId) =>
+      this.options.host.createHiddenTarget(
+        'about:blank',
+        browserContextId,
+        { kind: 'other', contents: new BrowserPageContents(nextContentsId(), 'other', 'about:blank') },
+        this.options.headless,
+      ),
+    );
+    return this.helper;
+  }
+
+  async getForUrl(url: string): Promise<Cookie[]> {
+    const session = await this.helperPage();
+    const { cookies } = await session.send('Network.getCookies', { urls: [url] });
+    return cookies.map(toCookie);
+  }
+
+  async getAll(): Promise<Cookie[]> {
+    return (await this.rawCookies()).map(toCookie);
+  }
+
+  async set(details: CookieSetDetails): Promise<void> {
+    const browserContextId = await this.ready;
+    await this.connection.send('Storage.setCookies', { cookies: [toCookieParam(details)], browserContextId });
+    this.changed();
+  }
+
+  async remove(url: string, name: string): Promise<void> {
+    const session = await this.helperPage();
+    await session.send('Network.deleteCookies', { name, url });
+    this.changed();
+  }
+
+  flush(): Promise<void> {
+    if (this.saveTimer) clearTimeout(this.saveTimer);
+    this.saveTimer = undefined;
+    if (!this.persistent) return Promise.resolve();
+    // One write at a time, each with the cookies of its own moment.
+    this.saving = this.saving.then(() => this.save()).catch((error: unknown) => {
+      console.error(`[Brimholt] cookies of partition "${this.name}" not saved`, error);
+    });
+    return this.saving;
+  }
+
+  /** Something may have changed the cookies: write them soon. */
+  changed(): void {
+    if (!this.persistent || this.saveTimer) return;
+    this.saveTimer = setTimeout(() => void this.flush(), SAVE_DELAY_MS);
+    this.saveTimer.unref();
+  }
+
+  async clearStorageData(): Promise<void> {
+    const browserContextId = await this.ready;
+    const cookies = await this.rawCookies();
+    await this.connection.send('Storage.clearCookies', { browserContextId });
+    const session = await this.helperPage();
+    await session.send('Network.clearBrowserCache').catch(() => undefined);
+    const origins = new Set<string>();
+    for (const cookie of cookies) {
+      const host = cookie.domain.replace(/^\./, '');
+      origins.add(`https://${host}`);
+      origins.add(`http://${host}`);
+    }
+    for (const origin of origins) await session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' }).catch(() => undefined);
+    if (this.saveTimer) clearTimeout(this.saveTimer);
+    this.saveTimer = undefined;
+    await this.saving;
+    this.lastSaved = undefined;
+    if (this.persistent) await deleteCookieFile(this.options.storageDir, this.name);
+  }
+
+  async fetch(url: string, init: RequestInit = {}): Promise<Response> {
+    let address = new URL(url);
+    let method = (init.method ?? 'GET').toUpperCase();
+    let body = init.body;
+    for (let hop = 0; ; hop++) {
+      const headers = new Headers(init.headers);
+      const cookies = await this.getForUrl(address.href);
+      if (cookies.length > 0) headers.set('cookie', cookies.map((cookie) => `${cookie.name}=${cookie.value}`).join('; '));
+      const response = await fetch(address, { ...init, method, body, headers, redirect: 'manual' });
+      await this.storeResponseCookies(response, address);
+      const location = response.headers.get('location');
+      const followed = init.redirect !== 'manual' && location && [301, 302, 303, 307, 308].includes(response.status);
+      if (!followed) return response;
+      if (init.redirect === 'error') throw new TypeError('redirect refused');
+      if (hop >= MAX_REDIRECTS) throw new TypeError('too many redirects');
+      await response.body?.cancel();
+      address = new URL(location, address);
+      if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST')) {
+        method = 'GET';
+        body = undefined;
+      }
+    }
+  }
+
+  private async storeResponseCookies(response: Response, address: URL): Promise<void> {
+    const lines = response.headers.getSetCookie();
+    if (lines.length === 0) return;
+    const cookies = lines.map((line) => parseSetCookie(line, address)).filter((cookie) => cookie !== undefined);
+    if (cookies.length === 0) return;
+    const browserContextId = await this.ready;
+    // One by one: the browser refuses a cookie whose domain does not fit the address, and that must not drop the others.
+    for (const cookie of cookies) await this.connection.send('Storage.setCookies', { cookies: [cookie], browserContextId }).catch(() => undefined);
+    this.changed();
+  }
+
+  private async rawCookies(): Promise<Protocol.Network.Cookie[]> {
+    const browserContextId = await this.ready;
+    const { cookies } = await this.connection.send('Storage.getCookies', { browserContextId });
+    return cookies;
+  }
+
+  private async save(): Promise<void> {
+    if (this.connection.isClosed) return;
+    if (!this.options.secureStorage.isEncryptionAvailable()) {
+      // Never in clear: without encryption the cookies last as long as the process.
+      return;
+    }
+    const cookies = persistableCookies(await this.rawCookies());
+    const text = JSON.stringify(cookies);
+    // Nothing to keep and nothing kept before: no file at all.
+    if (text === this.lastSaved || (this.lastSaved === undefined && cookies.length === 0)) return;
+    await writeCookieFile(this.options.storageDir, this.name, cookies, this.options.secureStorage);
+    this.lastSaved = text;
+  }
+}
+
+export class BrowserPartitionManager implements PartitionManager {
+  private readonly partitions = new Map<string, BrowserPartition>();
+  private readonly timer: NodeJS.Timeout;
+  private readonly offHook: Unsubscribe;
+
+  constructor(private readonly options: BrowserPartitionManagerOptions) {
+    this.timer = setInterval(() => void this.flushAll(), options.flushIntervalMs ?? 60_000);
+    this.timer.unref();
+    // A page of a persistent partition that receives Set-Cookie schedules a save.
+    this.offHook = options.host.addPageSetupHook(async ({ session }) => {
+      const context = options.host.contextOf(session.targetId);
+      const partition = context && [...this.partitions.values()].find((candidate) => candidate.persistent && contextIdOf(candidate) === context);
+      if (!partition) return;
+      await session.send('Network.enable', {});
+      session.on('Network.responseReceivedExtraInfo', ({ headers }) => {
+        if (Object.keys(headers).some((name) => name.toLowerCase() === 'set-cookie')) partition.changed();
+      });
+    });
+  }
+
+  fromPartition(name: string): BrowserPartition {
+    let partition = this.partitions.get(name);
+    if (!partition) {
+      partition = new BrowserPartition(name, this.options);
+      this.partitions.set(name, partition);
+      void partition.ready.then((id) => resolvedContexts.set(partition!, id)).catch(() => undefined);
+    }
+    return partition;
+  }
+
+  /** The browser context of a partition, created and restored on first use; undefined is the default profile. */
+  contextFor(name: string | undefined): Promise<string | undefined> {
+    return name ? this.fromPartition(name).ready : Promise.resolve(undefined);
+  }
+
+  async flushAll(): Promise<void> {
+    await Promise.all([...this.partitions.values()].map((partition) => partition.flush()));
+  }
+
+  dispose(): void {
+    clearInterval(this.timer);
+    this.offHook();
+  }
+}
+
+const resolvedContexts = new WeakMap<BrowserPartition, string | undefined>();
+
+function contextIdOf(partition: BrowserPartition): string | undefined {
+  return resolvedContexts.get(partition);
+}

@@ -1,0 +1,109 @@
+// What the window layer adds to an application window's page, out of the
+// page's reach: an isolated world that reports resizes and focus (to keep a
+// minimum size and a modal child in front), and the cover laid over a parent
+// while its modal child is open.
+import type Protocol from 'devtools-protocol';
+import { APP_ORIGIN } from '../types';
+import type { PageSession } from './page-session';
+
+/**
+ * Windows open on a blank page of their own first and go to their address once
+ * the layer and the bridge are installed: scripts registered while a page is
+ * held apply to its next document, not to one already on its way.
+ */
+export const WINDOW_PLACEHOLDER_PATH = '/__brimholt/window/';
+
+export function isWindowPlaceholder(url: string): boolean {
+  return url === 'about:blank' || url.startsWith(`${APP_ORIGIN}${WINDOW_PLACEHOLDER_PATH}`);
+}
+
+export const WINDOW_PLACEHOLDER_HTML = '<!doctype html><html><head><meta charset="utf-8"><title></title></head><body></body></html>';
+
+export const WINDOW_WORLD = 'brimholt-window';
+export const WINDOW_BINDING = '__brimholtWindow';
+const COVER_ID = 'brimholt-modal-cover';
+
+/** "#rgb", "#rrggbb" or "#rrggbbaa" as the protocol's colour; anything else is refused. */
+export function parseColor(text: string): Protocol.DOM.RGBA {
+  const match = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(text.trim());
+  if (!match) throw new Error(`Couleur invalide : ${text}`);
+  let hex = match[1];
+  if (hex.length === 3) hex = [...hex].map((digit) => digit + digit).join('');
+  const byte = (index: number) => parseInt(hex.slice(index, index + 2), 16);
+  return { r: byte(0), g: byte(2), b: byte(4), a: hex.length === 8 ? Math.round((byte(6) / 255) * 100) / 100 : 1 };
+}
+
+// Runs in the isolated world of every document of the window. The binding
+// exists only in this world; the page's own scripts never see it.
+const WORLD_SCRIPT = `(() => {
+  if (globalThis.__brimholtWindowWorld) return;
+  globalThis.__brimholtWindowWorld = true;
+  // The binding may be installed in this world after the script has run: look it up at each call.
+  const report = (message) => {
+    const binding = globalThis[${JSON.stringify(WINDOW_BINDING)}];
+    if (typeof binding === 'function') binding(message);
+  };
+  let pending = false;
+  addEventListener('resize', () => {
+    if (pending) return;
+    pending = true;
+    // Not requestAnimationFrame: a window that is not shown draws no frames.
+    setTimeout(() => { pending = false; report('resize'); }, 0);
+  });
+  addEventListener('focus', () => report('focus'));
+})();`;
+
+/** Makes the binding exist in the window's world; once per page. */
+export async function installWindowBinding(session: PageSession): Promise<void> {
+  // Named-world bindings are installed by the runtime agent, which must be on.
+  await session.send('Runtime.enable');
+  await session.send('Runtime.addBinding', { name: WINDOW_BINDING, executionContextName: WINDOW_WORLD });
+}
+
+/** Starts the reports in the current document; once per document. */
+export async function watchWindowDocument(session: PageSession): Promise<void> {
+  await evaluateInWindowWorld(session, WORLD_SCRIPT);
+}
+
+/** Window events reported by the isolated world. */
+export function onWindowWorldEvent(session: PageSession, listener: (event: 'resize' | 'focus') => void): () => void {
+  return session.on('Runtime.bindingCalled', ({ name, payload }) => {
+    if (name !== WINDOW_BINDING) return;
+    if (payload === 'resize' || payload === 'focus') listener(payload);
+  });
+}
+
+async function evaluateInWindowWorld(session: PageSession, expression: string): Promise<void> {
+  const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: session.targetId, worldName: WINDOW_WORLD });
+  await session.send('Runtime.evaluate', { expression, contextId: executionContextId });
+}
+
+const coverExpression = (on: boolean) => `(() => {
+  const id = ${JSON.stringify(COVER_ID)};
+  const old = document.getElementById(id);
+  if (!${on}) { old?.remove(); return; }
+  if (old) return;
+  const cover = document.createElement('div');
+  cover.id = id;
+  cover.setAttribute('aria-hidden', 'true');
+  cover.style.cssText = 'position:fixed;inset:0;z-index:2147483647;background:rgba(0,0,0,0.18);cursor:default';
+  for (const type of ['pointerdown','mousedown','click','dblclick','contextmenu','wheel','keydown','touchstart']) {
+    cover.addEventListener(type, (event) => { event.preventDefault(); event.stopPropagation(); }, { capture: true, passive: false });
+  }
+  (document.body ?? document.documentElement).appendChild(cover);
+})()`;
+
+/**
+ * Covers the page while a modal child is open and makes the browser drop the
+ * user's input to it; the cover is what the user sees.
+ */
+export async function setModalCover(session: PageSession, on: boolean): Promise<void> {
+  await session.send('Input.setIgnoreInputEvents', { ignore: on });
+  await evaluateInWindowWorld(session, coverExpression(on));
+}
+
+/** Gives the document the window's title when it has none of its own, or always when `force`. */
+export async function applyTitle(session: PageSession, title: string, force: boolean): Promise<void> {
+  const text = JSON.stringify(title);
+  await evaluateInWindowWorld(session, force ? `document.title = ${text}` : `if (!document.title) document.title = ${text}`);
+}

@@ -1,0 +1,101 @@
+// Application windows of the process, the hidden pages it works in, and the
+// moment the last window closes.
+import type { AppWindow, PageContents, Unsubscribe, WindowManager, WindowOptions } from '../types';
+import { BrowserAppWindow, type AppWindowDeps } from './app-window';
+import type { BrowserService } from './browser-service';
+import { BrowserPageContents, nextContentsId } from './page-contents';
+import type { PageHost } from './page-host';
+import type { PageSession } from './page-session';
+
+export interface HiddenPage {
+  contents: BrowserPageContents;
+  session: PageSession;
+  close(): Promise<void>;
+}
+
+export interface BrowserWindowManagerOptions {
+  host: PageHost;
+  browser: BrowserService;
+  contextFor(partition: string | undefined): Promise<string | undefined>;
+}
+
+export class BrowserWindowManager implements WindowManager {
+  private readonly windows = new Set<BrowserAppWindow>();
+  private readonly allClosedListeners = new Set<() => void>();
+  private readonly offGone: Unsubscribe;
+
+  constructor(private readonly options: BrowserWindowManagerOptions) {
+    this.offGone = options.host.onTargetGone((targetId) => {
+      for (const window of this.windows) if (window.pageTargetId === targetId) window.markGone();
+    });
+  }
+
+  create(options: WindowOptions): AppWindow {
+    const deps: AppWindowDeps = {
+      host: this.options.host,
+      browser: this.options.browser,
+      contextFor: this.options.contextFor,
+      onGone: (window) => this.forget(window),
+    };
+    const window = new BrowserAppWindow(options, deps);
+    this.windows.add(window);
+    return window;
+  }
+
+  all(): AppWindow[] {
+    return [...this.windows];
+  }
+
+  fromContents(contents: PageContents): AppWindow | undefined {
+    for (const window of this.windows) if (window.contents === contents || window.contents.id === contents.id) return window;
+    return undefined;
+  }
+
+  onWindowAllClosed(listener: () => void): Unsubscribe {
+    this.allClosedListeners.add(listener);
+    return () => this.allClosedListeners.delete(listener);
+  }
+
+  /** Closes every window and resolves once each is gone. */
+  async closeAll(): Promise<void> {
+    const closing = [...this.windows].map((window) => new Promise<void>((resolve) => {
+      window.onClosed(resolve);
+      window.close();
+    }));
+    await Promise.all(closing);
+  }
+
+  /** A page with no window in a partition's context, for work the user does not watch. */
+  async createHiddenPage(partition?: string): Promise<HiddenPage> {
+    const { host } = this.options;
+    const browserContextId = await this.options.contextFor(partition);
+    const contents = new BrowserPageContents(nextContentsId(), 'other');
+    const session = await host.createHiddenTarget('about:blank', browserContextId, { kind: 'other', contents }, this.options.browser.settings.headless);
+    return {
+      contents,
+      session,
+      close: async () => {
+        if (contents.isDestroyed()) return;
+        const gone = new Promise<void>((resolve) => contents.onDestroyed(resolve));
+        await host.connection.send('Target.closeTarget', { targetId: session.targetId }).catch(() => undefined);
+        await gone;
+      },
+    };
+  }
+
+  dispose(): void {
+    this.offGone();
+  }
+
+  private forget(window: BrowserAppWindow): void {
+    if (!this.windows.delete(window)) return;
+    if (this.windows.size > 0) return;
+    for (const listener of [...this.allClosedListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        console.error('[Brimholt] window-all-closed listener failed', error);
+      }
+    }
+  }
+}

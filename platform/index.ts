@@ -1,0 +1,202 @@
+// The desktop shell of the main process, put together: the operating-system
+// services of os/ and the Chromium side of browser/. The browser starts when
+// the application asks to be ready, after the single-instance lock.
+import { existsSync } from 'node:fs';
+import type { AppWindow, PartitionManager, PlatformName, SecureStorage, Shell, Unsubscribe, WindowManager, WindowOptions, PageContents, Partition } from './types';
+import { BrowserAppLifecycle } from './browser/app-lifecycle';
+import type { OriginRouteHandler } from './browser/app-origin';
+import { startBrowserLayer, type BrowserLayer } from './browser/browser-layer';
+import { PageBridge, readBridgePreload } from './browser/bridge-transport';
+import { MenuSurfaces, OverlayContextMenus } from './browser/context-menu';
+import { PopupGuard } from './browser/guards';
+import { BrowserPageContents, nextContentsId } from './browser/page-contents';
+import type { PageSetupHook } from './browser/page-session';
+import { appPageHook } from './browser/web-view';
+import type { HiddenPage } from './browser/window-manager';
+import {
+  acquireSingleInstance,
+  createClipboard,
+  createDialogs,
+  createNativeTheme,
+  createOsIntegration,
+  createPathsAndLocale,
+  createSecureStorage,
+  createSystemShell,
+} from './os';
+
+export interface CreateShellOptions {
+  /** True in an installed build. */
+  isPackaged: boolean;
+  /** The Content-Security-Policy of every application-origin response. */
+  contentSecurityPolicy: string;
+  /** The page's build folder (`dist/renderer`). */
+  rendererDir: string;
+  /** The built bridge script (`dist/bridge/preload.js`). */
+  bridgePreloadPath: string;
+  /** The folder holding icon.png and the model files. */
+  resourcesPath: string;
+  /** Development build only: the development server served under the application origin. */
+  devServerUrl?: string;
+  name?: string;
+  env?: NodeJS.ProcessEnv;
+  argv?: string[];
+  workingDirectory?: string;
+  platform?: PlatformName;
+  exitProcess?: (code: number) => void;
+}
+
+/** What the layer offers beyond the main process's interfaces (the bridge and the guards plug in here). */
+export interface BrowserShellExtras {
+  /** The running browser layer; undefined before `app.whenReady()` resolves. */
+  layer(): BrowserLayer | undefined;
+  addPageSetupHook(hook: PageSetupHook): Unsubscribe;
+  registerOriginRoute(pathPrefix: string, handler: OriginRouteHandler): Unsubscribe;
+  createHiddenPage(partition?: string): Promise<HiddenPage>;
+}
+
+export type BrimholtShell = Shell & { browser: BrowserShellExtras; app: BrowserAppLifecycle };
+
+class NotReadyError extends Error {
+  constructor() {
+    super('Le navigateur n’est pas encore démarré (attendre app.whenReady()).');
+    this.name = 'NotReadyError';
+  }
+}
+
+/** Registrations made before the browser runs are replayed on it. */
+class PendingRegistrations<T> {
+  private readonly items: { value: T; off?: Unsubscribe }[] = [];
+  private target: ((value: T) => Unsubscribe) | undefined;
+  add(value: T): Unsubscribe {
+    const item: { value: T; off?: Unsubscribe } = { value };
+    this.items.push(item);
+    if (this.target) item.off = this.target(value);
+    return () => {
+      item.off?.();
+      const index = this.items.indexOf(item);
+      if (index !== -1) this.items.splice(index, 1);
+    };
+  }
+  attach(target: (value: T) => Unsubscribe): void {
+    this.target = target;
+    for (const item of this.items) item.off = target(item.value);
+  }
+}
+
+export async function createShell(options: CreateShellOptions): Promise<BrimholtShell> {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? (process.platform as PlatformName);
+  const paths = createPathsAndLocale({ platform, env });
+  const osIntegration = createOsIntegration({ platform });
+  let layer: BrowserLayer | undefined;
+  const hooks = new PendingRegistrations<PageSetupHook>();
+  const routes = new PendingRegistrations<{ prefix: string; handler: OriginRouteHandler }>();
+
+  // The key store lives in the user-data folder, which the application may still move before it is ready.
+  let storage: SecureStorage | undefined;
+  const secureStorage: SecureStorage = {
+    isEncryptionAvailable: () => (storage ??= createSecureStorage({ userDataPath: app.getUserDataPath(), platform })).isEncryptionAvailable(),
+    encryptString: (text) => (storage ??= createSecureStorage({ userDataPath: app.getUserDataPath(), platform })).encryptString(text),
+    decryptString: (bytes) => (storage ??= createSecureStorage({ userDataPath: app.getUserDataPath(), platform })).decryptString(bytes),
+    getSelectedStorageBackend: () => (storage ??= createSecureStorage({ userDataPath: app.getUserDataPath(), platform })).getSelectedStorageBackend(),
+  };
+
+  const contentsById = (id: number) => layer?.host.contentsById(id);
+  const bridge = new PageBridge({
+    preloadScript: existsSync(options.bridgePreloadPath) ? readBridgePreload(options.bridgePreloadPath) : '',
+    contentsById,
+    registerOriginRoute: (prefix, handler) => routes.add({ prefix, handler }),
+    platform,
+  });
+  hooks.add(bridge.setupHook);
+  const surfaces = new MenuSurfaces();
+  hooks.add(async ({ session, kind, contentsId }) => {
+    const contents = contentsById(contentsId);
+    if (contents && kind !== 'other') surfaces.setSession(contents, session);
+  });
+  const menus = new OverlayContextMenus(surfaces.resolve);
+
+  const app = new BrowserAppLifecycle({
+    platform,
+    isPackaged: options.isPackaged,
+    name: options.name ?? 'Brimholt',
+    version: paths.getVersion(),
+    appDataPath: paths.getAppDataPath(),
+    resourcesPath: options.resourcesPath,
+    locale: paths.getLocale(),
+    argv: options.argv ?? process.argv,
+    workingDirectory: options.workingDirectory ?? process.cwd(),
+    os: osIntegration,
+    acquireSingleInstance,
+    exitProcess: options.exitProcess,
+    startBrowser: async (userDataPath) => {
+      const started = await startBrowserLayer({
+        userDataPath,
+        buildDir: options.rendererDir,
+        contentSecurityPolicy: options.contentSecurityPolicy,
+        devServerUrl: options.isPackaged ? undefined : options.devServerUrl,
+        secureStorage,
+        env,
+      });
+      layer = started;
+      const popups = new PopupGuard(started.browser.connection);
+      hooks.add(
+        appPageHook({
+          connection: started.browser.connection,
+          popups,
+          contentsById,
+          createContents: (url) => new BrowserPageContents(nextContentsId(), 'web-view', url),
+          registerContents: (contents) => started.host.registerContents(contents as BrowserPageContents),
+          runSetupHooks: (session, kind, contentsId) => started.host.runSetupHooks(session, kind, contentsId),
+          onContextMenuPoint: (contents, point) => surfaces.setPoint(contents, point),
+          onWebViewParent: (view, parent) => surfaces.setParent(view, parent),
+        }),
+      );
+      hooks.attach((hook) => started.addPageSetupHook(hook));
+      routes.attach(({ prefix, handler }) => started.registerOriginRoute(prefix, handler));
+      return {
+        onWindowAllClosed: (listener) => started.windows.onWindowAllClosed(listener),
+        closeAllWindows: () => started.windows.closeAll(),
+        close: () => started.close(),
+        kill: () => started.browser.kill(),
+      };
+    },
+  });
+
+  const windows: WindowManager = {
+    create(windowOptions: WindowOptions): AppWindow {
+      if (!layer) throw new NotReadyError();
+      return layer.windows.create(windowOptions);
+    },
+    all: () => layer?.windows.all() ?? [],
+    fromContents: (contents: PageContents) => layer?.windows.fromContents(contents),
+  };
+  const partitions: PartitionManager = {
+    fromPartition(name: string): Partition {
+      if (!layer) throw new NotReadyError();
+      return layer.partitions.fromPartition(name);
+    },
+  };
+
+  return {
+    app,
+    windows,
+    bridge,
+    partitions,
+    dialogs: createDialogs({ env, platform }),
+    menus,
+    system: createSystemShell({ platform }),
+    clipboard: createClipboard({ env, platform }),
+    theme: createNativeTheme({ platform, env }),
+    secureStorage,
+    browser: {
+      layer: () => layer,
+      addPageSetupHook: (hook) => hooks.add(hook),
+      registerOriginRoute: (prefix, handler) => routes.add({ prefix, handler }),
+      createHiddenPage: (partition) => {
+        if (!layer) return Promise.reject(new NotReadyError());
+        return layer.createHiddenPage(partition);
+      },
+    },
+  };
+}
