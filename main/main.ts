@@ -1,4 +1,62 @@
-// Entry point of the main process.
-import { startApplication } from './app/start-up';
+// Entry point of the main process: puts the shell together and starts the application.
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { contentSecurityPolicy } from '../common/content-security-policy';
+import { createShell } from '../platform';
+import { buildSettings } from './app/build-settings';
+import { registerChannels } from './app/ipc';
+import { configureAutoUpdater, openPdfDialog, openPdfResource, updateWindowsJumpList } from './app/os-integration';
+import { checkForUpdates } from './app/updater';
+import { loadMainProgram } from './app/start-up';
+import { unavailableUpdater } from './app/unavailable-updater';
 
-startApplication();
+// dist/main/main.js → the application folder.
+const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const settings = buildSettings();
+
+function traceFirstBridgeCall(shell: Awaited<ReturnType<typeof createShell>>): void {
+  const started = performance.now();
+  const handle = shell.bridge.handle.bind(shell.bridge);
+  let seen = false;
+  shell.bridge.handle = (channel, handler) =>
+    handle(channel, (event, ...args) => {
+      if (!seen) {
+        seen = true;
+        console.log(`[Brimholt] first bridge call ${channel} after ${(performance.now() - started).toFixed(0)} ms`);
+      }
+      return handler(event, ...args);
+    });
+}
+
+async function main(): Promise<void> {
+  const state = await loadMainProgram({
+    createShell: async () => {
+      const shell = await createShell({
+        isPackaged: settings.packaged,
+        contentSecurityPolicy: contentSecurityPolicy({ modelHubOrigins: settings.modelHubHosts }),
+        rendererDir: join(appDir, 'dist', 'renderer'),
+        bridgePreloadPath: join(appDir, 'dist', 'bridge', 'preload.js'),
+        resourcesPath: join(appDir, 'resources'),
+        devServerUrl: process.env.BRIMHOLT_DEV_SERVER_URL,
+      });
+      if (process.env.BRIMHOLT_STARTUP_TRACE === '1') traceFirstBridgeCall(shell);
+      return shell;
+    },
+    services: {
+      registerIpc: (current) => void registerChannels(current),
+      openPdfResource,
+      openPdfDialog: (current) => void openPdfDialog(current).catch(() => undefined),
+      configureAutoUpdater: (current) => configureAutoUpdater(current, unavailableUpdater),
+      checkForUpdates,
+      updateWindowsJumpList: (current) => updateWindowsJumpList(current),
+    },
+  });
+  if (!state) return;
+  // A terminal's interrupt or a session's end quits like the menu does: the database is closed cleanly.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => state.shell.app.quit());
+}
+
+main().catch((error: unknown) => {
+  console.error('[Brimholt] start-up failed', error);
+  process.exit(1);
+});

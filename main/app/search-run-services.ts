@@ -69,18 +69,8 @@ export async function partitionHoldsLoginCookie(state: MainState, engineId: stri
   return false;
 }
 
-// One catalogue per open database, so that every caller shares its running scans.
-const catalogs = new WeakMap<LocalDatabase, SitemapServices>();
-
 function databaseCatalog(state: MainState): SitemapServices | undefined {
-  const database = state.database;
-  if (!database) return undefined;
-  let services = catalogs.get(database);
-  if (!services) {
-    services = { catalog: new SitemapCatalog(database), merge: mergeSitemapResults };
-    catalogs.set(database, services);
-  }
-  return services;
+  return state.database ? { catalog: state.sitemapCatalog, merge: mergeSitemapResults } : undefined;
 }
 
 export const defaultSearchServices: SearchServices = {

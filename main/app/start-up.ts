@@ -2,11 +2,16 @@
 import { join } from 'node:path';
 import type { MenuItemSpec, Shell } from '../../platform/types';
 import { SourceRecoveryManager } from '../browser-sources/source-recovery';
+import { SitemapCatalog } from '../connectors/sitemaps';
 import { LocalDatabase } from '../store/local-database';
 import { parseApiBase } from './api-base';
 import { userArguments } from './app-arguments';
 import { buildSettings } from './build-settings';
 import { handleAppArguments, openHistoryItem, openPdfPath, showWindow, type PdfOpener } from './lifecycle';
+
+function pdfOpener(state: MainState, services: StartupServices): PdfOpener {
+  return (path) => services.openPdfResource(state, path);
+}
 import type { MainState } from './state';
 
 export const APP_NAME = 'Brimholt';
@@ -17,7 +22,7 @@ const UPDATE_CHECK_DELAY_MS = 8000;
 /** What the ready sequence calls on the other parts of the main process. */
 export interface StartupServices {
   registerIpc(state: MainState): void;
-  openPdfResource: PdfOpener;
+  openPdfResource(state: MainState, path: string): Promise<void>;
   openPdfDialog(state: MainState): void;
   configureAutoUpdater(state: MainState): void;
   checkForUpdates(state: MainState): Promise<unknown>;
@@ -25,7 +30,7 @@ export interface StartupServices {
 }
 
 export function createMainState(shell: Shell, billingApiBase: URL): MainState {
-  return {
+  const state: MainState = {
     shell,
     database: undefined,
     mainWindow: undefined,
@@ -34,6 +39,12 @@ export function createMainState(shell: Shell, billingApiBase: URL): MainState {
     discoveryJobs: new Map(),
     discoveryCheckpoints: new Map(),
     sourceRecovery: new SourceRecoveryManager(),
+    sitemapCatalog: new SitemapCatalog({
+      getSitemapCatalog: (key) => (state.database && !state.database.closed ? state.database.getSitemapCatalog(key) : null),
+      setSitemapCatalog: (key, value) => {
+        if (state.database && !state.database.closed) state.database.setSitemapCatalog(key, value);
+      },
+    }),
     updateStatus: { state: 'idle' },
     pendingPdfPaths: [],
     pendingPdfDocuments: [],
@@ -45,6 +56,7 @@ export function createMainState(shell: Shell, billingApiBase: URL): MainState {
     appCommandRendererReady: false,
     quitting: false,
   };
+  return state;
 }
 
 function macApplicationMenu(state: MainState, services: StartupServices): MenuItemSpec[] {
@@ -113,8 +125,9 @@ export async function readySequence(state: MainState, services: StartupServices,
   showWindow(state);
   if (app.isPackaged) setTimeout(() => void services.checkForUpdates(state).catch(() => undefined), UPDATE_CHECK_DELAY_MS);
   for (const id of state.pendingHistoryIds.splice(0)) openHistoryItem(state, id);
-  for (const path of state.pendingPdfPaths.splice(0)) openPdfPath(state, services.openPdfResource, path);
-  handleAppArguments(state, services.openPdfResource, userArguments(argv, app.isPackaged));
+  const opener = pdfOpener(state, services);
+  for (const path of state.pendingPdfPaths.splice(0)) openPdfPath(state, opener, path);
+  handleAppArguments(state, opener, userArguments(argv, app.isPackaged));
 }
 
 export function installShutdown(state: MainState): void {
@@ -138,7 +151,7 @@ export function installShutdown(state: MainState): void {
 }
 
 export interface StartOptions {
-  createShell(): Promise<Shell>;
+  createShell(): Promise<Shell> | Shell;
   services: StartupServices;
   argv?: readonly string[];
   env?: NodeJS.ProcessEnv;
@@ -166,19 +179,16 @@ export async function loadMainProgram(options: StartOptions): Promise<MainState 
     app.quit();
     return undefined;
   }
+  const opener = pdfOpener(state, options.services);
   app.onSecondInstance(({ argv, workingDirectory }) => {
-    handleAppArguments(state, options.services.openPdfResource, userArguments(argv, app.isPackaged), workingDirectory);
+    handleAppArguments(state, opener, userArguments(argv, app.isPackaged), workingDirectory);
   });
   app.onOpenFile((event, path) => {
     event.preventDefault();
-    openPdfPath(state, options.services.openPdfResource, path);
+    openPdfPath(state, opener, path);
   });
   installShutdown(state);
   await app.whenReady();
   await readySequence(state, options.services, options.argv ?? process.argv);
   return state;
-}
-
-export function startApplication(): void {
-  throw new Error('not built yet');
 }

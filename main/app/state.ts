@@ -5,6 +5,7 @@ import type { AppWindow, PageContents, Shell } from '../../platform/types';
 import type { LocalDatabase } from '../store/local-database';
 import type { SourceRecoveryManager } from '../browser-sources/source-recovery';
 import type { AppCommand, PdfDocument, UpdateStatus } from '../../common/app-records';
+import type { SitemapCatalog } from '../connectors/sitemaps';
 
 export type { AppCommand, PdfDocument, UpdateStatus };
 
@@ -30,6 +31,8 @@ export interface MainState {
   discoveryJobs: Map<string, DiscoveryJob>;
   discoveryCheckpoints: Map<string, DiscoveryCheckpoint>;
   sourceRecovery: SourceRecoveryManager;
+  /** Built at load over the database's catalogue table; touches the database only when used. */
+  sitemapCatalog: SitemapCatalog;
   updateStatus: UpdateStatus;
   pendingPdfPaths: string[];
   pendingPdfDocuments: PdfDocument[];

@@ -1,0 +1,89 @@
+// Starts the built application as a user would, with a throw-away user-data
+// folder, and attaches to its browser through the automation contract.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const REPO = resolve(import.meta.dirname, '..');
+const MAIN = join(REPO, 'dist/main/main.js');
+
+export interface StartedApp {
+  process: ChildProcess;
+  configHome: string;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+export interface AppOptions {
+  args?: string[];
+  env?: NodeJS.ProcessEnv;
+  /** Reuse the user-data folder of another start (second instances). */
+  configHome?: string;
+  headless?: boolean;
+  devtoolsFile?: string;
+}
+
+export function newConfigHome(): string {
+  return mkdtempSync(join(tmpdir(), 'brimholt-e2e-'));
+}
+
+export function startApp(options: AppOptions = {}): StartedApp {
+  const configHome = options.configHome ?? newConfigHome();
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    XDG_CONFIG_HOME: configHome,
+    BRIMHOLT_TEST: '1',
+    ...(options.headless === false ? {} : { BRIMHOLT_HEADLESS: '1' }),
+    ...(options.devtoolsFile ? { BRIMHOLT_DEVTOOLS_FILE: options.devtoolsFile } : {}),
+    ...options.env,
+  };
+  const child = spawn(process.execPath, [MAIN, ...(options.args ?? [])], { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout!.on('data', (chunk) => (output += chunk));
+  child.stderr!.on('data', (chunk) => (output += chunk));
+  const exited = new Promise<number | null>((resolveExit) => child.on('exit', (code) => resolveExit(code)));
+  return { process: child, configHome, output: () => output, exited };
+}
+
+export async function waitFor<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, timeoutMs = 30_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((done) => setTimeout(done, 50));
+  }
+}
+
+export interface AttachedApp extends StartedApp {
+  browser: Browser;
+  page: Page;
+  stop(): Promise<void>;
+}
+
+/** Starts the application and attaches to its main window's page. */
+export async function launchAttached(options: AppOptions = {}): Promise<AttachedApp> {
+  const configHome = options.configHome ?? newConfigHome();
+  const devtoolsFile = join(configHome, 'devtools-address');
+  const app = startApp({ ...options, configHome, devtoolsFile });
+  const address = await waitFor(
+    () => (existsSync(devtoolsFile) ? readFileSync(devtoolsFile, 'utf8').trim() || undefined : undefined),
+    `the DevTools address (output so far:\n${app.output()})`,
+  );
+  const browser = await chromium.connectOverCDP(address);
+  const page = await waitFor(
+    () => browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith('https://app.invalid/')),
+    'the main window page',
+  );
+  await page.waitForFunction(() => typeof (window as any).pelmora === 'object');
+  const stop = async () => {
+    await browser.close().catch(() => undefined);
+    if (app.process.exitCode === null) app.process.kill('SIGTERM');
+    await Promise.race([app.exited, new Promise((done) => setTimeout(done, 5000))]);
+    if (app.process.exitCode === null) app.process.kill('SIGKILL');
+    if (!options.configHome) rmSync(configHome, { recursive: true, force: true });
+  };
+  return { ...app, browser, page, stop };
+}
