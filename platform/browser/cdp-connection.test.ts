@@ -63,3 +63,13 @@ describe('launching the system browser', () => {
     expect(browser.connection.isClosed).toBe(true);
   });
 });
+
+describe('browser switches', () => {
+  it('joins every disabled feature into the one switch Chromium reads', async () => {
+    const { browserArgs } = await import('./chromium-launcher');
+    const args = browserArgs({ executablePath: '/x', profileDir: '/p', headless: true, extraArgs: ['--test-type', '--disable-features=LocalNetworkAccessChecks'] });
+    expect(args.filter((arg) => arg.startsWith('--disable-features='))).toEqual(['--disable-features=Translate,LocalNetworkAccessChecks']);
+    expect(args).toContain('--test-type');
+    expect(args).toContain('--headless=new');
+  });
+});

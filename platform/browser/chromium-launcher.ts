@@ -100,7 +100,26 @@ export function browserArgs(options: LaunchOptions): string[] {
   // Chromium refuses to start as root with its sandbox on; ordinary users keep it.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   args.push(...(options.extraArgs ?? []));
-  return args;
+  return mergeDisabledFeatures(args, ['Translate']);
+}
+
+/**
+ * Chromium reads only one --disable-features switch, so every feature we
+ * turn off goes into a single one. The translate prompt would otherwise offer
+ * to translate the French interface.
+ */
+function mergeDisabledFeatures(args: string[], always: string[]): string[] {
+  const prefix = '--disable-features=';
+  const features = new Set(always);
+  const rest: string[] = [];
+  for (const arg of args) {
+    if (!arg.startsWith(prefix)) {
+      rest.push(arg);
+      continue;
+    }
+    for (const feature of arg.slice(prefix.length).split(',')) if (feature) features.add(feature);
+  }
+  return [...rest, prefix + [...features].join(',')];
 }
 
 export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBrowser> {

@@ -1,0 +1,88 @@
+// The ranking of the AI modes: the research agent works over the merged
+// candidates and its outcome is folded into the run. Until an agent is wired
+// in, these modes end on the agent's fallback path: the initial results with
+// the interrupted-agent notice, never an empty success.
+import type { RankedSearchResult, SearchCandidate } from '../search-item';
+import type { RankingOutcome } from './local-analysis';
+import { abortIfStale, type RunContext } from './run-context';
+import type { AiSource } from './run-records';
+import type { VariantRunner } from './variant-runner';
+import { failureText, STEP } from './workflow-steps';
+
+export interface AgenticSearchOutcome {
+  candidates: SearchCandidate[];
+  results: RankedSearchResult[];
+  queries: string[];
+  summary?: string;
+  sources?: AiSource[];
+  chargedCredits?: number;
+  /** French text of the failure that stopped the agent without a valid answer. */
+  error?: string;
+}
+
+/** What the agent's tool bindings are built from. */
+export interface ResearchAgentInput {
+  query: string;
+  candidates: SearchCandidate[];
+  run: RunContext;
+  runner: VariantRunner;
+}
+
+export type ResearchAgent = (input: ResearchAgentInput) => Promise<AgenticSearchOutcome>;
+
+export const AGENT_UNAVAILABLE = 'l’agent de recherche IA n’est pas disponible dans cette version.';
+
+export const INSUFFICIENT_BALANCE_NOTICE =
+  'Recherche effectuée sans l’aide de l’agent IA : solde insuffisant. Recharge tes crédits puis relance la recherche.';
+export const SIGN_IN_NOTICE = 'Connecte-toi dans Crédits IA pour relancer la recherche avec l’agent.';
+export const AGENT_INCOMPLETE_PREFIX = 'L’agent n’a pas terminé la recherche : ';
+
+export function agentFallbackNotice(error: string): string {
+  if (error.includes('Solde de crédits insuffisant')) return INSUFFICIENT_BALANCE_NOTICE;
+  if (error.includes('Connecte-toi')) return SIGN_IN_NOTICE;
+  return AGENT_INCOMPLETE_PREFIX + error;
+}
+
+export interface AgentStageInput {
+  run: RunContext;
+  runner: VariantRunner;
+  candidates: SearchCandidate[];
+  initialResults: RankedSearchResult[];
+  agent?: ResearchAgent;
+  /** Credits already charged by the run this one extends. */
+  extendedCredits?: number;
+}
+
+async function outcomeOf(input: AgentStageInput): Promise<AgenticSearchOutcome> {
+  const { run } = input;
+  const fallback = (error: string): AgenticSearchOutcome => ({
+    candidates: input.candidates,
+    results: input.initialResults,
+    queries: [...run.expansions],
+    error,
+  });
+  if (!input.agent) return fallback(AGENT_UNAVAILABLE);
+  try {
+    return await input.agent({ query: run.query, candidates: input.candidates, run, runner: input.runner });
+  } catch (error) {
+    abortIfStale(run);
+    if (error instanceof Error && error.name === 'AbortError') throw error;
+    return fallback(failureText(error));
+  }
+}
+
+export async function runAgentStage(input: AgentStageInput): Promise<RankingOutcome> {
+  const { run } = input;
+  const started = run.now();
+  const outcome = await outcomeOf(input);
+  abortIfStale(run);
+  if (outcome.summary !== undefined) run.aiSummary = outcome.summary;
+  if (outcome.sources !== undefined) run.aiSources = outcome.sources;
+  run.aiChargedCredits = (outcome.chargedCredits ?? 0) + (input.extendedCredits ?? 0);
+  if (outcome.error !== undefined) {
+    run.semanticFallback = agentFallbackNotice(outcome.error);
+    run.steps.record(STEP.agentInterrupted, outcome.error, undefined, { kind: 'error', status: 'error' });
+  }
+  run.counters.rankMs = Math.max(0, run.now() - started - run.counters.embeddingMs);
+  return { candidates: outcome.candidates, results: outcome.results, expansions: [...outcome.queries] };
+}
