@@ -41,7 +41,36 @@ export const systemResolver: AddressResolver = async (hostname) => {
   return answers.map(({ address, family }) => ({ address, family: family === 6 ? 6 : 4 }));
 };
 
-export function isAllowedAddress(address: string, policy: AddressPolicy = {}): boolean {
+/**
+ * End-to-end tests start the real application and cannot hand it a policy
+ * object, so with BRIMHOLT_TEST=1 (and only then) two variables stand in for
+ * one: BRIMHOLT_TEST_HOSTS ("name=address,…") answers those names, and
+ * BRIMHOLT_TEST_ALLOWED_ADDRESSES ("address,…") lists the test peers.
+ */
+export function testPolicyFromEnv(env: NodeJS.ProcessEnv): AddressPolicy {
+  if (env.BRIMHOLT_TEST !== '1') return {};
+  const hosts = new Map<string, ResolvedAddress>();
+  for (const entry of (env.BRIMHOLT_TEST_HOSTS ?? '').split(',')) {
+    const [name, address] = entry.split('=').map((part) => part?.trim());
+    const family = address ? isIP(address) : 0;
+    if (name && address && family) hosts.set(name.toLowerCase(), { address, family: family as 4 | 6 });
+  }
+  const allowedAddresses = (env.BRIMHOLT_TEST_ALLOWED_ADDRESSES ?? '').split(',').map((part) => part.trim()).filter(Boolean);
+  return {
+    resolve: hosts.size ? async (hostname) => (hosts.has(hostname) ? [hosts.get(hostname)!] : systemResolver(hostname)) : undefined,
+    allowedAddresses: allowedAddresses.length ? allowedAddresses : undefined,
+  };
+}
+
+const processTestPolicy = testPolicyFromEnv(process.env);
+
+/** The caller's policy, completed by the process's test policy where it says nothing. */
+function effectivePolicy(policy: AddressPolicy): AddressPolicy {
+  return { resolve: policy.resolve ?? processTestPolicy.resolve, allowedAddresses: policy.allowedAddresses ?? processTestPolicy.allowedAddresses };
+}
+
+export function isAllowedAddress(address: string, given: AddressPolicy = {}): boolean {
+  const policy = effectivePolicy(given);
   if (policy.allowedAddresses?.length) {
     const wanted = canonicalAddress(address);
     if (wanted && policy.allowedAddresses.some((allowed) => canonicalAddress(allowed) === wanted)) return true;
@@ -59,7 +88,8 @@ export function bareHost(hostname: string): string {
  * literal is its own only address; a name is resolved. Resolver errors pass
  * through unchanged.
  */
-export async function resolvePublicAddresses(host: string, policy: AddressPolicy = {}): Promise<ResolvedAddress[]> {
+export async function resolvePublicAddresses(host: string, given: AddressPolicy = {}): Promise<ResolvedAddress[]> {
+  const policy = effectivePolicy(given);
   const bare = bareHost(host);
   const family = isIP(bare);
   const addresses =
