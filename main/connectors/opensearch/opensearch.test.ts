@@ -4,8 +4,9 @@ import { normalizeEngineInput } from '../../sources/normalize-input';
 import { parseSearchEngineInput } from '../../sources/parse-input';
 import { openSearchEngineInput, parseOpenSearchDescription } from './opensearch-description';
 import { buildOpenSearchUrl, validateTemplate } from './opensearch-template';
+import { realFixture } from '../../../scripts/testing/real-fixtures';
 
-const fixtures = '/work/shared/fixtures/real/opensearch/';
+const fixtures = realFixture('opensearch') + '/';
 const networkText = (file: string) => new TextDecoder().decode(readFileSync(fixtures + file));
 const httpsTemplates = (file: string) => networkText(file).replaceAll('template="http://', 'template="https://');
 const noTemplate = 'Aucun modèle OpenSearch HTTPS compatible (RSS ou Atom avec GET) n’est disponible.';

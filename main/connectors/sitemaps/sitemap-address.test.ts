@@ -6,8 +6,9 @@ import { catalogKey, languageInPath, safeCatalogUrl, sitemapSiteUrl } from './ca
 import { sitemapSearchItems, sitemapWords } from './match-entries';
 import { mergeSitemapResults } from './merge-results';
 import { NOT_A_SITEMAP, parseSitemap } from './parse-sitemap';
+import { realFixture } from '../../../scripts/testing/real-fixtures';
 
-const fixture = (name: string) => readFileSync(`/work/shared/fixtures/real/sitemaps/${name}`, 'utf8');
+const fixture = (name: string) => readFileSync(realFixture('sitemaps', name), 'utf8');
 
 describe('safeCatalogUrl', () => {
   const site = new URL('https://example.org/fr/');

@@ -13,6 +13,7 @@ import { publicSitemapFetcher } from './download';
 import { CATALOG_LIFETIME_MS, MAX_FILE_BYTES } from './limits';
 import { SitemapCatalog, readSnapshot } from './sitemap-catalog';
 import type { SitemapCatalogSnapshot } from './scan';
+import { realFixture } from '../../../scripts/testing/real-fixtures';
 
 type Reply = (request: RecordedRequest, response: ServerResponse) => void;
 
@@ -118,7 +119,7 @@ describe('a scan', () => {
   });
 
   it('queues only the first 12 accepted addresses of a real robots.txt', async () => {
-    const robots = readFileSync('/work/shared/fixtures/real/sitemaps/robots-booking.com.txt', 'utf8');
+    const robots = readFileSync(realFixture('sitemaps', 'robots-booking.com.txt'), 'utf8');
     const lines = robots.split('\n').filter((line) => /^sitemap:/i.test(line));
     expect(lines.length).toBeGreaterThan(12);
     files['/robots.txt'] = (_request, response) =>

@@ -2,8 +2,9 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { parseXmlSearchResponse, type FeedPayload } from './feed';
 import { maxXmlBytes, parseSourceXml } from './source-xml';
+import { realFixture } from '../../../scripts/testing/real-fixtures';
 
-const fixtures = '/work/shared/fixtures/real/feeds/';
+const fixtures = realFixture('feeds') + '/';
 // Network text is decoded as UTF-8 with replacement and without a byte-order
 // mark, whatever the document declares; the fixtures are read the same way.
 const networkText = (file: string) => new TextDecoder('utf-8').decode(readFileSync(fixtures + file));
