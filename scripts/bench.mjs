@@ -1,7 +1,6 @@
 // Runs every benchmark in scripts/bench/ and prints each figure as a ratio to
 // a baseline measured in the same run, so machines of different speed compare.
 import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 
 const folder = new URL('./bench/', import.meta.url);
 const only = process.argv.slice(2);

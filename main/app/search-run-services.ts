@@ -4,8 +4,7 @@
 import type { BrowserSource } from '../../common/source-types';
 import type { EngineSearchResponse, SearchItem } from '../../common/search-types';
 import { searchEngine } from '../connectors/mapping/search-engine';
-import { mergeSitemapResults, SitemapCatalog } from '../connectors/sitemaps';
-import type { LocalDatabase } from '../store/local-database';
+import { mergeSitemapResults } from '../connectors/sitemaps';
 import type { EngineSecrets } from '../sources/engine-secrets';
 import type { StoredSearchEngine } from '../sources/stored-search-engine';
 import { engineAuthSession, engineCookieHeader } from './cookie-login';

@@ -1,12 +1,16 @@
 // The main window's root: the controller's state drawn in the window frame.
 import { pelmora } from './bridge';
+import { CollectionToast } from './CollectionToast';
 import { menuEntries, menuShortcut } from './menus';
+import { SearchPage } from './SearchPage';
 import { TabStrip } from './TabStrip';
 import { TitleBar } from './TitleBar';
 import { useMainWindow, type MainWindowOptions } from './use-main-window';
+import { useSearchWindow, type SearchWindowOptions } from './use-search-window';
 
-export function App(props: MainWindowOptions = {}) {
+export function App(props: MainWindowOptions & SearchWindowOptions = {}) {
   const w = useMainWindow(props);
+  const s = useSearchWindow(w, props);
   const windowsTitleBar = /^win/i.test(pelmora().platform ?? '');
   const { refs } = w;
 
@@ -40,9 +44,12 @@ export function App(props: MainWindowOptions = {}) {
             onAdd={w.addSearchTab}
             stripRef={refs.titlebarTabStripRef}
           />
-          <main className="main-panel" data-page={w.page} />
+          <main className="main-panel" data-page={w.page}>
+            {w.page === 'search' && <SearchPage w={w} s={s} />}
+          </main>
         </div>
       </div>
+      <CollectionToast message={s.actions.collectionMessage} onClose={s.actions.closeCollectionToast} />
     </div>
   );
 }

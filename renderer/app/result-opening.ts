@@ -1,0 +1,122 @@
+// How a result opens: the item's reference and id decide between the readers.
+// The reader pane, the preview dialog and the PDF viewer are drawn elsewhere;
+// this module only decides and writes the starting state of the active tab.
+import type { SearchTab } from './search-tab';
+
+export interface OpenableItem {
+  id: string;
+  title: string;
+  snippet?: string;
+  sourceGroup?: string;
+  reference?: string;
+  links?: { primary?: string };
+}
+
+export interface PdfReaderTarget {
+  id: string;
+  name: string;
+  excerpt: string;
+}
+
+export type ItemOpening =
+  | { kind: 'mcp-result' }
+  | { kind: 'jmap'; sourceId: string; emailId: string }
+  | { kind: 'imap'; sourceId: string; mailbox: string; uid: number }
+  | { kind: 'webdav'; sourceId: string; url: string }
+  | { kind: 's3'; sourceId: string; key: string }
+  | { kind: 'mcp'; sourceId: string; uri: string }
+  | { kind: 'pdf'; target: PdfReaderTarget }
+  | { kind: 'link'; url: string }
+  | { kind: 'none' };
+
+const SOURCE = '([0-9a-f-]{36})';
+const JMAP = new RegExp(`^jmap:${SOURCE}:email:(.+)$`, 'is');
+const IMAP = new RegExp(`^imap:${SOURCE}:email:([^:]+):(\\d+)$`, 'is');
+const WEBDAV = new RegExp(`^webdav:${SOURCE}:(.+)$`, 'is');
+const S3 = new RegExp(`^s3:${SOURCE}:(.+)$`, 'is');
+const MCP = new RegExp(`^mcp:${SOURCE}:(.+)$`, 'is');
+const PDF_PASSAGE = /^resource-([0-9a-f-]{36})-\d+$/i;
+
+function decoded(text: string): string | null {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The opening of one item. Confluence pages found by an MCP source are not told
+ * apart yet: they open as web pages.
+ */
+export function itemOpening(item: OpenableItem): ItemOpening {
+  const reference = item.reference ?? '';
+  if (reference.startsWith('mcp-result:')) return { kind: 'mcp-result' };
+  let match = JMAP.exec(reference);
+  if (match) {
+    const emailId = decoded(match[2]);
+    return emailId === null ? { kind: 'none' } : { kind: 'jmap', sourceId: match[1], emailId };
+  }
+  match = IMAP.exec(reference);
+  if (match) {
+    const mailbox = decoded(match[2]);
+    return mailbox === null ? { kind: 'none' } : { kind: 'imap', sourceId: match[1], mailbox, uid: Number(match[3]) };
+  }
+  for (const [pattern, kind] of [
+    [WEBDAV, 'webdav'],
+    [S3, 's3'],
+    [MCP, 'mcp'],
+  ] as const) {
+    match = pattern.exec(reference);
+    if (!match) continue;
+    const rest = decoded(match[2]);
+    if (rest === null) return { kind: 'none' };
+    if (kind === 'webdav') return { kind, sourceId: match[1], url: rest };
+    if (kind === 's3') return { kind, sourceId: match[1], key: rest };
+    return { kind, sourceId: match[1], uri: rest };
+  }
+  const passage = PDF_PASSAGE.exec(item.id);
+  if (passage) return { kind: 'pdf', target: { id: passage[1], name: item.title, excerpt: item.snippet ?? '' } };
+  const url = item.links?.primary ?? '';
+  return url ? { kind: 'link', url } : { kind: 'none' };
+}
+
+const AUTH_WORD = /(?:^|[.-])(?:log[-_]?in|sign[-_]?in|auth|sso|account)(?=[./-]|$)/i;
+
+/** Whether an address looks like a sign-in page, which reader mode would break. */
+export function isAuthenticationPage(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  return AUTH_WORD.test(`${parsed.hostname}${parsed.pathname}`);
+}
+
+interface BrowserEngine {
+  id: string;
+  name: string;
+  browserSource?: unknown;
+}
+
+/** The tab fields that open an address in the tab's reader pane. */
+export function readerOpening(tab: SearchTab, url: string, engines: readonly BrowserEngine[]): Partial<SearchTab> {
+  const results = Array.isArray(tab.run?.results) ? (tab.run.results as OpenableItem[]) : [];
+  const result = results.find((candidate) => candidate.links?.primary === url);
+  const engine = result
+    ? engines.find((candidate) => candidate.name === result.sourceGroup && candidate.browserSource != null)
+    : undefined;
+  const readerMode = !(result && isAuthenticationPage(url));
+  return {
+    secondaryResultsOpen: false,
+    browserUrl: url,
+    browserSource: url,
+    browserEngineId: engine?.id ?? '',
+    browserOpen: true,
+    browserReaderMode: readerMode,
+    readerArticle: null,
+    readerError: '',
+    readerLoading: readerMode,
+  };
+}

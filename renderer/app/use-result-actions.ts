@@ -1,0 +1,156 @@
+// The result rows' actions: relevance votes, favourites and collections, with
+// the collection toast and the one open collection menu of the window.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { RankedSearchResult } from '../search/search-item';
+import { pelmora } from './bridge';
+import { errorMessage } from './error-message';
+import { feedbackRecord, nextVote, shownRun, toFavorite, voteRank } from './result-list';
+import { activeTabOf, type SearchTab, type SearchTabUpdate } from './search-tab';
+import type { Collection } from './window-records';
+
+export const collectionToastMs = 2600;
+/** Marks a row's collection button and menu; a press outside every such area closes the menu. */
+export const collectionAreaAttribute = 'data-collection-area';
+
+export interface ResultActionsContext {
+  tabs: readonly SearchTab[];
+  activeTabId: string;
+  updateTabById(tabId: string, update: SearchTabUpdate): void;
+  toggleFavorite(favorite: ReturnType<typeof toFavorite>): Promise<void>;
+  refreshLocal(): Promise<void>;
+}
+
+export function useResultActions(context: ResultActionsContext) {
+  const { tabs, activeTabId, updateTabById, toggleFavorite, refreshLocal } = context;
+  const [openCollectionFor, setOpenCollectionFor] = useState<string | null>(null);
+  const [collectionMessage, setCollectionMessage] = useState('');
+  const collectionToastTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const [newCollection, setNewCollection] = useState('');
+  const [collectionCreating, setCollectionCreating] = useState(false);
+  const [collectionError, setCollectionError] = useState('');
+  const [selectedCollection, setSelectedCollection] = useState<Collection | null>(null);
+  const creatingRef = useRef(false);
+
+  const showCollectionToast = useCallback((text: string) => {
+    if (collectionToastTimer.current !== null) clearTimeout(collectionToastTimer.current);
+    setCollectionMessage(text);
+    collectionToastTimer.current = setTimeout(() => {
+      collectionToastTimer.current = null;
+      setCollectionMessage('');
+    }, collectionToastMs);
+  }, []);
+
+  const closeCollectionToast = useCallback(() => {
+    if (collectionToastTimer.current !== null) clearTimeout(collectionToastTimer.current);
+    collectionToastTimer.current = null;
+    setCollectionMessage('');
+  }, []);
+
+  useEffect(() => {
+    const onPointer = (event: PointerEvent) => {
+      const target = event.target;
+      if (target instanceof Element && target.closest(`[${collectionAreaAttribute}]`)) return;
+      setOpenCollectionFor(null);
+    };
+    document.addEventListener('pointerdown', onPointer);
+    return () => {
+      document.removeEventListener('pointerdown', onPointer);
+      if (collectionToastTimer.current !== null) clearTimeout(collectionToastTimer.current);
+    };
+  }, []);
+
+  const tab = activeTabOf(tabs, activeTabId);
+
+  const toggleSearchFeedback = useCallback(
+    async (item: RankedSearchResult, rank: number, vote: 1 | -1): Promise<void> => {
+      const run = shownRun(tab?.run);
+      if (!tab || run === null) return;
+      const tabId = tab.id;
+      const next = nextVote(tab.feedback[item.id], vote);
+      try {
+        await pelmora().setSearchFeedback(feedbackRecord(run, item, rank, next));
+      } catch (error) {
+        updateTabById(tabId, { error: errorMessage(error) });
+        return;
+      }
+      updateTabById(tabId, (latest) => {
+        const feedback = { ...latest.feedback };
+        if (next === null) delete feedback[item.id];
+        else feedback[item.id] = next;
+        return { feedback };
+      });
+    },
+    [tab, updateTabById],
+  );
+
+  const voteFor = useCallback(
+    (item: RankedSearchResult, vote: 1 | -1) => {
+      const run = shownRun(tab?.run);
+      if (run === null) return Promise.resolve();
+      return toggleSearchFeedback(item, voteRank(run, item), vote);
+    },
+    [tab, toggleSearchFeedback],
+  );
+
+  const toggleResultFavorite = useCallback(
+    (item: RankedSearchResult) => toggleFavorite(toFavorite(item)),
+    [toggleFavorite],
+  );
+
+  const addResultToCollection = useCallback(
+    async (collection: Collection, result: RankedSearchResult): Promise<void> => {
+      const tabId = tab?.id;
+      let inserted: boolean;
+      try {
+        inserted = (await pelmora().addToCollection(collection.id, result as unknown as { id: string })) !== false;
+      } catch (error) {
+        if (tabId !== undefined) updateTabById(tabId, { error: errorMessage(error) });
+        return;
+      }
+      setOpenCollectionFor(null);
+      showCollectionToast(inserted ? `Ajouté à « ${collection.name} »` : `Déjà présent dans « ${collection.name} »`);
+      await refreshLocal().catch(() => undefined);
+    },
+    [tab, updateTabById, showCollectionToast, refreshLocal],
+  );
+
+  const createCollection = useCallback(async (): Promise<void> => {
+    const name = newCollection.trim();
+    if (name === '' || creatingRef.current) return;
+    creatingRef.current = true;
+    setCollectionCreating(true);
+    setCollectionError('');
+    try {
+      const created = (await pelmora().createCollection(name, '', tab?.engineId ?? '')) as Collection | null;
+      setNewCollection('');
+      setSelectedCollection(created);
+      await refreshLocal().catch(() => undefined);
+      showCollectionToast(`Collection « ${created?.name ?? name} » créée`);
+    } catch (error) {
+      setCollectionError(errorMessage(error));
+    } finally {
+      creatingRef.current = false;
+      setCollectionCreating(false);
+    }
+  }, [newCollection, tab, refreshLocal, showCollectionToast]);
+
+  return {
+    openCollectionFor,
+    setOpenCollectionFor,
+    collectionMessage,
+    closeCollectionToast,
+    newCollection,
+    setNewCollection,
+    collectionCreating,
+    collectionError,
+    selectedCollection,
+    setSelectedCollection,
+    toggleSearchFeedback,
+    voteFor,
+    toggleResultFavorite,
+    addResultToCollection,
+    createCollection,
+  };
+}
+
+export type ResultActions = ReturnType<typeof useResultActions>;
