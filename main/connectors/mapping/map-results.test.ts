@@ -9,7 +9,8 @@ describe('plainText', () => {
     ['closing block tags', '<p>Un</p><div>deux</DIV ><h2>trois</h2>', 'Un\ndeux\ntrois'],
     ['other tags', '<b>gras</b> et <a href="x">lien</a>', 'gras et lien'],
     ['a "<" without ">"', 'a < b', 'a < b'],
-    ['entities, in order', 'A&nbsp;B &AMP; C &amp;lt;tag&gt; &quot;q&quot; l&#39;a l&apos;b&#160;c', 'A B & C <tag> "q" l\'a l\'b c'],
+    ['entities', 'A&nbsp;B &AMP; C &lt;tag&gt; &quot;q&quot; l&#39;a l&apos;b&#160;c', 'A B & C <tag> "q" l\'a l\'b c'],
+    ['an escaped entity, decoded once', '&amp;lt;b&amp;gt; &amp;amp; &AMP;nbsp;&amp;#39;', '&lt;b&gt; &amp; &nbsp;&#39;'],
     ['runs of blanks and spaces around line breaks', '  un \t\f deux  <br>  trois  ', 'un deux\ntrois'],
     ['a number', 12.5, '12.5'],
   ])('handles %s', (_name, value, expected) => {

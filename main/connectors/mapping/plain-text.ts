@@ -5,6 +5,16 @@ const LINE_BREAK_TAG = /<br\s*\/?\s*>/gi;
 const CLOSING_BLOCK_TAG = /<\/(?:p|div|li|h[1-6])\s*>/gi;
 // From "<" to the next ">"; a "<" with no ">" after it is kept as text.
 const OTHER_TAG = /<[^>]*>/g;
+// One pass over every entity, so that a decoded "&" never starts another
+// entity: "&amp;lt;" is the text "&lt;", not "<".
+const ENTITY = /&(?:nbsp|#160|amp|lt|gt|quot|#39|apos);/gi;
+const ENTITY_TEXT: Record<string, string> = {
+  nbsp: ' ', '#160': ' ', amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'", apos: "'",
+};
+
+function decodeEntities(text: string): string {
+  return text.replace(ENTITY, (entity) => ENTITY_TEXT[entity.slice(1, -1).toLowerCase()]);
+}
 
 /** Only texts and numbers have text; `limit` counts UTF-16 code units. */
 export function plainText(value: unknown, limit: number): string {
@@ -12,16 +22,8 @@ export function plainText(value: unknown, limit: number): string {
   if (typeof value === 'string') text = value;
   else if (typeof value === 'number') text = String(value);
   else return '';
-  return text
-    .replace(LINE_BREAK_TAG, '\n')
-    .replace(CLOSING_BLOCK_TAG, '\n')
-    .replace(OTHER_TAG, ' ')
-    .replace(/&nbsp;|&#160;/gi, ' ')
-    .replace(/&amp;/gi, '&')
-    .replace(/&lt;/gi, '<')
-    .replace(/&gt;/gi, '>')
-    .replace(/&quot;/gi, '"')
-    .replace(/&#39;|&apos;/gi, "'")
+  const untagged = text.replace(LINE_BREAK_TAG, '\n').replace(CLOSING_BLOCK_TAG, '\n').replace(OTHER_TAG, ' ');
+  return decodeEntities(untagged)
     .replace(/[ \t\f\v]+/g, ' ')
     .replace(/ *(\r\n|\r|\n) */g, '$1')
     .trim()
