@@ -31,7 +31,7 @@ async function applicationStart() {
   });
   child.kill('SIGTERM');
   await new Promise((resolve) => child.on('exit', resolve));
-  rmSync(home, { recursive: true, force: true });
+  rmSync(home, { recursive: true, force: true, maxRetries: 5 });
   return elapsed;
 }
 
@@ -48,8 +48,10 @@ async function bareChromium(launcher) {
   );
   await browser.connection.send('Page.navigate', { url: 'data:text/html,<title>x</title><h1>Brimholt</h1>' }, sessionId);
   const elapsed = await painted;
+  const exited = new Promise((resolve) => browser.process.once('exit', resolve));
   browser.process.kill();
-  rmSync(profile, { recursive: true, force: true });
+  await exited;
+  rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
   return elapsed;
 }
 
