@@ -1,5 +1,5 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { MessageBoxOptions, OpenDialogOptions } from '../../platform/types';
 import { LocalDatabase } from '../store/local-database';
@@ -85,10 +85,11 @@ describe('openPdfResource', () => {
     expect(boxes).toEqual([]);
   });
 
-  it('shows the reader’s message for a damaged PDF and leaves no copy', async () => {
+  it('says in French that a damaged PDF cannot be read, and leaves no copy', async () => {
     const { state, file, boxes, copies, window, recent } = setup();
     await openPdfResource(state, file('abîmé.pdf', '%PDF-1.4\nrien de lisible ici'));
-    expect(boxes).toEqual([{ parent: window(), options: { type: 'error', title: 'Impossible de lire ce PDF', message: 'Invalid PDF structure.' } }]);
+    const message = 'Ce PDF est endommagé ou illisible : son contenu ne peut pas être lu.';
+    expect(boxes).toEqual([{ parent: window(), options: { type: 'error', title: 'Impossible de lire ce PDF', message } }]);
     expect(copies()).toEqual([]);
     expect(recent).toEqual([]);
     expect(state.pendingPdfDocuments).toEqual([]);
@@ -147,10 +148,18 @@ describe('selectPdfDocument', () => {
     expect(recent).toEqual([path]);
   });
 
-  it('passes a reading failure on and copies nothing', async () => {
-    const { state, file, pickFile, copies } = setup();
-    pickFile([file('faux.pdf', 'Ceci n’est pas un PDF.')]);
-    await expect(selectPdfDocument(state, undefined)).rejects.toThrow('Le fichier sélectionné n’est pas un PDF valide.');
+  it.each([
+    ['a file that is not a PDF', (root: string) => join(root, 'faux.pdf'), 'Le fichier sélectionné n’est pas un PDF valide.'],
+    ['a PDF pdf.js cannot read', (root: string) => join(root, 'abîmé.pdf'), 'Ce PDF est endommagé ou illisible : son contenu ne peut pas être lu.'],
+    ['a file gone since it was picked', (root: string) => join(root, 'parti.pdf'), 'Le fichier PDF est introuvable.'],
+    ['a folder', (root: string) => root, 'Le chemin choisi est un dossier, pas un fichier PDF.'],
+  ])('passes a reading failure on for %s and copies nothing', async (_label, pick, message) => {
+    const { state, file, pickFile, copies, recent } = setup();
+    const faux = file('faux.pdf', 'Ceci n’est pas un PDF.');
+    file('abîmé.pdf', '%PDF-1.4\nrien de lisible ici');
+    pickFile([pick(dirname(faux))]);
+    await expect(selectPdfDocument(state, undefined)).rejects.toMatchObject({ message });
     expect(copies()).toEqual([]);
+    expect(recent).toEqual([]);
   });
 });

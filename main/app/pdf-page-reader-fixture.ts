@@ -19,6 +19,11 @@ function pdfString(text: string): string {
 export interface MinimalPdfOptions {
   /** Adds a standard security handler whose user password is not empty. */
   passwordProtected?: boolean;
+  /**
+   * Raw bytes stored in a stream object that nothing refers to: the file
+   * grows by that much and still reads as the same pages.
+   */
+  padding?: Uint8Array;
 }
 
 /** A PDF whose page i shows the lines of `pages[i]`, each line one text item. */
@@ -40,17 +45,29 @@ export function minimalPdf(pages: readonly (readonly string[])[], options: Minim
     objects.push(`<< /Filter /Standard /V 1 /R 2 /O <${'ab'.repeat(32)}> /U <${'cd'.repeat(32)}> /P -4 >>`);
     encrypt = ` /Encrypt ${objects.length} 0 R /ID [<${'01'.repeat(16)}> <${'01'.repeat(16)}>]`;
   }
-  let out = '%PDF-1.4\n';
+  const parts: Buffer[] = [Buffer.from('%PDF-1.4\n', 'latin1')];
+  let length = parts[0].length;
+  const append = (part: Buffer) => {
+    parts.push(part);
+    length += part.length;
+  };
   const offsets: number[] = [];
   objects.forEach((object, i) => {
-    offsets.push(Buffer.byteLength(out, 'latin1'));
-    out += `${i + 1} 0 obj\n${object}\nendobj\n`;
+    offsets.push(length);
+    append(Buffer.from(`${i + 1} 0 obj\n${object}\nendobj\n`, 'latin1'));
   });
-  const xref = Buffer.byteLength(out, 'latin1');
-  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  out += offsets.map((offset) => `${String(offset).padStart(10, '0')} 00000 n \n`).join('');
-  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R${encrypt} >>\nstartxref\n${xref}\n%%EOF\n`;
-  return Buffer.from(out, 'latin1');
+  if (options.padding) {
+    offsets.push(length);
+    append(Buffer.from(`${offsets.length} 0 obj\n<< /Length ${options.padding.length} >>\nstream\n`, 'latin1'));
+    append(Buffer.from(options.padding.buffer, options.padding.byteOffset, options.padding.length));
+    append(Buffer.from('\nendstream\nendobj\n', 'latin1'));
+  }
+  const xref = length;
+  let tail = `xref\n0 ${offsets.length + 1}\n0000000000 65535 f \n`;
+  tail += offsets.map((offset) => `${String(offset).padStart(10, '0')} 00000 n \n`).join('');
+  tail += `trailer\n<< /Size ${offsets.length + 1} /Root 1 0 R${encrypt} >>\nstartxref\n${xref}\n%%EOF\n`;
+  append(Buffer.from(tail, 'latin1'));
+  return Buffer.concat(parts, length);
 }
 
 /** Two pages of French text with accents, as a test document. */

@@ -33,30 +33,42 @@ describe('readPdfPages', () => {
   });
 
   it.each([
-    ['7 bytes', () => file('petit.pdf', '%PDF-1.')],
+    ['a missing file', () => join(tmpdir(), 'brimholt-absent-4d1f.pdf'), 'Le fichier PDF est introuvable.'],
+    ['a path through a file', () => join(file('plat.pdf', minimalPdf(FRENCH_PAGES)), 'dedans.pdf'), 'Le fichier PDF est introuvable.'],
+    ['a folder', () => {
+      file('x', 'x');
+      return folder!;
+    }, 'Le chemin choisi est un dossier, pas un fichier PDF.'],
+    ['an empty file', () => file('vide.pdf', ''), 'Le fichier est trop court pour être un PDF.'],
+    ['7 bytes', () => file('petit.pdf', '%PDF-1.'), 'Le fichier est trop court pour être un PDF.'],
     ['101 MiB', () => {
       const path = file('gros.pdf', '%PDF-1.4\n');
       truncateSync(path, MAX_PDF_BYTES + 1024 * 1024);
       return path;
-    }],
-    ['a folder', () => {
-      file('x', 'x');
-      return folder!;
-    }],
-    ['a missing file', () => join(tmpdir(), 'brimholt-absent-4d1f.pdf')],
-  ])('refuses %s with the size message', async (_label, make) => {
-    await expect(readPdfPages(make())).rejects.toThrow('Le PDF doit faire moins de 100 Mo.');
+    }, 'Le PDF doit faire moins de 100 Mo.'],
+    ['a file without the PDF signature', () => file('faux.pdf', 'Bonjour, ceci est du texte.'), 'Le fichier sélectionné n’est pas un PDF valide.'],
+  ])('refuses %s with a message that says so', async (_label, make, message) => {
+    await expect(readPdfPages(make())).rejects.toMatchObject({ message });
   });
 
-  it('refuses a file without the PDF signature', async () => {
-    await expect(readPdfPages(file('faux.pdf', 'Bonjour, ceci est du texte.'))).rejects.toThrow(
-      'Le fichier sélectionné n’est pas un PDF valide.',
-    );
+  it.skipIf(process.platform === 'win32')('refuses a path that is not a regular file', async () => {
+    await expect(readPdfPages('/dev/null')).rejects.toMatchObject({ message: 'Le chemin choisi n’est pas un fichier.' });
   });
 
-  it('passes on the reader’s own message for a damaged body', async () => {
-    const failure = readPdfPages(file('abîmé.pdf', '%PDF-1.4\ncorps abîmé sans objets ni table'));
-    await expect(failure).rejects.toThrow('Invalid PDF structure.');
+  it.each([
+    ['a body without objects', () => '%PDF-1.4\ncorps abîmé sans objets ni table'],
+    ['a catalogue without pages', () => minimalPdf(FRENCH_PAGES).toString('latin1').replace('/Pages 2 0 R', '/Pages 9 0 R')],
+  ])('says in French that pdf.js cannot read %s, keeping its reason as the cause', async (_label, bytes) => {
+    const failure = await readPdfPages(file('abîmé.pdf', Buffer.from(bytes(), 'latin1'))).catch((error: Error) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe('Ce PDF est endommagé ou illisible : son contenu ne peut pas être lu.');
+    expect((failure as Error).cause).toBeInstanceOf(Error);
+  });
+
+  it('reads the same pages from a file grown by unreferenced bytes', async () => {
+    const padding = Buffer.alloc(3 * 1024 * 1024, 0xe9);
+    const path = file('rembourré.pdf', minimalPdf(FRENCH_PAGES, { padding }));
+    expect((await readPdfPages(path)).pages).toEqual((await readPdfPages(file('simple.pdf', minimalPdf(FRENCH_PAGES)))).pages);
   });
 
   it('names a password-protected file in French', async () => {

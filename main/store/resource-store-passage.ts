@@ -13,8 +13,10 @@ export interface IndexedPassage {
 
 /** Length of the longest start of `next` (20 to 500 characters) that `text` ends with; 0 when none. */
 export function passageOverlap(text: string, next: string): number {
+  const first = next.charCodeAt(0);
   for (let k = Math.min(MAX_OVERLAP, text.length, next.length); k >= MIN_OVERLAP; k -= 1) {
-    if (text.endsWith(next.slice(0, k))) return k;
+    // Most lengths fail on their first character: test it before comparing the whole start.
+    if (text.charCodeAt(text.length - k) === first && text.endsWith(next.slice(0, k))) return k;
   }
   return 0;
 }

@@ -7,6 +7,7 @@ import {
   deleteResource,
   readResourcePdf,
   renameResource,
+  ResourceExistsError,
   resourceCandidates,
   resourceIndexBatch,
   resourceLexicalCandidates,
@@ -80,7 +81,10 @@ describe('saving and listing', () => {
   it('refuses an existing id and leaves the first document whole', () => {
     const { database, db } = open();
     addResource(db, { id: R1, name: 'Premier.pdf', chunks: ['a', 'b'] });
-    expect(() => addResource(db, { id: R1, name: 'Second.pdf', chunks: ['c'] })).toThrow();
+    expect(() => addResource(db, { id: R1, name: 'Second.pdf', chunks: ['c'] })).toThrow(ResourceExistsError);
+    expect(() => saveResource(db, { id: R1, name: 'Second.pdf', scope: 'project', chunks: [{ text: 'c', vector: [1] }] })).toThrow(
+      'Ce PDF a déjà été ajouté.',
+    );
     expect(resources(db)).toMatchObject([{ name: 'Premier.pdf', chunkCount: 2 }]);
     expect(ftsRows(db, R1)).toBe(2);
     database.close();

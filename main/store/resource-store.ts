@@ -19,6 +19,18 @@ export const PASSAGE_MISSING_MESSAGE = 'Ce passage PDF n’existe plus.';
 export const PDF_COPY_MISSING_MESSAGE =
   'Le PDF original n’est pas disponible pour ce document. Réimporte le fichier depuis les paramètres.';
 export const ENGINE_MISSING_MESSAGE = 'Le moteur associé n’existe plus.';
+export const RESOURCE_EXISTS_MESSAGE = 'Ce PDF a déjà été ajouté.';
+
+/**
+ * A save under an id that is already stored. Told apart from other failures
+ * because the PDF copy of that id belongs to the stored document and must stay.
+ */
+export class ResourceExistsError extends Error {
+  constructor() {
+    super(RESOURCE_EXISTS_MESSAGE);
+    this.name = 'ResourceExistsError';
+  }
+}
 
 export type ResourceScope = 'project' | 'engine';
 
@@ -119,7 +131,10 @@ export async function readResourcePdf(db: SqliteConnection, folder: string, id: 
 
 // ---------------------------------------------------------------- saving
 
-/** Inserts one resource and all its passages, in one transaction; an existing id fails it whole. */
+/**
+ * Inserts one resource and all its passages, in one transaction; an existing
+ * id fails it whole with `ResourceExistsError` and changes nothing.
+ */
 export function saveResource(db: SqliteConnection, input: ResourceSaveInput, now = Date.now()): void {
   const engineId = input.scope === 'engine' ? (input.engineId ?? '') : '';
   if (input.scope === 'engine' && db.prepare('SELECT 1 FROM search_engines WHERE id = ?').get(engineId) === undefined) {
@@ -129,6 +144,7 @@ export function saveResource(db: SqliteConnection, input: ResourceSaveInput, now
     'INSERT INTO resource_chunks (resource_id, chunk_index, text, vector, dimensions) VALUES (?, ?, ?, ?, ?)',
   );
   db.transaction(() => {
+    if (resourceExists(db, input.id)) throw new ResourceExistsError();
     db.prepare('INSERT INTO resources (id, name, scope, engine_id, chunk_count, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
       input.id,
       input.name.slice(0, MAX_RESOURCE_NAME_LENGTH),

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { OpenDialogOptions } from '../../../platform/types';
@@ -40,13 +40,32 @@ describe('adding and listing', () => {
     ]);
   });
 
-  it('discards the copy when the store refuses the document, and keeps it when the schema does', async () => {
+  it('refuses an id already stored and keeps that document’s copy and rows', async () => {
     const { call, writeCopy, copyPath } = setup();
-    await call('resources:add', { id: R1, name: 'a.pdf', chunks: ['x'] });
-    writeCopy(R1, Buffer.from('%PDF-1.4'));
-    await expect(call('resources:add', { id: R1, name: 'b.pdf', chunks: ['y'] })).rejects.toThrow();
-    expect(existsSync(copyPath(R1))).toBe(false);
+    await call('resources:add', { id: R1, name: 'a.pdf', chunks: ['x', 'y'] });
+    const bytes = minimalPdf(FRENCH_PAGES);
+    writeCopy(R1, bytes);
+    await expect(call('resources:add', { id: R1, name: 'b.pdf', chunks: ['z'] })).rejects.toThrow(/^Ce PDF a déjà été ajouté\.$/);
+    expect(readFileSync(copyPath(R1))).toEqual(bytes);
+    expect(await call('resources:list')).toMatchObject([{ id: R1, name: 'a.pdf', chunkCount: 2 }]);
+    expect(Buffer.from(((await call('resources:read-pdf', R1)) as { bytes: Uint8Array }).bytes)).toEqual(bytes);
+  });
 
+  it('discards the copy when the store fails midway, leaving no row', async () => {
+    const { call, database, writeCopy, copyPath } = setup();
+    // A write that fails on the second passage, as a full disk would.
+    database.connection.exec(
+      "CREATE TEMP TRIGGER fail_second BEFORE INSERT ON resource_chunks WHEN new.chunk_index = 1 BEGIN SELECT RAISE(ABORT, 'disque plein'); END",
+    );
+    writeCopy(R1, Buffer.from('%PDF-1.4'));
+    await expect(call('resources:add', { id: R1, name: 'a.pdf', chunks: ['x', 'y'] })).rejects.toThrow('disque plein');
+    expect(existsSync(copyPath(R1))).toBe(false);
+    expect(await call('resources:list')).toEqual([]);
+    expect(database.connection.prepare('SELECT count(*) AS n FROM resource_chunks_fts').get()).toEqual({ n: 0 });
+  });
+
+  it('keeps the copy when the schema refuses the document', async () => {
+    const { call, writeCopy, copyPath } = setup();
     writeCopy(R2, Buffer.from('%PDF-1.4'));
     await expect(call('resources:add', { id: R2, name: 'c.pdf', chunks: [] })).rejects.toThrow();
     expect(existsSync(copyPath(R2))).toBe(true);

@@ -70,6 +70,8 @@ export const resourceChannels: readonly ChannelDefinition[] = [
       try {
         store.addResource(databaseOf(state).connection, input);
       } catch (error) {
+        // A repeated id: the copy of that id is the stored document's own, keep it.
+        if (error instanceof store.ResourceExistsError) throw error;
         // Nothing was stored: the copy made when the file was read has no owner.
         await discardPdfCopy(state, input.id).catch(() => undefined);
         throw error;

@@ -1,0 +1,182 @@
+// Passage search over PDF resources: `resourceLexicalCandidates` on generated
+// French-like corpora of 10,000 and 100,000 passages, against the bare FTS5
+// MATCH query (same expression, same file, same limit) in the same run. Also
+// the cost of deleting one 500-passage document from the large corpus, whose
+// full-text rows are found by the delete trigger through unindexed columns,
+// against one set-based delete of the same rows.
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { build } from 'esbuild';
+
+export const title = 'PDF passage search (FTS5), median and p95 of 60 queries × 3 rounds';
+
+const REPO = resolve(import.meta.dirname, '../..');
+// Inside the repository so the bundle finds better-sqlite3 in node_modules.
+const CACHE = join(REPO, 'node_modules/.cache/brimholt-bench');
+const CORPORA = [
+  { passages: 10_000, perResource: 100 },
+  { passages: 100_000, perResource: 500 },
+];
+const QUERIES = 60;
+const ROUNDS = 3;
+const LIMIT = 30;
+
+// A seeded generator, so every run searches the same corpus.
+function generator(seed) {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const ONSETS = ['b', 'c', 'ch', 'd', 'f', 'g', 'j', 'l', 'm', 'n', 'p', 'qu', 'r', 's', 't', 'v', 'br', 'cr', 'pl', 'tr', ''];
+const VOWELS = ['a', 'e', 'i', 'o', 'u', 'é', 'è', 'ê', 'à', 'ou', 'ai', 'au', 'eau', 'ie', 'oi', 'an', 'on', 'in'];
+const CODAS = ['', '', '', 's', 'r', 'l', 't', 'n', 'x'];
+const FUNCTION_WORDS = ['le', 'la', 'les', 'de', 'des', 'du', 'un', 'une', 'et', 'à', 'en', 'dans', 'pour', 'sur', 'avec', 'que', 'qui', 'est', 'sont', 'par', 'au', 'aux', 'ne', 'pas', 'plus', 'se', 'son', 'sa', 'ses', 'leur', 'l’', 'd’', 'qu’'];
+
+function vocabulary(random, size) {
+  const words = new Set();
+  while (words.size < size) {
+    const syllables = 1 + Math.floor(random() * 3);
+    let word = '';
+    for (let i = 0; i < syllables; i += 1) word += ONSETS[Math.floor(random() * ONSETS.length)] + VOWELS[Math.floor(random() * VOWELS.length)];
+    word += CODAS[Math.floor(random() * CODAS.length)];
+    if (word.length >= 3) words.add(word);
+  }
+  return [...words];
+}
+
+/** A word drawn with a Zipf-like skew: a few words are common, most are rare. */
+function zipfPicker(random, words) {
+  return () => words[Math.min(words.length - 1, Math.floor(words.length * random() ** 3))];
+}
+
+function passage(random, pick) {
+  const words = [];
+  const length = 60 + Math.floor(random() * 25);
+  for (let i = 0; i < length; i += 1) {
+    words.push(random() < 0.4 ? FUNCTION_WORDS[Math.floor(random() * FUNCTION_WORDS.length)] : pick());
+  }
+  let text = words.join(' ').replace(/’ /g, '’');
+  text = text.charAt(0).toUpperCase() + text.slice(1) + '.';
+  return text.slice(0, 3000);
+}
+
+function queries(random, pick, count) {
+  const list = [];
+  for (let i = 0; i < count; i += 1) {
+    const terms = Array.from({ length: 1 + Math.floor(random() * 3) }, () => pick());
+    // The page sends the user's question as typed: stop words, accents, punctuation.
+    list.push(i % 3 === 0 ? `Comment ${terms.join(' ')} dans les ${pick()} ?` : terms.join(' '));
+  }
+  return list;
+}
+
+function percentile(values, share) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)];
+}
+
+async function loadModules() {
+  mkdirSync(CACHE, { recursive: true });
+  const outfile = join(CACHE, `fts-${process.pid}.mjs`);
+  await build({
+    stdin: {
+      contents: `export { LocalDatabase } from './main/store/local-database';
+        export { addResource, deleteResource, resourceLexicalCandidates } from './main/store/resource-store';
+        export { resourceMatchExpression, resourceQueryTerms } from './main/store/resource-store-terms';`,
+      resolveDir: REPO,
+      loader: 'ts',
+    },
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    outfile,
+    packages: 'external',
+    logLevel: 'error',
+  });
+  try {
+    return await import(outfile);
+  } finally {
+    rmSync(outfile, { force: true });
+  }
+}
+
+function timeEach(list, fn) {
+  const times = [];
+  for (const item of list) {
+    const started = performance.now();
+    fn(item);
+    times.push(performance.now() - started);
+  }
+  return times;
+}
+
+export async function run({ median }) {
+  const store = await loadModules();
+  const folder = mkdtempSync(join(tmpdir(), 'brimholt-bench-fts-'));
+  const rows = [];
+  try {
+    for (const corpus of CORPORA) {
+      const random = generator(corpus.passages);
+      const pick = zipfPicker(random, vocabulary(random, 12_000));
+      const database = new store.LocalDatabase(join(folder, `corpus-${corpus.passages}.sqlite`));
+      const db = database.connection;
+      const ids = [];
+      const loadStarted = performance.now();
+      for (let added = 0; added < corpus.passages; added += corpus.perResource) {
+        const id = randomUUID();
+        ids.push(id);
+        const chunks = Array.from({ length: corpus.perResource }, () => passage(random, pick));
+        store.addResource(db, { id, name: `Document ${ids.length}.pdf`, chunks }, ids.length);
+      }
+      const loadMs = performance.now() - loadStarted;
+      const asked = queries(random, pick, QUERIES);
+      const bare = db.prepare('SELECT rowid, resource_id, chunk_index FROM resource_chunks_fts WHERE resource_chunks_fts MATCH ? ORDER BY bm25(resource_chunks_fts) LIMIT ?');
+      const expressions = asked.map((query) => store.resourceMatchExpression(store.resourceQueryTerms(query))).filter(Boolean);
+
+      // One warm-up pass of each so both read from a warm page cache.
+      for (const query of asked) store.resourceLexicalCandidates(db, '', query, LIMIT);
+      for (const expression of expressions) bare.all(expression, LIMIT);
+      const ours = [];
+      const baseline = [];
+      for (let round = 0; round < ROUNDS; round += 1) {
+        ours.push(...timeEach(asked, (query) => store.resourceLexicalCandidates(db, '', query, LIMIT)));
+        baseline.push(...timeEach(expressions, (expression) => bare.all(expression, LIMIT)));
+      }
+      const label = `${corpus.passages.toLocaleString('en')} passages`;
+      rows.push({ name: `lexical candidates, ${label}, median`, value: median(ours), baseline: median(baseline), unit: 'ms' });
+      rows.push({ name: `lexical candidates, ${label}, p95`, value: percentile(ours, 0.95), baseline: percentile(baseline, 0.95), unit: 'ms' });
+      console.log(`  (${label}: loaded in ${(loadMs / 1000).toFixed(1)} s, ${expressions.length} queries with terms)`);
+
+      if (corpus.perResource === 500) {
+        // Deleting inside a transaction that is rolled back keeps the corpus for the next measure.
+        const victim = ids[Math.floor(ids.length / 2)];
+        db.exec('BEGIN');
+        const started = performance.now();
+        store.deleteResource(db, victim, true);
+        const triggered = performance.now() - started;
+        db.exec('ROLLBACK');
+        db.exec('BEGIN');
+        const setStarted = performance.now();
+        db.exec('DROP TRIGGER resource_chunks_fts_delete');
+        db.prepare('DELETE FROM resource_chunks_fts WHERE rowid IN (SELECT rowid FROM resource_chunks_fts WHERE resource_id = ?)').run(victim);
+        db.prepare('DELETE FROM resources WHERE id = ?').run(victim);
+        const setBased = performance.now() - setStarted;
+        db.exec('ROLLBACK');
+        rows.push({ name: `delete one 500-passage PDF, ${label}`, value: triggered, baseline: setBased, unit: 'ms' });
+      }
+      database.close();
+    }
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+  return rows;
+}
