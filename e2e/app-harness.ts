@@ -67,6 +67,8 @@ export interface AttachedApp extends StartedApp {
 export async function launchAttached(options: AppOptions = {}): Promise<AttachedApp> {
   const configHome = options.configHome ?? newConfigHome();
   const devtoolsFile = join(configHome, 'devtools-address');
+  // A restart in the same folder must not read the address of the previous start.
+  rmSync(devtoolsFile, { force: true });
   const app = startApp({ ...options, configHome, devtoolsFile });
   const address = await waitFor(
     () => (existsSync(devtoolsFile) ? readFileSync(devtoolsFile, 'utf8').trim() || undefined : undefined),
