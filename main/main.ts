@@ -14,6 +14,13 @@ import { unavailableUpdater } from './app/unavailable-updater';
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const settings = buildSettings();
 
+/** Test runs of a development build may serve another build of the page (one built against a test model hub). */
+function rendererDir(env: NodeJS.ProcessEnv = process.env): string {
+  const override = env.BRIMHOLT_RENDERER_DIR?.trim();
+  if (!settings.packaged && env.BRIMHOLT_TEST === '1' && override) return resolve(override);
+  return join(appDir, 'dist', 'renderer');
+}
+
 function traceFirstBridgeCall(shell: Awaited<ReturnType<typeof createShell>>): void {
   const started = performance.now();
   const handle = shell.bridge.handle.bind(shell.bridge);
@@ -34,7 +41,7 @@ async function main(): Promise<void> {
       const shell = await createShell({
         isPackaged: settings.packaged,
         contentSecurityPolicy: contentSecurityPolicy({ modelHubOrigins: settings.modelHubHosts }),
-        rendererDir: join(appDir, 'dist', 'renderer'),
+        rendererDir: rendererDir(),
         bridgePreloadPath: join(appDir, 'dist', 'bridge', 'preload.js'),
         resourcesPath: join(appDir, 'resources'),
         devServerUrl: process.env.BRIMHOLT_DEV_SERVER_URL,

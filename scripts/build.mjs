@@ -2,6 +2,7 @@
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
 import { readFileSync, rmSync, mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 
 const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
 const only = process.argv.slice(2);
@@ -52,8 +53,15 @@ if (wants('bridge')) {
 }
 
 if (wants('renderer')) {
-  await viteBuild({ configFile: 'vite.config.ts', logLevel: 'warn', define: { __BRIMHOLT_BUILD__: JSON.stringify(settings) } });
+  // Tests build a second copy of the page (against a test model hub) without touching dist/.
+  const outDir = process.env.BRIMHOLT_RENDERER_OUT_DIR ? resolve(process.env.BRIMHOLT_RENDERER_OUT_DIR) : resolve('dist/renderer');
+  await viteBuild({
+    configFile: 'vite.config.ts',
+    logLevel: 'warn',
+    define: { __BRIMHOLT_BUILD__: JSON.stringify(settings) },
+    build: { outDir },
+  });
   // The embedding runtime's WebAssembly files are served by the application itself, never by a CDN.
   const { copyOrtWasm } = await import('./copy-ort-wasm.mjs');
-  await copyOrtWasm('dist/renderer/assets/ort');
+  await copyOrtWasm(join(outDir, 'assets', 'ort'));
 }

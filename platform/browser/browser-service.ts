@@ -19,6 +19,19 @@ export interface BrowserSettings {
   testMode: boolean;
   /** Automation contract: also open a loopback DevTools port. */
   remoteDebuggingPort: boolean;
+  /**
+   * Test runs only: base64 SHA-256 hashes of the public keys of loopback HTTPS
+   * test peers the browser accepts (`BRIMHOLT_TEST_SPKI_LIST`, comma-separated).
+   */
+  testSpkiList?: string[];
+}
+
+const SPKI_HASH = /^[A-Za-z0-9+/]{43}=$/;
+
+function testSpkiListFromEnv(env: NodeJS.ProcessEnv): string[] | undefined {
+  if (env.BRIMHOLT_TEST !== '1' || !env.BRIMHOLT_TEST_SPKI_LIST) return undefined;
+  const hashes = env.BRIMHOLT_TEST_SPKI_LIST.split(',').map((hash) => hash.trim()).filter((hash) => SPKI_HASH.test(hash));
+  return hashes.length > 0 ? hashes : undefined;
 }
 
 /** The browser settings that the environment chooses (see the automation contract). */
@@ -29,11 +42,14 @@ export function browserSettingsFromEnv(profileDir: string, env: NodeJS.ProcessEn
     headless: env.BRIMHOLT_HEADLESS === '1',
     testMode: env.BRIMHOLT_TEST === '1',
     remoteDebuggingPort: Boolean(env.BRIMHOLT_DEVTOOLS_FILE?.trim()),
+    testSpkiList: testSpkiListFromEnv(env),
   };
 }
 
 export function testOnlyArgs(settings: BrowserSettings): string[] {
-  return settings.testMode ? ['--test-type', '--disable-features=LocalNetworkAccessChecks'] : [];
+  if (!settings.testMode) return [];
+  const spki = settings.testSpkiList?.length ? [`--ignore-certificate-errors-spki-list=${settings.testSpkiList.join(',')}`] : [];
+  return ['--test-type', '--disable-features=LocalNetworkAccessChecks', ...spki];
 }
 
 /** Switches of the hand-over start: only what names the profile and the window matters to the running browser. */

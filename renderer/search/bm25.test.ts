@@ -18,6 +18,27 @@ describe('bm25Scores', () => {
     expect(scores[2]).toBe(0);
   });
 
+  // Worked by hand. Documents: A = "climat climat climat" (title "Climat", |A| = 3),
+  // B = "climat politique" (|B| = 2), C = "autre chose" (|C| = 2); N = 3, avgdl = 7/3.
+  // idf(climat) = ln(1 + 1.5/2.5) = ln 1.6 = 0.470004; idf(politique) = ln(1 + 2.5/1.5) = 0.980829.
+  // A: K = 1.2 × (0.25 + 0.75 × 9/7) = 1.457143 → 0.470004 × 3 × 2.2 / (3 + 1.457143) = 0.695967.
+  // B: K = 1.2 × (0.25 + 0.75 × 6/7) = 1.071429 → (0.470004 + 0.980829) × 2.2 / 2.071429 = 0.499176 + 1.041708.
+  it.each([
+    ['climat', [0.695967, 0.499176, 0]],
+    ['politique', [0, 1.041708, 0]],
+    ['Le climat et la politique', [0.695967, 1.540885, 0]],
+  ])('scores the worked corpus for %s', (query, expected) => {
+    const corpus = [item({ title: 'Climat' }), item({ snippet: 'climat politique' }), item({ context: 'autre', snippet: 'chose' })];
+    bm25Scores(corpus, query).forEach((score, i) => expect(score).toBeCloseTo(expected[i], 5));
+  });
+
+  it('folds French accents and plurals: “Élèves” finds “eleve”', () => {
+    const [folded, other] = bm25Scores([item({ snippet: 'eleve' }), item({ snippet: 'professeur' })], 'Élèves');
+    // N = 2, df = 1, avgdl = 1: ln(1 + 1.5/1.5) × 2.2 / (1 + 1.2) = ln 2.
+    expect(folded).toBeCloseTo(Math.LN2, 12);
+    expect(other).toBe(0);
+  });
+
   it('weighs a term found only in the title like three occurrences in the text', () => {
     const [inTitle, inText] = bm25Scores([item({ title: 'climat' }), item({ snippet: 'climat climat climat' })], 'climat');
     expect(inTitle).toBeGreaterThan(0);

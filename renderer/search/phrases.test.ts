@@ -30,6 +30,7 @@ describe('exactMatchScore', () => {
     ['two terms in the body, reversed', 'climat politique', item({ snippet: 'politique du climat' }), 0.2 + 0.15],
     ['a repeated term counts twice', 'climat climat politique', item({ title: 'climat' }), (0.2 * 2) / 3 + (0.15 * 2) / 3],
     ['accents and plurals are folded', 'Économies européennes', item({ title: 'economie europeenne' }), 0.2 + 0.15 + 0.25],
+    ['“Élève” matches “eleve” in the body', 'Élève', item({ snippet: 'un eleve' }), 0.2 + 0.15],
   ])('%s', (_label, query, target, expected) => {
     expect(exactMatchScore(target, query)).toBeCloseTo(expected, 10);
   });

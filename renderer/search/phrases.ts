@@ -55,11 +55,15 @@ function share(terms: readonly string[], found: (term: string) => boolean): numb
 /** How literally the item's title and texts contain the query's significant terms (0 to 1). */
 export function exactMatchScore(item: ScoredText, query: string): number {
   const terms = significantTerms(query);
+  return terms.length === 0 ? 0 : exactMatchScoreOfWords(titleWords(item), bodyWords(item), terms);
+}
+
+/** `exactMatchScore` over words already tokenised; `terms` in query order, repeats kept. */
+export function exactMatchScoreOfWords(title: readonly string[], body: readonly string[], terms: readonly string[]): number {
   if (terms.length === 0) return 0;
-  const title = titleWords(item);
-  const body = bodyWords(item);
-  const inTitle = new Set(title);
-  const inBody = new Set(body);
+  // A query has a handful of terms: scanning the words beats building sets of them.
+  const inTitle = { has: (term: string) => title.includes(term) };
+  const inBody = { has: (term: string) => body.includes(term) };
   const phrase = terms.length >= 2;
   const w = EXACT_MATCH_WEIGHTS;
   return (
@@ -74,7 +78,12 @@ export function exactMatchScore(item: ScoredText, query: string): number {
 /** True when the query's first two significant terms occur in order in the title or the texts. */
 export function hasQuestionPhraseEvidence(item: ScoredText, query: string): boolean {
   const terms = significantTerms(query);
+  return terms.length >= 2 && hasQuestionPhraseEvidenceOfWords(titleWords(item), bodyWords(item), terms);
+}
+
+/** `hasQuestionPhraseEvidence` over words already tokenised. */
+export function hasQuestionPhraseEvidenceOfWords(title: readonly string[], body: readonly string[], terms: readonly string[]): boolean {
   if (terms.length < 2) return false;
   const opening = terms.slice(0, 2);
-  return hasOrderedTerms(titleWords(item), opening) || hasOrderedTerms(bodyWords(item), opening);
+  return hasOrderedTerms(title, opening) || hasOrderedTerms(body, opening);
 }

@@ -20,9 +20,12 @@ export function tierOf(flags: { directEvidence?: boolean; competingTheme?: boole
  * Results scored by the semantic ranking get their tier refreshed from their flags.
  */
 export function sortRankedResults<T extends RankedSearchResult>(results: readonly T[]): T[] {
-  const refreshed = results.map((result) =>
-    typeof result.relevanceScore === 'number' ? { ...result, relevanceTier: tierOf(result) } : result,
-  );
+  // A result is copied only when its tier changes: the list given is never modified.
+  const refreshed = results.map((result) => {
+    if (typeof result.relevanceScore !== 'number') return result;
+    const tier = tierOf(result);
+    return tier === result.relevanceTier ? result : { ...result, relevanceTier: tier };
+  });
   const part = (result: T) => (result.relevanceTier === 'direct' ? 0 : 1);
   return refreshed
     .map((result, index) => ({ result, index }))

@@ -2,10 +2,11 @@
 // optionally steered towards the dominant theme of the pages read; lexical
 // signals only break near-ties; each result is then classed direct or related.
 import type { TieBreakWeights } from './lexicon';
-import { exactMatchScore, hasQuestionPhraseEvidence } from './phrases';
+import { bodyWords, exactMatchScoreOfWords, hasQuestionPhraseEvidenceOfWords, titleWords } from './phrases';
 import { canPresentSearchResult, sortRankedResults, tierOf } from './presentation';
-import { bm25RankSignal, reciprocalRanks, scaleToLargest, sourceRankSignal } from './rank-fusion';
-import { bm25Scores } from './bm25';
+import { bm25RankSignal, reciprocalRanks, scaleToLargest, sourceRankSignal, variantWeigher } from './rank-fusion';
+import { bm25ScoresOfWords } from './bm25';
+import { significantTerms } from './tokens';
 import type { RankedSearchResult, SearchCandidate, Vector } from './search-item';
 import { cosine, isEmbedding, passageSimilarity } from './vectors';
 
@@ -32,6 +33,18 @@ export const SAME_THEME_COSINE = 0.99;
 /** How much better another theme must fit before it competes with the dominant one. */
 export const COMPETING_THEME_MARGIN = 0.02;
 
+/** Fields of a candidate that its result leaves out. */
+const MERGE_FIELDS = new Set(['articleText', 'ranks', 'queryRanks']);
+
+/** The candidate's item fields; copied key by key, which keeps the result a fast object. */
+function withoutMergeFields(candidate: SearchCandidate): Omit<SearchCandidate, 'articleText' | 'ranks' | 'queryRanks'> {
+  const item: Record<string, unknown> = {};
+  for (const key of Object.keys(candidate)) {
+    if (!MERGE_FIELDS.has(key)) item[key] = candidate[key as keyof SearchCandidate];
+  }
+  return item as Omit<SearchCandidate, 'articleText' | 'ranks' | 'queryRanks'>;
+}
+
 export function rankCandidates(
   candidates: readonly SearchCandidate[],
   query: string,
@@ -43,14 +56,24 @@ export function rankCandidates(
   groundingConfidence = 0,
   alternativeThemeVectors: readonly Vector[] = [],
 ): RankedSearchResult[] {
-  const bm25Ranks = reciprocalRanks(bm25Scores(candidates, query));
+  // Each text is tokenised once and shared by BM25, the exact-match score and the phrase test.
+  const terms = significantTerms(query);
+  const titles = candidates.map(titleWords);
+  const bodies = candidates.map(bodyWords);
+  const bm25Ranks = reciprocalRanks(
+    bm25ScoresOfWords(
+      titles.map((title, index) => ({ title, body: bodies[index] })),
+      [...new Set(terms)],
+    ),
+  );
   const vectors = candidates.map((_, index) => (passages[index] ?? []).map((passage) => passage.vector));
   const grounded = isEmbedding(groundingVector);
   const focused = grounded && groundingConfidence >= FOCUSED_CONTEXT_CONFIDENCE;
   const competingThemes = alternativeThemeVectors.filter(
     (theme) => isEmbedding(theme) && (!grounded || cosine(theme, groundingVector) < SAME_THEME_COSINE),
   );
-  const sourceSignals = scaleToLargest(candidates.map((candidate) => sourceRankSignal(candidate, query)));
+  const weigh = variantWeigher();
+  const sourceSignals = scaleToLargest(candidates.map((candidate) => sourceRankSignal(candidate, query, weigh)));
 
   const scored = candidates.map((candidate, index) => {
     const semanticScore = passageSimilarity(queryVector, vectors[index]);
@@ -61,14 +84,14 @@ export function rankCandidates(
     );
     const lexicalScore = (sourceSignals[index] + bm25RankSignal(bm25Ranks[index])) / 2;
     const coverageScore = candidate.matchedQueries.length / Math.max(expansionCount, 1);
-    const exactScore = exactMatchScore(candidate, query);
+    const exactScore = exactMatchScoreOfWords(titles[index], bodies[index], terms);
     const relevanceScore = focused
       ? FOCUSED_SEMANTIC_SHARE * semanticScore + FOCUSED_GROUNDING_SHARE * groundingScore
       : semanticScore;
     const finalScore =
       relevanceScore +
       TIE_BREAK_SCALE * (weights.lexical * lexicalScore + weights.coverage * coverageScore + weights.exact * exactScore);
-    return { candidate, semanticScore, groundingScore, bestThemeScore, lexicalScore, coverageScore, exactScore, relevanceScore, finalScore };
+    return { candidate, index, semanticScore, groundingScore, bestThemeScore, lexicalScore, coverageScore, exactScore, relevanceScore, finalScore };
   });
 
   // Taken over every candidate, including those that cannot be shown.
@@ -78,23 +101,23 @@ export function rankCandidates(
   const results: RankedSearchResult[] = [];
   for (const entry of scored) {
     if (!canPresentSearchResult(entry.candidate)) continue;
-    const strong = entry.exactScore >= STRONG_EXACT_SCORE || hasQuestionPhraseEvidence(entry.candidate, query);
+    const strong = entry.exactScore >= STRONG_EXACT_SCORE || hasQuestionPhraseEvidenceOfWords(titles[entry.index], bodies[entry.index], terms);
     const competingTheme = focused && !strong && entry.bestThemeScore > entry.groundingScore + COMPETING_THEME_MARGIN;
     const directEvidence = strong || entry.relevanceScore >= floor;
-    const { articleText: _articleText, ranks: _ranks, queryRanks: _queryRanks, ...item } = entry.candidate;
-    results.push({
-      ...item,
-      semanticScore: entry.semanticScore,
-      groundingScore: entry.groundingScore,
-      relevanceScore: entry.relevanceScore,
-      lexicalScore: entry.lexicalScore,
-      coverageScore: entry.coverageScore,
-      exactScore: entry.exactScore,
-      finalScore: entry.finalScore,
-      directEvidence,
-      competingTheme,
-      relevanceTier: tierOf({ directEvidence, competingTheme }),
-    });
+    results.push(
+      Object.assign(withoutMergeFields(entry.candidate), {
+        semanticScore: entry.semanticScore,
+        groundingScore: entry.groundingScore,
+        relevanceScore: entry.relevanceScore,
+        lexicalScore: entry.lexicalScore,
+        coverageScore: entry.coverageScore,
+        exactScore: entry.exactScore,
+        finalScore: entry.finalScore,
+        directEvidence,
+        competingTheme,
+        relevanceTier: tierOf({ directEvidence, competingTheme }),
+      }),
+    );
   }
   return sortRankedResults(results);
 }

@@ -37,11 +37,33 @@ export function searchVariantWeight(variant: string, query: string): number {
  * A candidate's raw source-rank signal: its ranks weighed per query variant,
  * or, for a candidate merged without per-query ranks, its plain ranks.
  */
-export function sourceRankSignal(candidate: { ranks: readonly number[]; queryRanks: readonly QueryRank[] }, question: string): number {
+export function sourceRankSignal(
+  candidate: { ranks: readonly number[]; queryRanks: readonly QueryRank[] },
+  question: string,
+  weigh: (variant: string, question: string) => number = searchVariantWeight,
+): number {
   if (candidate.queryRanks.length > 0) {
-    return candidate.queryRanks.reduce((sum, entry) => sum + searchVariantWeight(entry.query, question) / (RRF_K + entry.rank), 0);
+    return candidate.queryRanks.reduce((sum, entry) => sum + weigh(entry.query, question) / (RRF_K + entry.rank), 0);
   }
   return candidate.ranks.reduce((sum, rank) => sum + 1 / (RRF_K + rank), 0);
+}
+
+/** `searchVariantWeight` remembered per variant, for one question: a search has few variants and many ranks. */
+export function variantWeigher(): (variant: string, question: string) => number {
+  const known = new Map<string, number>();
+  let knownFor: string | undefined;
+  return (variant, question) => {
+    if (question !== knownFor) {
+      known.clear();
+      knownFor = question;
+    }
+    let weight = known.get(variant);
+    if (weight === undefined) {
+      weight = searchVariantWeight(variant, question);
+      known.set(variant, weight);
+    }
+    return weight;
+  };
 }
 
 /** Smallest divisor when signals are scaled by the largest of a list. */

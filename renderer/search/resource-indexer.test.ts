@@ -32,7 +32,9 @@ class FakeResources implements ResourceIndexBridge {
 }
 
 const passages = (count: number) => Array.from({ length: count }, (_, i) => `passage ${i}`);
-const goodEmbed = async (texts: string[]) => texts.map((_, i) => [i, 1]);
+/** A unit-length vector of the model's 384 numbers, distinct per position. */
+const vector = (seed: number, length = 384): number[] => Array.from({ length }, (_, j) => (j === seed % length ? 1 : 0));
+const goodEmbed = async (texts: string[]) => texts.map((_, i) => vector(i));
 
 function setup(store: Record<string, string[]>, embed = goodEmbed) {
   const bridge = new FakeResources(store);
@@ -46,6 +48,7 @@ describe('ResourceIndexer', () => {
     const { bridge, progress, indexer, onProgress } = setup({ a: passages(30) });
     await indexer.prepare(['a'], onProgress, () => false);
     expect(bridge.vectors.get('a')!.size).toBe(30);
+    expect([...bridge.vectors.get('a')!.values()].every((stored) => stored.length === 384)).toBe(true);
     expect(bridge.calls).toEqual(['batch:a', 'save:a:24', 'batch:a', 'save:a:6', 'batch:a']);
     expect(progress.map((entry) => entry.indexed)).toEqual([0, 24, 24, 30]);
     expect(progress.every((entry) => entry.total === 30 && entry.name === 'a.pdf')).toBe(true);
@@ -59,13 +62,26 @@ describe('ResourceIndexer', () => {
   });
 
   it.each([
-    ['a missing vector', async (texts: string[]) => texts.slice(1).map(() => [1])],
-    ['a non-finite number', async (texts: string[]) => texts.map((_, i) => (i === 2 ? [1, Number.NaN] : [1]))],
-    ['an empty vector', async (texts: string[]) => texts.map((_, i) => (i === 0 ? [] : [1]))],
+    ['a missing vector', async (texts: string[]) => texts.slice(1).map((_, i) => vector(i))],
+    ['a non-finite number', async (texts: string[]) => texts.map((_, i) => (i === 2 ? [...vector(i, 383), Number.NaN] : vector(i)))],
+    ['an empty vector', async (texts: string[]) => texts.map((_, i) => (i === 0 ? [] : vector(i)))],
+    ['a vector of 383 numbers', async (texts: string[]) => texts.map((_, i) => vector(i, i === 5 ? 383 : 384))],
+    ['a vector of 385 numbers', async (texts: string[]) => texts.map((_, i) => vector(i, i === 23 ? 385 : 384))],
+    ['vectors of 2 numbers throughout', async (texts: string[]) => texts.map(() => [0.6, 0.8])],
   ])('refuses a batch with %s and saves nothing of it', async (_label, embed) => {
     const { bridge, indexer, onProgress } = setup({ a: passages(24) }, embed);
     await expect(indexer.prepare(['a'], onProgress, () => false)).rejects.toThrow(PDF_PREPARATION_FAILED);
     expect(bridge.calls).toEqual(['batch:a']);
+    expect(bridge.vectors.get('a')!.size).toBe(0);
+  });
+
+  it('indexes the PDF in full at the next preparation after a batch of wrong-length vectors', async () => {
+    let wrong = true;
+    const { bridge, indexer, onProgress } = setup({ a: passages(3) }, async (texts) => (wrong ? texts.map(() => vector(0, 512)) : goodEmbed(texts)));
+    await expect(indexer.prepare(['a'], onProgress, () => false)).rejects.toThrow(PDF_PREPARATION_FAILED);
+    wrong = false;
+    await indexer.prepare(['a'], onProgress, () => false);
+    expect([...bridge.vectors.get('a')!.values()].map((stored) => stored.length)).toEqual([384, 384, 384]);
   });
 
   it('stops with an abort error when cancelled, after saving the batch already embedded', async () => {

@@ -2,6 +2,7 @@
 // a semantic lookup. Work for one resource is serialised so that two searches
 // never index the same PDF at once.
 import { searchCancelledError } from './cancellation';
+import { EMBEDDING_DIMENSIONS } from './vectors';
 
 export interface ResourceIndexChunk {
   index: number;
@@ -54,8 +55,16 @@ export function resourceIndexerTools(bridge: ResourceIndexBridge, embed: (texts:
 
 export const PDF_PREPARATION_FAILED = 'La préparation sémantique du PDF a échoué. Réessaie la recherche.';
 
+/**
+ * A stored passage vector is never replaced, so one that the ranking would
+ * ignore (another length) must not be stored: it would leave the PDF unsearchable.
+ */
 function isUsableVector(vector: unknown): vector is number[] {
-  return Array.isArray(vector) && vector.length > 0 && vector.every((value) => typeof value === 'number' && Number.isFinite(value));
+  return (
+    Array.isArray(vector) &&
+    vector.length === EMBEDDING_DIMENSIONS &&
+    vector.every((value) => typeof value === 'number' && Number.isFinite(value))
+  );
 }
 
 export class ResourceIndexer {

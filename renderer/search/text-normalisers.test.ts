@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   foldAccents,
+  lowerFr,
   normalizedIdentityText,
   normalizedUrl,
   normalizedWords,
@@ -85,5 +86,11 @@ describe('normalizedIdentityText', () => {
 describe('queryKey', () => {
   it('trims, composes and lower-cases', () => {
     expect(queryKey('  E\u0301TÉ ')).toBe('été');
+  });
+});
+
+describe('lowerFr', () => {
+  it.each(['ÉLÈVE', 'ÇA ŒUVRE', 'ΟΔΟΣ Σ', 'İstanbul', 'ǄEMAL', 'ẞ', 'Ⅻ', 'ÀÂÄÆÉÈÊËÎÏÔÖÙÛÜŸ'])('lower-cases %s as the fr-FR locale does', (value) => {
+    expect(lowerFr(value)).toBe(value.toLocaleLowerCase('fr-FR'));
   });
 });

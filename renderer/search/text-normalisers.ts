@@ -7,12 +7,22 @@ const COMBINING_MARKS = /[\u0300-\u036f]/g;
 const LETTER_OR_NUMBER_RUN = /[\p{L}\p{N}]+/gu;
 const NON_LETTER_OR_NUMBER_RUN = /[^\p{L}\p{N}]+/gu;
 
+/**
+ * Lower case under `MATCH_LOCALE`. French has no language-specific case
+ * mappings (only Lithuanian, Turkish and Azeri do), so its lower case is the
+ * default Unicode one; `toLowerCase` gives the same text without the cost of a
+ * locale lookup on every call, which the ranking makes for every word it reads.
+ */
 export function lowerFr(value: string): string {
-  return value.toLocaleLowerCase(MATCH_LOCALE);
+  return value.toLowerCase();
 }
+
+const ASCII_ONLY = /^[\x00-\x7f]*$/;
 
 /** Accent folding for matching: NFD, combining marks dropped, then French lower case. */
 export function foldAccents(value: string): string {
+  // Decomposition leaves ASCII text as it is.
+  if (ASCII_ONLY.test(value)) return lowerFr(value);
   return lowerFr(value.normalize('NFD').replace(COMBINING_MARKS, ''));
 }
 

@@ -34,14 +34,23 @@ export const TOP_PASSAGE_COUNT = 3;
 
 /** Similarity of a document to a vector from its best passages: 0.7 × best + 0.3 × mean of the best three. */
 export function passageSimilarity(vector: Vector, passageVectors: readonly Vector[]): number {
-  const scores = passageVectors
-    .filter(isEmbedding)
-    .map((passage) => cosine(vector, passage))
-    .sort((a, b) => b - a);
-  if (scores.length === 0) return 0;
-  const top = scores.slice(0, TOP_PASSAGE_COUNT);
-  const mean = top.reduce((sum, score) => sum + score, 0) / top.length;
-  return BEST_PASSAGE_WEIGHT * scores[0] + TOP_PASSAGES_WEIGHT * mean;
+  // The best three scores, highest first, kept without sorting every score:
+  // the ranking calls this for every candidate and theme.
+  const top: number[] = [];
+  for (const passage of passageVectors) {
+    if (!isEmbedding(passage)) continue;
+    const score = cosine(vector, passage);
+    let at = top.length;
+    while (at > 0 && top[at - 1] < score) at--;
+    if (at < TOP_PASSAGE_COUNT) {
+      top.splice(at, 0, score);
+      if (top.length > TOP_PASSAGE_COUNT) top.pop();
+    }
+  }
+  if (top.length === 0) return 0;
+  let sum = 0;
+  for (const score of top) sum += score;
+  return BEST_PASSAGE_WEIGHT * top[0] + TOP_PASSAGES_WEIGHT * (sum / top.length);
 }
 
 /** How many page vectors closest to the query make a page's context profile. */

@@ -1,0 +1,104 @@
+// Embedding throughput of our own code (EmbeddingClient, the worker's request
+// handling and its batching, messages between threads) on the tiny test model,
+// against calling the embedding runtime's pipeline directly, in the same run.
+// Runs in Node: the worker is a worker thread running the same handler the
+// page's module worker runs; the runtime is its Node build (onnxruntime-node).
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { build } from 'esbuild';
+
+export const title = 'Embedding throughput, tiny model, Node (median of 5)';
+
+const RUNS = 5;
+/** The callers embed in batches of 48 texts. */
+const REQUEST_SIZE = 48;
+const REQUESTS = 10;
+const WORDS = ['le', 'la', 'les', 'de', 'des', 'et', 'climat', 'politique', 'été', 'chaud', 'hiver', 'froid', 'maison', 'ville', 'économie', 'forêt', 'mer', 'énergie', 'transition', 'europe', 'france', 'école'];
+
+function texts() {
+  let state = 7;
+  const next = () => (state = (Math.imul(state, 1103515245) + 12345) >>> 0) / 2 ** 32;
+  return Array.from({ length: REQUEST_SIZE * REQUESTS }, () =>
+    Array.from({ length: 6 + Math.floor(next() * 20) }, () => WORDS[Math.floor(next() * WORDS.length)]).join(' '),
+  );
+}
+
+const WORKER_ENTRY = `
+import { parentPort, workerData } from 'node:worker_threads';
+import { createEmbeddingHandler } from './renderer/embedding/worker-handler';
+import { loadFeatureExtractor } from './renderer/embedding/feature-extractor';
+const handle = createEmbeddingHandler((onProgress) => loadFeatureExtractor(workerData, onProgress), (reply) => parentPort.postMessage(reply));
+parentPort.on('message', (request) => void handle(request));
+`;
+
+const CLIENT_ENTRY = `
+export { EmbeddingClient } from './renderer/embedding/embedding-client';
+export { EMBEDDING_MODEL_REPOSITORY, EMBEDDING_MODEL_REVISION, EMBEDDING_MODEL_DTYPE } from './renderer/embedding/model';
+`;
+
+/** A worker thread behind the part of the DOM Worker interface the client uses. */
+function threadWorker(file, settings) {
+  const worker = new Worker(file, { workerData: settings });
+  return {
+    postMessage: (message) => worker.postMessage(message),
+    terminate: () => void worker.terminate(),
+    addEventListener: (type, listener) => worker.on(type, (data) => listener(type === 'message' ? { data } : data)),
+  };
+}
+
+export async function run({ median }) {
+  // Bundles live inside the repository so that the runtime package resolves from them.
+  const folder = resolve('node_modules/.cache/brimholt-bench');
+  mkdirSync(folder, { recursive: true });
+  const common = { bundle: true, platform: 'node', format: 'esm', packages: 'external', logLevel: 'error' };
+  const workerFile = join(folder, 'embedding-worker.mjs');
+  const clientFile = join(folder, 'embedding-client.mjs');
+  await build({ ...common, stdin: { contents: WORKER_ENTRY, resolveDir: process.cwd(), loader: 'ts' }, outfile: workerFile });
+  await build({ ...common, stdin: { contents: CLIENT_ENTRY, resolveDir: process.cwd(), loader: 'ts' }, outfile: clientFile });
+  const { EmbeddingClient, EMBEDDING_MODEL_REPOSITORY, EMBEDDING_MODEL_REVISION, EMBEDDING_MODEL_DTYPE } = await import(pathToFileURL(clientFile).href);
+  const tiny = await import(pathToFileURL(resolve('scripts/make-tiny-model.mjs')).href);
+  const modelRoot = mkdtempSync(join(tmpdir(), 'brimholt-bench-model-'));
+  await tiny.writeTinyModel(modelRoot, { layout: 'local' });
+
+  const corpus = texts();
+  const settings = { model: EMBEDDING_MODEL_REPOSITORY, revision: EMBEDDING_MODEL_REVISION, dtype: EMBEDDING_MODEL_DTYPE, localModelPath: modelRoot };
+
+  // Ours: every request through the client, the worker thread and its handler.
+  const client = new EmbeddingClient(() => undefined, () => threadWorker(workerFile, settings));
+  await client.embed(['chat']);
+  const ours = [];
+  for (let run = 0; run < RUNS; run++) {
+    const started = performance.now();
+    for (let start = 0; start < corpus.length; start += REQUEST_SIZE) {
+      const vectors = await client.embed(corpus.slice(start, start + REQUEST_SIZE));
+      if (vectors.length !== REQUEST_SIZE || vectors[0].length !== 384) throw new Error('unexpected vectors');
+    }
+    ours.push(performance.now() - started);
+  }
+  client.dispose();
+
+  // Baseline: the runtime's pipeline called directly on this thread, in the same batches of 8.
+  const { env, pipeline } = await import('@huggingface/transformers');
+  env.allowRemoteModels = false;
+  env.allowLocalModels = true;
+  env.localModelPath = `${modelRoot}/`;
+  const extractor = await pipeline('feature-extraction', EMBEDDING_MODEL_REPOSITORY, { revision: EMBEDDING_MODEL_REVISION, dtype: EMBEDDING_MODEL_DTYPE });
+  await extractor(['chat'], { pooling: 'mean', normalize: true });
+  const direct = [];
+  for (let run = 0; run < RUNS; run++) {
+    const started = performance.now();
+    for (let start = 0; start < corpus.length; start += 8) {
+      const output = await extractor(corpus.slice(start, start + 8), { pooling: 'mean', normalize: true });
+      if (output.dims[1] !== 384) throw new Error('unexpected output');
+    }
+    direct.push(performance.now() - started);
+  }
+  await extractor.dispose?.();
+  rmSync(modelRoot, { recursive: true, force: true });
+
+  return [{ name: `${corpus.length} texts in requests of ${REQUEST_SIZE}`, value: median(ours), baseline: median(direct), unit: 'ms' }];
+}
