@@ -10,7 +10,7 @@ import {
   type AddressPolicy,
   type PublicDispatcher,
 } from '../net';
-import { readCappedUtf8 } from './capped-body';
+import { readCappedUtf8 } from '../net/read-response-text';
 
 export const ARTICLE_TOO_MANY_REDIRECTS = 'La page a dépassé la limite de redirections autorisée.';
 export const ARTICLE_NOT_HTML = 'Cette URL ne renvoie pas une page HTML lisible.';

@@ -24,15 +24,18 @@ async function cancelQuietly(cancel: () => Promise<void>): Promise<void> {
   }
 }
 
-export async function readResponseText(response: ReadableResponse): Promise<string> {
-  const declared = Number(response.headers.get('content-length') ?? Number.NaN);
-  if (declared > RESPONSE_BODY_MAX_BYTES) {
-    if (response.body) await cancelQuietly(() => response.body!.cancel());
-    throw new Error(RESPONSE_TOO_LARGE);
-  }
-  if (!response.body) return '';
+/** What a streamed body offers; undici's and the global one both fit. */
+export interface StreamedBody {
+  getReader(): BodyReader;
+}
 
-  const reader = response.body.getReader();
+/**
+ * Reads a stream with a running byte count, cancelling it the moment the
+ * count passes `maxBytes`, and decodes it as UTF-8 whatever charset was
+ * declared: invalid sequences become U+FFFD, a leading byte-order mark is dropped.
+ */
+export async function readCappedUtf8(body: StreamedBody, maxBytes: number, tooLarge: string): Promise<string> {
+  const reader = body.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
   try {
@@ -41,7 +44,7 @@ export async function readResponseText(response: ReadableResponse): Promise<stri
       if (done) break;
       if (!value) continue;
       total += value.byteLength;
-      if (total > RESPONSE_BODY_MAX_BYTES) throw new Error(RESPONSE_TOO_LARGE);
+      if (total > maxBytes) throw new Error(tooLarge);
       chunks.push(value);
     }
   } catch (error) {
@@ -49,13 +52,21 @@ export async function readResponseText(response: ReadableResponse): Promise<stri
     throw error;
   }
   reader.releaseLock();
-
   const bytes = new Uint8Array(total);
   let offset = 0;
   for (const chunk of chunks) {
     bytes.set(chunk, offset);
     offset += chunk.byteLength;
   }
-  // Not fatal: invalid sequences become U+FFFD; a leading byte-order mark is dropped.
   return new TextDecoder('utf-8').decode(bytes);
+}
+
+export async function readResponseText(response: ReadableResponse): Promise<string> {
+  const declared = Number(response.headers.get('content-length') ?? Number.NaN);
+  if (declared > RESPONSE_BODY_MAX_BYTES) {
+    if (response.body) await cancelQuietly(() => response.body!.cancel());
+    throw new Error(RESPONSE_TOO_LARGE);
+  }
+  if (!response.body) return '';
+  return readCappedUtf8(response.body, RESPONSE_BODY_MAX_BYTES, RESPONSE_TOO_LARGE);
 }
