@@ -4,7 +4,7 @@ import type { RankedSearchResult } from './search-item';
 import { item } from './testing/fixtures';
 
 describe('canPresentSearchResult', () => {
-  it.each([
+  it.each<[string, Parameters<typeof canPresentSearchResult>[0], boolean]>([
     ['a sitemap page with 79 characters', { discoverySource: 'sitemap', articleText: ` ${'a'.repeat(79)}  ` }, false],
     ['a sitemap page with 80 characters', { discoverySource: 'sitemap', articleText: 'a'.repeat(80) }, true],
     ['an unread sitemap page', { discoverySource: 'sitemap' }, false],

@@ -1,34 +1,15 @@
-// Page-side shapes of the records that the ranking reads and produces. They
-// mirror what "search:run" and the PDF channels hand to the page; declared here
-// so that the ranking depends on nothing but the fields it actually reads.
+// Page-side shapes of the records that the ranking reads and produces, built
+// on the result record that "search:run" and the PDF channels hand to the page.
 
-export interface SearchItemImage {
-  url: string;
-  alt: string;
-}
+import type { SearchItem as SourceSearchItem } from '../../common/search-types';
 
-export interface SearchItem {
-  id: string;
-  subtype: string;
-  title: string;
-  context: string;
-  snippet: string;
-  links: { primary: string };
-  image?: SearchItemImage;
-  sourceGroup: string;
-  /** 1-based rank of the item in its source's answer. */
-  originalRank: number;
-  displayGroup?: string;
-  displayMode?: 'standard' | 'cards' | 'links';
-  displayDirection?: 'horizontal' | 'vertical';
-  reference?: string;
-  metadata?: Record<string, unknown>;
-  privateSource?: boolean;
-  /** "sitemap" for catalogue pages whose content has not been read yet. */
-  discoverySource?: string;
+export type { SearchItemImage } from '../../common/search-types';
+
+/** One result as the main process hands it over, plus what the page learns by reading it. */
+export type SearchItem = SourceSearchItem & {
   /** Readable text of the item's page, once it has been read. */
   articleText?: string;
-}
+};
 
 /** The fields the word-level scorers read. */
 export type ScoredText = Pick<SearchItem, 'title' | 'context' | 'snippet'> & { articleText?: string };
