@@ -132,11 +132,13 @@ describe('searching from the window', () => {
     });
     const { window: controller } = mountPage(null);
     const summary = await screen.findByLabelText('Ressources de recherche');
-    await waitFor(() => expect(summary.textContent).toContain('2 ressources sélectionnées'));
+    // A first start in "semantic-local" offers the first source alone, without the web search.
+    await waitFor(() => expect(summary.textContent).toContain('1 ressource sélectionnée'));
 
     fireEvent.click(summary);
     const panel = screen.getByRole('group', { name: 'Choisir les ressources de recherche' });
-    fireEvent.click(within(panel).getByRole('checkbox', { name: 'Recherche sur le web' }));
+    expect(within(panel).getByRole('checkbox', { name: 'Catalogue JSON' })).toHaveProperty('checked', true);
+    expect(within(panel).getByRole('checkbox', { name: 'Recherche sur le web' })).toHaveProperty('checked', false);
     fireEvent.click(within(panel).getByRole('checkbox', { name: 'Guide.pdf' }));
     expect(summary.textContent).toContain('2 ressources sélectionnées');
 
