@@ -4,7 +4,10 @@ import { normalizeEngineInput } from './normalize-input';
 import { parseSearchEngineInput } from './parse-input';
 import { parsePortableSearchEngine, serializePortableSearchEngine, serializedOnlineResource } from './portable-file';
 import { portableBrowserSource } from './portable-browser-source';
-import { browserSourceValue, httpInput } from './testing/inputs';
+import { emptyMapping } from './mapping-schema';
+import { sanitizeUrl, withoutSecretParameters } from './secret-parameters';
+import { browserSourceValue, httpInput, sourceKinds } from './testing/inputs';
+import { validateTemplate } from '../connectors/opensearch/opensearch-template';
 import type { BrowserSource } from '../../common/source-types';
 
 const stored = (overrides: Record<string, unknown> = {}) => ({
@@ -184,5 +187,151 @@ describe('engineConfiguration', () => {
 
   it('fails with the parser’s error on a text that is not JSON', () => {
     expect(() => engineConfiguration('{')).toThrow(SyntaxError);
+  });
+});
+
+const saved = (input: object) => normalizeEngineInput(parseSearchEngineInput(input));
+
+describe('a portable file exported and imported again', () => {
+  const versions: Record<string, number> = { 'plain HTTP': 1, 'browser-driven': 2 };
+
+  it.each(Object.keys(sourceKinds))('gives the same configuration for a %s source', (kind) => {
+    const first = saved({ ...sourceKinds[kind](), jwt: 'jeton', authUsername: 'moi', authPassword: 'mdp' });
+    const file = serializePortableSearchEngine({ ...first, createdAt: 1, updatedAt: 2, encryptedSecret: 'c2VjcmV0' });
+    expect(JSON.parse(file).version).toBe(versions[kind] ?? 3);
+    for (const secret of ['jeton', 'moi', 'mdp', 'c2VjcmV0', first.id]) expect(file).not.toContain(secret);
+
+    const imported = parsePortableSearchEngine(file);
+    const second = saved(imported);
+    expect(second.id).not.toBe(first.id);
+    expect(serializePortableSearchEngine(second)).toBe(file);
+    const { id: _first, jwt: _j1, authUsername: _u1, authPassword: _p1, ...firstConfiguration } = first;
+    const { id: _second, jwt: _j2, authUsername: _u2, authPassword: _p2, ...secondConfiguration } = second;
+    expect(secondConfiguration).toEqual({ ...firstConfiguration, browserSource: secondConfiguration.browserSource });
+  });
+
+  it('keeps a browser source’s adapter apart from its session values', () => {
+    const first = saved(sourceKinds['browser-driven']());
+    const second = saved(parsePortableSearchEngine(serializePortableSearchEngine(first)));
+    expect(second.browserSource).toEqual({ ...first.browserSource, sessionCookies: [] });
+  });
+});
+
+describe('hand-written files of each version', () => {
+  const engine = (fields: Record<string, unknown>) => ({
+    name: 'Ancienne',
+    searchUrl: 'https://old.example.org/search',
+    authMode: 'none',
+    mapping: { ...emptyMapping, resultsPath: 'hits', titlePath: 'title', urlPath: 'link' },
+    ...fields,
+  });
+  const file = (version: number, fields: Record<string, unknown> = {}) =>
+    JSON.stringify({ format: 'pelmora-engine', version, engine: engine(fields) });
+
+  it.each([
+    ['1, the fields a plain source needs only', file(1), { queryParameter: 'q', paginationMode: 'none', paginationPageSize: 24, authMethod: 'GET' }],
+    ['2, a browser-driven source', file(2, { authMode: 'cookie', browserSource: browserSourceValue() }), { authMode: 'cookie' }],
+    [
+      '3, a protocol source',
+      file(3, { protocol: 'webdav', searchUrl: 'https://dav.example.org/', authMode: 'credentials', searchStrategy: 'native' }),
+      { protocol: 'webdav', authUsernameField: 'username' },
+    ],
+  ])('imports version %s', (_label, text, expected) => {
+    const imported = parsePortableSearchEngine(text);
+    expect(imported).toMatchObject({ name: 'Ancienne', jwt: '', authUsername: '', authPassword: '', ...expected });
+    expect(saved(imported).name).toBe('Ancienne');
+  });
+
+  it.each([
+    ['version 0', JSON.stringify({ format: 'pelmora-engine', version: 0, engine: engine({}) })],
+    ['version "1" as text', JSON.stringify({ format: 'pelmora-engine', version: '1', engine: engine({}) })],
+    ['no engine', JSON.stringify({ format: 'pelmora-engine', version: 1 })],
+    ['a list', '[]'],
+  ])('refuses %s with the compatibility message', (_label, text) => {
+    expect(() => parsePortableSearchEngine(text)).toThrow('Ce fichier n’est pas un export de ressource Brimholt compatible.');
+  });
+
+  it('tests the size before anything else: 1,000,001 bytes of an otherwise valid file are refused', () => {
+    const text = file(1);
+    const oversized = text.replace(/}$/, `${' '.repeat(1_000_001 - text.length)}}`);
+    expect(Buffer.byteLength(oversized)).toBe(1_000_001);
+    expect(() => parsePortableSearchEngine(oversized)).toThrow('Le fichier de la ressource dépasse la taille maximale de 1 Mo.');
+    expect(() => parsePortableSearchEngine(`{${' '.repeat(1_000_000)}`)).toThrow('Le fichier de la ressource dépasse la taille maximale de 1 Mo.');
+  });
+});
+
+describe('secret parameters of addresses and templates', () => {
+  it.each([
+    ['https://e.org/s?apiKey=1&format=json&key=2', 'https://e.org/s?format=json'],
+    ['https://e.org/s?q={searchTerms}&api_key=k&start={startIndex?}', 'https://e.org/s?q={searchTerms}&start={startIndex?}'],
+    ['https://e.org/s?x=a%20b&Session_Id=1&y=a+b&y=c', 'https://e.org/s?x=a%20b&y=a+b&y=c'],
+    ['https://e.org/s?api%5Fkey=1&USER=u&user_name=kept&auth=', 'https://e.org/s?user_name=kept'],
+    ['https://e.org/s?token=1&signature=2', 'https://e.org/s'],
+    ['https://e.org/s?token=1#part', 'https://e.org/s#part'],
+    ['https://e.org/s#token=1', 'https://e.org/s#token=1'],
+    ['https://e.org/s?a=1&&b=2&jwt', 'https://e.org/s?a=1&&b=2'],
+    ['https://e.org/{searchTerms}?q=%ZZ&password=1', 'https://e.org/{searchTerms}?q=%ZZ'],
+  ])('%s → %s', (text, cleaned) => {
+    expect(withoutSecretParameters(text)).toBe(cleaned);
+  });
+
+  it('leaves a text without secret parameters untouched', () => {
+    const text = 'https://e.org/s?q={searchTerms}&lang=fr%2Dfr';
+    expect(withoutSecretParameters(text)).toBe(text);
+  });
+
+  it('writes an address in its normalised serialisation, without user information', () => {
+    expect(sanitizeUrl('HTTPS://me:pw@E.org/a b?q=é&token=1')).toBe('https://e.org/a%20b?q=%C3%A9');
+    expect(() => sanitizeUrl('not a url')).toThrow(TypeError);
+  });
+});
+
+describe('serializedOnlineResource beyond the search and auth addresses', () => {
+  const synced = (input: Record<string, unknown>) => JSON.parse(serializedOnlineResource(saved(input))).engine;
+
+  it('cleans an OpenSearch template as text, and the cleaned template still passes the checks', () => {
+    const template = 'https://search.example.org/feed?q={searchTerms}&apikey=abc&n={count?}&start={startIndex?}&sessionId=9';
+    const engine = synced({ ...sourceKinds.OpenSearch(), searchTemplate: template });
+    expect(engine.searchTemplate).toBe('https://search.example.org/feed?q={searchTerms}&n={count?}&start={startIndex?}');
+    expect([...validateTemplate(engine.searchTemplate, engine.searchUrl)]).toEqual(['searchTerms', 'count', 'startIndex']);
+    const back = saved(parsePortableSearchEngine(serializedOnlineResource(saved({ ...sourceKinds.OpenSearch(), searchTemplate: template }))));
+    expect(back.searchTemplate).toBe(engine.searchTemplate);
+  });
+
+  it.each([
+    [
+      'an MCP endpoint and Grafana address',
+      {
+        ...sourceKinds.MCP(),
+        searchUrl: 'https://mcp.example.org/mcp?tenant=t1&api_key=k',
+        mcpConfig: {
+          endpoint: 'https://mcp.example.org/mcp?tenant=t1&api_key=k',
+          searchToolName: 'search',
+          queryArgument: 'query',
+          grafanaUrl: 'https://grafana.example.org/?orgId=1&auth=x',
+        },
+      },
+      (engine: Record<string, any>) => [engine.mcpConfig.endpoint, engine.mcpConfig.grafanaUrl],
+      ['https://mcp.example.org/mcp?tenant=t1', 'https://grafana.example.org/?orgId=1'],
+    ],
+    [
+      'a JMAP session address',
+      { ...sourceKinds.JMAP(), jmapConfig: { sessionUrl: 'https://jmap.example.org/session?access_token=z&v=2' } },
+      (engine: Record<string, any>) => [engine.jmapConfig.sessionUrl],
+      ['https://jmap.example.org/session?v=2'],
+    ],
+    [
+      'an S3 endpoint',
+      {
+        ...sourceKinds.S3(),
+        s3Config: { endpoint: 'https://s3.example.org/?X-Amz-Signature=abc&X-Amz-Credential=c&region=eu', region: 'eu', bucket: 'archives', prefix: '', forcePathStyle: false },
+      },
+      (engine: Record<string, any>) => [engine.s3Config.endpoint],
+      ['https://s3.example.org/?region=eu'],
+    ],
+  ])('cleans %s, and the synchronised record passes the checks again', (_label, input, read, expected) => {
+    const text = serializedOnlineResource(saved(input));
+    expect(read(JSON.parse(text).engine)).toEqual(expected);
+    expect(() => saved(parsePortableSearchEngine(text))).not.toThrow();
   });
 });

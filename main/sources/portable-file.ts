@@ -5,6 +5,7 @@ import type { EngineConfiguration } from '../../common/source-types';
 import { engineSchema, type SearchEngineInput } from './engine-schema';
 import { emptyMapping } from './mapping-schema';
 import { cleanPageUrl, portableBrowserSource } from './portable-browser-source';
+import { sanitizeUrl, withoutSecretParameters } from './secret-parameters';
 
 export const maxPortableFileLength = 1_000_000;
 
@@ -47,27 +48,20 @@ export function parsePortableSearchEngine(text: string): Omit<SearchEngineInput,
     EngineConfiguration;
 }
 
-const secretParameterPart = /token|secret|password|credential|api[-_]?key|jwt|session|authorization|signature/i;
-const secretParameterNames = new Set(['auth', 'key', 'user', 'username', 'account', 'email']);
-
-/** An address without user information or credential-looking query parameters. */
-export function sanitizeUrl(address: string): string {
-  const url = new URL(address);
-  url.username = '';
-  url.password = '';
-  const names = [...new Set(url.searchParams.keys())].filter(
-    (name) => secretParameterPart.test(name) || secretParameterNames.has(name.toLowerCase()),
-  );
-  for (const name of names) url.searchParams.delete(name);
-  return url.href;
-}
-
 /** The synchronisation form of a source sent to the AI-service account. */
 export function serializedOnlineResource(source: object): string {
   const file = JSON.parse(serializePortableSearchEngine(source)) as PortableSearchEngineFile;
   const engine = file.engine;
   engine.searchUrl = sanitizeUrl(engine.searchUrl);
   if (engine.authUrl !== '') engine.authUrl = sanitizeUrl(engine.authUrl);
+  // A template is no URL until expanded: only its parameters are touched.
+  if (engine.searchTemplate !== undefined) engine.searchTemplate = withoutSecretParameters(engine.searchTemplate);
+  if (engine.jmapConfig?.sessionUrl !== undefined) engine.jmapConfig.sessionUrl = sanitizeUrl(engine.jmapConfig.sessionUrl);
+  if (engine.s3Config) engine.s3Config.endpoint = sanitizeUrl(engine.s3Config.endpoint);
+  if (engine.mcpConfig) {
+    engine.mcpConfig.endpoint = sanitizeUrl(engine.mcpConfig.endpoint);
+    if (engine.mcpConfig.grafanaUrl !== undefined) engine.mcpConfig.grafanaUrl = sanitizeUrl(engine.mcpConfig.grafanaUrl);
+  }
   if (engine.browserSource) {
     engine.browserSource.pageUrl = sanitizeUrl(engine.browserSource.pageUrl);
     engine.browserSource.request.url = sanitizeUrl(engine.browserSource.request.url);

@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { decryptEngineSecrets, sealEngineSecrets } from '../sources/engine-secrets';
 import { normalizeEngineInput } from '../sources/normalize-input';
 import { parseSearchEngineInput } from '../sources/parse-input';
-import { aesSecureStorage, browserSourceValue, httpInput } from '../sources/testing/inputs';
+import { parsePortableSearchEngine, serializedOnlineResource } from '../sources/portable-file';
+import { aesSecureStorage, baseMapping, browserSourceValue, httpInput, sourceKinds } from '../sources/testing/inputs';
 import { LocalDatabase } from './local-database';
 import {
   deleteSearchEngine,
@@ -13,6 +14,7 @@ import {
   searchEngine,
   searchEngines,
   setSearchEngineConnectionStatus,
+  type SyncedSourceInput,
 } from './source-rows';
 import { useTempFolder } from './testing/temp-folder';
 
@@ -126,12 +128,13 @@ describe('source rows', () => {
     database.close();
   });
 
-  it('rolls a failing merge back whole', () => {
+  it('rolls a merge back whole when the database fails in its middle', () => {
     const database = open();
     const db = database.connection;
+    db.exec("CREATE TRIGGER refuse_boom BEFORE INSERT ON search_engines WHEN NEW.name = 'Boum' BEGIN SELECT RAISE(ABORT, 'refusé'); END");
     const good = { ...source({ name: 'Bon' }), updatedAt: 10 };
-    const bad = { ...source(), name: null as unknown as string, updatedAt: 10 };
-    expect(() => mergeSyncedSearchEngines(db, [good, bad])).toThrow();
+    const failing = { ...source({ name: 'Boum' }), updatedAt: 10 };
+    expect(() => mergeSyncedSearchEngines(db, [good, failing])).toThrow('refusé');
     expect(searchEngines(db)).toEqual([]);
     database.close();
   });
@@ -176,6 +179,128 @@ describe('source rows', () => {
     ).run(gone.id);
     deleteSearchEngine(db, gone.id!, true);
     expect((db.prepare('SELECT count(*) AS n FROM search_history').get() as { n: number }).n).toBe(1);
+    database.close();
+  });
+});
+
+describe('merging a synchronised record', () => {
+  const secrets = { jwt: 'jeton', authUsername: 'moi', authPassword: 'mdp' };
+  const later = 10_000;
+
+  /** A local source with its secrets, and what the synchronisation brings back after `changes` elsewhere. */
+  function roundTrip(db: LocalDatabase['connection'], local: Record<string, unknown>, changes: Record<string, unknown>) {
+    const saved = normalizeEngineInput(parseSearchEngineInput({ ...local, ...secrets }));
+    saveSearchEngine(db, saved, sealEngineSecrets(storage, saved), 1000);
+    const edited = normalizeEngineInput(parseSearchEngineInput({ ...local, ...changes, id: saved.id }));
+    const remote = { ...parsePortableSearchEngine(serializedOnlineResource(edited)), id: saved.id, updatedAt: later };
+    return { saved, remote };
+  }
+
+  const credentialsService = httpInput({ authMode: 'credentials', authMethod: 'POST', authUrl: 'https://login.example.org/token' });
+  const manual = (kind: string) => ({ ...sourceKinds[kind](), authMode: 'manual' });
+
+  it.each([
+    ['a new search URL host', manual('plain HTTP'), { searchUrl: 'https://elsewhere.example.org/api' }],
+    ['a new search URL path', manual('plain HTTP'), { searchUrl: 'https://search.example.org/v2/api' }],
+    ['a new token service', credentialsService, { authUrl: 'https://login.elsewhere.org/token' }],
+    [
+      'a new IMAP host',
+      sourceKinds.IMAP(),
+      { searchUrl: 'imap://mail.elsewhere.org:993', imapConfig: { host: 'mail.elsewhere.org', port: 993, tlsMode: 'implicit', mailbox: 'INBOX' } },
+    ],
+    [
+      'a new IMAP port',
+      sourceKinds.IMAP(),
+      { searchUrl: 'imap://mail.example.org:143', imapConfig: { host: 'mail.example.org', port: 143, tlsMode: 'starttls', mailbox: 'INBOX' } },
+    ],
+    [
+      'a new S3 endpoint',
+      sourceKinds.S3(),
+      {
+        searchUrl: 'https://s3.elsewhere.org/',
+        s3Config: { endpoint: 'https://s3.elsewhere.org', region: 'eu-west-1', bucket: 'archives', prefix: 'docs/', forcePathStyle: true },
+      },
+    ],
+    [
+      'a new MCP address',
+      sourceKinds.MCP(),
+      { searchUrl: 'https://mcp.elsewhere.org/mcp', mcpConfig: { endpoint: 'https://mcp.elsewhere.org/mcp', searchToolName: 'search', queryArgument: 'query' } },
+    ],
+    ['a new JMAP session address', sourceKinds.JMAP(), { jmapConfig: { sessionUrl: 'https://jmap.elsewhere.org/.well-known/jmap' } }],
+    [
+      'a new OpenSearch template',
+      { ...sourceKinds.OpenSearch(), authMode: 'manual' },
+      { searchTemplate: 'https://search.example.org/feed?q={searchTerms}&collection=other' },
+    ],
+  ])('with %s stores the empty secret and asks for the credentials again', (_label, local, changes) => {
+    const database = open();
+    const db = database.connection;
+    const { saved, remote } = roundTrip(db, local, changes);
+    expect(searchEngine(db, saved.id)!.encryptedSecret).not.toBe('');
+
+    mergeSyncedSearchEngines(db, [remote]);
+    expect(searchEngine(db, saved.id)).toMatchObject({ updatedAt: later, encryptedSecret: '' });
+    expect(searchEngines(db)[0].jwtConfigured).toBe(false);
+    database.close();
+  });
+
+  it.each([
+    ['only a new name', manual('plain HTTP'), { name: 'Renommée' }],
+    ['the search host in other letters', manual('plain HTTP'), { searchUrl: 'https://SEARCH.Example.org/api' }],
+    ['a credential parameter that the synchronisation form removes', { ...manual('plain HTTP'), searchUrl: 'https://search.example.org/api?api_key=k' }, {}],
+    ['the IMAP host in other letters', sourceKinds.IMAP(), { imapConfig: { host: 'MAIL.example.org', port: 993, tlsMode: 'implicit', mailbox: 'Archives' } }],
+    ['a new mapping', sourceKinds.S3(), { mapping: { ...baseMapping, resultsPath: 'items', titlePath: 'name' } }],
+  ])('with %s keeps the local secret', (_label, local, changes) => {
+    const database = open();
+    const db = database.connection;
+    const { saved, remote } = roundTrip(db, local, changes);
+    const secret = searchEngine(db, saved.id)!.encryptedSecret;
+
+    mergeSyncedSearchEngines(db, [remote]);
+    expect(searchEngine(db, saved.id)).toMatchObject({ updatedAt: later, encryptedSecret: secret });
+    expect(decryptEngineSecrets(storage, secret)).not.toEqual({});
+    expect(searchEngines(db)[0].jwtConfigured).toBe(true);
+    database.close();
+  });
+
+  it.each([
+    ['a search URL over plain HTTP', { searchUrl: 'http://search.example.org/api' }],
+    ['a search URL with user information', { searchUrl: 'https://me:pw@search.example.org/api' }],
+    ['the refused local-index strategy', { searchStrategy: 'local-index' }],
+    ['an OpenSearch template on a plain source', { searchTemplate: 'https://search.example.org/?q={searchTerms}' }],
+    ['an MCP endpoint apart from its search URL', { protocol: 'mcp', mcpConfig: { endpoint: 'https://other.example.org/mcp' } }],
+    ['a blank name', { name: '   ' }],
+    ['a credentials service over GET', { authMode: 'credentials', authUrl: 'https://login.example.org/', authMethod: 'GET' }],
+  ])('that fails the checks of a save (%s) is skipped; the local copy stays and the merge goes on', (_label, broken) => {
+    const database = open();
+    const db = database.connection;
+    const { saved, remote } = roundTrip(db, manual('plain HTTP'), { name: 'Distante' });
+    const before = searchEngine(db, saved.id);
+    const other = { ...source({ name: 'Autre' }), updatedAt: 500 };
+    const unknown = { ...remote, ...broken, id: '5a6f8f7e-26b1-4d0a-9d7e-0d3c5b0b4c11' };
+
+    mergeSyncedSearchEngines(db, [{ ...remote, ...broken }, unknown, other]);
+    expect(searchEngine(db, saved.id)).toEqual(before);
+    expect(searchEngine(db, unknown.id)).toBeUndefined();
+    expect(searchEngine(db, other.id)).toMatchObject({ name: 'Autre', updatedAt: 500 });
+    database.close();
+  });
+
+  it('stores the record in its checked form, under the remote id', () => {
+    const database = open();
+    const db = database.connection;
+    const remoteId = 'not-a-uuid-from-an-older-account';
+    const remote = { ...httpInput({ name: '  Distante  ', searchUrl: 'https://SEARCH.example.org' }), id: remoteId, updatedAt: 70 };
+    mergeSyncedSearchEngines(db, [remote as SyncedSourceInput]);
+    expect(searchEngine(db, remoteId)).toMatchObject({
+      name: 'Distante',
+      searchUrl: 'https://search.example.org/',
+      searchStrategy: 'native',
+      queryParameter: 'q',
+      createdAt: 70,
+      updatedAt: 70,
+      encryptedSecret: '',
+    });
     database.close();
   });
 });

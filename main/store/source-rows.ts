@@ -6,6 +6,7 @@ import {
   type SearchEngineRow,
   type StoredSearchEngine,
 } from '../sources/stored-search-engine';
+import { checkedSyncedSource, sameConnectionTargets } from '../sources/synced-source';
 import type { SqliteConnection } from './connection';
 
 /** A normalised source input; its secret fields, if any, are never written here. */
@@ -76,14 +77,22 @@ export function saveSearchEngine(
   ).run(input.id, input.name, JSON.stringify(configuration), encryptedSecret, time, time);
 }
 
+/**
+ * A remote record replaces the local copy when it is newer and passes the
+ * checks of a save; one that fails them is skipped, the local copy stays and
+ * the merge goes on. The local secrets stay only with a record of the same
+ * auth mode that still connects to the same places: a record that moves a
+ * source elsewhere is stored without secrets, and the user is asked again.
+ */
 export function mergeSyncedSearchEngines(db: SqliteConnection, inputs: SyncedSourceInput[]): void {
   db.transaction(() => {
     for (const input of inputs) {
       const local = input.id ? searchEngine(db, input.id) : undefined;
       if (local && local.updatedAt >= input.updatedAt) continue;
-      const secret = local && local.authMode === input.authMode ? local.encryptedSecret : '';
-      const { updatedAt, ...configuration } = input;
-      saveSearchEngine(db, configuration, secret, updatedAt);
+      const checked = checkedSyncedSource(input);
+      if (!checked) continue;
+      const keepsSecret = local !== undefined && local.authMode === checked.authMode && sameConnectionTargets(local, checked);
+      saveSearchEngine(db, checked, keepsSecret ? local.encryptedSecret : '', input.updatedAt);
     }
   })();
 }

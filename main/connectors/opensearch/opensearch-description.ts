@@ -1,8 +1,8 @@
-// OpenSearch 1.1 descriptions: the first usable RSS or Atom GET template, and
+// OpenSearch 1.1 descriptions: the first RSS or Atom GET template that expands, and
 // the source record built from it.
 import type { SearchEngineInput } from '../../sources/engine-schema';
 import { object, parseSourceXml, xmlList, xmlText } from '../xml/source-xml';
-import { buildOpenSearchUrl, secureHttpsUrl, validateTemplate } from './opensearch-template';
+import { buildOpenSearchUrl, secureHttpsUrl, validateTemplate, type OpenSearchTemplate } from './opensearch-template';
 
 export const openSearchNamespace = 'http://a9.com/-/spec/opensearch/1.1/';
 export const allowedTypes = new Set(['application/rss+xml', 'application/atom+xml', 'application/xml', 'text/xml']);
@@ -34,6 +34,15 @@ function examplePageSize(root: Record<string, unknown>): number {
   return 24;
 }
 
+// A template can pass the checks and still not expand: a relative one resolves
+// against the description here but against nothing at search time, and a long
+// one can outgrow the URL limit once filled. Both expansions the source will
+// meet first are tried (the sample that builds the record, the save check).
+function expandsForSearch(template: OpenSearchTemplate): void {
+  buildOpenSearchUrl(template, 'test', 0, template.pageSize);
+  buildOpenSearchUrl(template, 'validation', 0, template.pageSize);
+}
+
 export function parseOpenSearchDescription(text: string, descriptionUrl: string): OpenSearchDefinition {
   const base = secureHttpsUrl(descriptionUrl, descriptionUrl);
   const tree = parseSourceXml(text);
@@ -47,6 +56,7 @@ export function parseOpenSearchDescription(text: string, descriptionUrl: string)
     throw new Error('La description XML ne déclare pas OpenSearch 1.1.');
   }
 
+  const pageSize = examplePageSize(description);
   for (const candidate of xmlList(description.Url)) {
     const url = object(candidate);
     const method = typeof url['@_method'] === 'string' ? url['@_method'].toUpperCase() : 'GET';
@@ -56,6 +66,7 @@ export function parseOpenSearchDescription(text: string, descriptionUrl: string)
     let used: Set<string>;
     try {
       used = validateTemplate(template, base);
+      expandsForSearch({ template, pageSize });
     } catch {
       continue;
     }
@@ -65,7 +76,7 @@ export function parseOpenSearchDescription(text: string, descriptionUrl: string)
       template,
       responseType,
       pageMode: used.has('startIndex') ? 'offset' : used.has('startPage') ? 'page' : 'none',
-      pageSize: examplePageSize(description),
+      pageSize,
     };
   }
   throw new Error('Aucun modèle OpenSearch HTTPS compatible (RSS ou Atom avec GET) n’est disponible.');

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { normalizeEngineInput } from '../../sources/normalize-input';
 import { parseSearchEngineInput } from '../../sources/parse-input';
 import { openSearchEngineInput, parseOpenSearchDescription } from './opensearch-description';
@@ -102,9 +102,52 @@ describe('parseOpenSearchDescription', () => {
     expect(() => parseOpenSearchDescription(text, url)).toThrow(message);
   });
 
-  it('accepts a relative template at parse time, refused when the source is built', () => {
-    const definition = parseOpenSearchDescription(description('<Url type="application/rss+xml" template="/rss?q={searchTerms}"/>'), 'https://e.org/osd.xml');
-    expect(() => openSearchEngineInput(definition, '0f8fad5b-d9cb-469f-a165-70867728950e')).toThrow('URL OpenSearch invalide.');
+  // Each of these passes the template checks against the description's URL but cannot be expanded.
+  const unbuildable = [
+    ['a relative template', '/rss?q={searchTerms}'],
+    ['a scheme-relative template', '//e.org/rss?q={searchTerms}'],
+    // 661 × "é" is written as 3966 characters: 3992 with "x" in place of the query, 4001 with "validation".
+    ['a template that outgrows the URL limit once filled', `https://e.org/rss?q={searchTerms}&amp;pad=${'é'.repeat(661)}`],
+  ];
+
+  it.each(unbuildable)('skips %s for the next template that expands', (_label, template) => {
+    const text = description(
+      `<Url type="application/rss+xml" template="${template}"/><Url type="application/atom+xml" template="https://e.org/atom?q={searchTerms}"/>`,
+    );
+    const definition = parseOpenSearchDescription(text, 'https://e.org/osd.xml');
+    expect(definition.template).toBe('https://e.org/atom?q={searchTerms}');
+    const source = normalizeEngineInput(parseSearchEngineInput(openSearchEngineInput(definition, '0f8fad5b-d9cb-469f-a165-70867728950e')));
+    expect(source.searchUrl).toBe('https://e.org/atom');
+  });
+
+  it.each(unbuildable)('refuses a description whose only template is %s', (_label, template) => {
+    expect(validateTemplate(template.replaceAll('&amp;', '&'), 'https://e.org/osd.xml').has('searchTerms')).toBe(true);
+    expect(() =>
+      parseOpenSearchDescription(description(`<Url type="application/rss+xml" template="${template}"/>`), 'https://e.org/osd.xml'),
+    ).toThrow(noTemplate);
+  });
+});
+
+describe('a Turkish system locale', () => {
+  it('changes nothing in how content types are read', () => {
+    // "I" lower-cases to a dotless "ı" under Turkish rules, which no content type contains.
+    const lower = String.prototype.toLocaleLowerCase;
+    const upper = String.prototype.toLocaleUpperCase;
+    const spies = [
+      vi.spyOn(String.prototype, 'toLocaleLowerCase').mockImplementation(function (this: string) {
+        return lower.call(this, 'tr-TR');
+      }),
+      vi.spyOn(String.prototype, 'toLocaleUpperCase').mockImplementation(function (this: string) {
+        return upper.call(this, 'tr-TR');
+      }),
+    ];
+    try {
+      expect('APPLICATION'.toLocaleLowerCase()).toBe('applıcatıon');
+      const text = description('<Url type="APPLICATION/RSS+XML; CHARSET=UTF-8" method="Get" template="https://e.org/?q={searchTerms}"/>');
+      expect(parseOpenSearchDescription(text, 'https://e.org/osd.xml').responseType).toBe('application/rss+xml');
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
   });
 });
 

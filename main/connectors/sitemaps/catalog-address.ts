@@ -69,8 +69,8 @@ export function sitemapSiteUrl(engine: CatalogSource): string | undefined {
   if (engine.browserSource) return endpoint.href;
   const auth = parse(engine.authUrl);
   if (auth && auth.protocol === 'https:' && coversHost(withoutWww(auth.hostname), endpoint)) return auth.href;
-  // The Overview lower-cases host labels with the default locale's rules.
-  const name = (engine.name ?? '').trim().toLocaleLowerCase();
+  // Host labels are lower-cased without regard to locale ("I" stays "i" on a Turkish system).
+  const name = (engine.name ?? '').trim().toLowerCase();
   if (DOMAIN_NAME.test(name) && coversHost(name, endpoint)) return `https://${name}/`;
   return endpoint.origin;
 }

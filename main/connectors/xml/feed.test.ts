@@ -185,8 +185,25 @@ describe('parseSourceXml', () => {
     expect(() => parseSourceXml('<a>'.repeat(30) + '</a>'.repeat(30))).not.toThrow();
   });
 
-  it.each([['constructor'], ['__proto__'], ['prototype']])('refuses an element named %s', (name) => {
-    expect(() => parseSourceXml(`<a><${name}>1</${name}></a>`)).toThrow('Champ XML interdit.');
+  it.each([
+    ['an element named constructor', '<a><constructor>1</constructor></a>'],
+    ['an element named __proto__', '<a><__proto__><polluted>1</polluted></__proto__></a>'],
+    ['an element named prototype', '<a><prototype/></a>'],
+    ['a root named __proto__', '<__proto__>1</__proto__>'],
+    ['a prefixed element', '<a xmlns:x="urn:x"><x:__proto__>1</x:__proto__></a>'],
+    ['an attribute named __proto__', '<a __proto__="1">t</a>'],
+    ['an attribute named constructor', '<a><b constructor="1"/></a>'],
+    ['an attribute named prototype', '<a prototype="1"/>'],
+    ['a prefixed attribute', '<a xmlns:x="urn:x" x:constructor="1"/>'],
+    ['an item of a feed', '<rss><channel><item><title>A</title><link>https://e.org/</link><__proto__>x</__proto__></item></channel></rss>'],
+  ])('refuses %s while building the tree', (_label, text) => {
+    expect(() => parseSourceXml(text)).toThrow('Champ XML interdit.');
+  });
+
+  it('keeps names that merely contain a forbidden word', () => {
+    expect(parseSourceXml('<a constructorName="1"><protoType>2</protoType><x__proto__>3</x__proto__></a>')).toEqual({
+      a: { '@_constructorName': '1', protoType: '2', x__proto__: '3' },
+    });
   });
 
   it('builds the tree by local names, with attributes, own text and the default namespace', () => {

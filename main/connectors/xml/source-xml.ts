@@ -41,15 +41,33 @@ const entityDecoder = {
   decode: decodeReferences,
 };
 
+// Raised from the parser's name hooks, so a forbidden name stops the parse
+// before the parser decides what to do with it: a "__proto__" it assigns never
+// becomes an own member, and a walk of the finished tree could not see it.
+class ForbiddenXmlName extends Error {
+  constructor() {
+    super(forbiddenMessage);
+  }
+}
+
 function localName(name: string): string {
   const colon = name.indexOf(':');
   return colon === -1 ? name : name.slice(colon + 1);
 }
 
+function elementName(name: string): string {
+  const local = localName(name);
+  if (forbiddenMembers.has(local)) throw new ForbiddenXmlName();
+  return local;
+}
+
 // The parser hands attribute names over with their "@_" mark already on.
 function attributeName(name: string): string {
   const bare = name.startsWith('@_') ? name.slice(2) : name;
-  return bare === 'xmlns' || bare.startsWith('xmlns:') ? name : `@_${localName(bare)}`;
+  if (bare === 'xmlns' || bare.startsWith('xmlns:')) return name;
+  const local = localName(bare);
+  if (forbiddenMembers.has(local)) throw new ForbiddenXmlName();
+  return `@_${local}`;
 }
 
 function createParser(): XMLParser {
@@ -58,7 +76,7 @@ function createParser(): XMLParser {
     attributeNamePrefix: '@_',
     // Prefixes are removed by hand so that the default namespace declaration
     // stays visible as "@_xmlns" (the parser's own option drops it).
-    transformTagName: localName,
+    transformTagName: elementName,
     transformAttributeName: attributeName,
     parseTagValue: false,
     parseAttributeValue: false,
@@ -104,10 +122,11 @@ export function parseSourceXml(text: string): ParsedXml {
   try {
     tree = createParser().parse(body);
   } catch (error) {
+    if (error instanceof ForbiddenXmlName) throw new Error(forbiddenMessage);
     // The parser's own nesting guard fires far beyond the depth allowed here.
     const message = error instanceof Error ? error.message : '';
     if (/nest/i.test(message)) throw new Error(complexMessage);
-    // The parser refuses member names that could corrupt objects on its own.
+    // Newer parser releases refuse such names themselves, with their own words.
     if (/reserved|pollution/i.test(message)) throw new Error(forbiddenMessage);
     throw new Error(invalidMessage);
   }
