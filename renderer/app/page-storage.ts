@@ -41,3 +41,19 @@ export function readSelectedSearchSources(): string[] | null {
 export function writeSelectedSearchSources(ids: readonly string[]): void {
   writeStorage(storageKeys.selectedSearchSources, JSON.stringify(ids));
 }
+
+/** The collapsed recent-search groups: booleans only; anything else, or a failed read, gives none. */
+export function readCollapsedRecentGroups(): Record<string, boolean> {
+  let value: unknown;
+  try {
+    value = JSON.parse(readStorage(storageKeys.collapsedRecentGroups) ?? '{}');
+  } catch {
+    return {};
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return {};
+  return Object.fromEntries(Object.entries(value).filter((entry): entry is [string, boolean] => typeof entry[1] === 'boolean'));
+}
+
+export function writeCollapsedRecentGroups(groups: Record<string, boolean>): void {
+  writeStorage(storageKeys.collapsedRecentGroups, JSON.stringify(groups));
+}

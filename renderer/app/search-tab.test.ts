@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { WEB_SEARCH_SOURCE_ID } from '../search/sources';
+import { searchSources, WEB_SEARCH_SOURCE_ID } from '../search/sources';
 import {
   activeAfterClose,
   createSearchTab,
@@ -9,6 +9,7 @@ import {
   reusableTab,
   searchActivityLabel,
   sourceIds,
+  startupSelection,
   tabLabel,
   withTabUpdate,
   type SearchTab,
@@ -117,5 +118,24 @@ describe('search activity', () => {
     ['quiet', {}, undefined],
   ])('labels a %s tab', (_case, fields, expected) => {
     expect(searchActivityLabel(tab(fields))).toBe(expected);
+  });
+});
+
+describe('startupSelection', () => {
+  const W = WEB_SEARCH_SOURCE_ID;
+  const two = searchSources([{ id: 'e1', name: 'Un' }, { id: 'e2', name: 'Deux' }], [{ id: 'p1', name: 'Guide.pdf' }]);
+  const none = searchSources([], []);
+  it.each([
+    ['nothing stored, signed in: first source and web search', null, 'semantic', two, [], ['e1', W].sort()],
+    ['nothing stored, local mode: first source alone', null, 'semantic-local', two, [], ['e1']],
+    ['nothing stored, no source, local mode: nothing', null, 'semantic-local', none, [], []],
+    ['nothing stored, no source, deep mode: web search', null, 'semantic-deep', none, [], [W]],
+    ['nothing stored, the tab keeps its own ids', null, 'semantic-local', two, ['p1', W], ['p1', W].sort()],
+    ['a stored empty list: no default', [], 'semantic', two, ['e2'], []],
+    ['stored ids win over the tab ones, unknown ones dropped', ['gone', 'e2'], 'semantic-local', two, ['e1'], ['e2']],
+    ['stored ids that are all gone: no default', ['gone'], 'semantic', two, [], []],
+  ] as const)('%s', (_case, stored, mode, sources, own, expected) => {
+    const selection = startupSelection({ engineId: '', engineIds: [...own], mode }, stored, sources);
+    expect(selection.ids).toEqual(expected);
   });
 });

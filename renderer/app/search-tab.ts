@@ -1,6 +1,6 @@
 // The record of one search tab and the pure functions over tab lists.
 import type { RefObject } from 'react';
-import { WEB_SEARCH_SOURCE_ID } from '../search/sources';
+import { selectSearchSources, WEB_SEARCH_SOURCE_ID, type SearchSource, type SearchSourceSelection } from '../search/sources';
 import type {
   ReaderArticle,
   SearchFilter,
@@ -89,6 +89,28 @@ export function createSearchTab(engineId = '', mode: SearchMode = 'semantic-loca
     secondaryResultsOpen: false,
     error: '',
   };
+}
+
+/**
+ * The selection the start-up list load gives a tab: the stored ids when there
+ * are any (an empty stored list counts), else the tab's own, else the default
+ * (the first source plus the web search). A tab in "semantic-local" mode gets
+ * the default without the web search, which that mode refuses.
+ */
+export function startupSelection(
+  tab: Pick<SearchTab, 'engineId' | 'engineIds' | 'mode'>,
+  stored: readonly string[] | null,
+  sources: readonly SearchSource[],
+): SearchSourceSelection {
+  const ids = stored ?? (tab.engineIds.length > 0 ? tab.engineIds : tab.engineId ? [tab.engineId] : []);
+  const own = selectSearchSources(ids, sources);
+  if (stored !== null || own.ids.length > 0) return own;
+  const fallback = selectSearchSources([], sources, true);
+  if (tab.mode !== 'semantic-local') return fallback;
+  return selectSearchSources(
+    fallback.ids.filter((id) => id !== WEB_SEARCH_SOURCE_ID),
+    sources,
+  );
 }
 
 /** The list with one tab's fields replaced; the same list when no tab has that id. */

@@ -1,4 +1,4 @@
-import { readStorage, storageKeys } from './page-storage';
+import { readStorage, storageKeys, writeStorage } from './page-storage';
 
 export const minimumSidebarWidth = 220;
 
@@ -16,4 +16,9 @@ export function initialSidebarWidth(windowWidth = window.innerWidth): number {
   const stored = Number(readStorage(storageKeys.sidebarWidth) ?? Number.NaN);
   if (Number.isFinite(stored) && stored >= minimumSidebarWidth) return Math.min(stored, maximumSidebarWidth(windowWidth));
   return windowWidth <= 960 ? 230 : 272;
+}
+
+/** Kept at the end of a resize drag and at each arrow-key step; a refusing storage only loses it. */
+export function storeSidebarWidth(width: number): void {
+  writeStorage(storageKeys.sidebarWidth, String(width));
 }

@@ -3,8 +3,9 @@ import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WEB_SEARCH_SOURCE_ID } from '../search/sources';
 import { storageKeys } from './page-storage';
+import { initialSidebarWidth } from './sidebar-width';
 import { createFakePelmora, deferred, engine, type FakePelmora } from './testing/fake-pelmora';
-import { useMainWindow, type MainWindowOptions } from './use-main-window';
+import { listLoadFailed, useMainWindow, type MainWindowOptions } from './use-main-window';
 import type { SearchHistoryEntry, SearchRequest } from './window-records';
 
 const noWorker = () => {
@@ -57,10 +58,24 @@ describe('start-up list load', () => {
     if (stored !== undefined) localStorage.setItem(storageKeys.selectedSearchSources, stored);
     install(twoSources);
     const { result } = await mountLoaded();
-    expect(result.current.activeTab.engineIds).toEqual(['e1', WEB_SEARCH_SOURCE_ID].sort());
+    // Signed out, the tab is in "semantic-local", which refuses the web search.
+    expect(result.current.activeTab.mode).toBe('semantic-local');
+    expect(result.current.activeTab.engineIds).toEqual(['e1']);
     expect(result.current.activeTab.engineId).toBe('e1');
     expect(result.current.page).toBe('search');
-    expect(JSON.parse(localStorage.getItem(storageKeys.selectedSearchSources)!)).toEqual(result.current.activeTab.engineIds);
+    expect(localStorage.getItem(storageKeys.selectedSearchSources)).toBe('["e1"]');
+  });
+
+  it('adds the web search to the default of a signed-in tab', async () => {
+    const engines = deferred<unknown[]>();
+    install({ searchEngines: () => engines.promise, billingHasSession: async () => true });
+    const { result } = mount();
+    await waitFor(() => expect(result.current.account.billingConnected).toBe(true));
+    expect(result.current.activeTab.mode).toBe('semantic');
+    await act(async () => engines.resolve([engine('e1'), engine('e2')]));
+    await waitFor(() => expect(result.current.initialDataLoaded).toBe(true));
+    expect(result.current.activeTab.engineIds).toEqual(['e1', WEB_SEARCH_SOURCE_ID].sort());
+    expect(JSON.parse(localStorage.getItem(storageKeys.selectedSearchSources)!)).toEqual(['e1', WEB_SEARCH_SOURCE_ID].sort());
   });
 
   it('keeps a stored empty selection: no source, no default', async () => {
@@ -79,22 +94,80 @@ describe('start-up list load', () => {
     expect(result.current.activeTab.engineId).toBe('e2');
   });
 
-  it('opens the connectors page on a first start, with the web search selected and stored', async () => {
+  it('opens the connectors page on a first start signed out, with no source and nothing stored', async () => {
     const { result } = await mountLoaded();
+    expect(result.current.page).toBe('connectors');
+    expect(result.current.activeTab.engineIds).toEqual([]);
+    expect(result.current.sources.map((source) => source.kind)).toEqual(['web']);
+    expect(localStorage.getItem(storageKeys.selectedSearchSources)).toBeNull();
+  });
+
+  it('stores a selection the user makes after an empty default', async () => {
+    const { result } = await mountLoaded();
+    act(() => result.current.updateTabById(result.current.activeTabId, { engineIds: [WEB_SEARCH_SOURCE_ID] }));
+    expect(localStorage.getItem(storageKeys.selectedSearchSources)).toBe(JSON.stringify([WEB_SEARCH_SOURCE_ID]));
+    act(() => result.current.updateTabById(result.current.activeTabId, { engineIds: [] }));
+    expect(localStorage.getItem(storageKeys.selectedSearchSources)).toBe('[]');
+  });
+
+  it('opens the connectors page on a first start signed in, with the web search selected and stored', async () => {
+    const engines = deferred<unknown[]>();
+    install({ searchEngines: () => engines.promise, billingHasSession: async () => true });
+    const { result } = mount();
+    await waitFor(() => expect(result.current.activeTab.mode).toBe('semantic'));
+    await act(async () => engines.resolve([]));
+    await waitFor(() => expect(result.current.initialDataLoaded).toBe(true));
     expect(result.current.page).toBe('connectors');
     expect(result.current.activeTab.engineIds).toEqual([WEB_SEARCH_SOURCE_ID]);
     expect(localStorage.getItem(storageKeys.selectedSearchSources)).toBe(JSON.stringify([WEB_SEARCH_SOURCE_ID]));
-    expect(result.current.sources.map((source) => source.kind)).toEqual(['web']);
   });
 
-  it('changes nothing and stores nothing when one list fails', async () => {
-    const history = deferred<unknown[]>();
-    install({ ...twoSources, history: () => history.promise });
+  it('shows a failed load on the tab in French, stores nothing, and loads again on the next refresh', async () => {
+    localStorage.setItem(storageKeys.selectedSearchSources, '["e2"]');
+    let fail = true;
+    install({
+      ...twoSources,
+      history: async () => {
+        if (fail) throw new Error('SQLITE_BUSY: database is locked');
+        return [historyEntry(1, 'un')];
+      },
+    });
     const { result } = mount();
-    await act(async () => history.reject(new Error('disk')));
+    await waitFor(() => expect(result.current.activeTab.error).toBe(listLoadFailed));
     expect(result.current.initialDataLoaded).toBe(false);
     expect(result.current.engines).toEqual([]);
-    expect(localStorage.getItem(storageKeys.selectedSearchSources)).toBeNull();
+    expect(localStorage.getItem(storageKeys.selectedSearchSources)).toBe('["e2"]');
+
+    // Still failing: the refresh fails with the same French text and changes nothing.
+    await act(async () => {
+      await expect(result.current.refreshLocal()).rejects.toThrow(listLoadFailed);
+    });
+    expect(result.current.initialDataLoaded).toBe(false);
+
+    fail = false;
+    await act(() => result.current.refreshLocal());
+    expect(result.current.initialDataLoaded).toBe(true);
+    expect(result.current.history.map((entry) => entry.id)).toEqual([1]);
+    // The whole load ran: the stored selection is restored and the error is gone.
+    expect(result.current.activeTab).toMatchObject({ engineIds: ['e2'], engineId: 'e2', error: '' });
+    expect(result.current.page).toBe('search');
+  });
+
+  it('keeps a search error that is not the load failure when the load succeeds later', async () => {
+    let fail = true;
+    install({
+      history: async () => {
+        if (fail) throw new Error('disk');
+        return [];
+      },
+    });
+    const { result } = mount();
+    await waitFor(() => expect(result.current.activeTab.error).toBe(listLoadFailed));
+    act(() => result.current.updateTabById(result.current.activeTabId, { error: 'La source ne répond pas.' }));
+    fail = false;
+    await act(() => result.current.refreshLocal());
+    expect(result.current.initialDataLoaded).toBe(true);
+    expect(result.current.activeTab.error).toBe('La source ne répond pas.');
   });
 
   it('gives a tab added before the load no source, then the stored selection', async () => {
@@ -133,7 +206,7 @@ describe('tabs', () => {
     expect(result.current.tabs).toHaveLength(2);
     expect(result.current.activeTabId).toBe(result.current.tabs[1].id);
     expect(result.current.page).toBe('search');
-    expect(result.current.activeTab).toMatchObject({ engineId: 'e1', engineIds: ['e1', WEB_SEARCH_SOURCE_ID].sort() });
+    expect(result.current.activeTab).toMatchObject({ engineId: 'e1', engineIds: ['e1'], mode: 'semantic-local' });
   });
 
   it('switches tabs and clears the unread mark of the shown one', async () => {
@@ -236,16 +309,31 @@ describe('theme', () => {
     expect(document.documentElement.dataset.theme).toBe('light');
   });
 
-  it('sends "system" when reading the preference fails', async () => {
-    systemScheme(false);
+  it('never overwrites the stored theme when reading it fails, until the user chooses one', async () => {
+    const scheme = systemScheme(false);
     install({
       getTheme: async () => {
         throw new Error('no settings');
       },
     });
-    const { result } = mount();
+    const { result } = await mountLoaded();
     await waitFor(() => expect(result.current.themeLoaded).toBe(true));
-    await waitFor(() => expect(fake.fn('setTheme')).toHaveBeenCalledWith('system', 'light'));
+    act(() => scheme.flip(true));
+    expect(document.documentElement.dataset.theme).toBe('dark');
+    expect(fake.fn('setTheme')).not.toHaveBeenCalled();
+    act(() => result.current.setThemePreference('light'));
+    await waitFor(() => expect(fake.fn('setTheme').mock.calls).toEqual([['light', 'light']]));
+  });
+
+  it('keeps a theme the user chose before the stored one arrives', async () => {
+    systemScheme(false);
+    const stored = deferred<string>();
+    install({ getTheme: () => stored.promise });
+    const { result } = await mountLoaded();
+    act(() => result.current.setThemePreference('dark'));
+    await act(async () => stored.resolve('light'));
+    expect(result.current.themePreference).toBe('dark');
+    expect(fake.fn('setTheme').mock.calls).toEqual([['dark', 'dark']]);
   });
 });
 
@@ -425,5 +513,28 @@ describe('window operations', () => {
     expect(result.current.updatePromptOpen).toBe(false);
     act(() => fake.emit('onUpdateStatus', { state: 'downloaded', version: '1.5.1' }));
     expect(result.current.updatePromptOpen).toBe(true);
+  });
+});
+
+describe('page storage failures', () => {
+  const refusing = () => {
+    throw new DOMException('The operation is insecure.', 'SecurityError');
+  };
+
+  it.each([
+    ['reads', () => vi.spyOn(Storage.prototype, 'getItem').mockImplementation(refusing)],
+    ['writes', () => vi.spyOn(Storage.prototype, 'setItem').mockImplementation(refusing)],
+    ['reaching the storage at all', () => vi.spyOn(window, 'localStorage', 'get').mockImplementation(refusing)],
+  ])('a storage that refuses %s leaves the window working', async (_case, refuse) => {
+    install({ searchEngines: async () => [engine('e1')] });
+    refuse();
+    expect(initialSidebarWidth(1240)).toBe(272);
+    const { result } = await mountLoaded();
+    expect(result.current.sidebarWidth).toBeGreaterThan(0);
+    expect(result.current.whatsNewOpen).toBe(true);
+    expect(result.current.activeTab.engineIds).toEqual(['e1']);
+    act(() => result.current.updateTabById(result.current.activeTabId, { engineIds: [] }));
+    act(() => result.current.addSearchTab());
+    expect(result.current.tabs).toHaveLength(2);
   });
 });

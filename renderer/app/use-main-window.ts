@@ -2,7 +2,7 @@
 // sequence, the bridge's events and the window-level operations. Components
 // receive values and callbacks from here; asynchronous work reaches the latest
 // state only through setters and the shared references below.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type SetStateAction } from 'react';
 import type { AppCommand, PdfDocument, ThemePreference, UpdateStatus } from '../../common/app-records';
 import type { SearchEngine } from '../../common/source-types';
 import { EmbeddingClient, type WorkerFactory } from '../embedding/embedding-client';
@@ -18,6 +18,7 @@ import {
   activeTabOf,
   createSearchTab,
   reusableTab,
+  startupSelection,
   withTabUpdate,
   type SearchTab,
   type SearchTabUpdate,
@@ -42,6 +43,7 @@ import type {
 } from './window-records';
 
 export const historySaveFailed = 'Impossible d’enregistrer cette recherche dans l’historique.';
+export const listLoadFailed = 'Impossible de charger tes sources, tes PDF et ton historique. Réessaie dans un instant.';
 
 export interface MainWindowOptions {
   /** Opens a waiting history entry once the lists are loaded. */
@@ -113,9 +115,18 @@ export function useMainWindow(options: MainWindowOptions = {}) {
   const sources = useMemo<SearchSource[]>(() => searchSources(engines, documents), [engines, documents]);
 
   // ---------------------------------------------------------------- settings and status
-  const [themePreference, setThemePreference] = useState<ThemePreference>('system');
+  const [themePreference, setStoredThemePreference] = useState<ThemePreference>('system');
   const systemDark = useSystemDark();
   const [themeLoaded, setThemeLoaded] = useState(false);
+  // Whether `themePreference` is the user's: read from the main process or chosen
+  // since. Until then the "system" placeholder must not overwrite what is stored.
+  const [themeKnown, setThemeKnown] = useState(false);
+  const themeChosen = useRef(false);
+  const setThemePreference = useCallback((next: SetStateAction<ThemePreference>) => {
+    themeChosen.current = true;
+    setStoredThemePreference(next);
+    setThemeKnown(true);
+  }, []);
   const [maxConcurrentSearches, setMaxConcurrentSearches] = useState(3);
   const [semanticPagesPerSearch, setSemanticPagesPerSearch] = useState(3);
   const [modelStatus, setModelStatus] = useState<ModelStatus>({ status: 'idle' });
@@ -151,6 +162,12 @@ export function useMainWindow(options: MainWindowOptions = {}) {
   const activeTabIdRef = useRef(activeTabId);
   const visibleSearchTab = useRef<string | null>(null);
   const initialDataLoadedRef = useRef(false);
+  // Set as soon as a start-up load has applied its lists, before React renders again.
+  const listsLoaded = useRef(false);
+  // Whether a selection is in page storage (or may be written there): an empty
+  // default selection is never stored, so the next start tries the default again.
+  const selectionStored = useRef(false);
+  const mounted = useRef(false);
   const sourcesRef = useRef(sources);
   const embeddingRef = useRef<EmbeddingClient | null>(null);
   const searchRef = useRef<() => void>(() => undefined);
@@ -314,7 +331,46 @@ export function useMainWindow(options: MainWindowOptions = {}) {
     [updateTabById],
   );
 
+  // The start-up list load; `isLive` tells whether the page that asked is still there.
+  const runStartupLoad = useCallback(
+    async (isLive: () => boolean): Promise<void> => {
+      let lists: StoredLists;
+      try {
+        lists = await loadLists();
+      } catch (error) {
+        if (isLive() && !listsLoaded.current) updateTabById(activeTabIdRef.current, { error: listLoadFailed });
+        throw new Error(listLoadFailed, { cause: error });
+      }
+      if (!isLive()) return;
+      listsLoaded.current = true;
+      setHistory(lists.history);
+      setFavorites(lists.favorites);
+      setCollections(lists.collections);
+      setEngines(lists.engines);
+      setDocuments(lists.documents);
+      const stored = readSelectedSearchSources();
+      selectionStored.current = stored !== null;
+      const offered = searchSources(lists.engines, lists.documents);
+      setTabs((latest) =>
+        latest.map((tab) => {
+          const selection = startupSelection(tab, stored, offered);
+          return {
+            ...tab,
+            engineIds: selection.ids,
+            engineId: selection.primaryId,
+            error: tab.error === listLoadFailed ? '' : tab.error,
+          };
+        }),
+      );
+      if (lists.engines.length === 0 && lists.documents.length === 0) setPage('connectors');
+      setInitialDataLoaded(true);
+    },
+    [updateTabById],
+  );
+
   const refreshLocal = useCallback(async (): Promise<void> => {
+    // Until a start-up load has gone through, every refresh is that whole load again.
+    if (!listsLoaded.current) return runStartupLoad(() => mounted.current);
     const lists = await loadLists();
     setHistory(lists.history);
     setFavorites(lists.favorites);
@@ -329,7 +385,7 @@ export function useMainWindow(options: MainWindowOptions = {}) {
         return { ...tab, engineIds: selection.ids, engineId: selection.primaryId, run: changed ? null : tab.run };
       }),
     );
-  }, []);
+  }, [runStartupLoad]);
 
   /** Sends the favourite record of a shown result, then reloads the lists. */
   const toggleFavorite = useCallback(
@@ -384,6 +440,7 @@ export function useMainWindow(options: MainWindowOptions = {}) {
   useEffect(() => {
     const api = pelmora();
     let live = true;
+    mounted.current = true;
     const unsubscribers: (() => void)[] = [];
 
     api.billingHasSession().then(
@@ -409,28 +466,8 @@ export function useMainWindow(options: MainWindowOptions = {}) {
       }),
     );
 
-    loadLists().then(
-      (lists) => {
-        if (!live) return;
-        setHistory(lists.history);
-        setFavorites(lists.favorites);
-        setCollections(lists.collections);
-        setEngines(lists.engines);
-        setDocuments(lists.documents);
-        const stored = readSelectedSearchSources();
-        const offered = searchSources(lists.engines, lists.documents);
-        setTabs((latest) =>
-          latest.map((tab) => {
-            const ids = stored ?? (tab.engineIds.length > 0 ? tab.engineIds : tab.engineId ? [tab.engineId] : []);
-            const selection = selectSearchSources(ids, offered, stored === null);
-            return { ...tab, engineIds: selection.ids, engineId: selection.primaryId };
-          }),
-        );
-        if (lists.engines.length === 0 && lists.documents.length === 0) setPage('connectors');
-        setInitialDataLoaded(true);
-      },
-      () => undefined,
-    );
+    // A failure shows on the tab; the next refresh runs this load again.
+    runStartupLoad(() => live).catch(() => undefined);
 
     api.version().then(
       (version) => live && setAppVersion(String(version)),
@@ -476,7 +513,11 @@ export function useMainWindow(options: MainWindowOptions = {}) {
     api.getTheme().then(
       (preference) => {
         if (!live) return;
-        if (isThemePreference(preference)) setThemePreference(preference);
+        // A choice the user made meanwhile wins over the stored value.
+        if (isThemePreference(preference) && !themeChosen.current) {
+          setStoredThemePreference(preference);
+          setThemeKnown(true);
+        }
         setThemeLoaded(true);
       },
       () => live && setThemeLoaded(true),
@@ -488,6 +529,7 @@ export function useMainWindow(options: MainWindowOptions = {}) {
     const sessionMaps = [currentSessions.current, deepSearchSessions.current];
     return () => {
       live = false;
+      mounted.current = false;
       for (const sessions of sessionMaps) {
         for (const session of sessions.values()) api.cancelSearch(session).catch(() => undefined);
         sessions.clear();
@@ -496,7 +538,7 @@ export function useMainWindow(options: MainWindowOptions = {}) {
       if (embeddingRef.current === embedding) embeddingRef.current = null;
       for (const unsubscribe of unsubscribers) unsubscribe();
     };
-  }, [syncBillingConnection]);
+  }, [syncBillingConnection, runStartupLoad]);
 
   // ---------------------------------------------------------------- visible tab and unread results
   useLayoutEffect(() => {
@@ -509,7 +551,10 @@ export function useMainWindow(options: MainWindowOptions = {}) {
   const activeSelectionKey = JSON.stringify(activeTab?.engineIds ?? []);
   useEffect(() => {
     if (!initialDataLoaded) return;
-    writeSelectedSearchSources(JSON.parse(activeSelectionKey) as string[]);
+    const ids = JSON.parse(activeSelectionKey) as string[];
+    if (ids.length === 0 && !selectionStored.current) return;
+    selectionStored.current = true;
+    writeSelectedSearchSources(ids);
   }, [initialDataLoaded, activeSelectionKey, activeTabId]);
 
   // ---------------------------------------------------------------- waiting history entry
@@ -523,8 +568,8 @@ export function useMainWindow(options: MainWindowOptions = {}) {
   const theme = effectiveTheme(themePreference, systemDark);
   useEffect(() => {
     applyPageTheme(theme);
-    if (themeLoaded) pelmora().setTheme(themePreference, theme).catch(() => undefined);
-  }, [theme, themePreference, themeLoaded]);
+    if (themeKnown) pelmora().setTheme(themePreference, theme).catch(() => undefined);
+  }, [theme, themePreference, themeKnown]);
 
   // ---------------------------------------------------------------- derived dialogs
   const whatsNewVisible = initialDataLoaded && themeLoaded && onboardingSeen === true && whatsNewOpen;
