@@ -229,6 +229,51 @@ describe('search run, "semantic-local"', () => {
     expect(warnings).toEqual(['Archives · La ressource a répondu 500.', 'Sources en ligne · La ressource a répondu 500.']);
   });
 
+  it('with PDFs selected, a login demand of the online side still ends the run on the login', async () => {
+    const h = createRunHarness({
+      engines: [{ id: A, name: 'Archives' }],
+      documents: [{ id: PDF, name: 'Manuel' }],
+      scripts: {
+        [A]: () => {
+          throw new Error(`COOKIE_AUTH_REQUIRED:${A}`);
+        },
+      },
+      pdfPassages: [result(`resource-${PDF}-1`, 'Manuel', { subtype: 'resource', links: { primary: '' } })],
+      tab: { engineIds: [A, PDF] },
+    });
+    await h.search(QUERY);
+    expect(h.prompts).toEqual([{ engineId: A, engineName: 'Archives', error: '' }]);
+    expect(h.retries.at(-1)).toEqual(expect.any(Function));
+    expect(h.run()).toBeNull();
+    expect(h.tab().error).toBe('');
+    expect(h.callsOf('resourceCandidates')).toEqual([]);
+  });
+
+  it('with PDFs selected, a run stopped while the online side answers stores nothing', async () => {
+    const gate = deferred<void>();
+    const h = createRunHarness({
+      engines: [{ id: A, name: 'Archives' }],
+      documents: [{ id: PDF, name: 'Manuel' }],
+      scripts: {
+        [A]: async () => {
+          await gate.promise;
+          throw new Error('La ressource a répondu 500.');
+        },
+      },
+      pdfPassages: [result(`resource-${PDF}-1`, 'Manuel', { subtype: 'resource', links: { primary: '' } })],
+      tab: { engineIds: [A, PDF] },
+    });
+    const running = h.search(QUERY);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const before = h.tab();
+    h.stop();
+    gate.resolve();
+    await running;
+    expect(h.tab()).toBe(before);
+    expect(h.callsOf('resourceCandidates')).toEqual([]);
+    expect(h.history.filter((entry) => entry.run !== undefined)).toEqual([]);
+  });
+
   it('fails with the source’s text when every retrieval fails', async () => {
     const h = createRunHarness({
       engines: [{ id: A, name: 'Archives' }],
