@@ -10,6 +10,9 @@ import {
   LocalDatabase,
 } from './local-database';
 import { tableColumns } from './migrations/add-missing-columns';
+import { misalignedResourceFtsRows } from './migrations/resource-fts-rowids';
+import { RESOURCE_FTS_TRIGGERS } from './migrations/schema';
+import { addResource, deleteResource } from './resource-store';
 import { writeLegacyDatabase } from './testing/legacy-fixture';
 import { useTempFolder } from './testing/temp-folder';
 
@@ -51,6 +54,10 @@ describe('a new file', () => {
       'resource_chunks_fts_insert',
       'resource_chunks_fts_update',
     ]);
+    // Kept exactly as defined, so the realignment step finds nothing to replace.
+    expect(db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' ORDER BY name").all()).toEqual(
+      [...RESOURCE_FTS_TRIGGERS].sort((a, b) => a.name.localeCompare(b.name)).map(({ name, sql }) => ({ name, sql })),
+    );
     expect(names(db, 'index')).toEqual(['search_history_identity']);
     expect(db.prepare('SELECT "unique" AS u FROM pragma_index_list(?) WHERE name = ?').get('search_history', 'search_history_identity')).toEqual({ u: 1 });
     expect(tableColumns(db, 'search_engines')).toEqual(['id', 'name', 'configuration', 'secret', 'created_at', 'updated_at']);
@@ -112,6 +119,63 @@ describe('passage full-text triggers', () => {
 
     db.prepare("DELETE FROM resources WHERE id = 'r1'").run();
     expect(ftsRows(db)).toEqual([{ resource_id: 'r2', chunk_index: 0, text: 'Château fort' }]);
+    // A passage written after deletes reuses no stale full-text row.
+    addChunk.run('r2', 1, 'Le pont');
+    expect(misalignedResourceFtsRows(db)).toBe(0);
+    expect(matches(db, 'pont')).toEqual([{ resource_id: 'r2', chunk_index: 1 }]);
+    database.close();
+  });
+
+  it('keep every full-text row under its passage’s rowid through inserts and updates', () => {
+    const database = new LocalDatabase(join(folder(), 'fts-rowids.sqlite'));
+    const db = database.connection;
+    addResource(db, { id: 'a', name: 'a.pdf', chunks: ['un', 'deux', 'trois'] });
+    addResource(db, { id: 'b', name: 'b.pdf', chunks: ['quatre'] });
+    deleteResource(db, 'a');
+    addResource(db, { id: 'c', name: 'c.pdf', chunks: ['cinq', 'six'] });
+    db.prepare("UPDATE resource_chunks SET text = 'sept' WHERE resource_id = 'c' AND chunk_index = 1").run();
+    const withRowids = (table: string) =>
+      db.prepare(`SELECT rowid, resource_id, chunk_index, text FROM ${table} ORDER BY rowid`).all();
+    expect(withRowids('resource_chunks_fts')).toEqual(withRowids('resource_chunks'));
+    expect(withRowids('resource_chunks_fts')).toHaveLength(3);
+    database.close();
+  });
+
+  it('remove exactly the passages of a deleted resource with many of them', () => {
+    const database = new LocalDatabase(join(folder(), 'fts-many.sqlite'));
+    const db = database.connection;
+    const texts = (prefix: string) => Array.from({ length: 400 }, (_, index) => `${prefix} passage ${index}`);
+    for (const id of ['first', 'middle', 'last']) addResource(db, { id, name: `${id}.pdf`, chunks: texts(id) });
+    deleteResource(db, 'middle');
+
+    const remaining = ftsRows(db) as { resource_id: string; chunk_index: number; text: string }[];
+    const expected = ['first', 'last'].flatMap((id) =>
+      texts(id).map((text, index) => ({ resource_id: id, chunk_index: index, text })),
+    );
+    expect(remaining).toEqual(expected);
+    expect(matches(db, 'middle')).toEqual([]);
+    database.close();
+  });
+
+  it.each([
+    ['delete', "DELETE FROM resource_chunks WHERE resource_id = 'r1' AND chunk_index = 0"],
+    ['update', "UPDATE resource_chunks SET text = 'autre' WHERE resource_id = 'r1' AND chunk_index = 0"],
+  ])('never let a %s take a full-text row that sits under its rowid but copies another passage', (kind, write) => {
+    const database = new LocalDatabase(join(folder(), 'fts-guard.sqlite'));
+    const db = database.connection;
+    addResource(db, { id: 'r1', name: 'r1.pdf', chunks: ['premier'] });
+    addResource(db, { id: 'r2', name: 'r2.pdf', chunks: ['second'] });
+    // Move r2's row under r1's rowid, as a file out of step would hold it.
+    db.exec("DELETE FROM resource_chunks_fts WHERE resource_id = 'r1'");
+    db.exec("UPDATE resource_chunks_fts SET rowid = (SELECT rowid FROM resource_chunks WHERE resource_id = 'r1') WHERE resource_id = 'r2'");
+
+    if (kind === 'delete') {
+      db.prepare(write).run();
+    } else {
+      // The insert half then finds the rowid taken, and the whole write fails.
+      expect(() => db.prepare(write).run()).toThrow();
+    }
+    expect(ftsRows(db)).toEqual([{ resource_id: 'r2', chunk_index: 0, text: 'second' }]);
     database.close();
   });
 });

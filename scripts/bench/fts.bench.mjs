@@ -1,9 +1,9 @@
 // Passage search over PDF resources: `resourceLexicalCandidates` on generated
 // French-like corpora of 10,000 and 100,000 passages, against the bare FTS5
 // MATCH query (same expression, same file, same limit) in the same run. Also
-// the cost of deleting one 500-passage document from the large corpus, whose
-// full-text rows are found by the delete trigger through unindexed columns,
-// against one set-based delete of the same rows.
+// the cost of deleting one 500-passage document from the large corpus through
+// the delete trigger (which finds each full-text row by its rowid), against
+// one set-based delete of the same rows.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -10,6 +10,7 @@ import { migrateLegacyPageCount } from './legacy-page-count';
 import { removeLegacyObjects } from './legacy-objects';
 import { migrateRemoteSearchMode } from './remote-mode';
 import { migrateResourceFts } from './resource-fts';
+import { alignResourceFts } from './resource-fts-rowids';
 import { backfillSourceUpdatedAt } from './source-updated-at';
 
 export interface MigrationStep {
@@ -20,6 +21,7 @@ export interface MigrationStep {
 export const MIGRATION_STEPS: readonly MigrationStep[] = [
   { name: 'createTables', run: createTables },
   { name: 'migrateResourceFts', run: migrateResourceFts },
+  { name: 'alignResourceFts', run: alignResourceFts },
   { name: 'addMissingColumns', run: addMissingColumns },
   { name: 'backfillSourceUpdatedAt', run: backfillSourceUpdatedAt },
   { name: 'migrateLegacyPageCount', run: migrateLegacyPageCount },
@@ -42,6 +44,7 @@ export function runMigrations(db: SqliteConnection, steps: readonly MigrationSte
 
 export {
   addMissingColumn,
+  alignResourceFts,
   addMissingColumns,
   createTables,
   migrateLegacyPageCount,

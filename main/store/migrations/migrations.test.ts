@@ -8,6 +8,9 @@ import { useTempFolder } from '../testing/temp-folder';
 import { addMissingColumn, tableColumns } from './add-missing-columns';
 import { historyIdList } from './history-identity';
 import { convertLegacyModeRow } from './remote-mode';
+import { alignResourceFts, misalignedResourceFtsRows } from './resource-fts-rowids';
+import { RESOURCE_FTS_TRIGGERS } from './schema';
+import { deleteResource } from '../resource-store';
 import { createTables, MIGRATION_STEPS, runMigrations } from './index';
 
 const folder = useTempFolder();
@@ -147,14 +150,120 @@ describe('migrating the oldest layout', () => {
     });
   });
 
-  it.each(['oldest', 'with-runs'] as const)('changes nothing when a %s file is opened a second time', (layout) => {
+  it.each([
+    ['oldest', false],
+    ['with-runs', false],
+    ['oldest', true],
+  ] as const)('changes nothing when a %s file (older full-text table: %s) is opened a second time', (layout, legacyFullText) => {
     const path = join(folder(), `${layout}.sqlite`);
-    writeLegacyDatabase(path, layout, layout === 'oldest' ? OLDEST_HISTORY : RUNS_HISTORY);
+    writeLegacyDatabase(path, layout, layout === 'oldest' ? OLDEST_HISTORY : RUNS_HISTORY, { legacyFullText });
     const first = openAndDump(path);
     const second = openAndDump(path);
     expect(second).toEqual(first);
     expect(first.schema.some((entry) => entry.name === 'search_history_identity')).toBe(true);
     expect(first.userVersion).toBe(1);
+  });
+});
+
+describe('realigning an older full-text table', () => {
+  type Db = Database.Database;
+  const keyed = (db: Db, table: string) =>
+    db.prepare(`SELECT resource_id, chunk_index, text FROM ${table} ORDER BY resource_id, chunk_index`).all();
+  const withRowids = (db: Db) =>
+    db.prepare('SELECT rowid, resource_id, chunk_index, text FROM resource_chunks_fts ORDER BY rowid').all();
+  const storedTriggers = (db: Db) =>
+    db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' ORDER BY name").all();
+  const definedTriggers = () =>
+    [...RESOURCE_FTS_TRIGGERS].sort((a, b) => a.name.localeCompare(b.name)).map(({ name, sql }) => ({ name, sql }));
+  const TRIGGER_NAMES = RESOURCE_FTS_TRIGGERS.map((trigger) => trigger.name);
+
+  /** A raw connection on the legacy file, migrated up to the step under test. */
+  function beforeAlignment(): Db {
+    const path = join(folder(), 'fts-old.sqlite');
+    writeLegacyDatabase(path, 'oldest', OLDEST_HISTORY, { legacyFullText: true });
+    const db = new Database(path);
+    runMigrations(db, MIGRATION_STEPS.slice(0, MIGRATION_STEPS.findIndex((step) => step.name === 'alignResourceFts')));
+    return db;
+  }
+
+  it('ends with rowid-keyed rows holding the same passages, and searching and deleting work', () => {
+    const path = join(folder(), 'fts-old.sqlite');
+    writeLegacyDatabase(path, 'oldest', OLDEST_HISTORY, { legacyFullText: true });
+    const raw = new Database(path);
+    const before = keyed(raw, 'resource_chunks_fts');
+    expect(misalignedResourceFtsRows(raw)).toBe(3);
+    raw.close();
+
+    const database = new LocalDatabase(path);
+    const db = database.connection;
+    expect(misalignedResourceFtsRows(db)).toBe(0);
+    expect(keyed(db, 'resource_chunks_fts')).toEqual(before);
+    expect(withRowids(db)).toEqual(
+      db.prepare('SELECT rowid, resource_id, chunk_index, text FROM resource_chunks ORDER BY rowid').all(),
+    );
+    expect(storedTriggers(db)).toEqual(definedTriggers());
+    expect(db.prepare("SELECT resource_id, chunk_index FROM resource_chunks_fts WHERE resource_chunks_fts MATCH 'fleuve'").all()).toEqual([
+      { resource_id: 'r1', chunk_index: 0 },
+    ]);
+    expect(db.prepare("SELECT resource_id, chunk_index FROM resource_chunks_fts WHERE resource_chunks_fts MATCH 'deuxieme'").all()).toEqual([
+      { resource_id: 'r1', chunk_index: 1 },
+    ]);
+    deleteResource(db, 'r1');
+    expect(keyed(db, 'resource_chunks_fts')).toEqual([{ resource_id: 'r2', chunk_index: 0, text: 'Une note unique' }]);
+    database.close();
+  });
+
+  it('realigns once and then leaves the table alone', () => {
+    const db = beforeAlignment();
+    expect(alignResourceFts(db)).toEqual({ replacedTriggers: TRIGGER_NAMES, rebuilt: true });
+    const aligned = withRowids(db);
+    expect(alignResourceFts(db)).toEqual({ replacedTriggers: [], rebuilt: false });
+    expect(withRowids(db)).toEqual(aligned);
+    db.close();
+  });
+
+  it('replaces old triggers without rewriting rows that are already in step', () => {
+    const db = beforeAlignment();
+    // What an old release leaves when its table was filled before any gap in the passage rowids.
+    db.exec('DELETE FROM resource_chunks_fts');
+    db.exec('INSERT INTO resource_chunks_fts (rowid, resource_id, chunk_index, text) SELECT rowid, resource_id, chunk_index, text FROM resource_chunks');
+    const rows = withRowids(db);
+    const fullTextRowids = () => db.prepare('SELECT id FROM resource_chunks_fts_content ORDER BY id').all();
+    const stored = fullTextRowids();
+    expect(alignResourceFts(db)).toEqual({ replacedTriggers: TRIGGER_NAMES, rebuilt: false });
+    expect(withRowids(db)).toEqual(rows);
+    expect(fullTextRowids()).toEqual(stored);
+    expect(storedTriggers(db)).toEqual(definedTriggers());
+    db.close();
+  });
+
+  it.each([
+    ['a row under a rowid no passage has', 'UPDATE resource_chunks_fts SET rowid = 99 WHERE rowid = 1'],
+    ['a row whose keys differ from its rowid’s passage', "UPDATE resource_chunks_fts SET chunk_index = 7 WHERE rowid = 1"],
+  ])('with current triggers only reads their definitions, even over %s, and finds the fault when asked', (_label, fault) => {
+    const db = beforeAlignment();
+    alignResourceFts(db);
+    db.exec(fault);
+    expect(misalignedResourceFtsRows(db)).toBe(1);
+    expect(alignResourceFts(db)).toEqual({ replacedTriggers: [], rebuilt: false });
+    expect(misalignedResourceFtsRows(db)).toBe(1);
+    db.close();
+  });
+
+  it.each([
+    ['a row under a rowid no passage has', 'UPDATE resource_chunks_fts SET rowid = 99 WHERE rowid = 1'],
+    ['a row whose keys differ from its rowid’s passage', "UPDATE resource_chunks_fts SET chunk_index = 7 WHERE rowid = 1"],
+  ])('rebuilds an old-trigger table over %s', (_label, fault) => {
+    const db = beforeAlignment();
+    alignResourceFts(db);
+    db.exec(fault);
+    // Put one old trigger back, as an older release would have left it.
+    db.exec('DROP TRIGGER resource_chunks_fts_insert');
+    db.exec('CREATE TRIGGER resource_chunks_fts_insert AFTER INSERT ON resource_chunks BEGIN INSERT INTO resource_chunks_fts (resource_id, chunk_index, text) VALUES (new.resource_id, new.chunk_index, new.text); END');
+    expect(alignResourceFts(db)).toEqual({ replacedTriggers: ['resource_chunks_fts_insert'], rebuilt: true });
+    expect(misalignedResourceFtsRows(db)).toBe(0);
+    expect(keyed(db, 'resource_chunks_fts')).toEqual(keyed(db, 'resource_chunks'));
+    db.close();
   });
 });
 

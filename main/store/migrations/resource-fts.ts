@@ -1,5 +1,9 @@
 import type { SqliteConnection } from '../connection';
-import { RESOURCE_FTS_SQL, RESOURCE_FTS_TABLE, RESOURCE_FTS_TRIGGERS } from './schema';
+import { RESOURCE_FTS_FILL_SQL, RESOURCE_FTS_SQL, RESOURCE_FTS_TABLE, RESOURCE_FTS_TRIGGERS } from './schema';
+
+function schemaObjectExists(db: SqliteConnection, name: string): boolean {
+  return db.prepare('SELECT 1 FROM sqlite_master WHERE name = ?').get(name) !== undefined;
+}
 
 /**
  * Creates the passage full-text table and its triggers where absent. Only a
@@ -8,13 +12,11 @@ import { RESOURCE_FTS_SQL, RESOURCE_FTS_TABLE, RESOURCE_FTS_TRIGGERS } from './s
  */
 export function migrateResourceFts(db: SqliteConnection): void {
   db.transaction(() => {
-    const existed = db.prepare('SELECT 1 FROM sqlite_master WHERE name = ?').get(RESOURCE_FTS_TABLE) !== undefined;
+    const existed = schemaObjectExists(db, RESOURCE_FTS_TABLE);
     db.exec(RESOURCE_FTS_SQL);
-    for (const trigger of RESOURCE_FTS_TRIGGERS) db.exec(trigger.sql);
-    if (!existed) {
-      db.prepare(
-        'INSERT INTO resource_chunks_fts (resource_id, chunk_index, text) SELECT resource_id, chunk_index, text FROM resource_chunks',
-      ).run();
+    for (const trigger of RESOURCE_FTS_TRIGGERS) {
+      if (!schemaObjectExists(db, trigger.name)) db.exec(trigger.sql);
     }
+    if (!existed) db.prepare(RESOURCE_FTS_FILL_SQL).run();
   })();
 }

@@ -144,29 +144,45 @@ export const RESOURCE_FTS_SQL = `CREATE VIRTUAL TABLE IF NOT EXISTS resource_chu
   tokenize = 'unicode61 remove_diacritics 2'
 )`;
 
+// Each full-text row carries the rowid of its passage row, so the delete and
+// update triggers find it by an indexed rowid lookup rather than by scanning
+// the unindexed key columns of the whole table. This relies on the implicit
+// rowids of `resource_chunks` never being renumbered: the file is never
+// VACUUMed, and nothing else rewrites them. The key columns are still
+// compared, so a row that is out of step can never take another passage's
+// text with it.
+//
 // Every update rewrites the full-text row, a vector-only write included: the
 // triggers do not look at which columns changed.
+//
+// The texts are written as SQLite keeps them in the schema catalogue (single
+// spaces, no IF NOT EXISTS), so that a stored trigger can be compared with its
+// definition as it stands.
 export const RESOURCE_FTS_TRIGGERS: readonly { name: string; sql: string }[] = [
   {
     name: 'resource_chunks_fts_insert',
-    sql: `CREATE TRIGGER IF NOT EXISTS resource_chunks_fts_insert AFTER INSERT ON resource_chunks BEGIN
-      INSERT INTO resource_chunks_fts (resource_id, chunk_index, text) VALUES (new.resource_id, new.chunk_index, new.text);
+    sql: `CREATE TRIGGER resource_chunks_fts_insert AFTER INSERT ON resource_chunks BEGIN
+      INSERT INTO resource_chunks_fts (rowid, resource_id, chunk_index, text) VALUES (new.rowid, new.resource_id, new.chunk_index, new.text);
     END`,
   },
   {
     name: 'resource_chunks_fts_delete',
-    sql: `CREATE TRIGGER IF NOT EXISTS resource_chunks_fts_delete AFTER DELETE ON resource_chunks BEGIN
-      DELETE FROM resource_chunks_fts WHERE resource_id = old.resource_id AND chunk_index = old.chunk_index;
+    sql: `CREATE TRIGGER resource_chunks_fts_delete AFTER DELETE ON resource_chunks BEGIN
+      DELETE FROM resource_chunks_fts WHERE rowid = old.rowid AND resource_id = old.resource_id AND chunk_index = old.chunk_index;
     END`,
   },
   {
     name: 'resource_chunks_fts_update',
-    sql: `CREATE TRIGGER IF NOT EXISTS resource_chunks_fts_update AFTER UPDATE ON resource_chunks BEGIN
-      DELETE FROM resource_chunks_fts WHERE resource_id = old.resource_id AND chunk_index = old.chunk_index;
-      INSERT INTO resource_chunks_fts (resource_id, chunk_index, text) VALUES (new.resource_id, new.chunk_index, new.text);
+    sql: `CREATE TRIGGER resource_chunks_fts_update AFTER UPDATE ON resource_chunks BEGIN
+      DELETE FROM resource_chunks_fts WHERE rowid = old.rowid AND resource_id = old.resource_id AND chunk_index = old.chunk_index;
+      INSERT INTO resource_chunks_fts (rowid, resource_id, chunk_index, text) VALUES (new.rowid, new.resource_id, new.chunk_index, new.text);
     END`,
   },
 ];
+
+/** Copies every passage into the full-text table under its own rowid. */
+export const RESOURCE_FTS_FILL_SQL =
+  'INSERT INTO resource_chunks_fts (rowid, resource_id, chunk_index, text) SELECT rowid, resource_id, chunk_index, text FROM resource_chunks';
 
 export const HISTORY_IDENTITY_INDEX_SQL =
   'CREATE UNIQUE INDEX search_history_identity ON search_history (query_key, filter, sort, mode, engine_ids)';

@@ -22,7 +22,9 @@ export function dumpDatabase(path: string): DatabaseDump {
     for (const { name } of tables) {
       // Test-only: names come from the file's own catalogue.
       const quoted = `"${name.replaceAll('"', '""')}"`;
-      rows[name] = db.prepare(`SELECT * FROM ${quoted} ORDER BY rowid`).all();
+      // The full-text rows are tied to their passages by rowid, so it is part of the picture.
+      const columns = name === 'resource_chunks_fts' ? 'rowid, *' : '*';
+      rows[name] = db.prepare(`SELECT ${columns} FROM ${quoted} ORDER BY rowid`).all();
     }
     return { userVersion: db.pragma('user_version', { simple: true }) as number, schema, rows };
   } finally {

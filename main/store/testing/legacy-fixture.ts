@@ -151,14 +151,61 @@ function insertHistory(db: Database.Database, layout: HistoryLayout, rows: reado
   }
 }
 
+/**
+ * The full-text table as a release before rowid-keyed rows left it: the
+ * triggers matched on the unindexed key columns and the table chose its own
+ * rowids, both when filled and on every insert.
+ */
+export const LEGACY_FTS_TRIGGERS = [
+  `CREATE TRIGGER resource_chunks_fts_insert AFTER INSERT ON resource_chunks BEGIN
+      INSERT INTO resource_chunks_fts (resource_id, chunk_index, text) VALUES (new.resource_id, new.chunk_index, new.text);
+    END`,
+  `CREATE TRIGGER resource_chunks_fts_delete AFTER DELETE ON resource_chunks BEGIN
+      DELETE FROM resource_chunks_fts WHERE resource_id = old.resource_id AND chunk_index = old.chunk_index;
+    END`,
+  `CREATE TRIGGER resource_chunks_fts_update AFTER UPDATE ON resource_chunks BEGIN
+      DELETE FROM resource_chunks_fts WHERE resource_id = old.resource_id AND chunk_index = old.chunk_index;
+      INSERT INTO resource_chunks_fts (resource_id, chunk_index, text) VALUES (new.resource_id, new.chunk_index, new.text);
+    END`,
+];
+
+/**
+ * Leaves a gap in the passage rowids (one passage written again), then creates
+ * and fills the full-text table the old way: its rowids run 1, 2, 3, 4 where
+ * the passages' run 1, 3, 4, 5, so three of the four rows are out of step.
+ */
+function createLegacyFullText(db: Database.Database): void {
+  const passage = db.prepare("SELECT * FROM resource_chunks WHERE resource_id = 'r1' AND chunk_index = 1").get() as Record<string, unknown>;
+  db.prepare("DELETE FROM resource_chunks WHERE resource_id = 'r1' AND chunk_index = 1").run();
+  db.prepare(
+    'INSERT INTO resource_chunks (resource_id, chunk_index, text, vector, dimensions) VALUES (@resource_id, @chunk_index, @text, @vector, @dimensions)',
+  ).run(passage);
+  db.exec(`CREATE VIRTUAL TABLE resource_chunks_fts USING fts5(
+    resource_id UNINDEXED, chunk_index UNINDEXED, text, tokenize = 'unicode61 remove_diacritics 2'
+  )`);
+  for (const sql of LEGACY_FTS_TRIGGERS) db.exec(sql);
+  db.exec('INSERT INTO resource_chunks_fts (resource_id, chunk_index, text) SELECT resource_id, chunk_index, text FROM resource_chunks');
+}
+
+export interface LegacyOptions {
+  /** Also write the full-text table of an older release, out of step with the passages. */
+  readonly legacyFullText?: boolean;
+}
+
 /** Writes an old-layout file at `path` with the given history rows. */
-export function writeLegacyDatabase(path: string, layout: HistoryLayout, history: readonly HistoryFixtureRow[]): void {
+export function writeLegacyDatabase(
+  path: string,
+  layout: HistoryLayout,
+  history: readonly HistoryFixtureRow[],
+  options: LegacyOptions = {},
+): void {
   const db = new Database(path);
   try {
     db.transaction(() => {
       createOldestTables(db, layout);
       insertCommonRows(db);
       insertHistory(db, layout, history);
+      if (options.legacyFullText) createLegacyFullText(db);
     })();
   } finally {
     db.close();
