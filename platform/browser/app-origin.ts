@@ -156,13 +156,13 @@ export class AppOrigin {
       response = { status: 500, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: 'Internal error' };
     }
     const headers = mergeHeaders(response.headers ?? {}, securityHeaders(this.options.contentSecurityPolicy));
-    const body = typeof response.body === 'string' ? Buffer.from(response.body, 'utf8') : Buffer.from(response.body.buffer, response.body.byteOffset, response.body.byteLength);
-    await connection.send('Fetch.fulfillRequest', {
-      requestId: event.requestId,
-      responseCode: response.status,
-      responseHeaders: headerEntries(headers),
-      body: request.method === 'HEAD' ? '' : body.toString('base64'),
-    });
+    const body = request.method === 'HEAD' ? new Uint8Array() : typeof response.body === 'string' ? Buffer.from(response.body, 'utf8') : response.body;
+    await connection.sendWithBytes(
+      'Fetch.fulfillRequest',
+      { requestId: event.requestId, responseCode: response.status, responseHeaders: headerEntries(headers) },
+      'body',
+      body,
+    );
   }
 
   private async fromRoutes(request: OriginRequest): Promise<OriginResponse | undefined> {

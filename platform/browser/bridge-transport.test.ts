@@ -1,9 +1,11 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import { PassThrough } from 'node:stream';
 import { createServer, type Server } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeEvent } from '../types';
 import { binaryReply, PageBridge } from './bridge-transport';
+import { CdpConnection } from './cdp-connection';
 import { bundleBridgeScript, inPage, startHarness, type Harness } from './bridge-transport.test-harness';
 import type { PageSession } from './page-session';
 
@@ -35,6 +37,8 @@ let bridge: PageBridge;
 let framed: Server;
 let framedOrigin: string;
 const servedOutOfBand: { url: string; status: number; replayedElsewhere: number }[] = [];
+/** Lets a test hold or replace the answer to an out-of-band request (`index` is the part's). */
+let outOfBandHook: ((index: number) => Promise<'serve' | 'fail'>) | undefined;
 
 beforeAll(async () => {
   framed = createServer((_request, response) => {
@@ -52,6 +56,7 @@ beforeAll(async () => {
     registerOriginRoute: (prefix, handler) =>
       // Every out-of-band fetch is also tried as if another page had asked for it first.
       harness.origin.registerRoute(prefix, async (request) => {
+        if ((await outOfBandHook?.(Number(request.url.pathname.split('/').pop()))) === 'fail') return { status: 500, body: 'held back' };
         const elsewhere = await handler({ ...request, frameId: 'ANOTHER-PAGE' });
         const response = await handler(request);
         servedOutOfBand.push({ url: request.url.href, status: response?.status ?? 0, replayedElsewhere: elsewhere?.status ?? 0 });
@@ -99,6 +104,27 @@ describe('bridge round trips', () => {
     });
     const message = await inPage<string>(session, `pelmora.invoke('test:fail').then(() => 'resolved', (error) => error.message)`);
     expect(message).toBe(expected);
+  });
+
+  it('carries byte arrays and array buffers whole both ways', async () => {
+    const { session } = await harness.openAppPage();
+    const seen: unknown[] = [];
+    bridge.removeHandler('test:bytes');
+    bridge.handle('test:bytes', (_event, bytes, buffer) => {
+      seen.push(bytes instanceof Uint8Array, buffer instanceof ArrayBuffer);
+      return [bytes, buffer];
+    });
+    const result = await inPage<string>(
+      session,
+      `(() => {
+        const bytes = new Uint8Array(300_001).map((_, index) => (index * 7) & 0xff);
+        const same = (a, b) => a.length === b.length && a.every((value, index) => value === b[index]);
+        return pelmora.invoke('test:bytes', bytes, bytes.slice(5).buffer).then(([back, buffer]) =>
+          JSON.stringify([back instanceof Uint8Array && same(back, bytes), buffer instanceof ArrayBuffer && same(new Uint8Array(buffer), bytes.slice(5))]));
+      })()`,
+    );
+    expect(JSON.parse(result)).toEqual([true, true]);
+    expect(seen).toEqual([true, true]);
   });
 
   it('rejects a channel without a handler', async () => {
@@ -235,10 +261,50 @@ describe('out-of-band replies', () => {
       })`,
     );
     expect(digest).toBe(expected);
-    expect(servedOutOfBand.length).toBeGreaterThan(1);
+    // 4 MiB parts, so that the page can fetch several at once.
+    expect(servedOutOfBand).toHaveLength(25);
     expect(servedOutOfBand.every((entry) => entry.status === 200 && entry.replayedElsewhere === 404)).toBe(true);
     const again = await inPage<number>(session, `fetch(${JSON.stringify(servedOutOfBand[0].url)}).then((r) => r.status)`);
     expect(again).toBe(404);
+  });
+
+  it('fetches several parts at once and puts parts that arrive out of order in their place', async () => {
+    const { session } = await harness.openAppPage();
+    const bytes = randomBytes(5 * 4 * 1024 * 1024 + 123);
+    bridge.removeHandler('test:parts');
+    bridge.handle('test:parts', () => binaryReply(bytes));
+    servedOutOfBand.length = 0;
+    // The first part is answered only once two later ones have been asked for, and has to wait for them.
+    const asked = new Set<number>();
+    const laterAsked = deferred<void>();
+    outOfBandHook = async (index) => {
+      asked.add(index);
+      if (asked.has(1) && asked.has(2)) laterAsked.resolve();
+      if (index === 0) await laterAsked.promise;
+      return 'serve';
+    };
+    try {
+      const digest = await inPage<string>(session, `pelmora.invoke('test:parts').then(async (bytes) => [...new Uint8Array(await crypto.subtle.digest('SHA-256', bytes))].map((b) => b.toString(16).padStart(2, '0')).join('') + ':' + bytes.length)`);
+      expect(digest).toBe(`${createHash('sha256').update(bytes).digest('hex')}:${bytes.length}`);
+    } finally {
+      outOfBandHook = undefined;
+    }
+    expect(servedOutOfBand.map((entry) => Number(entry.url.split('/').pop()))).toEqual(expect.arrayContaining([0, 1, 2, 3, 4, 5]));
+    expect(servedOutOfBand).toHaveLength(6);
+    expect(servedOutOfBand.findIndex((entry) => entry.url.endsWith('/0'))).toBeGreaterThan(0);
+  });
+
+  it('rejects the call when a part cannot be fetched', async () => {
+    const { session } = await harness.openAppPage();
+    bridge.removeHandler('test:lost');
+    bridge.handle('test:lost', () => binaryReply(new Uint8Array(3 * 4 * 1024 * 1024)));
+    outOfBandHook = async (index) => (index === 1 ? 'fail' : 'serve');
+    try {
+      const message = await inPage<string>(session, `pelmora.invoke('test:lost').then(() => 'resolved', (error) => error.message)`);
+      expect(message).toBe("Error invoking remote method 'test:lost': Error: Le transfert de la réponse a échoué.");
+    } finally {
+      outOfBandHook = undefined;
+    }
   });
 
   it('sends a large ordinary reply out of band too', async () => {
@@ -250,5 +316,25 @@ describe('out-of-band replies', () => {
     const summary = await inPage<string>(session, `pelmora.invoke('test:large').then((r) => JSON.stringify([r.text.length, r.text === 'é'.repeat(1500000), r.nested[0] === undefined, r.nested[1]]))`);
     expect(JSON.parse(summary)).toEqual([1_500_000, true, true, 1]);
     expect(servedOutOfBand).toHaveLength(1);
+  });
+});
+
+describe('bytes in a protocol message', () => {
+  it.each([
+    ['with a session and other parameters', { requestId: 'r-1', responseCode: 200, responseHeaders: [{ name: 'X-Quote', value: 'a "b" \\ é' }] }, 'S-1', randomBytes(70_001)],
+    ['without a session', { requestId: 'r-2', responseCode: 404 }, undefined, new Uint8Array([0, 255, 34, 92])],
+    ['with empty bytes', { requestId: 'r-3', responseCode: 200 }, undefined, new Uint8Array()],
+  ])('writes one well-formed message %s, the bytes as base64', async (_label, params, sessionId, bytes) => {
+    const toBrowser = new PassThrough();
+    const fromBrowser = new PassThrough();
+    const connection = new CdpConnection(toBrowser, fromBrowser);
+    const sent = connection.sendWithBytes('Fetch.fulfillRequest', params, 'body', bytes.subarray(0), sessionId);
+    const written = toBrowser.read().toString('utf8') as string;
+    expect(written.endsWith('\0')).toBe(true);
+    expect(written.indexOf('\0')).toBe(written.length - 1);
+    const message = JSON.parse(written.slice(0, -1));
+    expect(message).toEqual({ id: 1, method: 'Fetch.fulfillRequest', ...(sessionId ? { sessionId } : {}), params: { ...params, body: Buffer.from(bytes).toString('base64') } });
+    fromBrowser.write(`${JSON.stringify({ id: 1, result: {} })}\0`);
+    await expect(sent).resolves.toEqual({});
   });
 });

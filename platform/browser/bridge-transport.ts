@@ -47,14 +47,20 @@ export interface BridgeTransportOptions {
   platform?: string;
   /** Replies whose encoded form is larger go out of band. */
   largeReplyBytes?: number;
-  /** One out-of-band address serves at most this many bytes (the protocol pipe caps a message near 100 MiB). */
+  /**
+   * One out-of-band address serves at most this many bytes. Every part
+   * crosses the protocol pipe as one base64 message, which the browser reads
+   * whole before decoding it; parts of a few megabytes let the page fetch
+   * several at once, so that encoding, the pipe, the browser's decoding and
+   * the page's reading overlap instead of taking turns.
+   */
   partBytes?: number;
   /** An out-of-band reply not fetched within this time is dropped. */
   outOfBandTtlMs?: number;
 }
 
 const DEFAULT_LARGE_REPLY_BYTES = 1024 * 1024;
-const DEFAULT_PART_BYTES = 16 * 1024 * 1024;
+const DEFAULT_PART_BYTES = 4 * 1024 * 1024;
 const DEFAULT_OUT_OF_BAND_TTL_MS = 120_000;
 /** A message from the page larger than this is refused unread. */
 const MAX_CALL_BYTES = 256 * 1024 * 1024;

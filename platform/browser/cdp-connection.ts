@@ -37,6 +37,11 @@ interface Pending {
   reject: (error: Error) => void;
 }
 
+/** The parameters of a command that may carry bytes as base64 text. */
+export type BytesParam<M extends CommandName> = { [K in keyof CommandParams<M>]-?: NonNullable<CommandParams<M>[K]> extends string ? K : never }[keyof CommandParams<M>] & string;
+
+const NUL = '\0';
+
 /** Largest message we accept from the browser; a bigger one means a fault, not data. */
 const MAX_MESSAGE_BYTES = 512 * 1024 * 1024;
 
@@ -68,9 +73,38 @@ export class CdpConnection {
     const id = this.nextId++;
     const message: Record<string, unknown> = { id, method, params: params ?? {} };
     if (sessionId) message.sessionId = sessionId;
+    const text = JSON.stringify(message);
     return new Promise<CommandResult<M>>((resolve, reject) => {
       this.pending.set(id, { method, resolve, reject });
-      this.output.write(JSON.stringify(message) + '\0');
+      // The separator goes as its own write: appending it would copy a large message once more.
+      this.output.write(text);
+      this.output.write(NUL);
+    });
+  }
+
+  /**
+   * Sends a command one of whose parameters is bytes the protocol takes as
+   * base64 (a response body). The base64 text is spliced into the message as
+   * it stands: base64 needs no JSON escaping, and JSON.stringify would scan a
+   * body of many megabytes and the concatenations copy it again and again.
+   */
+  sendWithBytes<M extends CommandName>(method: M, params: CommandParams<M>, field: BytesParam<M>, bytes: Uint8Array, sessionId?: string): Promise<CommandResult<M>> {
+    if (this.closed) return Promise.reject(new ConnectionClosedError());
+    const id = this.nextId++;
+    const rest: Record<string, unknown> = { ...(params as Record<string, unknown>) };
+    delete rest[field];
+    const restText = JSON.stringify(rest);
+    const session = sessionId ? `"sessionId":${JSON.stringify(sessionId)},` : '';
+    const opening = `{"id":${id},"method":${JSON.stringify(method)},${session}"params":${restText === '{}' ? '{' : `${restText.slice(0, -1)},`}${JSON.stringify(field)}:"`;
+    const base64 = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+    return new Promise<CommandResult<M>>((resolve, reject) => {
+      this.pending.set(id, { method, resolve, reject });
+      // Corked, the three pieces leave in one vectored write.
+      this.output.cork();
+      this.output.write(opening);
+      this.output.write(base64, 'latin1');
+      this.output.write(`"}}${NUL}`);
+      this.output.uncork();
     });
   }
 

@@ -17,6 +17,7 @@ const isView = ArrayBuffer.isView;
 const fromCharCode = String.fromCharCode;
 const mathMin = Math.min;
 const objectIs = Object.is;
+const reflectApply = Reflect.apply;
 const NumberCtor = Number;
 const BigIntCtor = BigInt;
 const DateCtor = Date;
@@ -35,6 +36,11 @@ const charCodeAt = uncurry(String.prototype.charCodeAt as (index: number) => num
 const bigintToString = uncurry(BigInt.prototype.toString as () => string);
 const atobFn = globalThis.atob;
 const btoaFn = globalThis.btoa;
+// Native base64 of byte arrays where the engine has it (the page's browser does): a loop over
+// characters costs seconds on the bytes of a large document.
+const fromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
+const nativeToBase64 = (Uint8Array.prototype as unknown as { toBase64?: () => string }).toBase64;
+const toBase64 = nativeToBase64 ? uncurry(nativeToBase64) : undefined;
 
 /** Deeper than this is a cycle or an abuse, not data. */
 const MAX_DEPTH = 200;
@@ -42,6 +48,7 @@ const MAX_DEPTH = 200;
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
 function bytesToBase64(bytes: Uint8Array): string {
+  if (toBase64) return toBase64(bytes);
   let text = '';
   const CHUNK = 0x8000;
   for (let start = 0; start < bytes.length; start += CHUNK) {
@@ -54,6 +61,7 @@ function bytesToBase64(bytes: Uint8Array): string {
 }
 
 function base64ToBytes(text: string): Uint8Array {
+  if (fromBase64) return reflectApply(fromBase64, Uint8ArrayCtor, [text]) as Uint8Array;
   const binary = atobFn(text);
   const bytes = new Uint8ArrayCtor(binary.length);
   for (let index = 0; index < binary.length; index++) bytes[index] = charCodeAt(binary, index);

@@ -29,12 +29,16 @@ const setAdd = uncurry(Set.prototype.add as (value: unknown) => Set<unknown>);
 const setDelete = uncurry(Set.prototype.delete as (value: unknown) => boolean);
 const setForEach = uncurry(Set.prototype.forEach as (callback: (value: unknown) => void) => void);
 const typedSet = uncurry(Uint8Array.prototype.set as (array: ArrayLike<number>, offset?: number) => void);
+const promiseThen = uncurry(Promise.prototype.then as (onFulfilled: (value: any) => unknown, onRejected: (reason: any) => unknown) => Promise<unknown>);
 const queueMicrotaskFn = globalThis.queueMicrotask;
 const fetchFn = globalThis.fetch;
 const responseArrayBuffer = globalThis.Response ? uncurry(Response.prototype.arrayBuffer) : undefined;
 const responseOk = globalThis.Response ? Object.getOwnPropertyDescriptor(Response.prototype, 'ok')?.get : undefined;
 const TextDecoderCtor = globalThis.TextDecoder;
 const textDecode = TextDecoderCtor ? uncurry(TextDecoderCtor.prototype.decode as (input: Uint8Array) => string) : undefined;
+
+/** Parts of an out-of-band reply fetched at once. */
+const OUT_OF_BAND_LANES = 4;
 
 interface Pending {
   channel: string;
@@ -88,20 +92,57 @@ export function capturePageTransport(): PageTransport {
     outcome(entry);
   };
 
-  const fetchOutOfBand = async (parts: string[], size: number): Promise<Uint8Array> => {
-    if (!fetchFn || !responseArrayBuffer) throw new ErrorCtor('Le transfert de la réponse est impossible.');
-    const bytes = new Uint8ArrayCtor(size);
-    let offset = 0;
-    for (let index = 0; index < parts.length; index++) {
-      const response = await reflectApply(fetchFn, globalThis, [parts[index], { method: 'GET', cache: 'no-store', credentials: 'same-origin' }]);
-      if (responseOk && !reflectApply(responseOk, response, [])) throw new ErrorCtor('Le transfert de la réponse a échoué.');
-      const chunk = new Uint8ArrayCtor(await responseArrayBuffer(response));
-      if (offset + chunk.length > size) throw new ErrorCtor('Le transfert de la réponse a échoué.');
-      typedSet(bytes, chunk, offset);
-      offset += chunk.length;
-    }
-    if (offset !== size) throw new ErrorCtor('Le transfert de la réponse est incomplet.');
-    return bytes;
+  const fetchPart = async (url: string): Promise<Uint8Array> => {
+    const response = await reflectApply(fetchFn!, globalThis, [url, { method: 'GET', cache: 'no-store', credentials: 'same-origin' }]);
+    if (responseOk && !reflectApply(responseOk, response, [])) throw new ErrorCtor('Le transfert de la réponse a échoué.');
+    return new Uint8ArrayCtor(await responseArrayBuffer!(response));
+  };
+
+  // A few parts travel at once so that the main process encodes one while the
+  // browser decodes another; each lands in the result as soon as every part
+  // before it has, so at most a window of parts waits in memory.
+  const fetchOutOfBand = (parts: string[], size: number): Promise<Uint8Array> => {
+    if (!fetchFn || !responseArrayBuffer) return PromiseCtor.reject(new ErrorCtor('Le transfert de la réponse est impossible.'));
+    return new PromiseCtor<Uint8Array>((resolve, reject) => {
+      const bytes = new Uint8ArrayCtor(size);
+      const arrived = new MapCtor<number, Uint8Array>();
+      let offset = 0;
+      let placed = 0;
+      let next = 0;
+      let failed = false;
+      const fail = (error: Error) => {
+        if (failed) return;
+        failed = true;
+        reject(error);
+      };
+      const place = () => {
+        for (let chunk = mapGet(arrived, placed) as Uint8Array | undefined; chunk !== undefined; chunk = mapGet(arrived, placed) as Uint8Array | undefined) {
+          mapDelete(arrived, placed++);
+          if (offset + chunk.length > size) return fail(new ErrorCtor('Le transfert de la réponse a échoué.'));
+          typedSet(bytes, chunk, offset);
+          offset += chunk.length;
+        }
+        if (placed < parts.length) return;
+        if (offset !== size) return fail(new ErrorCtor('Le transfert de la réponse est incomplet.'));
+        resolve(bytes);
+      };
+      const work = (): void => {
+        if (failed || next >= parts.length) return;
+        const index = next++;
+        promiseThen(
+          fetchPart(parts[index]),
+          (chunk: Uint8Array) => {
+            if (failed) return;
+            mapSet(arrived, index, chunk);
+            place();
+            work();
+          },
+          (error: Error) => fail(error),
+        );
+      };
+      if (parts.length === 0) place();
+      for (let lane = 0; lane < OUT_OF_BAND_LANES; lane++) work();
+    });
   };
 
   const receive = (proof: unknown, text: unknown) => {
@@ -118,8 +159,9 @@ export function capturePageTransport(): PageTransport {
         const entry = mapGet(pending, message.id) as Pending | undefined;
         if (!entry) return;
         mapDelete(pending, message.id);
-        fetchOutOfBand(message.parts, message.size).then(
-          (bytes) => {
+        promiseThen(
+          fetchOutOfBand(message.parts, message.size),
+          (bytes: Uint8Array) => {
             if (!message.json) return entry.resolve(bytes);
             if (!textDecode) throw new ErrorCtor('Le transfert de la réponse est impossible.');
             entry.resolve(decodeBridgeValue(jsonParse(textDecode(new TextDecoderCtor(), bytes))));
