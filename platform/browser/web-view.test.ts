@@ -154,9 +154,16 @@ describe('embedded web views', () => {
     const frame = await inPage<{ x: number; y: number }>(session, `(() => { const r = document.querySelector('brimholt-web-view').getBoundingClientRect(); return { x: r.left, y: r.top }; })()`);
     const link = await inView<{ x: number; y: number }>(view, `(() => { const r = document.getElementById('link').getBoundingClientRect(); return { x: r.left + 5, y: r.top + 5 }; })()`);
     const at = { x: frame.x + link.x, y: frame.y + link.y };
-    await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...at });
-    await session.send('Input.dispatchMouseEvent', { type: 'mousePressed', button: 'right', clickCount: 1, ...at });
-    await session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', button: 'right', clickCount: 1, ...at });
+    // The view's menu observer is installed once its document runs; under load the
+    // first click can come before it, so the click is repeated until one is seen.
+    let seen: ContextMenuParams | undefined;
+    void menu.then((params) => (seen = params));
+    for (let attempt = 0; attempt < 20 && !seen; attempt += 1) {
+      await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...at });
+      await session.send('Input.dispatchMouseEvent', { type: 'mousePressed', button: 'right', clickCount: 1, ...at });
+      await session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', button: 'right', clickCount: 1, ...at });
+      await Promise.race([menu, new Promise((done) => setTimeout(done, 250))]);
+    }
     expect(await menu).toEqual({ selectionText: '', linkURL: `${site}/linked` });
   });
 });
