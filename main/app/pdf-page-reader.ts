@@ -3,7 +3,6 @@
 // page's text items are joined and tidied into one line of text.
 import { open, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { getDocument, VerbosityLevel } from 'pdfjs-dist/legacy/build/pdf.mjs';
 
 export const MAX_PDF_BYTES = 100 * 1024 * 1024;
 export const MAX_PDF_PAGES = 1200;
@@ -119,6 +118,8 @@ export async function readPdfPages(path: string, limits: PdfReadLimits = DEFAULT
 async function readPageTexts(bytes: Uint8Array, limits: PdfReadLimits): Promise<string[]> {
   // No URL is given for fonts or maps: the reader works from the bytes alone
   // and fetches nothing. Evaluated code is off, it is never needed for text.
+  // pdf.js is loaded on the first import, not at start-up: it costs ~150 ms to load.
+  const { getDocument, VerbosityLevel } = await import('pdfjs-dist/legacy/build/pdf.mjs');
   const task = getDocument({ data: bytes, useSystemFonts: true, isEvalSupported: false, verbosity: VerbosityLevel.ERRORS });
   try {
     const document = await task.promise;
