@@ -63,6 +63,23 @@ export interface AttachedApp extends StartedApp {
   stop(): Promise<void>;
 }
 
+/** The main window's page among the pages of the attached browser. */
+export function mainWindowPage(browser: Browser): Promise<Page> {
+  return waitFor(
+    () => browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith('https://app.invalid/')),
+    'the main window page',
+  );
+}
+
+/** Detaches, ends the application (killed if it does not leave within 5 s) and removes `configHome` when given. */
+export async function stopAttached(app: StartedApp, browser: Browser, configHome?: string): Promise<void> {
+  await browser.close().catch(() => undefined);
+  if (app.process.exitCode === null) app.process.kill('SIGTERM');
+  await Promise.race([app.exited, new Promise((done) => setTimeout(done, 5000))]);
+  if (app.process.exitCode === null) app.process.kill('SIGKILL');
+  if (configHome) rmSync(configHome, { recursive: true, force: true });
+}
+
 /** Starts the application and attaches to its main window's page. */
 export async function launchAttached(options: AppOptions = {}): Promise<AttachedApp> {
   const configHome = options.configHome ?? newConfigHome();
@@ -75,17 +92,45 @@ export async function launchAttached(options: AppOptions = {}): Promise<Attached
     `the DevTools address (output so far:\n${app.output()})`,
   );
   const browser = await chromium.connectOverCDP(address);
-  const page = await waitFor(
-    () => browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith('https://app.invalid/')),
-    'the main window page',
-  );
+  const page = await mainWindowPage(browser);
   await page.waitForFunction(() => typeof (window as any).pelmora === 'object');
-  const stop = async () => {
-    await browser.close().catch(() => undefined);
-    if (app.process.exitCode === null) app.process.kill('SIGTERM');
-    await Promise.race([app.exited, new Promise((done) => setTimeout(done, 5000))]);
-    if (app.process.exitCode === null) app.process.kill('SIGKILL');
-    if (!options.configHome) rmSync(configHome, { recursive: true, force: true });
-  };
+  const stop = () => stopAttached(app, browser, options.configHome ? undefined : configHome);
   return { ...app, browser, page, stop };
+}
+
+/** Reloads the window (it reads its lists when it starts) and waits for its bridge and its search box. */
+export async function reloadWindow(page: Page): Promise<void> {
+  await page.reload();
+  await page.waitForFunction(() => typeof (window as any).pelmora === 'object');
+  await page.getByRole('combobox', { name: 'Rechercher dans la bibliothèque configurée' }).waitFor();
+}
+
+export type BridgeOutcome<T = any> = { ok: true; value: T } | { ok: false; message: string };
+
+/** Calls a `pelmora` member in the page, its failure settled into the outcome as its message. */
+export function bridgeOutcome<T = any>(page: Page, member: string, ...args: unknown[]): Promise<BridgeOutcome<T>> {
+  return page.evaluate(
+    async ([name, values]) => {
+      try {
+        return { ok: true as const, value: await (window as any).pelmora[name](...values) };
+      } catch (error) {
+        return { ok: false as const, message: (error as Error).message };
+      }
+    },
+    [member, args] as const,
+  );
+}
+
+/** Calls a `pelmora` member in the page; a failure is thrown with its message. */
+export async function callBridge<T = any>(page: Page, member: string, ...args: unknown[]): Promise<T> {
+  const outcome = await bridgeOutcome<T>(page, member, ...args);
+  if (!outcome.ok) throw new Error(`${member} failed: ${outcome.message}`);
+  return outcome.value;
+}
+
+/** Imports the PDF that the dialog script answers next, as the connectors page does: read by the main process, then stored. */
+export async function importPickedPdf(page: Page): Promise<{ id: string; name: string; pages: string[] }> {
+  const document = await callBridge<{ id: string; name: string; pages: string[] }>(page, 'selectPdfResource');
+  await callBridge(page, 'addResource', { id: document.id, name: document.name, chunks: document.pages });
+  return document;
 }

@@ -9,29 +9,15 @@
 // small module to its copy of the page, the embedding client bundled on its
 // own, and imports it into the page from the application origin. That module
 // starts the page's own built worker script.
-import { execFile } from 'node:child_process';
-import { createHash, X509Certificate } from 'node:crypto';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, normalize } from 'node:path';
-import { promisify } from 'node:util';
-import { build } from 'esbuild';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSelfSignedCertificate } from '../main/connectors/net/testing/self-signed-certificate';
 import { EMBEDDING_MODEL_REPOSITORY, EMBEDDING_MODEL_REVISION } from '../renderer/embedding/model';
-import { launchAttached, REPO, waitFor, type AttachedApp } from './app-harness';
-
-interface TinyModelScript {
-  TINY_VOCABULARY: string[];
-  tinyEmbeddingRow(tokenId: number): Float32Array;
-  writeTinyModel(root: string, options: { layout?: 'hub' | 'local' }): Promise<string>;
-}
-
-const tiny: TinyModelScript = await import(new URL('../scripts/make-tiny-model.mjs', import.meta.url).href);
-const run = promisify(execFile);
+import { launchAttached, waitFor, type AttachedApp } from './app-harness';
+import { addDriver, buildPageForHub, callDriver as callPageDriver, hubPageEnv, pageWorkerFile, tinyModel as tiny, tinyModelHub } from './pipeline-fixtures';
+import { startHttpsServer, type TestServer } from './test-servers';
 
 /** What the stand-in does with a request. */
 type HubMode = 'serve' | 'missing' | 'hold';
@@ -72,11 +58,6 @@ function expectedVector(words: string[]): number[] {
   return sum.map((value) => value / length);
 }
 
-function spkiHash(certificate: string): string {
-  const spki = new X509Certificate(certificate).publicKey.export({ type: 'spki', format: 'der' });
-  return createHash('sha256').update(spki).digest('base64');
-}
-
 describe('the embedding worker in the running page', () => {
   const root = mkdtempSync(join(tmpdir(), 'brimholt-e2e-embedding-'));
   const hubFolder = join(root, 'hub');
@@ -84,98 +65,48 @@ describe('the embedding worker in the running page', () => {
   const requested: string[] = [];
   const held: (() => void)[] = [];
   let mode: HubMode = 'serve';
-  let hub: Server;
+  let hub: TestServer;
   let hubUrl: string;
   let workerUrl: string;
   let app: AttachedApp;
 
   const modelBase = () => `${hubUrl}/${EMBEDDING_MODEL_REPOSITORY}/resolve/${EMBEDDING_MODEL_REVISION}/`;
 
-  function answer(path: string, method: string, response: import('node:http').ServerResponse): void {
-    if (mode === 'missing') {
-      response.writeHead(404, { 'access-control-allow-origin': '*' }).end();
-      return;
-    }
-    const file = normalize(join(hubFolder, path));
-    if (!file.startsWith(hubFolder + '/')) {
-      response.writeHead(404, { 'access-control-allow-origin': '*' }).end();
-      return;
-    }
-    readFile(file).then(
-      (body) => {
-        response.writeHead(200, {
-          'access-control-allow-origin': '*',
-          'access-control-expose-headers': 'content-length',
-          'content-length': body.length,
-          'content-type': 'application/octet-stream',
-        });
-        response.end(method === 'HEAD' ? undefined : body);
-      },
-      () => response.writeHead(404, { 'access-control-allow-origin': '*' }).end(),
-    );
-  }
-
   beforeAll(async () => {
-    await tiny.writeTinyModel(hubFolder, { layout: 'hub' });
+    const models = await tinyModelHub(hubFolder);
     const certificate = createSelfSignedCertificate(['localhost']);
-    hub = createServer(certificate, (request, response) => {
-      const path = decodeURIComponent(new URL(request.url ?? '/', 'https://127.0.0.1').pathname);
-      const method = request.method ?? 'GET';
-      requested.push(`${method} ${path}`);
-      if (method === 'OPTIONS') {
-        response
-          .writeHead(204, { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*', 'access-control-allow-methods': 'GET, HEAD' })
-          .end();
-        return;
-      }
-      if (mode === 'hold') held.push(() => answer(path, method, response));
-      else answer(path, method, response);
+    hub = await startHttpsServer(certificate, (request, response, url) => {
+      requested.push(`${request.method ?? 'GET'} ${decodeURIComponent(url.pathname)}`);
+      // The answer follows the mode of the moment it is given: a held request released later gets the later mode's.
+      const answer = () => {
+        if (mode === 'missing') response.writeHead(404, { 'access-control-allow-origin': '*' }).end();
+        else models.handle(request, response, url);
+      };
+      if (request.method === 'OPTIONS') models.handle(request, response, url);
+      else if (mode === 'hold') held.push(answer);
+      else answer();
     });
-    await new Promise<void>((done) => hub.listen(0, '127.0.0.1', done));
-    hubUrl = `https://127.0.0.1:${(hub.address() as AddressInfo).port}`;
+    hubUrl = hub.origin;
 
     // The page, built against the stand-in, in a folder of its own (dist/ is left alone).
-    await run(process.execPath, ['scripts/build.mjs', 'renderer'], {
-      cwd: REPO,
-      env: { ...process.env, BRIMHOLT_MODEL_HUB_URL: hubUrl, BRIMHOLT_RENDERER_OUT_DIR: pageFolder },
-      timeout: 120_000,
-    });
-    const workerFile = readdirSync(join(pageFolder, 'assets')).find((name) => /^embedding-worker-.*\.js$/.test(name));
+    await buildPageForHub(hubUrl, pageFolder);
+    const workerFile = pageWorkerFile(pageFolder);
     expect(workerFile, 'the page build holds its embedding worker').toBeDefined();
     workerUrl = `/assets/${workerFile}`;
-    await build({
-      stdin: { contents: DRIVER_SOURCE, resolveDir: REPO, loader: 'ts', sourcefile: 'e2e-embedding-driver.ts' },
-      bundle: true,
-      format: 'esm',
-      platform: 'browser',
-      target: 'chrome120',
-      outfile: join(pageFolder, DRIVER_PATH.slice(1)),
-      logLevel: 'warning',
-    });
+    await addDriver(pageFolder, DRIVER_PATH, DRIVER_SOURCE);
 
-    app = await launchAttached({
-      env: {
-        BRIMHOLT_RENDERER_DIR: pageFolder,
-        BRIMHOLT_MODEL_HUB_URL: hubUrl,
-        BRIMHOLT_TEST_SPKI_LIST: spkiHash(certificate.cert),
-      },
-    });
+    app = await launchAttached({ env: hubPageEnv({ pageDir: pageFolder, hubUrl, certificate }) });
   }, 180_000);
 
   afterAll(async () => {
     await app?.stop();
     for (const release of held.splice(0)) release();
-    hub?.closeAllConnections();
-    await new Promise((done) => (hub ? hub.close(done) : done(undefined)));
+    await hub?.close();
     rmSync(root, { recursive: true, force: true });
   });
 
-  /**
-   * Calls one export of the test's module inside the page. Written as a text so
-   * that the test runner's own handling of `import()` does not rewrite it.
-   */
-  const callDriver = <T>(name: string, ...args: unknown[]): Promise<T> =>
-    app.page.evaluate(`import(${JSON.stringify(DRIVER_PATH)}).then((driver) => driver[${JSON.stringify(name)}](...${JSON.stringify(args)}))`);
+  /** Calls one export of the test's module inside the page. */
+  const callDriver = <T>(name: string, ...args: unknown[]): Promise<T> => callPageDriver<T>(app.page, DRIVER_PATH, name, ...args);
   const startClient = () => callDriver<void>('start', workerUrl);
   const embed = (texts: string[]) => callDriver<EmbedOutcome>('embed', texts);
   const statuses = () => callDriver<{ status: string; progress?: number }[]>('statusesSeen');

@@ -1,23 +1,25 @@
-// Test peers of the search pipeline in the running application: one HTTPS
-// server on 127.0.0.1 that plays the model hub (serving the tiny test model),
-// a JSON source and the article pages its results link to, and a copy of the
-// page built against that hub. The same certificate is trusted by the main
-// process (NODE_EXTRA_CA_CERTS) and by the browser (its public-key hash).
+// The page with its model in the running application: an HTTPS stand-in of
+// the model hub on 127.0.0.1 (serving the tiny test model), a copy of the page
+// built against it, and a small driver module added to that copy, bundled from
+// the page's own sources. The hub's certificate is trusted by the browser (its
+// public-key hash) and, for the pipeline's peers on the same server, by the
+// main process (NODE_EXTRA_CA_CERTS).
 import { execFile } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
+import { readdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createServer, type Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { join, normalize } from 'node:path';
 import { promisify } from 'node:util';
+import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import type { KeyPair } from '../main/connectors/net/testing/self-signed-certificate';
 import { EMBEDDING_MODEL_REPOSITORY, EMBEDDING_MODEL_REVISION } from '../renderer/embedding/model';
 import { REPO } from './app-harness';
+import type { Handler } from './test-servers';
 
 interface TinyModelScript {
   TINY_VOCABULARY: string[];
+  tinyEmbeddingRow(tokenId: number): Float32Array;
   writeTinyModel(root: string, options: { layout?: 'hub' | 'local'; revision?: string }): Promise<string>;
 }
 
@@ -29,29 +31,6 @@ const run = promisify(execFile);
 export function spkiHash(certificate: string): string {
   const spki = new X509Certificate(certificate).publicKey.export({ type: 'spki', format: 'der' });
   return createHash('sha256').update(spki).digest('base64');
-}
-
-export type Handler = (request: IncomingMessage, response: ServerResponse, url: URL) => void;
-
-export interface TestServer {
-  server: Server;
-  port: number;
-  close(): Promise<void>;
-}
-
-export async function startHttpsServer(certificate: KeyPair, handler: Handler): Promise<TestServer> {
-  const server = createServer(certificate, (request, response) => {
-    handler(request, response, new URL(request.url ?? '/', 'https://127.0.0.1'));
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  return {
-    server,
-    port: (server.address() as AddressInfo).port,
-    close: async () => {
-      server.closeAllConnections();
-      await new Promise((done) => server.close(done));
-    },
-  };
 }
 
 /** Writes the tiny model in the hub's layout; the handler serves its files with the headers the page's fetches need. */
@@ -94,40 +73,49 @@ export async function buildPageForHub(hubUrl: string, outDir: string): Promise<v
   });
 }
 
-/** The application's environment for a page built by `buildPageForHub`, with `hosts` resolved to 127.0.0.1. */
-export function pipelineEnv(options: { pageDir: string; hubUrl: string; certificate: KeyPair; caFile: string; hosts: string[] }): NodeJS.ProcessEnv {
+/** The built embedding worker script of a page built by `buildPageForHub`, under assets/ (undefined when the build has none). */
+export function pageWorkerFile(pageDir: string): string | undefined {
+  return readdirSync(join(pageDir, 'assets')).find((name) => /^embedding-worker-.*\.js$/.test(name));
+}
+
+/** Bundles a driver module from the page's sources into the page's folder, at `driverPath` of the application origin. */
+export async function addDriver(pageDir: string, driverPath: string, source: string): Promise<void> {
+  await build({
+    stdin: { contents: source, resolveDir: REPO, loader: 'ts', sourcefile: `${driverPath.slice(1, -'.js'.length)}.ts` },
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: 'chrome120',
+    outfile: join(pageDir, driverPath.slice(1)),
+    logLevel: 'warning',
+  });
+}
+
+/**
+ * Calls one export of a driver module inside the page. Written as a text so
+ * that the test runner's own handling of `import()` does not rewrite it.
+ */
+export function callDriver<T>(page: Page, driverPath: string, name: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(`import(${JSON.stringify(driverPath)}).then((driver) => driver[${JSON.stringify(name)}](...${JSON.stringify(args)}))`);
+}
+
+/** The application's environment for a page built by `buildPageForHub` against the stand-in hub at `hubUrl`. */
+export function hubPageEnv(options: { pageDir: string; hubUrl: string; certificate: KeyPair }): NodeJS.ProcessEnv {
   return {
     BRIMHOLT_RENDERER_DIR: options.pageDir,
     BRIMHOLT_MODEL_HUB_URL: options.hubUrl,
     BRIMHOLT_TEST_SPKI_LIST: spkiHash(options.certificate.cert),
+  };
+}
+
+/** `hubPageEnv`, with the hub's certificate trusted by the main process and `hosts` resolved to 127.0.0.1. */
+export function pipelineEnv(options: { pageDir: string; hubUrl: string; certificate: KeyPair; caFile: string; hosts: string[] }): NodeJS.ProcessEnv {
+  return {
+    ...hubPageEnv(options),
     NODE_EXTRA_CA_CERTS: options.caFile,
     BRIMHOLT_TEST_HOSTS: options.hosts.map((host) => `${host}=127.0.0.1`).join(','),
     BRIMHOLT_TEST_ALLOWED_ADDRESSES: '127.0.0.1',
   };
-}
-
-/** Calls a `pelmora` member in the page; a failure is thrown with its message. */
-export async function callBridge<T = unknown>(page: Page, member: string, ...args: unknown[]): Promise<T> {
-  const outcome = await page.evaluate(
-    async ([name, values]) => {
-      try {
-        return { ok: true as const, value: await (window as any).pelmora[name](...values) };
-      } catch (error) {
-        return { ok: false as const, message: (error as Error).message };
-      }
-    },
-    [member, args] as const,
-  );
-  if (!outcome.ok) throw new Error(`${member} failed: ${outcome.message}`);
-  return outcome.value as T;
-}
-
-export function sendJson(response: ServerResponse, value: unknown, status = 200): void {
-  response.writeHead(status, { 'content-type': 'application/json; charset=utf-8' }).end(JSON.stringify(value));
-}
-
-export function sendHtml(response: ServerResponse, html: string): void {
-  response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html);
 }
 
 /** An article page whose paragraphs Readability keeps. */
@@ -148,11 +136,10 @@ export const DRIVER_PATH = '/e2e-pipeline-driver.js';
  * record what the embedding cache was asked and answered.
  */
 export const DRIVER_SOURCE = `
-import { createSearchTab, withTabUpdate } from './renderer/app/search-tab';
 import { EmbeddingClient } from './renderer/embedding/embedding-client';
 import { ResourceIndexer, resourceIndexerTools } from './renderer/search/resource-indexer';
 import { searchSources } from './renderer/search/sources';
-import { createSearchRun } from './renderer/search/run/search-run';
+import { singleTabRun } from './renderer/search/run/testing/single-tab-run';
 
 let client;
 let log;
@@ -198,36 +185,21 @@ export async function search(query, engineIds, tabFields = {}) {
     api.searchEngines(), api.resources(), api.getSearchConcurrency(), api.getSemanticPagesPerSearch(),
   ]);
   log = { embedded: 0, cacheAsked: 0, cacheAnswered: 0, cacheSaved: 0, reads: [], searches: [], history: [], statuses: [] };
-  let tabs = [{ ...createSearchTab(), engineIds, ...tabFields }];
   const bridge = recordingBridge(api);
   const indexer = new ResourceIndexer(resourceIndexerTools(bridge, (texts) => embedding.embed(texts)));
   const sources = searchSources(engines, documents);
-  const run = createSearchRun({
+  const { search: run, tab: shownTab } = singleTabRun({
     pelmora: bridge,
-    tabs: () => tabs,
-    updateTabById: (tabId, update) => { tabs = withTabUpdate(tabs, tabId, update); },
-    activeTabId: () => tabs[0].id,
+    tab: { engineIds, ...tabFields },
     sources: () => sources,
     settings: () => ({ maxConcurrentSearches: concurrency, semanticPagesPerSearch: pages }),
-    activeSearch: new Map(),
-    currentSessions: new Map(),
-    deepSearchSessions: new Map(),
-    visibleSearchTab: () => tabs[0].id,
     embedding: () => embedding,
     resourceIndexer: indexer,
     saveSearchHistory: async (_tabId, request, mode, record) => { log.history.push({ ephemeral: request.ephemeral === true, mode, withRun: record !== undefined }); },
-    refreshLocal: async () => undefined,
     setModelStatus: (status) => log.statuses.push(status.status),
-    showSearchPage: () => undefined,
-    focusSearchBox: () => undefined,
-    syncBillingCredits: () => undefined,
-    setWebSearchRequiredCredits: () => undefined,
-    setWebSearchAvailabilityError: () => undefined,
-    openCookieLogin: () => undefined,
-    setPendingCookieRetry: () => undefined,
   });
   await run(query);
-  const tab = tabs[0];
+  const tab = shownTab();
   return { run: tab.run, error: tab.error, loading: tab.loading, log };
 }
 `;

@@ -5,29 +5,16 @@
 // model hub. The page's run is driven twice through a small module added to
 // the test's copy of the page (to read its record and what the embedding cache
 // answered), then once through the search box as a user does.
-import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { minimalPdf } from '../main/app/pdf-page-reader-fixture';
 import { createSelfSignedCertificate } from '../main/connectors/net/testing/self-signed-certificate';
-import { launchAttached, REPO, waitFor, type AttachedApp } from './app-harness';
-import {
-  articlePage,
-  buildPageForHub,
-  callBridge,
-  DRIVER_PATH,
-  DRIVER_SOURCE,
-  pipelineEnv,
-  sendHtml,
-  sendJson,
-  startHttpsServer,
-  tinyModelHub,
-  type TestServer,
-} from './pipeline-fixtures';
+import { callBridge, importPickedPdf, launchAttached, reloadWindow, waitFor, type AttachedApp } from './app-harness';
+import { addDriver, articlePage, buildPageForHub, callDriver, DRIVER_PATH, DRIVER_SOURCE, pageWorkerFile, pipelineEnv, tinyModelHub } from './pipeline-fixtures';
+import { jsonSourceInput, sendHtml, sendJson, startHttpsServer, type TestServer } from './test-servers';
 
 const ARTICLE_HOST = 'articles.test';
 const QUERY = 'climat chaud';
@@ -86,11 +73,8 @@ describe('a "semantic-local" search over a JSON source and a PDF, in the running
 
   const articleUrl = (id: string) => `https://${ARTICLE_HOST}:${server.port}/articles/${id}`;
 
-  const drive = async (query: string, engineIds: string[], tabFields: Record<string, unknown> = {}): Promise<DriverOutcome> => {
-    const args = JSON.stringify([query, engineIds, tabFields]);
-    // Written as a text so that the test runner's own handling of `import()` leaves it alone.
-    return app.page.evaluate(`import(${JSON.stringify(DRIVER_PATH)}).then((driver) => driver.search(...${args}))`);
-  };
+  const drive = (query: string, engineIds: string[], tabFields: Record<string, unknown> = {}): Promise<DriverOutcome> =>
+    callDriver<DriverOutcome>(app.page, DRIVER_PATH, 'search', query, engineIds, tabFields);
 
   beforeAll(async () => {
     const certificate = createSelfSignedCertificate([ARTICLE_HOST, 'localhost']);
@@ -113,21 +97,13 @@ describe('a "semantic-local" search over a JSON source and a PDF, in the running
         sendJson(response, { error: 'not found' }, 404);
       }
     });
-    const hubUrl = `https://127.0.0.1:${server.port}`;
+    const hubUrl = server.origin;
 
     await buildPageForHub(hubUrl, pageDir);
-    const workerFile = readdirSync(join(pageDir, 'assets')).find((name) => /^embedding-worker-.*\.js$/.test(name));
+    const workerFile = pageWorkerFile(pageDir);
     expect(workerFile, 'the page build holds its embedding worker').toBeDefined();
     workerUrl = `/assets/${workerFile}`;
-    await build({
-      stdin: { contents: DRIVER_SOURCE, resolveDir: REPO, loader: 'ts', sourcefile: 'e2e-pipeline-driver.ts' },
-      bundle: true,
-      format: 'esm',
-      platform: 'browser',
-      target: 'chrome120',
-      outfile: join(pageDir, DRIVER_PATH.slice(1)),
-      logLevel: 'warning',
-    });
+    await addDriver(pageDir, DRIVER_PATH, DRIVER_SOURCE);
 
     writeFileSync(pdfFile, minimalPdf(PDF_PAGES));
     writeFileSync(dialogScript, JSON.stringify({ open: [[pdfFile]] }));
@@ -135,24 +111,17 @@ describe('a "semantic-local" search over a JSON source and a PDF, in the running
       env: { ...pipelineEnv({ pageDir, hubUrl, certificate, caFile, hosts: [ARTICLE_HOST] }), BRIMHOLT_DIALOG_SCRIPT: dialogScript },
     });
 
-    sourceId = randomUUID();
-    await callBridge(app.page, 'saveSearchEngine', {
-      id: sourceId,
+    const source = jsonSourceInput({
       name: 'Archives du climat',
       // A configured plain source: its own gate accepts HTTPS anywhere, and its connection trusts NODE_EXTRA_CA_CERTS.
-      searchUrl: `https://127.0.0.1:${server.port}/api/search`,
-      queryParameter: 'q',
-      paginationMode: 'offset',
-      paginationParameter: 'start',
-      paginationLimitParameter: 'rows',
+      searchUrl: `${server.origin}/api/search`,
       paginationPageSize: 30,
-      authMode: 'none',
       mapping: { resultsPath: 'results', totalPath: 'total', idPath: 'id', titlePath: 'title', contextPath: 'section', snippetPath: 'description', urlPath: 'url' },
     });
-    const document = await callBridge<{ id: string; name: string; pages: string[] }>(app.page, 'selectPdfResource');
-    await callBridge(app.page, 'addResource', { id: document.id, name: document.name, chunks: document.pages });
-    pdfId = document.id;
-    await app.page.evaluate(`import(${JSON.stringify(DRIVER_PATH)}).then((driver) => driver.start(${JSON.stringify(workerUrl)}))`);
+    sourceId = source.id as string;
+    await callBridge(app.page, 'saveSearchEngine', source);
+    pdfId = (await importPickedPdf(app.page)).id;
+    await callDriver(app.page, DRIVER_PATH, 'start', workerUrl);
   }, 240_000);
 
   afterAll(async () => {
@@ -223,9 +192,7 @@ describe('a "semantic-local" search over a JSON source and a PDF, in the running
   const openSearchPage = async () => {
     const page = app.page;
     await page.evaluate((ids) => window.localStorage.setItem('pelmora:selected-search-sources', JSON.stringify(ids)), [sourceId, pdfId]);
-    await page.reload();
-    await page.waitForFunction(() => typeof (window as any).pelmora === 'object');
-    await page.getByRole('combobox', { name: 'Rechercher dans la bibliothèque configurée' }).waitFor();
+    await reloadWindow(page);
     return page;
   };
 

@@ -6,13 +6,13 @@
 import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { minimalPdf } from '../main/app/pdf-page-reader-fixture';
-import { launchAttached, waitFor, type AttachedApp } from './app-harness';
+import { callBridge, importPickedPdf, launchAttached, reloadWindow, waitFor, type AttachedApp } from './app-harness';
+import { sendJson, startHttpServer, type TestServer } from './test-servers';
 
 const xdotoolMissing = spawnSync('xdotool', ['--version']).status !== 0;
 const skipXReason = !process.env.DISPLAY ? 'no DISPLAY' : xdotoolMissing ? 'no xdotool' : '';
@@ -26,7 +26,7 @@ const PDF_PAGES = [
 
 /** The questions the JSON API was asked, in order. */
 const asked: string[] = [];
-let server: Server;
+let server: TestServer;
 let origin = '';
 let app: AttachedApp;
 let folder = '';
@@ -34,8 +34,7 @@ let engineId = '';
 let pdfName = '';
 let pdfResourceId = '';
 
-function handle(request: IncomingMessage, response: ServerResponse): void {
-  const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+function handle(_request: IncomingMessage, response: ServerResponse, url: URL): void {
   if (url.pathname !== '/api/search') {
     response.writeHead(404, { 'content-type': 'application/json' }).end('{"error":"not found"}');
     return;
@@ -56,7 +55,7 @@ function handle(request: IncomingMessage, response: ServerResponse): void {
       link: 'https://docs.example.org/nage',
     },
   ];
-  response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(JSON.stringify({ total: results.length, results }));
+  sendJson(response, { total: results.length, results });
 }
 
 const sourceInput = () => ({
@@ -68,9 +67,7 @@ const sourceInput = () => ({
   mapping: { resultsPath: 'results', totalPath: 'total', idPath: 'id', titlePath: 'title', contextPath: '', snippetPath: 'summary', urlPath: 'link' },
 });
 
-async function bridge<T = any>(member: string, ...args: unknown[]): Promise<T> {
-  return app.page.evaluate(({ member, args }) => (window.pelmora as any)[member](...args), { member, args });
-}
+const bridge = <T = any>(member: string, ...args: unknown[]): Promise<T> => callBridge<T>(app.page, member, ...args);
 
 const results = () => app.page.getByRole('region', { name: 'Résultats de recherche' });
 const rows = () => results().getByRole('listitem');
@@ -94,9 +91,8 @@ async function chooseSources(names: readonly string[]): Promise<void> {
 }
 
 beforeAll(async () => {
-  server = createServer(handle);
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await startHttpServer(handle);
+  origin = server.origin;
   folder = mkdtempSync(join(tmpdir(), 'brimholt-search-window-'));
   const pdfPath = join(folder, 'Carnet des éléphants.pdf');
   writeFileSync(pdfPath, minimalPdf(PDF_PAGES));
@@ -107,21 +103,17 @@ beforeAll(async () => {
   const input = sourceInput();
   engineId = input.id;
   await bridge('saveSearchEngine', input);
-  const document = await bridge<{ id: string; name: string; pages: string[] }>('selectPdfResource');
+  const document = await importPickedPdf(app.page);
   pdfName = document.name;
   pdfResourceId = document.id;
-  await bridge('addResource', { id: document.id, name: document.name, chunks: document.pages });
   // The window reads its lists when it starts: a reload shows what was just seeded.
-  await app.page.reload();
-  await app.page.waitForFunction(() => typeof (window as any).pelmora === 'object');
-  await searchBox().waitFor();
+  await reloadWindow(app.page);
   await countRunStarts();
 });
 
 afterAll(async () => {
   await app?.stop();
-  server?.closeAllConnections();
-  await new Promise((done) => server?.close(done));
+  await server?.close();
   if (folder) rmSync(folder, { recursive: true, force: true });
 });
 

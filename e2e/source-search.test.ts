@@ -3,12 +3,12 @@
 // 127.0.0.1. The database file is read beside the application to see what it
 // stored.
 import { randomUUID } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchAttached, waitFor, type AttachedApp } from './app-harness';
+import { bridgeOutcome, callBridge, launchAttached, waitFor, type AttachedApp, type BridgeOutcome } from './app-harness';
+import { jsonSourceInput, sendJson, startHttpServer, type TestServer } from './test-servers';
 
 interface Seen {
   path: string;
@@ -19,7 +19,7 @@ interface Seen {
 }
 
 const seen: Seen[] = [];
-let server: Server;
+let server: TestServer;
 let origin = '';
 let app: AttachedApp;
 
@@ -44,12 +44,7 @@ function nestedPage(query: string, offset: number, rows: number) {
   };
 }
 
-function sendJson(response: ServerResponse, value: unknown, status = 200): void {
-  response.writeHead(status, { 'content-type': 'application/json; charset=utf-8' }).end(JSON.stringify(value));
-}
-
-function handle(request: IncomingMessage, response: ServerResponse): void {
-  const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+function handle(request: IncomingMessage, response: ServerResponse, url: URL): void {
   const entry: Seen = { path: url.pathname, query: url.searchParams, cookie: request.headers.cookie, abandoned: false };
   seen.push(entry);
   response.on('close', () => {
@@ -91,56 +86,13 @@ function handle(request: IncomingMessage, response: ServerResponse): void {
   }
 }
 
-const nestedMapping = {
-  resultsPath: 'sections',
-  itemsPath: 'entries',
-  groupLabelPath: 'label',
-  typePath: 'kind',
-  totalPath: 'meta.count',
-  idPath: 'ref',
-  titlePath: 'name',
-  contextPath: 'kind',
-  snippetPath: 'summary',
-  urlPath: 'link',
-};
-
 function sourceInput(path: string, overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    id: randomUUID(),
-    name: 'Archives locales',
-    searchUrl: `${origin}${path}`,
-    queryParameter: 'q',
-    paginationMode: 'offset',
-    paginationParameter: 'start',
-    paginationLimitParameter: 'rows',
-    paginationPageSize: PAGE_SIZE,
-    authMode: 'none',
-    mapping: nestedMapping,
-    ...overrides,
-  };
+  return jsonSourceInput({ name: 'Archives locales', searchUrl: `${origin}${path}`, paginationPageSize: PAGE_SIZE, ...overrides });
 }
 
 // The page's calls, each settled into a plain record so that a failure comes back as its message.
-type Outcome = { ok: true; value: any } | { ok: false; message: string };
-
-function call(member: string, ...args: unknown[]): Promise<Outcome> {
-  return app.page.evaluate(
-    async ({ member, args }) => {
-      try {
-        return { ok: true as const, value: await (window.pelmora as any)[member](...args) };
-      } catch (error) {
-        return { ok: false as const, message: (error as Error).message };
-      }
-    },
-    { member, args },
-  );
-}
-
-async function value(member: string, ...args: unknown[]): Promise<any> {
-  const outcome = await call(member, ...args);
-  if (!outcome.ok) throw new Error(`${member} failed: ${outcome.message}`);
-  return outcome.value;
-}
+const call = (member: string, ...args: unknown[]): Promise<BridgeOutcome> => bridgeOutcome(app.page, member, ...args);
+const value = (member: string, ...args: unknown[]): Promise<any> => callBridge(app.page, member, ...args);
 
 async function failure(member: string, ...args: unknown[]): Promise<string> {
   const outcome = await call(member, ...args);
@@ -172,16 +124,14 @@ function cachedKeys(engineId: string): string[] {
 const requestsTo = (path: string) => seen.filter((entry) => entry.path === path);
 
 beforeAll(async () => {
-  server = createServer(handle);
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await startHttpServer(handle);
+  origin = server.origin;
   app = await launchAttached();
 });
 
 afterAll(async () => {
   await app?.stop();
-  server?.closeAllConnections();
-  await new Promise((done) => server?.close(done));
+  await server?.close();
 });
 
 beforeEach(() => {

@@ -2,61 +2,42 @@
 // workspace, tabs opened and closed with the pointer, the last one quitting the
 // application, second starts that ask for a new search or open a PDF, and the
 // source selection kept in page storage across restarts of one user folder.
-import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { build as viteBuild } from 'vite';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { minimalPdf } from '../main/app/pdf-page-reader-fixture';
-import { launchAttached, newConfigHome, REPO, startApp, waitFor, type AttachedApp, type StartedApp } from './app-harness';
+import {
+  callBridge as call,
+  launchAttached,
+  mainWindowPage,
+  newConfigHome,
+  REPO,
+  startApp,
+  stopAttached,
+  waitFor,
+  type AttachedApp,
+  type StartedApp,
+} from './app-harness';
+import { jsonSourceInput, sendJson, startHttpServer, type TestServer } from './test-servers';
 
 const SELECTION_KEY = 'pelmora:selected-search-sources';
 
 // ---------------------------------------------------------------- a local JSON source
 /** Requests to /slow/ are held until the test ends: a search on that source stays busy. */
 const held: ServerResponse[] = [];
-let server: Server;
-let origin = '';
+let server: TestServer;
 
-function handle(request: IncomingMessage, response: ServerResponse): void {
-  const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+function handle(_request: IncomingMessage, response: ServerResponse, url: URL): void {
   if (url.pathname.startsWith('/slow/')) {
     held.push(response);
     return;
   }
   const entry = { ref: 'doc-1', name: 'Réponse', kind: 'article', summary: 'Une réponse', link: { web: 'https://docs.example.org/doc-1' } };
-  response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
-  response.end(JSON.stringify({ meta: { count: 1 }, sections: [{ label: 'Articles', entries: [entry] }] }));
-}
-
-function sourceInput(name: string, path: string): Record<string, unknown> {
-  return {
-    id: randomUUID(),
-    name,
-    searchUrl: `${origin}${path}`,
-    queryParameter: 'q',
-    paginationMode: 'offset',
-    paginationParameter: 'start',
-    paginationLimitParameter: 'rows',
-    paginationPageSize: 3,
-    authMode: 'none',
-    mapping: {
-      resultsPath: 'sections',
-      itemsPath: 'entries',
-      groupLabelPath: 'label',
-      typePath: 'kind',
-      totalPath: 'meta.count',
-      idPath: 'ref',
-      titlePath: 'name',
-      contextPath: 'kind',
-      snippetPath: 'summary',
-      urlPath: 'link',
-    },
-  };
+  sendJson(response, { meta: { count: 1 }, sections: [{ label: 'Articles', entries: [entry] }] });
 }
 
 // ---------------------------------------------------------------- the window, as a user sees it
@@ -76,22 +57,6 @@ async function tabStates(page: Page): Promise<{ name: string; selected: boolean;
 
 async function waitForTabs(page: Page, count: number): Promise<void> {
   await waitFor(async () => (await tabs(page).count()) === count, `${count} tab(s)`);
-}
-
-/** The page's calls through the bridge; a failure throws with its message. */
-async function call<T = unknown>(page: Page, member: string, ...args: unknown[]): Promise<T> {
-  const outcome = await page.evaluate(
-    async ({ member, args }) => {
-      try {
-        return { ok: true as const, value: await (window.pelmora as any)[member](...args) };
-      } catch (error) {
-        return { ok: false as const, message: (error as Error).message };
-      }
-    },
-    { member, args },
-  );
-  if (!outcome.ok) throw new Error(`${member} failed: ${outcome.message}`);
-  return outcome.value as T;
 }
 
 const storedSelection = (page: Page) => page.evaluate((key) => localStorage.getItem(key), SELECTION_KEY);
@@ -120,33 +85,23 @@ async function secondStart(configHome: string, args: string[]): Promise<void> {
   }
 }
 
-/** Starts the application again on a user folder that an earlier start left behind. */
-function relaunch(configHome: string): Promise<AttachedApp> {
-  // The earlier start's DevTools address is stale.
-  rmSync(join(configHome, 'devtools-address'), { force: true });
-  return launchAttached({ configHome });
-}
-
 describe('the main window frame', () => {
   const configHome = newConfigHome();
   const files = mkdtempSync(join(tmpdir(), 'brimholt-frame-'));
-  const slow = sourceInput('Archives lentes', '/slow/search');
-  const quick = sourceInput('Catalogue rapide', '/quick/search');
+  const slow = jsonSourceInput({ name: 'Archives lentes', searchUrl: '/slow/search' });
+  const quick = jsonSourceInput({ name: 'Catalogue rapide', searchUrl: '/quick/search' });
   let app: AttachedApp | undefined;
 
   beforeAll(async () => {
-    server = createServer(handle);
-    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    slow.searchUrl = `${origin}/slow/search`;
-    quick.searchUrl = `${origin}/quick/search`;
+    server = await startHttpServer(handle);
+    slow.searchUrl = `${server.origin}/slow/search`;
+    quick.searchUrl = `${server.origin}/quick/search`;
   });
 
   afterAll(async () => {
     await app?.stop();
     for (const response of held) response.destroy();
-    server?.closeAllConnections();
-    await new Promise((done) => server?.close(done));
+    await server?.close();
     rmSync(files, { recursive: true, force: true });
     rmSync(configHome, { recursive: true, force: true });
   });
@@ -220,7 +175,7 @@ describe('the main window frame', () => {
     let firstSourceName = '';
 
     beforeAll(async () => {
-      app = await relaunch(configHome);
+      app = await launchAttached({ configHome });
     });
     afterAll(async () => {
       await app?.stop();
@@ -296,12 +251,12 @@ describe('the main window frame', () => {
       // Written by the page itself, as the window does, then the application restarts on the same folder.
       await app!.page.evaluate(([key, value]) => localStorage.setItem(key, value), [SELECTION_KEY, stored] as const);
       await app!.stop();
-      app = await relaunch(configHome);
+      app = await launchAttached({ configHome });
       return app;
     }
 
     it('restores the stored selection, and falls back to the default for a corrupt value', async () => {
-      app = await relaunch(configHome);
+      app = await launchAttached({ configHome });
       const engines = await call<{ id: string; name: string }[]>(app.page, 'searchEngines');
       const names = engines.map((engine) => engine.name);
       const [first, second] = engines;
@@ -324,12 +279,12 @@ describe('the main window frame', () => {
  * page's script until the test has its probes in place, so that the page's
  * start-up is watched from its very first bridge message.
  */
-function heldPageServer(folder: string) {
+async function heldPageServer(folder: string) {
   let release!: () => void;
   const released = new Promise<void>((done) => (release = done));
   const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.wasm': 'application/wasm' };
-  const pageServer = createServer(async (request, response) => {
-    const path = normalize(new URL(request.url ?? '/', 'http://127.0.0.1').pathname).replace(/^\/+/, '');
+  const pageServer = await startHttpServer(async (_request, response, url) => {
+    const path = normalize(url.pathname).replace(/^\/+/, '');
     const file = join(folder, path === '' ? 'index.html' : path);
     if (!file.startsWith(folder)) return void response.writeHead(404).end();
     if (/^assets\/index-[^/]+\.js$/.test(path)) await released;
@@ -359,18 +314,8 @@ async function attachEarly(args: string[], env: NodeJS.ProcessEnv) {
     return lines.length === 2 ? lines : undefined;
   }, 'the port file written');
   const browser: Browser = await chromium.connectOverCDP(`ws://127.0.0.1:${port}${path}`);
-  const page = await waitFor(
-    () => browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith('https://app.invalid/')),
-    'the main window page',
-  );
-  const stop = async () => {
-    await browser.close().catch(() => undefined);
-    if (started.process.exitCode === null) started.process.kill('SIGTERM');
-    await Promise.race([started.exited, new Promise((done) => setTimeout(done, 5000))]);
-    if (started.process.exitCode === null) started.process.kill('SIGKILL');
-    rmSync(configHome, { recursive: true, force: true });
-  };
-  return { page, stop };
+  const page = await mainWindowPage(browser);
+  return { page, stop: () => stopAttached(started, browser, configHome) };
 }
 
 /** Logs every message the page's bridge posts and every event it receives, from the bridge script itself. */
@@ -385,14 +330,15 @@ async function probeBridge(page: Page): Promise<string[]> {
   cdp.on('Debugger.scriptParsed', (event) => scripts.push(event.scriptId));
   await cdp.send('Debugger.enable');
   const probes = [
-    { code: 'reflectApply(binding, void 0, [jsonStringify(record)])', log: '"post " + channel' },
-    { code: 'const listeners = mapGet(subscribers, message.event)', log: '"event " + message.event' },
+    // The bundler may suffix helper names (reflectApply2), so the places are found by pattern.
+    { code: /reflectApply\d*\(binding, void 0, \[jsonStringify\d*\(record\)\]\)/, log: '"post " + channel' },
+    { code: /const listeners = mapGet\d*\(subscribers, message\.event\)/, log: '"event " + message.event' },
   ];
   let placed = 0;
   for (const scriptId of scripts) {
     const { scriptSource } = await cdp.send('Debugger.getScriptSource', { scriptId });
     for (const probe of probes) {
-      const offset = scriptSource.indexOf(probe.code);
+      const offset = scriptSource.search(probe.code);
       if (offset < 0) continue;
       const before = scriptSource.slice(0, offset).split('\n');
       // A log point: the condition logs and never pauses.
@@ -414,7 +360,7 @@ describe.each([
 ] as const)('readiness signals of %s', (_name, mode, mounts) => {
   const files = mkdtempSync(join(tmpdir(), 'brimholt-ready-'));
   const folder = mode === 'production' ? join(REPO, 'dist', 'renderer') : join(files, 'page');
-  let held: ReturnType<typeof heldPageServer>;
+  let held: Awaited<ReturnType<typeof heldPageServer>>;
   let app: Awaited<ReturnType<typeof attachEarly>> | undefined;
 
   beforeAll(async () => {
@@ -427,23 +373,20 @@ describe.each([
         build: { outDir: folder, emptyOutDir: true, minify: false, sourcemap: false },
       });
     }
-    held = heldPageServer(folder);
-    await new Promise<void>((done) => held.server.listen(0, '127.0.0.1', done));
+    held = await heldPageServer(folder);
   }, 120_000);
 
   afterAll(async () => {
     await app?.stop();
-    held?.server.closeAllConnections();
-    await new Promise((done) => held?.server.close(done));
+    await held?.server.close();
     rmSync(files, { recursive: true, force: true });
   });
 
   it(`sends each readiness signal ${mounts === 1 ? 'once' : 'twice'}, and delivers the held PDF once`, async () => {
     const pdf = join(files, 'Tenu.pdf');
     writeFileSync(pdf, minimalPdf([['Un document tenu en attente.']]));
-    const origin = `http://127.0.0.1:${(held.server.address() as AddressInfo).port}`;
     // The PDF of the command line is read while the page is still held: it waits for the page's signal.
-    app = await attachEarly([pdf], { BRIMHOLT_DEV_SERVER_URL: origin });
+    app = await attachEarly([pdf], { BRIMHOLT_DEV_SERVER_URL: held.server.origin });
     const seen = await probeBridge(app.page);
     held.release();
 

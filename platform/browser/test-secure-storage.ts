@@ -1,11 +1,13 @@
 // A real AES-256-GCM secure storage with a key held in memory, for tests of
-// code that encrypts through the SecureStorage interface.
+// code that encrypts through the SecureStorage interface (main-process tests
+// use it too). `available: false` plays a system without a keyring.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type { SecureStorage } from '../types';
 
-export function testSecureStorage(key: Buffer = randomBytes(32)): SecureStorage {
+export function testSecureStorage(key: Buffer = randomBytes(32), options: { available?: boolean } = {}): SecureStorage {
+  const available = options.available ?? true;
   return {
-    isEncryptionAvailable: () => true,
+    isEncryptionAvailable: () => available,
     encryptString(plainText) {
       const iv = randomBytes(12);
       const cipher = createCipheriv('aes-256-gcm', key, iv);

@@ -5,19 +5,8 @@ import { semanticWeights } from './lexicon';
 import { canPresentSearchResult } from './presentation';
 import { rankCandidates, type Passage } from './rank-candidates';
 import type { RankedSearchResult, SearchCandidate } from './search-item';
+import { seeded } from '../../scripts/testing/seeded-random';
 import { axis, candidate, scoredAgainst } from './testing/fixtures';
-
-/** mulberry32: a small seeded generator, enough for test data. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const QUESTION = 'transition énergétique en Europe';
 const WORDS = ['transition', 'énergétique', 'Europe', 'climat', 'forêt', 'ville', 'école', 'musique', 'politique'];

@@ -3,13 +3,11 @@
 // against calling the embedding runtime's pipeline directly, in the same run.
 // Runs in Node: the worker is a worker thread running the same handler the
 // page's module worker runs; the runtime is its Node build (onnxruntime-node).
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { build } from 'esbuild';
+import { bundleTo, CACHE, withTempFolder } from './support.mjs';
 
 export const title = 'Embedding throughput, tiny model, Node (median of 5)';
 
@@ -51,54 +49,49 @@ function threadWorker(file, settings) {
 }
 
 export async function run({ median }) {
-  // Bundles live inside the repository so that the runtime package resolves from them.
-  const folder = resolve('node_modules/.cache/brimholt-bench');
-  mkdirSync(folder, { recursive: true });
-  const common = { bundle: true, platform: 'node', format: 'esm', packages: 'external', logLevel: 'error' };
-  const workerFile = join(folder, 'embedding-worker.mjs');
-  const clientFile = join(folder, 'embedding-client.mjs');
-  await build({ ...common, stdin: { contents: WORKER_ENTRY, resolveDir: process.cwd(), loader: 'ts' }, outfile: workerFile });
-  await build({ ...common, stdin: { contents: CLIENT_ENTRY, resolveDir: process.cwd(), loader: 'ts' }, outfile: clientFile });
+  // The worker thread loads its bundle from the file, so both stay in the cache folder.
+  const workerFile = await bundleTo(join(CACHE, 'embedding-worker.mjs'), WORKER_ENTRY);
+  const clientFile = await bundleTo(join(CACHE, 'embedding-client.mjs'), CLIENT_ENTRY);
   const { EmbeddingClient, EMBEDDING_MODEL_REPOSITORY, EMBEDDING_MODEL_REVISION, EMBEDDING_MODEL_DTYPE } = await import(pathToFileURL(clientFile).href);
-  const tiny = await import(pathToFileURL(resolve('scripts/make-tiny-model.mjs')).href);
-  const modelRoot = mkdtempSync(join(tmpdir(), 'brimholt-bench-model-'));
-  await tiny.writeTinyModel(modelRoot, { layout: 'local' });
+  const tiny = await import(new URL('../make-tiny-model.mjs', import.meta.url).href);
+  return withTempFolder('brimholt-bench-model-', async (modelRoot) => {
+    await tiny.writeTinyModel(modelRoot, { layout: 'local' });
 
-  const corpus = texts();
-  const settings = { model: EMBEDDING_MODEL_REPOSITORY, revision: EMBEDDING_MODEL_REVISION, dtype: EMBEDDING_MODEL_DTYPE, localModelPath: modelRoot };
+    const corpus = texts();
+    const settings = { model: EMBEDDING_MODEL_REPOSITORY, revision: EMBEDDING_MODEL_REVISION, dtype: EMBEDDING_MODEL_DTYPE, localModelPath: modelRoot };
 
-  // Ours: every request through the client, the worker thread and its handler.
-  const client = new EmbeddingClient(() => undefined, () => threadWorker(workerFile, settings));
-  await client.embed(['chat']);
-  const ours = [];
-  for (let run = 0; run < RUNS; run++) {
-    const started = performance.now();
-    for (let start = 0; start < corpus.length; start += REQUEST_SIZE) {
-      const vectors = await client.embed(corpus.slice(start, start + REQUEST_SIZE));
-      if (vectors.length !== REQUEST_SIZE || vectors[0].length !== 384) throw new Error('unexpected vectors');
+    // Ours: every request through the client, the worker thread and its handler.
+    const client = new EmbeddingClient(() => undefined, () => threadWorker(workerFile, settings));
+    await client.embed(['chat']);
+    const ours = [];
+    for (let run = 0; run < RUNS; run++) {
+      const started = performance.now();
+      for (let start = 0; start < corpus.length; start += REQUEST_SIZE) {
+        const vectors = await client.embed(corpus.slice(start, start + REQUEST_SIZE));
+        if (vectors.length !== REQUEST_SIZE || vectors[0].length !== 384) throw new Error('unexpected vectors');
+      }
+      ours.push(performance.now() - started);
     }
-    ours.push(performance.now() - started);
-  }
-  client.dispose();
+    client.dispose();
 
-  // Baseline: the runtime's pipeline called directly on this thread, in the same batches of 8.
-  const { env, pipeline } = await import('@huggingface/transformers');
-  env.allowRemoteModels = false;
-  env.allowLocalModels = true;
-  env.localModelPath = `${modelRoot}/`;
-  const extractor = await pipeline('feature-extraction', EMBEDDING_MODEL_REPOSITORY, { revision: EMBEDDING_MODEL_REVISION, dtype: EMBEDDING_MODEL_DTYPE });
-  await extractor(['chat'], { pooling: 'mean', normalize: true });
-  const direct = [];
-  for (let run = 0; run < RUNS; run++) {
-    const started = performance.now();
-    for (let start = 0; start < corpus.length; start += 8) {
-      const output = await extractor(corpus.slice(start, start + 8), { pooling: 'mean', normalize: true });
-      if (output.dims[1] !== 384) throw new Error('unexpected output');
+    // Baseline: the runtime's pipeline called directly on this thread, in the same batches of 8.
+    const { env, pipeline } = await import('@huggingface/transformers');
+    env.allowRemoteModels = false;
+    env.allowLocalModels = true;
+    env.localModelPath = `${modelRoot}/`;
+    const extractor = await pipeline('feature-extraction', EMBEDDING_MODEL_REPOSITORY, { revision: EMBEDDING_MODEL_REVISION, dtype: EMBEDDING_MODEL_DTYPE });
+    await extractor(['chat'], { pooling: 'mean', normalize: true });
+    const direct = [];
+    for (let run = 0; run < RUNS; run++) {
+      const started = performance.now();
+      for (let start = 0; start < corpus.length; start += 8) {
+        const output = await extractor(corpus.slice(start, start + 8), { pooling: 'mean', normalize: true });
+        if (output.dims[1] !== 384) throw new Error('unexpected output');
+      }
+      direct.push(performance.now() - started);
     }
-    direct.push(performance.now() - started);
-  }
-  await extractor.dispose?.();
-  rmSync(modelRoot, { recursive: true, force: true });
+    await extractor.dispose?.();
 
-  return [{ name: `${corpus.length} texts in requests of ${REQUEST_SIZE}`, value: median(ours), baseline: median(direct), unit: 'ms' }];
+    return [{ name: `${corpus.length} texts in requests of ${REQUEST_SIZE}`, value: median(ours), baseline: median(direct), unit: 'ms' }];
+  });
 }

@@ -4,13 +4,9 @@
 // another, at most `search_concurrency` variants at once). The baseline is the
 // time that order needs when only the delays count; the ratio is the cost of
 // our own code (validation, cache, mapping, scoring) over that limit.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { randomUUID } from 'node:crypto';
-import { Worker } from 'node:worker_threads';
-import { build } from 'esbuild';
+import { importBundle, saveSource, SEARCH_BED_ENTRY, searchBed, startWorker, withTempFolder } from './support.mjs';
 
 export const title = 'Search fan-out: 20 local sources through "search:run" (median of 3)';
 
@@ -22,13 +18,7 @@ const LIMIT = 30;
 const delays = Array.from({ length: SOURCES }, (_, index) => 10 + 2 * index);
 
 // Only the modules the handler needs, bundled from the sources on the fly.
-const ENTRY = `
-export { channelTestbed, senderOf } from './main/app/ipc/testing';
-export { registerIpc } from './main/app/ipc/registry';
-export { searchChannels } from './main/app/ipc/search-handlers';
-export { LocalDatabase } from './main/store/local-database';
-export { normalizeEngineInput } from './main/sources/normalize-input';
-export { parseSearchEngineInput } from './main/sources/parse-input';
+const ENTRY = `${SEARCH_BED_ENTRY}
 export { mapWithConcurrency } from './renderer/search/concurrency';
 `;
 
@@ -57,11 +47,7 @@ server.listen(0, '127.0.0.1', () => parentPort.postMessage(server.address().port
 `;
 
 async function startSources() {
-  const worker = new Worker(SOURCES_WORKER, { eval: true, workerData: { delays, limit: LIMIT } });
-  const port = await new Promise((resolve, reject) => {
-    worker.once('message', resolve);
-    worker.once('error', reject);
-  });
+  const { worker, message: port } = await startWorker(SOURCES_WORKER, { delays, limit: LIMIT });
   return { worker, origin: `http://127.0.0.1:${port}` };
 }
 
@@ -73,80 +59,50 @@ function delayBound(concurrency) {
 }
 
 export async function run({ median }) {
-  // Inside the repository, so that the bundle's package imports resolve.
-  const cache = join(process.cwd(), 'node_modules', '.cache');
-  mkdirSync(cache, { recursive: true });
-  const out = join(cache, `brimholt-fanout-${process.pid}.mjs`);
-  await build({
-    stdin: { contents: ENTRY, resolveDir: process.cwd(), loader: 'ts' },
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    outfile: out,
-    packages: 'external',
-    logLevel: 'error',
-  });
-  const lib = await import(out);
-  const folder = mkdtempSync(join(tmpdir(), 'brimholt-fanout-db-'));
-  const { worker, origin } = await startSources();
-  const bed = lib.channelTestbed();
-  const database = new lib.LocalDatabase(join(folder, 'pelmora.sqlite'));
-  bed.state.database = database;
-  lib.registerIpc(bed.state, lib.searchChannels());
-  const sender = lib.senderOf(bed.mainWindow.contents);
+  const lib = await importBundle('fanout', ENTRY);
+  return withTempFolder('brimholt-fanout-db-', async (folder) => {
+    const { worker, origin } = await startSources();
+    const { bed, database, close } = searchBed(lib, folder, lib.searchChannels());
+    const sender = lib.senderOf(bed.mainWindow.contents);
 
-  const sources = delays.map((_, index) => {
-    const record = lib.normalizeEngineInput(
-      lib.parseSearchEngineInput({
-        id: randomUUID(),
-        name: `Source ${index}`,
-        searchUrl: `${origin}/s/${index}`,
-        authMode: 'none',
-        paginationMode: 'offset',
-        paginationPageSize: LIMIT,
-        mapping: { resultsPath: 'results', idPath: 'id', titlePath: 'title', contextPath: 'context', snippetPath: 'snippet', urlPath: 'url', totalPath: 'total' },
-      }),
+    const sources = delays.map(
+      (_, index) => saveSource(lib, database, { name: `Source ${index}`, searchUrl: `${origin}/s/${index}`, paginationMode: 'offset', paginationPageSize: LIMIT }).id,
     );
-    database.saveSearchEngine(record, '');
-    return record.id;
-  });
-  const handler = bed.shell.bridge.handlers.get('search:run');
-  const engineIds = sources.slice(0, 20);
+    const handler = bed.shell.bridge.handlers.get('search:run');
+    const engineIds = sources.slice(0, 20);
 
-  /** One search as the page runs it: variants side by side, the sources of each in turn. */
-  async function search(concurrency, round) {
-    const session = randomUUID();
-    const variants = Array.from({ length: VARIANTS }, (_, index) => `banc ${round} variante ${index}`);
-    const started = performance.now();
-    await lib.mapWithConcurrency(variants, concurrency, async (query) => {
-      for (const engineId of sources) {
-        const answer = await handler({ sender }, { query, engineId, engineIds, offset: 0, limit: LIMIT }, 'semantic', session, false);
-        if (answer.results.length !== LIMIT) throw new Error(`source ${engineId} gave ${answer.results.length} results`);
-      }
-    });
-    return performance.now() - started;
-  }
-
-  const table = [];
-  try {
-    // One warm-up search opens the connections and the statement caches.
-    await search(10, 'warm');
-    for (const concurrency of [3, 10]) {
-      const times = [];
-      for (let round = 0; round < RUNS; round += 1) times.push(await search(concurrency, `${concurrency}-${round}`));
-      table.push({
-        name: `${VARIANTS} variants × ${SOURCES} sources, concurrency ${concurrency}`,
-        value: median(times),
-        baseline: delayBound(concurrency),
-        unit: 'ms',
+    /** One search as the page runs it: variants side by side, the sources of each in turn. */
+    async function search(concurrency, round) {
+      const session = randomUUID();
+      const variants = Array.from({ length: VARIANTS }, (_, index) => `banc ${round} variante ${index}`);
+      const started = performance.now();
+      await lib.mapWithConcurrency(variants, concurrency, async (query) => {
+        for (const engineId of sources) {
+          const answer = await handler({ sender }, { query, engineId, engineIds, offset: 0, limit: LIMIT }, 'semantic', session, false);
+          if (answer.results.length !== LIMIT) throw new Error(`source ${engineId} gave ${answer.results.length} results`);
+        }
       });
+      return performance.now() - started;
     }
-  } finally {
-    database.close();
-    bed.state.sourceRecovery?.dispose?.();
-    await worker.terminate();
-    rmSync(folder, { recursive: true, force: true });
-    rmSync(out, { force: true });
-  }
-  return table;
+
+    const table = [];
+    try {
+      // One warm-up search opens the connections and the statement caches.
+      await search(10, 'warm');
+      for (const concurrency of [3, 10]) {
+        const times = [];
+        for (let round = 0; round < RUNS; round += 1) times.push(await search(concurrency, `${concurrency}-${round}`));
+        table.push({
+          name: `${VARIANTS} variants × ${SOURCES} sources, concurrency ${concurrency}`,
+          value: median(times),
+          baseline: delayBound(concurrency),
+          unit: 'ms',
+        });
+      }
+    } finally {
+      close();
+      await worker.terminate();
+    }
+    return table;
+  });
 }

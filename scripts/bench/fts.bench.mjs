@@ -5,17 +5,12 @@
 // the delete trigger (which finds each full-text row by its rowid), against
 // one set-based delete of the same rows.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { build } from 'esbuild';
+import { importBundle, percentile, timeEach, withTempFolder } from './support.mjs';
 
 export const title = 'PDF passage search (FTS5), median and p95 of 60 queries × 3 rounds';
 
-const REPO = resolve(import.meta.dirname, '../..');
-// Inside the repository so the bundle finds better-sqlite3 in node_modules.
-const CACHE = join(REPO, 'node_modules/.cache/brimholt-bench');
 const CORPORA = [
   { passages: 10_000, perResource: 100 },
   { passages: 100_000, perResource: 500 },
@@ -23,18 +18,6 @@ const CORPORA = [
 const QUERIES = 60;
 const ROUNDS = 3;
 const LIMIT = 30;
-
-// A seeded generator, so every run searches the same corpus.
-function generator(seed) {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const ONSETS = ['b', 'c', 'ch', 'd', 'f', 'g', 'j', 'l', 'm', 'n', 'p', 'qu', 'r', 's', 't', 'v', 'br', 'cr', 'pl', 'tr', ''];
 const VOWELS = ['a', 'e', 'i', 'o', 'u', 'é', 'è', 'ê', 'à', 'ou', 'ai', 'au', 'eau', 'ie', 'oi', 'an', 'on', 'in'];
@@ -79,53 +62,20 @@ function queries(random, pick, count) {
   return list;
 }
 
-function percentile(values, share) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)];
-}
-
-async function loadModules() {
-  mkdirSync(CACHE, { recursive: true });
-  const outfile = join(CACHE, `fts-${process.pid}.mjs`);
-  await build({
-    stdin: {
-      contents: `export { LocalDatabase } from './main/store/local-database';
-        export { addResource, deleteResource, resourceLexicalCandidates } from './main/store/resource-store';
-        export { resourceMatchExpression, resourceQueryTerms } from './main/store/resource-store-terms';`,
-      resolveDir: REPO,
-      loader: 'ts',
-    },
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    outfile,
-    packages: 'external',
-    logLevel: 'error',
-  });
-  try {
-    return await import(outfile);
-  } finally {
-    rmSync(outfile, { force: true });
-  }
-}
-
-function timeEach(list, fn) {
-  const times = [];
-  for (const item of list) {
-    const started = performance.now();
-    fn(item);
-    times.push(performance.now() - started);
-  }
-  return times;
-}
+// The seeded generator makes every run search the same corpus.
+const ENTRY = `
+export { LocalDatabase } from './main/store/local-database';
+export { addResource, deleteResource, resourceLexicalCandidates } from './main/store/resource-store';
+export { resourceMatchExpression, resourceQueryTerms } from './main/store/resource-store-terms';
+export { seeded } from './scripts/testing/seeded-random';
+`;
 
 export async function run({ median }) {
-  const store = await loadModules();
-  const folder = mkdtempSync(join(tmpdir(), 'brimholt-bench-fts-'));
-  const rows = [];
-  try {
+  const store = await importBundle('fts', ENTRY);
+  return withTempFolder('brimholt-bench-fts-', async (folder) => {
+    const rows = [];
     for (const corpus of CORPORA) {
-      const random = generator(corpus.passages);
+      const random = store.seeded(corpus.passages);
       const pick = zipfPicker(random, vocabulary(random, 12_000));
       const database = new store.LocalDatabase(join(folder, `corpus-${corpus.passages}.sqlite`));
       const db = database.connection;
@@ -175,8 +125,6 @@ export async function run({ median }) {
       }
       database.close();
     }
-  } finally {
-    rmSync(folder, { recursive: true, force: true });
-  }
-  return rows;
+    return rows;
+  });
 }

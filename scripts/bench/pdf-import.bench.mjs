@@ -2,17 +2,13 @@
 // checks, pdf.js text extraction, page-text tidying) followed by cutting each
 // page into passages as the page does, against raw pdf.js text extraction of
 // the same file (open, `getTextContent` of every page, nothing else).
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { build } from 'esbuild';
+import { importBundle, withTempFolder } from './support.mjs';
 
 export const title = 'PDF import (300 pages of French text, median of 5)';
 
-const REPO = resolve(import.meta.dirname, '../..');
-// Inside the repository so the bundle finds pdfjs-dist in node_modules.
-const CACHE = join(REPO, 'node_modules/.cache/brimholt-bench');
 const PAGES = 300;
 const LINES_PER_PAGE = 40;
 const RUNS = 5;
@@ -33,30 +29,11 @@ function pageLines(page) {
   return lines;
 }
 
-async function loadModules() {
-  mkdirSync(CACHE, { recursive: true });
-  const outfile = join(CACHE, `pdf-import-${process.pid}.mjs`);
-  await build({
-    stdin: {
-      contents: `export { readPdfPages } from './main/app/pdf-page-reader';
-        export { minimalPdf } from './main/app/pdf-page-reader-fixture';
-        export { splitArticleText } from './renderer/search/split-article-text';`,
-      resolveDir: REPO,
-      loader: 'ts',
-    },
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    outfile,
-    packages: 'external',
-    logLevel: 'error',
-  });
-  try {
-    return await import(outfile);
-  } finally {
-    rmSync(outfile, { force: true });
-  }
-}
+const ENTRY = `
+export { readPdfPages } from './main/app/pdf-page-reader';
+export { minimalPdf } from './main/app/pdf-page-reader-fixture';
+export { splitArticleText } from './renderer/search/split-article-text';
+`;
 
 async function rawExtraction(getDocument, path) {
   // The file is read from disk here too, so both sides pay for it.
@@ -83,10 +60,9 @@ async function ourImport(modules, path) {
 }
 
 export async function run({ median }) {
-  const modules = await loadModules();
+  const modules = await importBundle('pdf-import', ENTRY);
   const { getDocument } = await import('pdfjs-dist/legacy/build/pdf.mjs');
-  const folder = mkdtempSync(join(tmpdir(), 'brimholt-bench-pdf-'));
-  try {
+  return withTempFolder('brimholt-bench-pdf-', async (folder) => {
     const path = join(folder, 'cours.pdf');
     writeFileSync(path, modules.minimalPdf(Array.from({ length: PAGES }, (_, page) => pageLines(page))));
     const ours = [];
@@ -103,7 +79,5 @@ export async function run({ median }) {
       ours.push(ourPages / ((performance.now() - started) / 1000));
     }
     return [{ name: 'pages per second, readPdfPages + passage cutting', value: median(ours), baseline: median(raw), unit: 'pages/s' }];
-  } finally {
-    rmSync(folder, { recursive: true, force: true });
-  }
+  });
 }

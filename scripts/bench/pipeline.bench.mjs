@@ -13,14 +13,11 @@
 // "search:read-article" reply) served from memory, as recorded from a real
 // run; the ratio is what the network side (HTTP, TLS, gates, mapping, our main
 // process) adds to the cost of the page's own pipeline.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { randomUUID } from 'node:crypto';
-import { Worker } from 'node:worker_threads';
-import { build } from 'esbuild';
 import { JSDOM } from 'jsdom';
+import { importBundle, saveSource, SEARCH_BED_ENTRY, searchBed, startWorker, withTempFolder } from './support.mjs';
 
 export const title = 'Search pipeline: "semantic-local", 10 local sources + 2 PDFs of 200 pages, tiny model (median of 3)';
 
@@ -32,10 +29,7 @@ const PAGES_PER_SEARCH = 2;
 const ARTICLE_HOST = 'articles.test';
 const QUERY = 'climat chaud en france';
 
-const ENTRY = `
-export { channelTestbed, senderOf } from './main/app/ipc/testing';
-export { registerIpc } from './main/app/ipc/registry';
-export { searchChannels } from './main/app/ipc/search-handlers';
+const ENTRY = `${SEARCH_BED_ENTRY}
 export { searchControlChannels } from './main/app/ipc/search-control-handlers';
 export { articleChannelsWith } from './main/app/ipc/article-handlers';
 export { resourceChannels } from './main/app/ipc/resource-handlers';
@@ -44,12 +38,8 @@ export { feedbackChannels } from './main/app/ipc/feedback-handlers';
 export { readArticleHtml } from './main/connectors/articles';
 export { publicOnlyDispatcher } from './main/connectors/net/pinned-dispatcher';
 export { createSelfSignedCertificate } from './main/connectors/net/testing/self-signed-certificate';
-export { LocalDatabase } from './main/store/local-database';
-export { normalizeEngineInput } from './main/sources/normalize-input';
-export { parseSearchEngineInput } from './main/sources/parse-input';
 export { createPelmoraApi } from './bridge/pelmora';
-export { createSearchRun } from './renderer/search/run/search-run';
-export { createSearchTab, withTabUpdate } from './renderer/app/search-tab';
+export { singleTabRun } from './renderer/search/run/testing/single-tab-run';
 export { searchSources } from './renderer/search/sources';
 export { ResourceIndexer, resourceIndexerTools } from './renderer/search/resource-indexer';
 export { loadFeatureExtractor } from './renderer/embedding/feature-extractor';
@@ -103,11 +93,7 @@ articles.listen(0, '127.0.0.1', () => {
 `;
 
 async function startPeers(certificate) {
-  const worker = new Worker(PEERS_WORKER, { eval: true, workerData: { words: WORDS, pageSize: PAGE_SIZE, host: ARTICLE_HOST, certificate } });
-  const ports = await new Promise((resolve, reject) => {
-    worker.once('message', resolve);
-    worker.once('error', reject);
-  });
+  const { worker, message: ports } = await startWorker(PEERS_WORKER, { words: WORDS, pageSize: PAGE_SIZE, host: ARTICLE_HOST, certificate });
   return { worker, ports };
 }
 
@@ -183,146 +169,103 @@ function networkBridge(api, recording, fromMemory) {
 }
 
 export async function run({ median }) {
-  // Inside the repository, so that the bundle's package imports resolve.
-  const cache = join(process.cwd(), 'node_modules', '.cache');
-  mkdirSync(cache, { recursive: true });
-  const out = join(cache, `brimholt-pipeline-${process.pid}.mjs`);
-  await build({
-    stdin: { contents: ENTRY, resolveDir: process.cwd(), loader: 'ts' },
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    outfile: out,
-    packages: 'external',
-    logLevel: 'error',
-  });
-  const lib = await import(out);
-  const folder = mkdtempSync(join(tmpdir(), 'brimholt-pipeline-bench-'));
-  const certificate = lib.createSelfSignedCertificate([ARTICLE_HOST]);
-  const { worker, ports } = await startPeers(certificate);
+  const lib = await importBundle('pipeline', ENTRY);
+  return withTempFolder('brimholt-pipeline-bench-', async (folder) => {
+    const certificate = lib.createSelfSignedCertificate([ARTICLE_HOST]);
+    const { worker, ports } = await startPeers(certificate);
 
-  const policy = { resolve: async (name) => (name === ARTICLE_HOST ? [{ address: '127.0.0.1', family: 4 }] : []), allowedAddresses: ['127.0.0.1'] };
-  const dispatcher = lib.publicOnlyDispatcher({ ...policy, ca: certificate.cert });
-  const bed = lib.channelTestbed();
-  const database = new lib.LocalDatabase(join(folder, 'pelmora.sqlite'));
-  bed.state.database = database;
-  lib.registerIpc(bed.state, [
-    ...lib.searchChannels(),
-    ...lib.searchControlChannels,
-    ...lib.articleChannelsWith((address, bypass, callback) =>
-      lib.readArticleHtml(address, bypass, callback, { dispatcher, addressPolicy: policy }),
-    ),
-    ...lib.resourceChannels,
-    ...lib.cacheChannels,
-    ...lib.feedbackChannels,
-  ]);
-  const api = pageBridge(lib, bed);
+    const policy = { resolve: async (name) => (name === ARTICLE_HOST ? [{ address: '127.0.0.1', family: 4 }] : []), allowedAddresses: ['127.0.0.1'] };
+    const dispatcher = lib.publicOnlyDispatcher({ ...policy, ca: certificate.cert });
+    const { bed, database, close } = searchBed(lib, folder, [
+      ...lib.searchChannels(),
+      ...lib.searchControlChannels,
+      ...lib.articleChannelsWith((address, bypass, callback) =>
+        lib.readArticleHtml(address, bypass, callback, { dispatcher, addressPolicy: policy }),
+      ),
+      ...lib.resourceChannels,
+      ...lib.cacheChannels,
+      ...lib.feedbackChannels,
+    ]);
+    const api = pageBridge(lib, bed);
 
-  const engines = Array.from({ length: SOURCES }, (_, index) => {
-    const record = lib.normalizeEngineInput(
-      lib.parseSearchEngineInput({
-        id: randomUUID(),
+    const engines = Array.from({ length: SOURCES }, (_, index) => {
+      const record = saveSource(lib, database, {
         name: `Source ${index}`,
         searchUrl: `http://127.0.0.1:${ports.sources}/s/${index}`,
         queryParameter: 'q',
-        authMode: 'none',
         paginationMode: 'offset',
         paginationParameter: 'start',
         paginationLimitParameter: 'rows',
         paginationPageSize: PAGE_SIZE,
-        mapping: { resultsPath: 'results', idPath: 'id', titlePath: 'title', contextPath: 'context', snippetPath: 'snippet', urlPath: 'url', totalPath: 'total' },
-      }),
-    );
-    database.saveSearchEngine(record, '');
-    return { id: record.id, name: record.name };
-  });
-  const documents = [];
-  for (const seed of [1, 2]) {
-    const id = randomUUID();
-    await api.addResource({ id, name: `Dossier ${seed}.pdf`, chunks: pdfPages(seed) });
-    documents.push({ id, name: `Dossier ${seed}.pdf` });
-  }
-
-  const embed = await tinyEmbedder(lib, join(folder, 'model'));
-  const parseHtml = (html) => new JSDOM(html).window.document;
-  const sources = lib.searchSources(engines, documents);
-  const engineIds = [...engines, ...documents].map((source) => source.id);
-  const recording = new Map();
-  let indexed = false;
-
-  /** One run in a fresh tab; resolves with its duration and counts. */
-  async function search({ fromMemory, fresh }) {
-    const { bridge, counts } = networkBridge(api, recording, fromMemory);
-    let tabs = [{ ...lib.createSearchTab(), engineIds }];
-    const indexer = new lib.ResourceIndexer(lib.resourceIndexerTools(bridge, embed));
-    const searchRun = lib.createSearchRun({
-      pelmora: bridge,
-      tabs: () => tabs,
-      updateTabById: (tabId, update) => {
-        tabs = lib.withTabUpdate(tabs, tabId, update);
-      },
-      activeTabId: () => tabs[0].id,
-      sources: () => sources,
-      settings: () => ({ maxConcurrentSearches: 3, semanticPagesPerSearch: PAGES_PER_SEARCH }),
-      activeSearch: new Map(),
-      currentSessions: new Map(),
-      deepSearchSessions: new Map(),
-      visibleSearchTab: () => tabs[0].id,
-      embedding: () => ({ embed }),
-      resourceIndexer: indexer,
-      saveSearchHistory: async () => undefined,
-      refreshLocal: async () => undefined,
-      setModelStatus: () => undefined,
-      showSearchPage: () => undefined,
-      focusSearchBox: () => undefined,
-      syncBillingCredits: () => undefined,
-      setWebSearchRequiredCredits: () => undefined,
-      setWebSearchAvailabilityError: () => undefined,
-      openCookieLogin: () => undefined,
-      setPendingCookieRetry: () => undefined,
-      parseHtml,
+      });
+      return { id: record.id, name: record.name };
     });
-    const started = performance.now();
-    await searchRun(QUERY, 0, fresh ? { ephemeral: true, forceRefresh: true } : {});
-    const elapsed = performance.now() - started;
-    const tab = tabs[0];
-    if (tab.error) throw new Error(`the run failed: ${tab.error}`);
-    if (!tab.run || tab.run.semanticFallback) throw new Error(`the run gave no ranked results: ${tab.run?.semanticFallback ?? 'no run'}`);
-    if (fromMemory && counts.misses > 0) throw new Error(`${counts.misses} network answers were not in the recording`);
-    return { elapsed, counts, results: tab.run.results.length };
-  }
-
-  const table = [];
-  try {
-    // Indexes the two PDFs (200 passages each) and warms the model, the pools and the statement caches.
-    const warm = await search({ fromMemory: false, fresh: false });
-    indexed = warm.results > 0;
-    const live = [];
-    const memory = [];
-    for (let round = 0; round < RUNS; round += 1) {
-      live.push(await search({ fromMemory: false, fresh: true }));
-      memory.push(await search({ fromMemory: true, fresh: true }));
+    const documents = [];
+    for (const seed of [1, 2]) {
+      const id = randomUUID();
+      await api.addResource({ id, name: `Dossier ${seed}.pdf`, chunks: pdfPages(seed) });
+      documents.push({ id, name: `Dossier ${seed}.pdf` });
     }
-    const time = (runs) => median(runs.map((entry) => entry.elapsed));
-    const readRate = (runs) => median(runs.map((entry) => (entry.counts.pagesRead * 1000) / entry.elapsed));
-    const sample = live[0].counts;
-    table.push(
-      {
-        name: `time to results (${sample.searches} source pages, ${sample.reads} reads)`,
-        value: time(live),
-        baseline: time(memory),
-        unit: 'ms',
-      },
-      { name: 'page reads per second', value: readRate(live), baseline: readRate(memory), unit: '/s' },
-    );
-    if (!indexed) throw new Error('the warm-up run gave no results');
-  } finally {
-    database.close();
-    bed.state.sourceRecovery?.dispose?.();
-    await dispatcher.close().catch(() => undefined);
-    await worker.terminate();
-    rmSync(folder, { recursive: true, force: true });
-    rmSync(out, { force: true });
-  }
-  return table;
+
+    const embed = await tinyEmbedder(lib, join(folder, 'model'));
+    const parseHtml = (html) => new JSDOM(html).window.document;
+    const sources = lib.searchSources(engines, documents);
+    const engineIds = [...engines, ...documents].map((source) => source.id);
+    const recording = new Map();
+    let indexed = false;
+
+    /** One run in a fresh tab; resolves with its duration and counts. */
+    async function search({ fromMemory, fresh }) {
+      const { bridge, counts } = networkBridge(api, recording, fromMemory);
+      const indexer = new lib.ResourceIndexer(lib.resourceIndexerTools(bridge, embed));
+      const { search: searchRun, tab: shownTab } = lib.singleTabRun({
+        pelmora: bridge,
+        tab: { engineIds },
+        sources: () => sources,
+        settings: () => ({ maxConcurrentSearches: 3, semanticPagesPerSearch: PAGES_PER_SEARCH }),
+        embedding: () => ({ embed }),
+        resourceIndexer: indexer,
+        parseHtml,
+      });
+      const started = performance.now();
+      await searchRun(QUERY, 0, fresh ? { ephemeral: true, forceRefresh: true } : {});
+      const elapsed = performance.now() - started;
+      const tab = shownTab();
+      if (tab.error) throw new Error(`the run failed: ${tab.error}`);
+      if (!tab.run || tab.run.semanticFallback) throw new Error(`the run gave no ranked results: ${tab.run?.semanticFallback ?? 'no run'}`);
+      if (fromMemory && counts.misses > 0) throw new Error(`${counts.misses} network answers were not in the recording`);
+      return { elapsed, counts, results: tab.run.results.length };
+    }
+
+    const table = [];
+    try {
+      // Indexes the two PDFs (200 passages each) and warms the model, the pools and the statement caches.
+      const warm = await search({ fromMemory: false, fresh: false });
+      indexed = warm.results > 0;
+      const live = [];
+      const memory = [];
+      for (let round = 0; round < RUNS; round += 1) {
+        live.push(await search({ fromMemory: false, fresh: true }));
+        memory.push(await search({ fromMemory: true, fresh: true }));
+      }
+      const time = (runs) => median(runs.map((entry) => entry.elapsed));
+      const readRate = (runs) => median(runs.map((entry) => (entry.counts.pagesRead * 1000) / entry.elapsed));
+      const sample = live[0].counts;
+      table.push(
+        {
+          name: `time to results (${sample.searches} source pages, ${sample.reads} reads)`,
+          value: time(live),
+          baseline: time(memory),
+          unit: 'ms',
+        },
+        { name: 'page reads per second', value: readRate(live), baseline: readRate(memory), unit: '/s' },
+      );
+      if (!indexed) throw new Error('the warm-up run gave no results');
+    } finally {
+      close();
+      await dispatcher.close().catch(() => undefined);
+      await worker.terminate();
+    }
+    return table;
+  });
 }

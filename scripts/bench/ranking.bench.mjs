@@ -1,11 +1,7 @@
 // The "semantic-local" ranking over precomputed vectors (embedding excluded),
 // against a minimal BM25 plus cosine ranking of the same data in the same run.
 // Goal: 1,000 candidates under 20 ms median.
-import { rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { build } from 'esbuild';
+import { importBundle, timeEach } from './support.mjs';
 
 export const title = 'Semantic ranking, precomputed vectors (median)';
 
@@ -24,26 +20,14 @@ const WORDS = (
   'pollution santé emploi industrie agriculture eau déchets recyclage carbone taxe subvention'
 ).split(' ');
 
-/** mulberry32: the same data on every run. */
-function seeded(seed) {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function unitVector(random) {
   const vector = Array.from({ length: DIMENSIONS }, () => random() * 2 - 1);
   const length = Math.hypot(...vector);
   return vector.map((value) => value / length);
 }
 
-function dataset(count) {
-  const random = seeded(count);
+/** `random` is seeded, so that every run ranks the same data. */
+function dataset(count, random) {
   const phrase = (length) => Array.from({ length }, () => WORDS[Math.floor(random() * WORDS.length)]).join(' ');
   const candidates = [];
   const passages = [];
@@ -102,37 +86,23 @@ function referenceRanking({ candidates, passages, queryVector }) {
   return scored.sort((a, b) => b.score - a.score || a.candidate.originalRank - b.candidate.originalRank);
 }
 
+/** One warm-up call, then the duration of each of `runs` calls. */
 function timeRuns(runs, work) {
   work();
-  const times = [];
-  for (let i = 0; i < runs; i++) {
-    const started = performance.now();
-    work();
-    times.push(performance.now() - started);
-  }
-  return times;
+  return timeEach(Array.from({ length: runs }), () => work());
 }
 
 export async function run({ median }) {
-  const out = join(tmpdir(), `brimholt-ranking-${process.pid}.mjs`);
-  await build({
-    stdin: {
-      contents: "export { rankCandidates } from './renderer/search/rank-candidates';\nexport { semanticWeights } from './renderer/search/lexicon';",
-      resolveDir: process.cwd(),
-      loader: 'ts',
-    },
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    outfile: out,
-    logLevel: 'error',
-  });
-  const { rankCandidates, semanticWeights } = await import(out);
-  rmSync(out, { force: true });
+  const { rankCandidates, semanticWeights, seeded } = await importBundle(
+    'ranking',
+    `export { rankCandidates } from './renderer/search/rank-candidates';
+    export { semanticWeights } from './renderer/search/lexicon';
+    export { seeded } from './scripts/testing/seeded-random';`,
+  );
 
   const rows = [];
   for (const { count, runs } of SIZES) {
-    const data = dataset(count);
+    const data = dataset(count, seeded(count));
     const ours = timeRuns(runs, () => {
       const ranked = rankCandidates(data.candidates, QUESTION, data.queryVector, data.passages, 2, semanticWeights);
       if (ranked.length !== count) throw new Error('the ranking lost candidates');

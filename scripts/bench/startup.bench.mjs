@@ -1,70 +1,64 @@
 // Start-up: process start to the page's first bridge call, against bare
 // Chromium start to first paint, both headless, in the same run.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { build } from 'esbuild';
+import { importBundle, withTempFolder } from './support.mjs';
 
 export const title = 'Start-up (headless, median of 5)';
 const RUNS = 5;
 
-async function applicationStart() {
-  const home = mkdtempSync(join(tmpdir(), 'brimholt-bench-'));
-  const started = performance.now();
-  const child = spawn(process.execPath, ['dist/main/main.js'], {
-    env: { ...process.env, XDG_CONFIG_HOME: home, BRIMHOLT_HEADLESS: '1', BRIMHOLT_STARTUP_TRACE: '1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const elapsed = await new Promise((resolve, reject) => {
-    let text = '';
-    const timer = setTimeout(() => reject(new Error(`no bridge call within 60 s:\n${text}`)), 60_000);
-    child.stdout.on('data', (chunk) => {
-      text += chunk;
-      if (text.includes('[Brimholt] first bridge call')) {
-        clearTimeout(timer);
-        resolve(performance.now() - started);
-      }
+function applicationStart() {
+  return withTempFolder('brimholt-bench-', async (home) => {
+    const started = performance.now();
+    const child = spawn(process.execPath, ['dist/main/main.js'], {
+      env: { ...process.env, XDG_CONFIG_HOME: home, BRIMHOLT_HEADLESS: '1', BRIMHOLT_STARTUP_TRACE: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
-    child.stderr.on('data', (chunk) => (text += chunk));
+    const elapsed = await new Promise((resolve, reject) => {
+      let text = '';
+      const timer = setTimeout(() => reject(new Error(`no bridge call within 60 s:\n${text}`)), 60_000);
+      child.stdout.on('data', (chunk) => {
+        text += chunk;
+        if (text.includes('[Brimholt] first bridge call')) {
+          clearTimeout(timer);
+          resolve(performance.now() - started);
+        }
+      });
+      child.stderr.on('data', (chunk) => (text += chunk));
+    });
+    child.kill('SIGTERM');
+    await new Promise((resolve) => child.on('exit', resolve));
+    return elapsed;
   });
-  child.kill('SIGTERM');
-  await new Promise((resolve) => child.on('exit', resolve));
-  rmSync(home, { recursive: true, force: true, maxRetries: 5 });
-  return elapsed;
 }
 
-async function bareChromium(launcher) {
-  const profile = mkdtempSync(join(tmpdir(), 'brimholt-bench-chromium-'));
-  const started = performance.now();
-  const browser = await launcher.launchBrowser({ executablePath: launcher.findBrowser(), profileDir: profile, headless: true });
-  const { targetId } = await browser.connection.send('Target.createTarget', { url: 'about:blank' });
-  const { sessionId } = await browser.connection.send('Target.attachToTarget', { targetId, flatten: true });
-  await browser.connection.send('Page.enable', {}, sessionId);
-  await browser.connection.send('Page.setLifecycleEventsEnabled', { enabled: true }, sessionId);
-  const painted = new Promise((resolve) =>
-    browser.connection.on('Page.lifecycleEvent', (event) => event.name === 'firstPaint' && resolve(performance.now() - started), sessionId),
-  );
-  await browser.connection.send('Page.navigate', { url: 'data:text/html,<title>x</title><h1>Brimholt</h1>' }, sessionId);
-  const elapsed = await painted;
-  const exited = new Promise((resolve) => browser.process.once('exit', resolve));
-  browser.process.kill();
-  await exited;
-  rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
-  return elapsed;
+function bareChromium(launcher) {
+  return withTempFolder('brimholt-bench-chromium-', async (profile) => {
+    const started = performance.now();
+    const browser = await launcher.launchBrowser({ executablePath: launcher.findBrowser(), profileDir: profile, headless: true });
+    const { targetId } = await browser.connection.send('Target.createTarget', { url: 'about:blank' });
+    const { sessionId } = await browser.connection.send('Target.attachToTarget', { targetId, flatten: true });
+    await browser.connection.send('Page.enable', {}, sessionId);
+    await browser.connection.send('Page.setLifecycleEventsEnabled', { enabled: true }, sessionId);
+    const painted = new Promise((resolve) =>
+      browser.connection.on('Page.lifecycleEvent', (event) => event.name === 'firstPaint' && resolve(performance.now() - started), sessionId),
+    );
+    await browser.connection.send('Page.navigate', { url: 'data:text/html,<title>x</title><h1>Brimholt</h1>' }, sessionId);
+    const elapsed = await painted;
+    const exited = new Promise((resolve) => browser.process.once('exit', resolve));
+    browser.process.kill();
+    await exited;
+    return elapsed;
+  });
 }
 
 export async function run({ median }) {
-  const out = join(tmpdir(), `brimholt-launcher-${process.pid}.mjs`);
-  await build({ entryPoints: ['platform/browser/chromium-launcher.ts'], bundle: true, platform: 'node', format: 'esm', outfile: out, packages: 'external', logLevel: 'error' });
-  const launcher = await import(out);
+  const launcher = await importBundle('launcher', "export * from './platform/browser/chromium-launcher';");
   const app = [];
   const bare = [];
   for (let i = 0; i < RUNS; i += 1) {
     bare.push(await bareChromium(launcher));
     app.push(await applicationStart());
   }
-  rmSync(out, { force: true });
   return [{ name: 'process start to first bridge call', value: median(app), baseline: median(bare), unit: 'ms' }];
 }

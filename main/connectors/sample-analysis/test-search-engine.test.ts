@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DispatchSource } from '../dispatch/source-input';
+import { source as dispatchSource } from '../dispatch/testing/peers';
 import { startLoopbackServer, type LoopbackServer } from '../net/testing/loopback-server';
 import { emptyMapping } from '../../sources/mapping-schema';
 import { testSearchEngine } from './test-search-engine';
@@ -10,24 +11,9 @@ afterEach(async () => {
   server = undefined;
 });
 
+/** A source on the running server, with no mapping yet (as the editor tests it). */
 function source(overrides: Partial<DispatchSource> = {}): DispatchSource {
-  return {
-    name: 'Local',
-    searchUrl: server!.url('/api/search'),
-    queryParameter: 'q',
-    paginationMode: 'none',
-    paginationParameter: '',
-    paginationLimitParameter: '',
-    paginationPageSize: 24,
-    authMode: 'none',
-    authUrl: '',
-    authMethod: 'GET',
-    authUsernameField: 'username',
-    authPasswordField: 'password',
-    authTokenPath: '',
-    mapping: emptyMapping,
-    ...overrides,
-  };
+  return dispatchSource({ name: 'Local', searchUrl: server!.url('/api/search'), mapping: emptyMapping, ...overrides });
 }
 
 describe('testSearchEngine', () => {

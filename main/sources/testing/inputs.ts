@@ -1,5 +1,5 @@
 // Test support: small valid source records to vary one field at a time.
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { testSecureStorage } from '../../../platform/browser/test-secure-storage';
 import type { SecureStorage } from '../../../platform/types';
 
 export const baseMapping = {
@@ -37,22 +37,7 @@ export function browserSourceValue(overrides: Record<string, unknown> = {}): Rec
 
 /** A real AES-256-GCM secure storage over a random key, as the platform layer does it. */
 export function aesSecureStorage(available = true): SecureStorage {
-  const key = randomBytes(32);
-  return {
-    isEncryptionAvailable: () => available,
-    encryptString(plainText) {
-      const iv = randomBytes(12);
-      const cipher = createCipheriv('aes-256-gcm', key, iv);
-      const body = Buffer.concat([cipher.update(plainText, 'utf8'), cipher.final()]);
-      return Buffer.concat([iv, cipher.getAuthTag(), body]);
-    },
-    decryptString(encrypted) {
-      const decipher = createDecipheriv('aes-256-gcm', key, encrypted.subarray(0, 12));
-      decipher.setAuthTag(encrypted.subarray(12, 28));
-      return Buffer.concat([decipher.update(encrypted.subarray(28)), decipher.final()]).toString('utf8');
-    },
-    getSelectedStorageBackend: () => 'basic_text',
-  };
+  return testSecureStorage(undefined, { available });
 }
 
 /** One valid input of each kind of source, to run a behaviour over all of them. */

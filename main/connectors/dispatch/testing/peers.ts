@@ -2,6 +2,7 @@
 // on 127.0.0.1 that protocol sources reach through the real public-only
 // checks (a resolver and an allow-list injected through the test seam).
 import type { ResultMapping } from '../../../../common/source-types';
+import { emptyMapping } from '../../../sources/mapping-schema';
 import { publicOnlyDispatcher, type AddressPolicy, type PublicDispatcher } from '../../net';
 import { startLoopbackServer, type LoopbackServer, type PeerHandler } from '../../net/testing/loopback-server';
 import { createSelfSignedCertificate } from '../../net/testing/self-signed-certificate';
@@ -12,24 +13,17 @@ export const PEER_HOST = 'api.test';
 
 export function mapping(overrides: Partial<ResultMapping> = {}): ResultMapping {
   return {
-    resultsPath: 'results',
-    itemsPath: '',
-    groupLabelPath: '',
-    typePath: '',
+    ...emptyMapping,
+    // Lists of its own, so that no test shares them with another.
     typeRules: [],
+    urlKeyPriority: [],
+    resultsPath: 'results',
     displayDirection: 'vertical',
-    totalPath: '',
-    paginationLinksPath: '',
-    paginationTypePath: '',
-    paginationLinkPath: '',
-    paginationNextType: 'next',
     idPath: 'id',
     titlePath: 'title',
     contextPath: 'context',
     snippetPath: 'snippet',
     urlPath: 'url',
-    urlKeyPriority: [],
-    imageUrlPath: '',
     ...overrides,
   };
 }
