@@ -1,4 +1,5 @@
 // Loading of the main program and the ready sequence.
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { MenuItemSpec, Shell } from '../../platform/types';
 import { SourceRecoveryManager } from '../browser-sources/source-recovery';
@@ -93,6 +94,7 @@ function macApplicationMenu(state: MainState, services: StartupServices): MenuIt
 async function openDatabase(state: MainState): Promise<boolean> {
   const path = join(state.shell.app.getUserDataPath(), 'pelmora.sqlite');
   try {
+    mkdirSync(state.shell.app.getUserDataPath(), { recursive: true });
     state.database = new LocalDatabase(path);
     return true;
   } catch (error) {

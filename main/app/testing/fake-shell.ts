@@ -164,6 +164,7 @@ export interface FakeShell extends Shell {
   clipboardText: string[];
   menus: { popup(items: MenuItemSpec[], contents: PageContents | undefined): void; shown: { items: MenuItemSpec[]; contents: PageContents | undefined }[] };
   appEvents: {
+    openFile: Emitter<{ event: { preventDefault(): void }; path: string }>;
     secondInstance: Emitter<SecondInstanceDetails>;
     activate: Emitter;
     beforeQuit: Emitter;
@@ -173,13 +174,17 @@ export interface FakeShell extends Shell {
   systemDark: boolean;
 }
 
-export function createFakeShell(options: { platform?: PlatformName; packaged?: boolean; userData?: string } = {}): FakeShell {
+export function createFakeShell(
+  options: { platform?: PlatformName; packaged?: boolean; userData?: string; appData?: string; ready?: Promise<void> } = {},
+): FakeShell {
   const windows = new FakeWindows();
   const bridge = new FakeBridge();
   const opened: string[] = [];
   const clipboardText: string[] = [];
   const shown: { items: MenuItemSpec[]; contents: PageContents | undefined }[] = [];
-  const appEvents = { secondInstance: new Emitter<SecondInstanceDetails>(), activate: new Emitter(), beforeQuit: new Emitter(), windowAllClosed: new Emitter() };
+  const appEvents = {
+    openFile: new Emitter<{ event: { preventDefault(): void }; path: string }>(),
+    secondInstance: new Emitter<SecondInstanceDetails>(), activate: new Emitter(), beforeQuit: new Emitter(), windowAllClosed: new Emitter() };
   let userData = options.userData ?? '/tmp/brimholt-fake';
   let name = 'brimholt';
   const shell = {} as FakeShell;
@@ -189,16 +194,16 @@ export function createFakeShell(options: { platform?: PlatformName; packaged?: b
     getVersion: () => '0.1.0',
     getName: () => name,
     setName: (value) => (name = value),
-    getAppDataPath: () => '/tmp/appdata',
+    getAppDataPath: () => options.appData ?? '/tmp/appdata',
     getUserDataPath: () => userData,
     setUserDataPath: (value) => (userData = value),
     getResourcesPath: () => '/opt/brimholt/resources',
     getLocale: () => 'fr-FR',
-    whenReady: async () => undefined,
+    whenReady: () => options.ready ?? Promise.resolve(),
     isReady: () => true,
     requestSingleInstanceLock: async () => true,
     onSecondInstance: (listener) => appEvents.secondInstance.add(listener),
-    onOpenFile: () => () => undefined,
+    onOpenFile: (listener) => appEvents.openFile.add(({ event, path }) => listener(event, path)),
     onActivate: (listener) => appEvents.activate.add(listener),
     onBeforeQuit: (listener) => appEvents.beforeQuit.add(listener),
     onWindowAllClosed: (listener) => appEvents.windowAllClosed.add(listener),

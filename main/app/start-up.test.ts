@@ -1,0 +1,110 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { resourcesRendererReady } from './app-commands';
+import { loadMainProgram, type StartupServices } from './start-up';
+import type { MainState } from './state';
+import { createFakeShell, type FakeShell, type FakeWindow } from './testing/fake-shell';
+
+const folders: string[] = [];
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+function services(overrides: Partial<StartupServices> = {}): StartupServices {
+  return {
+    registerIpc: vi.fn(),
+    openPdfResource: vi.fn(async () => undefined),
+    openPdfDialog: vi.fn(),
+    configureAutoUpdater: vi.fn(),
+    checkForUpdates: vi.fn(async () => undefined),
+    updateWindowsJumpList: vi.fn(),
+    ...overrides,
+  };
+}
+
+function shellOn(platform: 'darwin' | 'linux', ready: Promise<void>): FakeShell {
+  const appData = mkdtempSync(join(tmpdir(), 'brimholt-start-'));
+  folders.push(appData);
+  return createFakeShell({ platform, appData, ready });
+}
+
+describe('start-up', () => {
+  it('queues a PDF the system asks to open before readiness, then imports it and delivers it once the page is ready', async () => {
+    let markReady!: () => void;
+    const shell = shellOn('darwin', new Promise<void>((resolve) => (markReady = resolve)));
+    const document = { id: 'r1', name: 'RAPPORT.PDF', pages: ['page'] };
+    const open = vi.fn(async (current: MainState, path: string) => {
+      expect(path).toBe('/Users/léa/RAPPORT.PDF');
+      current.pendingPdfDocuments.push(document);
+    });
+    const loading = loadMainProgram({ createShell: () => shell, services: services({ openPdfResource: open }), argv: ['/usr/bin/node', 'main.js'], env: {} });
+    // The handler is installed once the single-instance lock is settled, a few turns later.
+    await new Promise((done) => setTimeout(done, 0));
+    let handled = false;
+    shell.appEvents.openFile.emit({ event: { preventDefault: () => (handled = true) }, path: '/Users/léa/RAPPORT.PDF' });
+    expect(handled).toBe(true);
+    expect(open).not.toHaveBeenCalled();
+    markReady();
+    const state = await loading;
+    expect(state?.database).toBeDefined();
+    expect(open).toHaveBeenCalledOnce();
+    const window = shell.windows.created[0] as FakeWindow;
+    expect(window).toBeDefined();
+    resourcesRendererReady(state!, window.contents);
+    expect(window.contents.sent).toEqual([{ event: 'resources:open-pdf', payload: document }]);
+    state!.database!.close();
+  });
+
+  it('runs the ready sequence in order: database, channels, updater, jump list, window, then the command line', async () => {
+    const shell = shellOn('linux', Promise.resolve());
+    const order: string[] = [];
+    const state = await loadMainProgram({
+      createShell: () => shell,
+      services: services({
+        registerIpc: (current) => order.push(current.database ? 'channels after database' : 'channels without database'),
+        configureAutoUpdater: () => order.push('updater'),
+        updateWindowsJumpList: () => order.push(`jump list${shell.windows.created.length ? ' after window' : ''}`),
+      }),
+      argv: ['/usr/bin/node', 'main.js', '--new-search'],
+      env: {},
+    });
+    expect(order).toEqual(['channels after database', 'updater', 'jump list']);
+    expect(shell.windows.created).toHaveLength(1);
+    expect(state!.pendingAppCommands).toEqual(['new-search']);
+    expect(shell.app.getUserDataPath().endsWith('/Pelmora')).toBe(true);
+    expect(shell.app.getName()).toBe('Brimholt');
+    state!.database!.close();
+  });
+
+  it('shows a French message and quits, leaving the file as it was, when the database cannot be opened', async () => {
+    const shell = shellOn('linux', Promise.resolve());
+    const userData = join(shell.app.getAppDataPath(), 'Pelmora');
+    mkdirSync(userData, { recursive: true });
+    const file = join(userData, 'pelmora.sqlite');
+    writeFileSync(file, 'ceci n’est pas une base SQLite, mais un texte assez long pour en avoir l’air.');
+    const before = readFileSync(file);
+    const messages: string[] = [];
+    shell.dialogs.showMessageBox = async (_parent, options) => {
+      messages.push(options.message);
+      return { response: 0 };
+    };
+    const registerIpc = vi.fn();
+    await loadMainProgram({ createShell: () => shell, services: services({ registerIpc }), argv: ['/usr/bin/node', 'main.js'], env: {} });
+    expect(messages).toEqual(['Brimholt ne peut pas ouvrir ses données.']);
+    expect(shell.quits).toBe(1);
+    expect(registerIpc).not.toHaveBeenCalled();
+    expect(shell.windows.created).toEqual([]);
+    expect(readFileSync(file)).toEqual(before);
+  });
+
+  it('hands a second start’s relative PDF path over resolved against its own directory', async () => {
+    const shell = shellOn('linux', Promise.resolve());
+    const open = vi.fn(async () => undefined);
+    const state = await loadMainProgram({ createShell: () => shell, services: services({ openPdfResource: open }), argv: ['/usr/bin/node', 'main.js'], env: {} });
+    shell.appEvents.secondInstance.emit({ argv: ['/usr/bin/node', 'main.js', 'docs/Cours.pdf'], workingDirectory: '/home/léa' });
+    expect(open).toHaveBeenCalledWith(state, '/home/léa/docs/Cours.pdf');
+    state!.database!.close();
+  });
+});
