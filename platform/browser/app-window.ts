@@ -78,7 +78,8 @@ export class BrowserAppWindow implements AppWindow {
   private readonly closed = new Once();
   private readonly boundsListeners = new Set<(bounds: Bounds) => void>();
   private readonly children = new Set<BrowserAppWindow>();
-  private modalChild: BrowserAppWindow | undefined;
+  /** A modal child whose parent's input it has taken (from its page's set-up until it is gone). */
+  private holdsParent = false;
 
   constructor(
     readonly options: WindowOptions,
@@ -100,6 +101,20 @@ export class BrowserAppWindow implements AppWindow {
 
   get parent(): BrowserAppWindow | undefined {
     return this.options.parent as BrowserAppWindow | undefined;
+  }
+
+  getParentWindow(): BrowserAppWindow | undefined {
+    return this.parent;
+  }
+
+  /** The windows opened with this one as their parent that are still open, oldest first. */
+  getChildWindows(): BrowserAppWindow[] {
+    return [...this.children];
+  }
+
+  /** The newest open modal child: the one the parent's focus goes to. */
+  private get modalChild(): BrowserAppWindow | undefined {
+    return [...this.children].reverse().find((child) => child.holdsParent && !child.destroyed);
   }
 
   get pageTargetId(): string | undefined {
@@ -135,9 +150,13 @@ export class BrowserAppWindow implements AppWindow {
 
   focus(): void {
     if (this.destroyed || !this.targetId) return;
-    // A parent with a modal child open hands the focus to the child.
-    const target = this.modalChild?.targetId ?? this.targetId;
-    void this.deps.host.connection.send('Target.activateTarget', { targetId: target }).catch(() => undefined);
+    // A parent with a modal child open hands the focus to the child (and on to the child's own).
+    const modalChild = this.modalChild;
+    if (modalChild) {
+      modalChild.focus();
+      return;
+    }
+    void this.deps.host.connection.send('Target.activateTarget', { targetId: this.targetId }).catch(() => undefined);
   }
 
   restore(): void {
@@ -180,7 +199,8 @@ export class BrowserAppWindow implements AppWindow {
     const loaded = this.nextLoad();
     loaded.catch(() => undefined);
     this.opening ??= this.open();
-    await this.opening;
+    // A page closed while it is being set up never reports it is running: the close ends the wait.
+    await Promise.race([this.opening, loaded]);
     if (this.destroyed || !this.session || !this.targetId) throw new Error('La fenêtre est fermée.');
     this.deps.host.setApplicationFrame(this.targetId, this.mayLoadApplicationOrigin(url));
     this.navigated = true;
@@ -225,9 +245,10 @@ export class BrowserAppWindow implements AppWindow {
     const parent = this.parent;
     if (parent) {
       parent.children.delete(this);
-      if (parent.modalChild === this) {
-        parent.modalChild = undefined;
-        if (parent.session && !parent.destroyed) void setModalCover(parent.session, false).catch(() => undefined);
+      if (this.holdsParent) {
+        this.holdsParent = false;
+        // Another modal child still open keeps the parent covered.
+        if (!parent.modalChild && parent.session && !parent.destroyed) void setModalCover(parent.session, false).catch(() => undefined);
         parent.focus();
       }
     }
@@ -261,6 +282,11 @@ export class BrowserAppWindow implements AppWindow {
   /** Opens the window on its blank page; resolves once the page is set up and running. */
   private async open(): Promise<void> {
     const { host, browser } = this.deps;
+    // A child outlives no parent, not even one that closed before the child opened.
+    if (this.parent?.isDestroyed()) {
+      this.markGone();
+      return;
+    }
     const placeholder = `${APP_ORIGIN}${WINDOW_PLACEHOLDER_PATH}${randomUUID()}`;
     const claim: TargetClaim = {
       kind: 'app-window',
@@ -286,7 +312,11 @@ export class BrowserAppWindow implements AppWindow {
       const browserContextId = await this.deps.contextFor(this.options.partition);
       await host.createTarget({ url: 'about:blank', newWindow: true, width, height, browserContextId, background: !this.options.show }, claim);
     }
-    if (this.destroyed) return;
+    if (this.destroyed) {
+      // Closed (or its parent closed) while the browser was still opening it: the page must not outlive it.
+      if (this.targetId) void host.connection.send('Target.closeTarget', { targetId: this.targetId }).catch(() => undefined);
+      return;
+    }
     if (this.options.show) this.show();
   }
 
@@ -309,8 +339,8 @@ export class BrowserAppWindow implements AppWindow {
       this.windowState = 'minimized';
     }
     const parent = this.parent;
-    if (this.options.modal && parent && !parent.destroyed) {
-      parent.modalChild = this;
+    if (this.options.modal && parent && !parent.destroyed && !this.destroyed) {
+      this.holdsParent = true;
       if (parent.session) await setModalCover(parent.session, true).catch(() => undefined);
     }
   }

@@ -75,22 +75,50 @@ export function onWindowWorldEvent(session: PageSession, listener: (event: 'resi
 
 async function evaluateInWindowWorld(session: PageSession, expression: string): Promise<void> {
   const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: session.targetId, worldName: WINDOW_WORLD });
-  await session.send('Runtime.evaluate', { expression, contextId: executionContextId });
+  const { exceptionDetails } = await session.send('Runtime.evaluate', { expression, contextId: executionContextId });
+  if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
 }
 
+// The cover is a host whose closed shadow root styles it: `:host` rules marked
+// important beat anything the page's own styles say about the host, and a
+// constructed style sheet needs no leave from the page's Content-Security-Policy
+// (a style attribute would). The isolated world keeps the host last in the
+// document: a page script that empties its body, replaces it, removes the host
+// or changes its attributes finds it put back before anything is drawn.
 const coverExpression = (on: boolean) => `(() => {
-  const id = ${JSON.stringify(COVER_ID)};
-  const old = document.getElementById(id);
-  if (!${on}) { old?.remove(); return; }
-  if (old) return;
-  const cover = document.createElement('div');
-  cover.id = id;
-  cover.setAttribute('aria-hidden', 'true');
-  cover.style.cssText = 'position:fixed;inset:0;z-index:2147483647;background:rgba(0,0,0,0.18);cursor:default';
-  for (const type of ['pointerdown','mousedown','click','dblclick','contextmenu','wheel','keydown','touchstart']) {
-    cover.addEventListener(type, (event) => { event.preventDefault(); event.stopPropagation(); }, { capture: true, passive: false });
+  const state = globalThis.__brimholtCover;
+  if (!${on}) {
+    if (!state) return;
+    state.observer.disconnect();
+    state.host.remove();
+    globalThis.__brimholtCover = undefined;
+    return;
   }
-  (document.body ?? document.documentElement).appendChild(cover);
+  if (state) return;
+  const id = ${JSON.stringify(COVER_ID)};
+  const host = document.createElement('div');
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync(':host { all: initial !important; display: block !important; position: fixed !important; inset: 0 !important; z-index: 2147483647 !important; background: rgba(0,0,0,0.18) !important; cursor: default !important; pointer-events: auto !important; visibility: visible !important; opacity: 1 !important; }');
+  host.attachShadow({ mode: 'closed' }).adoptedStyleSheets = [sheet];
+  for (const type of ['pointerdown','mousedown','click','dblclick','contextmenu','wheel','keydown','touchstart']) {
+    host.addEventListener(type, (event) => { event.preventDefault(); event.stopPropagation(); }, { capture: true, passive: false });
+  }
+  const place = () => {
+    for (const name of host.getAttributeNames()) if (name !== 'id' && name !== 'aria-hidden') host.removeAttribute(name);
+    if (host.id !== id) host.id = id;
+    if (host.getAttribute('aria-hidden') !== 'true') host.setAttribute('aria-hidden', 'true');
+    const root = document.documentElement;
+    if (!root) document.append(host);
+    else if (root.lastChild !== host) root.append(host);
+  };
+  const observer = new MutationObserver(() => {
+    place();
+    observer.takeRecords();
+  });
+  place();
+  observer.observe(document, { childList: true, subtree: true });
+  observer.observe(host, { attributes: true });
+  globalThis.__brimholtCover = { host, observer };
 })()`;
 
 /**
