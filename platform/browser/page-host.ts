@@ -19,10 +19,22 @@ export interface TargetClaim {
   prepare?(session: PageSession): Promise<void>;
 }
 
-interface ExpectedWindow {
+interface SessionWaiter {
+  resolve(session: PageSession): void;
+  reject(error: Error): void;
+}
+
+interface ExpectedWindow extends SessionWaiter {
   href: string;
   claim: TargetClaim;
-  resolve(session: PageSession): void;
+}
+
+/** Why a page that was being created or awaited will never run. */
+export class PageGoneError extends Error {
+  constructor() {
+    super('La page a été fermée avant d’être prête.');
+    this.name = 'PageGoneError';
+  }
 }
 
 const HOOK_TIMEOUT_MS = 15_000;
@@ -54,7 +66,7 @@ export class PageHost {
   /** Targets being created or identified: decisions about unknown frames wait for them. */
   private readonly identifying = new Set<Promise<unknown>>();
   private readonly creations = new Set<Promise<unknown>>();
-  private readonly sessionWaiters = new Map<string, (session: PageSession) => void>();
+  private readonly sessionWaiters = new Map<string, SessionWaiter>();
   private readonly pageListeners = new Set<(contents: BrowserPageContents) => void>();
   private readonly goneListeners = new Set<(targetId: string) => void>();
   private defaultContextId: string | undefined;
@@ -159,7 +171,10 @@ export class PageHost {
 
   /** Waits for the page the browser opens on `url` after an `--app` hand-over. */
   expectWindow(url: string, claim: TargetClaim): Promise<PageSession> {
-    return new Promise((resolve) => this.expected.push({ href: normalizedHref(url), claim, resolve }));
+    const session = new Promise<PageSession>((resolve, reject) => this.expected.push({ href: normalizedHref(url), claim, resolve, reject }));
+    // A caller that stopped waiting must not turn a later failure into an unhandled rejection.
+    session.catch(() => undefined);
+    return session;
   }
 
   cancelExpectedWindow(claim: TargetClaim): void {
@@ -169,11 +184,12 @@ export class PageHost {
 
   /** `Target.createTarget` whose page is set up under `claim`; resolves once the page runs. */
   async createTarget(params: CommandParams<'Target.createTarget'>, claim: TargetClaim): Promise<PageSession> {
-    let resolveSession!: (session: PageSession) => void;
-    const running = new Promise<PageSession>((resolve) => (resolveSession = resolve));
+    let waiter!: SessionWaiter;
+    const running = new Promise<PageSession>((resolve, reject) => (waiter = { resolve, reject }));
+    running.catch(() => undefined);
     const creation = this.connection.send('Target.createTarget', params).then(({ targetId }) => {
       this.claimsByTarget.set(targetId, claim);
-      this.sessionWaiters.set(targetId, resolveSession);
+      this.sessionWaiters.set(targetId, waiter);
       claim.onTarget?.(targetId);
     });
     const settled = creation.catch(() => undefined);
@@ -224,7 +240,7 @@ export class PageHost {
     const index = this.expected.findIndex((entry) => entry.href === href);
     if (index === -1) return undefined;
     const [entry] = this.expected.splice(index, 1);
-    this.sessionWaiters.set(info.targetId, entry.resolve);
+    this.sessionWaiters.set(info.targetId, entry);
     return entry.claim;
   }
 
@@ -263,7 +279,7 @@ export class PageHost {
     } finally {
       await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
     }
-    this.sessionWaiters.get(targetInfo.targetId)?.(session);
+    this.sessionWaiters.get(targetInfo.targetId)?.resolve(session);
     this.sessionWaiters.delete(targetInfo.targetId);
     for (const listener of [...this.pageListeners]) listener(contents);
   }
@@ -273,6 +289,8 @@ export class PageHost {
     this.applicationFrames.delete(targetId);
     this.contextByTarget.delete(targetId);
     this.claimsByTarget.delete(targetId);
+    // A page destroyed before it ran fails its creator instead of leaving it waiting for ever.
+    this.sessionWaiters.get(targetId)?.reject(new PageGoneError());
     this.sessionWaiters.delete(targetId);
     if (!contents) return;
     this.byTarget.delete(targetId);
