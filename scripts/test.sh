@@ -13,6 +13,8 @@ command -v openssl >/dev/null 2>&1 || need_packages+=(openssl)
 command -v gnome-keyring-daemon >/dev/null 2>&1 || need_packages+=(gnome-keyring)
 command -v dbus-run-session >/dev/null 2>&1 || need_packages+=(dbus)
 command -v fc-list >/dev/null 2>&1 || need_packages+=(fonts-dejavu-core)
+# The X-window test keeps a screenshot of the whole display, taken with ImageMagick's import.
+command -v import >/dev/null 2>&1 || need_packages+=(imagemagick)
 if [ ${#need_packages[@]} -gt 0 ]; then
   if [ "$(id -u)" = "0" ]; then
     echo "Installing Debian packages: ${need_packages[*]}"
