@@ -7,9 +7,21 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['{platform,main,bridge,renderer,common,local-services,scripts}/**/*.test.{ts,tsx}'],
+          exclude: ['platform/browser/**', '**/node_modules/**'],
           environment: 'node',
           testTimeout: 20_000,
           hookTimeout: 30_000,
+        },
+      },
+      {
+        // Each of these files drives its own Chromium: run with few workers
+        // (see scripts/test.sh) so that a loaded machine does not starve them.
+        test: {
+          name: 'browser',
+          include: ['platform/browser/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
         },
       },
       {

@@ -35,7 +35,8 @@ mkdir -p test-results
 rm -f test-results/vitest-*.json
 status=0
 npx vitest run --project unit --reporter=default --reporter=json --outputFile=test-results/vitest-unit.json || status=$?
+npx vitest run --project browser --maxWorkers=4 --reporter=default --reporter=json --outputFile=test-results/vitest-browser.json || status=$?
 # End-to-end tests start the real application; xvfb-run gives the headful ones a display.
 xvfb-run -a -s "-screen 0 1600x1000x24" npx vitest run --project e2e --passWithNoTests --reporter=default --reporter=json --outputFile=test-results/vitest-e2e.json || status=$?
-node scripts/test-summary.mjs test-results/vitest-unit.json test-results/vitest-e2e.json || status=1
+node scripts/test-summary.mjs test-results/vitest-unit.json test-results/vitest-browser.json test-results/vitest-e2e.json || status=1
 exit $status
