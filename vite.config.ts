@@ -12,6 +12,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2023',
     sourcemap: true,
+    // One page loaded from disk, never over a network: a large chunk costs nothing to fetch.
+    chunkSizeWarningLimit: 4000,
   },
   worker: { format: 'es' },
 });
