@@ -11,6 +11,7 @@ import type {
   ThemePreference,
   UpdateStatus,
 } from './app-records';
+import type { SearchMode } from './search-types';
 import type { SearchEngine } from './source-types';
 
 export type Unsubscribe = () => void;
@@ -38,7 +39,7 @@ type BillingInput = unknown;
 type BillingReply = unknown;
 
 /** A search mode as history and votes record it. */
-export type SearchMode = 'semantic' | 'semantic-local' | 'semantic-deep';
+export type { SearchMode };
 
 export interface PelmoraApi {
   /** The operating system's name: "darwin", "win32" or "linux". */

@@ -50,9 +50,10 @@ export interface SearchItem {
   discoverySource?: 'sitemap';
 }
 
-export interface ResultGroup {
+/** `Item` lets the page name its own widened result record (it adds what it reads). */
+export interface ResultGroup<Item extends SearchItem = SearchItem> {
   label: string;
-  results: SearchItem[];
+  results: Item[];
 }
 
 export interface ResultOption {
@@ -61,9 +62,9 @@ export interface ResultOption {
   selected: boolean;
 }
 
-export interface EngineSearchResponse {
-  groups: ResultGroup[];
-  results: SearchItem[];
+export interface EngineSearchResponse<Item extends SearchItem = SearchItem> {
+  groups: ResultGroup<Item>[];
+  results: Item[];
   paginationLabel: string;
   filters: ResultOption[];
   sorts: ResultOption[];
@@ -72,4 +73,16 @@ export interface EngineSearchResponse {
   limit: number;
   /** Absent when there is no further page. */
   nextOffset?: number;
+}
+
+export type SearchMode = 'semantic' | 'semantic-local' | 'semantic-deep';
+export type SearchFilter = 'all' | 'publications' | 'videos' | 'audio' | 'bible';
+export type SearchSort = 'rel' | 'newest' | 'oldest';
+
+/** Where the time of one search went, in milliseconds. */
+export interface SearchRunTimings {
+  engineMs: number;
+  embeddingMs: number;
+  rankMs: number;
+  totalMs: number;
 }

@@ -2,7 +2,7 @@
 // the empty answer of a project search, the merge of sitemap pages and the
 // per-call run that the page ranks further.
 import { z } from 'zod';
-import type { EngineSearchResponse, SearchItem } from '../../common/search-types';
+import type { EngineSearchResponse, SearchItem, SearchRunTimings } from '../../common/search-types';
 import { queryKey } from '../store/query-key';
 import { SearchFilterSchema, SearchModeSchema, SearchSortSchema, type SearchMode } from '../store/schemas/search-options';
 import { UuidSchema } from './ipc/schemas';
@@ -76,13 +76,6 @@ export interface ScoredSearchItem extends SearchItem {
   coverageScore: number;
   finalScore: number;
   matchedQueries: string[];
-}
-
-export interface SearchRunTimings {
-  engineMs: number;
-  embeddingMs: number;
-  rankMs: number;
-  totalMs: number;
 }
 
 export interface SearchRun {

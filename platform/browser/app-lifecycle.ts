@@ -4,6 +4,7 @@
 // browsers on one profile.
 import { join } from 'node:path';
 import type { AppLifecycle, JumpListCategory, MenuItemSpec, PlatformName, SecondInstanceDetails, Unsubscribe } from '../types';
+import { Listeners } from './listeners';
 
 /** What the lifecycle needs of the operating-system integration. */
 export interface LifecycleOsIntegration {
@@ -52,22 +53,6 @@ export interface AppLifecycleOptions {
   quitTimeoutMs?: number;
 }
 
-class Listeners<T extends unknown[]> {
-  private readonly set = new Set<(...args: T) => void>();
-  add(listener: (...args: T) => void): Unsubscribe {
-    this.set.add(listener);
-    return () => this.set.delete(listener);
-  }
-  emit(...args: T): void {
-    for (const listener of [...this.set]) {
-      try {
-        listener(...args);
-      } catch (error) {
-        console.error('[Brimholt] lifecycle listener failed', error);
-      }
-    }
-  }
-}
 
 function settleWithin<T>(promise: Promise<T>, ms: number): Promise<void> {
   return new Promise<void>((resolve) => {
@@ -97,11 +82,11 @@ export class BrowserAppLifecycle implements AppLifecycle {
   private browser: LifecycleBrowser | undefined;
   private ready = false;
   private quitting = false;
-  private readonly secondInstance = new Listeners<[SecondInstanceDetails]>();
-  private readonly openFile = new Listeners<[{ preventDefault(): void }, string]>();
-  private readonly activate = new Listeners<[]>();
-  private readonly beforeQuit = new Listeners<[]>();
-  private readonly windowAllClosed = new Listeners<[]>();
+  private readonly secondInstance = new Listeners<[SecondInstanceDetails]>('lifecycle');
+  private readonly openFile = new Listeners<[{ preventDefault(): void }, string]>('lifecycle');
+  private readonly activate = new Listeners<[]>('lifecycle');
+  private readonly beforeQuit = new Listeners<[]>('lifecycle');
+  private readonly windowAllClosed = new Listeners<[]>('lifecycle');
 
   constructor(private readonly options: AppLifecycleOptions) {
     this.platform = options.platform;

@@ -8,16 +8,12 @@ import { fileURLToPath } from 'node:url';
 import { startBrowserLayer, type BrowserLayer } from './browser-layer';
 import type { BrowserAppWindow, Bounds } from './app-window';
 import { testSecureStorage } from './test-secure-storage';
+import { evaluateIn } from './test-layer';
 
 const buildDir = fileURLToPath(new URL('./test-fixtures/app-build', import.meta.url));
 const POLICY = "default-src 'self'; script-src 'self'; connect-src 'self'; worker-src 'self'; frame-src 'self' http://127.0.0.1:*";
 
-async function evaluate<T>(window: BrowserAppWindow, expression: string): Promise<T> {
-  const session = window.contents.pageSession!;
-  const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
-  if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-  return result.value as T;
-}
+const evaluate = evaluateIn;
 
 describe('application windows on the application origin', () => {
   let userData: string;

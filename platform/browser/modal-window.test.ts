@@ -1,22 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { WindowOptions } from '../types';
-import { startBrowserLayer, type BrowserLayer } from './browser-layer';
+import type { BrowserLayer } from './browser-layer';
 import type { BrowserAppWindow } from './app-window';
-import { testSecureStorage } from './test-secure-storage';
+import { evaluateIn, startTestLayer, type TestLayer } from './test-layer';
 
-const buildDir = fileURLToPath(new URL('./test-fixtures/app-build', import.meta.url));
 const POLICY = "default-src 'self'; script-src 'self'; connect-src 'self'; worker-src 'self'";
 
-async function evaluate<T>(window: BrowserAppWindow, expression: string): Promise<T> {
-  const session = window.contents.pageSession!;
-  const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
-  if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-  return result.value as T;
-}
+const evaluate = evaluateIn;
 
 // The page's own script: a button and a text field that count what reaches them.
 const PAGE_SETUP = `(() => {
@@ -57,24 +47,16 @@ function closed(window: BrowserAppWindow): Promise<void> {
 }
 
 describe('child and modal windows', () => {
-  let userData: string;
+  let started: TestLayer;
   let layer: BrowserLayer;
 
   beforeAll(async () => {
-    userData = mkdtempSync(join(tmpdir(), 'brimholt-modal-'));
-    layer = await startBrowserLayer({
-      userDataPath: userData,
-      buildDir,
-      contentSecurityPolicy: POLICY,
-      secureStorage: testSecureStorage(),
-      env: process.env,
-      settings: { headless: true, testMode: true, remoteDebuggingPort: false },
-    });
+    started = await startTestLayer('brimholt-modal-', { contentSecurityPolicy: POLICY });
+    layer = started.layer;
   });
 
   afterAll(async () => {
-    await layer?.close();
-    rmSync(userData, { recursive: true, force: true });
+    await started?.stop();
   });
 
   async function openWindow(extra: Partial<WindowOptions> = {}): Promise<BrowserAppWindow> {

@@ -10,26 +10,8 @@ import type {
   WindowOpenRequest,
 } from '../types';
 import type { PageKind, PageSession } from './page-session';
+import { Listeners } from './listeners';
 
-class Listeners<T extends unknown[]> {
-  private readonly set = new Set<(...args: T) => void>();
-  add(listener: (...args: T) => void): Unsubscribe {
-    this.set.add(listener);
-    return () => this.set.delete(listener);
-  }
-  emit(...args: T): void {
-    for (const listener of [...this.set]) {
-      try {
-        listener(...args);
-      } catch (error) {
-        console.error('[Brimholt] page listener failed', error);
-      }
-    }
-  }
-  clear(): void {
-    this.set.clear();
-  }
-}
 
 export type EventSender = (event: string, payload: unknown) => void;
 
@@ -50,14 +32,14 @@ export class BrowserPageContents implements PageContents {
   private windowOpenHandler: ((request: WindowOpenRequest) => void) | undefined;
   private sender: EventSender | undefined;
   private queued: [string, unknown][] = [];
-  private readonly willNavigate = new Listeners<[NavigationEvent]>();
-  private readonly contextMenu = new Listeners<[ContextMenuParams]>();
-  private readonly willAttachWebView = new Listeners<[WebViewAttachRequest]>();
-  private readonly didAttachWebView = new Listeners<[PageContents]>();
-  private readonly destroyedListeners = new Listeners<[]>();
-  private readonly documentReady = new Listeners<[]>();
-  private readonly loaded = new Listeners<[]>();
-  private readonly urlChanged = new Listeners<[string]>();
+  private readonly willNavigate = new Listeners<[NavigationEvent]>('page');
+  private readonly contextMenu = new Listeners<[ContextMenuParams]>('page');
+  private readonly willAttachWebView = new Listeners<[WebViewAttachRequest]>('page');
+  private readonly didAttachWebView = new Listeners<[PageContents]>('page');
+  private readonly destroyedListeners = new Listeners<[]>('page');
+  private readonly documentReady = new Listeners<[]>('page');
+  private readonly loaded = new Listeners<[]>('page');
+  private readonly urlChanged = new Listeners<[string]>('page');
 
   constructor(
     readonly id: number,

@@ -1,33 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { startBrowserLayer, type BrowserLayer } from './browser-layer';
+import type { BrowserLayer } from './browser-layer';
 import { PageGoneError } from './page-host';
-import { testSecureStorage } from './test-secure-storage';
-
-const buildDir = fileURLToPath(new URL('./test-fixtures/app-build', import.meta.url));
+import { startTestLayer, type TestLayer } from './test-layer';
 
 describe('pages destroyed while they are set up', () => {
-  let userData: string;
+  let started: TestLayer;
   let layer: BrowserLayer;
 
   beforeAll(async () => {
-    userData = mkdtempSync(join(tmpdir(), 'brimholt-host-'));
-    layer = await startBrowserLayer({
-      userDataPath: userData,
-      buildDir,
-      contentSecurityPolicy: "default-src 'self'",
-      secureStorage: testSecureStorage(),
-      env: process.env,
-      settings: { headless: true, testMode: true, remoteDebuggingPort: false },
-    });
+    started = await startTestLayer('brimholt-host-');
+    layer = started.layer;
   });
 
   afterAll(async () => {
-    await layer?.close();
-    rmSync(userData, { recursive: true, force: true });
+    await started?.stop();
   });
 
   it('fail their creator instead of leaving it waiting', async () => {

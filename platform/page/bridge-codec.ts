@@ -8,6 +8,8 @@
 // The page side runs this before any page script: every built-in it uses is
 // taken here, at module evaluation, so later patches of globals change nothing.
 
+import { ErrorCtor, MapCtor, mapSet, reflectApply, setAdd, SetCtor, setForEach, Uint8ArrayCtor, uncurry } from './captured-builtins';
+
 const TAG = '\u0000';
 
 const isArray = Array.isArray;
@@ -17,21 +19,12 @@ const isView = ArrayBuffer.isView;
 const fromCharCode = String.fromCharCode;
 const mathMin = Math.min;
 const objectIs = Object.is;
-const reflectApply = Reflect.apply;
 const NumberCtor = Number;
 const BigIntCtor = BigInt;
 const DateCtor = Date;
-const MapCtor = Map;
-const SetCtor = Set;
 const ArrayBufferCtor = ArrayBuffer;
-const Uint8ArrayCtor = Uint8Array;
-const ErrorCtor = Error;
-const uncurry = <A extends unknown[], R>(fn: (...args: A) => R) => Function.prototype.call.bind(fn) as (self: unknown, ...args: A) => R;
 const dateGetTime = uncurry(Date.prototype.getTime);
 const mapForEach = uncurry(Map.prototype.forEach as (cb: (v: unknown, k: unknown) => void) => void);
-const mapSet = uncurry(Map.prototype.set as (k: unknown, v: unknown) => Map<unknown, unknown>);
-const setForEach = uncurry(Set.prototype.forEach as (cb: (v: unknown) => void) => void);
-const setAdd = uncurry(Set.prototype.add as (v: unknown) => Set<unknown>);
 const charCodeAt = uncurry(String.prototype.charCodeAt as (index: number) => number);
 const bigintToString = uncurry(BigInt.prototype.toString as () => string);
 const atobFn = globalThis.atob;

@@ -6,28 +6,20 @@
 import { decodeBridgeValue, encodeBridgeValue } from './bridge-codec';
 import { BRIDGE_CONFIG_NAME, type BridgeConfig, type MainToPage, type PageToMain } from './bridge-wire';
 import type { PageTransport } from './transport-contract';
+import { ErrorCtor, MapCtor, mapSet, reflectApply, setAdd, SetCtor, setForEach, Uint8ArrayCtor, uncurry } from './captured-builtins';
 
 declare const __brimholtBridgeConfig: BridgeConfig | undefined;
 
 const objectCreate = Object.create;
 const defineProperty = Object.defineProperty;
 const freeze = Object.freeze;
-const reflectApply = Reflect.apply;
 const deleteProperty = Reflect.deleteProperty;
 const jsonStringify = JSON.stringify;
 const jsonParse = JSON.parse;
 const PromiseCtor = Promise;
-const ErrorCtor = Error;
-const MapCtor = Map;
-const SetCtor = Set;
-const Uint8ArrayCtor = Uint8Array;
-const uncurry = <A extends unknown[], R>(fn: (...args: A) => R) => Function.prototype.call.bind(fn) as (self: unknown, ...args: A) => R;
 const mapGet = uncurry(Map.prototype.get as (key: unknown) => unknown);
-const mapSet = uncurry(Map.prototype.set as (key: unknown, value: unknown) => Map<unknown, unknown>);
 const mapDelete = uncurry(Map.prototype.delete as (key: unknown) => boolean);
-const setAdd = uncurry(Set.prototype.add as (value: unknown) => Set<unknown>);
 const setDelete = uncurry(Set.prototype.delete as (value: unknown) => boolean);
-const setForEach = uncurry(Set.prototype.forEach as (callback: (value: unknown) => void) => void);
 const typedSet = uncurry(Uint8Array.prototype.set as (array: ArrayLike<number>, offset?: number) => void);
 const promiseThen = uncurry(Promise.prototype.then as (onFulfilled: (value: any) => unknown, onRejected: (reason: any) => unknown) => Promise<unknown>);
 const queueMicrotaskFn = globalThis.queueMicrotask;

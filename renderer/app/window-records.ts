@@ -1,12 +1,9 @@
 // Records the window controller handles. Only the fields the controller and the
 // frame read are typed here; the search run, history and reader modules own the
 // full shapes and may widen these types.
-import type { SearchMode } from '../../common/pelmora-api';
+import type { SearchFilter, SearchMode, SearchSort } from '../../common/search-types';
 
-export type { SearchMode };
-
-export type SearchFilter = 'all' | 'publications' | 'videos' | 'audio' | 'bible';
-export type SearchSort = 'rel' | 'newest' | 'oldest';
+export type { SearchFilter, SearchMode, SearchSort };
 
 export interface SearchRequest {
   query: string;

@@ -42,17 +42,21 @@ interface PlannedRequest {
   init: { method: string; headers: Record<string, string>; body?: string; cache?: 'no-store' };
 }
 
-async function planRequest(
-  input: DispatchSource,
-  query: string,
-  secrets: EngineSecrets,
-  signal: AbortSignal,
-  offset: number,
-  bypassCache: boolean,
-  pageLink: string | undefined,
-  cookieHeader: string,
-  network: DispatchNetwork,
-): Promise<PlannedRequest> {
+/** One page fetch of a plain HTTP, GraphQL or OpenSearch source, under its budget signal. */
+interface PageFetch {
+  input: DispatchSource;
+  query: string;
+  secrets: EngineSecrets;
+  signal: AbortSignal;
+  offset: number;
+  bypassCache: boolean;
+  pageLink: string | undefined;
+  cookieHeader: string;
+  network: DispatchNetwork;
+}
+
+async function planRequest(page: PageFetch): Promise<PlannedRequest> {
+  const { input, query, secrets, signal, offset, bypassCache, pageLink, cookieHeader, network } = page;
   const base = validateSearchUrl(input.searchUrl);
   const linked = pageLink !== undefined ? resolvedLink(pageLink, base) : undefined;
   const prefixed = pageLink !== undefined ? paginationUrlWithApiPrefix(pageLink, base) : undefined;
@@ -95,18 +99,9 @@ async function planRequest(
   };
 }
 
-async function sendHttpRequest(
-  input: DispatchSource,
-  query: string,
-  secrets: EngineSecrets,
-  signal: AbortSignal,
-  offset: number,
-  bypassCache: boolean,
-  pageLink: string | undefined,
-  cookieHeader: string,
-  network: DispatchNetwork,
-): Promise<unknown> {
-  const plan = await planRequest(input, query, secrets, signal, offset, bypassCache, pageLink, cookieHeader, network);
+async function sendHttpRequest(page: PageFetch): Promise<unknown> {
+  const { input, signal, offset, pageLink, network } = page;
+  const plan = await planRequest(page);
   const pool = poolOptions(network, input.protocol !== undefined, input.protocol !== undefined);
   const send = (url: URL): Promise<Response> => fetchFollowingSafeRedirects(url, { ...plan.init, signal }, pool);
 
@@ -165,5 +160,5 @@ export async function fetchJson(
     const token = input.authMode === 'cookie' ? '' : await resolveToken(input, secrets, joined, bypassCache, network);
     return connectors.jmap(input, query, token, offset, input.paginationPageSize, joined);
   }
-  return sendHttpRequest(input, query, secrets, joined, offset, bypassCache, pageLink, cookieHeader, network);
+  return sendHttpRequest({ input, query, secrets, signal: joined, offset, bypassCache, pageLink, cookieHeader, network });
 }

@@ -5,9 +5,17 @@ import type { EmbeddingCacheBridge } from '../../embedding/embedding-cache';
 import type { RankedSearchResult, SearchItem } from '../search-item';
 import type { WorkflowStep } from './workflow-steps';
 
-export type SearchMode = 'semantic' | 'semantic-local' | 'semantic-deep';
-export type SearchFilter = 'all' | 'publications' | 'videos' | 'audio' | 'bible';
-export type SearchSort = 'rel' | 'newest' | 'oldest';
+import type {
+  EngineSearchResponse as SourceSearchResponse,
+  ResultGroup as SourceResultGroup,
+  ResultOption,
+  SearchFilter,
+  SearchMode,
+  SearchRunTimings,
+  SearchSort,
+} from '../../../common/search-types';
+
+export type { ResultOption, SearchFilter, SearchMode, SearchRunTimings, SearchSort };
 
 export type SearchRequest = {
   query: string;
@@ -28,25 +36,12 @@ export type SearchRequest = {
   ephemeral: boolean;
 };
 
-export type ResultGroup = { label: string; results: SearchItem[] };
-export type ResultOption = { label: string; value: string; selected: boolean };
-
-export type EngineSearchResponse = {
-  groups: ResultGroup[];
-  results: SearchItem[];
-  paginationLabel: string;
-  filters: ResultOption[];
-  sorts: ResultOption[];
-  total: number;
-  offset: number;
-  limit: number;
-  nextOffset?: number;
-};
+/** One source page as the run holds it: results carry what the page reads of them. */
+export type ResultGroup = SourceResultGroup<SearchItem>;
+export type EngineSearchResponse = SourceSearchResponse<SearchItem>;
 
 /** One query variant with everything the sources answered for it. */
 export type VariantResponse = { query: string; response: EngineSearchResponse };
-
-export type SearchRunTimings = { engineMs: number; embeddingMs: number; rankMs: number; totalMs: number };
 
 export type AiSource = { title: string; url: string };
 
