@@ -1,0 +1,6 @@
+/** Milliseconds since the epoch; tests pass their own to move time. */
+export type Clock = () => number;
+
+export const systemClock: Clock = () => Date.now();
+
+export const DAY_MS = 86_400_000;
