@@ -86,6 +86,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     log: (line) => logs.push(line),
   });
   const agent = new Agent({ connect: { ca: tls.cert } });
+  let closing: Promise<void> | undefined;
   return {
     url: service.url,
     model,
@@ -116,10 +117,13 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       }
       return { status: response.status, headers: response.headers as unknown as Headers, text, json };
     },
-    async close() {
-      await service.close();
-      await agent.close();
-      rmSync(folder, { recursive: true, force: true });
+    close() {
+      closing ??= (async () => {
+        await service.close();
+        await agent.close();
+        rmSync(folder, { recursive: true, force: true });
+      })();
+      return closing;
     },
   };
 }
