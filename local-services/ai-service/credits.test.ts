@@ -78,6 +78,18 @@ describe('charging a call', () => {
     expect((await first).json).toMatchObject({ chargedCredits: 5, credits: 2 });
   });
 
+  it('gives the reservation back when the client goes away during the call', async () => {
+    grant(10);
+    test.model.queue({ text: 'trop tard', outputTokens: 2_000, until: new Promise(() => undefined) });
+    const client = new AbortController();
+    const call = test.call('/v1/chat', { body: FIVE_CREDIT_CHAT, token, signal: client.signal });
+    while (test.model.received.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(await balance()).toBe(5);
+    client.abort();
+    await expect(call).rejects.toThrow();
+    await expect.poll(balance).toBe(10);
+  });
+
   it('never goes below zero however many calls race for the balance', async () => {
     grant(23);
     const calls = 12;

@@ -25,8 +25,15 @@ export class ScriptedModel implements ChatModel {
     const reply = this.replies.shift();
     if (!reply) throw new ModelFailureError('no scripted reply left');
     if ('failure' in reply) throw reply.failure === 'timeout' ? new ModelTimeoutError() : new ModelFailureError('scripted failure');
-    if (reply.until) await reply.until;
+    if (reply.until) await Promise.race([reply.until, aborted(signal)]);
     signal.throwIfAborted();
     return { text: reply.text, outputTokens: reply.outputTokens, citations: reply.citations };
   }
+}
+
+function aborted(signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal.aborted) resolve();
+    else signal.addEventListener('abort', () => resolve(), { once: true });
+  });
 }

@@ -47,6 +47,7 @@ export interface CallOptions {
   rawBody?: string | Buffer;
   token?: string;
   headers?: Record<string, string>;
+  signal?: AbortSignal;
 }
 
 export interface TestService {
@@ -106,7 +107,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
         body: call.rawBody ?? (call.body !== undefined ? JSON.stringify(call.body) : undefined),
         dispatcher: agent,
         redirect: 'manual',
-        signal: AbortSignal.timeout(CLIENT_TIMEOUT_MS),
+        signal: call.signal ? AbortSignal.any([call.signal, AbortSignal.timeout(CLIENT_TIMEOUT_MS)]) : AbortSignal.timeout(CLIENT_TIMEOUT_MS),
       });
       const text = await response.text();
       let json: unknown;
