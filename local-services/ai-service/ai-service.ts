@@ -3,6 +3,7 @@ import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import catalog from './connectors.json';
 import type { ChatModel } from './models/chat-model';
+import { MODEL_PRICES, type ModelPrice } from './prices';
 import { requestHandler } from './server';
 import type { ServiceContext } from './service-context';
 import { accountStore } from './store/accounts';
@@ -29,6 +30,8 @@ export interface AiServiceOptions {
   now?: Clock;
   log?: (line: string) => void;
   catalog?: unknown;
+  /** Replaces the price table, for tests that need other prices. */
+  prices?: readonly ModelPrice[];
 }
 
 export interface RunningAiService {
@@ -49,6 +52,7 @@ export function serviceContext(databaseFile: string, options: Omit<AiServiceOpti
     checkouts: checkoutStore(database, now),
     model: options.model,
     webSearch: options.webSearch,
+    prices: options.prices ?? MODEL_PRICES,
     catalog: options.catalog ?? catalog,
     now,
     log: options.log ?? ((line) => console.log(`[ai-service] ${line}`)),

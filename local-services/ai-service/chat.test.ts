@@ -24,11 +24,11 @@ const user = (content: string) => ({ role: 'user', content });
 
 describe('estimates and models', () => {
   it.each([
-    [{ model: MODEL, inputChars: 2_000, maxOutputTokens: 2_000, webSearch: true }, 10],
-    [{ model: MODEL, inputChars: 2_000, maxOutputTokens: 2_000 }, 5],
+    [{ model: MODEL, inputChars: 2_000, maxOutputTokens: 2_000, webSearch: true }, 5],
+    [{ model: MODEL, inputChars: 2_000, maxOutputTokens: 2_000 }, 3],
     [{ model: MODEL, inputChars: 1, maxOutputTokens: 1 }, 1],
-    [{ model: MODEL, inputChars: 120_000, maxOutputTokens: 2_000 }, 64],
-    [{ model: 'openai/gpt-6-luna-mini', inputChars: 120_000, maxOutputTokens: 2_000 }, 13],
+    [{ model: MODEL, inputChars: 120_000, maxOutputTokens: 2_000 }, 32],
+    [{ model: 'openai/gpt-6-luna-mini', inputChars: 120_000, maxOutputTokens: 2_000 }, 7],
   ])('estimates %j at %i credits', async (body, credits) => {
     await start();
     const reply = await test.call('/v1/estimate', { body, token });
@@ -41,6 +41,14 @@ describe('estimates and models', () => {
     test.model.queue({ text: 'ok', outputTokens: 2_000 });
     const reply = await test.call('/v1/chat', { body: { model: MODEL, messages: [user('0123456789')], maxOutputTokens: 2_000 }, token });
     expect(reply.json.chargedCredits).toBe(estimate.json.estimatedCredits);
+  });
+
+  it('takes another price table when given one', async () => {
+    await start({ prices: [{ id: 'test/flat', name: 'Test', inputCreditsPerMillionChars: 0, outputCreditsPerMillionTokens: 0, webSearchCredits: 7 }] });
+    expect((await test.call('/v1/estimate', { body: { model: 'test/flat', inputChars: 10, maxOutputTokens: 10, webSearch: true }, token })).json)
+      .toEqual({ estimatedCredits: 8 });
+    expect((await test.call('/v1/estimate', { body: { model: MODEL, inputChars: 10, maxOutputTokens: 10 }, token })).status).toBe(400);
+    expect((await test.call('/v1/models')).json.models.map((model: { id: string }) => model.id)).toEqual(['test/flat']);
   });
 
   it('lists the agent model with its prices', async () => {
@@ -141,8 +149,8 @@ describe('web search', () => {
     const expected = [found['prix du cuivre'][0], found['marché des métaux'][1]];
     expect(test.model.received[0].webResults).toEqual(expected);
     expect(reply.json.citations).toEqual(expected);
-    // 1 credit of tokens and characters, 5 of web search.
-    expect(reply.json.chargedCredits).toBe(6);
+    // 1 credit of tokens and characters, 2 of web search.
+    expect(reply.json.chargedCredits).toBe(3);
   });
 
   it('searches the first characters of a message that lists no queries', async () => {

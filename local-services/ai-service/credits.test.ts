@@ -7,8 +7,8 @@ import { DAY_MS } from './store/clock';
 import { signUp, startTestService, testCertificate, type TestService } from './testing/test-service';
 
 const MODEL = 'openai/gpt-6-luna';
-// 1,000 input characters and 2,000 output tokens cost at most 5 credits with this model.
-const FIVE_CREDIT_CHAT = { model: MODEL, messages: [{ role: 'user', content: 'x'.repeat(1_000) }], maxOutputTokens: 2_000 };
+// 10,000 input characters and 2,000 output tokens cost at most 5 credits with this model.
+const FIVE_CREDIT_CHAT = { model: MODEL, messages: [{ role: 'user', content: 'x'.repeat(10_000) }], maxOutputTokens: 2_000 };
 
 let test: TestService;
 let token: string;
@@ -28,7 +28,7 @@ const chat = (body: object = FIVE_CREDIT_CHAT) => test.call('/v1/chat', { body, 
 
 describe('charging a call', () => {
   it.each([
-    ['what the model reports', 100, 1],
+    ['what the model reports', 100, 3],
     ['the whole allowance when the model reports nothing', undefined, 5],
     ['no more than the maximum when the model reports more than allowed', 1_000_000, 5],
   ])('charges %s', async (_case, outputTokens, charged) => {

@@ -48,10 +48,10 @@ const balance = async () => (await test.call('/v1/account', { token })).json.cre
 
 describe('forwarding to an OpenAI-compatible endpoint', () => {
   it('sends the endpoint its own model name, the key, the limit and the format, and charges from the reported usage', async () => {
-    await start((_call, response) => sendJson(response, 200, completion('{"salut":1}', 900)));
+    await start((_call, response) => sendJson(response, 200, completion('{"salut":1}', 1_900)));
     const reply = await test.call('/v1/chat', { body: chatBody, token });
     expect(reply.status).toBe(200);
-    // 15 input characters and 900 output tokens: ceil(0.0075 + 1.8) = 2 credits.
+    // 15 input characters and 1,900 output tokens: ceil(0.00375 + 1.9) = 2 credits, where the allowance would cost 3.
     expect(reply.json).toEqual({ text: '{"salut":1}', chargedCredits: 2, credits: 98 });
     expect(upstream.received).toHaveLength(1);
     const [call] = upstream.received;
@@ -67,8 +67,8 @@ describe('forwarding to an OpenAI-compatible endpoint', () => {
   it('charges the whole allowance, and no more, when the endpoint reports no usage', async () => {
     await start((_call, response) => sendJson(response, 200, completion('sans compteur')));
     const reply = await test.call('/v1/chat', { body: chatBody, token });
-    expect(reply.json.chargedCredits).toBe(5);
-    expect(await balance()).toBe(95);
+    expect(reply.json.chargedCredits).toBe(3);
+    expect(await balance()).toBe(97);
   });
 
   it('passes the web results to the endpoint and returns them as citations', async () => {

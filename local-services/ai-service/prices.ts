@@ -1,4 +1,5 @@
 // The models offered and what a call costs. 100 credits are one euro before tax.
+// The agent's web-search call (2,000 characters, 2,000 tokens, web search) costs 5 credits.
 // Prices are whole credits per million units so that every cost is exact integer arithmetic.
 
 export interface ModelPrice {
@@ -13,14 +14,14 @@ export interface ModelPrice {
 }
 
 export const MODEL_PRICES: readonly ModelPrice[] = [
-  { id: 'openai/gpt-6-luna', name: 'GPT-6 Luna', inputCreditsPerMillionChars: 500, outputCreditsPerMillionTokens: 2_000, webSearchCredits: 5 },
-  { id: 'openai/gpt-6-luna-mini', name: 'GPT-6 Luna mini', inputCreditsPerMillionChars: 100, outputCreditsPerMillionTokens: 400, webSearchCredits: 5 },
+  { id: 'openai/gpt-6-luna', name: 'GPT-6 Luna', inputCreditsPerMillionChars: 250, outputCreditsPerMillionTokens: 1_000, webSearchCredits: 2 },
+  { id: 'openai/gpt-6-luna-mini', name: 'GPT-6 Luna mini', inputCreditsPerMillionChars: 50, outputCreditsPerMillionTokens: 200, webSearchCredits: 2 },
 ];
 
 const MILLION = 1_000_000;
 
-export function modelPrice(id: string): ModelPrice | undefined {
-  return MODEL_PRICES.find((price) => price.id === id);
+export function modelPrice(prices: readonly ModelPrice[], id: string): ModelPrice | undefined {
+  return prices.find((price) => price.id === id);
 }
 
 export interface CallSize {

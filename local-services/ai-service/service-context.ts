@@ -1,6 +1,7 @@
 // Everything a request handler reaches: the stores over one database, the model, the optional
 // web search, the clock and the log.
 import type { ChatModel } from './models/chat-model';
+import type { ModelPrice } from './prices';
 import type { Account, AccountStore } from './store/accounts';
 import type { CheckoutStore } from './store/checkouts';
 import type { Clock } from './store/clock';
@@ -15,6 +16,8 @@ export interface ServiceContext {
   checkouts: CheckoutStore;
   model: ChatModel;
   webSearch?: WebSearch;
+  /** The models offered, with their prices. */
+  prices: readonly ModelPrice[];
   /** The shipped connector catalogue, served as it stands. */
   catalog: unknown;
   now: Clock;

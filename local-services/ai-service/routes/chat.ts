@@ -4,7 +4,7 @@ import { ServiceError } from '../http/service-error';
 import { validated } from '../http/incoming';
 import type { Citation } from '../models/chat-model';
 import { ModelFailureError, ModelTimeoutError } from '../models/chat-model';
-import { callCost, modelPrice, MODEL_PRICES, type ModelPrice } from '../prices';
+import { callCost, modelPrice, type ModelPrice } from '../prices';
 import { chatSchema, estimateSchema, MAX_CONTEXT_CHARS, type ChatBody } from '../requests';
 import type { RouteReply, RouteRequest, ServiceContext } from '../service-context';
 import { signedIn } from '../service-context';
@@ -22,16 +22,16 @@ export const unknownModel = (id: string) => `Modèle IA inconnu : « ${id.slice(
 export const insufficientCredits = (available: number, required: number) =>
   `Solde de crédits insuffisant : ${available} crédits disponibles, ${required} requis.`;
 
-function priceOf(id: string): ModelPrice {
-  const price = modelPrice(id);
+function priceOf(context: ServiceContext, id: string): ModelPrice {
+  const price = modelPrice(context.prices, id);
   if (!price) throw new ServiceError(400, unknownModel(id));
   return price;
 }
 
-export function listModels(): RouteReply {
+export function listModels(context: ServiceContext): RouteReply {
   return {
     json: {
-      models: MODEL_PRICES.map((price) => ({
+      models: context.prices.map((price) => ({
         id: price.id,
         name: price.name,
         pricing: {
@@ -44,9 +44,9 @@ export function listModels(): RouteReply {
   };
 }
 
-export function estimate(_context: ServiceContext, request: RouteRequest): RouteReply {
+export function estimate(context: ServiceContext, request: RouteRequest): RouteReply {
   const body = validated(estimateSchema, request.body);
-  const price = priceOf(body.model);
+  const price = priceOf(context, body.model);
   return {
     json: {
       estimatedCredits: callCost(price, { inputChars: body.inputChars, outputTokens: body.maxOutputTokens, webSearch: body.webSearch === true }),
@@ -59,7 +59,7 @@ export function chatRoute(purpose: 'chat' | 'discovery') {
   return async (context: ServiceContext, request: RouteRequest): Promise<RouteReply> => {
     const account = signedIn(request);
     const body = validated(chatSchema, request.body);
-    const price = priceOf(body.model);
+    const price = priceOf(context, body.model);
     const inputChars = body.messages.reduce((sum, message) => sum + message.content.length, 0);
     if (inputChars > MAX_CONTEXT_CHARS) throw new ServiceError(400, CONTEXT_TOO_LARGE);
     const webSearch = body.webSearch === true;

@@ -9,6 +9,7 @@ import { startAiService, type RunningAiService } from '../ai-service';
 import { makeCertificate, type Certificate } from '../certificate';
 import type { ChatModel } from '../models/chat-model';
 import { ScriptedModel } from '../models/scripted-model';
+import type { ModelPrice } from '../prices';
 import type { WebSearch } from '../web-search';
 
 const TEST_CERTIFICATE_DAYS = 1;
@@ -67,6 +68,7 @@ export interface TestServiceOptions {
   model?: ChatModel;
   webSearch?: WebSearch;
   catalog?: unknown;
+  prices?: readonly ModelPrice[];
 }
 
 export async function startTestService(options: TestServiceOptions = {}): Promise<TestService> {
@@ -83,6 +85,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     model: options.model ?? model,
     webSearch: options.webSearch,
     catalog: options.catalog,
+    prices: options.prices,
     now: clock.now,
     log: (line) => logs.push(line),
   });
