@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { aiServiceStatusText, userFacingErrorMessage } from './user-facing-error';
+import { aiServiceStatusText } from './ai-service-texts';
+import { userFacingErrorMessage } from './user-facing-error';
 
 const generic = (status: number) =>
   `Le service IA a renvoyé une erreur HTTP ${status}. Relance la recherche dans quelques instants.`;

@@ -3,20 +3,9 @@
 // generic gateway texts are replaced by their specific ones. The bridge and
 // the page each bundle their own copy of this module.
 
+import { AI_SERVICE_STATUS_TEXTS } from './ai-service-texts';
+
 const UNEXPECTED = 'Une erreur inattendue est survenue.';
-
-/** Texts of the AI service's gateway statuses when the service sent no text of its own. */
-export const AI_SERVICE_STATUS_TEXTS: Readonly<Record<502 | 503 | 504, string>> = Object.freeze({
-  502: 'La connexion au service IA a été interrompue. Réessaie dans quelques instants.',
-  503: 'Le service IA est temporairement indisponible. Réessaie dans quelques instants.',
-  504: 'Le fournisseur IA a dépassé le délai de réponse. Réessaie dans quelques instants.',
-});
-
-/** The text of a failed AI-service call for an HTTP status, without the service's own text. */
-export function aiServiceStatusText(status: number): string {
-  if (status === 502 || status === 503 || status === 504) return AI_SERVICE_STATUS_TEXTS[status];
-  return `Le service IA a renvoyé une erreur HTTP ${status}. Relance la recherche dans quelques instants.`;
-}
 
 // At most this many prefixes come off: a transport prefix and one or two kinds
 // in practice; the bound keeps a text made only of prefixes from vanishing.

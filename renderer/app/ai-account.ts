@@ -12,7 +12,6 @@ export const webSearchEstimateRequest = {
 } as const;
 
 export const balanceCheckFailed = 'Impossible de vérifier ton solde. Ouvre Crédits IA pour réessayer.';
-export const insufficientCreditsMarker = 'Solde de crédits insuffisant';
 
 export interface BillingChatMessage {
   role: 'system' | 'user' | 'assistant';

@@ -1,11 +1,11 @@
 // The window-wide AI-account state: signed in or not, balance, cost of a web
 // search, and what follows from them for web search and idle tabs.
 import { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
+import { isInsufficientBalance } from '../../common/ai-service-texts';
 import type { SearchEngine } from '../../common/source-types';
 import {
   balanceCheckFailed,
   finiteNumber,
-  insufficientCreditsMarker,
   webSearchEstimateRequest,
   webSearchUnavailableReason,
   type BillingChatRequest,
@@ -122,7 +122,7 @@ export function useAiAccount(
         syncBillingCredits(field(reply, 'credits'));
         return reply;
       } catch (error) {
-        if (errorMessage(error).includes(insufficientCreditsMarker)) {
+        if (isInsufficientBalance(errorMessage(error))) {
           api.billingAccount().then(
             (account) => syncBillingCredits(field(account, 'credits')),
             () => {

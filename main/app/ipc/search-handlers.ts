@@ -4,7 +4,7 @@
 import { z } from 'zod';
 import type { ConnectionStatus } from '../../../common/source-types';
 import type { EngineSearchResponse, SearchItem } from '../../../common/search-types';
-import { COOKIE_AUTH_REQUIRED } from '../../connectors/dispatch/messages';
+import { cookieLoginDemandText } from '../../../common/error-codes';
 import { decryptEngineSecrets } from '../../sources/engine-secrets';
 import type { StoredSearchEngine } from '../../sources/stored-search-engine';
 import type { RecoverableSource } from '../../browser-sources/source-recovery';
@@ -73,12 +73,12 @@ async function runSearch(
   const mode = parseArgument(SearchModeSchema, rawMode);
 
   if (engine?.browserSource?.requiresLogin && !(await services.browserSourceSessionAvailable(state, engine.id, engine.browserSource))) {
-    throw new Error(`${COOKIE_AUTH_REQUIRED}:${engine.id}`);
+    throw new Error(cookieLoginDemandText(engine.id));
   }
   let cookieHeader = '';
   if (engine?.authMode === 'cookie') {
     cookieHeader = await services.engineCookieHeader(state, engine.id, engine.searchUrl);
-    if (!engine.browserSource && cookieHeader === '') throw new Error(COOKIE_AUTH_REQUIRED);
+    if (!engine.browserSource && cookieHeader === '') throw new Error(cookieLoginDemandText());
   }
   const secrets = engine ? decryptEngineSecrets(state.shell.secureStorage, engine.encryptedSecret) : {};
 

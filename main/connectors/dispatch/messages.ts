@@ -1,7 +1,7 @@
 // Texts of the dispatcher's refusals, as the user reads them.
 
-/** A bare sentinel, not a sentence: the page offers the source's login and searches again. */
-export const COOKIE_AUTH_REQUIRED = 'COOKIE_AUTH_REQUIRED';
+// A bare sentinel, not a sentence: the page offers the source's login and searches again.
+export { COOKIE_AUTH_REQUIRED } from '../../../common/error-codes';
 
 export const BROWSER_SOURCE_WITHOUT_ID = 'Cette source navigateur n’a pas d’identifiant.';
 export const PAGE_LINK_OTHER_ORIGIN =

@@ -2,6 +2,7 @@
 // candidates and its outcome is folded into the run. Until an agent is wired
 // in, these modes end on the agent's fallback path: the initial results with
 // the interrupted-agent notice, never an empty success.
+import { isInsufficientBalance } from '../../../common/ai-service-texts';
 import type { RankedSearchResult, SearchCandidate } from '../search-item';
 import type { RankingOutcome } from './local-analysis';
 import { abortIfStale, type RunContext } from './run-context';
@@ -38,7 +39,7 @@ export const SIGN_IN_NOTICE = 'Connecte-toi dans Crédits IA pour relancer la re
 export const AGENT_INCOMPLETE_PREFIX = 'L’agent n’a pas terminé la recherche : ';
 
 export function agentFallbackNotice(error: string): string {
-  if (error.includes('Solde de crédits insuffisant')) return INSUFFICIENT_BALANCE_NOTICE;
+  if (isInsufficientBalance(error)) return INSUFFICIENT_BALANCE_NOTICE;
   if (error.includes('Connecte-toi')) return SIGN_IN_NOTICE;
   return AGENT_INCOMPLETE_PREFIX + error;
 }

@@ -1,6 +1,7 @@
 // Two retrievals side by side: the online sources with the local side, and the
 // semantic with the lexical PDF lookup. Ordinary failures are reported and the
 // search goes on with the other side; only a failure of every side fails.
+import { parseCookieLoginDemand } from '../../../common/error-codes';
 import { searchCancelledError } from '../cancellation';
 import type { SearchItem } from '../search-item';
 import { RRF_K } from '../rank-fusion';
@@ -27,7 +28,7 @@ function messageOf(error: unknown): string {
 
 /** Cancellations and login demands go straight to the caller. */
 export function isPassThroughFailure(error: unknown): boolean {
-  return (error instanceof Error && error.name === 'AbortError') || messageOf(error).includes('COOKIE_AUTH_REQUIRED');
+  return (error instanceof Error && error.name === 'AbortError') || parseCookieLoginDemand(messageOf(error)) !== null;
 }
 
 export interface SourceRetrievalInput<O> {

@@ -2,6 +2,7 @@
 // submitted query to the stored run record. Runs of one tab are exclusive: each
 // takes the next value of the tab's run counter, and a run whose value is no
 // longer the tab's ends at its next test without writing anything.
+import { parseCookieLoginDemand } from '../../../common/error-codes';
 import { errorMessage } from '../../app/error-message';
 import type { ModelStatus } from '../../embedding/protocol';
 import { LOCAL_MODEL_UNAVAILABLE } from '../../embedding/protocol';
@@ -40,7 +41,6 @@ export const WEB_SEARCH_NEEDS_AI_MODE =
 export const AGENTIC_SEARCH_MODEL_ID = 'openai/gpt-6-luna';
 export const RUN_LIMIT = 30;
 const UNLISTED_SOURCE_NAME = 'cette ressource';
-const COOKIE_SOURCE = /COOKIE_AUTH_REQUIRED:([0-9a-fA-F-]{36})/;
 
 export interface SearchOverrides {
   filter?: SearchFilter;
@@ -419,8 +419,9 @@ export function createSearchRun(deps: SearchRunDeps): SearchCallback {
     } catch (error) {
       if (isStale() || isAbort(error)) return;
       const text = errorMessage(error);
-      if (text.includes('COOKIE_AUTH_REQUIRED')) {
-        const engineId = COOKIE_SOURCE.exec(text)?.[1] ?? selection.primaryId;
+      const loginDemand = parseCookieLoginDemand(text);
+      if (loginDemand) {
+        const engineId = loginDemand.sourceId ?? selection.primaryId;
         deps.openCookieLogin({ engineId, engineName: byId.get(engineId)?.name ?? UNLISTED_SOURCE_NAME, error: '' });
         deps.setPendingCookieRetry(() => search(query, offset, { ...overrides, engineIds: [...selection.ids] }));
         return;

@@ -2,6 +2,7 @@
 // variant; asks the PDF passage store by words; fuses the two PDF lookups of
 // the AI modes. Variants run side by side, the sources of one variant and the
 // pages of one source one after another.
+import { cookieLoginDemandText, parseCookieLoginDemand } from '../../../common/error-codes';
 import { LOCAL_MODEL_UNAVAILABLE } from '../../embedding/protocol';
 import { searchCancelledError } from '../cancellation';
 import { uniqueSearchItems } from '../candidates';
@@ -89,7 +90,7 @@ export function createVariantRunner(context: RunContext): VariantRunner {
           removeLabel(label);
           abortIfStale(context);
           const text = failureText(error);
-          if (!allowPartial && text.includes('COOKIE_AUTH_REQUIRED')) throw new Error(`COOKIE_AUTH_REQUIRED:${source.id}`);
+          if (!allowPartial && parseCookieLoginDemand(text)) throw new Error(cookieLoginDemandText(source.id));
           failures.push(error);
           context.steps.record(STEP.sourceUnavailable, `${source.name} · ${text}`, [variant], { kind: 'warning', status: 'warning' });
           publish();
