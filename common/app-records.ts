@@ -1,21 +1,23 @@
 // Small records that cross the bridge in both directions and have no other
 // home yet: the theme, application commands, update status, opened PDFs.
+import type { z } from 'zod';
+import type {
+  DebugTraceSchema,
+  EffectiveThemeSchema,
+  EmbeddingCacheEntrySchema,
+  ReaderContextMenuOptionsSchema,
+  ThemeChangeSchema,
+  ThemePreferenceSchema,
+} from './records/app-schemas';
 
-export type ThemePreference = 'system' | 'light' | 'dark';
+export type ThemePreference = z.output<typeof ThemePreferenceSchema>;
 
 /** The theme the page actually shows: its resolution of "system". */
-export type EffectiveTheme = 'light' | 'dark';
+export type EffectiveTheme = z.output<typeof EffectiveThemeSchema>;
 
-export interface ThemeChange {
-  preference: ThemePreference;
-  effective: EffectiveTheme;
-}
+export type ThemeChange = z.output<typeof ThemeChangeSchema>;
 
-export interface ReaderContextMenuOptions {
-  hasSelection: boolean;
-  /** The link under the pointer. */
-  linkUrl?: string;
-}
+export type ReaderContextMenuOptions = z.output<typeof ReaderContextMenuOptionsSchema>;
 
 /** A command for the page: a new empty search, or reopening one history entry. */
 export type AppCommand = 'new-search' | { type: 'open-history'; search: Record<string, unknown> };
@@ -34,10 +36,7 @@ export interface PdfDocument {
   pages: string[];
 }
 
-export interface DebugTrace {
-  stage: string;
-  details: Record<string, unknown>;
-}
+export type DebugTrace = z.output<typeof DebugTraceSchema>;
 
 /** Where a JMAP session was found for an e-mail's domain. */
 export interface JmapServerDiscovery {
@@ -45,13 +44,10 @@ export interface JmapServerDiscovery {
   method: 'srv' | 'well-known';
 }
 
-export interface EmbeddingCacheEntry {
-  /** 64 hexadecimal digits. */
-  hash: string;
-  vector: number[];
-}
+export type EmbeddingCacheEntry = z.output<typeof EmbeddingCacheEntrySchema>;
 
-export interface ResourceIndexEntryInput {
-  index: number;
-  vector: number[];
+/** What "engines:discovery-progress" carries. */
+export interface SourceDiscoveryProgress {
+  id: string;
+  message: string;
 }

@@ -7,32 +7,36 @@ import type {
   JmapServerDiscovery,
   PdfDocument,
   ReaderContextMenuOptions,
-  ResourceIndexEntryInput,
+  SourceDiscoveryProgress,
   ThemePreference,
   UpdateStatus,
 } from './app-records';
-import type { SearchMode } from './search-types';
+import type { ArticleHtmlResult } from './records/article';
+import type { Collection, CollectionItem, CollectionItemInput } from './records/collections';
+import type { SearchItemFavoriteInput, StoredFavorite } from './records/favorites';
+import type { SearchFeedbackInput } from './records/feedback';
+import type { SearchHistoryEntry, SearchHistoryRecordInput } from './records/history';
+import type {
+  PdfResource,
+  ResourceAddInput,
+  ResourceIndexBatch,
+  ResourceIndexEntry,
+  ResourcePassageItem,
+  ResourceSaveInput,
+} from './records/resources';
+import type { SearchRequestInput } from './records/search-request';
+import type { SourceSearchRun } from './records/search-run-record';
+import type { SearchItem, SearchMode } from './search-types';
 import type { SearchEngine } from './source-types';
 
 export type Unsubscribe = () => void;
 
-// Records owned by the source, search, store and AI-service modules. They stay
-// loose here until those modules publish their shared types in common/; each
-// alias is then replaced by an import of the real record.
+// Records of modules that are not built yet (the AI-service client, the
+// source editor's input and sample analysis, the mail, file-store and MCP
+// readers). They stay loose until those modules publish their schemas in
+// common/; each alias is then replaced by an import of the real record.
 type SearchEngineInput = unknown;
-type SourceDiscoveryProgress = unknown;
 type SampleAnalysis = unknown;
-type PdfResource = unknown;
-type ResourceIndexBatch = unknown;
-type ResourcePassage = unknown;
-type SearchRequest = unknown;
-type EngineSearchResponse = unknown;
-type SearchHistoryEntry = unknown;
-type SearchHistoryRecord = unknown;
-type SearchItemFavorite = unknown;
-type Collection = unknown;
-type CollectionItem = unknown;
-type SearchFeedback = unknown;
 type MailMessage = unknown;
 type DocumentPreview = unknown;
 type BillingInput = unknown;
@@ -92,20 +96,23 @@ export interface PelmoraApi {
   /** Deletes the source, then resolves with the source list read again. */
   deleteSearchEngine(id: string, keepHistory?: boolean): Promise<SearchEngine[]>;
   resources(): Promise<PdfResource[]>;
-  readResourcePdf(id: string): Promise<unknown>;
-  addResource(input: unknown): Promise<unknown>;
+  /** The bytes of the document's stored copy. */
+  readResourcePdf(id: string): Promise<Uint8Array>;
+  addResource(input: ResourceAddInput): Promise<void>;
   resourceIndexBatch(id: string): Promise<ResourceIndexBatch>;
-  saveResourceIndexBatch(id: string, entries: ResourceIndexEntryInput[]): Promise<unknown>;
-  renameResource(id: string, name: string): Promise<unknown>;
-  selectPdfResource(): Promise<unknown>;
+  saveResourceIndexBatch(id: string, entries: ResourceIndexEntry[]): Promise<void>;
+  renameResource(id: string, name: string): Promise<void>;
+  /** The chosen PDF read, or null when the user cancelled. */
+  selectPdfResource(): Promise<PdfDocument | null>;
   onOpenPdfResource(callback: (document: PdfDocument) => void): Unsubscribe;
-  saveResource(input: unknown): Promise<unknown>;
+  saveResource(input: ResourceSaveInput): Promise<void>;
   deleteResource(id: string, keepHistory?: boolean): Promise<void>;
-  resourceCandidates(engineId: string, vector: number[], resourceIds?: string[]): Promise<ResourcePassage[]>;
-  resourceLexicalCandidates(engineId: string, query: string, resourceIds?: string[]): Promise<ResourcePassage[]>;
-  sitemapCandidates(engineIds: string[], query: string): Promise<unknown>;
-  search(request: SearchRequest, mode: SearchMode, sessionId: string, forceRefresh?: boolean): Promise<EngineSearchResponse>;
-  readArticleHtml(url: string, bypassCache?: boolean, engineId?: string): Promise<unknown>;
+  resourceCandidates(engineId: string, vector: number[], resourceIds?: string[]): Promise<ResourcePassageItem[]>;
+  resourceLexicalCandidates(engineId: string, query: string, resourceIds?: string[]): Promise<ResourcePassageItem[]>;
+  sitemapCandidates(engineIds: string[], query: string): Promise<SearchItem[]>;
+  /** One page of one source; the page reads the run's `response`. */
+  search(request: SearchRequestInput, mode: SearchMode, sessionId: string, forceRefresh?: boolean): Promise<SourceSearchRun>;
+  readArticleHtml(url: string, bypassCache?: boolean, engineId?: string): Promise<ArticleHtmlResult>;
   readJmapEmail(engineId: string, emailId: string): Promise<MailMessage>;
   readImapEmail(engineId: string, mailbox: string, uid: number): Promise<MailMessage>;
   readS3Object(engineId: string, key: string): Promise<DocumentPreview>;
@@ -117,30 +124,33 @@ export interface PelmoraApi {
   cancelSearch(sessionId: string): Promise<void>;
   /** The votes recorded for the query, by result id. */
   getSearchFeedback(query: string): Promise<Record<string, 1 | -1>>;
-  setSearchFeedback(input: SearchFeedback): Promise<unknown>;
-  exportSearchFeedback(): Promise<unknown>;
+  setSearchFeedback(input: SearchFeedbackInput): Promise<void>;
+  /** False when the user cancelled the save dialog. */
+  exportSearchFeedback(): Promise<boolean>;
   getTheme(): Promise<ThemePreference>;
   /** Stores the preference and recolours every window; resolves with the preference. */
   setTheme(preference: ThemePreference, effective: EffectiveTheme): Promise<ThemePreference>;
   openExternal(url: string): Promise<void>;
   history(query?: string): Promise<SearchHistoryEntry[]>;
-  historySearch(id: number): Promise<SearchHistoryEntry | null | undefined>;
-  addHistory(record: SearchHistoryRecord): Promise<void>;
+  historySearch(id: number): Promise<SearchHistoryEntry | undefined>;
+  addHistory(record: SearchHistoryRecordInput): Promise<void>;
   deleteHistory(id: number): Promise<void>;
   clearHistory(): Promise<void>;
-  favorites(): Promise<SearchItemFavorite[]>;
-  exportFavorites(): Promise<unknown>;
-  toggleFavorite(item: SearchItemFavorite): Promise<unknown>;
+  favorites(): Promise<StoredFavorite[]>;
+  /** False when the user cancelled the save dialog. */
+  exportFavorites(): Promise<boolean>;
+  /** True when the item is now a favourite, false when it was removed. */
+  toggleFavorite(item: SearchItemFavoriteInput): Promise<boolean>;
   collections(): Promise<Collection[]>;
   createCollection(name: string, description: string, engineId?: string): Promise<Collection>;
-  deleteCollection(id: string): Promise<unknown>;
+  deleteCollection(id: string): Promise<void>;
   collectionItems(id: string): Promise<CollectionItem[]>;
   /** True when added, false when the item was already there. */
-  addToCollection(id: string, item: { id: string; [member: string]: unknown }): Promise<boolean>;
-  removeFromCollection(id: string, itemId: string): Promise<unknown>;
-  clearCache(): Promise<unknown>;
+  addToCollection(id: string, item: CollectionItemInput): Promise<boolean>;
+  removeFromCollection(id: string, itemId: string): Promise<void>;
+  clearCache(): Promise<void>;
   /** The vectors found for that model, keyed by hash. */
   getEmbeddings(modelId: string, hashes: string[]): Promise<Record<string, number[]>>;
   saveEmbeddings(modelId: string, entries: EmbeddingCacheEntry[]): Promise<void>;
-  clearEmbeddings(): Promise<unknown>;
+  clearEmbeddings(): Promise<void>;
 }

@@ -18,7 +18,7 @@ export interface SearchItemImage {
 }
 
 /** Per-protocol details of a private item; each member only when the connector gave it. */
-export interface SearchItemMetadata {
+export type SearchItemMetadata = {
   receivedAt?: string;
   mailboxIds?: string[];
   threadId?: string;
@@ -26,7 +26,7 @@ export interface SearchItemMetadata {
   contentType?: string;
   modifiedAt?: string;
   size?: number;
-}
+};
 
 export interface SearchItem {
   /** For private items "<protocol>:<source id>:<hex SHA-256 of the reference>". */
@@ -75,9 +75,7 @@ export interface EngineSearchResponse<Item extends SearchItem = SearchItem> {
   nextOffset?: number;
 }
 
-export type SearchMode = 'semantic' | 'semantic-local' | 'semantic-deep';
-export type SearchFilter = 'all' | 'publications' | 'videos' | 'audio' | 'bible';
-export type SearchSort = 'rel' | 'newest' | 'oldest';
+export type { SearchFilter, SearchMode, SearchSort } from './records/search-request';
 
 /** Where the time of one search went, in milliseconds. */
 export interface SearchRunTimings {

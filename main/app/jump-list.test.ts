@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { JumpListCategory, JumpListItem, PlatformName } from '../../platform/types';
 import { LocalDatabase } from '../store/local-database';
-import { SearchHistoryRecordSchema } from '../store/schemas/history-schema';
+import { SearchHistoryRecordSchema } from '../../common/records/history';
 import { useTempFolder } from '../store/testing/temp-folder';
 import { updateWindowsJumpList } from './jump-list';
 import { createMainState } from './start-up';

@@ -8,7 +8,8 @@ import { mergeSitemapResults } from '../connectors/sitemaps';
 import type { EngineSecrets } from '../sources/engine-secrets';
 import type { StoredSearchEngine } from '../sources/stored-search-engine';
 import { engineAuthSession, engineCookieHeader } from './cookie-login';
-import type { MergeSitemapResults, SearchRequest } from './search-run';
+import type { SearchRequest } from '../../common/records/search-request';
+import type { MergeSitemapResults } from './search-run';
 import type { MainState } from './state';
 
 export type SourceSearch = (

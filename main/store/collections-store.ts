@@ -2,7 +2,7 @@
 // or PDF resource. Items keep the snapshot they were first added with.
 import { randomUUID } from 'node:crypto';
 import type { SqliteConnection } from './connection';
-import type { Collection, CollectionItem, CollectionItemInput } from './schemas/collection-schema';
+import type { Collection, CollectionItem, CollectionItemInput } from '../../common/records/collections';
 
 export const MISSING_RESOURCE_MESSAGE = 'La ressource choisie n’existe plus.';
 export const INVALID_ITEM_MESSAGE = 'Invalid item';

@@ -1,8 +1,8 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { LocalDatabase } from './local-database';
-import { CollectionSchema, ItemSchema } from './schemas/collection-schema';
-import { SearchItemFavoriteSchema } from './schemas/favorite-schema';
+import { CollectionSchema, ItemSchema } from '../../common/records/collections';
+import { SearchItemFavoriteSchema } from '../../common/records/favorites';
 import { useTempFolder } from './testing/temp-folder';
 
 const folder = useTempFolder();

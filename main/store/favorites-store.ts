@@ -1,6 +1,6 @@
 // Favourites: one row per result id, holding the result as it was shown.
 import type { SqliteConnection } from './connection';
-import type { SearchItemFavorite, StoredFavorite } from './schemas/favorite-schema';
+import type { SearchItemFavorite, StoredFavorite } from '../../common/records/favorites';
 
 export function favorites(db: SqliteConnection): StoredFavorite[] {
   const rows = db.prepare('SELECT snapshot FROM favorites ORDER BY saved_at DESC').all() as { snapshot: string }[];

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { LocalDatabase } from './local-database';
-import { SearchFeedbackSchema } from './schemas/feedback-schema';
+import { SearchFeedbackSchema } from '../../common/records/feedback';
 import { useTempFolder } from './testing/temp-folder';
 
 const folder = useTempFolder();

@@ -3,7 +3,7 @@
 // the vote and the shown texts only.
 import type { SqliteConnection } from './connection';
 import { queryKey, storedQuery } from './query-key';
-import type { SearchFeedback, SearchFeedbackExportRow } from './schemas/feedback-schema';
+import type { SearchFeedback, SearchFeedbackExportRow } from '../../common/records/feedback';
 
 export function searchFeedback(db: SqliteConnection, query: string): Record<string, 1 | -1> {
   const rows = db.prepare('SELECT item_id, vote FROM search_feedback WHERE query_key = ?').all(queryKey(query)) as {

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { LocalDatabase } from './local-database';
-import { SearchHistoryRecordSchema, type SearchHistoryRecordInput } from './schemas/history-schema';
+import { SearchHistoryRecordSchema, type SearchHistoryRecordInput } from '../../common/records/history';
 import { useTempFolder } from './testing/temp-folder';
 
 const folder = useTempFolder();

@@ -1,19 +1,20 @@
 // Remembered searches: one row per identity (query key, filter, sort, mode,
 // sorted source list). Saving the same search again refreshes its row and
 // keeps its id, so ids held by the jump list and the command line stay valid.
+import type { SearchFilter, SearchMode, SearchSort } from '../../common/records/search-request';
 import type { SqliteConnection } from './connection';
 import { parseStoredIdList } from './migrations/history-identity';
 import { canonicalIdList, queryKey, storedQuery } from './query-key';
-import type { SearchHistoryEntry, SearchHistoryRecord } from './schemas/history-schema';
+import type { SearchHistoryEntry, SearchHistoryRecord } from '../../common/records/history';
 
 export const HISTORY_LIMIT = 250;
 
 interface HistoryRow {
   id: number;
   query: string;
-  filter: string;
-  sort: string;
-  mode: string;
+  filter: SearchFilter;
+  sort: SearchSort;
+  mode: SearchMode;
   timestamp: number;
   result_count: number;
   engine_id: string;

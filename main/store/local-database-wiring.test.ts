@@ -7,7 +7,7 @@ import { normalizeEngineInput } from '../sources/normalize-input';
 import { parseSearchEngineInput } from '../sources/parse-input';
 import { httpInput } from '../sources/testing/inputs';
 import { LocalDatabase, type SavedSourceInput } from './local-database';
-import { SearchHistoryRecordSchema } from './schemas/history-schema';
+import { SearchHistoryRecordSchema } from '../../common/records/history';
 import { useTempFolder } from './testing/temp-folder';
 
 const folder = useTempFolder('brimholt-wiring-');

@@ -17,10 +17,10 @@ import * as sourceRows from './source-rows';
 import * as resourceStore from './resource-store';
 import type { EmbeddingCacheEntry } from './embedding-store';
 import type { ThemePreference } from './settings-store';
-import type { SearchHistoryEntry, SearchHistoryRecord } from './schemas/history-schema';
-import type { Collection, CollectionItem, CollectionItemInput } from './schemas/collection-schema';
-import type { SearchItemFavorite, StoredFavorite } from './schemas/favorite-schema';
-import type { SearchFeedback, SearchFeedbackExportRow } from './schemas/feedback-schema';
+import type { SearchHistoryEntry, SearchHistoryRecord } from '../../common/records/history';
+import type { Collection, CollectionItem, CollectionItemInput } from '../../common/records/collections';
+import type { SearchItemFavorite, StoredFavorite } from '../../common/records/favorites';
+import type { SearchFeedback, SearchFeedbackExportRow } from '../../common/records/feedback';
 import type { SavedSourceInput, SyncedSourceInput } from './source-rows';
 import type {
   PdfResource,
@@ -36,10 +36,10 @@ import type { StoredSearchEngine } from '../sources/stored-search-engine';
 export { DatabaseClosedError, DatabaseTooNewError, DatabaseUnreadableError } from './database-errors';
 export type { EmbeddingCacheEntry } from './embedding-store';
 export type { ThemePreference } from './settings-store';
-export type { SearchHistoryEntry, SearchHistoryRecord } from './schemas/history-schema';
-export type { Collection, CollectionItem, CollectionItemInput } from './schemas/collection-schema';
-export type { SearchItemFavorite, StoredFavorite } from './schemas/favorite-schema';
-export type { SearchFeedback, SearchFeedbackExportRow } from './schemas/feedback-schema';
+export type { SearchHistoryEntry, SearchHistoryRecord } from '../../common/records/history';
+export type { Collection, CollectionItem, CollectionItemInput } from '../../common/records/collections';
+export type { SearchItemFavorite, StoredFavorite } from '../../common/records/favorites';
+export type { SearchFeedback, SearchFeedbackExportRow } from '../../common/records/feedback';
 export type { SavedSourceInput, SyncedSourceInput } from './source-rows';
 export type {
   PdfResource,

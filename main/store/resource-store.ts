@@ -5,14 +5,25 @@
 import { readFile } from 'node:fs/promises';
 import { endianness } from 'node:os';
 import { join } from 'node:path';
+import {
+  INDEX_BATCH_SIZE,
+  MAX_PASSAGE_LENGTH,
+  MAX_RESOURCE_NAME_LENGTH,
+  type PdfResource,
+  type ResourceAddInput,
+  type ResourceIndexBatch,
+  type ResourceIndexEntry,
+  type ResourcePassageItem,
+  type ResourceSaveInput,
+  type ResourceScope,
+} from '../../common/records/resources';
 import type { SqliteConnection } from './connection';
 import { encodeVector } from './embedding-store';
 import { passageWindow, type IndexedPassage } from './resource-store-passage';
 import { resourceMatchExpression, resourceQueryTerms } from './resource-store-terms';
 
-export const MAX_RESOURCE_NAME_LENGTH = 500;
-export const MAX_PASSAGE_LENGTH = 3000;
-export const INDEX_BATCH_SIZE = 24;
+export { INDEX_BATCH_SIZE, MAX_PASSAGE_LENGTH, MAX_RESOURCE_NAME_LENGTH };
+export type { PdfResource, ResourceAddInput, ResourceIndexBatch, ResourceIndexEntry, ResourcePassageItem, ResourceSaveInput, ResourceScope };
 
 export const RESOURCE_MISSING_MESSAGE = 'Ce PDF n’existe plus.';
 export const PASSAGE_MISSING_MESSAGE = 'Ce passage PDF n’existe plus.';
@@ -30,57 +41,6 @@ export class ResourceExistsError extends Error {
     super(RESOURCE_EXISTS_MESSAGE);
     this.name = 'ResourceExistsError';
   }
-}
-
-export type ResourceScope = 'project' | 'engine';
-
-export interface PdfResource {
-  id: string;
-  name: string;
-  scope: ResourceScope;
-  engineId: string;
-  chunkCount: number;
-  indexedChunkCount: number;
-  createdAt: number;
-}
-
-export interface ResourceAddInput {
-  id: string;
-  name: string;
-  chunks: string[];
-}
-
-export interface ResourceSaveInput {
-  id: string;
-  name: string;
-  scope: ResourceScope;
-  engineId?: string;
-  chunks: { text: string; vector: number[] }[];
-}
-
-export interface ResourceIndexBatch {
-  id: string;
-  name: string;
-  total: number;
-  indexed: number;
-  chunks: { index: number; text: string }[];
-}
-
-export interface ResourceIndexEntry {
-  index: number;
-  vector: number[];
-}
-
-/** A passage as a search result; it has no link of its own. */
-export interface ResourcePassageItem {
-  id: string;
-  subtype: 'resource';
-  title: string;
-  context: string;
-  snippet: string;
-  links: { primary?: string };
-  sourceGroup: string;
-  originalRank: number;
 }
 
 // ---------------------------------------------------------------- listing and copies

@@ -1,10 +1,11 @@
 // What the result list shows of a tab's run: which results answer directly and
 // which are only related, the display groups, and the records that the row
 // actions send. Everything here is recomputed from the run on each render.
+import type { SearchFeedbackInput } from '../../common/records/feedback';
 import type { RankedSearchResult } from '../search/search-item';
 import type { SearchRun as RunRecord } from '../search/run/run-records';
 import { WEB_SEARCH_SOURCE_ID } from '../search/sources';
-import type { Collection, SearchItemFavorite, SearchMode, SearchRun } from './window-records';
+import type { Collection, SearchItemFavorite, SearchRun } from './window-records';
 
 export type DisplayMode = 'standard' | 'cards' | 'links';
 export type DisplayDirection = 'vertical' | 'horizontal';
@@ -19,9 +20,8 @@ export interface ResultDisplayGroup {
 
 export type ShownRun = RunRecord;
 
-/** The tab's run in the shape the run module writes; the window's record type is looser. */
 export function shownRun(run: SearchRun | null | undefined): ShownRun | null {
-  return (run ?? null) as ShownRun | null;
+  return run ?? null;
 }
 
 export function groupDisplayedResults(items: readonly RankedSearchResult[]): ResultDisplayGroup[] {
@@ -89,19 +89,7 @@ export function resultListView(run: ShownRun | null): ResultListView {
 }
 
 /** The favourite snapshot of a result: its item fields, none of the ranking's. */
-export function toFavorite(result: {
-  id: string;
-  title: string;
-  context?: string;
-  snippet?: string;
-  links?: { primary: string };
-  image?: unknown;
-  reference?: string;
-  subtype?: string;
-  sourceGroup?: string;
-  metadata?: unknown;
-  privateSource?: boolean;
-}): SearchItemFavorite {
+export function toFavorite(result: RankedSearchResult): SearchItemFavorite {
   return {
     id: result.id,
     title: result.title,
@@ -113,7 +101,8 @@ export function toFavorite(result: {
     subtype: result.subtype,
     sourceGroup: result.sourceGroup,
     metadata: result.metadata,
-    privateSource: result.privateSource,
+    // The favourite record knows only the marked form; an unmarked item leaves it out.
+    privateSource: result.privateSource === true ? true : undefined,
   };
 }
 
@@ -123,22 +112,7 @@ export function voteRank(run: ShownRun, result: RankedSearchResult): number {
   return (run.request?.offset ?? 0) + Math.max(index, 0) + 1;
 }
 
-export interface SearchFeedbackRecord {
-  query: string;
-  filter: string;
-  sort: string;
-  mode: SearchMode;
-  item: {
-    id: string;
-    title: string;
-    context: string;
-    snippet: string;
-    subtype: string;
-    sourceGroup: string;
-    rank: number;
-  };
-  vote: 1 | -1 | null;
-}
+export type SearchFeedbackRecord = SearchFeedbackInput;
 
 export function feedbackRecord(run: ShownRun, result: RankedSearchResult, rank: number, vote: 1 | -1 | null): SearchFeedbackRecord {
   return {
@@ -164,7 +138,7 @@ export function nextVote(current: 1 | -1 | undefined, clicked: 1 | -1): 1 | -1 |
   return current === clicked ? null : clicked;
 }
 
-export function collectionsOfSource(collections: readonly Collection[], engineId: string): Collection[] {
+export function collectionsOfSource<C extends Pick<Collection, 'id'> & { engineId?: string | null }>(collections: readonly C[], engineId: string): C[] {
   return collections.filter((collection) => (typeof collection.engineId === 'string' ? collection.engineId : '') === engineId);
 }
 

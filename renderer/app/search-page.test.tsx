@@ -11,6 +11,9 @@ import { createFakePelmora, engine, type FakePelmora } from './testing/fake-pelm
 import { useMainWindow, type MainWindow } from './use-main-window';
 import { useSearchWindow } from './use-search-window';
 import type { SearchFunction } from './search-function';
+import type { SearchRequestInput } from '../../common/records/search-request';
+import type { SearchMode } from '../../common/search-types';
+import { perCallRun } from '../search/run/testing/run-harness';
 import type { SearchRun } from './window-records';
 
 const noWorker = () => {
@@ -107,20 +110,21 @@ const searchBox = () => screen.getByRole('combobox', { name: 'Rechercher dans la
 
 describe('searching from the window', () => {
   it('searches the chosen sources in the chosen mode when Enter is pressed', async () => {
-    const search = vi.fn(async (request: { query: string }) => ({
-      groups: [],
-      results: [
-        { ...item('json-1'), title: 'Règle du jeu' },
-        { ...item('json-2'), title: 'Règle de calcul' },
-      ],
-      paginationLabel: '',
-      filters: [],
-      sorts: [],
-      total: 2,
-      offset: 0,
-      limit: 30,
-      query: request.query,
-    }));
+    const search = vi.fn(async (request: SearchRequestInput, mode: SearchMode) =>
+      perCallRun(request, mode, {
+        groups: [],
+        results: [
+          { ...item('json-1'), title: 'Règle du jeu' },
+          { ...item('json-2'), title: 'Règle de calcul' },
+        ],
+        paginationLabel: '',
+        filters: [],
+        sorts: [],
+        total: 2,
+        offset: 0,
+        limit: 30,
+      }),
+    );
     install({
       searchEngines: async () => [engine('e1', 'Catalogue JSON')],
       resources: async () => [{ id: pdfId, name: 'Guide.pdf' }],

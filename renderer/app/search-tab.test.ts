@@ -16,7 +16,7 @@ import {
 } from './search-tab';
 import type { SearchHistoryEntry, SearchRequest } from './window-records';
 
-const request: SearchRequest = { query: 'Éléphant ', engineId: 'b', engineIds: ['b', 'a'], filter: 'all', sort: 'rel' };
+const request: SearchRequest = { query: 'Éléphant ', engineId: 'b', engineIds: ['b', 'a'], filter: 'all', sort: 'rel', offset: 0, limit: 30 };
 const entry: SearchHistoryEntry = {
   id: 1,
   query: 'éléphant',
@@ -27,6 +27,7 @@ const entry: SearchHistoryEntry = {
   resultCount: 3,
   engineId: 'b',
   engineIds: ['a', 'b'],
+  engineName: null,
 };
 
 function tab(fields: Partial<SearchTab> = {}): SearchTab {

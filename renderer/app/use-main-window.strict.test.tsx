@@ -30,6 +30,7 @@ const waiting: SearchHistoryEntry = {
   resultCount: 0,
   engineId: '',
   engineIds: [],
+  engineName: null,
 };
 const openedPdf = { id: 'p1', name: 'Cours.pdf', pages: ['Page un'] };
 

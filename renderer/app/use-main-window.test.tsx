@@ -6,6 +6,7 @@ import { storageKeys } from './page-storage';
 import { initialSidebarWidth } from './sidebar-width';
 import { createFakePelmora, deferred, engine, type FakePelmora } from './testing/fake-pelmora';
 import { listLoadFailed, useMainWindow, type MainWindowOptions } from './use-main-window';
+import { searchRunFixture } from './testing/run-fixtures';
 import type { SearchHistoryEntry, SearchRequest } from './window-records';
 
 const noWorker = () => {
@@ -31,10 +32,10 @@ async function mountLoaded(options: MainWindowOptions = {}) {
 }
 
 function historyEntry(id: number, query: string): SearchHistoryEntry {
-  return { id, query, filter: 'all', sort: 'rel', mode: 'semantic-local', timestamp: id, resultCount: 0, engineId: '', engineIds: [] };
+  return { id, query, filter: 'all', sort: 'rel', mode: 'semantic-local', timestamp: id, resultCount: 0, engineId: '', engineIds: [], engineName: null };
 }
 
-const request: SearchRequest = { query: 'chat', engineId: 'e1', engineIds: ['e1'], filter: 'all', sort: 'rel' };
+const request: SearchRequest = { query: 'chat', engineId: 'e1', engineIds: ['e1'], filter: 'all', sort: 'rel', offset: 0, limit: 30 };
 
 beforeEach(() => {
   localStorage.clear();
@@ -429,7 +430,7 @@ describe('window operations', () => {
     install({ searchEngines: async () => engines });
     localStorage.setItem(storageKeys.selectedSearchSources, '["e1", "e2"]');
     const { result } = await mountLoaded();
-    const run = { request };
+    const run = searchRunFixture({ request });
     act(() => result.current.updateTabById(result.current.activeTabId, { run }));
     await act(() => result.current.refreshLocal());
     expect(result.current.activeTab.run).toBe(run);
@@ -443,7 +444,8 @@ describe('window operations', () => {
     const tabId = result.current.activeTabId;
     fake.fn('history').mockResolvedValueOnce([historyEntry(3, 'chat')]);
     const favoritesCalls = fake.fn('favorites').mock.calls.length;
-    const run = { request, aiPowered: true, response: { total: 20000 } };
+    const run = searchRunFixture({ request, aiPowered: true });
+    run.response.total = 20000;
     await act(() => result.current.saveSearchHistory(tabId, request, 'semantic', run));
     expect(fake.fn('addHistory')).toHaveBeenCalledWith({
       query: 'chat',
@@ -465,7 +467,7 @@ describe('window operations', () => {
     await act(() => result.current.saveSearchHistory(tabId, { ...request, ephemeral: true }, 'semantic'));
     expect(fake.fn('addHistory')).not.toHaveBeenCalled();
     fake.fn('addHistory').mockRejectedValueOnce(new Error('L’historique de recherche dépasse la taille autorisée.'));
-    await act(() => result.current.saveSearchHistory(tabId, request, 'semantic', { request, aiPowered: false }));
+    await act(() => result.current.saveSearchHistory(tabId, request, 'semantic', searchRunFixture({ request, aiPowered: false })));
     expect(fake.fn('addHistory').mock.calls[0][0]).not.toHaveProperty('cachedRun');
     expect(result.current.activeTab.historyError).toBe('Impossible d’enregistrer cette recherche dans l’historique.');
   });
@@ -473,7 +475,7 @@ describe('window operations', () => {
   it('stopSearch bumps the run counter, cancels both searches and keeps the results', async () => {
     const { result } = await mountLoaded();
     const tabId = result.current.activeTabId;
-    const run = { request };
+    const run = searchRunFixture({ request });
     act(() => result.current.updateTabById(tabId, { loading: true, deepSearchRunning: true, run, error: 'x', searchProgress: {} }));
     result.current.refs.currentSessions.current.set(tabId, 's');
     result.current.refs.deepSearchSessions.current.set(tabId, 'd');

@@ -2,7 +2,6 @@
 // reads the latest state through the accessors below at each of its steps.
 import { useLayoutEffect, useRef, useState } from 'react';
 import { createSearchRun, type SearchRunDeps } from '../search/run/search-run';
-import type { RunBridge } from '../search/run/run-records';
 import { pelmora } from './bridge';
 import type { SearchFunction } from './search-function';
 import type { MainWindow } from './use-main-window';
@@ -26,7 +25,7 @@ export function useWindowSearch(
     const current = () => latest.current.w;
     const refs = w.refs;
     return createSearchRun({
-      pelmora: pelmora() as unknown as RunBridge,
+      pelmora: pelmora(),
       tabs: () => refs.tabsRef.current,
       updateTabById: (tabId, update) => current().updateTabById(tabId, update),
       activeTabId: () => current().activeTabId,

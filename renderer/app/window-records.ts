@@ -1,30 +1,26 @@
-// Records the window controller handles. Only the fields the controller and the
-// frame read are typed here; the search run, history and reader modules own the
-// full shapes and may widen these types.
+// Records the window controller handles. The records that cross the bridge
+// are the bridge's own; the rest are the window's.
+import type { SourceDiscoveryProgress } from '../../common/app-records';
+import type { Collection } from '../../common/records/collections';
+import type { SearchItemFavoriteInput as SearchItemFavorite } from '../../common/records/favorites';
+import type { SearchHistoryEntry, SearchHistoryRecordInput as SearchHistoryRecord } from '../../common/records/history';
+import type { PdfResource } from '../../common/records/resources';
 import type { SearchFilter, SearchMode, SearchSort } from '../../common/search-types';
+import type { SearchRequest, SearchRun } from '../search/run/run-records';
 
-export type { SearchFilter, SearchMode, SearchSort };
-
-export interface SearchRequest {
-  query: string;
-  engineId: string;
-  engineIds?: string[];
-  filter: SearchFilter;
-  sort: SearchSort;
-  engineOffsets?: Record<string, number>;
-  offset?: number;
-  limit?: number;
-  /** A private search: no history, no search or embedding cache. */
-  ephemeral?: boolean;
-}
-
-/** The whole-run record a tab shows. */
-export interface SearchRun {
-  request: SearchRequest;
-  aiPowered?: boolean;
-  response?: { total?: number; [field: string]: unknown };
-  [field: string]: unknown;
-}
+export type {
+  Collection,
+  PdfResource,
+  SearchFilter,
+  SearchHistoryEntry,
+  SearchHistoryRecord,
+  SearchItemFavorite,
+  SearchMode,
+  SearchRequest,
+  SearchRun,
+  SearchSort,
+  SourceDiscoveryProgress,
+};
 
 export interface SearchReflection {
   status: string;
@@ -34,50 +30,6 @@ export interface SearchReflection {
 
 export interface SearchProgress {
   reflection?: SearchReflection;
-  [field: string]: unknown;
-}
-
-export interface SearchHistoryEntry {
-  id: number;
-  query: string;
-  filter: SearchFilter;
-  sort: SearchSort;
-  mode: SearchMode;
-  timestamp: number;
-  resultCount: number;
-  engineId: string;
-  engineIds: string[];
-  engineName?: string;
-  cachedRun?: SearchRun;
-}
-
-export interface SearchHistoryRecord {
-  query: string;
-  filter: SearchFilter;
-  sort: SearchSort;
-  mode: SearchMode;
-  resultCount: number;
-  engineId?: string;
-  engineIds?: string[];
-  cachedRun?: SearchRun;
-}
-
-/** An imported PDF as the resource list gives it. */
-export interface PdfResource {
-  id: string;
-  name: string;
-  [field: string]: unknown;
-}
-
-export interface SearchItemFavorite {
-  id: string;
-  title: string;
-  [field: string]: unknown;
-}
-
-export interface Collection {
-  id: string;
-  name: string;
   [field: string]: unknown;
 }
 
@@ -97,9 +49,3 @@ export interface ResourceFocus {
 export type ReaderArticle = Record<string, unknown>;
 
 export type WindowPage = 'search' | 'favorites' | 'history' | 'collections' | 'connectors' | 'credits' | 'settings';
-
-/** What "engines:discovery-progress" carries that the window reads. */
-export interface SourceDiscoveryProgress {
-  id: string;
-  message: string;
-}

@@ -1,17 +1,13 @@
 // The page's side of the main process's embedding cache: reads and writes in
 // slices that fit the channels' limits.
+import type { EmbeddingCacheEntry } from '../../common/app-records';
+import type { PelmoraApi } from '../../common/pelmora-api';
 import { embeddingModel } from './model';
 
-export interface EmbeddingCacheEntry {
-  hash: string;
-  vector: number[];
-}
+export type { EmbeddingCacheEntry };
 
 /** The bridge calls the cache needs ("embeddings:get", "embeddings:save"). */
-export interface EmbeddingCacheBridge {
-  getEmbeddings(modelId: string, hashes: string[]): Promise<Record<string, number[]>>;
-  saveEmbeddings(modelId: string, entries: EmbeddingCacheEntry[]): Promise<void>;
-}
+export type EmbeddingCacheBridge = Pick<PelmoraApi, 'getEmbeddings' | 'saveEmbeddings'>;
 
 /** Most hashes "embeddings:get" accepts in one call. */
 export const MAX_HASHES_PER_READ = 160;

@@ -1,10 +1,9 @@
 // Turning scores and source ranks into fused rank signals.
+import { reciprocalRank, RRF_K } from '../../common/reciprocal-rank';
 import type { QueryRank } from './search-item';
 import { distinctSignificantTerms } from './tokens';
 import { lowerFr } from './text-normalisers';
 
-/** Reciprocal-rank constant: a rank r contributes 1 / (RRF_K + r). */
-export const RRF_K = 60;
 
 /** 1-based rank of each positive score (stable among equals), 0 for the others. */
 export function reciprocalRanks(scores: readonly number[]): number[] {
@@ -45,7 +44,7 @@ export function sourceRankSignal(
   if (candidate.queryRanks.length > 0) {
     return candidate.queryRanks.reduce((sum, entry) => sum + weigh(entry.query, question) / (RRF_K + entry.rank), 0);
   }
-  return candidate.ranks.reduce((sum, rank) => sum + 1 / (RRF_K + rank), 0);
+  return candidate.ranks.reduce((sum, rank) => sum + reciprocalRank(rank), 0);
 }
 
 /** `searchVariantWeight` remembered per variant, for one question: a search has few variants and many ranks. */

@@ -1,27 +1,15 @@
 // Brings a PDF's stored passages up to date with vectors, batch by batch, before
 // a semantic lookup. Work for one resource is serialised so that two searches
 // never index the same PDF at once.
+import type { PelmoraApi } from '../../common/pelmora-api';
+import type { ResourceIndexBatch, ResourceIndexEntry } from '../../common/records/resources';
 import { searchCancelledError } from './cancellation';
 import { EMBEDDING_DIMENSIONS } from './vectors';
 
-export interface ResourceIndexChunk {
-  index: number;
-  text: string;
-}
+/** A passage still without a vector. */
+export type ResourceIndexChunk = ResourceIndexBatch['chunks'][number];
 
-/** Answer of "resources:index-batch": at most 24 passages still without a vector. */
-export interface ResourceIndexBatch {
-  id: string;
-  name: string;
-  total: number;
-  indexed: number;
-  chunks: ResourceIndexChunk[];
-}
-
-export interface ResourceIndexEntry {
-  index: number;
-  vector: number[];
-}
+export type { ResourceIndexBatch, ResourceIndexEntry };
 
 export interface ResourceIndexProgress {
   id: string;
@@ -40,10 +28,7 @@ export interface ResourceIndexerTools {
 }
 
 /** The bridge calls the indexer is wired to. */
-export interface ResourceIndexBridge {
-  resourceIndexBatch(id: string): Promise<ResourceIndexBatch>;
-  saveResourceIndexBatch(id: string, entries: ResourceIndexEntry[]): Promise<void>;
-}
+export type ResourceIndexBridge = Pick<PelmoraApi, 'resourceIndexBatch' | 'saveResourceIndexBatch'>;
 
 export function resourceIndexerTools(bridge: ResourceIndexBridge, embed: (texts: string[]) => Promise<number[][]>): ResourceIndexerTools {
   return {

@@ -1,6 +1,7 @@
 // Page-side shapes of the records that the ranking reads and produces, built
 // on the result record that "search:run" and the PDF channels hand to the page.
 
+import type { RankedSearchResult, RelevanceTier } from '../../common/records/search-run-record';
 import type { SearchItem as SourceSearchItem } from '../../common/search-types';
 
 export type { SearchItemImage } from '../../common/search-types';
@@ -28,22 +29,7 @@ export type SearchCandidate = SearchItem & {
   queryRanks: QueryRank[];
 };
 
-export type RelevanceTier = 'direct' | 'related' | 'unassessed';
-
-export type RankedSearchResult = Omit<SearchItem, 'articleText'> & {
-  matchedQueries: string[];
-  semanticScore: number;
-  groundingScore?: number;
-  /** Present only on results scored by the semantic ranking. */
-  relevanceScore?: number;
-  lexicalScore: number;
-  coverageScore: number;
-  exactScore?: number;
-  finalScore: number;
-  directEvidence?: boolean;
-  competingTheme?: boolean;
-  relevanceTier?: RelevanceTier;
-};
+export type { RankedSearchResult, RelevanceTier };
 
 /** An embedding vector; only vectors of `EMBEDDING_DIMENSIONS` numbers count. */
 export type Vector = readonly number[];

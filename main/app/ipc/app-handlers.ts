@@ -4,7 +4,7 @@
 import { appRendererReady, resourcesRendererReady } from '../app-commands';
 import { showReaderContextMenu } from '../reader-context-menu';
 import { defineChannel, type ChannelDefinition } from './registry';
-import { DebugTraceSchema, ReaderContextMenuOptionsSchema } from './schemas';
+import { DebugTraceSchema, ReaderContextMenuOptionsSchema } from '../../../common/records/app-schemas';
 
 const DEBUG_DETAILS_MAX_LENGTH = 3000;
 

@@ -1,17 +1,13 @@
 // "search:read-article": a public page's HTML for full-page reading. The page
 // gets only the HTML or one of two failure words; a cookie-authenticated
 // source's cookies join the request, asked per hop for that hop's address.
+import type { ArticleHtmlResult } from '../../../common/records/article';
 import { readArticleHtml, isArticleTimeout, type CookieHeaderCallback } from '../../connectors/articles';
 import { engineCookieHeader } from '../cookie-login';
 import type { MainState } from '../state';
 import { databaseOf } from './database';
 import { defineChannel, type ChannelDefinition } from './registry';
-import { UuidSchema } from './schemas';
-
-export interface ArticleHtmlResult {
-  html: string | null;
-  error: null | 'timeout' | 'unavailable';
-}
+import { UuidSchema } from '../../../common/records/primitives';
 
 /** The reader as the channel calls it; tests hand in one bound to a loopback peer. */
 export type ArticleReader = (address: unknown, bypassCache: boolean, getCookieHeader?: CookieHeaderCallback) => Promise<string>;

@@ -1,12 +1,12 @@
 // The caches the settings page can empty: answers of sources, and the
 // sentence embeddings the page reads and saves in slices.
 import { z } from 'zod';
+import { EmbeddingCacheEntrySchema, HashesSchema, ModelIdSchema } from '../../../common/records/app-schemas';
 import { databaseOf } from './database';
 import { defineChannel, type ChannelDefinition } from './registry';
-import { HashesSchema, HashSchema, ModelIdSchema, VectorSchema } from './schemas';
 import { parseArgument } from './validation';
 
-export const EmbeddingEntriesSchema = z.array(z.object({ hash: HashSchema, vector: VectorSchema })).max(150);
+export const EmbeddingEntriesSchema = z.array(EmbeddingCacheEntrySchema).max(150);
 
 export const cacheChannels: readonly ChannelDefinition[] = [
   defineChannel('cache:clear', {

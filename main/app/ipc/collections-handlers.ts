@@ -1,10 +1,10 @@
 // Collections: named groups of saved results, optionally bound to one source
 // or PDF resource.
 import { z } from 'zod';
-import { CollectionDescriptionSchema, CollectionSchema, ItemSchema } from '../../store/schemas/collection-schema';
+import { CollectionDescriptionSchema, CollectionSchema, ItemSchema } from '../../../common/records/collections';
 import { databaseOf } from './database';
 import { defineChannel, type ChannelDefinition } from './registry';
-import { UuidSchema } from './schemas';
+import { UuidSchema } from '../../../common/records/primitives';
 
 /** A bound source or PDF id; absent or empty means unbound, stored as "". */
 const CollectionEngineIdSchema = z

@@ -1,5 +1,5 @@
 // Favourites: the one list of saved results, and its JSON export.
-import { SearchItemFavoriteSchema } from '../../store/schemas/favorite-schema';
+import { SearchItemFavoriteSchema } from '../../../common/records/favorites';
 import { exportJsonThroughSaveDialog } from '../exports';
 import { databaseOf } from './database';
 import { defineChannel, type ChannelDefinition } from './registry';

@@ -1,7 +1,7 @@
 // Relevance votes on results: reading the votes of a query, voting, and the
 // JSON export of every vote.
 import { z } from 'zod';
-import { SearchFeedbackSchema } from '../../store/schemas/feedback-schema';
+import { SearchFeedbackSchema } from '../../../common/records/feedback';
 import { exportJsonThroughSaveDialog } from '../exports';
 import { databaseOf } from './database';
 import { defineChannel, type ChannelDefinition } from './registry';

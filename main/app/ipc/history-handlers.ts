@@ -2,7 +2,7 @@
 // change is followed by a rebuild of the Windows jump list, which offers the
 // latest searches, before the page gets its answer.
 import { z } from 'zod';
-import { SearchHistoryRecordSchema } from '../../store/schemas/history-schema';
+import { SearchHistoryRecordSchema } from '../../../common/records/history';
 import { updateWindowsJumpList } from '../os-integration';
 import type { MainState } from '../state';
 import { databaseOf } from './database';

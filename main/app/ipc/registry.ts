@@ -5,7 +5,7 @@
 import type { z } from 'zod';
 import { PAGE_CHANNELS, pageChannelRow, type PageChannel, type PageChannelRow, type PelmoraMemberRow } from '../../../common/channels';
 import type { PelmoraApi } from '../../../common/pelmora-api';
-import type { BridgeSender } from '../../../platform/types';
+import type { BinaryReply, BridgeSender } from '../../../platform/types';
 import { isMainWindowPage, type MainState } from '../state';
 import { parseArgument } from './validation';
 
@@ -37,6 +37,9 @@ export type ChannelReply<C extends PageChannel> = C extends 'engines:delete'
 
 type MaybePromise<T> = T | Promise<T>;
 
+/** Bytes reach the page out of band: the handler answers them wrapped. */
+type HandlerReply<T> = T extends Uint8Array ? BinaryReply : T;
+
 // ---------------------------------------------------------------- definitions
 
 /** What a handler does with arguments its validator refuses. */
@@ -56,18 +59,18 @@ interface SchemaChannel<C extends PageChannel, S extends readonly z.ZodType[]> {
   /** One schema per argument, checked in this order. */
   args: S;
   invalid?: InvalidInput;
-  handle(context: IpcContext, sender: BridgeSender, ...args: Parsed<S>): MaybePromise<ChannelReply<C>>;
+  handle(context: IpcContext, sender: BridgeSender, ...args: Parsed<S>): MaybePromise<HandlerReply<ChannelReply<C>>>;
 }
 
 interface CustomChannel<C extends PageChannel, A extends readonly unknown[]> {
   /** For channels whose checks are not one schema per argument in order. */
   validate(args: readonly unknown[]): A;
   invalid?: InvalidInput;
-  handle(context: IpcContext, sender: BridgeSender, ...args: A): MaybePromise<ChannelReply<C>>;
+  handle(context: IpcContext, sender: BridgeSender, ...args: A): MaybePromise<HandlerReply<ChannelReply<C>>>;
 }
 
 interface PlainChannel<C extends PageChannel> {
-  handle(context: IpcContext, sender: BridgeSender): MaybePromise<ChannelReply<C>>;
+  handle(context: IpcContext, sender: BridgeSender): MaybePromise<HandlerReply<ChannelReply<C>>>;
 }
 
 export function defineChannel<C extends PageChannel, const S extends readonly z.ZodType[]>(

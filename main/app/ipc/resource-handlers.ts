@@ -3,39 +3,22 @@
 // searches. Store work is synchronous; reading a PDF and its copy are not.
 import { z } from 'zod';
 import type { BinaryReply } from '../../../platform/types';
+import { UuidSchema, VectorSchema } from '../../../common/records/primitives';
+import {
+  ResourceAddInputSchema,
+  ResourceIndexEntriesSchema,
+  ResourceRenameSchema,
+  ResourceSaveInputSchema,
+} from '../../../common/records/resources';
 import * as store from '../../store/resource-store';
 import { discardPdfCopy, pdfResourcesFolder } from '../lifecycle';
 import { selectPdfDocument } from '../os-integration';
 import { databaseOf } from './database';
 import { defineChannel, type ChannelDefinition } from './registry';
-import { UuidSchema, VectorSchema } from './schemas';
+
 
 export const PASSAGE_CANDIDATE_LIMIT = 30;
 
-const ResourceNameSchema = z.string().min(1).max(store.MAX_RESOURCE_NAME_LENGTH);
-const PassageTextSchema = z.string().min(1).max(store.MAX_PASSAGE_LENGTH);
-const MAX_PASSAGES = 10_000;
-
-export const ResourceAddInputSchema = z.object({
-  id: UuidSchema,
-  name: ResourceNameSchema,
-  chunks: z.array(PassageTextSchema).min(1).max(MAX_PASSAGES),
-});
-
-export const ResourceSaveInputSchema = z.object({
-  id: UuidSchema,
-  name: ResourceNameSchema,
-  scope: z.enum(['project', 'engine']),
-  engineId: UuidSchema.optional(),
-  chunks: z.array(z.object({ text: PassageTextSchema, vector: VectorSchema })).min(1).max(MAX_PASSAGES),
-});
-
-export const ResourceIndexEntriesSchema = z
-  .array(z.object({ index: z.number().int().min(0).max(MAX_PASSAGES - 1), vector: VectorSchema }))
-  .min(1)
-  .max(store.INDEX_BATCH_SIZE);
-
-const RenameSchema = z.string().trim().min(1).max(store.MAX_RESOURCE_NAME_LENGTH);
 const KeepHistorySchema = z.boolean().default(true);
 const SearchEngineIdSchema = z.union([z.literal(''), UuidSchema]);
 const ResourceIdsSchema = z.array(UuidSchema).max(20).optional();
@@ -89,7 +72,7 @@ export const resourceChannels: readonly ChannelDefinition[] = [
     },
   }),
   defineChannel('resources:rename', {
-    args: [UuidSchema, RenameSchema],
+    args: [UuidSchema, ResourceRenameSchema],
     handle: (state, _sender, id, name) => {
       store.renameResource(databaseOf(state).connection, id, name);
     },

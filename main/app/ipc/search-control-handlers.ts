@@ -2,7 +2,8 @@
 // the two query helpers the page asks for while typing (they offer nothing).
 import { z } from 'zod';
 import { defineChannel, type ChannelDefinition } from './registry';
-import { SearchSessionSchema, SuggestQuerySchema } from './schemas';
+import { SuggestQuerySchema } from '../../../common/records/app-schemas';
+import { SearchSessionSchema } from '../../../common/records/search-request';
 
 const RelatedTermsQuerySchema = z.string().trim().min(1).max(300);
 

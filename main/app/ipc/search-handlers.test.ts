@@ -8,7 +8,7 @@ import { parseSearchEngineInput } from '../../sources/parse-input';
 import { browserSourceValue, httpInput } from '../../sources/testing/inputs';
 import { MemoryPartitions } from '../cookie-login-testing';
 import { enginePartitionName } from '../cookie-login';
-import type { SearchRun } from '../search-run';
+import type { SourceSearchRun } from '../../../common/records/search-run-record';
 import type { SearchServices, SitemapCatalogLike, SourceSearch } from '../search-run-services';
 import { ONLINE_SOURCE_GONE, searchChannels } from './search-handlers';
 import { searchControlChannels } from './search-control-handlers';
@@ -78,7 +78,7 @@ function setup(overrides: Partial<SearchServices> = {}, search?: SourceSearch) {
     return record.id;
   };
   const run = (request: Record<string, unknown>, options: { mode?: unknown; session?: unknown; force?: unknown } = {}) =>
-    bed.request('search:run', bed.foreign, request, options.mode ?? 'semantic', options.session ?? randomUUID(), options.force) as Promise<SearchRun>;
+    bed.request('search:run', bed.foreign, request, options.mode ?? 'semantic', options.session ?? randomUUID(), options.force) as Promise<SourceSearchRun>;
   const changes = () => bed.mainWindow.contents.sent.filter((event) => event.event === 'engines:changed');
   return { ...bed, calls, store, run, changes, partitions };
 }
@@ -463,7 +463,7 @@ describe('"search:run" end to end over a JSON source on 127.0.0.1', () => {
     const record = normalizeEngineInput(parseSearchEngineInput(httpInput({ id: randomUUID(), searchUrl: server.url('/api/search') })));
     bed.database.saveSearchEngine(record, '');
     const call = () =>
-      bed.request('search:run', bed.foreign, { query: 'chat', engineId: record.id }, 'semantic', randomUUID()) as Promise<SearchRun>;
+      bed.request('search:run', bed.foreign, { query: 'chat', engineId: record.id }, 'semantic', randomUUID()) as Promise<SourceSearchRun>;
 
     const run = await call();
     expect(run.results.map((result) => [result.title, result.originalRank, result.finalScore])).toEqual([

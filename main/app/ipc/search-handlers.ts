@@ -8,22 +8,14 @@ import { cookieLoginDemandText } from '../../../common/error-codes';
 import { decryptEngineSecrets } from '../../sources/engine-secrets';
 import type { StoredSearchEngine } from '../../sources/stored-search-engine';
 import type { RecoverableSource } from '../../browser-sources/source-recovery';
-import {
-  ForceRefreshSchema,
-  SearchModeSchema,
-  SearchRequestSchema,
-  buildSearchRun,
-  emptyProjectAnswer,
-  searchCacheKey,
-  searchWithSitemap,
-  wantsSitemapPages,
-  type SearchRun,
-} from '../search-run';
+import { ForceRefreshSchema, SearchModeSchema, SearchRequestSchema, SearchSessionSchema } from '../../../common/records/search-request';
+import { buildSourceSearchRun, type SourceSearchRun } from '../../../common/records/search-run-record';
+import { emptyProjectAnswer, searchCacheKey, searchWithSitemap, wantsSitemapPages } from '../search-run';
 import { defaultSearchServices, type SearchServices } from '../search-run-services';
 import type { MainState } from '../state';
 import { databaseOf } from './database';
 import { defineChannel, type ChannelDefinition } from './registry';
-import { SearchSessionSchema, UuidSchema } from './schemas';
+import { UuidSchema } from '../../../common/records/primitives';
 import { parseArgument } from './validation';
 
 export const ONLINE_SOURCE_GONE = 'Cette ressource en ligne n’existe plus.';
@@ -61,7 +53,7 @@ async function runSearch(
   rawMode: unknown,
   rawSession: unknown,
   rawForce: unknown,
-): Promise<SearchRun> {
+): Promise<SourceSearchRun> {
   const request = parseArgument(SearchRequestSchema, rawRequest);
   const forceRefresh = parseArgument(ForceRefreshSchema, rawForce);
   const database = databaseOf(state);
@@ -125,7 +117,7 @@ async function runSearch(
     const response = await searchWithSitemap(sourceStep, catalogStep, sitemap?.merge ?? ((answer) => answer));
 
     if (signal.aborted) throw signal.reason;
-    return buildSearchRun(request, mode, response, services.clock() - started);
+    return buildSourceSearchRun(request, mode, response, services.clock() - started);
   } finally {
     leave();
   }

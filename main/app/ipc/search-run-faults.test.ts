@@ -21,7 +21,7 @@ import { parseSearchEngineInput } from '../../sources/parse-input';
 import { baseMapping, httpInput } from '../../sources/testing/inputs';
 import { MemoryPartitions } from '../cookie-login-testing';
 import { enginePartitionName } from '../cookie-login';
-import type { SearchRun } from '../search-run';
+import type { SourceSearchRun } from '../../../common/records/search-run-record';
 import { searchChannels } from './search-handlers';
 import { useStoreChannels } from './store-channel-testing';
 
@@ -69,7 +69,7 @@ function setup() {
     return record.id;
   };
   const run = (engineId: string, offset = 0) =>
-    bed.request('search:run', bed.foreign, { query: 'chat', engineId, offset, limit: 2 }, 'semantic', randomUUID()) as Promise<SearchRun>;
+    bed.request('search:run', bed.foreign, { query: 'chat', engineId, offset, limit: 2 }, 'semantic', randomUUID()) as Promise<SourceSearchRun>;
   const cachedKeys = (engineId: string) =>
     (bed.database.connection.prepare('SELECT cache_key FROM search_cache').all() as { cache_key: string }[])
       .map((row) => row.cache_key)

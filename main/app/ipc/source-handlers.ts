@@ -16,7 +16,7 @@ import { engineAuthSession, openEngineLogin } from '../cookie-login';
 import type { MainState } from '../state';
 import { databaseOf } from './database';
 import { defineChannel, type ChannelDefinition } from './registry';
-import { UuidSchema } from './schemas';
+import { UuidSchema } from '../../../common/records/primitives';
 import { defaultSourceServices, type SourceServices } from './source-handlers-services';
 import { parseArgument, validatorMessage } from './validation';
 

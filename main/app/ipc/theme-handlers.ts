@@ -3,7 +3,7 @@
 import { titleBarOverlay, WINDOW_BACKGROUND } from '../window-theme';
 import { databaseOf } from './database';
 import { defineChannel, type ChannelDefinition } from './registry';
-import { ThemeChangeSchema } from './schemas';
+import { ThemeChangeSchema } from '../../../common/records/app-schemas';
 
 export const themeChannels: readonly ChannelDefinition[] = [
   defineChannel('theme:get', {

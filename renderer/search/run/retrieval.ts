@@ -4,7 +4,7 @@
 import { parseCookieLoginDemand } from '../../../common/error-codes';
 import { searchCancelledError } from '../cancellation';
 import type { SearchItem } from '../search-item';
-import { RRF_K } from '../rank-fusion';
+import { RRF_K } from '../../../common/reciprocal-rank';
 
 export type RetrievalSide = 'online' | 'local';
 export type PdfMethod = 'semantic' | 'lexical';

@@ -1,9 +1,15 @@
-// The records one search run reads and writes: the request, one source page,
-// the whole-run record a tab shows and history keeps, and the bridge calls the
-// run makes.
-import type { EmbeddingCacheBridge } from '../../embedding/embedding-cache';
-import type { RankedSearchResult, SearchItem } from '../search-item';
-import type { WorkflowStep } from './workflow-steps';
+// The records one search run reads and writes, as the page holds them: one
+// source page, the whole-run record a tab shows and history keeps, and the
+// bridge calls the run makes. The records themselves are the bridge's own.
+import type { PelmoraApi } from '../../../common/pelmora-api';
+import type {
+  AiSource,
+  SearchRun,
+  SourceSearchRun,
+} from '../../../common/records/search-run-record';
+import type { ArticleHtmlResult } from '../../../common/records/article';
+import type { RunRequest } from '../../../common/records/search-request';
+import type { SearchItem } from '../search-item';
 
 import type {
   EngineSearchResponse as SourceSearchResponse,
@@ -15,26 +21,10 @@ import type {
   SearchSort,
 } from '../../../common/search-types';
 
-export type { ResultOption, SearchFilter, SearchMode, SearchRunTimings, SearchSort };
+export type { AiSource, ArticleHtmlResult, SearchRun, ResultOption, SearchFilter, SearchMode, SearchRunTimings, SearchSort };
 
-export type SearchRequest = {
-  query: string;
-  /** The primary source; absent when nothing is selected that could be one. */
-  engineId?: string;
-  engineIds?: string[];
-  /** Source id to the offset its next page starts at. */
-  engineOffsets?: Record<string, number>;
-  /**
-   * Sources whose answers ran out: a further page does not ask them again.
-   * Stays in the page; never sent to the main process.
-   */
-  exhaustedEngineIds?: string[];
-  filter: SearchFilter;
-  sort: SearchSort;
-  offset: number;
-  limit: number;
-  ephemeral: boolean;
-};
+/** The request a run keeps; sent to "search:run" without its page-only members. */
+export type { RunRequest as SearchRequest };
 
 /** One source page as the run holds it: results carry what the page reads of them. */
 export type ResultGroup = SourceResultGroup<SearchItem>;
@@ -43,45 +33,23 @@ export type EngineSearchResponse = SourceSearchResponse<SearchItem>;
 /** One query variant with everything the sources answered for it. */
 export type VariantResponse = { query: string; response: EngineSearchResponse };
 
-export type AiSource = { title: string; url: string };
 
-export type SearchRun = {
-  request: SearchRequest;
-  mode: SearchMode;
-  response: EngineSearchResponse;
-  expansions: string[];
-  candidatesReceived: number;
-  deduplicatedCount: number;
-  embeddingCount: number;
-  cacheHits: number;
-  timings: SearchRunTimings;
-  results: RankedSearchResult[];
-  workflowSteps: WorkflowStep[];
-  semanticFallback?: string;
-  aiSummary?: string;
-  aiPowered: boolean;
-  aiSources?: AiSource[];
-  aiChargedCredits?: number;
-};
 
-/** Reply of "search:read-article". */
-export type ArticleHtmlResult = { html: string | null; error: null | 'timeout' | 'unavailable' };
-
-/**
- * The bridge calls of a run. Replies are read defensively, so the page's
- * `pelmora` object fits as it is.
- */
-export interface RunBridge extends EmbeddingCacheBridge {
-  search(request: unknown, mode: SearchMode, sessionId: string, forceRefresh?: boolean): Promise<unknown>;
-  cancelSearch(sessionId: string): Promise<unknown>;
-  readArticleHtml(url: string, bypassCache?: boolean, engineId?: string): Promise<unknown>;
-  resourceCandidates(engineId: string, vector: number[], resourceIds?: string[]): Promise<unknown>;
-  resourceLexicalCandidates(engineId: string, query: string, resourceIds?: string[]): Promise<unknown>;
-  sitemapCandidates(engineIds: string[], query: string): Promise<unknown>;
-  getSearchFeedback(query: string): Promise<unknown>;
-  billingAccount(): Promise<unknown>;
-  billingEstimate(input: unknown): Promise<unknown>;
-}
+/** The bridge calls of a run. */
+export type RunBridge = Pick<
+  PelmoraApi,
+  | 'search'
+  | 'cancelSearch'
+  | 'readArticleHtml'
+  | 'resourceCandidates'
+  | 'resourceLexicalCandidates'
+  | 'sitemapCandidates'
+  | 'getSearchFeedback'
+  | 'billingAccount'
+  | 'billingEstimate'
+  | 'getEmbeddings'
+  | 'saveEmbeddings'
+>;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -92,9 +60,12 @@ export function itemList(value: unknown): SearchItem[] {
   return Array.isArray(value) ? (value.filter(isRecord) as unknown as SearchItem[]) : [];
 }
 
-/** The page of one source from a "search:run" reply (a run holding `response`, or the response itself). */
-export function sourcePage(reply: unknown): EngineSearchResponse {
-  const response = isRecord(reply) && isRecord(reply.response) ? reply.response : reply;
+/**
+ * The page of one source from a "search:run" reply: the run's `response`,
+ * read defensively since it is the source's data mapped by its configuration.
+ */
+export function sourcePage(reply: Pick<SourceSearchRun, 'response'>): EngineSearchResponse {
+  const response: unknown = isRecord(reply) ? reply.response : undefined;
   if (!isRecord(response) || !Array.isArray(response.results)) throw new Error('Réponse de recherche invalide.');
   const number = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
   const page: EngineSearchResponse = {

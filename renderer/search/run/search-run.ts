@@ -3,6 +3,7 @@
 // takes the next value of the tab's run counter, and a run whose value is no
 // longer the tab's ends at its next test without writing anything.
 import { parseCookieLoginDemand } from '../../../common/error-codes';
+import { reciprocalRank } from '../../../common/reciprocal-rank';
 import { errorMessage } from '../../app/error-message';
 import type { ModelStatus } from '../../embedding/protocol';
 import { LOCAL_MODEL_UNAVAILABLE } from '../../embedding/protocol';
@@ -116,7 +117,7 @@ function distinctDocuments(candidates: readonly SearchCandidate[]): number {
 function initialResults(candidates: readonly SearchCandidate[], expansionCount: number): RankedSearchResult[] {
   return candidates.filter(canPresentSearchResult).map((candidate) => {
     const { articleText: _text, ranks: _ranks, queryRanks: _queryRanks, ...item } = candidate;
-    const score = 1 / (60 + candidate.originalRank);
+    const score = reciprocalRank(candidate.originalRank);
     return {
       ...item,
       semanticScore: 0,

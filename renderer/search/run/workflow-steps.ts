@@ -1,24 +1,9 @@
 // The run's activity log. The activity views match these titles literally, so
 // every title the page-side run records is fixed here.
 
-export type StepStatus = 'done' | 'warning' | 'error';
+import type { StepStatus, WorkflowStep } from '../../../common/records/search-run-record';
 
-export type WorkflowStep = {
-  title: string;
-  detail?: string;
-  items?: string[];
-  view?: 'technical';
-  kind?: string;
-  status?: StepStatus;
-  turn?: number;
-  action?: string;
-  result?: string;
-  progression?: string;
-  durationMs?: number;
-  llmCalls?: number;
-  credits?: number;
-  totalCredits?: number;
-};
+export type { StepStatus, WorkflowStep };
 
 export type StepMeta = Omit<WorkflowStep, 'title' | 'detail' | 'items'>;
 

@@ -2,6 +2,9 @@
 // parsed with the page's DOMParser): tabs in a plain list, sources answering from
 // scripted pages, a bag-of-words embedding of the right length, and a record
 // of every bridge call, for tests of the page-side pipeline.
+import type { ResourcePassageItem } from '../../../../common/records/resources';
+import type { SearchRequestInput } from '../../../../common/records/search-request';
+import { buildSourceSearchRun, type SourceSearchRun } from '../../../../common/records/search-run-record';
 import { createSearchTab, withTabUpdate, type SearchTab } from '../../../app/search-tab';
 import { searchSources } from '../../sources';
 import type { SearchItem } from '../../search-item';
@@ -34,6 +37,12 @@ export function result(id: string, title: string, overrides: Partial<SearchItem>
     originalRank: 1,
     ...overrides,
   };
+}
+
+/** The per-call run the main process answers around one source page. */
+export function perCallRun(request: SearchRequestInput, mode: SearchMode, response: EngineSearchResponse): SourceSearchRun {
+  // Test sources have short ids, so the request is filled in, not validated.
+  return buildSourceSearchRun({ filter: 'all', sort: 'rel', offset: 0, limit: 24, ...request }, mode, response, 0);
 }
 
 export function page(results: SearchItem[], offset: number, nextOffset?: number): EngineSearchResponse {
@@ -79,14 +88,16 @@ export function createRunHarness(options: HarnessOptions) {
   let focused = 0;
   const embedCache = new Map<string, number[]>();
   const call = (method: string, ...args: unknown[]) => calls.push({ method, args });
+  // Passages are built with `result`, whose subtype is any text.
+  const pdfPassages = () => (options.pdfPassages ?? []) as unknown as ResourcePassageItem[];
 
   const bridge: RunBridge = {
     async search(request, mode, sessionId, forceRefresh) {
       call('search', request, mode, sessionId, forceRefresh);
-      const { engineId, query, offset } = request as { engineId: string; query: string; offset: number };
-      const script = options.scripts[engineId];
+      const { engineId, query, offset = 0 } = request;
+      const script = engineId === undefined ? undefined : options.scripts[engineId];
       if (!script) throw new Error('Cette ressource en ligne n’existe plus.');
-      return { response: await script({ query, offset }) };
+      return perCallRun(request, mode, await script({ query, offset }));
     },
     async cancelSearch(id) {
       call('cancelSearch', id);
@@ -99,11 +110,11 @@ export function createRunHarness(options: HarnessOptions) {
     async resourceCandidates(engineId, vector, ids) {
       call('resourceCandidates', engineId, vector, ids);
       if (vector.length === 0) throw new Error('Invalid vector');
-      return options.pdfPassages ?? [];
+      return pdfPassages();
     },
     async resourceLexicalCandidates(engineId, query, ids) {
       call('resourceLexicalCandidates', engineId, query, ids);
-      return options.pdfPassages ?? [];
+      return pdfPassages();
     },
     async sitemapCandidates(ids, query) {
       call('sitemapCandidates', ids, query);

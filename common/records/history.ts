@@ -1,5 +1,13 @@
 import { z } from 'zod';
-import { SearchFilterSchema, SearchModeSchema, SearchSortSchema } from './search-options';
+import type { SearchRun } from './search-run-record';
+import {
+  SearchFilterSchema,
+  SearchModeSchema,
+  SearchSortSchema,
+  type SearchFilter,
+  type SearchMode,
+  type SearchSort,
+} from './search-request';
 
 /** The longest stored run, in UTF-16 code units of its JSON text. */
 export const MAX_CACHED_RUN_LENGTH = 8_000_000;
@@ -58,13 +66,14 @@ export type SearchHistoryRecordInput = z.input<typeof SearchHistoryRecordSchema>
 export interface SearchHistoryEntry {
   id: number;
   query: string;
-  filter: string;
-  sort: string;
-  mode: string;
+  filter: SearchFilter;
+  sort: SearchSort;
+  mode: SearchMode;
   timestamp: number;
   resultCount: number;
   engineId: string;
   engineIds: string[];
   engineName: string | null;
-  cachedRun?: unknown;
+  /** The AI-powered run as the page stored it. */
+  cachedRun?: SearchRun;
 }

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { SearchFilterSchema, SearchModeSchema, SearchSortSchema } from './search-options';
+import { SearchFilterSchema, SearchModeSchema, SearchSortSchema } from './search-request';
 
 export const SearchFeedbackSchema = z.object({
   query: z.string().trim().min(1).max(300),
@@ -19,6 +19,7 @@ export const SearchFeedbackSchema = z.object({
 });
 
 export type SearchFeedback = z.output<typeof SearchFeedbackSchema>;
+export type SearchFeedbackInput = z.input<typeof SearchFeedbackSchema>;
 
 export interface SearchFeedbackExportRow {
   query: string;

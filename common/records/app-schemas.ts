@@ -1,16 +1,8 @@
-// Schemas of the bridge records defined with the channel registry, and the
-// small building blocks ("UUID", "vector", "hash") that the channel rows of
-// other modules reuse.
+// Schemas of the small bridge records of common/app-records.ts (the theme, the
+// reader's context menu, the debug trace) and of the plain arguments that
+// several channels share.
 import { z } from 'zod';
-
-/** A text in UUID form: 8-4-4-4-12 hexadecimal digits, any version. */
-export const UuidSchema = z.guid();
-
-/** 1 to 4096 finite numbers. */
-export const VectorSchema = z.array(z.number()).min(1).max(4096);
-
-/** 64 hexadecimal digits, either case. */
-export const HashSchema = z.string().regex(/^[0-9a-fA-F]{64}$/, 'Invalid hash: expected 64 hexadecimal digits');
+import { HashSchema, VectorSchema } from './primitives';
 
 export const ThemePreferenceSchema = z.enum(['system', 'light', 'dark']);
 
@@ -24,13 +16,13 @@ export const ThemeChangeSchema = z.object({
 
 export const SuggestQuerySchema = z.string().trim().min(2).max(100);
 
-/** A search-session id. */
-export const SearchSessionSchema = UuidSchema;
-
 /** An embedding model identifier. */
 export const ModelIdSchema = z.string().max(200);
 
 export const HashesSchema = z.array(HashSchema).max(160);
+
+/** One sentence vector of the embedding cache, under the hash of its text. */
+export const EmbeddingCacheEntrySchema = z.object({ hash: HashSchema, vector: VectorSchema });
 
 export const ReaderContextMenuOptionsSchema = z.object({
   hasSelection: z.boolean(),

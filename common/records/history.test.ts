@@ -4,7 +4,7 @@ import {
   HISTORY_RUN_MISMATCH_MESSAGE,
   HISTORY_TOO_LARGE_MESSAGE,
   SearchHistoryRecordSchema,
-} from './history-schema';
+} from './history';
 
 const base = { query: 'Lyon', mode: 'semantic', resultCount: 3 };
 const messages = (value: unknown) => {

@@ -27,6 +27,7 @@ export const SearchItemFavoriteSchema = FavoriteSchema.extend({
 });
 
 export type SearchItemFavorite = z.output<typeof SearchItemFavoriteSchema>;
+export type SearchItemFavoriteInput = z.input<typeof SearchItemFavoriteSchema>;
 
 /** A stored favourite as listed: the validated item and when it was saved. */
 export type StoredFavorite = SearchItemFavorite & { savedAt: number };
