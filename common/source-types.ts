@@ -1,19 +1,9 @@
 // The configured-source record as both sides see it. The main process checks
 // these shapes with its schemas; the page only reads them.
-
-export type EngineProtocol =
-  | 'opensearch-description'
-  | 'rest-openapi'
-  | 'graphql'
-  | 'jmap'
-  | 'imap'
-  | 'webdav'
-  | 's3'
-  | 'mcp';
+import type { EngineProtocol, SearchStrategy } from './protocols';
 
 export type AuthMode = 'none' | 'manual' | 'oauth' | 'url' | 'credentials' | 'cookie';
 export type PaginationMode = 'none' | 'offset' | 'page' | 'links';
-export type SearchStrategy = 'native' | 'explore' | 'local-index';
 export type ConnectionStatus = 'unknown' | 'connected' | 'error';
 export type DisplayDirection = 'horizontal' | 'vertical';
 export type DisplayMode = 'standard' | 'cards' | 'links';

@@ -3,6 +3,8 @@
 // the start-up pass their own; the defaults are the production ones that exist.
 import type { BrowserSource } from '../../common/source-types';
 import type { EngineSearchResponse, SearchItem } from '../../common/search-types';
+import type { DispatchOptions } from '../connectors/dispatch/fetch-json';
+import { sourceRequest } from '../connectors/dispatch/source-request';
 import { searchEngine } from '../connectors/mapping/search-engine';
 import { mergeSitemapResults } from '../connectors/sitemaps';
 import type { EngineSecrets } from '../sources/engine-secrets';
@@ -43,6 +45,19 @@ export interface SearchServices {
   clock(): number;
 }
 
+/** The source search of the connectors, asked with the channel's request; tests pass the network seam. */
+export function connectorSourceSearch(options: DispatchOptions = {}): SourceSearch {
+  return (engine, secrets, request, signal, cookieHeader, forceRefresh) =>
+    searchEngine(
+      {
+        ...sourceRequest(engine, secrets, request.query, { offset: request.offset, signal, cookieHeader, forceRefresh }),
+        limit: request.limit,
+        ephemeral: request.ephemeral,
+      },
+      options,
+    );
+}
+
 export const REPAIR_FAILED = 'La réparation automatique n’a pas abouti.';
 
 /**
@@ -74,8 +89,7 @@ function databaseCatalog(state: MainState): SitemapServices | undefined {
 }
 
 export const defaultSearchServices: SearchServices = {
-  searchEngine: (engine, secrets, request, signal, cookieHeader, forceRefresh) =>
-    searchEngine(engine, secrets, request, signal, cookieHeader, forceRefresh),
+  searchEngine: connectorSourceSearch(),
   sitemap: databaseCatalog,
   browserSourceSessionAvailable: partitionHoldsLoginCookie,
   // The model-driven repair of browser sources is not part of this build yet.

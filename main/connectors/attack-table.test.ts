@@ -21,9 +21,9 @@ import { EXTERNAL_LINK_REFUSED, safeExternalUrl } from './net/safe-external-url'
 import { startLoopbackServer, type LoopbackServer } from './net/testing/loopback-server';
 import { createSelfSignedCertificate, type KeyPair } from './net/testing/self-signed-certificate';
 import { ARTICLE_URL_INVALID, ARTICLE_URL_NOT_PUBLIC_HTTPS, validateArticleUrl } from './net/validate-article-url';
-import { SEARCH_URL_INVALID, SEARCH_URL_NOT_HTTPS, validateSearchUrl } from './net/validate-search-url';
+import { SEARCH_URL_INVALID, SEARCH_URL_NOT_HTTPS, validateSearchUrl } from '../sources/checks/validate-search-url';
 import { parseOpenSearchDescription } from './opensearch/opensearch-description';
-import { validateTemplate } from './opensearch/opensearch-template';
+import { validateTemplate } from '../sources/checks/opensearch-template';
 import { parseXmlSearchResponse } from './xml/feed';
 import { maxXmlBytes, parseSourceXml } from './xml/source-xml';
 import { normalizationMessages, normalizeEngineInput } from '../sources/normalize-input';

@@ -2,26 +2,29 @@
 // files, and the three input schemas through which every edited or
 // discovered configuration enters the main process, each widening the last.
 import { z } from 'zod';
-import type { AuthMode, BrowserSource, EngineConfiguration, ResultMapping, SearchStrategy } from '../../common/source-types';
+import {
+  engineProtocols,
+  isConnectorProtocol,
+  searchStrategies,
+  type ConnectorProtocol,
+  type EngineProtocol,
+  type SearchStrategy,
+} from '../../common/protocols';
+import type { AuthMode, BrowserSource, EngineConfiguration, ResultMapping } from '../../common/source-types';
 import { browserSourceSchema, mappingInputSchema, mappingSchema } from './mapping-schema';
 import { portableBrowserSource } from './portable-browser-source';
 
-export const engineProtocols = [
-  'opensearch-description',
-  'rest-openapi',
-  'graphql',
-  'jmap',
-  'imap',
-  'webdav',
-  's3',
-  'mcp',
-] as const;
 export const authModes = ['none', 'manual', 'oauth', 'url', 'credentials', 'cookie'] as const;
 
 const protocolSchema = z.enum(engineProtocols);
 const authModeSchema = z.enum(authModes);
 const paginationModeSchema = z.enum(['none', 'offset', 'page', 'links']);
-const searchStrategySchema = z.enum(['native', 'explore', 'local-index']);
+const searchStrategySchema = z.enum(searchStrategies);
+// The narrowest input takes only the protocols the dispatcher serves itself; the
+// others need configuration blocks that the wider schemas declare.
+const dispatcherProtocols = engineProtocols.filter(
+  (protocol): protocol is Exclude<EngineProtocol, ConnectorProtocol> => !isConnectorProtocol(protocol),
+);
 export const connectionStatusSchema = z.enum(['unknown', 'connected', 'error']);
 
 const absoluteUrl = (max: number) =>
@@ -115,7 +118,7 @@ const secrets = {
 export const SearchEngineInputSchema = z.object({
   id: z.uuid().optional(),
   ...head,
-  protocol: z.enum(['opensearch-description', 'rest-openapi', 'graphql', 'jmap']).optional(),
+  protocol: z.enum(dispatcherProtocols).optional(),
   graphqlConfig: graphqlConfigSchema.optional(),
   jmapConfig: jmapConfigSchema.optional(),
   ...paging,

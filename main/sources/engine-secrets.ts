@@ -1,6 +1,7 @@
 // Secrets of a source: chosen by its auth mode, encrypted by the operating
 // system's secure storage, kept as base64 in the row, never handed to the page.
-import type { AuthMode, EngineProtocol } from '../../common/source-types';
+import type { EngineProtocol } from '../../common/protocols';
+import type { AuthMode } from '../../common/source-types';
 import type { SecureStorage } from '../../platform/types';
 
 export interface EngineSecrets {

@@ -1,9 +1,9 @@
 // Cross-field rules of each protocol and auth mode, applied after parsing.
 // The first failing check ends the call with its French message.
 import { randomUUID } from 'node:crypto';
-import type { SearchStrategy } from '../../common/source-types';
-import { validateSearchUrl } from '../connectors/net/validate-search-url';
-import { buildOpenSearchUrl } from '../connectors/opensearch/opensearch-template';
+import { expectedStrategy, traitsOf, type SearchStrategy } from '../../common/protocols';
+import { validateSearchUrl } from './checks/validate-search-url';
+import { buildOpenSearchUrl } from './checks/opensearch-template';
 import type { CookieSearchEngineInput, NormalizedEngineInput } from './engine-schema';
 
 const messages = {
@@ -182,8 +182,7 @@ function checkMcp(input: CookieSearchEngineInput, endpoint: URL | undefined): vo
 }
 
 function chosenStrategy(input: CookieSearchEngineInput): SearchStrategy {
-  const expected: SearchStrategy =
-    input.protocol === 's3' || (input.protocol === 'mcp' && !input.mcpConfig?.searchToolName) ? 'explore' : 'native';
+  const expected = expectedStrategy(input.protocol, input.mcpConfig?.searchToolName);
   const chosen: SearchStrategy =
     input.protocol === 's3' && input.searchStrategy === 'native' ? 'explore' : (input.searchStrategy ?? expected);
   if (chosen !== expected) fail(messages.strategy);
@@ -204,13 +203,13 @@ export function normalizeEngineInput(input: CookieSearchEngineInput): Normalized
   const queryParameter = input.queryParameter.trim() || 'q';
   if (queryParameter.length > 100) fail(messages.queryParameter);
 
-  const ownAuthProtocol = protocol === 'imap' || protocol === 'webdav' || protocol === 's3' || protocol === 'mcp';
-  if (input.authMode !== 'none' && input.authMode !== 'manual' && !ownAuthProtocol) {
+  const traits = traitsOf(protocol);
+  // A connector that authenticates itself has no token service to check.
+  if (input.authMode !== 'none' && input.authMode !== 'manual' && !traits?.ownConnector) {
     validateSearchUrl(input.authUrl);
   }
 
-  const directCredentials = protocol === 'imap' || protocol === 'webdav' || protocol === 's3';
-  if (input.authMode === 'credentials' && input.authMethod !== 'POST' && !directCredentials) {
+  if (input.authMode === 'credentials' && input.authMethod !== 'POST' && !traits?.directCredentials) {
     fail(messages.credentialsPost);
   }
 

@@ -7,7 +7,7 @@ import { portableBrowserSource } from './portable-browser-source';
 import { emptyMapping } from './mapping-schema';
 import { sanitizeUrl, withoutSecretParameters } from './secret-parameters';
 import { browserSourceValue, httpInput, sourceKinds } from './testing/inputs';
-import { validateTemplate } from '../connectors/opensearch/opensearch-template';
+import { validateTemplate } from './checks/opensearch-template';
 import type { BrowserSource } from '../../common/source-types';
 
 const stored = (overrides: Record<string, unknown> = {}) => ({

@@ -1,16 +1,18 @@
-// Default search strategy of a source, by protocol.
+// Default search strategy of a source, by protocol, as the source editor reads
+// it: the rows of the shared protocol table plus the page's row for a source
+// without a protocol.
+import {
+  engineProtocols,
+  plainSourceStrategy,
+  protocolTraits,
+  type EngineProtocol,
+  type OfferedStrategy,
+} from '../../common/protocols';
 
-export type SearchStrategy = 'native' | 'explore';
-export type SearchProtocolKey =
-  | 'http-https'
-  | 'rest-openapi'
-  | 'graphql'
-  | 'opensearch-description'
-  | 'jmap'
-  | 'imap'
-  | 'webdav'
-  | 's3'
-  | 'mcp';
+/** The page's name for a source without a protocol (a plain HTTP JSON or XML source). */
+export const PLAIN_HTTP_PROTOCOL = 'http-https';
+
+export type SearchProtocolKey = typeof PLAIN_HTTP_PROTOCOL | EngineProtocol;
 
 export interface SearchProtocolCapabilities {
   protocol: SearchProtocolKey;
@@ -18,29 +20,22 @@ export interface SearchProtocolCapabilities {
    * "native": the source runs the query with its own search; "explore": the
    * connector lists objects or resources itself and matches the query against them.
    */
-  strategy: SearchStrategy;
+  strategy: OfferedStrategy;
 }
 
-const row = (protocol: SearchProtocolKey, strategy: SearchStrategy): SearchProtocolCapabilities =>
+const row = (protocol: SearchProtocolKey, strategy: OfferedStrategy): SearchProtocolCapabilities =>
   Object.freeze({ protocol, strategy });
 
-export const searchProtocolCapabilities: Readonly<Record<SearchProtocolKey, SearchProtocolCapabilities>> = Object.freeze({
-  'http-https': row('http-https', 'native'),
-  'rest-openapi': row('rest-openapi', 'native'),
-  graphql: row('graphql', 'native'),
-  'opensearch-description': row('opensearch-description', 'native'),
-  jmap: row('jmap', 'native'),
-  imap: row('imap', 'native'),
-  webdav: row('webdav', 'native'),
-  // An S3 bucket has no search: its object keys are listed and matched.
-  s3: row('s3', 'explore'),
-  // Without a chosen search tool an MCP server's resources are listed; the editor switches to "native" when one is named.
-  mcp: row('mcp', 'explore'),
-});
+export const searchProtocolCapabilities: Readonly<Record<SearchProtocolKey, SearchProtocolCapabilities>> = Object.freeze(
+  Object.fromEntries([
+    [PLAIN_HTTP_PROTOCOL, row(PLAIN_HTTP_PROTOCOL, plainSourceStrategy)],
+    ...engineProtocols.map((protocol) => [protocol, row(protocol, protocolTraits[protocol].strategy)]),
+  ]) as Record<SearchProtocolKey, SearchProtocolCapabilities>,
+);
 
 /** The row of a protocol; an absent protocol is a plain HTTP source. */
 export function capabilitiesForSearchProtocol(protocol?: string): SearchProtocolCapabilities | undefined {
-  if (protocol === undefined) return searchProtocolCapabilities['http-https'];
+  if (protocol === undefined) return searchProtocolCapabilities[PLAIN_HTTP_PROTOCOL];
   return Object.hasOwn(searchProtocolCapabilities, protocol)
     ? searchProtocolCapabilities[protocol as SearchProtocolKey]
     : undefined;

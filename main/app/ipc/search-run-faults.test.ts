@@ -7,7 +7,7 @@ import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { COOKIE_AUTH_REQUIRED, notJson } from '../../connectors/dispatch/messages';
 import { startPublicPeer, type PublicPeer } from '../../connectors/dispatch/testing/peers';
-import { searchEngine } from '../../connectors/mapping/search-engine';
+import { connectorSourceSearch } from '../search-run-services';
 import {
   REDIRECT_LEAVES_HTTPS,
   REDIRECT_OTHER_ORIGIN,
@@ -56,8 +56,7 @@ function setup() {
   // The real source search; protocol sources reach the HTTPS peer through the address-policy seam.
   const bed = open({
     definitions: searchChannels({
-      searchEngine: (engine, secrets, request, signal, cookieHeader, forceRefresh) =>
-        searchEngine(engine, secrets, request, signal, cookieHeader, forceRefresh, { network: peer.network }),
+      searchEngine: connectorSourceSearch({ network: peer.network }),
       sitemap: () => undefined,
     }),
   });

@@ -8,8 +8,19 @@ import {
   COOKIE_AUTH_REQUIRED,
   GRAPHQL_ERROR_WITHOUT_DATA,
   PAGE_LINK_OTHER_ORIGIN,
+  TEMPLATE_OTHER_ORIGIN,
+  TEMPLATE_REDIRECT_OTHER_ORIGIN,
   connectorNotAvailable,
 } from './messages';
+import type { EngineSecrets } from '../../sources/engine-secrets';
+import type { DispatchSource } from './source-input';
+import {
+  sourceRequest,
+  type BrowserConnectorRequest,
+  type ConnectorRequest,
+  type SourcePageRequest,
+  type SourceRequestFields,
+} from './source-request';
 import { source, startPublicPeer, type PublicPeer } from './testing/peers';
 
 type Reply = (request: RecordedRequest, response: ServerResponse) => void;
@@ -47,6 +58,12 @@ beforeEach(() => {
 });
 
 const local = (path: string) => plain.url(path);
+const page = (
+  input: DispatchSource,
+  query: string,
+  secrets: EngineSecrets,
+  fields: SourceRequestFields & { pageLink?: string } = {},
+): SourcePageRequest => ({ ...sourceRequest(input, secrets, query, fields), pageLink: fields.pageLink });
 const lastPath = (server: LoopbackServer = plain) => server.requests.at(-1)?.path;
 
 describe('query and paging parameters', () => {
@@ -62,23 +79,23 @@ describe('query and paging parameters', () => {
     ['ignores paging in "none" mode', { paginationMode: 'none', paginationLimitParameter: 'rows' }, 48, '/search?q=chat+noir'],
   ] as const)('%s', async (_name, overrides, offset, expected) => {
     const input = source({ ...overrides, searchUrl: local((overrides as { searchUrl?: string }).searchUrl ?? '/search') });
-    await fetchJson(input, 'chat noir', {}, undefined, offset);
+    await fetchJson(page(input, 'chat noir', {}, { offset }));
     expect(lastPath()).toBe(expected);
     expect(plain.requests.at(-1)?.method).toBe('GET');
     expect(plain.requests.at(-1)?.headers.accept).toBe('application/json');
   });
 
   it('asks every cache for a fresh answer when bypassing', async () => {
-    await fetchJson(source({ searchUrl: local('/search') }), 'x', {}, undefined, 0, true);
+    await fetchJson(page(source({ searchUrl: local('/search') }), 'x', {}, { forceRefresh: true }));
     expect(plain.requests[0].headers).toMatchObject({ 'cache-control': 'no-cache, no-store', pragma: 'no-cache' });
-    await fetchJson(source({ searchUrl: local('/search') }), 'x', {});
+    await fetchJson(page(source({ searchUrl: local('/search') }), 'x', {}));
     expect(plain.requests[1].headers['cache-control']).toBeUndefined();
   });
 
   it('returns the parsed JSON, after a byte-order mark and blanks', async () => {
     routes['/search'] = (_request, response) =>
       response.writeHead(200, { 'content-type': 'application/json' }).end('\uFEFF  {"results":[{"id":1}]} \n');
-    await expect(fetchJson(source({ searchUrl: local('/search') }), 'x', {})).resolves.toEqual({ results: [{ id: 1 }] });
+    await expect(fetchJson(page(source({ searchUrl: local('/search') }), 'x', {}))).resolves.toEqual({ results: [{ id: 1 }] });
   });
 });
 
@@ -86,19 +103,19 @@ describe('next-page links', () => {
   const links = source({ paginationMode: 'links' });
 
   it('requests the link as given, without added parameters', async () => {
-    await fetchJson({ ...links, searchUrl: local('/search') }, 'x', {}, undefined, 24, false, '/search?cursor=abc');
+    await fetchJson(page({ ...links, searchUrl: local('/search') }, 'x', {}, { offset: 24, pageLink: '/search?cursor=abc' }));
     expect(lastPath()).toBe('/search?cursor=abc');
   });
 
   it('refuses a link to another origin before any request', async () => {
-    const call = fetchJson({ ...links, searchUrl: local('/search') }, 'x', {}, undefined, 24, false, 'http://localhost:9/search');
+    const call = fetchJson(page({ ...links, searchUrl: local('/search') }, 'x', {}, { offset: 24, pageLink: 'http://localhost:9/search' }));
     await expect(call).rejects.toThrow(PAGE_LINK_OTHER_ORIGIN);
     expect(plain.requests).toHaveLength(0);
   });
 
   it('restores the API prefix that a link lost', async () => {
     routes['/api/latest/search'] = json({ results: [{ id: 'prefixed' }] });
-    const payload = await fetchJson({ ...links, searchUrl: local('/api/latest/search') }, 'x', {}, undefined, 24, false, '/search?page=2');
+    const payload = await fetchJson(page({ ...links, searchUrl: local('/api/latest/search') }, 'x', {}, { offset: 24, pageLink: '/search?page=2' }));
     expect(payload).toEqual({ results: [{ id: 'prefixed' }] });
     expect(plain.requests.map((request) => request.path)).toEqual(['/api/latest/search?page=2']);
   });
@@ -106,7 +123,7 @@ describe('next-page links', () => {
   it.each([403, 404])('tries the link itself once when the prefixed one answers %i', async (status) => {
     routes['/api/latest/search'] = json({ error: 'no' }, status);
     routes['/search'] = json({ results: [{ id: 'linked' }] });
-    const payload = await fetchJson({ ...links, searchUrl: local('/api/latest/search') }, 'x', {}, undefined, 24, false, '/search?page=2');
+    const payload = await fetchJson(page({ ...links, searchUrl: local('/api/latest/search') }, 'x', {}, { offset: 24, pageLink: '/search?page=2' }));
     expect(payload).toEqual({ results: [{ id: 'linked' }] });
     expect(plain.requests.map((request) => request.path)).toEqual(['/api/latest/search?page=2', '/search?page=2']);
   });
@@ -130,7 +147,7 @@ describe('reply failures', () => {
   ])('%s', async (_name, status, reason, offset, pageLink, message) => {
     routes['/search'] = statusReply(status, reason);
     const input = source({ searchUrl: local('/search'), paginationMode: 'offset' });
-    await expect(fetchJson(input, 'x', {}, undefined, offset, false, pageLink)).rejects.toThrow(message);
+    await expect(fetchJson(page(input, 'x', {}, { offset, pageLink }))).rejects.toThrow(message);
   });
 
   it.each([
@@ -147,13 +164,28 @@ describe('reply failures', () => {
       // Without a declared type Node would add none either.
       response.writeHead(200, contentType ? { 'content-type': contentType } : {}).end(body);
     };
-    await expect(fetchJson(source({ searchUrl: local('/search') }), 'x', {})).rejects.toThrow(message(plain.origin));
+    await expect(fetchJson(page(source({ searchUrl: local('/search') }), 'x', {}))).rejects.toThrow(message(plain.origin));
   });
 
-  it('names the origin the redirects ended on', async () => {
+  it('names the origin the redirects ended on, once the gate let the hop through', async () => {
     routes['/search'] = (_request, response) => response.writeHead(302, { location: 'http://localhost:' + plain.port + '/landing' }).end();
     routes['/landing'] = (_request, response) => response.writeHead(200, { 'content-type': 'text/html' }).end('<html>');
-    await expect(fetchJson(source({ searchUrl: local('/search') }), 'x', {})).rejects.toThrow(`(HTTP 200, http://localhost:${plain.port})`);
+    // The hop leaves the source's origin, so only the seam's allow-list lets it reach the loopback peer.
+    const seam = publicOnlyDispatcher({ resolve: async () => [{ address: '127.0.0.1', family: 4 }], allowedAddresses: ['127.0.0.1'] });
+    try {
+      const call = fetchJson(page(source({ searchUrl: local('/search') }), 'x', {}), { network: { publicDispatcher: seam } });
+      await expect(call).rejects.toThrow(`(HTTP 200, http://localhost:${plain.port})`);
+    } finally {
+      await seam.close();
+    }
+  });
+
+  it('judges a hop away from a local source by the public-address gate, and names nothing behind it', async () => {
+    routes['/search'] = (_request, response) => response.writeHead(302, { location: 'http://localhost:' + plain.port + '/landing' }).end();
+    routes['/landing'] = (_request, response) => response.writeHead(200, { 'content-type': 'text/html' }).end('<html>');
+    const call = fetchJson(page(source({ searchUrl: local('/search') }), 'x', {}));
+    await expect(call).rejects.toMatchObject({ message: ADDRESS_NOT_REACHABLE });
+    expect(plain.requests.map((request) => request.path)).toEqual(['/search?q=x']);
   });
 
   it('accepts exactly 8,000,000 bytes and refuses one more, streamed', async () => {
@@ -166,8 +198,8 @@ describe('reply failures', () => {
       response.end();
     };
     expect(padded(8_000_000)).toHaveLength(8_000_000);
-    await expect(fetchJson(source({ searchUrl: local('/search?fit') }), 'x', {})).resolves.toMatchObject({ results: [] });
-    await expect(fetchJson(source({ searchUrl: local('/search?over') }), 'x', {})).rejects.toThrow(RESPONSE_TOO_LARGE);
+    await expect(fetchJson(page(source({ searchUrl: local('/search?fit') }), 'x', {}))).resolves.toMatchObject({ results: [] });
+    await expect(fetchJson(page(source({ searchUrl: local('/search?over') }), 'x', {}))).rejects.toThrow(RESPONSE_TOO_LARGE);
   });
 
   it('refuses a declared length over the cap before reading', async () => {
@@ -176,7 +208,7 @@ describe('reply failures', () => {
       response.write('{');
       // The body is never completed: the reader must stop on the header alone.
     };
-    await expect(fetchJson(source({ searchUrl: local('/search') }), 'x', {})).rejects.toThrow(RESPONSE_TOO_LARGE);
+    await expect(fetchJson(page(source({ searchUrl: local('/search') }), 'x', {}))).rejects.toThrow(RESPONSE_TOO_LARGE);
   });
 });
 
@@ -187,14 +219,14 @@ describe('the page budget', () => {
 
   it('fails when the source does not answer within the budget', async () => {
     routes['/search'] = silent;
-    const call = fetchJson(source({ searchUrl: local('/search') }), 'x', {}, undefined, 0, false, undefined, '', { budgetMs: 50 });
+    const call = fetchJson(page(source({ searchUrl: local('/search') }), 'x', {}), { budgetMs: 50 });
     await expect(call).rejects.toMatchObject({ name: 'TimeoutError' });
   });
 
   it('covers the token request too', async () => {
     routes['/token'] = silent;
     const input = source({ searchUrl: local('/search'), authMode: 'url', authUrl: local('/token') });
-    const call = fetchJson(input, 'x', {}, undefined, 0, false, undefined, '', { budgetMs: 50 });
+    const call = fetchJson(page(input, 'x', {}), { budgetMs: 50 });
     await expect(call).rejects.toMatchObject({ name: 'TimeoutError' });
     expect(plain.requests.map((request) => request.path)).toEqual(['/token']);
   });
@@ -202,7 +234,7 @@ describe('the page budget', () => {
   it('ends with the caller’s cancellation', async () => {
     routes['/search'] = silent;
     const controller = new AbortController();
-    const call = fetchJson(source({ searchUrl: local('/search') }), 'x', {}, controller.signal);
+    const call = fetchJson(page(source({ searchUrl: local('/search') }), 'x', {}, { signal: controller.signal }));
     setTimeout(() => controller.abort(), 20);
     await expect(call).rejects.toMatchObject({ name: 'AbortError' });
   });
@@ -215,7 +247,7 @@ describe('authentication', () => {
     ['sends nothing without authentication', { authMode: 'none' }, {}, undefined],
     ['sends the typed token, trimmed', { authMode: 'manual' }, { jwt: '  abc.def  ' }, 'Bearer abc.def'],
   ] as const)('%s', async (_name, overrides, secrets, authorization) => {
-    await fetchJson(source({ searchUrl: local('/search'), ...overrides }), 'x', secrets);
+    await fetchJson(page(source({ searchUrl: local('/search'), ...overrides }), 'x', secrets));
     expect(search()?.headers.authorization).toBe(authorization);
   });
 
@@ -225,7 +257,7 @@ describe('authentication', () => {
     ['a plain-text reply', {}, (_r: RecordedRequest, response: ServerResponse) => response.writeHead(200, { 'content-type': 'text/plain' }).end('  t-3\n'), 'Bearer t-3'],
   ])('fetches the token from %s', async (_name, overrides, reply, authorization) => {
     routes['/token'] = reply;
-    await fetchJson(source({ searchUrl: local('/search'), authMode: 'url', authUrl: local('/token'), ...overrides }), 'x', {});
+    await fetchJson(page(source({ searchUrl: local('/search'), authMode: 'url', authUrl: local('/token'), ...overrides }), 'x', {}));
     const token = plain.requests[0];
     expect(token).toMatchObject({ method: 'GET', path: '/token', body: '' });
     expect(token.headers.accept).toBe('application/json, text/plain');
@@ -234,7 +266,7 @@ describe('authentication', () => {
 
   it('posts an empty object in "url" mode with POST', async () => {
     routes['/token'] = json({ token: 'p' });
-    await fetchJson(source({ searchUrl: local('/search'), authMode: 'url', authMethod: 'POST', authUrl: local('/token'), authTokenPath: 'token' }), 'x', {});
+    await fetchJson(page(source({ searchUrl: local('/search'), authMode: 'url', authMethod: 'POST', authUrl: local('/token'), authTokenPath: 'token' }), 'x', {}));
     expect(plain.requests[0]).toMatchObject({ method: 'POST', body: '{}' });
     expect(plain.requests[0].headers['content-type']).toBe('application/json');
   });
@@ -250,7 +282,7 @@ describe('authentication', () => {
       authPasswordField: '__proto__',
       authTokenPath: 'access',
     });
-    await fetchJson(input, 'x', { username: ' marie ', password: ' s3cret ' });
+    await fetchJson(page(input, 'x', { username: ' marie ', password: ' s3cret ' }));
     expect(JSON.parse(plain.requests[0].body)).toEqual(JSON.parse('{"login":" marie ","__proto__":" s3cret "}'));
     expect(search()?.headers.authorization).toBe('Bearer c');
   });
@@ -262,7 +294,7 @@ describe('authentication', () => {
     ['an empty password', { authMode: 'credentials' }, { username: 'a', password: '' }, 'Renseigne les identifiants de cette ressource dans ses paramètres.'],
   ] as const)('refuses %s before any request', async (_name, overrides, secrets, message) => {
     const input = source({ searchUrl: local('/search'), authUrl: local('/token'), ...overrides });
-    await expect(fetchJson(input, 'x', secrets)).rejects.toThrow(message);
+    await expect(fetchJson(page(input, 'x', secrets))).rejects.toThrow(message);
     expect(plain.requests).toHaveLength(0);
   });
 
@@ -276,7 +308,7 @@ describe('authentication', () => {
   ])('fails when the token service answers %s', async (_name, reply, message) => {
     routes['/token'] = reply;
     const input = source({ searchUrl: local('/search'), authMode: 'url', authUrl: local('/token'), authTokenPath: 'data.token' });
-    await expect(fetchJson(input, 'x', {})).rejects.toThrow(message);
+    await expect(fetchJson(page(input, 'x', {}))).rejects.toThrow(message);
     expect(search()).toBeUndefined();
   });
 
@@ -284,8 +316,8 @@ describe('authentication', () => {
     let issued = 0;
     routes['/token'] = (_request, response) => response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(`t${++issued}`));
     const input = source({ searchUrl: local('/search'), authMode: 'url', authUrl: local('/token') });
-    await fetchJson(input, 'x', {});
-    await fetchJson(input, 'x', {});
+    await fetchJson(page(input, 'x', {}));
+    await fetchJson(page(input, 'x', {}));
     expect(plain.requests.filter((request) => request.path.startsWith('/search')).map((request) => request.headers.authorization)).toEqual(['Bearer t1', 'Bearer t2']);
   });
 
@@ -293,32 +325,32 @@ describe('authentication', () => {
     const cookieSource = () => source({ searchUrl: local('/search'), authMode: 'cookie' });
 
     it('needs cookies and sends nothing without them', async () => {
-      await expect(fetchJson(cookieSource(), 'x', {})).rejects.toThrow(COOKIE_AUTH_REQUIRED);
+      await expect(fetchJson(page(cookieSource(), 'x', {}))).rejects.toThrow(COOKIE_AUTH_REQUIRED);
       expect(plain.requests).toHaveLength(0);
     });
 
     it('sends the partition’s cookies', async () => {
-      await fetchJson(cookieSource(), 'x', {}, undefined, 0, false, undefined, 'sid=1; lang=fr');
+      await fetchJson(page(cookieSource(), 'x', {}, { cookieHeader: 'sid=1; lang=fr' }));
       expect(search()?.headers.cookie).toBe('sid=1; lang=fr');
     });
 
     it.each([401, 403])('turns %i into the login sentinel', async (status) => {
       routes['/search'] = json({}, status);
-      const call = fetchJson(cookieSource(), 'x', {}, undefined, 24, false, undefined, 'sid=1');
+      const call = fetchJson(page(cookieSource(), 'x', {}, { offset: 24, cookieHeader: 'sid=1' }));
       await expect(call).rejects.toThrow(new Error(COOKIE_AUTH_REQUIRED));
     });
 
     it.each(['/account/login?next=/search', '/Sign-In', '/auth/'])('turns a landing on the login page %s into the sentinel', async (landing) => {
       routes['/search'] = (_request, response) => response.writeHead(302, { location: landing }).end();
       routes[landing.split('?')[0]] = (_request, response) => response.writeHead(200, { 'content-type': 'text/html' }).end('<html>');
-      const call = fetchJson(cookieSource(), 'x', {}, undefined, 0, false, undefined, 'sid=1');
+      const call = fetchJson(page(cookieSource(), 'x', {}, { cookieHeader: 'sid=1' }));
       await expect(call).rejects.toThrow(new Error(COOKIE_AUTH_REQUIRED));
     });
 
     it('keeps the HTML text for a page that is no login page', async () => {
       routes['/search'] = (_request, response) => response.writeHead(302, { location: '/authors' }).end();
       routes['/authors'] = (_request, response) => response.writeHead(200, { 'content-type': 'text/html' }).end('<html>');
-      const call = fetchJson(cookieSource(), 'x', {}, undefined, 0, false, undefined, 'sid=1');
+      const call = fetchJson(page(cookieSource(), 'x', {}, { cookieHeader: 'sid=1' }));
       await expect(call).rejects.toThrow('Le test a reçu une page web HTML');
     });
   });
@@ -336,7 +368,7 @@ describe('sources with a protocol', () => {
 
   it('posts GraphQL with the query and paging only in the variables', async () => {
     routes['/graphql'] = json({ data: { search: [] } });
-    const payload = await fetchJson(graphql(), 'chat', {}, undefined, 20, false, undefined, '', { network: peer.network });
+    const payload = await fetchJson(page(graphql(), 'chat', {}, { offset: 20 }), { network: peer.network });
     expect(payload).toEqual({ data: { search: [] } });
     const [request] = peer.server.requests;
     expect(request.method).toBe('POST');
@@ -348,7 +380,7 @@ describe('sources with a protocol', () => {
   });
 
   it('leaves out the paging variables that are not configured', async () => {
-    await fetchJson(graphql({ limitVariable: undefined, offsetVariable: undefined }), 'chat', {}, undefined, 20, false, undefined, '', { network: peer.network });
+    await fetchJson(page(graphql({ limitVariable: undefined, offsetVariable: undefined }), 'chat', {}, { offset: 20 }), { network: peer.network });
     expect(JSON.parse(peer.server.requests[0].body).variables).toEqual({ q: 'chat' });
   });
 
@@ -357,7 +389,7 @@ describe('sources with a protocol', () => {
     ['errors with a null data are returned', { errors: [{ message: 'boom' }], data: null }, undefined],
   ])('%s', async (_name, reply, message) => {
     routes['/graphql'] = json(reply);
-    const call = fetchJson(graphql(), 'chat', {}, undefined, 0, false, undefined, '', { network: peer.network });
+    const call = fetchJson(page(graphql(), 'chat', {}), { network: peer.network });
     if (message) await expect(call).rejects.toThrow(message);
     else await expect(call).resolves.toEqual(reply);
   });
@@ -378,7 +410,7 @@ describe('sources with a protocol', () => {
       paginationMode: 'offset',
       paginationPageSize: 10,
     });
-    const payload = await fetchJson(input, 'chat noir', {}, undefined, 20, false, undefined, '', { network: peer.network });
+    const payload = await fetchJson(page(input, 'chat noir', {}, { offset: 20 }), { network: peer.network });
     expect(payload).toEqual({
       results: [{ title: 'Chat noir', url: peer.url('/doc/1'), description: 'Un chat', id: peer.url('/doc/1') }],
       total: 120,
@@ -395,13 +427,25 @@ describe('sources with a protocol', () => {
       searchUrl: peer.url('/opensearch'),
       searchTemplate: `https://other.test:${peer.server.port}/os?q={searchTerms}`,
     });
-    await expect(fetchJson(input, 'x', {}, undefined, 0, false, undefined, '', { network: peer.network })).rejects.toThrow(PAGE_LINK_OTHER_ORIGIN);
+    await expect(fetchJson(page(input, 'x', {}), { network: peer.network })).rejects.toThrow(TEMPLATE_OTHER_ORIGIN);
     expect(peer.server.requests).toHaveLength(0);
+  });
+
+  it('says that a template redirected to another origin is the fault, not the authentication service', async () => {
+    routes['/os'] = (_request, response) => response.writeHead(302, { location: `https://other.test:${peer.server.port}/x` }).end();
+    const input = source({
+      protocol: 'opensearch-description',
+      searchResponseFormat: 'xml',
+      searchUrl: peer.url('/opensearch'),
+      searchTemplate: `${peer.url('/os')}?q={searchTerms}`,
+    });
+    await expect(fetchJson(page(input, 'x', {}), { network: peer.network })).rejects.toThrow(TEMPLATE_REDIRECT_OTHER_ORIGIN);
+    expect(peer.server.requests.map((request) => request.path)).toEqual(['/os?q=x']);
   });
 
   it('refuses a protocol source on a loopback address at the gate', async () => {
     const input = source({ protocol: 'rest-openapi', searchUrl: `https://127.0.0.1:${peer.server.port}/search` });
-    await expect(fetchJson(input, 'x', {})).rejects.toThrow(ADDRESS_NOT_REACHABLE);
+    await expect(fetchJson(page(input, 'x', {}))).rejects.toThrow(ADDRESS_NOT_REACHABLE);
     expect(peer.server.requests).toHaveLength(0);
   });
 
@@ -411,19 +455,19 @@ describe('sources with a protocol', () => {
     const input = source({ protocol: 'rest-openapi', searchUrl: peer.url('/search') });
     const network = { addressPolicy: peer.network.addressPolicy, publicDispatcher: rebinding };
     try {
-      await expect(fetchJson(input, 'x', {}, undefined, 0, false, undefined, '', { network })).rejects.toThrow(ADDRESS_NOT_REACHABLE);
+      await expect(fetchJson(page(input, 'x', {}), { network })).rejects.toThrow(ADDRESS_NOT_REACHABLE);
     } finally {
       await rebinding.close();
     }
     expect(peer.server.requests).toHaveLength(0);
-    await expect(fetchJson(input, 'x', {}, undefined, 0, false, undefined, '', { network: peer.network })).resolves.toEqual({ results: [] });
+    await expect(fetchJson(page(input, 'x', {}), { network: peer.network })).resolves.toEqual({ results: [] });
   });
 
   it('asks the token of a protocol source through the pinned pool too', async () => {
     routes['/token'] = json({ token: 'pinned' });
     const input = graphql();
     const withToken = { ...input, authMode: 'url' as const, authUrl: peer.url('/token'), authTokenPath: 'token' };
-    await fetchJson(withToken, 'chat', {}, undefined, 0, false, undefined, '', { network: peer.network });
+    await fetchJson(page(withToken, 'chat', {}), { network: peer.network });
     expect(peer.server.requests.map((request) => request.path)).toEqual(['/token', '/graphql']);
     expect(peer.server.requests[1].headers.authorization).toBe('Bearer pinned');
     // Without the allow-list, a token service on the loopback address is refused like the search itself.
@@ -431,7 +475,7 @@ describe('sources with a protocol', () => {
     const loopbackToken = { ...withToken, authUrl: `http://127.0.0.1:${plain.port}/token` };
     try {
       const network = { addressPolicy: peer.network.addressPolicy, publicDispatcher: strict };
-      await expect(fetchJson(loopbackToken, 'chat', {}, undefined, 0, false, undefined, '', { network })).rejects.toThrow(ADDRESS_NOT_REACHABLE);
+      await expect(fetchJson(page(loopbackToken, 'chat', {}), { network })).rejects.toThrow(ADDRESS_NOT_REACHABLE);
     } finally {
       await strict.close();
     }
@@ -441,7 +485,7 @@ describe('sources with a protocol', () => {
   it('refuses a redirect of a protocol source to another origin', async () => {
     routes['/search'] = (_request, response) => response.writeHead(302, { location: `https://other.test:${peer.server.port}/x` }).end();
     const input = source({ protocol: 'rest-openapi', searchUrl: peer.url('/search') });
-    await expect(fetchJson(input, 'x', {}, undefined, 0, false, undefined, '', { network: peer.network })).rejects.toThrow(
+    await expect(fetchJson(page(input, 'x', {}), { network: peer.network })).rejects.toThrow(
       'Le service d’authentification redirige vers un autre domaine. Saisis directement son URL finale.',
     );
   });
@@ -456,30 +500,35 @@ describe('connector routing', () => {
     ['jmap', 'JMAP'],
   ] as const)('says that %s search is not available yet', async (protocol, label) => {
     const input = source({ protocol, searchUrl: 'https://mail.example.org/' });
-    await expect(fetchJson(input, 'x', {})).rejects.toThrow(connectorNotAvailable(label));
+    await expect(fetchJson(page(input, 'x', {}))).rejects.toThrow(connectorNotAvailable(label));
     expect(connectorNotAvailable(label)).toBe(`La recherche ${label} n’est pas encore disponible dans cette version.`);
   });
 
-  it('hands a private source to its connector with the page size and the budgeted signal', async () => {
-    let seen: unknown[] = [];
+  it('hands a private source to its connector as one request under the page budget', async () => {
+    let seen: ConnectorRequest | undefined;
     const payload = { results: [], hasMore: false };
-    const imap = async (...args: unknown[]) => {
-      seen = args;
-      const signal = args[5] as AbortSignal;
-      await new Promise((resolve) => signal.addEventListener('abort', resolve, { once: true }));
+    const imap = async (request: ConnectorRequest) => {
+      seen = request;
+      await new Promise((resolve) => request.signal.addEventListener('abort', resolve, { once: true }));
       return payload;
     };
     const input = source({ protocol: 'imap', searchUrl: 'not even a URL', paginationPageSize: 12 });
-    await expect(fetchJson(input, 'q', { password: 'p' }, undefined, 36, false, undefined, '', { budgetMs: 20, connectors: { imap } })).resolves.toBe(payload);
-    expect(seen.slice(0, 5)).toEqual([input, { password: 'p' }, 'q', 36, 12]);
-    expect((seen[5] as AbortSignal).aborted).toBe(true);
+    const asked = page(input, 'q', { password: 'p' }, { offset: 36, forceRefresh: true });
+    await expect(fetchJson(asked, { budgetMs: 20, connectors: { imap } })).resolves.toBe(payload);
+    expect(seen).toMatchObject({ source: input, secrets: { password: 'p' }, query: 'q', offset: 36, pageSize: 12, forceRefresh: true });
+    expect(seen?.bearerToken).toBeUndefined();
+    // The budget fired, not the caller's signal: the connector got a joined one.
+    expect(seen?.signal.aborted).toBe(true);
+    expect(seen?.signal).not.toBe(asked.signal);
   });
 
-  it('gives a JMAP connector the resolved token', async () => {
-    const jmap = async (...args: unknown[]) => args;
+  it('gives a JMAP connector the resolved token in the same request', async () => {
+    const jmap = async (request: ConnectorRequest) => request;
     const input = source({ protocol: 'jmap', searchUrl: 'https://mail.example.org/jmap', authMode: 'manual' });
-    const [, query, token, offset, limit] = (await fetchJson(input, 'q', { jwt: ' tok ' }, undefined, 0, false, undefined, '', { connectors: { jmap } })) as unknown[];
-    expect([query, token, offset, limit]).toEqual(['q', 'tok', 0, 24]);
+    const seen = (await fetchJson(page(input, 'q', { jwt: ' tok ' }), { connectors: { jmap } })) as ConnectorRequest;
+    expect(seen).toMatchObject({ query: 'q', bearerToken: 'tok', offset: 0, pageSize: 24 });
+    const cookie = (await fetchJson(page({ ...input, authMode: 'cookie' }, 'q', {}), { connectors: { jmap } })) as ConnectorRequest;
+    expect(cookie.bearerToken).toBe('');
   });
 
   it.each([
@@ -487,10 +536,13 @@ describe('connector routing', () => {
     ['no paging asks the first page', 'none', 0],
   ] as const)('hands a browser-driven source to its session: %s', async (_name, paginationMode, expected) => {
     const browserSource = { pageUrl: 'https://www.example.org/', inputSelector: 'input', request: { url: 'https://www.example.org/api', method: 'GET', contentType: '', responseFormat: 'json' as const, query: { location: 'url' as const, path: ['q'] } } };
-    const browserSourcePayload = async (...args: unknown[]) => args;
+    const browserSourcePayload = async (request: BrowserConnectorRequest) => request;
     const input = source({ browserSource, paginationMode, authMode: 'cookie' });
-    const args = (await fetchJson(input, 'q', {}, undefined, 48, false, undefined, '', { connectors: { browserSourcePayload } })) as unknown[];
-    expect(args.slice(0, 5)).toEqual([input.id, browserSource, 'q', expected, 24]);
-    await expect(fetchJson({ ...input, id: undefined }, 'q', {}, undefined, 0, false, undefined, '', { connectors: { browserSourcePayload } })).rejects.toThrow(BROWSER_SOURCE_WITHOUT_ID);
+    const controller = new AbortController();
+    const seen = (await fetchJson(page(input, 'q', {}, { offset: 48, signal: controller.signal }), { connectors: { browserSourcePayload } })) as BrowserConnectorRequest;
+    expect(seen).toMatchObject({ source: { id: input.id, browserSource }, query: 'q', offset: expected, pageSize: 24 });
+    // No page budget: a login may be awaited, so the caller's own signal goes through.
+    expect(seen.signal).toBe(controller.signal);
+    await expect(fetchJson(page({ ...input, id: undefined }, 'q', {}), { connectors: { browserSourcePayload } })).rejects.toThrow(BROWSER_SOURCE_WITHOUT_ID);
   });
 });

@@ -8,13 +8,19 @@ export { sourceCookieHeader, type EngineCookieHeader } from './cookie-header';
 export {
   connectorTable,
   connectorsWith,
-  isConnectorProtocol,
   type BrowserSourcePayload,
   type ConnectorSearch,
   type ConnectorTable,
-  type JmapSearch,
 } from './connector-table';
+export {
+  sourceRequest,
+  type BrowserConnectorRequest,
+  type ConnectorRequest,
+  type SourcePageRequest,
+  type SourceRequest,
+  type SourceRequestFields,
+} from './source-request';
 export type { DispatchNetwork } from './network';
-export type { DispatchSource, ConnectorProtocol } from './source-input';
+export type { DispatchSource } from './source-input';
 export { PAGE_FETCH_BUDGET_MS, DEFAULT_PAGE_SIZE } from './limits';
 export * from './messages';

@@ -6,6 +6,10 @@ export { COOKIE_AUTH_REQUIRED } from '../../../common/error-codes';
 export const BROWSER_SOURCE_WITHOUT_ID = 'Cette source navigateur n’a pas d’identifiant.';
 export const PAGE_LINK_OTHER_ORIGIN =
   'Le lien de pagination mène vers un autre domaine que la ressource configurée.';
+export const TEMPLATE_OTHER_ORIGIN =
+  'Le modèle OpenSearch mène vers un autre domaine que la ressource configurée.';
+export const TEMPLATE_REDIRECT_OTHER_ORIGIN =
+  'Le modèle OpenSearch redirige vers un autre domaine. Utilise un modèle qui mène directement à l’adresse finale.';
 export const GRAPHQL_ERROR_WITHOUT_DATA =
   'Le serveur GraphQL a signalé une erreur sans retourner de données de recherche.';
 

@@ -9,7 +9,10 @@ export interface DispatchNetwork {
    * tests inject a resolver and an allow-list to reach a peer on 127.0.0.1.
    */
   addressPolicy?: AddressPolicy;
-  /** Pinned pool for sources that have a protocol; the shared public-only pool when absent. */
+  /**
+   * Pinned pool for sources that have a protocol and for the hops of a plain
+   * source away from its origin; the shared public-only pool when absent.
+   */
   publicDispatcher?: PublicDispatcher;
   /** Pool for plain sources, which may reach local services; the shared one when absent. */
   plainDispatcher?: Dispatcher;
@@ -17,11 +20,15 @@ export interface DispatchNetwork {
 
 /**
  * Every request of a source that has a protocol is pinned to public addresses,
- * so a name that resolves elsewhere at connection time is still refused.
+ * so a name that resolves elsewhere at connection time is still refused. A
+ * plain source may sit on a local service, but a redirect away from its
+ * origin is pinned the same way: a public site cannot send the request into
+ * the user's network.
  */
 export function poolOptions(network: DispatchNetwork, publicOnly: boolean, sameOriginOnly: boolean): RedirectOptions {
-  if (publicOnly) return { sameOriginOnly, publicOnly: network.publicDispatcher ?? true };
-  return { sameOriginOnly, dispatcher: network.plainDispatcher };
+  const pinned = network.publicDispatcher ?? true;
+  if (publicOnly) return { sameOriginOnly, publicOnly: pinned };
+  return { sameOriginOnly, dispatcher: network.plainDispatcher, publicOffOrigin: pinned };
 }
 
 /** The caller's cancellation joined with the page's budget. */

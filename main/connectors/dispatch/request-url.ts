@@ -3,8 +3,9 @@
 import { DEFAULT_PAGE_SIZE } from './limits';
 import type { DispatchSource } from './source-input';
 
-export function pageSize(input: Pick<DispatchSource, 'paginationPageSize'>): number {
-  return input.paginationPageSize || DEFAULT_PAGE_SIZE;
+/** A stored size of 0 (or none) stands for the default size. */
+export function usablePageSize(size: number | undefined): number {
+  return size || DEFAULT_PAGE_SIZE;
 }
 
 /**
@@ -12,12 +13,11 @@ export function pageSize(input: Pick<DispatchSource, 'paginationPageSize'>): num
  * `searchParams.set` keeps the first parameter of a name, drops later ones and
  * writes the whole query again in form encoding (a space becomes "+").
  */
-export function withQueryAndPaging(base: URL, input: DispatchSource, query: string, offset: number): URL {
+export function withQueryAndPaging(base: URL, input: DispatchSource, query: string, offset: number, size: number): URL {
   const url = new URL(base.href);
   url.searchParams.set(input.queryParameter?.trim() || 'q', query);
   const mode = input.paginationMode;
   if (mode === 'offset' || mode === 'page') {
-    const size = pageSize(input);
     const name = input.paginationParameter?.trim() || mode;
     const value = mode === 'page' ? Math.floor(offset / size) + 1 : offset;
     url.searchParams.set(name, String(value));

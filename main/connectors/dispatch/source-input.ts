@@ -30,6 +30,3 @@ export type DispatchSource = Pick<
   s3Config?: S3Config;
   mcpConfig?: McpConfig;
 };
-
-/** The protocols whose connectors do their own network work. */
-export type ConnectorProtocol = 'imap' | 'webdav' | 's3' | 'mcp';

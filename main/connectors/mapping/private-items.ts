@@ -2,16 +2,8 @@
 // how to reopen them, per-protocol metadata, and an id that hashes the
 // reference so that the same message or file keeps its id across searches.
 import { createHash } from 'node:crypto';
-import type { EngineProtocol } from '../../../common/source-types';
+import { protocolTraits, type PrivateProtocol } from '../../../common/protocols';
 import type { SearchItem, SearchItemMetadata } from '../../../common/search-types';
-
-export type PrivateProtocol = Extract<EngineProtocol, 'jmap' | 'imap' | 'webdav' | 's3' | 'mcp'>;
-
-export const privateProtocols: readonly PrivateProtocol[] = ['jmap', 'imap', 'webdav', 's3', 'mcp'];
-
-export function isPrivateProtocol(protocol: string | undefined): protocol is PrivateProtocol {
-  return (privateProtocols as readonly (string | undefined)[]).includes(protocol);
-}
 
 interface PrivateSource {
   id?: string;
@@ -108,7 +100,7 @@ export function privateItems(
   mcpToolMode: boolean,
 ): SearchItem[] {
   const rows = rowsById(payload);
-  const subtype = source.protocol === 'jmap' || source.protocol === 'imap' ? 'email' : 'document';
+  const subtype = protocolTraits[source.protocol].itemSubtype ?? 'document';
   return items.map((item) => {
     const row = rows.get(item.id) ?? {};
     const reference = hashedReference(source, item.id, row);

@@ -11,6 +11,7 @@ import { parseSearchEngineInput } from '../../sources/parse-input';
 import { mapping, source, startPublicPeer, type PublicPeer } from '../dispatch/testing/peers';
 import type { DispatchSource } from '../dispatch/source-input';
 import { searchEngine } from './search-engine';
+import { sourceSearch } from './testing/search-request';
 
 const HOST = 'catalogue.test';
 const ID = '8d2f8a40-5a1c-4f0e-9c3b-2e7d6f1a9b05';
@@ -124,7 +125,7 @@ describe('OpenSearch sources', () => {
     const input = await openSearchSource('/rss.osd');
     expect(input).toMatchObject({ protocol: 'opensearch-description', searchResponseFormat: 'xml', paginationMode: 'offset' });
 
-    const first = await searchEngine(input, {}, request(0), undefined, '', false, { network: peer.network });
+    const first = await searchEngine(sourceSearch(input, {}, request(0)), { network: peer.network });
     // The XML layer and the field mapping each decode one level: "&amp;amp;lt;" ends as "&lt;".
     expect(first.results.map((item) => [item.id, item.title, item.snippet, item.links.primary, item.originalRank])).toEqual([
       ['rss-1', 'chat &lt;RSS&gt; 1', 'Article 1', 'https://docs.example.org/rss/1', 1],
@@ -133,7 +134,7 @@ describe('OpenSearch sources', () => {
     ]);
     expect(first).toMatchObject({ total: ROWS, nextOffset: 3, paginationLabel: `Résultats 1–3 sur ${ROWS}` });
 
-    const last = await searchEngine(input, {}, request(6), undefined, '', false, { network: peer.network });
+    const last = await searchEngine(sourceSearch(input, {}, request(6)), { network: peer.network });
     expect(last.results.map((item) => [item.id, item.originalRank])).toEqual([['rss-7', 7]]);
     expect(last.nextOffset).toBeUndefined();
     expect(paths().slice(1)).toEqual([`/rss?q=chat&start=1&n=${SIZE}`, `/rss?q=chat&start=7&n=${SIZE}`]);
@@ -142,7 +143,7 @@ describe('OpenSearch sources', () => {
 
   it('searches an Atom template, its links resolved against xml:base', async () => {
     const input = await openSearchSource('/atom.osd');
-    const page = await searchEngine(input, {}, request(3), undefined, '', false, { network: peer.network });
+    const page = await searchEngine(sourceSearch(input, {}, request(3)), { network: peer.network });
     expect(page.results.map((item) => [item.id, item.title, item.snippet, item.links.primary, item.originalRank])).toEqual([
       ['urn:atom:4', 'Atom 4', 'Résumé 4', 'https://docs.example.org/atom/4', 4],
       ['urn:atom:5', 'Atom 5', 'Résumé 5', 'https://docs.example.org/atom/5', 5],
@@ -165,7 +166,7 @@ describe('a JSON API paged by links', () => {
     });
 
   it('follows next links to a later page and offers the one after it', async () => {
-    const page = await searchEngine(linked(peer.url('/v1/find')), {}, { query: 'chat', offset: 4, limit: SIZE }, undefined, '', false, {
+    const page = await searchEngine(sourceSearch(linked(peer.url('/v1/find')), {}, { query: 'chat', offset: 4, limit: SIZE }), {
       network: peer.network,
     });
     // Offset 4 lies on the second page (rows 4 to 6): one row of it is skipped.
@@ -178,7 +179,7 @@ describe('a JSON API paged by links', () => {
   });
 
   it('ends on the last page without a next offset', async () => {
-    const page = await searchEngine(linked(peer.url('/v1/find')), {}, { query: 'chat', offset: 6, limit: SIZE }, undefined, '', false, {
+    const page = await searchEngine(sourceSearch(linked(peer.url('/v1/find')), {}, { query: 'chat', offset: 6, limit: SIZE }), {
       network: peer.network,
     });
     expect(page.results.map((item) => item.id)).toEqual(['json-7']);
@@ -198,7 +199,7 @@ describe('the real public-only gate', () => {
       searchUrl: url,
       ...(fields.protocol === 'opensearch-description' ? { searchTemplate: `${url}?q={searchTerms}&start={startIndex?}` } : {}),
     });
-    await expect(searchEngine(input, {}, request(0))).rejects.toThrow(ADDRESS_NOT_REACHABLE);
+    await expect(searchEngine(sourceSearch(input, {}, request(0)))).rejects.toThrow(ADDRESS_NOT_REACHABLE);
     expect(peer.server.requests).toHaveLength(0);
   });
 });

@@ -3,9 +3,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserSource } from '../../../common/source-types';
 import { SourceAdapterChangedError } from '../../sources/browser-source-record';
 import type { ConnectorTable } from '../dispatch/connector-table';
+import type { ConnectorRequest } from '../dispatch/source-request';
 import { mapping, source } from '../dispatch/testing/peers';
 import { startLoopbackServer, type LoopbackServer } from '../net/testing/loopback-server';
 import { LINK_PATHS_MISSING, searchEngine } from './search-engine';
+import { sourceSearch } from './testing/search-request';
 
 // A catalogue of rows served page by page in every paging style.
 const catalogue = (count: number) =>
@@ -52,21 +54,21 @@ const ranks = (response: { results: { originalRank: number }[] }) => response.re
 
 describe('paging modes', () => {
   it('"offset" asks the offset, ranks from it and offers the next page', async () => {
-    const response = await searchEngine(source({ searchUrl: server.url('/offset'), paginationMode: 'offset' }), {}, request(24));
+    const response = await searchEngine(sourceSearch(source({ searchUrl: server.url('/offset'), paginationMode: 'offset' }), {}, request(24)));
     expect(paths()).toEqual(['/offset?q=chat&offset=24']);
     expect(ranks(response)).toEqual(Array.from({ length: 24 }, (_, index) => 25 + index));
     expect(response).toMatchObject({ total: 48, offset: 24, limit: 24, nextOffset: 48, paginationLabel: 'Résultats 25–48 sur 48' });
   });
 
   it('"offset" stops offering pages after a short one', async () => {
-    const response = await searchEngine(source({ searchUrl: server.url('/offset'), paginationMode: 'offset' }), {}, request(48));
+    const response = await searchEngine(sourceSearch(source({ searchUrl: server.url('/offset'), paginationMode: 'offset' }), {}, request(48)));
     expect(response.results).toHaveLength(12);
     expect(response.nextOffset).toBeUndefined();
     expect(response.paginationLabel).toBe('Résultats 49–60 sur 60');
   });
 
   it('"page" fetches the page holding the offset and skips into it', async () => {
-    const response = await searchEngine(source({ searchUrl: server.url('/page'), paginationMode: 'page' }), {}, request(30));
+    const response = await searchEngine(sourceSearch(source({ searchUrl: server.url('/page'), paginationMode: 'page' }), {}, request(30)));
     expect(paths()).toEqual(['/page?q=chat&page=2']);
     expect(ranks(response)).toEqual(Array.from({ length: 18 }, (_, index) => 31 + index));
     expect(response).toMatchObject({ total: 48, nextOffset: 48 });
@@ -74,30 +76,30 @@ describe('paging modes', () => {
 
   it('"none" pages the single answer itself, from the first 100 rows', async () => {
     rows = catalogue(150);
-    const response = await searchEngine(source({ searchUrl: server.url('/all') }), {}, request(90));
+    const response = await searchEngine(sourceSearch(source({ searchUrl: server.url('/all') }), {}, request(90)));
     expect(ranks(response)).toEqual(Array.from({ length: 10 }, (_, index) => 91 + index));
     expect(response.nextOffset).toBeUndefined();
     expect(response.paginationLabel).toBe('Résultats 91–100 sur 100');
-    const first = await searchEngine(source({ searchUrl: server.url('/all') }), {}, request(0));
+    const first = await searchEngine(sourceSearch(source({ searchUrl: server.url('/all') }), {}, request(0)));
     expect(first).toMatchObject({ nextOffset: 24, total: 100 });
   });
 
   it('"links" walks next links up to the page that holds the offset', async () => {
-    const response = await searchEngine(source({ searchUrl: server.url('/links'), paginationMode: 'links', mapping: linkMapping }), {}, request(24));
+    const response = await searchEngine(sourceSearch(source({ searchUrl: server.url('/links'), paginationMode: 'links', mapping: linkMapping }), {}, request(24)));
     expect(paths()).toEqual(['/links?q=chat', '/links?cursor=24']);
     expect(ranks(response)[0]).toBe(25);
     expect(response).toMatchObject({ nextOffset: 48, total: 48, paginationLabel: 'Résultats 25–48 sur 48' });
   });
 
   it('"links" reads a later part of a fetched page without another request', async () => {
-    const response = await searchEngine(source({ searchUrl: server.url('/links'), paginationMode: 'links', mapping: linkMapping }), {}, request(10, 5));
+    const response = await searchEngine(sourceSearch(source({ searchUrl: server.url('/links'), paginationMode: 'links', mapping: linkMapping }), {}, request(10, 5)));
     expect(paths()).toEqual(['/links?q=chat']);
     expect(ranks(response)).toEqual([11, 12, 13, 14, 15]);
     expect(response.nextOffset).toBe(15);
   });
 
   it.each(['/links', '/loop'])('"links" past the last page of %s gives an empty page', async (path) => {
-    const response = await searchEngine(source({ searchUrl: server.url(path), paginationMode: 'links', mapping: linkMapping }), {}, request(96));
+    const response = await searchEngine(sourceSearch(source({ searchUrl: server.url(path), paginationMode: 'links', mapping: linkMapping }), {}, request(96)));
     expect(response.results).toEqual([]);
     expect(response.paginationLabel).toBe('Aucun résultat');
     expect(response.nextOffset).toBeUndefined();
@@ -106,15 +108,15 @@ describe('paging modes', () => {
 
   it('"links" needs its link paths only for a later page', async () => {
     const input = source({ searchUrl: server.url('/links'), paginationMode: 'links' });
-    await expect(searchEngine(input, {}, request(24))).rejects.toThrow(LINK_PATHS_MISSING);
-    await expect(searchEngine(input, {}, request(0))).resolves.toMatchObject({ results: expect.any(Array) });
+    await expect(searchEngine(sourceSearch(input, {}, request(24)))).rejects.toThrow(LINK_PATHS_MISSING);
+    await expect(searchEngine(sourceSearch(input, {}, request(0)))).resolves.toMatchObject({ results: expect.any(Array) });
   });
 
   it('asks for fresh answers for a private search and a forced refresh', async () => {
     const input = source({ searchUrl: server.url('/all') });
-    await searchEngine(input, {}, { ...request(0), ephemeral: true });
-    await searchEngine(input, {}, request(0), undefined, '', true);
-    await searchEngine(input, {}, request(0));
+    await searchEngine(sourceSearch(input, {}, { ...request(0), ephemeral: true }));
+    await searchEngine(sourceSearch(input, {}, request(0), { forceRefresh: true }));
+    await searchEngine(sourceSearch(input, {}, request(0)));
     expect(server.requests.map((entry) => entry.headers.pragma)).toEqual(['no-cache', 'no-cache', undefined]);
   });
 });
@@ -129,7 +131,7 @@ describe('totals', () => {
   ])('reads %s', async (_name, total, expected, label) => {
     extra = { meta: { total } };
     const input = source({ searchUrl: server.url('/offset'), paginationMode: 'offset', mapping: mapping({ totalPath: 'meta.total' }) });
-    const response = await searchEngine(input, {}, request(0));
+    const response = await searchEngine(sourceSearch(input, {}, request(0)));
     expect(response.total).toBe(expected);
     expect(response.paginationLabel).toBe(label);
   });
@@ -137,7 +139,7 @@ describe('totals', () => {
   it('stops at the mapped total', async () => {
     extra = { total: 30 };
     const input = source({ searchUrl: server.url('/offset'), paginationMode: 'offset', mapping: mapping({ totalPath: 'total' }) });
-    const response = await searchEngine(input, {}, request(24));
+    const response = await searchEngine(sourceSearch(input, {}, request(24)));
     expect(response).toMatchObject({ total: 30, paginationLabel: 'Résultats 25–48 sur 30' });
     expect(response.nextOffset).toBeUndefined();
   });
@@ -154,7 +156,7 @@ describe('the response', () => {
       searchUrl: server.url('/all'),
       mapping: mapping({ typePath: 'kind', typeRules: [{ value: 'video', label: 'Vidéos', categorize: true, displayMode: 'cards' }] }),
     });
-    const response = await searchEngine(input, {}, request(0));
+    const response = await searchEngine(sourceSearch(input, {}, request(0)));
     expect(response.groups.map((group) => [group.label, group.results.map((item) => item.id)])).toEqual([
       ['Vidéos', ['a', 'c']],
       ['Catalogue', ['b']],
@@ -171,9 +173,9 @@ describe('private connectors', () => {
   const mail = mapping({ resultsPath: 'results' });
 
   function recording(payload: unknown) {
-    const calls: unknown[][] = [];
-    const search = async (...args: unknown[]) => {
-      calls.push(args);
+    const calls: ConnectorRequest[] = [];
+    const search = async (request: ConnectorRequest) => {
+      calls.push(request);
       return payload;
     };
     return { calls, search };
@@ -189,8 +191,8 @@ describe('private connectors', () => {
     };
     const { calls, search } = recording(payload);
     const input = source({ id: sourceId, protocol: 'imap', paginationMode: 'none', mapping: mail, imapConfig: { host: 'imap.ex.org', port: 993, tlsMode: 'implicit', mailbox: 'INBOX/Projets' } });
-    const response = await searchEngine(input, {}, request(24), undefined, '', false, { connectors: { imap: search } });
-    expect(calls[0].slice(2, 5)).toEqual(['chat', 24, 24]);
+    const response = await searchEngine(sourceSearch(input, {}, request(24)), { connectors: { imap: search } });
+    expect(calls[0]).toMatchObject({ query: 'chat', offset: 24, pageSize: 24 });
     const [first, second] = response.results;
     const reference = `imap:${sourceId}:email:Archives%2F2024:4021`;
     expect(first).toMatchObject({
@@ -204,7 +206,7 @@ describe('private connectors', () => {
     expect(second.reference).toBe(`imap:${sourceId}:email:INBOX%2FProjets:4019`);
     expect(second.metadata).toEqual({ mailbox: 'INBOX/Projets' });
     expect(response).toMatchObject({ nextOffset: 26, paginationLabel: 'Résultats 25–26 · suite disponible' });
-    const again = await searchEngine(input, {}, request(24), undefined, '', false, { connectors: { imap: search } });
+    const again = await searchEngine(sourceSearch(input, {}, request(24)), { connectors: { imap: search } });
     expect(again.results.map((item) => item.id)).toEqual(response.results.map((item) => item.id));
   });
 
@@ -217,7 +219,7 @@ describe('private connectors', () => {
     const { search } = recording({ results: [row], hasMore: false });
     const connectors: Partial<ConnectorTable> = protocol === 'jmap' ? { jmap: search } : { [protocol]: search };
     const input = source({ id: sourceId, protocol, searchUrl: 'https://mail.ex.org/jmap', mapping: mail });
-    const response = await searchEngine(input, {}, request(0), undefined, '', false, { connectors });
+    const response = await searchEngine(sourceSearch(input, {}, request(0)), { connectors });
     expect(response.results[0]).toMatchObject({ id: `${protocol}:${sourceId}:${sha(reference)}`, reference, metadata, subtype, privateSource: true });
     expect(response.paginationLabel).toBe('Résultats 1–1');
     expect(response.nextOffset).toBeUndefined();
@@ -234,14 +236,14 @@ describe('private connectors', () => {
       mcpConfig: { endpoint: 'https://mcp.ex.org/', searchToolName: 'search' },
       mapping: mapping({ urlPath: 'link', idPath: 'title', totalPath: 'total' }),
     });
-    const first = await searchEngine(input, {}, request(0), undefined, '', false, { connectors: { mcp: search } });
-    expect(calls[0][3]).toBe(0);
+    const first = await searchEngine(sourceSearch(input, {}, request(0)), { connectors: { mcp: search } });
+    expect(calls[0].offset).toBe(0);
     expect(first.results[0].reference).toBeUndefined();
     expect(first.results[1].reference).toBe(`mcp-result:${first.results[1].id}`);
     expect(first.results[1].id).toBe(`mcp:${sourceId}:${sha(`mcp:${sourceId}:T1`)}`);
     expect(first).toMatchObject({ total: 30, nextOffset: 24, paginationLabel: 'Résultats 1–24 · suite disponible' });
-    const second = await searchEngine(input, {}, request(24), undefined, '', false, { connectors: { mcp: search } });
-    expect(calls[1][3]).toBe(0);
+    const second = await searchEngine(sourceSearch(input, {}, request(24)), { connectors: { mcp: search } });
+    expect(calls[1].offset).toBe(0);
     expect(ranks(second)).toEqual([25, 26, 27, 28, 29, 30]);
     expect(second.nextOffset).toBeUndefined();
   });
@@ -249,7 +251,7 @@ describe('private connectors', () => {
   it('marks an MCP resource scan that was limited, also on an empty page', async () => {
     const { search } = recording({ results: [], hasMore: false, scanLimited: true });
     const input = source({ id: sourceId, protocol: 'mcp', mcpConfig: { endpoint: 'https://mcp.ex.org/' }, mapping: mail });
-    const response = await searchEngine(input, {}, request(0), undefined, '', false, { connectors: { mcp: search } });
+    const response = await searchEngine(sourceSearch(input, {}, request(0)), { connectors: { mcp: search } });
     expect(response.paginationLabel).toBe('Aucun résultat · recherche limitée aux 50 premières ressources MCP');
   });
 });
@@ -262,15 +264,7 @@ describe('browser-driven sources', () => {
   };
   const browserMapping = mapping({ resultsPath: 'data.hits' });
   const run = (payload: unknown, overrides: Partial<BrowserSource> = {}, hasNext?: boolean, offset = 0) =>
-    searchEngine(
-      source({ browserSource: { ...browserSource, ...overrides }, authMode: 'cookie', paginationMode: 'offset', mapping: browserMapping }),
-      {},
-      request(offset),
-      undefined,
-      'sid=1',
-      false,
-      { connectors: { browserSourcePayload: async () => payload, browserPayloadHasNext: () => hasNext } },
-    );
+    searchEngine(sourceSearch(source({ browserSource: { ...browserSource, ...overrides }, authMode: 'cookie', paginationMode: 'offset', mapping: browserMapping }), {}, request(offset), { cookieHeader: 'sid=1' }), { connectors: { browserSourcePayload: async () => payload, browserPayloadHasNext: () => hasNext } });
   const hit = (index: number) => ({ id: `h${index}`, title: `Hit ${index}`, url: `https://www.ex.org/${index}` });
 
   it.each([
@@ -291,7 +285,7 @@ describe('browser-driven sources', () => {
   it('checks an expanded results path step by step', async () => {
     const input = source({ browserSource, authMode: 'cookie', mapping: mapping({ resultsPath: 'pages[].hits[]' }) });
     const payload = { pages: [{ hits: [[hit(1)]] }, { other: 1 }] };
-    const call = searchEngine(input, {}, request(0), undefined, '', false, { connectors: { browserSourcePayload: async () => payload } });
+    const call = searchEngine(sourceSearch(input, {}, request(0)), { connectors: { browserSourcePayload: async () => payload } });
     await expect(call).rejects.toMatchObject({ code: 'RESPONSE_CHANGED' });
   });
 

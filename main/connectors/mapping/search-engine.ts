@@ -2,18 +2,19 @@
 // fetches the page (walking next links for a later page of "links" paging),
 // the mapping turns it into items, and the paging facts become the total,
 // the label and the next offset.
+import { isPrivateProtocol } from '../../../common/protocols';
 import type { PaginationMode } from '../../../common/source-types';
 import type { EngineSearchResponse, ResultGroup, SearchItem } from '../../../common/search-types';
-import type { EngineSecrets } from '../../sources/engine-secrets';
 import { connectorsWith } from '../dispatch/connector-table';
 import { fetchJson, type DispatchOptions } from '../dispatch/fetch-json';
 import { nextPageLink, parsedTotal } from '../dispatch/pagination';
-import { pageSize } from '../dispatch/request-url';
+import { usablePageSize } from '../dispatch/request-url';
 import type { DispatchSource } from '../dispatch/source-input';
+import type { SourceRequest } from '../dispatch/source-request';
 import { assertBrowserSourcePayload } from './browser-payload';
 import { MAX_MAPPED_ROWS, mapResults } from './map-results';
 import { valueAt } from './mapping-path';
-import { isPrivateProtocol, privateItems } from './private-items';
+import { privateItems } from './private-items';
 
 /** Pages followed after the first one when a later page of "links" paging is asked for. */
 export const MAX_FOLLOWED_PAGES = 100;
@@ -24,11 +25,11 @@ export const NO_RESULTS_LABEL = 'Aucun résultat';
 export const MORE_AVAILABLE_SUFFIX = ' · suite disponible';
 export const MCP_SCAN_LIMITED_SUFFIX = ' · recherche limitée aux 50 premières ressources MCP';
 
-/** What the source search reads of a search request. */
-export interface SourceSearchRequest {
-  query: string;
-  offset: number;
+/** One search of one source: the page request, and how many results the caller shows. */
+export interface SourceSearchRequest extends SourceRequest {
+  /** Results returned, which may differ from the page size the source is asked for. */
   limit: number;
+  /** A search kept out of every cache, ours and the ones on the way. */
   ephemeral?: boolean;
 }
 
@@ -49,26 +50,20 @@ function groupsOf(items: SearchItem[], sourceName: string): ResultGroup[] {
   return [...groups].map(([label, results]) => ({ label, results }));
 }
 
-export async function searchEngine(
-  input: DispatchSource,
-  secrets: EngineSecrets,
-  request: SourceSearchRequest,
-  signal?: AbortSignal,
-  cookieHeader = '',
-  forceRefresh = false,
-  options: DispatchOptions = {},
-): Promise<EngineSearchResponse> {
+export async function searchEngine(request: SourceSearchRequest, options: DispatchOptions = {}): Promise<EngineSearchResponse> {
+  const { source: input } = request;
   const { mapping, name } = input;
   const mcpToolMode = input.protocol === 'mcp' && (input.mcpConfig?.searchToolName ?? '') !== '';
   const privateConnector = isPrivateProtocol(input.protocol);
   // Private connectors page by offset whatever is stored; an MCP search tool is never paged.
   const mode: PaginationMode = privateConnector ? (mcpToolMode ? 'none' : 'offset') : input.paginationMode;
   const source: DispatchSource = { ...input, paginationMode: mode };
-  const bypass = request.ephemeral === true || forceRefresh;
-  const size = pageSize(input);
+  const forceRefresh = request.ephemeral === true || request.forceRefresh;
+  const size = usablePageSize(request.pageSize);
   const browserWithNext = input.browserSource !== undefined && Boolean(input.browserSource.nextSelector);
-  const fetchPage = (offset: number, link?: string) =>
-    fetchJson(source, request.query, secrets, signal, offset, bypass, link, cookieHeader, options);
+  const { limit: _limit, ephemeral: _ephemeral, ...asked } = request;
+  const fetchPage = (offset: number, pageLink?: string) =>
+    fetchJson({ ...asked, source, offset, forceRefresh, pageLink }, options);
 
   let payload = await fetchPage(mode === 'links' || mcpToolMode ? 0 : request.offset);
   const serverPaging = mode !== 'none';

@@ -3,7 +3,7 @@ import { EXTERNAL_LINK_MAX_LENGTH } from './limits';
 import { ADDRESS_NOT_REACHABLE, type ResolvedAddress } from './public-address-policy';
 import { EXTERNAL_LINK_REFUSED, safeExternalUrl } from './safe-external-url';
 import { ARTICLE_URL_INVALID, ARTICLE_URL_NOT_PUBLIC_HTTPS, validateArticleUrl } from './validate-article-url';
-import { SEARCH_URL_INVALID, SEARCH_URL_NOT_HTTPS, validateSearchUrl } from './validate-search-url';
+import { SEARCH_URL_INVALID, SEARCH_URL_NOT_HTTPS, validateSearchUrl } from '../../sources/checks/validate-search-url';
 
 describe('safeExternalUrl', () => {
   it.each([

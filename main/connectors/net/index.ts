@@ -1,9 +1,9 @@
 // Gates, pinned connection pools, the redirect follower and the bounded body
 // readers that every outgoing request of the main process goes through.
 export * from './limits';
-export { isLocalHost } from './local-host';
+export { isLocalHost } from '../../sources/checks/local-host';
 export { safeExternalUrl, EXTERNAL_LINK_REFUSED } from './safe-external-url';
-export { validateSearchUrl, SEARCH_URL_INVALID, SEARCH_URL_NOT_HTTPS } from './validate-search-url';
+export { validateSearchUrl, SEARCH_URL_INVALID, SEARCH_URL_NOT_HTTPS } from '../../sources/checks/validate-search-url';
 export { isPrivateAddress } from './private-address';
 export {
   ADDRESS_NOT_REACHABLE,

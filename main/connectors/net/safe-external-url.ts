@@ -1,6 +1,6 @@
 // Gate for links handed to the system browser or loaded by a window.
 import { EXTERNAL_LINK_MAX_LENGTH } from './limits';
-import { hasAllowedScheme } from './local-host';
+import { hasAllowedScheme } from '../../sources/checks/local-host';
 
 export const EXTERNAL_LINK_REFUSED = 'Lien non autorisé.';
 

@@ -1,6 +1,7 @@
 // Sends a request with automatic redirects off and follows the redirects
-// itself, so that every hop passes the source gate, never leaves HTTPS, and
-// does not carry credentials to another origin.
+// itself, so that every hop passes the source gate, never leaves HTTPS, does
+// not carry credentials to another origin, and, once it leaves the first
+// origin, may be held to public addresses at connection time.
 import { fetch, Headers, type Dispatcher, type HeadersInit, type RequestInit, type Response } from 'undici';
 import { MAX_REDIRECTS } from './limits';
 import {
@@ -10,7 +11,7 @@ import {
   unwrapBlockedAddress,
   type PublicDispatcher,
 } from './pinned-dispatcher';
-import { validateSearchUrl } from './validate-search-url';
+import { validateSearchUrl } from '../../sources/checks/validate-search-url';
 
 export const TOO_MANY_REDIRECTS = 'La ressource a dépassé la limite de redirections autorisée.';
 export const REDIRECT_WITHOUT_LOCATION = 'La ressource a renvoyé une redirection sans URL de destination.';
@@ -44,6 +45,14 @@ export interface RedirectOptions {
   publicOnly?: boolean | PublicDispatcher;
   /** Pool for requests that may reach local services; the shared one when absent. */
   dispatcher?: Dispatcher;
+  /**
+   * Pin the hops that are not on the first URL's origin to public addresses:
+   * true for the shared public-only pool, or a pool from `publicOnlyDispatcher`.
+   * A source may live on a local service; what it redirects to may not.
+   */
+  publicOffOrigin?: boolean | PublicDispatcher;
+  /** Text of a refused cross-origin hop under `sameOriginOnly`; the token service's text when absent. */
+  otherOriginRefusal?: string;
 }
 
 async function discardBody(response: Response): Promise<void> {
@@ -54,10 +63,13 @@ async function discardBody(response: Response): Promise<void> {
   }
 }
 
+function publicPool(choice: boolean | PublicDispatcher | undefined): PublicDispatcher | undefined {
+  if (isPublicDispatcher(choice)) return choice;
+  return choice ? sharedPublicDispatcher() : undefined;
+}
+
 function chooseDispatcher(options: RedirectOptions): Dispatcher {
-  if (isPublicDispatcher(options.publicOnly)) return options.publicOnly;
-  if (options.publicOnly) return sharedPublicDispatcher();
-  return options.dispatcher ?? sharedPlainDispatcher();
+  return publicPool(options.publicOnly) ?? options.dispatcher ?? sharedPlainDispatcher();
 }
 
 /** Returns the first response that is not a redirect, with its body unread. */
@@ -66,7 +78,8 @@ export async function fetchFollowingSafeRedirects(
   request: FollowedRequest,
   options: RedirectOptions = {},
 ): Promise<Response> {
-  const dispatcher = chooseDispatcher(options);
+  const home = chooseDispatcher(options);
+  const away = publicPool(options.publicOffOrigin) ?? home;
   let current = url;
   let method = request.method ?? 'GET';
   let body = request.body;
@@ -82,7 +95,7 @@ export async function fetchFollowingSafeRedirects(
         signal: request.signal,
         cache: request.cache,
         redirect: 'manual',
-        dispatcher,
+        dispatcher: current.origin === url.origin ? home : away,
       });
     } catch (error) {
       throw unwrapBlockedAddress(error);
@@ -119,6 +132,8 @@ function nextHop(current: URL, response: Response, redirects: number, options: R
     throw new Error(REDIRECT_UNSAFE);
   }
   if (current.protocol === 'https:' && next.protocol !== 'https:') throw new Error(REDIRECT_LEAVES_HTTPS);
-  if (options.sameOriginOnly && next.origin !== current.origin) throw new Error(REDIRECT_OTHER_ORIGIN);
+  if (options.sameOriginOnly && next.origin !== current.origin) {
+    throw new Error(options.otherOriginRefusal ?? REDIRECT_OTHER_ORIGIN);
+  }
   return next;
 }

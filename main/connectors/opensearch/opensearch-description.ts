@@ -2,7 +2,7 @@
 // the source record built from it.
 import type { SearchEngineInput } from '../../sources/engine-schema';
 import { object, parseSourceXml, xmlList, xmlText } from '../xml/source-xml';
-import { buildOpenSearchUrl, secureHttpsUrl, validateTemplate, type OpenSearchTemplate } from './opensearch-template';
+import { buildOpenSearchUrl, secureHttpsUrl, validateTemplate, type OpenSearchTemplate } from '../../sources/checks/opensearch-template';
 
 export const openSearchNamespace = 'http://a9.com/-/spec/opensearch/1.1/';
 export const allowedTypes = new Set(['application/rss+xml', 'application/atom+xml', 'application/xml', 'text/xml']);

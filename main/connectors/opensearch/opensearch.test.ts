@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { normalizeEngineInput } from '../../sources/normalize-input';
 import { parseSearchEngineInput } from '../../sources/parse-input';
 import { openSearchEngineInput, parseOpenSearchDescription } from './opensearch-description';
-import { buildOpenSearchUrl, validateTemplate } from './opensearch-template';
+import { buildOpenSearchUrl, validateTemplate } from '../../sources/checks/opensearch-template';
 import { realFixture } from '../../../scripts/testing/real-fixtures';
 
 const fixtures = realFixture('opensearch') + '/';

@@ -48,20 +48,20 @@ describe('testSearchEngine', () => {
 
   it('scans an MCP server without search tool in discovery mode', async () => {
     server = await startLoopbackServer((_request, response) => response.end('{}'));
-    const calls: unknown[][] = [];
+    const calls: unknown[] = [];
     const analysis = await testSearchEngine(
       source({ protocol: 'mcp', mcpConfig: { endpoint: 'https://mcp.example/mcp' }, paginationPageSize: 12 }),
       { jwt: 't' },
       '',
       false,
       {
-        mcpDiscovery: async (...args) => {
-          calls.push(args.slice(1, 5));
+        mcpDiscovery: async ({ secrets, query, offset, pageSize }) => {
+          calls.push({ secrets, query, offset, pageSize });
           return { results: [{ title: 'Doc', uri: 'https://mcp.example/doc' }] };
         },
       },
     );
-    expect(calls).toEqual([[{ jwt: 't' }, '', 0, 12]]);
+    expect(calls).toEqual([{ secrets: { jwt: 't' }, query: '', offset: 0, pageSize: 12 }]);
     expect(server.requests).toHaveLength(0);
     expect(analysis.suggestedResultsPath).toBe('results[]');
   });

@@ -3,21 +3,15 @@
 import { fetchJson, type DispatchOptions } from '../dispatch/fetch-json';
 import { connectorNotAvailable } from '../dispatch/messages';
 import type { DispatchSource } from '../dispatch/source-input';
+import { sourceRequest, type SourceRequest } from '../dispatch/source-request';
 import type { EngineSecrets } from '../../sources/engine-secrets';
 import { analyzeEngineSample } from './analyze-sample';
 import type { MappingRefiner, SampleAnalysis } from './types';
 
 const TEST_QUERY = 'test';
 
-/** A discovery-only scan of an MCP server without a search tool: (source, secrets, query, offset, page size, signal). */
-export type McpDiscoveryScan = (
-  input: DispatchSource,
-  secrets: EngineSecrets,
-  query: string,
-  offset: number,
-  pageSize: number,
-  signal: AbortSignal | undefined,
-) => Promise<unknown>;
+/** A discovery-only scan of an MCP server without a search tool, asked with an empty query. */
+export type McpDiscoveryScan = (request: SourceRequest) => Promise<unknown>;
 
 export interface SourceTestOptions {
   signal?: AbortSignal;
@@ -39,7 +33,7 @@ export async function testSearchEngine(
 ): Promise<SampleAnalysis> {
   const sample =
     input.protocol === 'mcp' && !input.mcpConfig?.searchToolName
-      ? await (options.mcpDiscovery ?? mcpDiscoveryUnavailable)(input, secrets, '', 0, input.paginationPageSize, options.signal)
-      : await fetchJson(input, TEST_QUERY, secrets, options.signal, 0, false, undefined, cookieHeader, options.dispatch);
+      ? await (options.mcpDiscovery ?? mcpDiscoveryUnavailable)(sourceRequest(input, secrets, '', { signal: options.signal }))
+      : await fetchJson(sourceRequest(input, secrets, TEST_QUERY, { signal: options.signal, cookieHeader }), options.dispatch);
   return analyzeEngineSample(sample, useLocalModel, { refine: options.refine });
 }

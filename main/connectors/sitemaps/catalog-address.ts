@@ -1,7 +1,7 @@
 // Which addresses belong to a site's catalogue, which site a source's
 // catalogue describes, and under which key and language it is stored.
 import type { DispatchSource } from '../dispatch/source-input';
-import { isPrivateProtocol } from '../mapping/private-items';
+import { isPrivateProtocol } from '../../../common/protocols';
 import { MAX_ADDRESS_LENGTH } from './limits';
 
 export type CatalogSource = Pick<DispatchSource, 'name' | 'searchUrl' | 'protocol' | 'authUrl' | 'browserSource'>;
