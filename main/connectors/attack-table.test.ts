@@ -1,13 +1,14 @@
 // Every hostile input the main process is known to meet, in one table: each
 // row goes through the real gate, parser or schema and must be refused with
-// the text the user would see. Peers listen on 127.0.0.1 only; the one that
-// stands for a private service must never receive a request.
+// the text the user would see. Peers listen on loopback addresses only
+// (127.0.0.1, 127.0.0.2 for the seam's public site, ::1); the ones that stand
+// for private services must never receive a connection.
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fetch, type Dispatcher } from 'undici';
+import { Agent, buildConnector, fetch, type Dispatcher } from 'undici';
 import { MAX_REDIRECTS, RESPONSE_BODY_MAX_BYTES } from './net/limits';
 import { fetchPublic, plainDispatcher, publicOnlyDispatcher, type PublicDispatcher } from './net/pinned-dispatcher';
-import { ADDRESS_NOT_REACHABLE, type AddressResolver, type ResolvedAddress } from './net/public-address-policy';
+import { ADDRESS_NOT_REACHABLE, systemResolver, type AddressResolver, type ResolvedAddress } from './net/public-address-policy';
 import { readResponseText, RESPONSE_TOO_LARGE, type ReadableResponse } from './net/read-response-text';
 import {
   fetchFollowingSafeRedirects,
@@ -26,6 +27,13 @@ import { parseOpenSearchDescription } from './opensearch/opensearch-description'
 import { validateTemplate } from '../sources/checks/opensearch-template';
 import { parseXmlSearchResponse } from './xml/feed';
 import { maxXmlBytes, parseSourceXml } from './xml/source-xml';
+import { fetchJson } from './dispatch/fetch-json';
+import { PAGE_LINK_OTHER_ORIGIN, TEMPLATE_OTHER_ORIGIN, TEMPLATE_REDIRECT_OTHER_ORIGIN } from './dispatch/messages';
+import type { DispatchNetwork } from './dispatch/network';
+import type { DispatchSource } from './dispatch/source-input';
+import { sourceRequest } from './dispatch/source-request';
+import { source as sourceRecord } from './dispatch/testing/peers';
+import { testSearchEngine } from './sample-analysis/test-search-engine';
 import { normalizationMessages, normalizeEngineInput } from '../sources/normalize-input';
 import { parseSearchEngineInput } from '../sources/parse-input';
 import { parsePortableSearchEngine, serializePortableSearchEngine } from '../sources/portable-file';
@@ -56,6 +64,14 @@ function resolverOf(table: Record<string, ResolvedAddress[]>): AddressResolver {
 let certificate: KeyPair;
 /** Stands for a service on the private network: HTTPS, trusted, and never to be reached. */
 let privatePeer: LoopbackServer;
+/** The same on the IPv6 loopback. */
+let privatePeerV6: LoopbackServer;
+/**
+ * A public site that redirects (the same handler as `redirector`), on 127.0.0.2:
+ * the seam's allow-list names that address alone, so every other loopback
+ * address stays private to the gate.
+ */
+let publicSite: LoopbackServer;
 /** Answers /to?url=… with a redirect there, /chain/N with N redirects, /bare with a redirect without location. */
 let redirector: LoopbackServer;
 let trusting: Dispatcher;
@@ -74,6 +90,10 @@ function redirecting(request: { path: string }, response: ServerResponse) {
     const left = Number(chain[1]);
     if (left === 0) response.writeHead(200).end('arrived');
     else response.writeHead(302, { location: `/chain/${left - 1}` }).end();
+  } else if (url.pathname === '/json') {
+    response.writeHead(200, { 'content-type': 'application/json' }).end('{"results":[]}');
+  } else if (url.pathname === '/deep') {
+    response.writeHead(200, { 'content-type': 'application/json' }).end(`${'['.repeat(500_000)}${']'.repeat(500_000)}`);
   } else if (url.pathname === '/to') {
     response.writeHead(302, { location: url.searchParams.get('url') ?? '' }).end();
   } else {
@@ -82,16 +102,77 @@ function redirecting(request: { path: string }, response: ServerResponse) {
 }
 
 beforeAll(async () => {
-  certificate = createSelfSignedCertificate(['peer.test', 'rebind.test', 'intranet.test']);
-  privatePeer = await startLoopbackServer((_request, response) => response.writeHead(200).end('private'), { tls: certificate });
+  certificate = createSelfSignedCertificate(['peer.test', 'rebind.test', 'intranet.test', PUBLIC_HOST, OTHER_PUBLIC_HOST]);
+  const privateAnswer = (_request: unknown, response: ServerResponse) => response.writeHead(200).end('private');
+  privatePeer = await startLoopbackServer(privateAnswer, { tls: certificate });
+  privatePeerV6 = await startLoopbackServer(privateAnswer, { tls: certificate, host: '::1' });
   redirector = await startLoopbackServer(redirecting, { tls: certificate });
+  publicSite = await startLoopbackServer(redirecting, { tls: certificate, host: PUBLIC_ADDRESS.address });
   trusting = plainDispatcher({ ca: certificate.cert });
+  guardedPlain = guardedPlainPool();
 });
 
 afterAll(async () => {
-  await Promise.all([trusting?.close(), ...pools.map((dispatcher) => dispatcher.close())]);
-  await Promise.all([privatePeer?.close(), redirector?.close()]);
+  await Promise.all([trusting?.close(), guardedPlain?.close(), ...pools.map((dispatcher) => dispatcher.close())]);
+  await Promise.all([privatePeer?.close(), privatePeerV6?.close(), redirector?.close(), publicSite?.close()]);
 });
+
+// --- the seam for plain sources ------------------------------------------------
+
+const PUBLIC_HOST = 'public.test';
+const OTHER_PUBLIC_HOST = 'elsewhere.test';
+const PUBLIC_ADDRESS: ResolvedAddress = { address: '127.0.0.2', family: 4 };
+
+/** The gate's test seam: the two public names lead to the public site; every other name is asked of the system. */
+const seamResolver: AddressResolver = async (hostname) =>
+  hostname === PUBLIC_HOST || hostname === OTHER_PUBLIC_HOST
+    ? [PUBLIC_ADDRESS]
+    : hostname === 'intranet.test'
+      ? [intranet]
+      : systemResolver(hostname);
+
+/** Hosts the plain pool was asked to connect to: it must only ever be the configured public site. */
+const plainAttempts: string[] = [];
+let guardedPlain: Dispatcher;
+
+/**
+ * The plain pool of a source configured on the public site. It reaches that
+ * site alone and refuses, with a text of its own, any other host, so that a
+ * hop wrongly sent through it fails the row instead of leaving the machine.
+ */
+function guardedPlainPool(): Dispatcher {
+  const base = buildConnector({
+    ca: certificate.cert,
+    lookup: (_hostname, options, callback) =>
+      options.all ? callback(null, [PUBLIC_ADDRESS]) : callback(null, PUBLIC_ADDRESS.address, PUBLIC_ADDRESS.family),
+  });
+  return new Agent({
+    connect: (target, callback) => {
+      plainAttempts.push(target.hostname);
+      if (target.hostname !== PUBLIC_HOST) return callback(new Error(`plain pool asked for ${target.hostname}`), null);
+      return base(target, callback);
+    },
+  });
+}
+
+function seamNetwork(): DispatchNetwork {
+  const policy = { resolve: seamResolver, allowedAddresses: [PUBLIC_ADDRESS.address] };
+  return { addressPolicy: policy, publicDispatcher: pool(policy), plainDispatcher: guardedPlain };
+}
+
+const onPublicSite = (path: string, host = PUBLIC_HOST) => `https://${host}:${publicSite.port}${path}`;
+const viaPublicSite = (target: string, host = PUBLIC_HOST) => onPublicSite(`/to?url=${encodeURIComponent(target)}`, host);
+
+function plainSource(searchUrl: string, overrides: Partial<DispatchSource> = {}): DispatchSource {
+  return sourceRecord({ searchUrl, ...overrides });
+}
+
+/** One search of a source through the real dispatcher, with the seam. */
+const searchOnce = (input: DispatchSource, pageLink?: string) =>
+  fetchJson({ ...sourceRequest(input, {}, 'secret query', { signal: timeout() }), pageLink }, { network: seamNetwork() });
+
+/** The gate's text and nothing else: no address, port or page of what lies behind. */
+const exactly = (text: string) => new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
 
 const privateAt = (host: string) => `https://${host}:${privatePeer.port}/`;
 const redirectTo = (target: string) => new URL(`${redirector.origin}/to?url=${encodeURIComponent(target)}`);
@@ -257,6 +338,77 @@ const redirectRows: AttackRow[] = [
   })),
 ];
 
+// --- plain sources -------------------------------------------------------------
+
+// Addresses are read when a row runs: the peers' ports exist only once the suite started them.
+const privateTargets: Array<[string, () => string]> = [
+  ['127.0.0.1', () => `https://127.0.0.1:${privatePeer.port}/`],
+  ['::1', () => `https://[::1]:${privatePeerV6.port}/`],
+  ['localhost', () => `https://localhost:${privatePeer.port}/`],
+  ['10.x', () => 'https://10.0.0.7/'],
+  ['a name on 10.x', () => 'https://intranet.test/'],
+  ['169.254.169.254', () => 'https://169.254.169.254/latest/meta-data/'],
+];
+
+const plainSourceRows: AttackRow[] = [
+  ...privateTargets.map(([label, target]) => ({
+    kind: 'plain source',
+    label: `a public site redirecting the search to ${label}`,
+    attempt: () => searchOnce(plainSource(viaPublicSite(target()))),
+    refusal: exactly(ADDRESS_NOT_REACHABLE),
+  })),
+  ...privateTargets.map(([label, target]) => ({
+    kind: 'plain source',
+    label: `a chain over two public sites ending on ${label}`,
+    attempt: () => searchOnce(plainSource(viaPublicSite(viaPublicSite(target(), OTHER_PUBLIC_HOST)))),
+    refusal: exactly(ADDRESS_NOT_REACHABLE),
+  })),
+  ...privateTargets.map(([label, target]) => ({
+    kind: 'plain source',
+    label: `a next-page link of the public site pointing at ${label}`,
+    attempt: () => searchOnce(plainSource(onPublicSite('/json'), { paginationMode: 'links' }), target()),
+    refusal: PAGE_LINK_OTHER_ORIGIN,
+  })),
+  ...privateTargets.map(([label, target]) => ({
+    kind: 'plain source',
+    label: `a same-site next-page link that redirects to ${label}`,
+    attempt: () => searchOnce(plainSource(onPublicSite('/json'), { paginationMode: 'links' }), `/to?url=${encodeURIComponent(target())}`),
+    refusal: exactly(ADDRESS_NOT_REACHABLE),
+  })),
+  {
+    kind: 'plain source',
+    label: 'a source test on a reply nested 500,000 levels deep',
+    attempt: () => testSearchEngine(plainSource(`${redirector.origin}/deep`), {}, '', false, { dispatch: { network: { plainDispatcher: trusting } } }),
+    refusal: /^Le test a reçu une réponse qui n’est pas un JSON valide \(HTTP 200, application\/json, https:\/\/127\.0\.0\.1:\d+\)\. Vérifie/,
+  },
+  {
+    kind: 'OpenSearch',
+    label: 'a template on another host than the search address',
+    attempt: () =>
+      searchOnce(
+        plainSource(onPublicSite('/os'), {
+          protocol: 'opensearch-description',
+          searchResponseFormat: 'xml',
+          searchTemplate: `https://${OTHER_PUBLIC_HOST}:${publicSite.port}/os?q={searchTerms}`,
+        }),
+      ),
+    refusal: exactly(TEMPLATE_OTHER_ORIGIN),
+  },
+  {
+    kind: 'OpenSearch',
+    label: 'a template that redirects to the private peer',
+    attempt: () =>
+      searchOnce(
+        plainSource(onPublicSite('/os'), {
+          protocol: 'opensearch-description',
+          searchResponseFormat: 'xml',
+          searchTemplate: `${onPublicSite('/to')}?q={searchTerms}&url=${encodeURIComponent(`https://127.0.0.1:${privatePeer.port}/`)}`,
+        }),
+      ),
+    refusal: exactly(TEMPLATE_REDIRECT_OTHER_ORIGIN),
+  },
+];
+
 // --- XML ---------------------------------------------------------------------
 
 const declaration = 'XML trop volumineux ou contenant une déclaration externe.';
@@ -414,18 +566,38 @@ const bodyRows: AttackRow[] = [
   },
 ];
 
-const attackTable = [...addressRows, ...redirectRows, ...xmlRows, ...schemaRows, ...bodyRows];
+const attackTable = [...addressRows, ...redirectRows, ...plainSourceRows, ...xmlRows, ...schemaRows, ...bodyRows];
 
 describe(`the attack table (${attackTable.length} rows)`, () => {
   it.each(attackTable.map((row) => [`${row.kind}: ${row.label}`, row] as const))('%s is refused', async (_name, { attempt, refusal }) => {
     await expect((async () => attempt())()).rejects.toThrow(refusal);
   });
 
-  // Runs after the table: the private peer would have recorded any request that got through.
-  it('let no request reach the peer that stands for a private service, which answers a trusting client', async () => {
+  it('still lets a source sit on a local service and follow redirects on its own origin', async () => {
+    const local = plainSource(`${redirector.origin}/to?url=${encodeURIComponent('/json')}`);
+    const payload = await fetchJson(sourceRequest(local, {}, 'x', { signal: timeout() }), { network: { plainDispatcher: trusting } });
+    expect(payload).toEqual({ results: [] });
+  });
+
+  // Runs after the table: the private peers would have counted any connection that got through.
+  it('let no connection reach the peers that stand for private services, which answer a trusting client', async () => {
+    expect(privatePeer.connections()).toBe(0);
+    expect(privatePeerV6.connections()).toBe(0);
     expect(privatePeer.requests).toEqual([]);
-    const response = await fetch(privateAt('127.0.0.1'), { signal: timeout(), dispatcher: trusting });
-    expect(await response.text()).toBe('private');
-    expect(privatePeer.requests).toHaveLength(1);
+    expect(privatePeerV6.requests).toEqual([]);
+    // Every request of the plain sources that the plain pool carried went to the configured public site,
+    expect(new Set(plainAttempts)).toEqual(new Set([PUBLIC_HOST]));
+    // and each chain did pass its second public site before the gate stopped it.
+    const secondHops = publicSite.requests.filter((request) => request.headers.host?.startsWith(`${OTHER_PUBLIC_HOST}:`));
+    expect(secondHops).toHaveLength(privateTargets.length);
+    for (const [peer, host] of [
+      [privatePeer, '127.0.0.1'],
+      [privatePeerV6, '[::1]'],
+    ] as const) {
+      const response = await fetch(`https://${host}:${peer.port}/`, { signal: timeout(), dispatcher: trusting });
+      expect(await response.text()).toBe('private');
+      expect(peer.connections()).toBe(1);
+      expect(peer.requests).toHaveLength(1);
+    }
   });
 });

@@ -11,7 +11,9 @@ import {
   TEMPLATE_OTHER_ORIGIN,
   TEMPLATE_REDIRECT_OTHER_ORIGIN,
   connectorNotAvailable,
+  notJson,
 } from './messages';
+import { MAX_JSON_DEPTH } from './limits';
 import type { EngineSecrets } from '../../sources/engine-secrets';
 import type { DispatchSource } from './source-input';
 import {
@@ -165,6 +167,20 @@ describe('reply failures', () => {
       response.writeHead(200, contentType ? { 'content-type': contentType } : {}).end(body);
     };
     await expect(fetchJson(page(source({ searchUrl: local('/search') }), 'x', {}))).rejects.toThrow(message(plain.origin));
+  });
+
+  it('reads a reply nested exactly to the bound, and refuses one level more as malformed JSON', async () => {
+    const nested = (depth: number) => `${'['.repeat(depth - 1)}{"t":"\\"${'['.repeat(MAX_JSON_DEPTH * 2)}"}${']'.repeat(depth - 1)}`;
+    routes['/search'] = (request, response) =>
+      response.writeHead(200, { 'content-type': 'application/json' }).end(nested(request.path.includes('over') ? MAX_JSON_DEPTH + 1 : MAX_JSON_DEPTH));
+    const atBound = await fetchJson(page(source({ searchUrl: local('/search') }), 'x', {}));
+    let innermost = atBound;
+    for (let level = 1; level < MAX_JSON_DEPTH; level += 1) innermost = (innermost as unknown[])[0];
+    // Brackets inside a string, even after an escaped quote, are text and not nesting.
+    expect(innermost).toEqual({ t: `"${'['.repeat(MAX_JSON_DEPTH * 2)}` });
+    await expect(fetchJson(page(source({ searchUrl: local('/search?over') }), 'x', {}))).rejects.toMatchObject({
+      message: notJson(200, 'application/json', plain.origin),
+    });
   });
 
   it('names the origin the redirects ended on, once the gate let the hop through', async () => {

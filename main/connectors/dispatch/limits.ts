@@ -7,6 +7,12 @@
  */
 export const PAGE_FETCH_BUDGET_MS = 20_000;
 
+/**
+ * Deepest nesting of lists and objects accepted in a JSON reply. Real APIs stay
+ * far below it; the recursive walks over a payload stay far from the stack's end.
+ */
+export const MAX_JSON_DEPTH = 256;
+
 /** Page size assumed when a source has none (or 0) stored. */
 export const DEFAULT_PAGE_SIZE = 24;
 

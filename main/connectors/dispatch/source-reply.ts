@@ -3,6 +3,8 @@
 import type { Response } from 'undici';
 import { readResponseText } from '../net';
 import { parseXmlSearchResponse } from '../xml/feed';
+import { nestingWithin } from './json-nesting';
+import { MAX_JSON_DEPTH } from './limits';
 import {
   CONFIGURED_SERVICE,
   COOKIE_AUTH_REQUIRED,
@@ -86,6 +88,8 @@ export async function readSourceReply(response: Response, context: ReplyContext)
 
   let payload: unknown;
   try {
+    // Nested past the bound reads as malformed, like any text that is no usable JSON.
+    if (!nestingWithin(text, MAX_JSON_DEPTH)) throw new SyntaxError('JSON nested too deeply');
     payload = JSON.parse(text);
   } catch {
     const origin = finalUrl?.origin ?? CONFIGURED_SERVICE;

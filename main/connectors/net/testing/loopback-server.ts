@@ -1,5 +1,6 @@
-// Small HTTP and HTTPS peers on 127.0.0.1 for tests: each request is recorded
-// (method, path, headers, body) before the handler answers it.
+// Small HTTP and HTTPS peers on a loopback address (127.0.0.1 unless told) for
+// tests: each request is recorded (method, path, headers, body) before the
+// handler answers it, and each accepted connection is counted.
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -18,12 +19,16 @@ export interface LoopbackServer {
   port: number;
   url(path: string): string;
   requests: RecordedRequest[];
+  /** Connections accepted, also those that never sent a request. */
+  connections(): number;
   close(): Promise<void>;
 }
 
 export interface LoopbackServerOptions {
   /** Serve HTTPS with this key pair. */
   tls?: { key: string; cert: string };
+  /** A loopback address to listen on: 127.0.0.1 when absent; another one of 127.0.0.0/8, or ::1. */
+  host?: string;
 }
 
 export async function startLoopbackServer(
@@ -46,17 +51,23 @@ export async function startLoopbackServer(
     });
   };
   const server = options.tls ? createHttpsServer(options.tls, listener) : createHttpServer(listener);
+  let connections = 0;
+  server.on('connection', () => {
+    connections += 1;
+  });
+  const host = options.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
+    server.listen(0, host, () => resolve());
   });
   const { port } = server.address() as AddressInfo;
-  const origin = `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`;
+  const origin = `${options.tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}`;
   return {
     origin,
     port,
     url: (path) => `${origin}${path}`,
     requests,
+    connections: () => connections,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
