@@ -25,7 +25,8 @@ if (wants('main')) {
   rmSync('dist/main', { recursive: true, force: true });
   mkdirSync('dist/main', { recursive: true });
   await esbuild({
-    entryPoints: { main: 'main/main.ts' },
+    // Worker entries sit beside main.js, where the code that starts them looks.
+    entryPoints: { main: 'main/main.ts', 'source-xml-worker': 'main/connectors/xml/source-xml-worker.ts' },
     outdir: 'dist/main',
     bundle: true,
     platform: 'node',

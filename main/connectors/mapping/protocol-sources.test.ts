@@ -114,7 +114,7 @@ beforeEach(() => {
 async function openSearchSource(descriptionPath: string): Promise<DispatchSource> {
   const address = peer.url(descriptionPath);
   const response = await fetchPublic(address, { signal: AbortSignal.timeout(10_000), dispatcher: peer.network.publicDispatcher });
-  const definition = parseOpenSearchDescription(await response.text(), address);
+  const definition = (await parseOpenSearchDescription(await response.text(), address));
   return normalizeEngineInput(parseSearchEngineInput(openSearchEngineInput(definition, ID)));
 }
 

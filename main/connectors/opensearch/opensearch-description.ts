@@ -43,9 +43,9 @@ function expandsForSearch(template: OpenSearchTemplate): void {
   buildOpenSearchUrl(template, 'validation', 0, template.pageSize);
 }
 
-export function parseOpenSearchDescription(text: string, descriptionUrl: string): OpenSearchDefinition {
+export async function parseOpenSearchDescription(text: string, descriptionUrl: string, signal?: AbortSignal): Promise<OpenSearchDefinition> {
   const base = secureHttpsUrl(descriptionUrl, descriptionUrl);
-  const tree = parseSourceXml(text);
+  const tree = await parseSourceXml(text, signal);
   const root = tree.OpenSearchDescription;
   if (root === null || typeof root !== 'object' || Array.isArray(root)) {
     throw new Error('Description OpenSearch 1.1 introuvable.');

@@ -21,9 +21,9 @@ function firstText(value: unknown): string {
   return xmlText(Array.isArray(value) ? value[0] : value);
 }
 
-export function parseSitemap(text: string, siteUrl: string | URL): ParsedSitemap {
+export async function parseSitemap(text: string, siteUrl: string | URL, signal?: AbortSignal): Promise<ParsedSitemap> {
   const site = new URL(siteUrl);
-  const tree = parseSourceXml(text);
+  const tree = await parseSourceXml(text, signal);
   let kind: ParsedSitemap['kind'];
   let rows: unknown[];
   if (tree.sitemapindex !== undefined) {

@@ -114,7 +114,7 @@ export async function scanSite(
       if (download.unchanged && prior) {
         document = prior;
       } else if (!download.unchanged) {
-        const parsed = parseSitemap(download.text, site);
+        const parsed = await parseSitemap(download.text, site, signal);
         document = {
           ...parsed,
           ...(download.etag !== undefined ? { etag: download.etag } : {}),

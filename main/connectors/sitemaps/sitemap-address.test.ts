@@ -26,11 +26,11 @@ describe('safeCatalogUrl', () => {
     ['an API key without separator', '/a?APIKEY=1', undefined],
     ['an address over 4000 characters', `/${'a'.repeat(4000)}`, undefined],
     ['an unparsable address', 'https://exa mple.org/', undefined],
-  ])('%s', (_name, value, expected) => {
+  ])('%s', async (_name, value, expected) => {
     expect(safeCatalogUrl(value, site)).toBe(expected);
   });
 
-  it('ignores one leading www. on the site side too', () => {
+  it('ignores one leading www. on the site side too', async () => {
     expect(safeCatalogUrl('https://example.org/a', new URL('https://www.example.org/'))).toBe('https://example.org/a');
   });
 });
@@ -44,7 +44,7 @@ describe('catalogue key and language', () => {
     ['/fr_ca/', ''],
     ['/frx', ''],
     ['/', ''],
-  ])('reads the language of %s as %j', (path, language) => {
+  ])('reads the language of %s as %j', async (path, language) => {
     expect(languageInPath(path)).toBe(language);
   });
 
@@ -52,7 +52,7 @@ describe('catalogue key and language', () => {
     ['https://www.example.org/fr-ca/recherche', 'de-DE', 'sitemap:v1:https://www.example.org:fr-ca'],
     ['https://example.org:8443/search', 'de-DE', 'sitemap:v1:https://example.org:8443:de'],
     ['https://example.org/', 'FR-fr', 'sitemap:v1:https://example.org:fr'],
-  ])('keys %s for %s', (site, locale, key) => {
+  ])('keys %s for %s', async (site, locale, key) => {
     expect(catalogKey(new URL(site), locale)).toBe(key);
   });
 });
@@ -73,21 +73,21 @@ describe('sitemapSiteUrl', () => {
     ['a name that is the parent domain', { name: ' Example.org ', searchUrl: 'https://api.example.org/v1' }, 'https://example.org/'],
     ['a name that is another domain', { name: 'example.com', searchUrl: 'https://api.example.org/v1' }, 'https://api.example.org'],
     ['a name that is no domain', { name: 'Bibliothèque', searchUrl: 'https://api.example.org:8443/v1' }, 'https://api.example.org:8443'],
-  ])('%s', (_name, overrides, expected) => {
+  ])('%s', async (_name, overrides, expected) => {
     expect(sitemapSiteUrl(source(overrides))).toBe(expected);
   });
 });
 
 describe('parseSitemap', () => {
-  it('reads a real sitemap index', () => {
-    expect(parseSitemap(fixture('covidshield-sitemapindex.xml'), 'https://www.covidshield.app/')).toEqual({
+  it('reads a real sitemap index', async () => {
+    expect(await parseSitemap(fixture('covidshield-sitemapindex.xml'), 'https://www.covidshield.app/')).toEqual({
       kind: 'index',
       entries: [{ url: 'https://www.covidshield.app/en/sitemap.xml' }, { url: 'https://www.covidshield.app/fr/sitemap.xml' }],
     });
   });
 
-  it('reads a real URL set with alternate links beside each address', () => {
-    const parsed = parseSitemap(fixture('covidshield-fr-xhtml-alternates.xml'), 'https://covidshield.app/');
+  it('reads a real URL set with alternate links beside each address', async () => {
+    const parsed = (await parseSitemap(fixture('covidshield-fr-xhtml-alternates.xml'), 'https://covidshield.app/'));
     expect(parsed.kind).toBe('urls');
     expect(parsed.entries.map((entry) => entry.url)).toEqual([
       'https://www.covidshield.app/fr/categories/',
@@ -97,23 +97,23 @@ describe('parseSitemap', () => {
     ]);
   });
 
-  it('reads a real news sitemap', () => {
-    const parsed = parseSitemap(fixture('wordpress-news-sitemap.xml'), 'https://shinpaideshou.wordpress.com/');
+  it('reads a real news sitemap', async () => {
+    const parsed = (await parseSitemap(fixture('wordpress-news-sitemap.xml'), 'https://shinpaideshou.wordpress.com/'));
     expect(parsed.entries.length).toBeGreaterThan(0);
     expect(parsed.entries[0].url).toBe('https://shinpaideshou.wordpress.com/2017/04/25/job-opening-reischauer-policy-research-fellow/');
   });
 
-  it('refuses the plain HTTP addresses of a real image and video sitemap', () => {
+  it('refuses the plain HTTP addresses of a real image and video sitemap', async () => {
     const text = fixture('hebdenbridgetimes-image-video-mobile.xml');
-    expect(parseSitemap(text, 'https://www.hebdenbridgetimes.co.uk/')).toEqual({ kind: 'urls', entries: [] });
-    const secured = parseSitemap(text.replaceAll('<loc>http://', '<loc>https://'), 'https://www.hebdenbridgetimes.co.uk/');
+    expect(await parseSitemap(text, 'https://www.hebdenbridgetimes.co.uk/')).toEqual({ kind: 'urls', entries: [] });
+    const secured = (await parseSitemap(text.replaceAll('<loc>http://', '<loc>https://'), 'https://www.hebdenbridgetimes.co.uk/'));
     expect(secured.entries[0]).toEqual({
       url: 'https://www.hebdenbridgetimes.co.uk/news/local/video-tour-de-yorkshire-in-calderdale-1-7242580',
       lastmod: '2015-05-03T18:51:50+01:00',
     });
   });
 
-  it('keeps the first position of a repeated address with the later values, and only dates', () => {
+  it('keeps the first position of a repeated address with the later values, and only dates', async () => {
     const text = `<urlset xmlns="http://www.sitemaps.org/schemas/sitemap/0.9">
       <url><loc>https://ex.org/a</loc><lastmod>2020-01-01</lastmod></url>
       <url><loc>https://ex.org/b</loc><lastmod>hier</lastmod></url>
@@ -121,15 +121,15 @@ describe('parseSitemap', () => {
       <url><loc>https://other.org/c</loc></url>
       <url><loc>https://ex.org/a#top</loc><lastmod>2021-06-01</lastmod></url>
     </urlset>`;
-    expect(parseSitemap(text, 'https://ex.org/').entries).toEqual([
+    expect((await parseSitemap(text, 'https://ex.org/')).entries).toEqual([
       { url: 'https://ex.org/a', lastmod: '2021-06-01' },
       { url: 'https://ex.org/b' },
     ]);
   });
 
-  it('refuses XML that is no sitemap, and a document type', () => {
-    expect(() => parseSitemap('<rss><channel/></rss>', 'https://ex.org/')).toThrow(NOT_A_SITEMAP);
-    expect(() => parseSitemap('<!DOCTYPE x><urlset/>', 'https://ex.org/')).toThrow('XML trop volumineux ou contenant une déclaration externe.');
+  it('refuses XML that is no sitemap, and a document type', async () => {
+    await expect(parseSitemap('<rss><channel/></rss>', 'https://ex.org/')).rejects.toThrow(NOT_A_SITEMAP);
+    await expect(parseSitemap('<!DOCTYPE x><urlset/>', 'https://ex.org/')).rejects.toThrow('XML trop volumineux ou contenant une déclaration externe.');
   });
 });
 
@@ -142,11 +142,11 @@ describe('sitemapSearchItems', () => {
     { url: 'https://ex.org/' },
   ];
 
-  it('splits words without accents, in lower case', () => {
+  it('splits words without accents, in lower case', async () => {
     expect(sitemapWords('Été, CAFÉ-crème n°2')).toEqual(['ete', 'cafe', 'creme', 'n', '2']);
   });
 
-  it('finds pages by the words of their address, best first', () => {
+  it('finds pages by the words of their address, best first', async () => {
     const items = sitemapSearchItems(entries, 'Chat noir', 'Catalogue');
     expect(items.map((item) => item.links.primary)).toEqual([
       'https://ex.org/fr/chat-noir-celebre',
@@ -167,13 +167,13 @@ describe('sitemapSearchItems', () => {
     });
   });
 
-  it('matches accented words and titles pages from decoded addresses', () => {
+  it('matches accented words and titles pages from decoded addresses', async () => {
     const [item] = sitemapSearchItems(entries, 'été', 'S');
     expect(item.title).toBe('Été au jardin');
     expect(sitemapSearchItems(entries, 'commune', 'S')[0].title).toBe('Histoire de la commune');
   });
 
-  it('gives nothing for a query without words', () => {
+  it('gives nothing for a query without words', async () => {
     expect(sitemapSearchItems(entries, ' ? ', 'S')).toEqual([]);
   });
 });
@@ -194,7 +194,7 @@ describe('mergeSitemapResults', () => {
     nextOffset: 2,
   });
 
-  it('adds the new pages after the results, in their own group', () => {
+  it('adds the new pages after the results, in their own group', async () => {
     const answer = response([item('https://ex.org/a', 1), item('https://ex.org/b/', 2)]);
     const merged = mergeSitemapResults(answer, [item('https://ex.org/a/', 1), item('https://ex.org/b', 2), item('https://ex.org/c', 3)]);
     expect(merged.results.map((entry) => [entry.links.primary, entry.originalRank])).toEqual([
@@ -206,7 +206,7 @@ describe('mergeSitemapResults', () => {
     expect(merged).toMatchObject({ total: 41, offset: 0, limit: 24, nextOffset: 2, paginationLabel: 'Résultats 1–2 sur 40' });
   });
 
-  it('leaves the answer unchanged without new pages', () => {
+  it('leaves the answer unchanged without new pages', async () => {
     const answer = response([item('https://ex.org/a')]);
     expect(mergeSitemapResults(answer, [item('https://ex.org/a/')])).toBe(answer);
   });

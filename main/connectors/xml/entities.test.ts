@@ -9,15 +9,15 @@ describe('XML references are decoded once', () => {
     ['an escaped "&amp;"', '&amp;amp;', '&amp;'],
     ['a numeric "&" before "lt;"', '&#38;lt;', '&lt;'],
     ['a hexadecimal "&" before "amp;"', '&#x26;amp;', '&amp;'],
-  ])('%s', (_name, written, text) => {
-    expect(parseSourceXml(`<a t="${written}">${written}</a>`)).toEqual({ a: { '#text': text, '@_t': text } });
+  ])('%s', async (_name, written, text) => {
+    expect(await parseSourceXml(`<a t="${written}">${written}</a>`)).toEqual({ a: { '#text': text, '@_t': text } });
   });
 
-  it('keeps an escaped entity of a feed title for the field mapping to decode', () => {
-    const feed = parseXmlSearchResponse(
+  it('keeps an escaped entity of a feed title for the field mapping to decode', async () => {
+    const feed = (await parseXmlSearchResponse(
       '<rss><channel><item><title>A &amp;amp;lt;b&amp;amp;gt;</title><link>https://e.org/1</link></item></channel></rss>',
       'https://e.org/feed',
-    ) as FeedPayload;
+    )) as FeedPayload;
     expect(feed.results[0].title).toBe('A &amp;lt;b&amp;gt;');
   });
 });

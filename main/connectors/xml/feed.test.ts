@@ -10,7 +10,7 @@ const fixtures = realFixture('feeds') + '/';
 const networkText = (file: string) => new TextDecoder('utf-8').decode(readFileSync(fixtures + file));
 // Most of these real feeds predate HTTPS; upgrading their links keeps their structure under test.
 const upgraded = (file: string) => networkText(file).replace(/(<link>|href=["']|<guid[^>]*>)http:\/\//g, '$1https://');
-const feed = (text: string, base = 'https://feeds.example.org/feed.xml') => parseXmlSearchResponse(text, base) as FeedPayload;
+const feed = async (text: string, base = 'https://feeds.example.org/feed.xml') => (await parseXmlSearchResponse(text, base)) as FeedPayload;
 
 describe('real feeds', () => {
   it.each([
@@ -19,8 +19,8 @@ describe('real feeds', () => {
     ['atom-reddit-xhtml-base.xml', 24],
     ['atom-youtube-channel.xml', 15],
     ['atom-intertwingly-xhtml.xml', 20],
-  ])('%s gives %i rows as published', (file, rows) => {
-    const result = feed(networkText(file));
+  ])('%s gives %i rows as published', async (file, rows) => {
+    const result = (await feed(networkText(file)));
     expect(result.results).toHaveLength(rows);
     for (const row of result.results) {
       expect(row.title).not.toBe('');
@@ -28,8 +28,8 @@ describe('real feeds', () => {
     }
   });
 
-  it('keeps the first of merged titles from other vocabularies (itunes:title)', () => {
-    const result = feed(networkText('rss2-podigee-itunes.xml'));
+  it('keeps the first of merged titles from other vocabularies (itunes:title)', async () => {
+    const result = (await feed(networkText('rss2-podigee-itunes.xml')));
     expect(result.results[0]).toEqual({
       title: 'Trailer',
       url: 'https://baywatch-berlin.podigee.io/t1-trailer',
@@ -46,45 +46,45 @@ describe('real feeds', () => {
     ['rss2-rue89-fr.xml'],
     ['rss2-washingtonpost-wellness.xml'],
     ['atom-lagrange-fr.xml'],
-  ])('%s: HTTP rows are left out, the same feed over HTTPS gives rows', (file) => {
-    expect(feed(networkText(file)).results).toEqual([]);
-    const rows = feed(upgraded(file)).results;
+  ])('%s: HTTP rows are left out, the same feed over HTTPS gives rows', async (file) => {
+    expect((await feed(networkText(file))).results).toEqual([]);
+    const rows = (await feed(upgraded(file))).results;
     expect(rows.length).toBeGreaterThan(0);
     expect(rows.every((row) => row.title !== '' && row.url.startsWith('https://'))).toBe(true);
   });
 
-  it('decodes numeric references and predefined entities in titles', () => {
-    const titles = feed(upgraded('rss2-jeuxlinux-fr.xml')).results.map((row) => row.title);
+  it('decodes numeric references and predefined entities in titles', async () => {
+    const titles = (await feed(upgraded('rss2-jeuxlinux-fr.xml'))).results.map((row) => row.title);
     expect(titles.some((title) => /è/.test(title))).toBe(true);
     expect(titles.some((title) => /&#|&amp;/.test(title))).toBe(false);
-    const wapo = feed(upgraded('rss2-washingtonpost-wellness.xml')).results.map((row) => row.title);
+    const wapo = (await feed(upgraded('rss2-washingtonpost-wellness.xml'))).results.map((row) => row.title);
     expect(wapo.some((title) => title.includes('&amp;'))).toBe(false);
   });
 
-  it('reads a feed whose bytes are UTF-8 though it declares ISO-8859-1', () => {
-    const rows = feed(upgraded('rss2-dailymail-mislabelled-iso-8859-1.xml')).results;
+  it('reads a feed whose bytes are UTF-8 though it declares ISO-8859-1', async () => {
+    const rows = (await feed(upgraded('rss2-dailymail-mislabelled-iso-8859-1.xml'))).results;
     expect(rows.length).toBeGreaterThan(0);
     expect(rows.some((row) => row.title.includes('\uFFFD') || row.description.includes('\uFFFD'))).toBe(false);
   });
 
   it.each([['rss2-jn-pt-iso-8859-1.xml'], ['rss2-oren-windows-1251.xml']])(
     '%s: bytes in another charset read as UTF-8 with replacement, and still parse',
-    (file) => {
-      const rows = feed(upgraded(file)).results;
+    async (file) => {
+      const rows = (await feed(upgraded(file))).results;
       expect(rows.length).toBeGreaterThan(0);
       expect(rows.some((row) => (row.title + row.description).includes('\uFFFD'))).toBe(true);
     },
   );
 
-  it('resolves entry links through xml:base', () => {
-    const rows = feed(networkText('atom-ongoing-xmlbase.xml').replaceAll("http://www.tbray.org", 'https://www.tbray.org'));
+  it('resolves entry links through xml:base', async () => {
+    const rows = (await feed(networkText('atom-ongoing-xmlbase.xml').replaceAll("http://www.tbray.org", 'https://www.tbray.org')));
     expect(rows.results[0].url).toBe('https://www.tbray.org/ongoing/When/200x/2006/12/12/Java-One-CFP');
-    const reddit = feed(networkText('atom-reddit-xhtml-base.xml'));
+    const reddit = (await feed(networkText('atom-reddit-xhtml-base.xml')));
     expect(reddit.results[0].id).toBe('t3_42tizy');
   });
 
-  it('reads the OpenSearch total of a real Atom feed', () => {
-    expect(feed(upgraded('atom-blogger-feedburner.xml')).total).toBe(230);
+  it('reads the OpenSearch total of a real Atom feed', async () => {
+    expect((await feed(upgraded('atom-blogger-feedburner.xml'))).total).toBe(230);
   });
 });
 
@@ -94,8 +94,8 @@ const atom = (entries: string, extra = '') =>
   `<feed xmlns="http://www.w3.org/2005/Atom" xmlns:os="http://a9.com/-/spec/opensearch/1.1/">${extra}${entries}</feed>`;
 
 describe('feed rows', () => {
-  it('reads a single RSS item as a one-row list, id falling back to the URL', () => {
-    expect(feed(rss('<item><title>Un</title><link>https://e.org/1</link></item>'))).toEqual({
+  it('reads a single RSS item as a one-row list, id falling back to the URL', async () => {
+    expect(await feed(rss('<item><title>Un</title><link>https://e.org/1</link></item>'))).toEqual({
       results: [{ title: 'Un', url: 'https://e.org/1', description: '', id: 'https://e.org/1' }],
     });
   });
@@ -105,28 +105,28 @@ describe('feed rows', () => {
     ['user information', '<item><title>A</title><link>https://me:pw@e.org/1</link></item>'],
     ['no title', '<item><link>https://e.org/1</link></item>'],
     ['no link', '<item><title>A</title></item>'],
-  ])('leaves out an item with %s', (_label, item) => {
-    expect(feed(rss(item)).results).toEqual([]);
+  ])('leaves out an item with %s', async (_label, item) => {
+    expect((await feed(rss(item))).results).toEqual([]);
   });
 
-  it('resolves a relative Atom link against the reply URL and prefers the alternate link', () => {
-    const result = feed(
+  it('resolves a relative Atom link against the reply URL and prefers the alternate link', async () => {
+    const result = (await feed(
       atom(
         `<entry><title>A</title><link rel="self" href="https://e.org/self"/><link rel="alternate" href="/a"/><id>urn:a</id></entry>
          <entry><title>B</title><link rel="enclosure" href="https://e.org/b.mp3"/><guid>https://e.org/b</guid></entry>`,
       ),
       'https://news.example.org/search?q=x',
-    );
+    ));
     expect(result.results.map((row) => [row.url, row.id])).toEqual([
       ['https://news.example.org/a', 'urn:a'],
       ['https://e.org/b', 'https://e.org/b'],
     ]);
   });
 
-  it('turns an HTML description in CDATA into plain text with single spaces', () => {
-    const result = feed(
+  it('turns an HTML description in CDATA into plain text with single spaces', async () => {
+    const result = (await feed(
       rss('<item><title>A</title><link>https://e.org/</link><description><![CDATA[<p>Un  <b>texte</b>\n &amp; plus</p>]]></description></item>'),
-    );
+    ));
     expect(result.results[0].description).toBe('Un texte &amp; plus');
   });
 
@@ -136,16 +136,16 @@ describe('feed rows', () => {
     ['<os:totalResults>12.5</os:totalResults>', undefined],
     ['<os:totalResults></os:totalResults>', undefined],
     ['<os:totalResults>9007199254740992</os:totalResults>', undefined],
-  ])('total %s → %s', (element, total) => {
+  ])('total %s → %s', async (element, total) => {
     const entries = Array.from({ length: 10 }, (_, i) => `<entry><title>T${i}</title><link href="https://e.org/${i}"/></entry>`).join('');
-    expect(feed(atom(entries, element)).total).toBe(total);
+    expect((await feed(atom(entries, element))).total).toBe(total);
   });
 
-  it('returns any other XML as its tree, and refuses sitemaps', () => {
-    const tree = parseXmlSearchResponse('<response><result><name>x</name></result></response>', 'https://e.org/');
+  it('returns any other XML as its tree, and refuses sitemaps', async () => {
+    const tree = (await parseXmlSearchResponse('<response><result><name>x</name></result></response>', 'https://e.org/'));
     expect(tree).toEqual({ response: { result: [{ name: 'x' }] } });
     for (const root of ['urlset', 'sitemapindex']) {
-      expect(() => parseXmlSearchResponse(`<${root}><url><loc>https://e.org/</loc></url></${root}>`, 'https://e.org/')).toThrow(
+      await expect(parseXmlSearchResponse(`<${root}><url><loc>https://e.org/</loc></url></${root}>`, 'https://e.org/')).rejects.toThrow(
         'Un sitemap est un catalogue, pas une réponse de recherche.',
       );
     }
@@ -160,29 +160,29 @@ describe('parseSourceXml', () => {
     ['external entity', '<!DOCTYPE foo [<!ENTITY xxe SYSTEM "file:///etc/passwd">]><foo>&xxe;</foo>'],
     ['declaration in a comment', '<a><!-- <!doctype html> --></a>'],
     ['spaced declaration', '<a><!  ENTITY x "y"></a>'],
-  ])('refuses a %s before parsing', (_label, text) => {
-    expect(() => parseSourceXml(text)).toThrow(declaration);
+  ])('refuses a %s before parsing', async (_label, text) => {
+    await expect(parseSourceXml(text)).rejects.toThrow(declaration);
   });
 
-  it('never expands an entity it does not know', () => {
-    expect(parseSourceXml('<a>&lol; &amp; &#x41;</a>')).toEqual({ a: '&lol; & A' });
+  it('never expands an entity it does not know', async () => {
+    expect(await parseSourceXml('<a>&lol; &amp; &#x41;</a>')).toEqual({ a: '&lol; & A' });
   });
 
-  it('refuses more than 8 MiB of UTF-8 and accepts a document at the cap', () => {
+  it('refuses more than 8 MiB of UTF-8 and accepts a document at the cap', async () => {
     const shell = '<a></a>';
-    expect(() => parseSourceXml(`<a>${'é'.repeat(maxXmlBytes / 2)}</a>`)).toThrow(declaration);
-    expect(parseSourceXml(`<a>${'x'.repeat(maxXmlBytes - shell.length)}</a>`).a).toHaveLength(maxXmlBytes - shell.length);
+    await expect(parseSourceXml(`<a>${'é'.repeat(maxXmlBytes / 2)}</a>`)).rejects.toThrow(declaration);
+    expect((await parseSourceXml(`<a>${'x'.repeat(maxXmlBytes - shell.length)}</a>`)).a).toHaveLength(maxXmlBytes - shell.length);
   });
 
-  it.each([['<a><b></a>'], ['plain text'], ['<a>'], ['']])('refuses the ill-formed %j', (text) => {
-    expect(() => parseSourceXml(text)).toThrow('Réponse XML invalide.');
+  it.each([['<a><b></a>'], ['plain text'], ['<a>'], ['']])('refuses the ill-formed %j', async (text) => {
+    await expect(parseSourceXml(text)).rejects.toThrow('Réponse XML invalide.');
   });
 
-  it('refuses trees that are too deep or too large', () => {
-    expect(() => parseSourceXml('<a>'.repeat(41) + '</a>'.repeat(41))).toThrow('Structure XML trop complexe.');
-    expect(() => parseSourceXml('<a>'.repeat(200) + '</a>'.repeat(200))).toThrow('Structure XML trop complexe.');
-    expect(() => parseSourceXml(`<r>${'<i/>'.repeat(300_001)}</r>`)).toThrow('Structure XML trop complexe.');
-    expect(() => parseSourceXml('<a>'.repeat(30) + '</a>'.repeat(30))).not.toThrow();
+  it('refuses trees that are too deep or too large', async () => {
+    await expect(parseSourceXml('<a>'.repeat(41) + '</a>'.repeat(41))).rejects.toThrow('Structure XML trop complexe.');
+    await expect(parseSourceXml('<a>'.repeat(200) + '</a>'.repeat(200))).rejects.toThrow('Structure XML trop complexe.');
+    await expect(parseSourceXml(`<r>${'<i/>'.repeat(300_001)}</r>`)).rejects.toThrow('Structure XML trop complexe.');
+    await expect(parseSourceXml('<a>'.repeat(30) + '</a>'.repeat(30))).resolves.toBeDefined();
   });
 
   it.each([
@@ -196,20 +196,20 @@ describe('parseSourceXml', () => {
     ['an attribute named prototype', '<a prototype="1"/>'],
     ['a prefixed attribute', '<a xmlns:x="urn:x" x:constructor="1"/>'],
     ['an item of a feed', '<rss><channel><item><title>A</title><link>https://e.org/</link><__proto__>x</__proto__></item></channel></rss>'],
-  ])('refuses %s while building the tree', (_label, text) => {
-    expect(() => parseSourceXml(text)).toThrow('Champ XML interdit.');
+  ])('refuses %s while building the tree', async (_label, text) => {
+    await expect(parseSourceXml(text)).rejects.toThrow('Champ XML interdit.');
   });
 
-  it('keeps names that merely contain a forbidden word', () => {
-    expect(parseSourceXml('<a constructorName="1"><protoType>2</protoType><x__proto__>3</x__proto__></a>')).toEqual({
+  it('keeps names that merely contain a forbidden word', async () => {
+    expect(await parseSourceXml('<a constructorName="1"><protoType>2</protoType><x__proto__>3</x__proto__></a>')).toEqual({
       a: { '@_constructorName': '1', protoType: '2', x__proto__: '3' },
     });
   });
 
-  it('builds the tree by local names, with attributes, own text and the default namespace', () => {
-    const tree = parseSourceXml(
+  it('builds the tree by local names, with attributes, own text and the default namespace', async () => {
+    const tree = (await parseSourceXml(
       '\uFEFF<?xml version="1.0"?><os:r xmlns="urn:d" xmlns:os="urn:o" xml:lang="fr"><os:n a="1">t<i>k</i></os:n><e></e><item>12</item></os:r>',
-    );
+    ));
     expect(tree).toEqual({
       r: { '@_xmlns': 'urn:d', '@_xmlns:os': 'urn:o', '@_lang': 'fr', n: { '@_a': '1', '#text': 't', i: 'k' }, e: '', item: ['12'] },
     });

@@ -93,8 +93,8 @@ function countedTotal(tree: ParsedXml, rows: number): number | undefined {
   return Number.isSafeInteger(total) && total >= 0 && total >= rows ? total : undefined;
 }
 
-export function parseXmlSearchResponse(text: string, baseUrl: string): FeedPayload | ParsedXml {
-  const tree = parseSourceXml(text);
+export async function parseXmlSearchResponse(text: string, baseUrl: string, signal?: AbortSignal): Promise<FeedPayload | ParsedXml> {
+  const tree = await parseSourceXml(text, signal);
   if (tree.sitemapindex !== undefined || tree.urlset !== undefined) {
     throw new Error('Un sitemap est un catalogue, pas une réponse de recherche.');
   }
