@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { SEARCH_URL_NOT_HTTPS } from '../connectors/net/validate-search-url';
 import { engineConfiguration } from './engine-configuration';
 import { normalizeEngineInput } from './normalize-input';
 import { parseSearchEngineInput } from './parse-input';
@@ -86,6 +87,21 @@ describe('parsePortableSearchEngine', () => {
     ['{ not json', 'Le fichier ne contient pas un JSON valide.'],
   ])('refuses %j', (text, message) => {
     expect(() => parsePortableSearchEngine(text)).toThrow(message);
+  });
+
+  it.each([
+    ['javascript:alert(1)', SEARCH_URL_NOT_HTTPS],
+    ['file:///etc/passwd', SEARCH_URL_NOT_HTTPS],
+    ['http://search.example.org/', SEARCH_URL_NOT_HTTPS],
+    ['data:text/html,<b>x</b>', SEARCH_URL_NOT_HTTPS],
+  ])('refuses the search address %s with the text a save gives', (searchUrl, message) => {
+    const text = JSON.stringify({ ...JSON.parse(file), engine: { ...JSON.parse(file).engine, searchUrl } });
+    expect(() => parsePortableSearchEngine(text)).toThrow(message);
+  });
+
+  it('keeps a search address on a local service over HTTP, as a save does', () => {
+    const text = JSON.stringify({ ...JSON.parse(file), engine: { ...JSON.parse(file).engine, searchUrl: 'http://127.0.0.1:8080/find' } });
+    expect(parsePortableSearchEngine(text).searchUrl).toBe('http://127.0.0.1:8080/find');
   });
 
   it('reads a file of exactly 1,000,000 ASCII characters and refuses one more', () => {

@@ -2,6 +2,7 @@
 // both secret-free, both validated by engineSchema.
 import { z } from 'zod';
 import type { EngineConfiguration } from '../../common/source-types';
+import { validateSearchUrl } from '../connectors/net/validate-search-url';
 import { engineSchema, type SearchEngineInput } from './engine-schema';
 import { emptyMapping } from './mapping-schema';
 import { cleanPageUrl, portableBrowserSource } from './portable-browser-source';
@@ -44,6 +45,8 @@ export function parsePortableSearchEngine(text: string): Omit<SearchEngineInput,
   }
   const parsed = portableSchema.safeParse(value);
   if (!parsed.success) throw new Error('Ce fichier n’est pas un export de ressource Brimholt compatible.');
+  // The editor would hold a script or file address until a save refused it: refuse it now, with the save's words.
+  if (parsed.data.engine.protocol !== 'imap') validateSearchUrl(parsed.data.engine.searchUrl);
   return { ...parsed.data.engine, jwt: '', authUsername: '', authPassword: '' } as Omit<SearchEngineInput, 'id'> &
     EngineConfiguration;
 }

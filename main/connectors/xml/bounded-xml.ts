@@ -90,6 +90,10 @@ function createParser(budget: Budget): XMLParser {
       budget.enter((path as MatcherView).getDepth());
       return tagName;
     },
+    attributeValueProcessor: (_name, value) => {
+      if (value.length > XML_LIMITS.maxAttributeLength) throw new XmlRefusal(XML_MESSAGES.complex);
+      return undefined;
+    },
     tagValueProcessor: () => {
       budget.charge();
       return undefined;

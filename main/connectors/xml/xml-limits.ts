@@ -9,6 +9,11 @@ export const XML_LIMITS = {
   /** Elements nested inside one another, the outermost counting as one. */
   maxDepth: 40,
   /**
+   * Characters of one attribute's value. Addresses and templates, the longest
+   * attributes sources use, stay far below; a body-sized attribute is an attack.
+   */
+  maxAttributeLength: 64 * 1024,
+  /**
    * Wall-clock time one parse may take in the worker. An accepted body at the
    * caps parses in a second or two on a loaded machine; beyond this the body is
    * hostile and the worker is ended.

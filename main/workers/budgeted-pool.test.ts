@@ -1,0 +1,68 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { BudgetedPool } from './budgeted-pool';
+import { workerScript } from './worker-script';
+
+const overBudget = 'Travail trop long.';
+const pools: Array<BudgetedPool<string, string>> = [];
+
+function spinPool(size = 1, budgetMs = 300): BudgetedPool<string, string> {
+  const pool = new BudgetedPool<string, string>({
+    script: () => workerScript(new URL('./testing/', import.meta.url).href, 'spin-worker'),
+    size,
+    budgetMs,
+    overBudgetMessage: overBudget,
+  });
+  pools.push(pool);
+  return pool;
+}
+
+afterEach(async () => {
+  await Promise.all(pools.splice(0).map((pool) => pool.dispose()));
+});
+
+describe('BudgetedPool', () => {
+  it('answers jobs and passes a job’s own failure through', async () => {
+    const pool = spinPool(2);
+    await expect(Promise.all(['a', 'b', 'c'].map((input) => pool.run(input)))).resolves.toEqual(['aa', 'bb', 'cc']);
+    await expect(pool.run('fail')).rejects.toThrow('Échec voulu.');
+    expect(pool.workerCount).toBeLessThanOrEqual(2);
+  });
+
+  it('ends a worker whose job spends its budget, and the next job gets a fresh one', async () => {
+    const pool = spinPool(1);
+    const spinning = pool.run('spin');
+    const queued = pool.run('x');
+    await expect(spinning).rejects.toThrow(overBudget);
+    await expect(queued).resolves.toBe('xx');
+    expect(pool.workerCount).toBe(1);
+  });
+
+  it('ends the worker of a job its caller gives up, and refuses an already aborted call', async () => {
+    const pool = spinPool(1, 60_000);
+    const controller = new AbortController();
+    const spinning = pool.run('spin', controller.signal);
+    setTimeout(() => controller.abort(), 50);
+    await expect(spinning).rejects.toThrow('Opération annulée.');
+    await expect(pool.run('y')).resolves.toBe('yy');
+    await expect(pool.run('z', AbortSignal.abort())).rejects.toThrow('Opération annulée.');
+  });
+
+  it('fails the job of a worker that dies, and carries on', async () => {
+    const pool = spinPool(1, 60_000);
+    await expect(pool.run('exit')).rejects.toThrow(overBudget);
+    await expect(pool.run('w')).resolves.toBe('ww');
+  });
+
+  it('refuses waiting jobs at dispose and leaves no worker', async () => {
+    const pool = spinPool(1, 60_000);
+    const spinning = pool.run('spin');
+    const waiting = pool.run('v');
+    const outcomes = Promise.allSettled([spinning, waiting]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await pool.dispose();
+    const [first, second] = await outcomes;
+    expect(first.status).toBe('rejected');
+    expect(second).toEqual({ status: 'rejected', reason: new Error('Opération annulée.') });
+    expect(pool.workerCount).toBe(0);
+  });
+});
