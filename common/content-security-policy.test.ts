@@ -17,9 +17,14 @@ describe('contentSecurityPolicy', () => {
     expect(policy.get('worker-src')).toEqual(["'self'"]);
   });
 
-  it('frames https pages and the three local hosts, and is framed by nobody', () => {
-    expect(policy.get('frame-src')).toEqual(['https:', 'http://localhost:*', 'http://127.0.0.1:*', 'http://[::1]:*']);
+  it('frames https pages and the local hosts, and is framed by nobody', () => {
+    expect(policy.get('frame-src')).toEqual(['https:', 'http://localhost:*', 'http://127.0.0.1:*']);
     expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
+  });
+
+  // Chromium drops such a source with a console warning, so it would only look like a permission.
+  it('holds no source with an IPv6 literal, which Chromium ignores', () => {
+    expect([...policy.values()].flat().filter((source) => source.includes('['))).toEqual([]);
   });
 
   it('keeps plug-ins off and the base address on the own origin', () => {

@@ -7,8 +7,14 @@ export interface PolicyOptions {
   modelHubOrigins: string[];
 }
 
-/** Local services that a framed result page may come from, besides any https address. */
-const LOCAL_FRAME_SOURCES = ['http://localhost:*', 'http://127.0.0.1:*', 'http://[::1]:*'];
+/**
+ * Local services that a framed result page may come from, besides any https
+ * address. Chromium refuses an IPv6 literal in a source expression (it reports
+ * "http://[::1]:*" as invalid and ignores it), and the only sources that would
+ * match [::1] admit every plain-HTTP host: a service on the IPv6 loopback is
+ * framed by its name instead.
+ */
+const LOCAL_FRAME_SOURCES = ['http://localhost:*', 'http://127.0.0.1:*'];
 
 export function contentSecurityPolicy(options: PolicyOptions): string {
   const hubs = options.modelHubOrigins.map((origin) => new URL(origin).origin);
