@@ -206,9 +206,15 @@ export interface BinaryReply {
   readonly bytes: Uint8Array;
 }
 
+/** What a channel accepts from the page beyond its arguments' own checks. */
+export interface ChannelLimits {
+  /** Characters of the call's encoded text; a larger call is refused unread. A few MiB when absent. */
+  maxCallChars?: number;
+}
+
 export interface BridgeTransport {
-  handle(channel: string, handler: (event: BridgeEvent, ...args: unknown[]) => unknown): void;
-  on(channel: string, listener: (event: BridgeEvent, ...args: unknown[]) => void): void;
+  handle(channel: string, handler: (event: BridgeEvent, ...args: unknown[]) => unknown, limits?: ChannelLimits): void;
+  on(channel: string, listener: (event: BridgeEvent, ...args: unknown[]) => void, limits?: ChannelLimits): void;
   removeHandler(channel: string): void;
   /** Channels currently bound, in registration order. */
   registeredChannels(): string[];

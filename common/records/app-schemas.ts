@@ -31,5 +31,5 @@ export const ReaderContextMenuOptionsSchema = z.object({
 
 export const DebugTraceSchema = z.object({
   stage: z.string().min(1).max(60),
-  details: z.record(z.string(), z.unknown()),
+  details: z.record(z.string().max(200), z.unknown()),
 });

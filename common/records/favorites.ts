@@ -6,7 +6,8 @@ export const FavoriteSchema = z.object({
   title: z.string().max(1000),
   context: z.string().max(2000),
   snippet: z.string().max(5000),
-  links: z.object({ primary: z.string().optional() }),
+  // A link of any length is allowed; a few kilobytes hold every real address.
+  links: z.object({ primary: z.string().max(8192).optional() }),
 });
 
 const MetadataValueSchema = z.union([
@@ -22,7 +23,7 @@ export const SearchItemFavoriteSchema = FavoriteSchema.extend({
   reference: z.string().max(20_000).optional(),
   subtype: z.string().max(100).optional(),
   sourceGroup: z.string().max(300).optional(),
-  metadata: z.record(z.string(), MetadataValueSchema).optional(),
+  metadata: z.record(z.string().max(1000), MetadataValueSchema).optional(),
   privateSource: z.literal(true).optional(),
 });
 

@@ -26,7 +26,7 @@ import { SEARCH_URL_INVALID, SEARCH_URL_NOT_HTTPS, validateSearchUrl } from '../
 import { parseOpenSearchDescription } from './opensearch/opensearch-description';
 import { validateTemplate } from '../sources/checks/opensearch-template';
 import { parseXmlSearchResponse } from './xml/feed';
-import { maxXmlBytes, parseSourceXml } from './xml/source-xml';
+import { disposeSourceXmlWorkers, maxXmlBytes, parseSourceXml } from './xml/source-xml';
 import { fetchJson } from './dispatch/fetch-json';
 import { PAGE_LINK_OTHER_ORIGIN, TEMPLATE_OTHER_ORIGIN, TEMPLATE_REDIRECT_OTHER_ORIGIN } from './dispatch/messages';
 import type { DispatchNetwork } from './dispatch/network';
@@ -34,6 +34,10 @@ import type { DispatchSource } from './dispatch/source-input';
 import { sourceRequest } from './dispatch/source-request';
 import { source as sourceRecord } from './dispatch/testing/peers';
 import { testSearchEngine } from './sample-analysis/test-search-engine';
+import { parseSitemap } from './sitemaps/parse-sitemap';
+import { channelDefinitions } from '../app/ipc';
+import { encodeBridgeValue } from '../../platform/page/bridge-codec';
+import { CALL_TOO_LARGE, oversizedCall } from '../../platform/browser/call-size';
 import { normalizationMessages, normalizeEngineInput } from '../sources/normalize-input';
 import { parseSearchEngineInput } from '../sources/parse-input';
 import { parsePortableSearchEngine, serializePortableSearchEngine } from '../sources/portable-file';
@@ -114,7 +118,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await Promise.all([trusting?.close(), guardedPlain?.close(), ...pools.map((dispatcher) => dispatcher.close())]);
-  await Promise.all([privatePeer?.close(), privatePeerV6?.close(), redirector?.close(), publicSite?.close()]);
+  await Promise.all([privatePeer?.close(), privatePeerV6?.close(), redirector?.close(), publicSite?.close(), disposeSourceXmlWorkers()]);
 });
 
 // --- the seam for plain sources ------------------------------------------------
@@ -566,7 +570,61 @@ const bodyRows: AttackRow[] = [
   },
 ];
 
-const attackTable = [...addressRows, ...redirectRows, ...plainSourceRows, ...xmlRows, ...schemaRows, ...bodyRows];
+// --- hostile bodies and calls that must not hold the main process ------------
+
+const manyAttributes = (count: number, name = (i: number) => `a${i}`) => Array.from({ length: count }, (_, i) => `${name(i)}="1"`).join(' ');
+const limitOfChannel = new Map<string, number>(channelDefinitions.flatMap((definition) => (definition.limits?.maxCallChars ? [[definition.channel, definition.limits.maxCallChars]] : [])));
+/** A page call as the page's transport writes it, refused the way the bridge refuses it. */
+function pageCall(channel: string, args: unknown[]): void {
+  const payload = JSON.stringify({ k: 'invoke', id: 1, channel, args: encodeBridgeValue(args) });
+  if (oversizedCall(payload, (name) => limitOfChannel.get(name))) throw new Error(CALL_TOO_LARGE);
+}
+const portableWith = (searchUrl: string) => JSON.stringify({ ...JSON.parse(portableFile), engine: { ...JSON.parse(portableFile).engine, searchUrl } });
+
+const stallRows: AttackRow[] = [
+  ...[
+    ['an OpenSearch answer of 400,000 attributes', `<OpenSearchDescription><Url ${manyAttributes(400_000)}/></OpenSearchDescription>`],
+    ['1.5 million empty elements', `<r>${'<i/>'.repeat(1_500_000)}</r>`],
+    ['300,001 namespace declarations', `<r ${manyAttributes(300_001, (i) => `xmlns:p${i}`)}/>`],
+    ['one attribute of 7 MB', `<r a="${'x'.repeat(7_000_000)}"/>`],
+    ['a feed of 200,000 items', `<rss><channel>${'<item><title>t</title></item>'.repeat(200_000)}</channel></rss>`],
+  ].map(([label, text]) => ({ kind: 'XML', label, attempt: () => parseXmlSearchResponse(text, 'https://e.org/'), refusal: complex })),
+  {
+    kind: 'XML',
+    label: 'a sitemap of 1.2 million empty elements',
+    attempt: () => parseSitemap(`<urlset>${'<url/>'.repeat(1_200_000)}</urlset>`, 'https://e.org/'),
+    refusal: complex,
+  },
+  ...['::ffff:0:127.0.0.1', '::ffff:0:a9fe:a9fe', '2001:0:4136:e378:8000:63bf:3fff:fdd2', '2001:db8::1', '100::1'].map((address) => ({
+    kind: 'address',
+    label: `the reserved IPv6 address ${address}`,
+    attempt: () => validateArticleUrl(`https://[${address}]/`),
+    refusal: ADDRESS_NOT_REACHABLE,
+  })),
+  ...['192.0.0.8', '192.0.2.10', '198.51.100.1', '203.0.113.5'].map((address) => ({
+    kind: 'address',
+    label: `a name answering the reserved address ${address}`,
+    attempt: () => validateArticleUrl('https://site.example/', { resolve: resolverOf({ 'site.example': [{ address, family: 4 }] }) }),
+    refusal: ADDRESS_NOT_REACHABLE,
+  })),
+  ...(
+    [
+      ['a history filter of 50 MB', 'history:list', ['q'.repeat(50_000_000)]],
+      ['a related-terms query of 5 MiB', 'search:related-terms', ['q'.repeat(5 * 1024 * 1024)]],
+      ['a collection item of 5 MiB', 'collections:add', ['00000000-0000-4000-8000-000000000000', { id: 'x', blob: 'b'.repeat(5 * 1024 * 1024) }]],
+      ['a history entry of 17 million characters', 'history:add', [{ query: 'q', mode: 'normal', resultCount: 0, cachedRun: 'r'.repeat(17_000_000) }]],
+      ['a document of 129 MiB', 'resources:add', [{ id: '00000000-0000-4000-8000-000000000000', name: 'n', chunks: ['c'.repeat(129 * 1024 * 1024)] }]],
+    ] as Array<[string, string, unknown[]]>
+  ).map(([label, channel, args]) => ({ kind: 'bridge call', label: `${label} on "${channel}"`, attempt: () => pageCall(channel, args), refusal: CALL_TOO_LARGE })),
+  ...['javascript:alert(1)', 'file:///etc/passwd', 'http://search.example.org/'].map((searchUrl) => ({
+    kind: 'file',
+    label: `an imported source file whose search address is ${searchUrl}`,
+    attempt: () => parsePortableSearchEngine(portableWith(searchUrl)),
+    refusal: SEARCH_URL_NOT_HTTPS,
+  })),
+];
+
+const attackTable = [...addressRows, ...redirectRows, ...plainSourceRows, ...xmlRows, ...schemaRows, ...bodyRows, ...stallRows];
 
 describe(`the attack table (${attackTable.length} rows)`, () => {
   it.each(attackTable.map((row) => [`${row.kind}: ${row.label}`, row] as const))('%s is refused', async (_name, { attempt, refusal }) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SEARCH_URL_NOT_HTTPS } from '../connectors/net/validate-search-url';
+import { SEARCH_URL_NOT_HTTPS } from './checks/validate-search-url';
 import { engineConfiguration } from './engine-configuration';
 import { normalizeEngineInput } from './normalize-input';
 import { parseSearchEngineInput } from './parse-input';

@@ -2,7 +2,7 @@
 // both secret-free, both validated by engineSchema.
 import { z } from 'zod';
 import type { EngineConfiguration } from '../../common/source-types';
-import { validateSearchUrl } from '../connectors/net/validate-search-url';
+import { validateSearchUrl } from './checks/validate-search-url';
 import { engineSchema, type SearchEngineInput } from './engine-schema';
 import { emptyMapping } from './mapping-schema';
 import { cleanPageUrl, portableBrowserSource } from './portable-browser-source';

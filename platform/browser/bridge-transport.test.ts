@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeEvent } from '../types';
 import { binaryReply, PageBridge } from './bridge-transport';
+import { CALL_TOO_LARGE } from './call-size';
 import { CdpConnection } from './cdp-connection';
 import { bundleBridgeScript, inPage, startHarness, type Harness } from './bridge-transport.test-harness';
 import type { PageSession } from './page-session';
@@ -125,6 +126,28 @@ describe('bridge round trips', () => {
     );
     expect(JSON.parse(result)).toEqual([true, true]);
     expect(seen).toEqual([true, true]);
+  });
+
+  it('refuses a call larger than its channel allows before any handler runs, in French', async () => {
+    const { session } = await harness.openAppPage();
+    const reached: number[] = [];
+    bridge.removeHandler('test:small');
+    bridge.removeHandler('test:document');
+    bridge.handle('test:small', (_event, text) => reached.push((text as string).length));
+    bridge.handle('test:document', (_event, text) => (text as string).length, { maxCallChars: 16 * 1024 * 1024 });
+    const outcome = await inPage<string>(
+      session,
+      `(() => {
+        const text = 'x'.repeat(5 * 1024 * 1024);
+        return Promise.all([
+          pelmora.invoke('test:small', text).then(() => 'accepted', (error) => error.message),
+          pelmora.invoke('test:document', text),
+          pelmora.invoke('test:small', 'court'),
+        ]).then((results) => JSON.stringify(results));
+      })()`,
+    );
+    expect(JSON.parse(outcome)).toEqual([`Error invoking remote method 'test:small': Error: ${CALL_TOO_LARGE}`, 5 * 1024 * 1024, 1]);
+    expect(reached).toEqual([5]);
   });
 
   it('rejects a channel without a handler', async () => {

@@ -12,7 +12,8 @@ import { readFileSync } from 'node:fs';
 import type Protocol from 'devtools-protocol';
 import { decodeBridgeValue, encodeBridgeValue } from '../page/bridge-codec';
 import { BRIDGE_CONFIG_NAME, OUT_OF_BAND_PREFIX, type BridgeConfig, type MainToPage, type PageToMain } from '../page/bridge-wire';
-import { APP_ORIGIN, type BinaryReply, type BridgeEvent, type BridgeTransport, type PageContents, type Unsubscribe } from '../types';
+import { APP_ORIGIN, type BinaryReply, type BridgeEvent, type BridgeTransport, type ChannelLimits, type PageContents, type Unsubscribe } from '../types';
+import { CALL_TOO_LARGE, oversizedCall } from './call-size';
 import type { PageSession, PageSetupContext } from './page-session';
 
 /** What the bridge needs of an application window's page object. */
@@ -62,8 +63,6 @@ export interface BridgeTransportOptions {
 const DEFAULT_LARGE_REPLY_BYTES = 1024 * 1024;
 const DEFAULT_PART_BYTES = 4 * 1024 * 1024;
 const DEFAULT_OUT_OF_BAND_TTL_MS = 120_000;
-/** A message from the page larger than this is refused unread. */
-const MAX_CALL_BYTES = 256 * 1024 * 1024;
 
 /** Reads the built bridge script once at start. */
 export function readBridgePreload(path: string): string {
@@ -134,6 +133,7 @@ interface PageState {
 
 export class PageBridge implements BridgeTransport {
   private readonly handlers = new Map<string, (event: BridgeEvent, ...args: unknown[]) => unknown>();
+  private readonly callLimits = new Map<string, number>();
   private readonly listeners = new Map<string, ((event: BridgeEvent, ...args: unknown[]) => void)[]>();
   private readonly channelOrder: string[] = [];
   private readonly outOfBand = new Map<string, OutOfBandEntry>();
@@ -171,13 +171,15 @@ export class PageBridge implements BridgeTransport {
 
   // ---------------------------------------------------------- BridgeTransport
 
-  handle(channel: string, handler: (event: BridgeEvent, ...args: unknown[]) => unknown): void {
+  handle(channel: string, handler: (event: BridgeEvent, ...args: unknown[]) => unknown, limits?: ChannelLimits): void {
     if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
     this.handlers.set(channel, handler);
+    this.setLimits(channel, limits);
     this.remember(channel);
   }
 
-  on(channel: string, listener: (event: BridgeEvent, ...args: unknown[]) => void): void {
+  on(channel: string, listener: (event: BridgeEvent, ...args: unknown[]) => void, limits?: ChannelLimits): void {
+    this.setLimits(channel, limits);
     const list = this.listeners.get(channel) ?? [];
     list.push(listener);
     this.listeners.set(channel, list);
@@ -194,6 +196,10 @@ export class PageBridge implements BridgeTransport {
 
   registeredChannels(): string[] {
     return [...this.channelOrder];
+  }
+
+  private setLimits(channel: string, limits: ChannelLimits | undefined): void {
+    if (limits?.maxCallChars !== undefined) this.callLimits.set(channel, limits.maxCallChars);
   }
 
   private remember(channel: string): void {
@@ -249,7 +255,12 @@ export class PageBridge implements BridgeTransport {
   }
 
   private receive(state: PageState, context: ContextInfo, payload: string): void {
-    if (payload.length > MAX_CALL_BYTES) return;
+    const oversized = oversizedCall(payload, (channel) => this.callLimits.get(channel));
+    if (oversized) {
+      // Refused unread: a request learns why, a one-way message has nobody to tell.
+      if (oversized.id !== undefined) this.deliver(state, context, { k: 'reply', id: oversized.id, ok: false, error: errorText(new Error(CALL_TOO_LARGE)) });
+      return;
+    }
     let message: PageToMain;
     let args: unknown[];
     try {

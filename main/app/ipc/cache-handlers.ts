@@ -19,6 +19,8 @@ export const cacheChannels: readonly ChannelDefinition[] = [
     handle: (state, _sender, modelId, hashes) => databaseOf(state).getEmbeddings(modelId, hashes),
   }),
   defineChannel('embeddings:save', {
+    // 150 vectors of up to 4096 numbers, each up to 24 characters of JSON.
+    limits: { maxCallChars: 16 * 1024 * 1024 },
     // The entries (second argument) are checked before the model id, so a bad
     // batch is reported as such whatever the model id holds.
     validate: (args) => {

@@ -2,7 +2,7 @@
 // change is followed by a rebuild of the Windows jump list, which offers the
 // latest searches, before the page gets its answer.
 import { z } from 'zod';
-import { SearchHistoryRecordSchema } from '../../../common/records/history';
+import { MAX_CACHED_RUN_LENGTH, SearchHistoryRecordSchema } from '../../../common/records/history';
 import { updateWindowsJumpList } from '../os-integration';
 import type { MainState } from '../state';
 import { databaseOf } from './database';
@@ -33,6 +33,8 @@ export function historyChannelsWith(rebuild: JumpListRebuild): readonly ChannelD
     }),
     defineChannel('history:add', {
       args: [SearchHistoryRecordSchema],
+      // A stored run may hold 8 million characters, which the bridge's encoding can swell.
+      limits: { maxCallChars: 2 * MAX_CACHED_RUN_LENGTH },
       handle: (state, _sender, record) => {
         databaseOf(state).addHistory(record);
         rebuild(state);

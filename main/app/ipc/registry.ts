@@ -5,7 +5,7 @@
 import type { z } from 'zod';
 import { PAGE_CHANNELS, pageChannelRow, type PageChannel, type PageChannelRow, type PelmoraMemberRow } from '../../../common/channels';
 import type { PelmoraApi } from '../../../common/pelmora-api';
-import type { BinaryReply, BridgeSender } from '../../../platform/types';
+import type { BinaryReply, BridgeSender, ChannelLimits } from '../../../platform/types';
 import { isMainWindowPage, type MainState } from '../state';
 import { parseArgument } from './validation';
 
@@ -51,6 +51,8 @@ export interface ChannelDefinition {
   readonly validate: (args: readonly unknown[]) => readonly unknown[];
   readonly invalid: InvalidInput;
   readonly handle: (context: IpcContext, sender: BridgeSender, ...args: any[]) => unknown;
+  /** Set only by the channels that carry a document's content; the others take the bridge's few MiB. */
+  readonly limits?: ChannelLimits;
 }
 
 type Parsed<S extends readonly z.ZodType[]> = { -readonly [K in keyof S]: z.output<S[K]> };
@@ -59,6 +61,7 @@ interface SchemaChannel<C extends PageChannel, S extends readonly z.ZodType[]> {
   /** One schema per argument, checked in this order. */
   args: S;
   invalid?: InvalidInput;
+  limits?: ChannelLimits;
   handle(context: IpcContext, sender: BridgeSender, ...args: Parsed<S>): MaybePromise<HandlerReply<ChannelReply<C>>>;
 }
 
@@ -66,6 +69,7 @@ interface CustomChannel<C extends PageChannel, A extends readonly unknown[]> {
   /** For channels whose checks are not one schema per argument in order. */
   validate(args: readonly unknown[]): A;
   invalid?: InvalidInput;
+  limits?: ChannelLimits;
   handle(context: IpcContext, sender: BridgeSender, ...args: A): MaybePromise<HandlerReply<ChannelReply<C>>>;
 }
 
@@ -88,12 +92,13 @@ export function defineChannel(
     args?: readonly z.ZodType[];
     validate?: (args: readonly unknown[]) => readonly unknown[];
     invalid?: InvalidInput;
+    limits?: ChannelLimits;
     handle: (context: IpcContext, sender: BridgeSender, ...args: any[]) => unknown;
   },
 ): ChannelDefinition {
   const schemas = spec.args;
   const validate = spec.validate ?? (schemas ? (args: readonly unknown[]) => schemas.map((schema, i) => parseArgument(schema, args[i])) : () => []);
-  return Object.freeze({ channel, validate, invalid: spec.invalid ?? 'reject', handle: spec.handle });
+  return Object.freeze({ channel, validate, invalid: spec.invalid ?? 'reject', handle: spec.handle, ...(spec.limits ? { limits: spec.limits } : {}) });
 }
 
 // ---------------------------------------------------------------- caller rule
@@ -135,7 +140,7 @@ function bind(context: IpcContext, row: PageChannelRow, definition: ChannelDefin
       const outcome = admit(context, row, definition, event.sender, args);
       if (!outcome.run) return undefined;
       return definition.handle(context, event.sender, ...outcome.args);
-    });
+    }, definition.limits);
     return;
   }
   // A one-way message has nobody to answer: refused callers and refused
@@ -149,7 +154,7 @@ function bind(context: IpcContext, row: PageChannelRow, definition: ChannelDefin
     } catch (error) {
       reportOneWayFailure(row.channel, error);
     }
-  });
+  }, definition.limits);
 }
 
 /**

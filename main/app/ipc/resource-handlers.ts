@@ -16,9 +16,13 @@ import { selectPdfDocument } from '../os-integration';
 import { databaseOf } from './database';
 import { defineChannel, type ChannelDefinition } from './registry';
 
-
 export const PASSAGE_CANDIDATE_LIMIT = 30;
 
+/**
+ * A document's passages, with their vectors for "resources:save", cross in one
+ * call: up to 10,000 passages of 3,000 characters, which escaping can double.
+ */
+const DOCUMENT_CALL_LIMITS = { maxCallChars: 128 * 1024 * 1024 };
 const KeepHistorySchema = z.boolean().default(true);
 const SearchEngineIdSchema = z.union([z.literal(''), UuidSchema]);
 const ResourceIdsSchema = z.array(UuidSchema).max(20).optional();
@@ -43,12 +47,14 @@ export const resourceChannels: readonly ChannelDefinition[] = [
   }),
   defineChannel('resources:save', {
     args: [ResourceSaveInputSchema],
+    limits: DOCUMENT_CALL_LIMITS,
     handle: (state, _sender, input) => {
       store.saveResource(databaseOf(state).connection, input);
     },
   }),
   defineChannel('resources:add', {
     args: [ResourceAddInputSchema],
+    limits: DOCUMENT_CALL_LIMITS,
     handle: async (state, _sender, input) => {
       try {
         store.addResource(databaseOf(state).connection, input);
