@@ -42,9 +42,15 @@ describe('launching the system browser', () => {
     profile = mkdtempSync(join(tmpdir(), 'brimholt-cdp-'));
     browser = await launchBrowser({ executablePath: findBrowser(), profileDir: join(profile, 'browser'), headless: true });
   });
-  afterAll(() => {
-    browser?.process.kill();
-    rmSync(profile, { recursive: true, force: true });
+  afterAll(async () => {
+    // The profile is still being written until the browser has really gone.
+    const proc = browser?.process;
+    if (proc && proc.exitCode === null && proc.signalCode === null) {
+      const exited = new Promise((resolve) => proc.once('exit', resolve));
+      proc.kill();
+      await exited;
+    }
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   });
 
   it('speaks the protocol over the pipe with flattened sessions', async () => {
