@@ -1,4 +1,5 @@
-// The main window's root: the controller's state drawn in the window frame.
+// The main window's root: the window's state, kept here, drawn in the window
+// frame. Each part of the frame receives only what it draws and calls.
 import { pelmora } from './bridge';
 import { CollectionToast } from './CollectionToast';
 import { menuEntries, menuShortcut } from './menus';
@@ -6,50 +7,50 @@ import { SearchPage } from './SearchPage';
 import { TabStrip } from './TabStrip';
 import { TitleBar } from './TitleBar';
 import { useMainWindow, type MainWindowOptions } from './use-main-window';
-import { useSearchWindow, type SearchWindowOptions } from './use-search-window';
+import { useSearchPage, type SearchPageOptions } from './use-search-page';
 
-export function App(props: MainWindowOptions & SearchWindowOptions = {}) {
+export function App(props: MainWindowOptions & SearchPageOptions = {}) {
   const w = useMainWindow(props);
-  const s = useSearchWindow(w, props);
+  const s = useSearchPage(w, props);
   const windowsTitleBar = /^win/i.test(pelmora().platform ?? '');
-  const { refs } = w;
+  const { tabs, sidebar, menus } = w;
 
   return (
-    <div className={`app-shell${windowsTitleBar ? ' has-windows-titlebar' : ''}`} data-page={w.page}>
+    <div className={`app-shell${windowsTitleBar ? ' has-windows-titlebar' : ''}`} data-page={tabs.page}>
       <TitleBar
         menus={menuEntries}
-        openMenu={w.openMenu}
-        setOpenMenu={w.setOpenMenu}
-        onMenuAction={(action) => void w.triggerMenuAction(action)}
+        openMenu={menus.openMenu}
+        setOpenMenu={menus.setOpenMenu}
+        onMenuAction={(action) => void menus.triggerMenuAction(action)}
         shortcutText={(key) => menuShortcut(key)}
-        onToggleSidebar={() => w.setSidebarOpen((open) => !open)}
+        onToggleSidebar={sidebar.toggleSidebar}
         onToggleMaximize={() => pelmora().toggleWindowMaximize()}
-        menuRef={refs.titlebarMenuRef}
+        menuRef={menus.menuRef}
       />
       <div className="workspace">
         <aside
-          ref={refs.sidebarRef}
-          className={`sidebar${w.sidebarOpen ? '' : ' is-closed'}${w.sidebarResizing ? ' is-resizing' : ''}`}
-          style={{ width: w.sidebarOpen ? w.sidebarWidth : 0 }}
-          aria-hidden={!w.sidebarOpen}
-          inert={!w.sidebarOpen}
+          ref={sidebar.sidebarRef}
+          className={`sidebar${sidebar.sidebarOpen ? '' : ' is-closed'}${sidebar.sidebarResizing ? ' is-resizing' : ''}`}
+          style={{ width: sidebar.sidebarOpen ? sidebar.sidebarWidth : 0 }}
+          aria-hidden={!sidebar.sidebarOpen}
+          inert={!sidebar.sidebarOpen}
         />
         <div className="content-column">
           <TabStrip
-            tabs={w.tabs}
-            activeTabId={w.activeTabId}
-            page={w.page}
-            onSelect={w.selectSearchTab}
-            onClose={w.closeSearchTab}
-            onAdd={w.addSearchTab}
-            stripRef={refs.titlebarTabStripRef}
+            tabs={tabs.tabs}
+            activeTabId={tabs.activeTabId}
+            page={tabs.page}
+            onSelect={tabs.selectSearchTab}
+            onClose={tabs.closeSearchTab}
+            onAdd={w.newSearch.addSearchTab}
+            stripRef={tabs.tabStripRef}
           />
-          <main className="main-panel" data-page={w.page}>
-            {w.page === 'search' && <SearchPage w={w} s={s} />}
+          <main className="main-panel" data-page={tabs.page}>
+            {tabs.page === 'search' && <SearchPage {...s.page} />}
           </main>
         </div>
       </div>
-      <CollectionToast message={s.actions.collectionMessage} onClose={s.actions.closeCollectionToast} />
+      <CollectionToast {...s.toast} />
     </div>
   );
 }

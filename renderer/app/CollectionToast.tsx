@@ -1,7 +1,12 @@
 import { Check, X } from 'lucide-react';
 
+export interface CollectionToastProps {
+  message: string;
+  onClose(): void;
+}
+
 /** The short notice of a collection action, closed by hand or by its timer. */
-export function CollectionToast({ message, onClose }: { message: string; onClose(): void }) {
+export function CollectionToast({ message, onClose }: CollectionToastProps) {
   if (message === '') return null;
   return (
     <div className="collection-toast" role="status" aria-live="polite">

@@ -16,19 +16,29 @@ import {
   Sparkles,
   X,
 } from 'lucide-react';
-import { useCallback, useRef, type FocusEvent, type FormEvent } from 'react';
+import {
+  useCallback,
+  useRef,
+  type Dispatch,
+  type FocusEvent,
+  type FormEvent,
+  type KeyboardEvent,
+  type RefObject,
+  type SetStateAction,
+} from 'react';
+import type { SearchSource } from '../search/sources';
 import { SearchResourcePicker } from '../sources/search-source-picker';
-import { useExclusiveDropdown } from './exclusive-dropdown';
+import { useExclusiveDropdown } from '../ui/exclusive-dropdown';
 import { MarkdownContent } from './MarkdownContent';
-import { collectionsOfSource, resultListView, shownRun, type ShownRun } from './result-list';
+import { resultListView, shownRun, type ShownRun } from './result-list';
 import { ResultGroups, type ResultListActions } from './ResultList';
-import { suggestionKey } from './search-suggestions';
+import type { SearchFunction } from './search-function';
+import { suggestionKey, type SearchSuggestion } from './search-suggestions';
+import type { SearchTab, SearchTabUpdate } from './search-tab';
 import { SearchLoadingSlot } from './SearchLoadingSlot';
 import { StyledDropdown, type StyledDropdownOption } from './StyledDropdown';
-import { searchHomePhrases } from './use-search-page';
-import type { SearchWindow } from './use-search-window';
-import type { MainWindow } from './use-main-window';
-import type { SearchMode } from './window-records';
+import { searchHomePhrases } from './use-search-home';
+import type { SearchMode, WindowPage } from './window-records';
 import './search-page.css';
 
 const cloudMark = <Cloud size={13} className="search-mode-cloud" aria-hidden="true" />;
@@ -52,13 +62,42 @@ function resultsMeta(run: ShownRun | null): string {
   return typeof label === 'string' && label !== '' ? label : `${run.response?.total ?? 0} résultats`;
 }
 
-export interface SearchPageProps {
-  w: MainWindow;
-  s: SearchWindow;
+/** The search box, its menus and the run's own buttons. */
+export interface SearchControls {
+  search: SearchFunction;
+  stopSearch(): void;
+  /** The active tab shows neither results nor a running search. */
+  isHome: boolean;
+  homePhraseIndex: number;
+  refreshMenuOpen: boolean;
+  setRefreshMenuOpen: Dispatch<SetStateAction<boolean>>;
+  suggestions: readonly SearchSuggestion[];
+  navigateSearchSuggestions(event: KeyboardEvent<HTMLInputElement>): void;
+  changeSearchSources(ids: string[]): void;
+  changeSearchMode(mode: SearchMode): void;
+  controlsRef: RefObject<HTMLDivElement | null>;
+  inputRef: RefObject<HTMLInputElement | null>;
 }
 
-function RefreshMenu({ s, disabled }: { s: SearchWindow; disabled: boolean }) {
-  const { searchRefreshMenuOpen: open, setSearchRefreshMenuOpen: setOpen } = s.pageState;
+/** What the source picker offers. */
+export interface SourceChoice {
+  sources: readonly SearchSource[];
+  webSearchAvailable: boolean;
+  webSearchUnavailableReason: string;
+}
+
+export interface SearchPageProps {
+  /** The active tab. */
+  tab: SearchTab;
+  updateTab(update: SearchTabUpdate): void;
+  controls: SearchControls;
+  sourceChoice: SourceChoice;
+  results: ResultListActions;
+  showPage(page: WindowPage): void;
+}
+
+function RefreshMenu({ controls, disabled }: { controls: SearchControls; disabled: boolean }) {
+  const { refreshMenuOpen: open, setRefreshMenuOpen: setOpen } = controls;
   const rootRef = useRef<HTMLDivElement>(null);
   const close = useCallback(() => setOpen(false), [setOpen]);
   useExclusiveDropdown(open, close, rootRef);
@@ -84,7 +123,7 @@ function RefreshMenu({ s, disabled }: { s: SearchWindow; disabled: boolean }) {
             className="search-refresh-item"
             onClick={() => {
               setOpen(false);
-              void s.search(undefined, 0, { forceRefresh: true });
+              void controls.search(undefined, 0, { forceRefresh: true });
             }}
           >
             <RotateCw size={14} aria-hidden="true" />
@@ -99,12 +138,10 @@ function RefreshMenu({ s, disabled }: { s: SearchWindow; disabled: boolean }) {
   );
 }
 
-export function SearchPage({ w, s }: SearchPageProps) {
-  const tab = w.activeTab;
+export function SearchPage({ tab, updateTab: update, controls, sourceChoice, results: listActions, showPage }: SearchPageProps) {
   const run = shownRun(tab.run);
   const view = resultListView(run);
-  const { suggestions, handlers, actions, opening, isSearchHome, search } = s;
-  const update = (fields: Parameters<MainWindow['updateTabById']>[1]) => w.updateTabById(tab.id, fields);
+  const { suggestions, search, stopSearch, isHome: isSearchHome } = controls;
   const suggestionsShown = tab.searchFocused && suggestions.length > 0;
   const highlighted = suggestionsShown && tab.activeSuggestion >= 0 ? suggestions[tab.activeSuggestion] : undefined;
 
@@ -120,23 +157,9 @@ export function SearchPage({ w, s }: SearchPageProps) {
     update({ searchFocused: false });
   };
 
-  const listActions: ResultListActions = {
-    feedback: tab.feedback,
-    favoriteIds: new Set(w.favorites.map((favorite) => favorite.id)),
-    collections: collectionsOfSource(w.collections, tab.engineId),
-    openCollectionFor: actions.openCollectionFor,
-    setOpenCollectionFor: actions.setOpenCollectionFor,
-    onOpenItem: opening.openSearchItem,
-    onOpenResult: opening.openResult,
-    onVote: (result, vote) => void actions.voteFor(result, vote),
-    onFavorite: (result) => void actions.toggleResultFavorite(result).catch(() => undefined),
-    onAddToCollection: (collection, result) => void actions.addResultToCollection(collection, result),
-    onManageCollections: () => w.setPage('collections'),
-  };
-
   const fallback = run?.semanticFallback;
   const loadingView = (compact: boolean) => (
-    <SearchLoadingSlot compact={compact} progress={tab.searchProgress} onOpenArticle={opening.openResult} onStop={w.stopSearch} />
+    <SearchLoadingSlot compact={compact} progress={tab.searchProgress} onOpenArticle={listActions.onOpenResult} onStop={stopSearch} />
   );
 
   return (
@@ -157,16 +180,16 @@ export function SearchPage({ w, s }: SearchPageProps) {
           </div>
         )}
         <h1 className="search-home-title" aria-hidden={!isSearchHome}>
-          <span key={s.pageState.searchHomePhraseIndex} className="search-home-phrase">
-            {searchHomePhrases[s.pageState.searchHomePhraseIndex]}
+          <span key={controls.homePhraseIndex} className="search-home-phrase">
+            {searchHomePhrases[controls.homePhraseIndex]}
           </span>
         </h1>
-        <div ref={w.refs.searchControlsRef} className="search-controls">
+        <div ref={controls.controlsRef} className="search-controls">
           <form className="search-form" role="search" onSubmit={submit} onBlur={leaveForm}>
             <div className="search-box">
               <Search size={17} className="search-box-icon" aria-hidden="true" />
               <input
-                ref={w.refs.inputRef}
+                ref={controls.inputRef}
                 className="search-input"
                 type="text"
                 role="combobox"
@@ -182,7 +205,7 @@ export function SearchPage({ w, s }: SearchPageProps) {
                 value={tab.query}
                 onChange={(event) => update({ query: event.target.value, activeSuggestion: -1 })}
                 onFocus={() => update({ searchFocused: true })}
-                onKeyDown={handlers.navigateSearchSuggestions}
+                onKeyDown={controls.navigateSearchSuggestions}
               />
               {tab.query !== '' && (
                 <button
@@ -199,7 +222,7 @@ export function SearchPage({ w, s }: SearchPageProps) {
               <button type="submit" className="search-submit" aria-label="Rechercher" title="Rechercher" disabled={tab.loading}>
                 {tab.loading ? <Loader2 size={16} className="spin" aria-hidden="true" /> : <Search size={16} aria-hidden="true" />}
               </button>
-              {run !== null && <RefreshMenu s={s} disabled={tab.loading} />}
+              {run !== null && <RefreshMenu controls={controls} disabled={tab.loading} />}
             </div>
             {suggestionsShown && (
               <ul id="search-suggestions" className="search-suggestions" role="listbox" aria-label="Recherches précédentes">
@@ -237,13 +260,13 @@ export function SearchPage({ w, s }: SearchPageProps) {
 
           <div className="search-options">
             <SearchResourcePicker
-              sources={w.sources}
+              sources={sourceChoice.sources}
               selectedIds={tab.engineIds}
-              webSearchAvailable={w.account.webSearchAvailable}
-              webSearchUnavailableReason={w.account.webSearchUnavailableReason}
-              onManage={() => w.setPage('connectors')}
-              onCredits={() => w.setPage('credits')}
-              onChange={handlers.changeSearchSources}
+              webSearchAvailable={sourceChoice.webSearchAvailable}
+              webSearchUnavailableReason={sourceChoice.webSearchUnavailableReason}
+              onManage={() => showPage('connectors')}
+              onCredits={() => showPage('credits')}
+              onChange={controls.changeSearchSources}
             />
             <StyledDropdown
               className="search-mode"
@@ -251,10 +274,10 @@ export function SearchPage({ w, s }: SearchPageProps) {
               label="Mode de recherche"
               value={tab.mode}
               options={searchModeOptions}
-              onChange={(mode) => handlers.changeSearchMode(mode as SearchMode)}
+              onChange={(mode) => controls.changeSearchMode(mode as SearchMode)}
             />
             {tab.deepSearchRunning && (
-              <button type="button" className="search-interrupt" onClick={w.stopSearch}>
+              <button type="button" className="search-interrupt" onClick={stopSearch}>
                 <Sparkles size={14} aria-hidden="true" />
                 Interrompre l’approfondissement
               </button>
@@ -287,12 +310,12 @@ export function SearchPage({ w, s }: SearchPageProps) {
               <Info size={14} aria-hidden="true" />
               <span>{run?.aiPowered ? fallback : localFallbackText}</span>
               {run?.aiPowered && fallback.includes('solde insuffisant') && (
-                <button type="button" className="search-fallback-action" onClick={() => w.setPage('credits')}>
+                <button type="button" className="search-fallback-action" onClick={() => showPage('credits')}>
                   Recharger des crédits
                 </button>
               )}
               {run?.aiPowered && !fallback.includes('solde insuffisant') && fallback.startsWith('Connecte-toi dans Crédits IA') && (
-                <button type="button" className="search-fallback-action" onClick={() => w.setPage('credits')}>
+                <button type="button" className="search-fallback-action" onClick={() => showPage('credits')}>
                   Ouvrir Crédits IA
                 </button>
               )}
@@ -319,7 +342,7 @@ export function SearchPage({ w, s }: SearchPageProps) {
                 <footer className="search-answer-sources">
                   {'Sources : '}
                   {run.aiSources.map((source, index) => (
-                    <button key={`${source.url}-${index}`} type="button" onClick={() => opening.openResult(source.url)}>
+                    <button key={`${source.url}-${index}`} type="button" onClick={() => listActions.onOpenResult(source.url)}>
                       {source.title}
                     </button>
                   ))}

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useRef, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { menuOpenedEvent, useExclusiveDropdown } from './exclusive-dropdown';
+import { menuOpenedEvent, useExclusiveDropdown } from '../ui/exclusive-dropdown';
 import { StyledDropdown } from './StyledDropdown';
 
 afterEach(cleanup);

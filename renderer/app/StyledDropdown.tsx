@@ -1,6 +1,6 @@
 import { ChevronDown } from 'lucide-react';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
-import { useExclusiveDropdown } from './exclusive-dropdown';
+import { useExclusiveDropdown } from '../ui/exclusive-dropdown';
 import './dropdown.css';
 
 export interface StyledDropdownOption {

@@ -1,6 +1,6 @@
 import { PanelLeft } from 'lucide-react';
 import { useCallback, type Dispatch, type MouseEvent, type RefObject, type SetStateAction } from 'react';
-import { useExclusiveDropdown } from './exclusive-dropdown';
+import { useExclusiveDropdown } from '../ui/exclusive-dropdown';
 import type { Menu, MenuAction } from './menus';
 
 export interface TitleBarProps {

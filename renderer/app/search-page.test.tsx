@@ -9,7 +9,7 @@ import type { ShownRun } from './result-list';
 import { SearchPage } from './SearchPage';
 import { createFakePelmora, engine, type FakePelmora } from './testing/fake-pelmora';
 import { useMainWindow, type MainWindow } from './use-main-window';
-import { useSearchWindow } from './use-search-window';
+import { useSearchPage } from './use-search-page';
 import type { SearchFunction } from './search-function';
 import type { SearchRequestInput } from '../../common/records/search-request';
 import type { SearchMode } from '../../common/search-types';
@@ -90,19 +90,19 @@ function mountPage(search: SearchFunction | null = vi.fn(async () => undefined))
   const handle: { w: MainWindow | null } = { w: null };
   function Harness() {
     const w = useMainWindow({ startEmbeddingWorker: noWorker });
-    const s = useSearchWindow(w, search ? { search } : {});
+    const s = useSearchPage(w, search ? { search } : {});
     handle.w = w;
     return (
       <>
-        <SearchPage w={w} s={s} />
-        <CollectionToast message={s.actions.collectionMessage} onClose={s.actions.closeCollectionToast} />
+        <SearchPage {...s.page} />
+        <CollectionToast {...s.toast} />
       </>
     );
   }
   render(<Harness />);
   const window = () => handle.w!;
   const showRun = (run: SearchRun, fields: Record<string, unknown> = {}) =>
-    act(() => window().updateTabById(window().activeTabId, { run, query: 'règle', ...fields }));
+    act(() => window().tabs.updateTabById(window().tabs.activeTabId, { run, query: 'règle', ...fields }));
   return { search, window, showRun };
 }
 
@@ -156,8 +156,8 @@ describe('searching from the window', () => {
     const [request, mode] = search.mock.calls[0] as unknown as [{ query: string; engineId: string }, string];
     expect(request).toMatchObject({ query: 'Quelle est la règle ?', engineId: 'e1' });
     expect(mode).toBe('semantic');
-    expect(controller().activeTab.searchRequest?.engineIds).toEqual([pdfId, 'e1'].sort());
-    expect(controller().activeTab.searchMode).toBe('semantic');
+    expect(controller().tabs.activeTab.searchRequest?.engineIds).toEqual([pdfId, 'e1'].sort());
+    expect(controller().tabs.activeTab.searchMode).toBe('semantic');
     expect(await screen.findByRole('button', { name: 'Règle du jeu' })).toBeTruthy();
   });
 
@@ -219,7 +219,7 @@ describe('searching from the window', () => {
     fireEvent.click(up);
     await waitFor(() => expect(up.getAttribute('aria-pressed')).toBe('false'));
     expect(fake.fn('setSearchFeedback').mock.lastCall?.[0]).toMatchObject({ vote: null });
-    expect(window().activeTab.feedback).toEqual({});
+    expect(window().tabs.activeTab.feedback).toEqual({});
   });
 
   it('shows a refused vote in the error banner and keeps the votes', async () => {
@@ -228,7 +228,7 @@ describe('searching from the window', () => {
     await showRun(runOf([item('a')]));
     fireEvent.click(screen.getByRole('button', { name: 'Résultat peu pertinent' }));
     expect((await screen.findByRole('alert')).textContent).toContain('Requête trop longue.');
-    expect(window().activeTab.feedback).toEqual({});
+    expect(window().tabs.activeTab.feedback).toEqual({});
   });
 
   it('saves the favourite snapshot of a result and reloads the lists', async () => {
@@ -314,22 +314,22 @@ describe('handlers of the options row', () => {
     });
     const { window } = mountPage();
     await waitFor(() => expect(window().account.webSearchAvailable).toBe(true));
-    await act(() => window().updateTabById(window().activeTabId, { mode: 'semantic-local', engineIds: ['e1'] }));
+    await act(() => window().tabs.updateTabById(window().tabs.activeTabId, { mode: 'semantic-local', engineIds: ['e1'] }));
     fireEvent.click(screen.getByLabelText('Ressources de recherche'));
     fireEvent.click(screen.getByRole('checkbox', { name: 'Recherche sur le web' }));
-    expect(window().activeTab.mode).toBe('semantic');
-    expect(window().activeTab.engineIds).toEqual([WEB_SEARCH_SOURCE_ID, 'e1'].sort());
+    expect(window().tabs.activeTab.mode).toBe('semantic');
+    expect(window().tabs.activeTab.engineIds).toEqual([WEB_SEARCH_SOURCE_ID, 'e1'].sort());
   });
 
   it('re-runs a shown search when the mode changes, without the web search in the local mode', async () => {
     const { showRun, search, window } = mountPage();
-    await waitFor(() => expect(window().initialDataLoaded).toBe(true));
-    await act(() => window().updateTabById(window().activeTabId, { mode: 'semantic', engineIds: ['e1', WEB_SEARCH_SOURCE_ID] }));
+    await waitFor(() => expect(window().lists.initialDataLoaded).toBe(true));
+    await act(() => window().tabs.updateTabById(window().tabs.activeTabId, { mode: 'semantic', engineIds: ['e1', WEB_SEARCH_SOURCE_ID] }));
     await showRun(runOf([item('a')]));
     fireEvent.click(screen.getByRole('button', { name: 'Mode de recherche' }));
     fireEvent.click(screen.getByRole('option', { name: 'Sémantique locale' }));
     expect(search).toHaveBeenCalledWith('règle', 0, { mode: 'semantic-local', engineIds: ['e1'] });
-    expect(window().activeTab.engineIds).toEqual(['e1']);
+    expect(window().tabs.activeTab.engineIds).toEqual(['e1']);
   });
 });
 
@@ -377,8 +377,8 @@ describe('menus and shortcuts', () => {
     await screen.findByRole('listbox', { name: 'Recherches précédentes' });
     fireEvent.keyDown(searchBox(), { key: 'Escape' });
     expect(screen.queryByRole('listbox', { name: 'Recherches précédentes' })).toBeNull();
-    expect(controller().activeTab.workflowPanelOpen).toBe(true);
+    expect(controller().tabs.activeTab.workflowPanelOpen).toBe(true);
     fireEvent.keyDown(searchBox(), { key: 'Escape' });
-    expect(controller().activeTab.workflowPanelOpen).toBe(false);
+    expect(controller().tabs.activeTab.workflowPanelOpen).toBe(false);
   });
 });

@@ -27,13 +27,13 @@ afterEach(() => {
 describe('signed out', () => {
   it('stays signed out when "billing:session" fails, and asks nothing else of the service', async () => {
     const { result } = mount();
-    await waitFor(() => expect(result.current.initialDataLoaded).toBe(true));
+    await waitFor(() => expect(result.current.lists.initialDataLoaded).toBe(true));
     await act(async () => undefined);
     expect(fake.fn('billingHasSession')).toHaveBeenCalledTimes(1);
     expect(result.current.account.billingConnected).toBe(false);
     expect(result.current.account.webSearchAvailable).toBe(false);
     expect(result.current.account.webSearchUnavailableReason).toBe('Connecte-toi pour utiliser la recherche sur le web.');
-    expect(result.current.activeTab.mode).toBe('semantic-local');
+    expect(result.current.tabs.activeTab.mode).toBe('semantic-local');
     expect(fake.fn('billingAccount')).not.toHaveBeenCalled();
     expect(fake.fn('syncOnlineResources')).not.toHaveBeenCalled();
   });
@@ -49,14 +49,14 @@ describe('signed in', () => {
       syncOnlineResources: async () => [engine('synced')],
     });
     const { result } = view;
-    await waitFor(() => expect(result.current.initialDataLoaded).toBe(true));
-    const idle = result.current.activeTabId;
-    act(() => result.current.addSearchTab());
-    const searched = result.current.activeTabId;
-    act(() => result.current.updateTabById(searched, { searchRequest: { query: 'q', engineId: '', filter: 'all', sort: 'rel', offset: 0, limit: 30 } }));
-    act(() => result.current.addSearchTab());
-    const deep = result.current.activeTabId;
-    act(() => result.current.updateTabById(deep, { mode: 'semantic-deep' }));
+    await waitFor(() => expect(result.current.lists.initialDataLoaded).toBe(true));
+    const idle = result.current.tabs.activeTabId;
+    act(() => result.current.newSearch.addSearchTab());
+    const searched = result.current.tabs.activeTabId;
+    act(() => result.current.tabs.updateTabById(searched, { searchRequest: { query: 'q', engineId: '', filter: 'all', sort: 'rel', offset: 0, limit: 30 } }));
+    act(() => result.current.newSearch.addSearchTab());
+    const deep = result.current.tabs.activeTabId;
+    act(() => result.current.tabs.updateTabById(deep, { mode: 'semantic-deep' }));
     await act(async () => session.resolve(true));
     return { ...view, idle, searched, deep };
   }
@@ -70,28 +70,28 @@ describe('signed in', () => {
     expect(result.current.account.webSearchUnavailableReason).toBe(
       'Solde insuffisant pour lancer la recherche web : 3 crédits disponibles, 5 requis.',
     );
-    const modes = Object.fromEntries(result.current.tabs.map((tab) => [tab.id, tab.mode]));
+    const modes = Object.fromEntries(result.current.tabs.tabs.map((tab) => [tab.id, tab.mode]));
     expect(modes).toEqual({ [idle]: 'semantic', [searched]: 'semantic-local', [deep]: 'semantic-deep' });
-    await waitFor(() => expect(result.current.engines.map((item) => item.id)).toEqual(['synced']));
+    await waitFor(() => expect(result.current.lists.engines.map((item) => item.id)).toEqual(['synced']));
     expect(fake.fn('syncOnlineResources')).toHaveBeenCalledTimes(1);
-    act(() => result.current.addSearchTab());
-    expect(result.current.activeTab.mode).toBe('semantic');
+    act(() => result.current.newSearch.addSearchTab());
+    expect(result.current.tabs.activeTab.mode).toBe('semantic');
   });
 
   it('a repeated sign-in report re-reads the numbers but leaves the modes; a sign-out resets', async () => {
     const { result, idle } = await signedIn({ credits: 5 }, { estimatedCredits: 5 });
     await waitFor(() => expect(result.current.account.webSearchAvailable).toBe(true));
-    act(() => result.current.updateTabById(idle, { mode: 'semantic-local' }));
+    act(() => result.current.tabs.updateTabById(idle, { mode: 'semantic-local' }));
     act(() => result.current.account.syncBillingConnection(true));
     await waitFor(() => expect(fake.fn('billingAccount')).toHaveBeenCalledTimes(2));
-    expect(result.current.tabs[0].mode).toBe('semantic-local');
+    expect(result.current.tabs.tabs[0].mode).toBe('semantic-local');
     expect(fake.fn('syncOnlineResources')).toHaveBeenCalledTimes(1);
-    act(() => result.current.updateTabById(idle, { mode: 'semantic' }));
+    act(() => result.current.tabs.updateTabById(idle, { mode: 'semantic' }));
     act(() => result.current.account.syncBillingConnection(false));
     expect(result.current.account.billingCredits).toBeNull();
     expect(result.current.account.webSearchRequiredCredits).toBeNull();
-    expect(result.current.tabs[0].mode).toBe('semantic-local');
-    expect(result.current.tabs[2].mode).toBe('semantic-deep');
+    expect(result.current.tabs.tabs[0].mode).toBe('semantic-local');
+    expect(result.current.tabs.tabs[2].mode).toBe('semantic-deep');
   });
 
   it('a balance that is not a number stays unread', async () => {
@@ -133,11 +133,11 @@ describe('signed in', () => {
       billingEstimate: async () => ({ estimatedCredits: 1 }),
       syncOnlineResources: () => sync.promise,
     });
-    await waitFor(() => expect(result.current.initialDataLoaded).toBe(true));
+    await waitFor(() => expect(result.current.lists.initialDataLoaded).toBe(true));
     act(() => result.current.account.syncBillingConnection(true));
     act(() => result.current.account.syncBillingConnection(false));
     await act(async () => sync.resolve([engine('late')]));
-    expect(result.current.engines).toEqual([]);
+    expect(result.current.lists.engines).toEqual([]);
   });
 
   it('reports a failed synchronisation on the console only', async () => {
@@ -151,7 +151,7 @@ describe('signed in', () => {
       },
     });
     await waitFor(() => expect(warn).toHaveBeenCalledWith('[billing] Online resource sync after account connection failed.', 'Service indisponible'));
-    expect(result.current.engines).toEqual([]);
+    expect(result.current.lists.engines).toEqual([]);
   });
 });
 

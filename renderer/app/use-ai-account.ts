@@ -1,5 +1,6 @@
-// The window-wide AI-account state: signed in or not, balance, cost of a web
-// search, and what follows from them for web search and idle tabs.
+// The window-wide AI-account state: signed in or not (asked of the main process
+// at start), balance, cost of a web search, and what follows from them for web
+// search and idle tabs.
 import { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 import { isInsufficientBalance } from '../../common/ai-service-texts';
 import type { SearchEngine } from '../../common/source-types';
@@ -89,6 +90,20 @@ export function useAiAccount(
     },
     [setTabs, syncBillingCredits],
   );
+
+  // Whether the main process holds a session decides the state at start.
+  useEffect(() => {
+    let live = true;
+    pelmora()
+      .billingHasSession()
+      .then(
+        (signedIn) => live && syncBillingConnection(signedIn === true),
+        () => live && syncBillingConnection(false),
+      );
+    return () => {
+      live = false;
+    };
+  }, [syncBillingConnection]);
 
   // Each sign-in merges the account's sources into ours; an answer that comes
   // back after the signed-in state changed again is stale.

@@ -84,10 +84,10 @@ it('keeps the first tab active under strict checks', async () => {
   const fake = createFakePelmora();
   window.pelmora = fake.api;
   const { result } = renderHook(() => useMainWindow({ startEmbeddingWorker: noWorker }), { wrapper: StrictMode });
-  await waitFor(() => expect(result.current.initialDataLoaded).toBe(true));
-  expect(result.current.tabs.map((t) => t.id)).toContain(result.current.activeTabId);
-  act(() => result.current.updateTabById(result.current.activeTabId, { query: 'x' }));
-  expect(result.current.activeTab.query).toBe('x');
+  await waitFor(() => expect(result.current.lists.initialDataLoaded).toBe(true));
+  expect(result.current.tabs.tabs.map((t) => t.id)).toContain(result.current.tabs.activeTabId);
+  act(() => result.current.tabs.updateTabById(result.current.tabs.activeTabId, { query: 'x' }));
+  expect(result.current.tabs.activeTab.query).toBe('x');
   expect(fake.subscribers('onAppCommand')).toBe(1);
 });
 
@@ -103,7 +103,7 @@ it('sends each readiness signal twice when mounted twice, and applies each held 
   const { result } = renderHook(() => useMainWindow({ startEmbeddingWorker: noWorker, openHistorySearch }), {
     wrapper: StrictMode,
   });
-  await waitFor(() => expect(result.current.openedPdf).toEqual(openedPdf));
+  await waitFor(() => expect(result.current.handoffs.openedPdf).toEqual(openedPdf));
   await waitFor(() => expect(openHistorySearch).toHaveBeenCalled());
 
   expect(main.signals.filter((s) => s === 'app:renderer-ready')).toHaveLength(2);
@@ -112,5 +112,5 @@ it('sends each readiness signal twice when mounted twice, and applies each held 
   expect(main.listeners('app:command')).toBe(1);
   expect(main.listeners('resources:open-pdf')).toBe(1);
   expect(openHistorySearch.mock.calls).toEqual([[waiting]]);
-  expect(result.current.page).toBe('connectors');
+  expect(result.current.tabs.page).toBe('connectors');
 });

@@ -27,7 +27,7 @@ function mount(options: MainWindowOptions = {}) {
 
 async function mountLoaded(options: MainWindowOptions = {}) {
   const view = mount(options);
-  await waitFor(() => expect(view.result.current.initialDataLoaded).toBe(true));
+  await waitFor(() => expect(view.result.current.lists.initialDataLoaded).toBe(true));
   return view;
 }
 
@@ -60,10 +60,10 @@ describe('start-up list load', () => {
     install(twoSources);
     const { result } = await mountLoaded();
     // Signed out, the tab is in "semantic-local", which refuses the web search.
-    expect(result.current.activeTab.mode).toBe('semantic-local');
-    expect(result.current.activeTab.engineIds).toEqual(['e1']);
-    expect(result.current.activeTab.engineId).toBe('e1');
-    expect(result.current.page).toBe('search');
+    expect(result.current.tabs.activeTab.mode).toBe('semantic-local');
+    expect(result.current.tabs.activeTab.engineIds).toEqual(['e1']);
+    expect(result.current.tabs.activeTab.engineId).toBe('e1');
+    expect(result.current.tabs.page).toBe('search');
     expect(localStorage.getItem(storageKeys.selectedSearchSources)).toBe('["e1"]');
   });
 
@@ -72,10 +72,10 @@ describe('start-up list load', () => {
     install({ searchEngines: () => engines.promise, billingHasSession: async () => true });
     const { result } = mount();
     await waitFor(() => expect(result.current.account.billingConnected).toBe(true));
-    expect(result.current.activeTab.mode).toBe('semantic');
+    expect(result.current.tabs.activeTab.mode).toBe('semantic');
     await act(async () => engines.resolve([engine('e1'), engine('e2')]));
-    await waitFor(() => expect(result.current.initialDataLoaded).toBe(true));
-    expect(result.current.activeTab.engineIds).toEqual(['e1', WEB_SEARCH_SOURCE_ID].sort());
+    await waitFor(() => expect(result.current.lists.initialDataLoaded).toBe(true));
+    expect(result.current.tabs.activeTab.engineIds).toEqual(['e1', WEB_SEARCH_SOURCE_ID].sort());
     expect(JSON.parse(localStorage.getItem(storageKeys.selectedSearchSources)!)).toEqual(['e1', WEB_SEARCH_SOURCE_ID].sort());
   });
 
@@ -83,31 +83,31 @@ describe('start-up list load', () => {
     localStorage.setItem(storageKeys.selectedSearchSources, '[]');
     install(twoSources);
     const { result } = await mountLoaded();
-    expect(result.current.activeTab.engineIds).toEqual([]);
-    expect(result.current.activeTab.engineId).toBe('');
+    expect(result.current.tabs.activeTab.engineIds).toEqual([]);
+    expect(result.current.tabs.activeTab.engineId).toBe('');
   });
 
   it('drops stored ids that no longer exist', async () => {
     localStorage.setItem(storageKeys.selectedSearchSources, '["gone", "e2"]');
     install(twoSources);
     const { result } = await mountLoaded();
-    expect(result.current.activeTab.engineIds).toEqual(['e2']);
-    expect(result.current.activeTab.engineId).toBe('e2');
+    expect(result.current.tabs.activeTab.engineIds).toEqual(['e2']);
+    expect(result.current.tabs.activeTab.engineId).toBe('e2');
   });
 
   it('opens the connectors page on a first start signed out, with no source and nothing stored', async () => {
     const { result } = await mountLoaded();
-    expect(result.current.page).toBe('connectors');
-    expect(result.current.activeTab.engineIds).toEqual([]);
-    expect(result.current.sources.map((source) => source.kind)).toEqual(['web']);
+    expect(result.current.tabs.page).toBe('connectors');
+    expect(result.current.tabs.activeTab.engineIds).toEqual([]);
+    expect(result.current.lists.sources.map((source) => source.kind)).toEqual(['web']);
     expect(localStorage.getItem(storageKeys.selectedSearchSources)).toBeNull();
   });
 
   it('stores a selection the user makes after an empty default', async () => {
     const { result } = await mountLoaded();
-    act(() => result.current.updateTabById(result.current.activeTabId, { engineIds: [WEB_SEARCH_SOURCE_ID] }));
+    act(() => result.current.tabs.updateTabById(result.current.tabs.activeTabId, { engineIds: [WEB_SEARCH_SOURCE_ID] }));
     expect(localStorage.getItem(storageKeys.selectedSearchSources)).toBe(JSON.stringify([WEB_SEARCH_SOURCE_ID]));
-    act(() => result.current.updateTabById(result.current.activeTabId, { engineIds: [] }));
+    act(() => result.current.tabs.updateTabById(result.current.tabs.activeTabId, { engineIds: [] }));
     expect(localStorage.getItem(storageKeys.selectedSearchSources)).toBe('[]');
   });
 
@@ -115,11 +115,11 @@ describe('start-up list load', () => {
     const engines = deferred<unknown[]>();
     install({ searchEngines: () => engines.promise, billingHasSession: async () => true });
     const { result } = mount();
-    await waitFor(() => expect(result.current.activeTab.mode).toBe('semantic'));
+    await waitFor(() => expect(result.current.tabs.activeTab.mode).toBe('semantic'));
     await act(async () => engines.resolve([]));
-    await waitFor(() => expect(result.current.initialDataLoaded).toBe(true));
-    expect(result.current.page).toBe('connectors');
-    expect(result.current.activeTab.engineIds).toEqual([WEB_SEARCH_SOURCE_ID]);
+    await waitFor(() => expect(result.current.lists.initialDataLoaded).toBe(true));
+    expect(result.current.tabs.page).toBe('connectors');
+    expect(result.current.tabs.activeTab.engineIds).toEqual([WEB_SEARCH_SOURCE_ID]);
     expect(localStorage.getItem(storageKeys.selectedSearchSources)).toBe(JSON.stringify([WEB_SEARCH_SOURCE_ID]));
   });
 
@@ -134,24 +134,24 @@ describe('start-up list load', () => {
       },
     });
     const { result } = mount();
-    await waitFor(() => expect(result.current.activeTab.error).toBe(listLoadFailed));
-    expect(result.current.initialDataLoaded).toBe(false);
-    expect(result.current.engines).toEqual([]);
+    await waitFor(() => expect(result.current.tabs.activeTab.error).toBe(listLoadFailed));
+    expect(result.current.lists.initialDataLoaded).toBe(false);
+    expect(result.current.lists.engines).toEqual([]);
     expect(localStorage.getItem(storageKeys.selectedSearchSources)).toBe('["e2"]');
 
     // Still failing: the refresh fails with the same French text and changes nothing.
     await act(async () => {
-      await expect(result.current.refreshLocal()).rejects.toThrow(listLoadFailed);
+      await expect(result.current.lists.refreshLocal()).rejects.toThrow(listLoadFailed);
     });
-    expect(result.current.initialDataLoaded).toBe(false);
+    expect(result.current.lists.initialDataLoaded).toBe(false);
 
     fail = false;
-    await act(() => result.current.refreshLocal());
-    expect(result.current.initialDataLoaded).toBe(true);
-    expect(result.current.history.map((entry) => entry.id)).toEqual([1]);
+    await act(() => result.current.lists.refreshLocal());
+    expect(result.current.lists.initialDataLoaded).toBe(true);
+    expect(result.current.lists.history.map((entry) => entry.id)).toEqual([1]);
     // The whole load ran: the stored selection is restored and the error is gone.
-    expect(result.current.activeTab).toMatchObject({ engineIds: ['e2'], engineId: 'e2', error: '' });
-    expect(result.current.page).toBe('search');
+    expect(result.current.tabs.activeTab).toMatchObject({ engineIds: ['e2'], engineId: 'e2', error: '' });
+    expect(result.current.tabs.page).toBe('search');
   });
 
   it('keeps a search error that is not the load failure when the load succeeds later', async () => {
@@ -163,12 +163,12 @@ describe('start-up list load', () => {
       },
     });
     const { result } = mount();
-    await waitFor(() => expect(result.current.activeTab.error).toBe(listLoadFailed));
-    act(() => result.current.updateTabById(result.current.activeTabId, { error: 'La source ne répond pas.' }));
+    await waitFor(() => expect(result.current.tabs.activeTab.error).toBe(listLoadFailed));
+    act(() => result.current.tabs.updateTabById(result.current.tabs.activeTabId, { error: 'La source ne répond pas.' }));
     fail = false;
-    await act(() => result.current.refreshLocal());
-    expect(result.current.initialDataLoaded).toBe(true);
-    expect(result.current.activeTab.error).toBe('La source ne répond pas.');
+    await act(() => result.current.lists.refreshLocal());
+    expect(result.current.lists.initialDataLoaded).toBe(true);
+    expect(result.current.tabs.activeTab.error).toBe('La source ne répond pas.');
   });
 
   it('gives a tab added before the load no source, then the stored selection', async () => {
@@ -176,24 +176,24 @@ describe('start-up list load', () => {
     const engines = deferred<unknown[]>();
     install({ searchEngines: () => engines.promise });
     const { result } = mount();
-    act(() => result.current.addSearchTab());
-    expect(result.current.tabs).toHaveLength(2);
-    expect(result.current.activeTab.engineIds).toEqual([]);
+    act(() => result.current.newSearch.addSearchTab());
+    expect(result.current.tabs.tabs).toHaveLength(2);
+    expect(result.current.tabs.activeTab.engineIds).toEqual([]);
     await act(async () => engines.resolve([engine('e1'), engine('e2')]));
-    await waitFor(() => expect(result.current.initialDataLoaded).toBe(true));
-    expect(result.current.tabs.map((tab) => tab.engineIds)).toEqual([['e2'], ['e2']]);
+    await waitFor(() => expect(result.current.lists.initialDataLoaded).toBe(true));
+    expect(result.current.tabs.tabs.map((tab) => tab.engineIds)).toEqual([['e2'], ['e2']]);
   });
 
   it('stores the active tab selection when another tab becomes active', async () => {
     install(twoSources);
     const { result } = await mountLoaded();
-    const first = result.current.activeTabId;
-    act(() => result.current.updateTabById(first, { engineIds: ['e2'] }));
+    const first = result.current.tabs.activeTabId;
+    act(() => result.current.tabs.updateTabById(first, { engineIds: ['e2'] }));
     expect(localStorage.getItem(storageKeys.selectedSearchSources)).toBe('["e2"]');
-    act(() => result.current.addSearchTab());
-    act(() => result.current.updateTabById(result.current.activeTabId, { engineIds: ['e1'] }));
+    act(() => result.current.newSearch.addSearchTab());
+    act(() => result.current.tabs.updateTabById(result.current.tabs.activeTabId, { engineIds: ['e1'] }));
     expect(localStorage.getItem(storageKeys.selectedSearchSources)).toBe('["e1"]');
-    act(() => result.current.selectSearchTab(first));
+    act(() => result.current.tabs.selectSearchTab(first));
     expect(localStorage.getItem(storageKeys.selectedSearchSources)).toBe('["e2"]');
   });
 });
@@ -202,69 +202,69 @@ describe('tabs', () => {
   it('adds a tab with the active selection and shows the search page', async () => {
     install({ searchEngines: async () => [engine('e1')] });
     const { result } = await mountLoaded();
-    act(() => result.current.setPage('favorites'));
-    act(() => result.current.addSearchTab());
-    expect(result.current.tabs).toHaveLength(2);
-    expect(result.current.activeTabId).toBe(result.current.tabs[1].id);
-    expect(result.current.page).toBe('search');
-    expect(result.current.activeTab).toMatchObject({ engineId: 'e1', engineIds: ['e1'], mode: 'semantic-local' });
+    act(() => result.current.tabs.setPage('favorites'));
+    act(() => result.current.newSearch.addSearchTab());
+    expect(result.current.tabs.tabs).toHaveLength(2);
+    expect(result.current.tabs.activeTabId).toBe(result.current.tabs.tabs[1].id);
+    expect(result.current.tabs.page).toBe('search');
+    expect(result.current.tabs.activeTab).toMatchObject({ engineId: 'e1', engineIds: ['e1'], mode: 'semantic-local' });
   });
 
   it('switches tabs and clears the unread mark of the shown one', async () => {
     const { result } = await mountLoaded();
-    const first = result.current.activeTabId;
-    act(() => result.current.addSearchTab());
-    act(() => result.current.updateTabById(first, { hasUnreadResults: true }));
-    expect(result.current.tabs[0].hasUnreadResults).toBe(true);
-    act(() => result.current.setPage('history'));
-    act(() => result.current.selectSearchTab(first));
-    expect(result.current.activeTabId).toBe(first);
-    expect(result.current.page).toBe('search');
-    expect(result.current.tabs[0].hasUnreadResults).toBe(false);
-    expect(result.current.refs.visibleSearchTab.current).toBe(first);
+    const first = result.current.tabs.activeTabId;
+    act(() => result.current.newSearch.addSearchTab());
+    act(() => result.current.tabs.updateTabById(first, { hasUnreadResults: true }));
+    expect(result.current.tabs.tabs[0].hasUnreadResults).toBe(true);
+    act(() => result.current.tabs.setPage('history'));
+    act(() => result.current.tabs.selectSearchTab(first));
+    expect(result.current.tabs.activeTabId).toBe(first);
+    expect(result.current.tabs.page).toBe('search');
+    expect(result.current.tabs.tabs[0].hasUnreadResults).toBe(false);
+    expect(result.current.tabs.visibleSearchTab.current).toBe(first);
   });
 
   it('closes the active tab, cancelling its search, and activates the one after it', async () => {
     const { result } = await mountLoaded();
-    act(() => result.current.addSearchTab());
-    act(() => result.current.addSearchTab());
-    const [a, b, c] = result.current.tabs.map((tab) => tab.id);
-    act(() => result.current.selectSearchTab(b));
-    result.current.refs.currentSessions.current.set(b, 'session-b');
-    result.current.refs.activeSearch.current.set(b, 4);
-    act(() => result.current.closeSearchTab(b));
-    expect(result.current.tabs.map((tab) => tab.id)).toEqual([a, c]);
-    expect(result.current.activeTabId).toBe(c);
+    act(() => result.current.newSearch.addSearchTab());
+    act(() => result.current.newSearch.addSearchTab());
+    const [a, b, c] = result.current.tabs.tabs.map((tab) => tab.id);
+    act(() => result.current.tabs.selectSearchTab(b));
+    result.current.sessions.currentSessions.set(b, 'session-b');
+    result.current.sessions.activeSearch.set(b, 4);
+    act(() => result.current.tabs.closeSearchTab(b));
+    expect(result.current.tabs.tabs.map((tab) => tab.id)).toEqual([a, c]);
+    expect(result.current.tabs.activeTabId).toBe(c);
     expect(fake.fn('cancelSearch')).toHaveBeenCalledWith('session-b');
-    expect(result.current.refs.currentSessions.current.has(b)).toBe(false);
-    expect(result.current.refs.activeSearch.current.has(b)).toBe(false);
-    act(() => result.current.setPage('settings'));
-    act(() => result.current.closeSearchTab(a));
-    expect(result.current.activeTabId).toBe(c);
-    expect(result.current.page).toBe('settings');
+    expect(result.current.sessions.currentSessions.has(b)).toBe(false);
+    expect(result.current.sessions.activeSearch.has(b)).toBe(false);
+    act(() => result.current.tabs.setPage('settings'));
+    act(() => result.current.tabs.closeSearchTab(a));
+    expect(result.current.tabs.activeTabId).toBe(c);
+    expect(result.current.tabs.page).toBe('settings');
   });
 
   it('quits the application when the last tab closes, after cancelling its search', async () => {
     const { result } = await mountLoaded();
-    const only = result.current.activeTabId;
-    result.current.refs.currentSessions.current.set(only, 'session-1');
-    result.current.refs.deepSearchSessions.current.set(only, 'deep-1');
-    act(() => result.current.closeSearchTab(only));
+    const only = result.current.tabs.activeTabId;
+    result.current.sessions.currentSessions.set(only, 'session-1');
+    result.current.sessions.deepSearchSessions.set(only, 'deep-1');
+    act(() => result.current.tabs.closeSearchTab(only));
     expect(fake.fn('cancelSearch').mock.calls).toEqual([['session-1'], ['deep-1']]);
     expect(fake.fn('quitApp')).toHaveBeenCalledTimes(1);
-    expect(result.current.tabs.map((tab) => tab.id)).toEqual([only]);
+    expect(result.current.tabs.tabs.map((tab) => tab.id)).toEqual([only]);
   });
 
   it('reuses an idle tab for a new search and keeps its text', async () => {
     const { result } = await mountLoaded();
-    const first = result.current.activeTabId;
-    act(() => result.current.updateTabById(first, { query: 'brouillon' }));
-    act(() => result.current.addSearchTab());
-    act(() => result.current.updateTabById(result.current.activeTabId, { searchRequest: request }));
-    act(() => result.current.openNewSearch());
-    expect(result.current.tabs).toHaveLength(2);
-    expect(result.current.activeTabId).toBe(first);
-    expect(result.current.activeTab.query).toBe('brouillon');
+    const first = result.current.tabs.activeTabId;
+    act(() => result.current.tabs.updateTabById(first, { query: 'brouillon' }));
+    act(() => result.current.newSearch.addSearchTab());
+    act(() => result.current.tabs.updateTabById(result.current.tabs.activeTabId, { searchRequest: request }));
+    act(() => result.current.newSearch.openNewSearch());
+    expect(result.current.tabs.tabs).toHaveLength(2);
+    expect(result.current.tabs.activeTabId).toBe(first);
+    expect(result.current.tabs.activeTab.query).toBe('brouillon');
   });
 });
 
@@ -294,7 +294,7 @@ describe('theme', () => {
     act(() => scheme.flip(true));
     await waitFor(() => expect(fake.fn('setTheme')).toHaveBeenLastCalledWith('system', 'dark'));
     expect(document.documentElement.dataset.theme).toBe('dark');
-    expect(result.current.effectiveTheme).toBe('dark');
+    expect(result.current.settings.effectiveTheme).toBe('dark');
   });
 
   it('never sends the placeholder before the stored preference is read', async () => {
@@ -302,7 +302,7 @@ describe('theme', () => {
     const stored = deferred<string>();
     install({ getTheme: () => stored.promise });
     const { result } = mount();
-    await waitFor(() => expect(result.current.initialDataLoaded).toBe(true));
+    await waitFor(() => expect(result.current.lists.initialDataLoaded).toBe(true));
     expect(document.documentElement.dataset.theme).toBe('dark');
     expect(fake.fn('setTheme')).not.toHaveBeenCalled();
     await act(async () => stored.resolve('light'));
@@ -318,11 +318,11 @@ describe('theme', () => {
       },
     });
     const { result } = await mountLoaded();
-    await waitFor(() => expect(result.current.themeLoaded).toBe(true));
+    await waitFor(() => expect(result.current.settings.themeLoaded).toBe(true));
     act(() => scheme.flip(true));
     expect(document.documentElement.dataset.theme).toBe('dark');
     expect(fake.fn('setTheme')).not.toHaveBeenCalled();
-    act(() => result.current.setThemePreference('light'));
+    act(() => result.current.settings.setThemePreference('light'));
     await waitFor(() => expect(fake.fn('setTheme').mock.calls).toEqual([['light', 'light']]));
   });
 
@@ -331,9 +331,9 @@ describe('theme', () => {
     const stored = deferred<string>();
     install({ getTheme: () => stored.promise });
     const { result } = await mountLoaded();
-    act(() => result.current.setThemePreference('dark'));
+    act(() => result.current.settings.setThemePreference('dark'));
     await act(async () => stored.resolve('light'));
-    expect(result.current.themePreference).toBe('dark');
+    expect(result.current.settings.themePreference).toBe('dark');
     expect(fake.fn('setTheme').mock.calls).toEqual([['dark', 'dark']]);
   });
 });
@@ -353,11 +353,11 @@ describe('application commands and opened PDFs', () => {
     act(() => fake.emit('onAppCommand', { type: 'open-history', search: historyEntry(1, 'un') }));
     act(() => fake.emit('onAppCommand', { type: 'open-history', search: historyEntry(2, 'deux') }));
     expect(openHistorySearch).not.toHaveBeenCalled();
-    expect(result.current.pendingHistorySearch?.id).toBe(2);
+    expect(result.current.commands.pendingHistorySearch?.id).toBe(2);
     await act(async () => history.resolve([]));
     await waitFor(() => expect(openHistorySearch).toHaveBeenCalledTimes(1));
     expect(openHistorySearch.mock.calls[0][0].id).toBe(2);
-    expect(result.current.pendingHistorySearch).toBeNull();
+    expect(result.current.commands.pendingHistorySearch).toBeNull();
   });
 
   it('opens an entry at once when the lists are already loaded', async () => {
@@ -372,14 +372,14 @@ describe('application commands and opened PDFs', () => {
     install({ history: () => history.promise });
     const openHistorySearch = vi.fn();
     const { result } = mount({ openHistorySearch });
-    act(() => result.current.updateTabById(result.current.activeTabId, { searchRequest: request }));
+    act(() => result.current.tabs.updateTabById(result.current.tabs.activeTabId, { searchRequest: request }));
     act(() => fake.emit('onAppCommand', { type: 'open-history', search: historyEntry(1, 'un') }));
     act(() => fake.emit('onAppCommand', 'new-search'));
-    expect(result.current.pendingHistorySearch).toBeNull();
-    expect(result.current.tabs).toHaveLength(2);
-    expect(result.current.activeTab.searchRequest).toBeNull();
+    expect(result.current.commands.pendingHistorySearch).toBeNull();
+    expect(result.current.tabs.tabs).toHaveLength(2);
+    expect(result.current.tabs.activeTab.searchRequest).toBeNull();
     await act(async () => history.resolve([]));
-    await waitFor(() => expect(result.current.initialDataLoaded).toBe(true));
+    await waitFor(() => expect(result.current.lists.initialDataLoaded).toBe(true));
     expect(openHistorySearch).not.toHaveBeenCalled();
   });
 
@@ -388,10 +388,10 @@ describe('application commands and opened PDFs', () => {
     const { result } = await mountLoaded();
     const document = { id: 'p1', name: 'doc.pdf', pages: ['texte'] };
     act(() => fake.emit('onOpenPdfResource', document));
-    expect(result.current.openedPdf).toEqual(document);
-    expect(result.current.page).toBe('connectors');
-    act(() => result.current.consumeOpenedPdf());
-    expect(result.current.openedPdf).toBeNull();
+    expect(result.current.handoffs.openedPdf).toEqual(document);
+    expect(result.current.tabs.page).toBe('connectors');
+    act(() => result.current.handoffs.consumeOpenedPdf());
+    expect(result.current.handoffs.openedPdf).toBeNull();
   });
 });
 
@@ -399,28 +399,28 @@ describe('source events', () => {
   it('replaces the sources on "engines:changed" but leaves the tab selections', async () => {
     install({ searchEngines: async () => [engine('e1')] });
     const { result } = await mountLoaded();
-    const before = result.current.activeTab.engineIds;
+    const before = result.current.tabs.activeTab.engineIds;
     act(() => fake.emit('onSearchEnginesChanged', [engine('e9', 'Nouvelle')]));
-    expect(result.current.engines.map((item) => item.id)).toEqual(['e9']);
-    expect(result.current.sources.map((source) => source.id)).toEqual(['e9', WEB_SEARCH_SOURCE_ID]);
-    expect(result.current.activeTab.engineIds).toBe(before);
+    expect(result.current.lists.engines.map((item) => item.id)).toEqual(['e9']);
+    expect(result.current.lists.sources.map((source) => source.id)).toEqual(['e9', WEB_SEARCH_SOURCE_ID]);
+    expect(result.current.tabs.activeTab.engineIds).toBe(before);
   });
 
   it('shows a repair stage in every loading tab that searches the source', async () => {
     const { result } = await mountLoaded();
     const progress = { stage: 'search' };
-    const first = result.current.activeTabId;
-    act(() => result.current.updateTabById(first, { loading: true, engineId: 'e1', searchProgress: progress }));
-    act(() => result.current.addSearchTab());
-    const second = result.current.activeTabId;
-    act(() => result.current.updateTabById(second, { loading: true, engineIds: ['e0', 'e1'], searchProgress: progress }));
-    act(() => result.current.addSearchTab());
-    const third = result.current.activeTabId;
-    act(() => result.current.updateTabById(third, { loading: true, engineId: 'e2', searchProgress: progress }));
+    const first = result.current.tabs.activeTabId;
+    act(() => result.current.tabs.updateTabById(first, { loading: true, engineId: 'e1', searchProgress: progress }));
+    act(() => result.current.newSearch.addSearchTab());
+    const second = result.current.tabs.activeTabId;
+    act(() => result.current.tabs.updateTabById(second, { loading: true, engineIds: ['e0', 'e1'], searchProgress: progress }));
+    act(() => result.current.newSearch.addSearchTab());
+    const third = result.current.tabs.activeTabId;
+    act(() => result.current.tabs.updateTabById(third, { loading: true, engineId: 'e2', searchProgress: progress }));
     act(() => fake.emit('onSourceDiscoveryProgress', { id: 'e1', message: 'Mise à jour automatique de « Un »…' }));
     const reflection = { status: 'active', message: 'Maintenance de la source', detail: 'Mise à jour automatique de « Un »…' };
-    expect(result.current.tabs.map((tab) => tab.searchProgress?.reflection)).toEqual([reflection, reflection, undefined]);
-    expect(result.current.tabs[0].searchProgress?.stage).toBe('search');
+    expect(result.current.tabs.tabs.map((tab) => tab.searchProgress?.reflection)).toEqual([reflection, reflection, undefined]);
+    expect(result.current.tabs.tabs[0].searchProgress?.stage).toBe('search');
   });
 });
 
@@ -431,22 +431,22 @@ describe('window operations', () => {
     localStorage.setItem(storageKeys.selectedSearchSources, '["e1", "e2"]');
     const { result } = await mountLoaded();
     const run = searchRunFixture({ request });
-    act(() => result.current.updateTabById(result.current.activeTabId, { run }));
-    await act(() => result.current.refreshLocal());
-    expect(result.current.activeTab.run).toBe(run);
+    act(() => result.current.tabs.updateTabById(result.current.tabs.activeTabId, { run }));
+    await act(() => result.current.lists.refreshLocal());
+    expect(result.current.tabs.activeTab.run).toBe(run);
     engines.shift();
-    await act(() => result.current.refreshLocal());
-    expect(result.current.activeTab).toMatchObject({ engineIds: ['e2'], engineId: 'e2', run: null });
+    await act(() => result.current.lists.refreshLocal());
+    expect(result.current.tabs.activeTab).toMatchObject({ engineIds: ['e2'], engineId: 'e2', run: null });
   });
 
   it('saves a search to history and reloads only the history', async () => {
     const { result } = await mountLoaded();
-    const tabId = result.current.activeTabId;
+    const tabId = result.current.tabs.activeTabId;
     fake.fn('history').mockResolvedValueOnce([historyEntry(3, 'chat')]);
     const favoritesCalls = fake.fn('favorites').mock.calls.length;
     const run = searchRunFixture({ request, aiPowered: true });
     run.response.total = 20000;
-    await act(() => result.current.saveSearchHistory(tabId, request, 'semantic', run));
+    await act(() => result.current.lists.saveSearchHistory(tabId, request, 'semantic', run));
     expect(fake.fn('addHistory')).toHaveBeenCalledWith({
       query: 'chat',
       filter: 'all',
@@ -457,32 +457,32 @@ describe('window operations', () => {
       engineIds: ['e1'],
       cachedRun: run,
     });
-    expect(result.current.history.map((item) => item.id)).toEqual([3]);
+    expect(result.current.lists.history.map((item) => item.id)).toEqual([3]);
     expect(fake.fn('favorites').mock.calls.length).toBe(favoritesCalls);
   });
 
   it('never writes a private search, and turns a refused write into the tab error', async () => {
     const { result } = await mountLoaded();
-    const tabId = result.current.activeTabId;
-    await act(() => result.current.saveSearchHistory(tabId, { ...request, ephemeral: true }, 'semantic'));
+    const tabId = result.current.tabs.activeTabId;
+    await act(() => result.current.lists.saveSearchHistory(tabId, { ...request, ephemeral: true }, 'semantic'));
     expect(fake.fn('addHistory')).not.toHaveBeenCalled();
     fake.fn('addHistory').mockRejectedValueOnce(new Error('L’historique de recherche dépasse la taille autorisée.'));
-    await act(() => result.current.saveSearchHistory(tabId, request, 'semantic', searchRunFixture({ request, aiPowered: false })));
+    await act(() => result.current.lists.saveSearchHistory(tabId, request, 'semantic', searchRunFixture({ request, aiPowered: false })));
     expect(fake.fn('addHistory').mock.calls[0][0]).not.toHaveProperty('cachedRun');
-    expect(result.current.activeTab.historyError).toBe('Impossible d’enregistrer cette recherche dans l’historique.');
+    expect(result.current.tabs.activeTab.historyError).toBe('Impossible d’enregistrer cette recherche dans l’historique.');
   });
 
   it('stopSearch bumps the run counter, cancels both searches and keeps the results', async () => {
     const { result } = await mountLoaded();
-    const tabId = result.current.activeTabId;
+    const tabId = result.current.tabs.activeTabId;
     const run = searchRunFixture({ request });
-    act(() => result.current.updateTabById(tabId, { loading: true, deepSearchRunning: true, run, error: 'x', searchProgress: {} }));
-    result.current.refs.currentSessions.current.set(tabId, 's');
-    result.current.refs.deepSearchSessions.current.set(tabId, 'd');
-    act(() => result.current.stopSearch());
-    expect(result.current.refs.activeSearch.current.get(tabId)).toBe(1);
+    act(() => result.current.tabs.updateTabById(tabId, { loading: true, deepSearchRunning: true, run, error: 'x', searchProgress: {} }));
+    result.current.sessions.currentSessions.set(tabId, 's');
+    result.current.sessions.deepSearchSessions.set(tabId, 'd');
+    act(() => result.current.tabs.stopSearch());
+    expect(result.current.sessions.activeSearch.get(tabId)).toBe(1);
     expect(fake.fn('cancelSearch').mock.calls).toEqual([['s'], ['d']]);
-    expect(result.current.activeTab).toMatchObject({
+    expect(result.current.tabs.activeTab).toMatchObject({
       loading: false,
       deepSearchRunning: false,
       searchProgress: null,
@@ -494,9 +494,9 @@ describe('window operations', () => {
 
   it('cancels every running search when the page goes away', async () => {
     const { result, unmount } = await mountLoaded();
-    result.current.refs.currentSessions.current.set('t1', 's1');
-    result.current.refs.currentSessions.current.set('t2', 's2');
-    result.current.refs.deepSearchSessions.current.set('t1', 'd1');
+    result.current.sessions.currentSessions.set('t1', 's1');
+    result.current.sessions.currentSessions.set('t2', 's2');
+    result.current.sessions.deepSearchSessions.set('t1', 'd1');
     unmount();
     expect(fake.fn('cancelSearch').mock.calls.flat().sort()).toEqual(['d1', 's1', 's2']);
     expect(fake.subscribers('onAppCommand')).toBe(0);
@@ -506,15 +506,15 @@ describe('window operations', () => {
   it('opens the update prompt for a new download only, after the dialogs', async () => {
     localStorage.setItem(storageKeys.seenRelease, '1.4.7');
     const { result } = await mountLoaded();
-    await waitFor(() => expect(result.current.onboardingSeen).toBe(true));
+    await waitFor(() => expect(result.current.dialogs.onboardingSeen).toBe(true));
     act(() => fake.emit('onUpdateStatus', { state: 'downloaded', version: '1.5.0' }));
-    expect(result.current.updatePromptOpen).toBe(true);
-    act(() => result.current.dismissUpdatePrompt());
-    expect(result.current.updatePromptOpen).toBe(false);
+    expect(result.current.dialogs.updatePromptOpen).toBe(true);
+    act(() => result.current.status.dismissUpdatePrompt());
+    expect(result.current.dialogs.updatePromptOpen).toBe(false);
     act(() => fake.emit('onUpdateStatus', { state: 'downloaded', version: '1.5.0' }));
-    expect(result.current.updatePromptOpen).toBe(false);
+    expect(result.current.dialogs.updatePromptOpen).toBe(false);
     act(() => fake.emit('onUpdateStatus', { state: 'downloaded', version: '1.5.1' }));
-    expect(result.current.updatePromptOpen).toBe(true);
+    expect(result.current.dialogs.updatePromptOpen).toBe(true);
   });
 });
 
@@ -532,11 +532,11 @@ describe('page storage failures', () => {
     refuse();
     expect(initialSidebarWidth(1240)).toBe(272);
     const { result } = await mountLoaded();
-    expect(result.current.sidebarWidth).toBeGreaterThan(0);
-    expect(result.current.whatsNewOpen).toBe(true);
-    expect(result.current.activeTab.engineIds).toEqual(['e1']);
-    act(() => result.current.updateTabById(result.current.activeTabId, { engineIds: [] }));
-    act(() => result.current.addSearchTab());
-    expect(result.current.tabs).toHaveLength(2);
+    expect(result.current.sidebar.sidebarWidth).toBeGreaterThan(0);
+    expect(result.current.dialogs.whatsNewOpen).toBe(true);
+    expect(result.current.tabs.activeTab.engineIds).toEqual(['e1']);
+    act(() => result.current.tabs.updateTabById(result.current.tabs.activeTabId, { engineIds: [] }));
+    act(() => result.current.newSearch.addSearchTab());
+    expect(result.current.tabs.tabs).toHaveLength(2);
   });
 });

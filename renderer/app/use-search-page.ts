@@ -1,75 +1,124 @@
-// The search page's window-wide state: the rotating home question, the refresh
-// menu, and the move of the search controls from the home layout to the top.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+// The search page's side of the window: the search callback, the home layout,
+// the suggestions, the controls' handlers, the result actions and openers, and
+// the global shortcuts. It hands the page and the toast only what they draw
+// and call.
+import { useLayoutEffect, useMemo, useRef } from 'react';
+import type { CollectionToastProps } from './CollectionToast';
+import type { ResultListActions } from './ResultList';
+import { collectionsOfSource } from './result-list';
+import type { SearchPageProps } from './SearchPage';
+import { useSearchBoxHandlers } from './search-box-handlers';
+import type { SearchFunction } from './search-function';
+import { searchSuggestions } from './search-suggestions';
+import type { SearchTabUpdate } from './search-tab';
+import { useResultActions } from './use-result-actions';
+import { useResultOpening } from './use-result-opening';
+import { useSearchCallback, type SearchRunExtras } from './use-search-callback';
+import { useSearchHome } from './use-search-home';
+import type { MainWindow } from './use-main-window';
+import { useWindowKeys } from './use-window-keys';
 
-export const searchHomePhrases = [
-  'Que veux-tu retrouver ?',
-  'Quelle idée veux-tu explorer ?',
-  'Quel passage cherches-tu ?',
-  'Une question à éclaircir ?',
-] as const;
-
-export const homePhraseIntervalMs = 9000;
-const transitionMs = 560;
-const transitionEasing = 'cubic-bezier(0.22, 1, 0.36, 1)';
-
-interface Box {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
+export interface SearchPageOptions extends SearchRunExtras {
+  /** Replaces the search run; for tests of the controls alone. */
+  search?: SearchFunction;
 }
 
-export function prefersReducedMotion(): boolean {
-  return typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+export interface SearchPageSide {
+  search: SearchFunction;
+  page: SearchPageProps;
+  toast: CollectionToastProps;
 }
 
-/** Marks the stage that holds the controls in the home layout. */
-export const homeStageSelector = '.search-stage.is-home';
-
-export function useSearchPageState(isSearchHome: boolean, searchControlsRef: RefObject<HTMLDivElement | null>) {
-  const [searchHomePhraseIndex, setSearchHomePhraseIndex] = useState(0);
-  const [searchRefreshMenuOpen, setSearchRefreshMenuOpen] = useState(false);
-  const pendingSearchHomeRect = useRef<Box | null>(null);
-
-  useEffect(() => {
-    if (!isSearchHome || prefersReducedMotion()) return;
-    const timer = setInterval(
-      () => setSearchHomePhraseIndex((index) => (index + 1) % searchHomePhrases.length),
-      homePhraseIntervalMs,
-    );
-    return () => clearInterval(timer);
-  }, [isSearchHome]);
-
-  const captureSearchHomePosition = useCallback(() => {
-    const block = searchControlsRef.current;
-    if (!block || !block.closest(homeStageSelector)) return;
-    const box = block.getBoundingClientRect();
-    pendingSearchHomeRect.current = { left: box.left, top: box.top, width: box.width, height: box.height };
-  }, [searchControlsRef]);
-
+export function useSearchPage(w: MainWindow, options: SearchPageOptions = {}): SearchPageSide {
+  const { tabs, lists, account, reader } = w;
+  const { activeTab } = tabs;
+  const searchControlsRef = useRef<HTMLDivElement | null>(null);
+  const searchRef = useRef<() => void>(() => undefined);
+  const isSearchHome = tabs.page === 'search' && activeTab.run === null && !activeTab.loading;
+  const home = useSearchHome(isSearchHome, searchControlsRef);
+  const runSearch = useSearchCallback(w, home.captureSearchHomePosition, options);
+  const search = options.search ?? runSearch;
   useLayoutEffect(() => {
-    if (isSearchHome) return;
-    const old = pendingSearchHomeRect.current;
-    if (old === null) return;
-    pendingSearchHomeRect.current = null;
-    const block = searchControlsRef.current;
-    if (!block || prefersReducedMotion() || typeof block.animate !== 'function') return;
-    const box = block.getBoundingClientRect();
-    const dx = old.left - box.left;
-    const dy = old.top - box.top;
-    const sx = old.width / Math.max(box.width, 1);
-    const sy = old.height / Math.max(box.height, 1);
-    block.animate(
-      [{ transformOrigin: 'top left', transform: `translate(${dx}px, ${dy}px) scale(${sx}, ${sy})` }, { transformOrigin: 'top left', transform: 'none' }],
-      { duration: transitionMs, easing: transitionEasing },
-    );
-  }, [isSearchHome, searchControlsRef]);
+    searchRef.current = () => void search();
+  }, [search]);
 
-  return {
-    searchHomePhraseIndex,
-    searchRefreshMenuOpen,
-    setSearchRefreshMenuOpen,
-    captureSearchHomePosition,
+  const suggestions = useMemo(() => searchSuggestions(lists.history, activeTab.query), [lists.history, activeTab.query]);
+  const handlers = useSearchBoxHandlers({
+    tabs: tabs.tabs,
+    activeTabId: tabs.activeTabId,
+    sources: lists.sources,
+    webSearchAvailable: account.webSearchAvailable,
+    suggestionCount: suggestions.length,
+    updateTabById: tabs.updateTabById,
+    search,
+  });
+  const actions = useResultActions({
+    tabs: tabs.tabs,
+    activeTabId: tabs.activeTabId,
+    updateTabById: tabs.updateTabById,
+    toggleFavorite: lists.toggleFavorite,
+    refreshLocal: lists.refreshLocal,
+  });
+  const opening = useResultOpening({
+    tabs: tabs.tabs,
+    activeTabId: tabs.activeTabId,
+    engines: lists.engines,
+    updateTabById: tabs.updateTabById,
+    reader,
+  });
+
+  useWindowKeys({
+    activeTabId: tabs.activeTabId,
+    newSearchRef: w.newSearch.newSearchRef,
+    searchRef,
+    inputRef: tabs.inputRef,
+    setSidebarOpen: w.sidebar.setSidebarOpen,
+    setPage: tabs.setPage,
+    setOpenMenu: w.menus.setOpenMenu,
+    setOpenCollectionFor: actions.setOpenCollectionFor,
+    updateTabById: tabs.updateTabById,
+  });
+
+  const results: ResultListActions = {
+    feedback: activeTab.feedback,
+    favoriteIds: new Set(lists.favorites.map((favorite) => favorite.id)),
+    collections: collectionsOfSource(lists.collections, activeTab.engineId),
+    openCollectionFor: actions.openCollectionFor,
+    setOpenCollectionFor: actions.setOpenCollectionFor,
+    onOpenItem: opening.openSearchItem,
+    onOpenResult: opening.openResult,
+    onVote: (result, vote) => void actions.voteFor(result, vote),
+    onFavorite: (result) => void actions.toggleResultFavorite(result).catch(() => undefined),
+    onAddToCollection: (collection, result) => void actions.addResultToCollection(collection, result),
+    onManageCollections: () => tabs.setPage('collections'),
   };
+
+  const tabId = activeTab.id;
+  const page: SearchPageProps = {
+    tab: activeTab,
+    updateTab: (update: SearchTabUpdate) => tabs.updateTabById(tabId, update),
+    controls: {
+      search,
+      stopSearch: tabs.stopSearch,
+      isHome: isSearchHome,
+      homePhraseIndex: home.searchHomePhraseIndex,
+      refreshMenuOpen: home.searchRefreshMenuOpen,
+      setRefreshMenuOpen: home.setSearchRefreshMenuOpen,
+      suggestions,
+      navigateSearchSuggestions: handlers.navigateSearchSuggestions,
+      changeSearchSources: handlers.changeSearchSources,
+      changeSearchMode: handlers.changeSearchMode,
+      controlsRef: searchControlsRef,
+      inputRef: tabs.inputRef,
+    },
+    sourceChoice: {
+      sources: lists.sources,
+      webSearchAvailable: account.webSearchAvailable,
+      webSearchUnavailableReason: account.webSearchUnavailableReason,
+    },
+    results,
+    showPage: tabs.setPage,
+  };
+
+  return { search, page, toast: { message: actions.collectionMessage, onClose: actions.closeCollectionToast } };
 }

@@ -3,7 +3,7 @@
 // selection; every change goes to the window, which normalises and applies it.
 import { BookOpen, ChevronDown } from 'lucide-react';
 import { useCallback, useRef, useState, type MouseEvent } from 'react';
-import { useExclusiveDropdown } from '../app/exclusive-dropdown';
+import { useExclusiveDropdown } from '../ui/exclusive-dropdown';
 import { MAX_SELECTED_SOURCES, WEB_SEARCH_SOURCE_ID, type SearchSource } from '../search/sources';
 import { ResourceMarker } from './search-source-picker-marker';
 import './search-source-picker.css';

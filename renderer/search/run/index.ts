@@ -1,6 +1,20 @@
 // The page-side run of a search: the window's `search` callback and the
 // records and helpers other page modules share with it.
-export { createSearchRun, type SearchCallback, type SearchOverrides, type SearchRunDeps, type CookieLoginPrompt } from './search-run';
+export {
+  createSearchRun,
+  type CookieLoginPrompt,
+  type RunClock,
+  type RunCookieLogin,
+  type RunHost,
+  type RunLists,
+  type RunModel,
+  type SearchCallback,
+  type SearchOverrides,
+  type SearchRunDeps,
+} from './search-run';
+export type { RunAccount } from './run-steps';
+export type { RunSessions } from './run-sessions';
+export type { RunTabPatch, RunTabView, TabAccess } from './run-tab';
 export * from './run-records';
 export * from './workflow-steps';
 export * from './search-progress';

@@ -56,49 +56,55 @@ function snippetPassageText(item: SearchCandidate): string {
   return [item.title, item.context, item.snippet].filter((part) => part !== '').join('\n');
 }
 
-async function analyse(state: AnalysisState, deps: LocalAnalysisDeps): Promise<RankingOutcome> {
+/** The candidate's snippet vector, once compared to the question. */
+function snippetVectorOf(state: AnalysisState, item: SearchCandidate): Vector | undefined {
+  return state.snippetVectors.get(candidateKey(item));
+}
+
+/** The question's vector, and the PDF passages nearest to it merged into the candidates. */
+async function embedQuestion(state: AnalysisState): Promise<SearchItem[]> {
   const { run } = state;
-  const { query } = run;
-  const started = run.now();
-  deps.setModelStatus('loading');
+  state.queryVector = (await embedTexts(run, [run.query]))[0] ?? [];
+  if (run.selection.pdfIds.length === 0) return [];
+  const passages = itemList(await run.bridge.resourceCandidates('', [...state.queryVector], [...run.selection.pdfIds]));
+  abortIfStale(run);
+  if (passages.length > 0) state.candidates = mergeCandidates([...responsesOf(run), { query: run.query, results: passages }]);
+  return passages;
+}
 
-  // 2-3: the question's vector and the PDF passages nearest to it.
-  state.queryVector = (await embedTexts(run, [query]))[0] ?? [];
-  let localCandidates: SearchItem[] = [];
-  if (run.selection.pdfIds.length > 0) {
-    localCandidates = itemList(await run.bridge.resourceCandidates('', [...state.queryVector], [...run.selection.pdfIds]));
-    abortIfStale(run);
-    if (localCandidates.length > 0) {
-      state.candidates = mergeCandidates([...responsesOf(run), { query, results: localCandidates }]);
-    }
-  }
-
-  // 4-5: every snippet compared to the question.
+/** Every snippet compared to the question. */
+async function compareSnippets(state: AnalysisState): Promise<void> {
   ensureProgress(state, state.candidates);
   publishAnalysis(state, 'understanding');
   await embedSnippets(state, state.candidates, 'understanding');
-  run.steps.record(STEP.snippets, `${state.snippetVectors.size}/${state.candidates.length} documents comparés à la question`);
+  state.run.steps.record(STEP.snippets, `${state.snippetVectors.size}/${state.candidates.length} documents comparés à la question`);
+}
 
-  // 6: first reading pass, the primary source's first page first.
-  const snippetOf = (item: SearchCandidate) => state.snippetVectors.get(candidateKey(item));
+/** The first reading pass, the primary source's first page first. */
+async function readFirstPages(state: AnalysisState, deps: LocalAnalysisDeps): Promise<SearchCandidate[]> {
+  const { run } = state;
   const firstGroups = run.expansions.map((expansion) => run.firstPageKeysByQuery.get(expansion) ?? []);
   const firstPass = selectCandidatesForReading(
     state.candidates,
     state.queryVector,
-    state.candidates.map(snippetOf),
+    state.candidates.map((item) => snippetVectorOf(state, item)),
     firstPassCandidateLimit,
     firstGroups,
   );
   ensureProgress(state, firstPass);
   publishAnalysis(state, 'understanding', firstPass);
   await readPages(state, firstPass, firstPassCandidateLimit, 'understanding', deps.parseHtml);
+  return firstPass;
+}
 
-  // 7-10: follow-up queries from the pages read.
+/** Up to three follow-up queries drawn from the pages read, none already asked. */
+async function planFollowUps(state: AnalysisState, firstPass: SearchCandidate[]): Promise<string[]> {
+  const { run } = state;
   const vectorsOf = (item: SearchCandidate): Vector[] => [
-    snippetOf(item) ?? [],
+    snippetVectorOf(state, item) ?? [],
     ...(state.articleVectors.get(candidateKey(item)) ?? []),
   ];
-  const plan = prepareContextQueryPlan(query, firstPass, state.queryVector, firstPass.map(vectorsOf));
+  const plan = prepareContextQueryPlan(run.query, firstPass, state.queryVector, firstPass.map(vectorsOf));
   let draftVectors: Vector[] = [];
   if (plan.drafts.length > 0) {
     state.reflection = {
@@ -129,45 +135,62 @@ async function analyse(state: AnalysisState, deps: LocalAnalysisDeps): Promise<R
   }
   run.contextQueries = [...followUps];
   run.contextQueriesComplete = followUps.length === 0;
+  return followUps;
+}
 
-  // 11: the follow-up searches, from offset 0, failures tolerated.
+/**
+ * The follow-up searches, from offset 0, failures tolerated; their answers are
+ * merged into the candidates, keeping the pages already read. Returns the keys
+ * of what they found.
+ */
+async function runFollowUps(
+  state: AnalysisState,
+  deps: LocalAnalysisDeps,
+  followUps: string[],
+  pdfPassages: SearchItem[],
+  firstPass: SearchCandidate[],
+): Promise<Set<string>> {
+  const { run } = state;
   const followUpKeys = new Set<string>();
-  if (followUps.length > 0) {
-    run.expansions.push(...followUps);
-    const clock = run.now();
-    try {
-      const answers = await deps.runner.runVariants(followUps, 'context', true);
-      run.responses.push(...answers);
-      abortIfStale(run);
-      for (const answer of answers) for (const item of answer.response.results) followUpKeys.add(candidateKey(item));
-      run.steps.record(
-        STEP.contextSearches,
-        `${followUps.length} requêtes · ${run.settings.semanticPagesPerSearch} pages maximum par requête`,
-        followUps,
-      );
-      const former = new Map(state.candidates.map((candidate) => [candidateKey(candidate), candidate]));
-      const merged = mergeCandidates([
-        ...responsesOf(run),
-        ...(localCandidates.length > 0 ? [{ query, results: localCandidates }] : []),
-      ]);
-      for (const candidate of merged) {
-        const text = former.get(candidateKey(candidate))?.articleText;
-        if (text !== undefined) candidate.articleText = text;
-      }
-      state.candidates = merged;
-      const received = run.responses.reduce((sum, variant) => sum + variant.response.results.length, 0);
-      run.steps.record(STEP.contextCompilation, `${received} réponses fusionnées en ${merged.length} documents uniques`);
-    } catch {
-      // Only a stale run stops here; each failed source page already has its own step.
-      abortIfStale(run);
-    } finally {
-      run.contextQueriesComplete = true;
-      run.counters.engineMs += run.now() - clock;
+  if (followUps.length === 0) return followUpKeys;
+  run.expansions.push(...followUps);
+  const clock = run.now();
+  try {
+    const answers = await deps.runner.runVariants(followUps, 'context', true);
+    run.responses.push(...answers);
+    abortIfStale(run);
+    for (const answer of answers) for (const item of answer.response.results) followUpKeys.add(candidateKey(item));
+    run.steps.record(
+      STEP.contextSearches,
+      `${followUps.length} requêtes · ${run.settings.semanticPagesPerSearch} pages maximum par requête`,
+      followUps,
+    );
+    const former = new Map(state.candidates.map((candidate) => [candidateKey(candidate), candidate]));
+    const merged = mergeCandidates([
+      ...responsesOf(run),
+      ...(pdfPassages.length > 0 ? [{ query: run.query, results: pdfPassages }] : []),
+    ]);
+    for (const candidate of merged) {
+      const text = former.get(candidateKey(candidate))?.articleText;
+      if (text !== undefined) candidate.articleText = text;
     }
-    publishAnalysis(state, 'understanding', firstPass);
+    state.candidates = merged;
+    const received = run.responses.reduce((sum, variant) => sum + variant.response.results.length, 0);
+    run.steps.record(STEP.contextCompilation, `${received} réponses fusionnées en ${merged.length} documents uniques`);
+  } catch {
+    // Only a stale run stops here; each failed source page already has its own step.
+    abortIfStale(run);
+  } finally {
+    run.contextQueriesComplete = true;
+    run.counters.engineMs += run.now() - clock;
   }
+  publishAnalysis(state, 'understanding', firstPass);
+  return followUpKeys;
+}
 
-  // 12: second pass over the compiled list.
+/** Second pass over the compiled list: snippets again, then the reads left, follow-up results first. */
+async function readRemainingPages(state: AnalysisState, deps: LocalAnalysisDeps, followUpKeys: ReadonlySet<string>): Promise<void> {
+  const { run } = state;
   ensureProgress(state, state.candidates);
   state.reflection = undefined;
   state.indicators = idleIndicators();
@@ -178,7 +201,6 @@ async function analyse(state: AnalysisState, deps: LocalAnalysisDeps): Promise<R
     `${state.snippetVectors.size}/${state.candidates.length} documents comparés après compilation`,
   );
 
-  // 13: the reads left, follow-up results first.
   const remaining = Math.max(0, maxSemanticPageReads - state.fullPageAttempts);
   const seen = new Set<string>();
   const pool: SearchCandidate[] = [];
@@ -194,12 +216,15 @@ async function analyse(state: AnalysisState, deps: LocalAnalysisDeps): Promise<R
   const secondGroups = run.expansions.map((expansion) =>
     (run.firstPageKeysByQuery.get(expansion) ?? []).filter((key) => !state.attemptedReads.has(key)),
   );
-  const secondList = selectCandidatesForReading(pool, state.queryVector, pool.map(snippetOf), remaining, secondGroups);
+  const pooledVectors = pool.map((item) => snippetVectorOf(state, item));
+  const secondList = selectCandidatesForReading(pool, state.queryVector, pooledVectors, remaining, secondGroups);
   await readPages(state, secondList, remaining, 'finalizing', deps.parseHtml);
   publishAnalysis(state, 'finalizing');
+}
 
-  // 14: what each candidate is ranked on.
-  const passages: Passage[][] = state.candidates.map((item) => {
+/** What each candidate is ranked on: its snippet and the chunks read of its page, each with a vector. */
+function rankingPassages(state: AnalysisState): Passage[][] {
+  return state.candidates.map((item) => {
     const key = candidateKey(item);
     const own: Passage[] = [];
     const snippetVector = state.snippetVectors.get(key) ?? [];
@@ -212,10 +237,13 @@ async function analyse(state: AnalysisState, deps: LocalAnalysisDeps): Promise<R
     });
     return own;
   });
+}
 
-  // 15-16: the final picture of the themes.
+/** The final picture of the themes, over everything read. */
+async function finalThemes(state: AnalysisState, passages: Passage[][]): Promise<ContextQueryPlan> {
+  const { run } = state;
   const finalPlan = prepareContextQueryPlan(
-    query,
+    run.query,
     state.candidates,
     state.queryVector,
     passages.map((own) => own.map((passage) => passage.vector)),
@@ -251,29 +279,48 @@ async function analyse(state: AnalysisState, deps: LocalAnalysisDeps): Promise<R
     };
     publishAnalysis(state, 'finalizing');
   }
+  return finalPlan;
+}
 
-  // 17-19: rank.
+/** The ranking with the dominant themes, timed apart from the analysis that led to it. */
+function rankWithThemes(state: AnalysisState, passages: Passage[][], plan: ContextQueryPlan, started: number): RankedSearchResult[] {
+  const { run } = state;
   run.counters.embeddingMs = run.now() - started;
   run.counters.embeddingCount = state.candidates.length;
   abortIfStale(run);
   const rankStarted = run.now();
   const results = rankCandidates(
     state.candidates,
-    query,
+    run.query,
     state.queryVector,
     passages,
     run.expansions.length,
     semanticWeights,
-    finalPlan.evidenceVector,
-    finalPlan.themeConfidence ?? 0,
-    finalPlan.themeProfiles ?? [],
+    plan.evidenceVector,
+    plan.themeConfidence ?? 0,
+    plan.themeProfiles ?? [],
   );
   run.counters.rankMs = run.now() - rankStarted;
   const direct = results.filter((result) => result.relevanceTier === 'direct').length;
   run.steps.record(STEP.relevance, `${direct} résultats principaux · ${results.length - direct} autres résultats`);
   publishAnalysis(state, 'finalizing');
+  return results;
+}
+
+async function analyse(state: AnalysisState, deps: LocalAnalysisDeps): Promise<RankingOutcome> {
+  const started = state.run.now();
+  deps.setModelStatus('loading');
+  const pdfPassages = await embedQuestion(state);
+  await compareSnippets(state);
+  const firstPass = await readFirstPages(state, deps);
+  const followUps = await planFollowUps(state, firstPass);
+  const followUpKeys = await runFollowUps(state, deps, followUps, pdfPassages, firstPass);
+  await readRemainingPages(state, deps, followUpKeys);
+  const passages = rankingPassages(state);
+  const plan = await finalThemes(state, passages);
+  const results = rankWithThemes(state, passages, plan, started);
   deps.setModelStatus('ready');
-  return { candidates: state.candidates, results, expansions: run.expansions };
+  return { candidates: state.candidates, results, expansions: state.run.expansions };
 }
 
 /**

@@ -1,7 +1,6 @@
-// What a run reads of its tab and writes to it. The tab record belongs to the
-// window; the run's records are stricter than the window's loose view of them,
-// so the one conversion between the two lives here.
-import type { SearchTab, SearchTabUpdate } from '../../app/search-tab';
+// What a run reads of its tab and writes to it. The tab record itself belongs
+// to the window; the run sees it only through these two views, so the window's
+// tab model can grow without the run knowing.
 import type { SearchFilter, SearchMode, SearchRequest, SearchRun, SearchSort } from './run-records';
 import type { SearchProgress } from './search-progress';
 
@@ -17,7 +16,7 @@ export interface RunTabView {
   run: SearchRun | null;
 }
 
-export type RunTabPatch = Partial<{
+export interface RunTabFields {
   searchRequest: SearchRequest;
   searchMode: SearchMode;
   mode: SearchMode;
@@ -36,17 +35,19 @@ export type RunTabPatch = Partial<{
   run: SearchRun | null;
   feedback: Record<string, 1 | -1>;
   workflowPanelOpen: boolean;
-}>;
+}
+
+export type RunTabPatch = Partial<RunTabFields>;
 
 export interface TabAccess {
-  tabs(): readonly SearchTab[];
-  updateTabById(tabId: string, update: SearchTabUpdate): void;
+  tabs(): readonly RunTabView[];
+  updateTabById(tabId: string, patch: RunTabPatch): void;
 }
 
 export function findRunTab(access: TabAccess, tabId: string): RunTabView | undefined {
-  return access.tabs().find((tab) => tab.id === tabId) as unknown as RunTabView | undefined;
+  return access.tabs().find((tab) => tab.id === tabId);
 }
 
 export function patchTab(access: TabAccess, tabId: string, patch: RunTabPatch): void {
-  access.updateTabById(tabId, patch as unknown as Partial<SearchTab>);
+  access.updateTabById(tabId, patch);
 }

@@ -5,13 +5,13 @@
 import type { ResourcePassageItem } from '../../../../common/records/resources';
 import type { SearchRequestInput } from '../../../../common/records/search-request';
 import { buildSourceSearchRun, type SourceSearchRun } from '../../../../common/records/search-run-record';
-import { createSearchTab, withTabUpdate, type SearchTab } from '../../../app/search-tab';
 import { searchSources } from '../../sources';
 import type { SearchItem } from '../../search-item';
 import { tokens } from '../../tokens';
 import { EMBEDDING_DIMENSIONS } from '../../vectors';
 import type { EngineSearchResponse, RunBridge, SearchMode, SearchRequest, SearchRun } from '../run-records';
 import { createSearchRun, type CookieLoginPrompt, type SearchRunDeps } from '../search-run';
+import { singleRunTab, singleTabHost, type RunTabRecord } from './run-tabs';
 
 /** Unit vector of a text's hashed tokens: texts sharing words are close. */
 export function bagOfWords(text: string): number[] {
@@ -68,7 +68,7 @@ export interface HarnessOptions {
   /** Page HTML by address; absent addresses answer "unavailable". */
   articles?: Record<string, string>;
   pdfPassages?: SearchItem[];
-  tab?: Partial<SearchTab>;
+  tab?: Partial<RunTabRecord>;
   embed?: (texts: readonly string[]) => Promise<number[][]>;
   agent?: SearchRunDeps['agent'];
 }
@@ -79,7 +79,7 @@ export interface BridgeCall {
 }
 
 export function createRunHarness(options: HarnessOptions) {
-  let tabs: SearchTab[] = [{ ...createSearchTab(), engineIds: options.engines.map((e) => e.id), ...options.tab }];
+  const tabs = singleRunTab({ engineIds: options.engines.map((e) => e.id), ...options.tab });
   const calls: BridgeCall[] = [];
   const history: { request: SearchRequest; mode: SearchMode; run?: SearchRun }[] = [];
   const prompts: CookieLoginPrompt[] = [];
@@ -155,34 +155,33 @@ export function createRunHarness(options: HarnessOptions) {
 
   const deps: SearchRunDeps = {
     pelmora: bridge,
-    tabs: () => tabs,
-    updateTabById: (tabId, update) => {
-      tabs = withTabUpdate(tabs, tabId, update);
-    },
-    activeTabId: () => tabs[0].id,
+    host: singleTabHost(tabs, () => {
+      focused += 1;
+    }),
+    sessions: { activeSearch, currentSessions, deepSearchSessions },
     sources: () => sources,
     settings: () => ({ maxConcurrentSearches: 3, semanticPagesPerSearch: 1 }),
-    activeSearch,
-    currentSessions,
-    deepSearchSessions,
-    visibleSearchTab: () => tabs[0].id,
-    embedding: () => ({ embed }),
-    resourceIndexer: { prepare: async () => undefined },
-    async saveSearchHistory(_tabId, request, mode, run) {
-      if (request.ephemeral) return;
-      history.push({ request: structuredClone(request), mode, ...(run ? { run } : {}) });
+    model: {
+      embedding: () => ({ embed }),
+      resourceIndexer: { prepare: async () => undefined },
+      setModelStatus: (status) => statuses.push(status.status),
     },
-    refreshLocal: async () => undefined,
-    setModelStatus: (status) => statuses.push(status.status),
-    showSearchPage: () => undefined,
-    focusSearchBox: () => {
-      focused += 1;
+    lists: {
+      async saveSearchHistory(_tabId, request, mode, run) {
+        if (request.ephemeral) return;
+        history.push({ request: structuredClone(request), mode, ...(run ? { run } : {}) });
+      },
+      refreshLocal: async () => undefined,
     },
-    syncBillingCredits: () => undefined,
-    setWebSearchRequiredCredits: () => undefined,
-    setWebSearchAvailabilityError: () => undefined,
-    openCookieLogin: (prompt) => prompts.push(prompt),
-    setPendingCookieRetry: (retry) => retries.push(retry),
+    account: {
+      syncBillingCredits: () => undefined,
+      setWebSearchRequiredCredits: () => undefined,
+      setWebSearchAvailabilityError: () => undefined,
+    },
+    cookieLogin: {
+      openCookieLogin: (prompt) => prompts.push(prompt),
+      setPendingCookieRetry: (retry) => retries.push(retry),
+    },
     agent: options.agent,
   };
 
@@ -194,11 +193,11 @@ export function createRunHarness(options: HarnessOptions) {
     prompts,
     retries,
     statuses,
-    tab: () => tabs[0],
+    tab: tabs.tab,
     focusCount: () => focused,
     /** What the stop action does to the tab's counter. */
-    stop: () => activeSearch.set(tabs[0].id, (activeSearch.get(tabs[0].id) ?? 0) + 1),
+    stop: () => activeSearch.set(tabs.activeTabId(), (activeSearch.get(tabs.activeTabId()) ?? 0) + 1),
     callsOf: (method: string) => calls.filter((entry) => entry.method === method),
-    run: () => tabs[0].run as unknown as SearchRun | null,
+    run: (): SearchRun | null => tabs.tab().run,
   };
 }

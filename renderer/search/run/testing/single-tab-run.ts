@@ -1,38 +1,40 @@
 // The page's search run for one tab kept in a plain list, without the rest of
 // the window (history list, billing, cookie prompts, focus): for the pipeline
 // driven from outside the window, by a benchmark or an end-to-end driver.
-import { createSearchTab, withTabUpdate, type SearchTab } from '../../../app/search-tab';
-import { createSearchRun, type SearchRunDeps } from '../search-run';
+import { createSearchRun, type RunModel, type SearchRunDeps } from '../search-run';
+import { singleRunTab, singleTabHost, type RunTabRecord } from './run-tabs';
 
-export type SingleTabRunOptions = Pick<SearchRunDeps, 'pelmora' | 'sources' | 'settings' | 'embedding' | 'resourceIndexer'> &
-  Partial<SearchRunDeps> & {
+export type SingleTabRunOptions = Pick<SearchRunDeps, 'pelmora' | 'sources' | 'settings' | 'agent' | 'parseHtml' | 'clock'> &
+  Pick<RunModel, 'embedding' | 'resourceIndexer'> &
+  Partial<Pick<RunModel, 'setModelStatus'>> &
+  Partial<Pick<SearchRunDeps['lists'], 'saveSearchHistory'>> & {
     /** Fields of the one tab, over a fresh one's. */
-    tab?: Partial<SearchTab>;
+    tab?: Partial<RunTabRecord>;
   };
 
-export function singleTabRun({ tab: fields, ...deps }: SingleTabRunOptions) {
-  let tabs: SearchTab[] = [{ ...createSearchTab(), ...fields }];
+export function singleTabRun(options: SingleTabRunOptions) {
+  const tabs = singleRunTab(options.tab);
   const search = createSearchRun({
-    tabs: () => tabs,
-    updateTabById: (tabId, update) => {
-      tabs = withTabUpdate(tabs, tabId, update);
+    pelmora: options.pelmora,
+    host: singleTabHost(tabs),
+    sessions: { activeSearch: new Map(), currentSessions: new Map(), deepSearchSessions: new Map() },
+    sources: options.sources,
+    settings: options.settings,
+    model: {
+      embedding: options.embedding,
+      resourceIndexer: options.resourceIndexer,
+      setModelStatus: options.setModelStatus ?? (() => undefined),
     },
-    activeTabId: () => tabs[0].id,
-    activeSearch: new Map(),
-    currentSessions: new Map(),
-    deepSearchSessions: new Map(),
-    visibleSearchTab: () => tabs[0].id,
-    saveSearchHistory: async () => undefined,
-    refreshLocal: async () => undefined,
-    setModelStatus: () => undefined,
-    showSearchPage: () => undefined,
-    focusSearchBox: () => undefined,
-    syncBillingCredits: () => undefined,
-    setWebSearchRequiredCredits: () => undefined,
-    setWebSearchAvailabilityError: () => undefined,
-    openCookieLogin: () => undefined,
-    setPendingCookieRetry: () => undefined,
-    ...deps,
+    lists: { saveSearchHistory: options.saveSearchHistory ?? (async () => undefined), refreshLocal: async () => undefined },
+    account: {
+      syncBillingCredits: () => undefined,
+      setWebSearchRequiredCredits: () => undefined,
+      setWebSearchAvailabilityError: () => undefined,
+    },
+    cookieLogin: { openCookieLogin: () => undefined, setPendingCookieRetry: () => undefined },
+    agent: options.agent,
+    parseHtml: options.parseHtml,
+    clock: options.clock,
   });
-  return { search, tab: () => tabs[0] };
+  return { search, tab: tabs.tab };
 }
