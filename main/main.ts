@@ -1,4 +1,5 @@
 // Entry point of the main process: puts the shell together and starts the application.
+import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { contentSecurityPolicy } from '../common/content-security-policy';
@@ -7,12 +8,16 @@ import { buildSettings } from './app/build-settings';
 import { registerChannels } from './app/ipc';
 import { configureAutoUpdater, openPdfDialog, openPdfResource, updateWindowsJumpList } from './app/os-integration';
 import { checkForUpdates } from './app/updater';
-import { loadMainProgram } from './app/start-up';
+import { loadMainProgram, USER_DATA_FOLDER } from './app/start-up';
+import { reportStartupFailure } from './app/start-up-failure';
+import { useFrenchValidatorMessages } from '../common/validator-locale';
 import { unavailableUpdater } from './app/unavailable-updater';
 
 // dist/main/main.js → the application folder.
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const settings = buildSettings();
+useFrenchValidatorMessages();
+let startedShell: Awaited<ReturnType<typeof createShell>> | undefined;
 
 /** Test runs of a development build may serve another build of the page (one built against a test model hub). */
 function rendererDir(env: NodeJS.ProcessEnv = process.env): string {
@@ -47,6 +52,7 @@ async function main(): Promise<void> {
         devServerUrl: process.env.BRIMHOLT_DEV_SERVER_URL,
       });
       if (process.env.BRIMHOLT_STARTUP_TRACE === '1') traceFirstBridgeCall(shell);
+      startedShell = shell;
       return shell;
     },
     services: {
@@ -63,7 +69,16 @@ async function main(): Promise<void> {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => state.shell.app.quit());
 }
 
+/** Where the failure log goes: the user-data folder, known to the shell once it exists. */
+function userDataPath(): string {
+  if (startedShell) return startedShell.app.getUserDataPath();
+  const config = process.env.XDG_CONFIG_HOME?.trim() || join(homedir(), '.config');
+  return join(config, USER_DATA_FOLDER);
+}
+
 main().catch((error: unknown) => {
-  console.error('[Brimholt] start-up failed', error);
-  process.exit(1);
+  console.error(reportStartupFailure(error, userDataPath()));
+  // Leaving through the lifecycle releases the single-instance lock and kills a browser that did start.
+  if (startedShell) startedShell.app.exit(1);
+  else process.exit(1);
 });

@@ -225,7 +225,14 @@ export class BrowserAppLifecycle implements AppLifecycle {
     const granted = await this.requestSingleInstanceLock();
     if (!granted) return new Promise<void>(() => undefined);
     if (this.quitting) return new Promise<void>(() => undefined);
-    const browser = await this.options.startBrowser(this.userDataPath);
+    let browser: LifecycleBrowser;
+    try {
+      browser = await this.options.startBrowser(this.userDataPath);
+    } catch (error) {
+      // A start that failed leaves no lock behind: the next start must not have to take over a stale one.
+      this.lock?.release();
+      throw error;
+    }
     this.browser = browser;
     browser.onWindowAllClosed(() => {
       if (!this.quitting) this.windowAllClosed.emit();

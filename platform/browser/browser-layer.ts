@@ -3,7 +3,8 @@
 import { join } from 'node:path';
 import type { SecureStorage, Unsubscribe } from '../types';
 import { AppOrigin, type OriginRouteHandler } from './app-origin';
-import { BrowserService, browserSettingsFromEnv, type BrowserSettings } from './browser-service';
+import { BrowserService, browserSettingsFromEnv, headlessFromEnv, type BrowserSettings } from './browser-service';
+import { checkDisplay } from './chromium-launcher';
 import { devToolsFileFromEnv, publishDevToolsAddress } from './devtools-file';
 import { PageHost } from './page-host';
 import type { PageSetupHook } from './page-session';
@@ -40,6 +41,8 @@ export interface BrowserLayer {
 
 export async function startBrowserLayer(options: BrowserLayerOptions): Promise<BrowserLayer> {
   const env = options.env ?? process.env;
+  // Before looking for the browser: without a display no browser found would help.
+  checkDisplay(options.settings?.headless ?? headlessFromEnv(env), env);
   const settings = { ...browserSettingsFromEnv(join(options.userDataPath, 'browser'), env), ...options.settings };
   const devToolsFile = settings.remoteDebuggingPort ? devToolsFileFromEnv(env) : undefined;
   const browser = await BrowserService.start(settings);

@@ -34,12 +34,16 @@ function testSpkiListFromEnv(env: NodeJS.ProcessEnv): string[] | undefined {
   return hashes.length > 0 ? hashes : undefined;
 }
 
+export function headlessFromEnv(env: NodeJS.ProcessEnv): boolean {
+  return env.BRIMHOLT_HEADLESS === '1';
+}
+
 /** The browser settings that the environment chooses (see the automation contract). */
 export function browserSettingsFromEnv(profileDir: string, env: NodeJS.ProcessEnv = process.env): BrowserSettings {
   return {
     executablePath: findBrowser(env),
     profileDir,
-    headless: env.BRIMHOLT_HEADLESS === '1',
+    headless: headlessFromEnv(env),
     testMode: env.BRIMHOLT_TEST === '1',
     remoteDebuggingPort: Boolean(env.BRIMHOLT_DEVTOOLS_FILE?.trim()),
     testSpkiList: testSpkiListFromEnv(env),

@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { setTimeout as delay } from 'node:timers/promises';
 import { CdpConnection } from './cdp-connection';
 
 const CANDIDATE_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable'];
@@ -21,13 +22,38 @@ const CANDIDATE_PATHS: Record<string, string[]> = {
   ],
 };
 
-export class BrowserNotFoundError extends Error {
-  constructor() {
+/**
+ * A start that cannot go on. The message is the one French line the user
+ * reads; `detail` keeps what only a log should hold (the browser's own output).
+ */
+export class BrowserStartError extends Error {
+  constructor(
+    message: string,
+    readonly detail = '',
+  ) {
+    super(message);
+    this.name = 'BrowserStartError';
+  }
+}
+
+export class BrowserNotFoundError extends BrowserStartError {
+  constructor(chosenPath?: string) {
     super(
-      'Aucun navigateur Chromium, Google Chrome ou Microsoft Edge n’a été trouvé. Installe-en un, ou indique son chemin dans la variable BRIMHOLT_CHROMIUM.',
+      chosenPath
+        ? `Le navigateur indiqué par BRIMHOLT_CHROMIUM n’existe pas ou ne peut pas être lancé : ${chosenPath}`
+        : 'Aucun navigateur Chromium, Google Chrome ou Microsoft Edge n’a été trouvé. Installe-en un, ou indique son chemin dans la variable BRIMHOLT_CHROMIUM.',
     );
     this.name = 'BrowserNotFoundError';
   }
+}
+
+/** A window needs a display: on Linux an X or Wayland session, which a terminal outside one lacks. */
+export function checkDisplay(headless: boolean, env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): void {
+  if (headless || platform !== 'linux') return;
+  if (env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim()) return;
+  throw new BrowserStartError(
+    'Aucun affichage graphique n’est disponible (DISPLAY et WAYLAND_DISPLAY sont vides) : lance Brimholt dans une session graphique, ou sous Xvfb (xvfb-run).',
+  );
 }
 
 function isExecutable(path: string): boolean {
@@ -44,7 +70,7 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: Node
   const chosen = env.BRIMHOLT_CHROMIUM?.trim();
   if (chosen) {
     if (isExecutable(chosen)) return chosen;
-    throw new BrowserNotFoundError();
+    throw new BrowserNotFoundError(chosen);
   }
   const folders = (env.PATH ?? '').split(delimiter).filter(Boolean);
   const suffixes = platform === 'win32' ? ['.exe', ''] : [''];
@@ -76,6 +102,8 @@ export interface LaunchedBrowser {
   connection: CdpConnection;
   /** The flags the browser was started with, reused to open application windows. */
   args: string[];
+  /** The browser's recent output (for a log when something goes wrong). */
+  output(): string;
 }
 
 export function browserArgs(options: LaunchOptions): string[] {
@@ -129,23 +157,56 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     detached: false,
   });
-  const stderrTail: string[] = [];
+  // Kept for the start-up log only: the browser's lines are English and mean nothing to the user.
+  const output = new OutputTail(BROWSER_OUTPUT_BYTES);
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (text: string) => {
-    stderrTail.push(text);
-    if (stderrTail.length > 40) stderrTail.shift();
+    output.push(text);
     if (process.env.BRIMHOLT_BROWSER_LOG === '1') process.stderr.write(text);
   });
-  const output = child.stdio[3] as Writable;
-  const input = child.stdio[4] as Readable;
-  const connection = new CdpConnection(output, input);
+  const toBrowser = child.stdio[3] as Writable;
+  const fromBrowser = child.stdio[4] as Readable;
+  const connection = new CdpConnection(toBrowser, fromBrowser);
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
   child.on('exit', () => connection.close());
-  await new Promise<void>((resolve, reject) => {
-    child.once('error', reject);
-    connection
-      .send('Browser.getVersion')
-      .then(() => resolve())
-      .catch(() => reject(new Error(`Le navigateur n’a pas démarré.\n${stderrTail.join('').slice(-2000)}`)));
-  });
-  return { process: child, connection, args };
+  try {
+    await new Promise<void>((resolve, reject) => {
+      child.once('error', (error) =>
+        reject(new BrowserStartError(`Le navigateur ne peut pas être lancé : ${options.executablePath} (${error.message})`, String(error.stack ?? error))),
+      );
+      connection.send('Browser.getVersion').then(
+        () => resolve(),
+        async () => {
+          // The pipe closes a little before the exit is reported: wait for it to name the code.
+          const ended = await Promise.race([exited, delay(EXIT_WAIT_MS, undefined, { ref: false }).then(() => undefined)]);
+          const how = ended === undefined ? 'sans répondre' : ended.code !== null ? `avec le code ${ended.code}` : `sur le signal ${ended.signal}`;
+          reject(new BrowserStartError(`Le navigateur s’est arrêté au démarrage ${how}.`, output.text()));
+        },
+      );
+    });
+  } catch (error) {
+    if (child.exitCode === null) child.kill('SIGKILL');
+    throw error;
+  }
+  return { process: child, connection, args, output: () => output.text() };
+}
+
+const BROWSER_OUTPUT_BYTES = 64 * 1024;
+const EXIT_WAIT_MS = 2000;
+
+/** The last bytes of a stream of text. */
+class OutputTail {
+  private chunks: string[] = [];
+  private length = 0;
+  constructor(private readonly limit: number) {}
+  push(text: string): void {
+    this.chunks.push(text);
+    this.length += text.length;
+    while (this.length > this.limit && this.chunks.length > 1) this.length -= this.chunks.shift()!.length;
+  }
+  text(): string {
+    return this.chunks.join('').slice(-this.limit);
+  }
 }

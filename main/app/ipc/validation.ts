@@ -4,7 +4,7 @@
 import type { z } from 'zod';
 
 export function validatorMessage(error: z.ZodError): string {
-  return error.issues[0]?.message ?? 'Invalid input';
+  return error.issues[0]?.message ?? 'Entrée invalide';
 }
 
 /** The parsed value (defaults filled, trimmed, undeclared members dropped); throws the validator's message. */
