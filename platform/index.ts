@@ -137,6 +137,7 @@ export async function createShell(options: CreateShellOptions): Promise<Brimholt
         devServerUrl: options.isPackaged ? undefined : options.devServerUrl,
         secureStorage,
         env,
+        settings: { allowDevTools: !options.isPackaged && env.BRIMHOLT_DEVTOOLS === '1' },
       });
       layer = started;
       const popups = new PopupGuard(started.browser.connection);

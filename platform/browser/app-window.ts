@@ -9,6 +9,7 @@ import { BrowserPageContents, nextContentsId } from './page-contents';
 import type { PageHost, TargetClaim } from './page-host';
 import type { PageSession } from './page-session';
 import { randomUUID } from 'node:crypto';
+import { installKeyGuard } from './window-keys';
 import { applyTitle, installWindowBinding, isWindowPlaceholder, onWindowWorldEvent, parseColor, setModalCover, watchWindowDocument, WINDOW_PLACEHOLDER_PATH } from './window-chrome';
 
 export interface Bounds {
@@ -325,6 +326,7 @@ export class BrowserAppWindow implements AppWindow {
     this.session = session;
     const { connection } = this.deps.host;
     await this.applyBackground(session);
+    await installKeyGuard(session, { allowDevTools: this.deps.browser.settings.allowDevTools });
     await installWindowBinding(session);
     onWindowWorldEvent(session, (event) => {
       if (event === 'resize') void this.keepMinimumSize();

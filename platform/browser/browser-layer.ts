@@ -48,7 +48,10 @@ export async function startBrowserLayer(options: BrowserLayerOptions): Promise<B
   const browser = await BrowserService.start(settings);
   try {
     const { connection } = browser;
-    const host = new PageHost(connection);
+    const host = new PageHost(connection, {
+      closeUnclaimedPages: true,
+      keepUnclaimedPage: (info) => settings.allowDevTools && info.url.startsWith('devtools://'),
+    });
     const origin = new AppOrigin({
       connection,
       buildDir: options.buildDir,

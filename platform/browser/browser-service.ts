@@ -19,6 +19,8 @@ export interface BrowserSettings {
   testMode: boolean;
   /** Automation contract: also open a loopback DevTools port. */
   remoteDebuggingPort: boolean;
+  /** A development run that asked for DevTools (BRIMHOLT_DEVTOOLS=1 in an unpackaged build): their keys work. */
+  allowDevTools: boolean;
   /**
    * Test runs only: base64 SHA-256 hashes of the public keys of loopback HTTPS
    * test peers the browser accepts (`BRIMHOLT_TEST_SPKI_LIST`, comma-separated).
@@ -46,6 +48,8 @@ export function browserSettingsFromEnv(profileDir: string, env: NodeJS.ProcessEn
     headless: headlessFromEnv(env),
     testMode: env.BRIMHOLT_TEST === '1',
     remoteDebuggingPort: Boolean(env.BRIMHOLT_DEVTOOLS_FILE?.trim()),
+    // Whether the build is packaged is the shell's to say: off unless it turns it on.
+    allowDevTools: false,
     testSpkiList: testSpkiListFromEnv(env),
   };
 }

@@ -6,6 +6,7 @@ import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { setTimeout as delay } from 'node:timers/promises';
 import { CdpConnection } from './cdp-connection';
+import { seedProfilePreferences } from './profile-preferences';
 
 const CANDIDATE_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable'];
 
@@ -122,13 +123,18 @@ export function browserArgs(options: LaunchOptions): string[] {
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
+    // The browser's own texts (its rare messages, the page's default language) in French.
+    '--lang=fr',
+    // Permission prompts (notifications, camera, location…) are answered "no" without showing.
+    '--deny-permission-prompts',
   ];
   if (options.headless) args.push('--headless=new');
   if (options.remoteDebuggingPort) args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
-  // Chromium refuses to start as root with its sandbox on; ordinary users keep it.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // Chromium refuses to start as root with its sandbox on; ordinary users keep it. Without the
+  // test-type switch every window would then carry an English "unsupported command-line flag" bar.
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   args.push(...(options.extraArgs ?? []));
-  return mergeDisabledFeatures(args, ['Translate']);
+  return uniqueSwitches(mergeDisabledFeatures(args, ['Translate', 'TranslateUI']));
 }
 
 /**
@@ -150,8 +156,14 @@ function mergeDisabledFeatures(args: string[], always: string[]): string[] {
   return [...rest, prefix + [...features].join(',')];
 }
 
+/** A switch given twice (a test switch also set for root) is given once. */
+function uniqueSwitches(args: string[]): string[] {
+  return [...new Set(args)];
+}
+
 export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBrowser> {
   mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
+  seedProfilePreferences(options.profileDir);
   const args = browserArgs(options);
   const child = spawn(options.executablePath, args, {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],

@@ -37,6 +37,17 @@ export class PageGoneError extends Error {
   }
 }
 
+export interface PageHostOptions {
+  /**
+   * Close at once every page the application did not ask for and no guard
+   * owns (a tab or window the browser opened on a key, a link or a script),
+   * while it is still held: it never loads and never shows.
+   */
+  closeUnclaimedPages?: boolean;
+  /** Pages kept all the same (DevTools in a development run that asked for it). */
+  keepUnclaimedPage?: (info: Protocol.Target.TargetInfo) => boolean;
+}
+
 const HOOK_TIMEOUT_MS = 15_000;
 
 function normalizedHref(url: string): string {
@@ -72,7 +83,10 @@ export class PageHost {
   private defaultContextId: string | undefined;
   private readonly offs: (() => void)[] = [];
 
-  constructor(readonly connection: CdpConnection) {}
+  constructor(
+    readonly connection: CdpConnection,
+    private readonly options: PageHostOptions = {},
+  ) {}
 
   async start(): Promise<void> {
     const { connection } = this;
@@ -264,6 +278,11 @@ export class PageHost {
       this.identifying.delete(identified);
     }
     if (!claim && targetInfo.type !== 'page') return resume();
+    // A pop-up is its opener's guard's to stop: it must be let go for the opener's window.open to return.
+    if (!claim && !targetInfo.openerId && this.options.closeUnclaimedPages && !this.options.keepUnclaimedPage?.(targetInfo)) {
+      await connection.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
+      return;
+    }
     claim ??= { kind: 'other', contents: new BrowserPageContents(nextContentsId(), 'other', targetInfo.url) };
     const { contents } = claim;
     const session = new PageSession(connection, sessionId, targetInfo.targetId);

@@ -1,0 +1,148 @@
+// The application window under an X display behaves like a desktop window:
+// no browser bar or bubble over the page, browser keys sent to the real
+// window (xdotool, through the X server) open nothing and change nothing,
+// and Ctrl+W does not close the application.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
+import { launchAttached, waitFor, type AttachedApp } from './app-harness';
+
+const hasDisplay = !!process.env.DISPLAY && spawnSync('xdotool', ['--version']).status === 0 && spawnSync('convert', ['-version']).status === 0;
+
+/** Largest mean difference (0–255 per channel) between the page's own picture and the window's page region. */
+const MAX_MEAN_DIFFERENCE = 2;
+
+function visibleWindows(name: string): string[] {
+  const found = spawnSync('xdotool', ['search', '--onlyvisible', '--name', name], { encoding: 'utf8' });
+  return found.stdout.split('\n').filter(Boolean);
+}
+
+function geometry(id: string): { width: number; height: number } {
+  const text = execFileSync('xdotool', ['getwindowgeometry', '--shell', id], { encoding: 'utf8' });
+  const values = Object.fromEntries(text.trim().split('\n').map((line) => line.split('=')));
+  return { width: Number(values.WIDTH), height: Number(values.HEIGHT) };
+}
+
+/** Raw RGB bytes of an image given as PNG (or of an X window, by its id). */
+function rgb(source: { png: Buffer } | { window: string }, width: number, height: number): Buffer {
+  const raw =
+    'png' in source
+      ? execFileSync('convert', ['png:-', '-depth', '8', 'rgb:-'], { input: source.png, maxBuffer: 64 * 1024 * 1024 })
+      : execFileSync('import', ['-window', source.window, '-depth', '8', 'rgb:-'], { maxBuffer: 64 * 1024 * 1024 });
+  expect(raw.length).toBe(width * height * 3);
+  return raw;
+}
+
+function meanDifference(a: Buffer, b: Buffer): number {
+  let total = 0;
+  for (let index = 0; index < a.length; index += 1) total += Math.abs(a[index] - b[index]);
+  return total / a.length;
+}
+
+async function pageTargets(cdp: CDPSession): Promise<string[]> {
+  const { targetInfos } = await cdp.send('Target.getTargets');
+  return targetInfos.filter((info) => info.type === 'page').map((info) => info.url);
+}
+
+interface PageState {
+  url: string;
+  innerWidth: number;
+  innerHeight: number;
+  devicePixelRatio: number;
+  tabs: number;
+  hasFocusInSearch: boolean;
+}
+
+function pageState(page: Page): Promise<PageState> {
+  return page.evaluate(() => ({
+    url: location.href,
+    innerWidth,
+    innerHeight,
+    devicePixelRatio,
+    tabs: document.querySelectorAll('[role="tab"]').length,
+    hasFocusInSearch: document.activeElement?.getAttribute('role') === 'combobox',
+  }));
+}
+
+describe.skipIf(!hasDisplay)('the application window on an X display', () => {
+  let app: AttachedApp;
+  let cdp: CDPSession;
+  let windowId: string;
+
+  function sendKeys(...keys: string[]): void {
+    // Real key events through the X server (XTEST), to the window that has the focus.
+    execFileSync('xdotool', ['windowfocus', '--sync', windowId]);
+    for (const key of keys) execFileSync('xdotool', ['key', '--clearmodifiers', '--delay', '60', key]);
+  }
+
+  /** The page's picture against the same region of the real window: a bar or a bubble of the browser shows as a difference. */
+  async function expectNoBrowserChrome(): Promise<void> {
+    const size = geometry(windowId);
+    const viewport = await page().evaluate(() => ({ width: innerWidth, height: innerHeight }));
+    // An application window has no browser bar: an info bar would take height from the page.
+    expect(viewport).toEqual(size);
+    const shown = rgb({ window: windowId }, size.width, size.height);
+    const drawn = rgb({ png: await page().screenshot({ animations: 'disabled', caret: 'hide' }) }, viewport.width, viewport.height);
+    expect(meanDifference(shown, drawn)).toBeLessThan(MAX_MEAN_DIFFERENCE);
+  }
+
+  const page = () => app.page;
+
+  beforeAll(async () => {
+    app = await launchAttached({ headless: false });
+    cdp = await app.browser.newBrowserCDPSession();
+    [windowId] = await waitFor(() => (visibleWindows('^Brimholt$').length > 0 ? visibleWindows('^Brimholt$') : undefined), 'the Brimholt X window');
+    await page().getByRole('tablist', { name: 'Recherches ouvertes' }).waitFor();
+  });
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('shows the page and nothing of the browser: after start, after a reload and after Ctrl++', async () => {
+    // The translate bubble and the info bars come a moment after the page is drawn.
+    await new Promise((done) => setTimeout(done, 1500));
+    await expectNoBrowserChrome();
+    await page().reload();
+    await page().getByRole('tablist', { name: 'Recherches ouvertes' }).waitFor();
+    await new Promise((done) => setTimeout(done, 1500));
+    await expectNoBrowserChrome();
+    const before = await pageState(page());
+    sendKeys('ctrl+plus', 'ctrl+equal');
+    await new Promise((done) => setTimeout(done, 800));
+    // No browser zoom: the page keeps its scale, and no zoom bubble covers it.
+    expect(await pageState(page())).toMatchObject({ devicePixelRatio: before.devicePixelRatio, innerWidth: before.innerWidth });
+    await expectNoBrowserChrome();
+  });
+
+  it('opens no new target and leaves the page as it was on the browser keys', async () => {
+    const targets = await pageTargets(cdp);
+    const before = await pageState(page());
+    const existing = new Set((await cdp.send('Target.getTargets')).targetInfos.map((info) => info.targetId));
+    const seen = new Set<string>();
+    cdp.on('Target.targetCreated', ({ targetInfo }) => {
+      if (!existing.has(targetInfo.targetId)) seen.add(`${targetInfo.type} ${targetInfo.url}`);
+    });
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
+    for (const key of ['ctrl+t', 'ctrl+n', 'ctrl+shift+n', 'ctrl+shift+i', 'F12', 'ctrl+p', 'ctrl+f', 'ctrl+h', 'ctrl+j', 'ctrl+u', 'ctrl+minus', 'ctrl+0', 'F5']) {
+      sendKeys(key);
+    }
+    await new Promise((done) => setTimeout(done, 1500));
+    expect([...seen]).toEqual([]);
+    expect(await pageTargets(cdp)).toEqual(targets);
+    expect(visibleWindows('.')).toEqual([windowId]);
+    const after = await pageState(page());
+    expect({ ...after, hasFocusInSearch: before.hasFocusInSearch }).toEqual(before);
+    await expectNoBrowserChrome();
+  });
+
+  it('keeps running with both tabs on Ctrl+W', async () => {
+    await page().getByRole('button', { name: 'Nouvelle recherche' }).first().click();
+    await waitFor(async () => (await pageState(page())).tabs === 2 || undefined, 'a second tab');
+    sendKeys('ctrl+w');
+    await new Promise((done) => setTimeout(done, 1500));
+    expect(app.process.exitCode).toBeNull();
+    expect(page().isClosed()).toBe(false);
+    expect((await pageState(page())).tabs).toBe(2);
+    expect(visibleWindows('^Brimholt$')).toEqual([windowId]);
+  });
+});
