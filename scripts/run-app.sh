@@ -1,7 +1,9 @@
 #!/usr/bin/env bash
-# Installs the npm packages when needed, builds and starts Brimholt.
+# Installs what Brimholt needs (Debian packages as root, npm packages), builds and starts it.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+source scripts/system-packages.sh
+ensure_system_packages scripts/runtime-packages.txt || exit 1
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci
 fi

@@ -4,24 +4,10 @@
 set -uo pipefail
 cd "$(dirname "$0")/.."
 
-need_packages=()
-command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || command -v google-chrome >/dev/null 2>&1 || need_packages+=(chromium)
-command -v Xvfb >/dev/null 2>&1 || need_packages+=(xvfb)
-command -v xdotool >/dev/null 2>&1 || need_packages+=(xdotool)
-command -v xauth >/dev/null 2>&1 || need_packages+=(xauth)
-command -v openssl >/dev/null 2>&1 || need_packages+=(openssl)
-command -v gnome-keyring-daemon >/dev/null 2>&1 || need_packages+=(gnome-keyring)
-command -v dbus-run-session >/dev/null 2>&1 || need_packages+=(dbus)
-command -v fc-list >/dev/null 2>&1 || need_packages+=(fonts-dejavu-core)
-# The X-window test keeps a screenshot of the whole display, taken with ImageMagick's import.
-command -v import >/dev/null 2>&1 || need_packages+=(imagemagick)
-if [ ${#need_packages[@]} -gt 0 ]; then
-  if [ "$(id -u)" = "0" ]; then
-    echo "Installing Debian packages: ${need_packages[*]}"
-    apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${need_packages[@]}" >/dev/null || { echo "apt-get failed"; echo "0 passed, 1 failed"; exit 1; }
-  else
-    echo "Missing system packages (install them as root): ${need_packages[*]}"
-  fi
+source scripts/system-packages.sh
+if ! ensure_system_packages scripts/runtime-packages.txt scripts/test-packages.txt; then
+  [ "$(id -u)" = 0 ] && { echo "apt-get failed"; echo "0 passed, 1 failed"; exit 1; }
+  echo "Some system packages are missing: the tests that need them will fail."
 fi
 
 fail() { echo "$1"; echo "0 passed, 1 failed"; exit 1; }
