@@ -10,9 +10,10 @@ import {
   zenityMessageResponse,
   zenityOpenArgs,
   zenitySaveArgs,
+  zenityEnv,
   type PageDialogFallback,
 } from './dialogs';
-import type { AppWindow, MessageBoxOptions, OpenDialogOptions } from '../types';
+import type { AppWindow, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../types';
 
 let scratch: string;
 let binDir: string;
@@ -24,7 +25,7 @@ beforeAll(() => {
   // A stand-in for zenity: records its arguments NUL-separated, prints and exits as told.
   fs.writeFileSync(
     path.join(binDir, 'zenity'),
-    '#!/bin/sh\nprintf \'%s\\0\' "$@" > "$FAKE_ZENITY_ARGS"\nprintf \'%s\' "$FAKE_ZENITY_OUT"\necho "zenity: warning" >&2\nexit "$FAKE_ZENITY_CODE"\n',
+    '#!/bin/sh\nprintf \'%s\\0\' "$@" > "$FAKE_ZENITY_ARGS"\nenv > "$FAKE_ZENITY_ENV"\nprintf \'%s\' "$FAKE_ZENITY_OUT"\necho "zenity: warning" >&2\nexit "$FAKE_ZENITY_CODE"\n',
     { mode: 0o755 },
   );
 });
@@ -88,8 +89,10 @@ describe('zenity dialogs through the real process', () => {
   const dialogs = (code: number, out: string) =>
     createDialogs({
       platform: 'linux',
-      env: { PATH: `${binDir}:/usr/bin:/bin`, DISPLAY: ':99', FAKE_ZENITY_ARGS: argsFile(), FAKE_ZENITY_OUT: out, FAKE_ZENITY_CODE: String(code) },
+      env: { PATH: `${binDir}:/usr/bin:/bin`, DISPLAY: ':99', FAKE_ZENITY_ARGS: argsFile(), FAKE_ZENITY_OUT: out, FAKE_ZENITY_CODE: String(code), FAKE_ZENITY_ENV: envFile() },
+      startFolder: () => '/home/a/Documents',
     });
+  const envFile = () => path.join(scratch, 'zenity-env');
   const receivedArgs = () => fs.readFileSync(argsFile(), 'utf8').split('\0').slice(0, -1);
 
   it('passes every option as its own argument, never through a shell', async () => {
@@ -98,7 +101,7 @@ describe('zenity dialogs through the real process', () => {
     expect(d.provider).toBe('zenity');
     const result = await d.showOpenDialog(undefined, { title: `"; touch ${marker}; $(touch ${marker})`, properties: ['openFile'] });
     expect(result).toEqual({ canceled: false, filePaths: ['/home/a/x.pdf'] });
-    expect(receivedArgs()).toEqual(['--file-selection', `--title="; touch ${marker}; $(touch ${marker})`]);
+    expect(receivedArgs()).toEqual(['--file-selection', `--title="; touch ${marker}; $(touch ${marker})`, '--filename=/home/a/Documents/']);
     expect(fs.existsSync(marker)).toBe(false);
   });
 
@@ -122,6 +125,31 @@ describe('zenity dialogs through the real process', () => {
 
   it('message: an extra button answers with its index', async () => {
     expect(await dialogs(1, 'Plus tard\n').showMessageBox(undefined, { message: 'M', buttons: ['Oui', 'Non', 'Plus tard'] })).toEqual({ response: 2 });
+  });
+
+  it.each([
+    ['a bare proposed name, in the start folder', { defaultPath: 'pelmora-favorites.json' }, '--filename=/home/a/Documents/pelmora-favorites.json'],
+    ['an absolute proposed path, as it is', { defaultPath: '/srv/out.json' }, '--filename=/srv/out.json'],
+    ['no proposed name: the start folder itself', {}, '--filename=/home/a/Documents/'],
+  ] as [string, SaveDialogOptions, string][])('save: starts with %s', async (_name, options, expected) => {
+    await dialogs(1, '').showSaveDialog(undefined, options);
+    expect(receivedArgs()).toContain(expected);
+  });
+
+  it('starts zenity in French, whatever the locale it was given', async () => {
+    await dialogs(1, '').showOpenDialog(undefined, {});
+    const env = fs.readFileSync(envFile(), 'utf8').split('\n');
+    expect(env).toContain('LANGUAGE=fr');
+    expect(env).toContain('LC_ALL=C.UTF-8');
+  });
+
+  it.each([
+    ['an unset locale', {}, { LANGUAGE: 'fr', LC_ALL: 'C.UTF-8' }],
+    ['the C locale', { LANG: 'C' }, { LANGUAGE: 'fr', LC_ALL: 'C.UTF-8' }],
+    ['an English locale', { LANG: 'en_GB.UTF-8' }, { LANGUAGE: 'fr', LANG: 'en_GB.UTF-8' }],
+    ['a French locale', { LC_ALL: 'fr_BE.UTF-8', LANGUAGE: 'nl' }, { LANGUAGE: 'fr', LC_ALL: 'fr_BE.UTF-8' }],
+  ])('gives zenity French messages under %s', (_name, env, expected) => {
+    expect(zenityEnv(env)).toEqual({ ...env, ...expected });
   });
 
   it('fails when zenity itself fails', async () => {

@@ -2,8 +2,11 @@
 // there, a dialog drawn by the page otherwise, and a scripted provider for
 // end-to-end tests (BRIMHOLT_DIALOG_SCRIPT).
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { z } from 'zod';
 import type { AppWindow, Dialogs, MessageBoxOptions, OpenDialogOptions, PlatformName, SaveDialogOptions } from '../types';
+import { documentsFolder } from './documents-folder';
 import { defaultSpawn, findOnPath, runTool, type Env, type SpawnFn } from './spawn-tools';
 
 export const DIALOG_SCRIPT_ENV = 'BRIMHOLT_DIALOG_SCRIPT';
@@ -28,6 +31,8 @@ export interface DialogsOptions {
   spawn?: SpawnFn;
   /** Path of an executable, or null when absent; default a PATH search. */
   findTool?: (name: string) => string | null;
+  /** The folder the file dialogs open in; default the user's documents folder, else home. */
+  startFolder?: () => string;
   /** Asked at each call, so the browser side can provide it after start-up. */
   fallback?: () => PageDialogFallback | undefined;
 }
@@ -46,11 +51,12 @@ export function createDialogs(options: DialogsOptions = {}): Dialogs & { readonl
   const platform = options.platform ?? (process.platform as PlatformName);
   const findTool = options.findTool ?? ((name: string) => findOnPath(name, env, platform));
   const provider = chooseDialogProvider(env, platform, findTool);
+  const startFolder = options.startFolder ?? (() => documentsFolder(env, os.homedir()));
   const inner: Dialogs =
     provider === 'script'
       ? scriptedDialogs(env[DIALOG_SCRIPT_ENV]!)
       : provider === 'zenity'
-        ? zenityDialogs(findTool('zenity')!, options.spawn ?? defaultSpawn, env)
+        ? zenityDialogs(findTool('zenity')!, options.spawn ?? defaultSpawn, env, startFolder)
         : pageDialogs(options.fallback);
   return {
     provider,
@@ -99,17 +105,27 @@ function filterArgs(filters: Filters): string[] {
   return args;
 }
 
-export function zenityOpenArgs(options: OpenDialogOptions): string[] {
+/** Where the dialog starts: a folder (the trailing separator makes zenity open it rather than select it). */
+function folderArg(folder: string): string {
+  return `--filename=${folder.endsWith(path.sep) ? folder : folder + path.sep}`;
+}
+
+export function zenityOpenArgs(options: OpenDialogOptions, startFolder?: string): string[] {
   const args = ['--file-selection'];
   if (options.title) args.push(`--title=${options.title}`);
+  if (startFolder) args.push(folderArg(startFolder));
   if (options.properties?.includes('multiSelections')) args.push('--multiple', '--separator=\n');
   return [...args, ...filterArgs(options.filters)];
 }
 
-export function zenitySaveArgs(options: SaveDialogOptions): string[] {
+export function zenitySaveArgs(options: SaveDialogOptions, startFolder?: string): string[] {
   const args = ['--file-selection', '--save', '--confirm-overwrite'];
   if (options.title) args.push(`--title=${options.title}`);
-  if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+  const proposed = options.defaultPath ?? '';
+  // A bare proposed name goes into the start folder; zenity would put it in our working folder.
+  if (path.isAbsolute(proposed)) args.push(`--filename=${proposed}`);
+  else if (startFolder) args.push(proposed ? `--filename=${path.join(startFolder, proposed)}` : folderArg(startFolder));
+  else if (proposed) args.push(`--filename=${proposed}`);
   return [...args, ...filterArgs(options.filters)];
 }
 
@@ -141,21 +157,33 @@ function zenityFailure(stderr: string, code: number | null): Error {
   return new Error(`La boîte de dialogue du bureau a échoué (code ${code}) : ${stderr.trim().split('\n').pop() ?? ''}`);
 }
 
-function zenityDialogs(zenity: string, spawn: SpawnFn, env: Env): Dialogs {
+/**
+ * zenity's environment: its texts and GTK's in French. LANGUAGE picks the
+ * messages' language, but gettext ignores it under the C locale, so a C or
+ * unset locale becomes C.UTF-8 (always present, unlike fr_FR.UTF-8).
+ */
+export function zenityEnv(env: Env): Env {
+  const locale = env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
+  const plain = locale === '' || locale === 'C' || locale === 'POSIX';
+  return { ...env, LANGUAGE: 'fr', ...(plain ? { LC_ALL: 'C.UTF-8' } : {}) };
+}
+
+function zenityDialogs(zenity: string, spawn: SpawnFn, env: Env, startFolder: () => string): Dialogs {
+  const zenityEnvironment = zenityEnv(env);
   // zenity answers 0 for OK, 1 for Cancel or a closed dialog, anything else for a failure.
   const run = async (args: string[]) => {
-    const result = await runTool(spawn, zenity, args, { env });
+    const result = await runTool(spawn, zenity, args, { env: zenityEnvironment });
     if (result.code !== 0 && result.code !== 1) throw zenityFailure(result.stderr, result.code);
     return result;
   };
   return {
     async showOpenDialog(_parent, options) {
-      const result = await run(zenityOpenArgs(options));
+      const result = await run(zenityOpenArgs(options, startFolder()));
       const paths = result.code === 0 ? result.stdout.replace(/\n$/, '').split('\n').filter(Boolean) : [];
       return paths.length ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] };
     },
     async showSaveDialog(_parent, options) {
-      const result = await run(zenitySaveArgs(options));
+      const result = await run(zenitySaveArgs(options, startFolder()));
       const filePath = result.code === 0 ? result.stdout.replace(/\n$/, '') : '';
       return filePath ? { canceled: false, filePath } : { canceled: true };
     },
