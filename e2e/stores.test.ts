@@ -137,7 +137,7 @@ describe('local stores in the running application', () => {
   describe('settings', () => {
     it('refuses a concurrency of 11 with the validator’s message and keeps the stored one', async () => {
       expect(await call('setSearchConcurrency', 7)).toBe(7);
-      expect(await call('setSearchConcurrency', 11)).toEqual({ error: 'Too big: expected number to be <=10' });
+      expect(await call('setSearchConcurrency', 11)).toEqual({ error: 'Trop grand : nombre doit être <=10' });
       expect(await call('getSearchConcurrency')).toBe(7);
     });
   });

@@ -134,7 +134,7 @@ export function browserArgs(options: LaunchOptions): string[] {
   // test-type switch every window would then carry an English "unsupported command-line flag" bar.
   if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   args.push(...(options.extraArgs ?? []));
-  return uniqueSwitches(mergeDisabledFeatures(args, ['Translate', 'TranslateUI']));
+  return uniqueSwitches(mergeDisabledFeatures(args, ['Translate']));
 }
 
 /**
