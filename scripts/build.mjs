@@ -26,7 +26,11 @@ if (wants('main')) {
   mkdirSync('dist/main', { recursive: true });
   await esbuild({
     // Worker entries sit beside main.js, where the code that starts them looks.
-    entryPoints: { main: 'main/main.ts', 'source-xml-worker': 'main/connectors/xml/source-xml-worker.ts' },
+    entryPoints: {
+      main: 'main/main.ts',
+      'source-xml-worker': 'main/connectors/xml/source-xml-worker.ts',
+      'pdf-text-worker': 'main/app/pdf-text-worker.ts',
+    },
     outdir: 'dist/main',
     bundle: true,
     platform: 'node',

@@ -45,6 +45,28 @@ export function minimalPdf(pages: readonly (readonly string[])[], options: Minim
     objects.push(`<< /Filter /Standard /V 1 /R 2 /O <${'ab'.repeat(32)}> /U <${'cd'.repeat(32)}> /P -4 >>`);
     encrypt = ` /Encrypt ${objects.length} 0 R /ID [<${'01'.repeat(16)}> <${'01'.repeat(16)}>]`;
   }
+  const bodies: PdfObjectBody[] = [...objects];
+  if (options.padding) bodies.push(streamObject('', options.padding));
+  return assemblePdf(bodies, encrypt);
+}
+
+/** The body of one object: a dictionary or other value as text, or bytes. */
+export type PdfObjectBody = string | Buffer;
+
+/** A stream object's body: `dictionary` holds the entries besides /Length. */
+export function streamObject(dictionary: string, data: Uint8Array): Buffer {
+  return Buffer.concat([
+    Buffer.from(`<< /Length ${data.length} ${dictionary} >>\nstream\n`, 'latin1'),
+    Buffer.from(data.buffer, data.byteOffset, data.length),
+    Buffer.from('\nendstream', 'latin1'),
+  ]);
+}
+
+/**
+ * A whole file: object i + 1 holds `bodies[i]`, object 1 is the catalogue,
+ * and the cross-reference table gives every offset.
+ */
+export function assemblePdf(bodies: readonly PdfObjectBody[], trailerExtra = ''): Buffer {
   const parts: Buffer[] = [Buffer.from('%PDF-1.4\n', 'latin1')];
   let length = parts[0].length;
   const append = (part: Buffer) => {
@@ -52,20 +74,16 @@ export function minimalPdf(pages: readonly (readonly string[])[], options: Minim
     length += part.length;
   };
   const offsets: number[] = [];
-  objects.forEach((object, i) => {
+  bodies.forEach((body, i) => {
     offsets.push(length);
-    append(Buffer.from(`${i + 1} 0 obj\n${object}\nendobj\n`, 'latin1'));
+    append(Buffer.from(`${i + 1} 0 obj\n`, 'latin1'));
+    append(typeof body === 'string' ? Buffer.from(body, 'latin1') : body);
+    append(Buffer.from('\nendobj\n', 'latin1'));
   });
-  if (options.padding) {
-    offsets.push(length);
-    append(Buffer.from(`${offsets.length} 0 obj\n<< /Length ${options.padding.length} >>\nstream\n`, 'latin1'));
-    append(Buffer.from(options.padding.buffer, options.padding.byteOffset, options.padding.length));
-    append(Buffer.from('\nendstream\nendobj\n', 'latin1'));
-  }
   const xref = length;
   let tail = `xref\n0 ${offsets.length + 1}\n0000000000 65535 f \n`;
   tail += offsets.map((offset) => `${String(offset).padStart(10, '0')} 00000 n \n`).join('');
-  tail += `trailer\n<< /Size ${offsets.length + 1} /Root 1 0 R${encrypt} >>\nstartxref\n${xref}\n%%EOF\n`;
+  tail += `trailer\n<< /Size ${offsets.length + 1} /Root 1 0 R${trailerExtra} >>\nstartxref\n${xref}\n%%EOF\n`;
   append(Buffer.from(tail, 'latin1'));
   return Buffer.concat(parts, length);
 }

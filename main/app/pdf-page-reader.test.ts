@@ -1,9 +1,12 @@
 import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FRENCH_PAGES, minimalPdf } from './pdf-page-reader-fixture';
 import { MAX_PDF_BYTES, MAX_PDF_PAGES, pageText, readPdfPages } from './pdf-page-reader';
+import { useBuiltPdfWorker } from './testing/pdf-worker';
+
+beforeAll(useBuiltPdfWorker);
 
 let folder: string | undefined;
 afterEach(() => {

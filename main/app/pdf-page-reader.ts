@@ -1,12 +1,19 @@
-// Page texts of a PDF file, read in the main process with pdf.js. The whole
-// file is read under a byte cap, checked for the PDF signature, and each
-// page's text items are joined and tidied into one line of text.
+// Page texts of a PDF file. The whole file is read under a byte cap and
+// checked for the PDF signature here; pdf.js reads it in a worker thread,
+// within a time budget per document and per page, and each page's text
+// items are joined and tidied into one line of text.
 import { open, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
+import { PdfTextError, PdfTextWorkers, type PdfTextBudgets } from './pdf-text-workers';
+
+export { pageText } from './pdf-text-extraction';
 
 export const MAX_PDF_BYTES = 100 * 1024 * 1024;
 export const MAX_PDF_PAGES = 1200;
 export const MAX_TEXT_CHARACTERS = 25_000_000;
+/** An ordinary page takes pdf.js milliseconds and a 1200-page book seconds: the budgets sit far above both. */
+export const PDF_PAGE_BUDGET_MS = 10_000;
+export const PDF_DOCUMENT_BUDGET_MS = 120_000;
 const MIN_PDF_BYTES = 8;
 const PDF_SIGNATURE = '%PDF-';
 
@@ -19,6 +26,7 @@ export const PDF_TOO_SHORT_MESSAGE = 'Le fichier est trop court pour être un PD
 export const PDF_INVALID_MESSAGE = 'Le fichier sélectionné n’est pas un PDF valide.';
 export const PDF_UNREADABLE_MESSAGE = 'Ce PDF est endommagé ou illisible : son contenu ne peut pas être lu.';
 export const PDF_TEXT_LIMIT_MESSAGE = 'Le texte extrait dépasse la limite autorisée.';
+export const PDF_TOO_COMPLEX_MESSAGE = 'Ce PDF est trop complexe pour être lu.';
 export const PDF_PASSWORD_MESSAGE = 'Ce PDF est protégé par un mot de passe : enregistre-le sans mot de passe puis réessaie.';
 export const pdfPageLimitMessage = (pages: number) => `Le PDF dépasse la limite de ${pages} pages.`;
 
@@ -32,9 +40,27 @@ export interface PdfReadLimits {
   maxBytes: number;
   maxPages: number;
   maxTextCharacters: number;
+  budgets?: PdfTextBudgets;
 }
 
 const DEFAULT_LIMITS: PdfReadLimits = { maxBytes: MAX_PDF_BYTES, maxPages: MAX_PDF_PAGES, maxTextCharacters: MAX_TEXT_CHARACTERS };
+const DEFAULT_BUDGETS: PdfTextBudgets = { documentMs: PDF_DOCUMENT_BUDGET_MS, pageMs: PDF_PAGE_BUDGET_MS };
+
+// dist/main/main.js and dist/main/pdf-text-worker.js are built side by side.
+let workerScript = new URL('./pdf-text-worker.js', import.meta.url);
+let sharedWorkers: PdfTextWorkers | undefined;
+
+/** Points the shared readers at another build of the worker entry (tests and benchmarks build their own). */
+export function usePdfWorkerScript(script: URL): void {
+  void sharedWorkers?.dispose();
+  sharedWorkers = undefined;
+  workerScript = script;
+}
+
+function defaultWorkers(): PdfTextWorkers {
+  sharedWorkers ??= new PdfTextWorkers({ script: workerScript });
+  return sharedWorkers;
+}
 
 /** A failure of ours, with a message meant for the user; anything else from pdf.js is not. */
 class PdfReadError extends Error {
@@ -81,24 +107,27 @@ async function readCapped(path: string, maxBytes: number): Promise<Uint8Array> {
   }
 }
 
-/** One page's text: items joined by a space, white-space runs collapsed, trimmed. */
-export function pageText(items: readonly unknown[]): string {
-  return items
-    .map((item) => {
-      const text = (item as { str?: unknown }).str;
-      return typeof text === 'string' ? text : '';
-    })
-    .join(' ')
-    .replace(/\s+/g, ' ')
-    .trim();
+/** The French text for each way the worker can refuse a document. */
+function failureMessage(error: PdfTextError, limits: PdfReadLimits): string {
+  switch (error.reason) {
+    case 'budget':
+      return PDF_TOO_COMPLEX_MESSAGE;
+    case 'password':
+      return PDF_PASSWORD_MESSAGE;
+    case 'pages':
+      return pdfPageLimitMessage(limits.maxPages);
+    case 'text':
+      return PDF_TEXT_LIMIT_MESSAGE;
+    case 'unreadable':
+      return PDF_UNREADABLE_MESSAGE;
+  }
 }
 
-function isPasswordFailure(error: unknown): boolean {
-  return (error as { name?: unknown } | null)?.name === 'PasswordException';
-}
-
-/** The name and page texts of the PDF at `path`; fails with a French message the user can read. */
-export async function readPdfPages(path: string, limits: PdfReadLimits = DEFAULT_LIMITS): Promise<PdfPages> {
+/**
+ * The name and page texts of the PDF at `path`; fails with a French message
+ * the user can read. `workers` defaults to the application's shared readers.
+ */
+export async function readPdfPages(path: string, limits: PdfReadLimits = DEFAULT_LIMITS, workers: PdfTextWorkers = defaultWorkers()): Promise<PdfPages> {
   const info = await stat(path).catch((error: unknown) => fail(accessMessage(error), error));
   if (info.isDirectory()) fail(PDF_FOLDER_MESSAGE);
   if (!info.isFile()) fail(PDF_NOT_A_FILE_MESSAGE);
@@ -106,39 +135,17 @@ export async function readPdfPages(path: string, limits: PdfReadLimits = DEFAULT
   const bytes = await readCapped(path, limits.maxBytes);
   if (Buffer.from(bytes.subarray(0, PDF_SIGNATURE.length)).toString('latin1') !== PDF_SIGNATURE) fail(PDF_INVALID_MESSAGE);
   try {
-    return { name: basename(path), pages: await readPageTexts(bytes, limits) };
+    const pages = await workers.read({
+      bytes,
+      maxPages: limits.maxPages,
+      maxTextCharacters: limits.maxTextCharacters,
+      budgets: limits.budgets ?? DEFAULT_BUDGETS,
+    });
+    return { name: basename(path), pages };
   } catch (error) {
-    // pdf.js speaks English and about its internals: the user is told the file cannot be read.
-    if (error instanceof PdfReadError) throw error;
-    if (isPasswordFailure(error)) return fail(PDF_PASSWORD_MESSAGE, error);
+    // pdf.js speaks English and about its internals: the user is told what to do.
+    if (error instanceof PdfTextError) return fail(failureMessage(error, limits), error.cause ?? error);
     return fail(PDF_UNREADABLE_MESSAGE, error);
   }
 }
 
-async function readPageTexts(bytes: Uint8Array, limits: PdfReadLimits): Promise<string[]> {
-  // No URL is given for fonts or maps: the reader works from the bytes alone
-  // and fetches nothing. Evaluated code is off, it is never needed for text.
-  // pdf.js is loaded on the first import, not at start-up: it costs ~150 ms to load.
-  const { getDocument, VerbosityLevel } = await import('pdfjs-dist/legacy/build/pdf.mjs');
-  const task = getDocument({ data: bytes, useSystemFonts: true, isEvalSupported: false, verbosity: VerbosityLevel.ERRORS });
-  try {
-    const document = await task.promise;
-    if (document.numPages > limits.maxPages) fail(pdfPageLimitMessage(limits.maxPages));
-    const pages: string[] = [];
-    let characters = 0;
-    for (let number = 1; number <= document.numPages; number += 1) {
-      const page = await document.getPage(number);
-      try {
-        const text = pageText((await page.getTextContent()).items);
-        characters += text.length;
-        if (characters > limits.maxTextCharacters) fail(PDF_TEXT_LIMIT_MESSAGE);
-        pages.push(text);
-      } finally {
-        page.cleanup();
-      }
-    }
-    return pages;
-  } finally {
-    await task.destroy();
-  }
-}

@@ -1,11 +1,13 @@
 // PDF import: pages per second of our `readPdfPages` (size and signature
-// checks, pdf.js text extraction, page-text tidying) followed by cutting each
-// page into passages as the page does, against raw pdf.js text extraction of
-// the same file (open, `getTextContent` of every page, nothing else).
-import { readFileSync, writeFileSync } from 'node:fs';
+// checks, pdf.js text extraction in the worker thread, page-text tidying)
+// followed by cutting each page into passages as the page does, against raw
+// pdf.js text extraction of the same file on this thread (open,
+// `getTextContent` of every page, nothing else).
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { importBundle, withTempFolder } from './support.mjs';
+import { pathToFileURL } from 'node:url';
+import { bundleTo, CACHE, importBundle, withTempFolder } from './support.mjs';
 
 export const title = 'PDF import (300 pages of French text, median of 5)';
 
@@ -30,7 +32,7 @@ function pageLines(page) {
 }
 
 const ENTRY = `
-export { readPdfPages } from './main/app/pdf-page-reader';
+export { readPdfPages, usePdfWorkerScript } from './main/app/pdf-page-reader';
 export { minimalPdf } from './main/app/pdf-page-reader-fixture';
 export { splitArticleText } from './renderer/search/split-article-text';
 `;
@@ -61,7 +63,18 @@ async function ourImport(modules, path) {
 
 export async function run({ median }) {
   const modules = await importBundle('pdf-import', ENTRY);
+  // The worker entry built as scripts/build.mjs builds it.
+  const worker = await bundleTo(join(CACHE, `pdf-text-worker-${process.pid}.mjs`), "import './main/app/pdf-text-worker';");
+  modules.usePdfWorkerScript(pathToFileURL(worker));
   const { getDocument } = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  try {
+    return await measure(modules, getDocument, median);
+  } finally {
+    rmSync(worker, { force: true });
+  }
+}
+
+function measure(modules, getDocument, median) {
   return withTempFolder('brimholt-bench-pdf-', async (folder) => {
     const path = join(folder, 'cours.pdf');
     writeFileSync(path, modules.minimalPdf(Array.from({ length: PAGES }, (_, page) => pageLines(page))));

@@ -1,0 +1,101 @@
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { PdfTextError, PdfTextWorkers, type PdfTextBudgets, type PdfTextWorkersOptions } from './pdf-text-workers';
+import { FRENCH_PAGES, minimalPdf } from './pdf-page-reader-fixture';
+import { waitUntil } from './testing/wait-until';
+import { busyPages, graphicsStateSaves } from './testing/hostile-pdf';
+import { pdfWorkerScript } from './testing/pdf-worker';
+
+const GENEROUS: PdfTextBudgets = { documentMs: 60_000, pageMs: 60_000 };
+const FRENCH_TEXTS = ['Première page : l’éléphant traverse la rivière.', 'Deuxième page — non, « Ça marche à Orléans » !'];
+/** Minutes of pdf.js work on one page. */
+const STUCK_PAGE = graphicsStateSaves(3_000_000);
+
+let script: URL;
+const pools: PdfTextWorkers[] = [];
+
+beforeAll(async () => {
+  script = await pdfWorkerScript();
+});
+
+afterEach(async () => {
+  await Promise.all(pools.splice(0).map((pool) => pool.dispose()));
+});
+
+function pool(options: Partial<PdfTextWorkersOptions> = {}): PdfTextWorkers {
+  const workers = new PdfTextWorkers({ script, ...options });
+  pools.push(workers);
+  return workers;
+}
+
+function job(file: Buffer, budgets: PdfTextBudgets = GENEROUS) {
+  return { bytes: new Uint8Array(file), maxPages: 1200, maxTextCharacters: 25_000_000, budgets };
+}
+
+/** Settles `promise` to its error's reason, or to "read" with the pages. */
+async function outcome(promise: Promise<string[]>): Promise<{ reason: string; pages?: string[] }> {
+  return promise.then(
+    (pages) => ({ reason: 'read', pages }),
+    (error: unknown) => ({ reason: error instanceof PdfTextError ? error.reason : `not a PdfTextError: ${String(error)}` }),
+  );
+}
+
+describe('PdfTextWorkers', () => {
+  it('ends the worker of a page that outlasts its budget, while this thread keeps running', async () => {
+    const workers = pool();
+    let ticks = 0;
+    const ticker = setInterval(() => (ticks += 1), 10);
+    try {
+      expect(await outcome(workers.read(job(STUCK_PAGE, { documentMs: 60_000, pageMs: 500 })))).toEqual({ reason: 'budget' });
+    } finally {
+      clearInterval(ticker);
+    }
+    // Half a second of budget at one tick per 10 ms: a blocked thread would have seen none.
+    expect(ticks).toBeGreaterThan(10);
+    await waitUntil(() => workers.size === 0, 'the stuck worker to be ended');
+  });
+
+  it('holds the whole document to its own budget, which pages done in time do not reset', async () => {
+    // 60 pages of ~50 ms each: every page is well inside a 1 s page budget, the whole is not, nor inside 400 ms.
+    const file = busyPages(60, 50_000);
+    expect(await outcome(pool().read(job(file, { documentMs: 400, pageMs: 1000 })))).toEqual({ reason: 'budget' });
+    const read = await outcome(pool().read(job(file, { documentMs: 60_000, pageMs: 1000 })));
+    expect(read).toEqual({ reason: 'read', pages: Array.from({ length: 60 }, () => 'fin') });
+  });
+
+  it('reads another document beside a stuck one', async () => {
+    const workers = pool({ maxWorkers: 2 });
+    const stuck = outcome(workers.read(job(STUCK_PAGE, { documentMs: 60_000, pageMs: 1500 })));
+    expect(await workers.read(job(minimalPdf(FRENCH_PAGES)))).toEqual(FRENCH_TEXTS);
+    expect(await stuck).toEqual({ reason: 'budget' });
+  });
+
+  it('keeps one worker for documents read one after the other, refused ones included', async () => {
+    const workers = pool();
+    expect(await workers.read(job(minimalPdf(FRENCH_PAGES)))).toEqual(FRENCH_TEXTS);
+    expect(await outcome(workers.read(job(minimalPdf(FRENCH_PAGES, { passwordProtected: true }))))).toEqual({ reason: 'password' });
+    expect(await outcome(workers.read({ ...job(minimalPdf([['a'], ['b'], ['c']])), maxPages: 2 }))).toEqual({ reason: 'pages' });
+    expect(await outcome(workers.read({ ...job(minimalPdf([['abc'], ['def']])), maxTextCharacters: 5 }))).toEqual({ reason: 'text' });
+    expect(await workers.read(job(minimalPdf([['encore']])))).toEqual(['encore']);
+    expect(workers.size).toBe(1);
+  });
+
+  it('queues documents beyond its worker count and starts a fresh worker after one is ended', async () => {
+    const workers = pool({ maxWorkers: 1 });
+    const stuck = outcome(workers.read(job(STUCK_PAGE, { documentMs: 60_000, pageMs: 500 })));
+    const queued = workers.read(job(minimalPdf([['après']])));
+    expect(await stuck).toEqual({ reason: 'budget' });
+    expect(await queued).toEqual(['après']);
+    expect(workers.size).toBe(1);
+  });
+
+  it('ends an idle worker after its idle time, and fails reads once disposed', async () => {
+    const workers = pool({ idleMs: 50 });
+    expect(await workers.read(job(minimalPdf([['un']])))).toEqual(['un']);
+    await waitUntil(() => workers.size === 0, 'the idle worker to be ended');
+    const running = outcome(workers.read(job(STUCK_PAGE)));
+    await workers.dispose();
+    expect(await running).toEqual({ reason: 'unreadable' });
+    expect(await outcome(workers.read(job(minimalPdf([['deux']]))))).toEqual({ reason: 'unreadable' });
+    expect(workers.size).toBe(0);
+  });
+});
