@@ -1,7 +1,7 @@
 // The main window's showing, history reopening and the command-line requests.
-import { copyFile, mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AppWindow } from '../../platform/types';
+import * as copies from '../store/pdf-copies';
 import { appArgumentRequest } from './app-arguments';
 import { sendAppCommand } from './app-commands';
 import type { MainState } from './state';
@@ -65,12 +65,11 @@ export function pdfResourcesFolder(state: MainState): string {
   return join(state.shell.app.getUserDataPath(), 'pdf-resources');
 }
 
-export async function savePdfCopy(state: MainState, sourcePath: string, id: string): Promise<void> {
-  const folder = pdfResourcesFolder(state);
-  await mkdir(folder, { recursive: true });
-  await copyFile(sourcePath, join(folder, `${id}.pdf`));
+/** Copies an imported file under a pending name: it becomes the copy of `id` when the row of `id` is stored. */
+export async function stagePdfCopy(state: MainState, sourcePath: string, id: string): Promise<void> {
+  await copies.stagePdfCopy(pdfResourcesFolder(state), sourcePath, id);
 }
 
 export async function discardPdfCopy(state: MainState, id: string): Promise<void> {
-  await rm(join(pdfResourcesFolder(state), `${id}.pdf`), { force: true });
+  await copies.discardPdfCopy(pdfResourcesFolder(state), id);
 }

@@ -61,8 +61,9 @@ describe('openPdfResource', () => {
     expect(state.pendingPdfDocuments).toHaveLength(1);
     const [document] = state.pendingPdfDocuments;
     expect(document).toEqual({ id: expect.stringMatching(UUID), name: 'Rapport.PDF', pages: EXPECTED_PAGES });
-    expect(copies()).toEqual([`${document.id}.pdf`]);
-    expect(readFileSync(join(state.shell.app.getUserDataPath(), 'pdf-resources', `${document.id}.pdf`))).toEqual(readFileSync(path));
+    // Pending until the page stores the document under that id.
+    expect(copies()).toEqual([`${document.id}.pdf.pending`]);
+    expect(readFileSync(join(state.shell.app.getUserDataPath(), 'pdf-resources', `${document.id}.pdf.pending`))).toEqual(readFileSync(path));
     expect(recent).toEqual([path]);
 
     resourcesRendererReady(state, window().contents);
@@ -147,7 +148,7 @@ describe('selectPdfDocument', () => {
     pickFile([path]);
     const document = await selectPdfDocument(state, undefined);
     expect(document).toEqual({ id: expect.stringMatching(UUID), name: 'Été.pdf', pages: EXPECTED_PAGES });
-    expect(copies()).toEqual([`${document!.id}.pdf`]);
+    expect(copies()).toEqual([`${document!.id}.pdf.pending`]);
     expect(recent).toEqual([path]);
   });
 

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { extname } from 'node:path';
 import type { AppWindow, OpenDialogOptions } from '../../platform/types';
 import { sendPdfDocument } from './app-commands';
-import { discardPdfCopy, savePdfCopy, showWindow } from './lifecycle';
+import { discardPdfCopy, showWindow, stagePdfCopy } from './lifecycle';
 import { readPdfPages } from './pdf-page-reader';
 import type { MainState, PdfDocument } from './state';
 
@@ -24,13 +24,13 @@ function liveWindow(window: AppWindow | undefined): AppWindow | undefined {
 
 /**
  * Reads the file, copies it under a new id and adds it to the recent
- * documents. A failure after the copy removes the copy again, so a failed
- * import leaves nothing behind.
+ * documents. The copy stays pending until the page stores the document
+ * under that id; a failure after the copy removes it again.
  */
 export async function importPdf(state: MainState, path: string): Promise<PdfDocument> {
   const { name, pages } = await readPdfPages(path);
   const id = randomUUID();
-  await savePdfCopy(state, path, id);
+  await stagePdfCopy(state, path, id);
   try {
     state.shell.app.addRecentDocument(path);
   } catch (error) {

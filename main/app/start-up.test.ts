@@ -1,7 +1,8 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LocalDatabase } from '../store/local-database';
 import { resourcesRendererReady } from './app-commands';
 import { loadMainProgram, type StartupServices } from './start-up';
 import type { MainState } from './state';
@@ -97,6 +98,24 @@ describe('start-up', () => {
     expect(registerIpc).not.toHaveBeenCalled();
     expect(shell.windows.created).toEqual([]);
     expect(readFileSync(file)).toEqual(before);
+  });
+
+  it('removes the PDF copies no stored resource owns before any channel exists', async () => {
+    const shell = shellOn('linux', Promise.resolve());
+    const userData = join(shell.app.getAppDataPath(), 'Pelmora');
+    const owned = '0b8a8f8e-4f7c-4a57-9d3e-6f1a2b3c4d5e';
+    const orphan = '7c1d2e3f-5a6b-4c7d-8e9f-0a1b2c3d4e5f';
+    const earlier = new LocalDatabase(undefined, { userDataPath: userData });
+    earlier.addResource({ id: owned, name: 'gardé.pdf', chunks: ['un'] });
+    earlier.close();
+    const copies = join(userData, 'pdf-resources');
+    mkdirSync(copies, { recursive: true });
+    for (const name of [`${owned}.pdf`, `${orphan}.pdf`, `${orphan}.pdf.pending`]) writeFileSync(join(copies, name), '%PDF-1.4');
+    let seenByChannels: string[] = [];
+    const registerIpc = () => void (seenByChannels = readdirSync(copies));
+    const state = await loadMainProgram({ createShell: () => shell, services: services({ registerIpc }), argv: ['/usr/bin/node', 'main.js'], env: {} });
+    expect(seenByChannels).toEqual([`${owned}.pdf`]);
+    state!.database!.close();
   });
 
   it('hands a second start’s relative PDF path over resolved against its own directory', async () => {

@@ -113,10 +113,24 @@ async function openDatabase(state: MainState): Promise<boolean> {
   }
 }
 
+/**
+ * Copies of PDFs whose row was never stored (the application was stopped
+ * between reading a file and storing it). Before the channels exist, so no
+ * import in progress can lose its copy.
+ */
+async function removeUnclaimedPdfCopies(database: LocalDatabase): Promise<void> {
+  try {
+    await database.removeUnclaimedPdfCopies();
+  } catch (error) {
+    console.error('[Brimholt] unclaimed PDF copies could not be removed', error);
+  }
+}
+
 export async function readySequence(state: MainState, services: StartupServices, argv: readonly string[]): Promise<void> {
   const { app } = state.shell;
   app.setAppUserModelId(APP_USER_MODEL_ID);
   if (!(await openDatabase(state))) return;
+  await removeUnclaimedPdfCopies(state.database!);
   services.registerIpc(state);
   services.configureAutoUpdater(state);
   services.updateWindowsJumpList(state);

@@ -15,6 +15,7 @@ import * as feedbackStore from './feedback-store';
 import * as settings from './settings-store';
 import * as sourceRows from './source-rows';
 import * as resourceStore from './resource-store';
+import { removeUnclaimedPdfCopies } from './pdf-copies';
 import type { EmbeddingCacheEntry } from './embedding-store';
 import type { ThemePreference } from './settings-store';
 import type { SearchHistoryEntry, SearchHistoryRecord } from '../../common/records/history';
@@ -165,7 +166,7 @@ export class LocalDatabase {
   }
 
   addResource(input: ResourceAddInput): void {
-    resourceStore.addResource(this.connection, input, this.#now());
+    resourceStore.addResource(this.connection, input, this.#now(), this.pdfResourcesFolder);
   }
 
   resourceIndexBatch(id: string): ResourceIndexBatch {
@@ -177,11 +178,16 @@ export class LocalDatabase {
   }
 
   saveResource(input: ResourceSaveInput): void {
-    resourceStore.saveResource(this.connection, input, this.#now());
+    resourceStore.saveResource(this.connection, input, this.#now(), this.pdfResourcesFolder);
   }
 
   deleteResource(id: string, keepHistory = true): void {
     resourceStore.deleteResource(this.connection, id, keepHistory);
+  }
+
+  /** Removes the PDF copies that no stored resource owns (pending ones included); answers their file names. */
+  async removeUnclaimedPdfCopies(): Promise<string[]> {
+    return removeUnclaimedPdfCopies(this.pdfResourcesFolder, (id) => resourceStore.resourceExists(this.connection, id));
   }
 
   renameResource(id: string, name: string): void {

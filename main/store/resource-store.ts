@@ -4,7 +4,6 @@
 // ready-made search result. Vectors are raw 32-bit little-endian floats.
 import { readFile } from 'node:fs/promises';
 import { endianness } from 'node:os';
-import { join } from 'node:path';
 import {
   INDEX_BATCH_SIZE,
   MAX_PASSAGE_LENGTH,
@@ -19,6 +18,7 @@ import {
 } from '../../common/records/resources';
 import type { SqliteConnection } from './connection';
 import { encodeVector } from './embedding-store';
+import { claimPdfCopy, pdfCopyPath } from './pdf-copies';
 import { passageWindow, type IndexedPassage } from './resource-store-passage';
 import { resourceMatchExpression, resourceQueryTerms } from './resource-store-terms';
 
@@ -74,7 +74,7 @@ export function resources(db: SqliteConnection): PdfResource[] {
   }));
 }
 
-function resourceExists(db: SqliteConnection, id: string): boolean {
+export function resourceExists(db: SqliteConnection, id: string): boolean {
   return db.prepare('SELECT 1 FROM resources WHERE id = ?').get(id) !== undefined;
 }
 
@@ -82,7 +82,7 @@ function resourceExists(db: SqliteConnection, id: string): boolean {
 export async function readResourcePdf(db: SqliteConnection, folder: string, id: string): Promise<Uint8Array> {
   if (!resourceExists(db, id)) throw new Error(RESOURCE_MISSING_MESSAGE);
   try {
-    return await readFile(join(folder, `${id}.pdf`));
+    return await readFile(pdfCopyPath(folder, id));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new Error(PDF_COPY_MISSING_MESSAGE);
     throw error;
@@ -93,9 +93,11 @@ export async function readResourcePdf(db: SqliteConnection, folder: string, id: 
 
 /**
  * Inserts one resource and all its passages, in one transaction; an existing
- * id fails it whole with `ResourceExistsError` and changes nothing.
+ * id fails it whole with `ResourceExistsError` and changes nothing. With
+ * `copyFolder`, the same transaction gives the pending copy of the id its
+ * own name there, so a row and its copy are stored together or not at all.
  */
-export function saveResource(db: SqliteConnection, input: ResourceSaveInput, now = Date.now()): void {
+export function saveResource(db: SqliteConnection, input: ResourceSaveInput, now = Date.now(), copyFolder?: string): void {
   const engineId = input.scope === 'engine' ? (input.engineId ?? '') : '';
   if (input.scope === 'engine' && db.prepare('SELECT 1 FROM search_engines WHERE id = ?').get(engineId) === undefined) {
     throw new Error(ENGINE_MISSING_MESSAGE);
@@ -116,15 +118,18 @@ export function saveResource(db: SqliteConnection, input: ResourceSaveInput, now
     input.chunks.forEach((chunk, index) => {
       insertChunk.run(input.id, index, chunk.text.slice(0, MAX_PASSAGE_LENGTH), encodeVector(chunk.vector), chunk.vector.length);
     });
+    // Last, once nothing else can fail but the commit.
+    if (copyFolder !== undefined) claimPdfCopy(copyFolder, input.id);
   })();
 }
 
 /** A document added by the page: project scope, no passage embedded yet. */
-export function addResource(db: SqliteConnection, input: ResourceAddInput, now = Date.now()): void {
+export function addResource(db: SqliteConnection, input: ResourceAddInput, now = Date.now(), copyFolder?: string): void {
   saveResource(
     db,
     { id: input.id, name: input.name, scope: 'project', chunks: input.chunks.map((text) => ({ text, vector: [] })) },
     now,
+    copyFolder,
   );
 }
 

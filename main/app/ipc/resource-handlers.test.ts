@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { OpenDialogOptions } from '../../../platform/types';
@@ -118,7 +118,49 @@ describe('picking a PDF', () => {
     const document = (await request('resources:select-pdf', senderOf(otherWindow.contents))) as { id: string; name: string; pages: string[] };
     expect(parents).toEqual([expect.anything(), otherWindow]);
     expect(document).toMatchObject({ name: 'choisi.pdf', pages: ['Première page : l’éléphant traverse la rivière.', expect.any(String)] });
-    expect(existsSync(copyPath(document.id))).toBe(true);
+    expect(existsSync(`${copyPath(document.id)}.pending`)).toBe(true);
+    expect(existsSync(copyPath(document.id))).toBe(false);
+  });
+
+  /** Picks `path` in the next open dialog and reads it as "resources:select-pdf" does. */
+  async function pick(context: ReturnType<typeof setup>, path: string): Promise<{ id: string; name: string; pages: string[] }> {
+    Object.assign(context.shell.dialogs, { showOpenDialog: async () => ({ canceled: false, filePaths: [path] }) });
+    return (await context.call('resources:select-pdf')) as { id: string; name: string; pages: string[] };
+  }
+
+  it('gives the copy its name in the step that stores the row, byte for byte', async () => {
+    const context = setup();
+    const path = join(context.root, 'choisi.pdf');
+    writeFileSync(path, minimalPdf(FRENCH_PAGES));
+    const document = await pick(context, path);
+    await context.call('resources:add', { id: document.id, name: document.name, chunks: document.pages });
+    expect(readdirSync(pdfResourcesFolder(context.state))).toEqual([`${document.id}.pdf`]);
+    expect(Buffer.from(((await context.call('resources:read-pdf', document.id)) as { bytes: Uint8Array }).bytes)).toEqual(readFileSync(path));
+  });
+
+  it('stores no row when the copy cannot take its name, and leaves no pending copy', async () => {
+    const context = setup();
+    const path = join(context.root, 'choisi.pdf');
+    writeFileSync(path, minimalPdf(FRENCH_PAGES));
+    const document = await pick(context, path);
+    // A folder in the copy's place: the rename fails after the rows were written.
+    mkdirSync(join(context.copyPath(document.id), 'occupé'), { recursive: true });
+    await expect(context.call('resources:add', { id: document.id, name: document.name, chunks: document.pages })).rejects.toThrow();
+    expect(await context.call('resources:list')).toEqual([]);
+    expect(context.database.connection.prepare('SELECT count(*) AS n FROM resource_chunks').get()).toEqual({ n: 0 });
+    expect(existsSync(`${context.copyPath(document.id)}.pending`)).toBe(false);
+  });
+
+  it('removes the pending copy when the store fails midway', async () => {
+    const context = setup();
+    const path = join(context.root, 'choisi.pdf');
+    writeFileSync(path, minimalPdf(FRENCH_PAGES));
+    const document = await pick(context, path);
+    context.database.connection.exec(
+      "CREATE TEMP TRIGGER fail_first BEFORE INSERT ON resource_chunks BEGIN SELECT RAISE(ABORT, 'disque plein'); END",
+    );
+    await expect(context.call('resources:add', { id: document.id, name: document.name, chunks: document.pages })).rejects.toThrow('disque plein');
+    expect(readdirSync(pdfResourcesFolder(context.state))).toEqual([]);
   });
 });
 

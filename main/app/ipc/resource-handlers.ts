@@ -49,7 +49,7 @@ export const resourceChannels: readonly ChannelDefinition[] = [
     args: [ResourceSaveInputSchema],
     limits: DOCUMENT_CALL_LIMITS,
     handle: (state, _sender, input) => {
-      store.saveResource(databaseOf(state).connection, input);
+      store.saveResource(databaseOf(state).connection, input, Date.now(), pdfResourcesFolder(state));
     },
   }),
   defineChannel('resources:add', {
@@ -57,11 +57,11 @@ export const resourceChannels: readonly ChannelDefinition[] = [
     limits: DOCUMENT_CALL_LIMITS,
     handle: async (state, _sender, input) => {
       try {
-        store.addResource(databaseOf(state).connection, input);
+        store.addResource(databaseOf(state).connection, input, Date.now(), pdfResourcesFolder(state));
       } catch (error) {
         // A repeated id: the copy of that id is the stored document's own, keep it.
         if (error instanceof store.ResourceExistsError) throw error;
-        // Nothing was stored: the copy made when the file was read has no owner.
+        // Nothing was stored: the copy made when the file was read has no owner, claimed or not.
         await discardPdfCopy(state, input.id).catch(() => undefined);
         throw error;
       }
