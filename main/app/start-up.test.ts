@@ -1,8 +1,9 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocalDatabase } from '../store/local-database';
+import { databaseFingerprint, writeDamagedDatabase } from '../store/testing/damaged-database';
 import { resourcesRendererReady } from './app-commands';
 import { loadMainProgram, type StartupServices } from './start-up';
 import type { MainState } from './state';
@@ -79,25 +80,56 @@ describe('start-up', () => {
     state!.database!.close();
   });
 
-  it('shows a French message and quits, leaving the file as it was, when the database cannot be opened', async () => {
+  it.each([
+    ['a foreign file', (file: string) => writeFileSync(file, 'ceci n’est pas une base SQLite, mais un texte assez long pour en avoir l’air.')],
+    ['a file with damaged pages and a log', (file: string) => writeDamagedDatabase(file, { withWal: true })],
+  ])('tells of %s in a message box and on the error output, leaves it as it was, and exits with a failure code', async (_label, write) => {
     const shell = shellOn('linux', Promise.resolve());
     const userData = join(shell.app.getAppDataPath(), 'Pelmora');
     mkdirSync(userData, { recursive: true });
     const file = join(userData, 'pelmora.sqlite');
-    writeFileSync(file, 'ceci n’est pas une base SQLite, mais un texte assez long pour en avoir l’air.');
-    const before = readFileSync(file);
+    write(file);
+    const before = databaseFingerprint(file);
     const messages: string[] = [];
     shell.dialogs.showMessageBox = async (_parent, options) => {
       messages.push(options.message);
       return { response: 0 };
     };
+    const printed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const registerIpc = vi.fn();
-    await loadMainProgram({ createShell: () => shell, services: services({ registerIpc }), argv: ['/usr/bin/node', 'main.js'], env: {} });
+    try {
+      await loadMainProgram({ createShell: () => shell, services: services({ registerIpc }), argv: ['/usr/bin/node', 'main.js'], env: {} });
+      expect(printed.mock.calls).toEqual([
+        [`Brimholt ne peut pas ouvrir ses données. Le fichier de données de Brimholt est illisible ou endommagé. Fichier : ${file}`],
+      ]);
+    } finally {
+      printed.mockRestore();
+    }
     expect(messages).toEqual(['Brimholt ne peut pas ouvrir ses données.']);
-    expect(shell.quits).toBe(1);
+    expect(shell.exitCodes).toEqual([1]);
     expect(registerIpc).not.toHaveBeenCalled();
     expect(shell.windows.created).toEqual([]);
-    expect(readFileSync(file)).toEqual(before);
+    expect(databaseFingerprint(file)).toEqual(before);
+  });
+
+  it('still prints the line and exits with a failure code where no message box can be shown', async () => {
+    const shell = shellOn('linux', Promise.resolve());
+    const userData = join(shell.app.getAppDataPath(), 'Pelmora');
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, 'pelmora.sqlite'), Buffer.alloc(8192, 0x5a));
+    shell.dialogs.showMessageBox = async () => {
+      throw new Error('Aucune boîte de dialogue n’est disponible sur ce poste.');
+    };
+    const printed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      await loadMainProgram({ createShell: () => shell, services: services(), argv: ['/usr/bin/node', 'main.js'], env: {} });
+      expect(printed.mock.calls.map(([line]) => String(line).split(' Fichier : ')[0])).toEqual([
+        'Brimholt ne peut pas ouvrir ses données. Le fichier de données de Brimholt est illisible ou endommagé.',
+      ]);
+    } finally {
+      printed.mockRestore();
+    }
+    expect(shell.exitCodes).toEqual([1]);
   });
 
   it('removes the PDF copies no stored resource owns before any channel exists', async () => {

@@ -90,7 +90,15 @@ function macApplicationMenu(state: MainState, services: StartupServices): MenuIt
   ];
 }
 
-/** Opens the database; a file we cannot open is left untouched and the user is told. */
+export const DATABASE_FAILURE_MESSAGE = 'Brimholt ne peut pas ouvrir ses données.';
+/** A start that cannot open its data ends with this code, so a script or service manager sees it. */
+export const DATABASE_FAILURE_EXIT_CODE = 1;
+
+/**
+ * Opens the database; a file we cannot open is left untouched, the user is
+ * told in a message box where the desktop can show one and on the error
+ * output in any case, and the process ends with a failure code.
+ */
 async function openDatabase(state: MainState): Promise<boolean> {
   const path = join(state.shell.app.getUserDataPath(), 'pelmora.sqlite');
   try {
@@ -99,16 +107,17 @@ async function openDatabase(state: MainState): Promise<boolean> {
     return true;
   } catch (error) {
     const detail = error instanceof Error ? error.message : String(error);
+    console.error(`${DATABASE_FAILURE_MESSAGE} ${detail} Fichier : ${path}`);
     await state.shell.dialogs
       .showMessageBox(undefined, {
         type: 'error',
         title: APP_NAME,
-        message: 'Brimholt ne peut pas ouvrir ses données.',
+        message: DATABASE_FAILURE_MESSAGE,
         detail: `${detail}\n\nFichier : ${path}`,
         buttons: ['Quitter'],
       })
       .catch(() => undefined);
-    state.shell.app.quit();
+    state.shell.app.exit(DATABASE_FAILURE_EXIT_CODE);
     return false;
   }
 }

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
@@ -12,7 +12,9 @@ import {
 import { tableColumns } from './migrations/add-missing-columns';
 import { misalignedResourceFtsRows } from './migrations/resource-fts-rowids';
 import { RESOURCE_FTS_TRIGGERS } from './migrations/schema';
+import { SearchHistoryRecordSchema } from './schemas/history-schema';
 import { addResource, deleteResource } from './resource-store';
+import { databaseFingerprint, writeDamagedDatabase } from './testing/damaged-database';
 import { writeLegacyDatabase } from './testing/legacy-fixture';
 import { useTempFolder } from './testing/temp-folder';
 
@@ -217,6 +219,35 @@ describe('refusing a file', () => {
     expect(() => new LocalDatabase(path)).toThrow('Le fichier de données de Brimholt est illisible ou endommagé.');
     expect(readFileSync(path).equals(content)).toBe(true);
     expect(filesBeside(path)).toEqual([]);
+  });
+
+  it.each([
+    ['without a log', false],
+    ['with committed pages still in its log', true],
+  ])('refuses a file with damaged interior pages %s, leaving it and its log byte for byte', (_label, withWal) => {
+    const path = join(folder(), 'pelmora.sqlite');
+    writeDamagedDatabase(path, { withWal });
+    const before = databaseFingerprint(path);
+    expect(before.wal === 'absent').toBe(!withWal);
+    expect(() => new LocalDatabase(path)).toThrow(DatabaseUnreadableError);
+    expect(databaseFingerprint(path)).toEqual(before);
+  });
+
+  it('opens a sound file that still has committed pages in its log, and reads them', () => {
+    const path = join(folder(), 'pelmora.sqlite');
+    const writer = new LocalDatabase(path);
+    writer.connection.pragma('wal_autocheckpoint = 0');
+    writer.addHistory(SearchHistoryRecordSchema.parse({ query: 'dans le journal', mode: 'semantic-local', resultCount: 1 }));
+    const copy = join(folder(), 'copie.sqlite');
+    copyFileSync(path, copy);
+    copyFileSync(`${path}-wal`, `${copy}-wal`);
+    writer.close();
+    const reader = new LocalDatabase(copy);
+    try {
+      expect(reader.history('').map((entry) => entry.query)).toEqual(['dans le journal']);
+    } finally {
+      reader.close();
+    }
   });
 
   it('keeps the steps before a failing one and runs the whole sequence again at the next opening', () => {

@@ -1,5 +1,6 @@
 // Opening the file: refuse what we cannot or must not read before anything
 // writes to it, then switch on WAL and foreign keys.
+import { existsSync, rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import type { SqliteConnection } from './connection';
 import { DatabaseTooNewError, DatabaseUnreadableError } from './database-errors';
@@ -17,8 +18,7 @@ export function asDatabaseError(error: unknown): unknown {
 
 /**
  * Reads the header's `user_version` only. It is the first statement on the
- * connection, so a foreign or damaged file fails here, before `journal_mode`
- * or a migration could write to it.
+ * read-only check's connection, so a foreign file fails here.
  */
 export function readUserVersion(db: SqliteConnection): number {
   return db.pragma('user_version', { simple: true }) as number;
@@ -30,13 +30,43 @@ function writeUserVersion(db: SqliteConnection, version: number): void {
   db.pragma(`user_version = ${version}`);
 }
 
+/** The files SQLite keeps beside the database in WAL mode. */
+const SIDE_FILES = ['-wal', '-shm'] as const;
+
+/**
+ * Checks an existing file on a read-only connection, which never writes to
+ * the file or its log: a file from a newer release, a foreign file or a
+ * damaged one (its log included) is refused before any connection could
+ * checkpoint, migrate or mark it. A side file the check itself created is
+ * removed again when the file is refused, so nothing beside it changes.
+ */
+export function checkBeforeWriting(path: string): void {
+  if (!existsSync(path)) return;
+  const created = SIDE_FILES.filter((suffix) => !existsSync(path + suffix));
+  let db: SqliteConnection | undefined;
+  let accepted = false;
+  try {
+    db = new Database(path, { readonly: true, fileMustExist: true });
+    const fileVersion = readUserVersion(db);
+    if (fileVersion > SCHEMA_VERSION) throw new DatabaseTooNewError(fileVersion, SCHEMA_VERSION);
+    // One problem is enough to refuse; quick_check reads every page but skips the index-to-table comparison.
+    const verdict = db.pragma('quick_check(1)', { simple: true });
+    if (verdict !== 'ok') throw new DatabaseUnreadableError({ cause: new Error(String(verdict)) });
+    accepted = true;
+  } catch (error) {
+    throw asDatabaseError(error);
+  } finally {
+    db?.close();
+    if (!accepted) for (const suffix of created) rmSync(path + suffix, { force: true });
+  }
+}
+
 /** Opens the file (created when absent), checks it may be read, sets the connection's pragmas. */
 export function openConnection(path: string): SqliteConnection {
+  checkBeforeWriting(path);
   let db: SqliteConnection | undefined;
   try {
     db = new Database(path);
-    const fileVersion = readUserVersion(db);
-    if (fileVersion > SCHEMA_VERSION) throw new DatabaseTooNewError(fileVersion, SCHEMA_VERSION);
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
     return db;

@@ -171,6 +171,8 @@ export interface FakeShell extends Shell {
     windowAllClosed: Emitter;
   };
   quits: number;
+  /** The codes of every `exit` call, in order. */
+  exitCodes: number[];
   systemDark: boolean;
 }
 
@@ -211,7 +213,7 @@ export function createFakeShell(
       shell.quits += 1;
       appEvents.beforeQuit.emit();
     },
-    exit: () => undefined,
+    exit: (code) => void shell.exitCodes.push(code),
     setAppUserModelId: () => undefined,
     addRecentDocument: () => undefined,
     clearRecentDocuments: () => undefined,
@@ -228,6 +230,7 @@ export function createFakeShell(
     clipboardText,
     appEvents,
     quits: 0,
+    exitCodes: [],
     systemDark: false,
     partitions: { fromPartition: () => { throw new Error('no partitions in the fake shell'); } },
     dialogs: {
