@@ -47,6 +47,7 @@ describe('local stores in the running application', () => {
   const bigBytes = minimalPdf([['Un gros document, une seule page écrite.']], { padding: randomBytes(50 * 1024 * 1024) });
   const copyFolder = join(configHome, 'Pelmora', 'pdf-resources');
   const addedIds: string[] = [];
+  let handedOverId: string | undefined;
   let app: AttachedApp;
 
   /** Calls a `pelmora` member in the page; a failure comes back as { error: message }. */
@@ -149,10 +150,12 @@ describe('local stores in the running application', () => {
       pickFiles(frenchPdf);
       document = await call<PdfDocument>('selectPdfResource');
       expect(document).toEqual({ id: expect.stringMatching(UUID), name: 'Cours d’été.pdf', pages: Array.from({ length: PAGE_COUNT }, (_, index) => EXPECTED_PAGE(index)) });
-      expect(readdirSync(copyFolder)).toEqual([`${document.id}.pdf`]);
+      // The copy is pending until the page stores the document under its id.
+      expect(readdirSync(copyFolder)).toEqual([`${document.id}.pdf.pending`]);
 
       expect(await call('addResource', { id: document.id, name: document.name, chunks: document.pages })).toBeUndefined();
       addedIds.push(document.id);
+      expect(readdirSync(copyFolder)).toEqual([`${document.id}.pdf`]);
       expect(await call('resources')).toEqual([
         { id: document.id, name: 'Cours d’été.pdf', scope: 'project', engineId: '', chunkCount: PAGE_COUNT, indexedChunkCount: 0, createdAt: expect.any(Number) },
       ]);
@@ -246,8 +249,10 @@ describe('local stores in the running application', () => {
         return list.length > 0 ? list : undefined;
       }, 'the PDF handed over by the second start');
       expect(opened).toEqual([{ id: expect.stringMatching(UUID), name: 'Cours d’été.pdf', pages: Array.from({ length: PAGE_COUNT }, (_, index) => EXPECTED_PAGE(index)) }]);
-      expect(before.has(`${opened[0].id}.pdf`)).toBe(false);
-      expect(existsSync(join(copyFolder, `${opened[0].id}.pdf`))).toBe(true);
+      expect(before.has(`${opened[0].id}.pdf.pending`)).toBe(false);
+      // Nobody stores this one: its copy stays pending, and the next start removes it.
+      expect(existsSync(join(copyFolder, `${opened[0].id}.pdf.pending`))).toBe(true);
+      handedOverId = opened[0].id;
     });
   });
 
@@ -267,6 +272,9 @@ describe('local stores in the running application', () => {
       expect(await call('getSearchConcurrency')).toBe(3);
       const listed = await call<{ id: string }[]>('resources');
       expect(listed.map((resource) => resource.id)).toEqual(expect.arrayContaining(addedIds));
+      expect(readdirSync(copyFolder).sort()).toEqual(addedIds.map((id) => `${id}.pdf`).sort());
+      expect(handedOverId).toMatch(UUID);
+      expect(existsSync(join(copyFolder, `${handedOverId}.pdf.pending`))).toBe(false);
     });
   });
 });
