@@ -12,7 +12,7 @@ import {
 import { tableColumns } from './migrations/add-missing-columns';
 import { misalignedResourceFtsRows } from './migrations/resource-fts-rowids';
 import { RESOURCE_FTS_TRIGGERS } from './migrations/schema';
-import { SearchHistoryRecordSchema } from './schemas/history-schema';
+import { SearchHistoryRecordSchema } from '../../common/records/history';
 import { addResource, deleteResource } from './resource-store';
 import { databaseFingerprint, writeDamagedDatabase } from './testing/damaged-database';
 import { writeLegacyDatabase } from './testing/legacy-fixture';

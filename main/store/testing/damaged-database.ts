@@ -7,7 +7,7 @@ import { closeSync, copyFileSync, existsSync, mkdtempSync, openSync, readFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LocalDatabase } from '../local-database';
-import { SearchHistoryRecordSchema } from '../schemas/history-schema';
+import { SearchHistoryRecordSchema } from '../../../common/records/history';
 
 const PAGE_BYTES = 4096;
 const FIRST_DAMAGED_PAGE = 10;
