@@ -17,11 +17,11 @@ import {
   MAX_TEXT_CHARACTERS,
   PDF_TOO_COMPLEX_MESSAGE,
   PDF_UNREADABLE_MESSAGE,
+  pdfTextWorkerScript,
   readPdfPages,
 } from './pdf-page-reader';
 import { PdfTextWorkers } from './pdf-text-workers';
 import { circularPagesTree, doublingForms, graphicsStateSaves, nestedArrays, nestedForms } from './testing/hostile-pdf';
-import { pdfWorkerScript } from './testing/pdf-worker';
 
 interface AttackRow {
   kind: string;
@@ -44,7 +44,7 @@ let fileCount = 0;
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'brimholt-file-attacks-'));
-  workers = new PdfTextWorkers({ script: await pdfWorkerScript() });
+  workers = new PdfTextWorkers({ script: pdfTextWorkerScript });
 });
 
 afterAll(async () => {

@@ -1,6 +1,6 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { MessageBoxOptions, OpenDialogOptions } from '../../platform/types';
 import { LocalDatabase } from '../store/local-database';
 import { useTempFolder } from '../store/testing/temp-folder';
@@ -9,9 +9,6 @@ import { openPdfDialog, openPdfResource, selectPdfDocument } from './os-integrat
 import { FRENCH_PAGES, minimalPdf } from './pdf-page-reader-fixture';
 import { createMainState } from './start-up';
 import { createFakeShell, type FakeWindow } from './testing/fake-shell';
-import { useBuiltPdfWorker } from './testing/pdf-worker';
-
-beforeAll(useBuiltPdfWorker);
 
 const folder = useTempFolder('brimholt-os-');
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

@@ -1,12 +1,9 @@
 import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { FRENCH_PAGES, minimalPdf } from './pdf-page-reader-fixture';
 import { MAX_PDF_BYTES, MAX_PDF_PAGES, pageText, readPdfPages } from './pdf-page-reader';
-import { useBuiltPdfWorker } from './testing/pdf-worker';
-
-beforeAll(useBuiltPdfWorker);
 
 let folder: string | undefined;
 afterEach(() => {

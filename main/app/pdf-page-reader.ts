@@ -4,6 +4,7 @@
 // items are joined and tidied into one line of text.
 import { open, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
+import { workerScript } from '../workers/worker-script';
 import { PdfTextError, PdfTextWorkers, type PdfTextBudgets } from './pdf-text-workers';
 
 export { pageText } from './pdf-text-extraction';
@@ -46,19 +47,13 @@ export interface PdfReadLimits {
 const DEFAULT_LIMITS: PdfReadLimits = { maxBytes: MAX_PDF_BYTES, maxPages: MAX_PDF_PAGES, maxTextCharacters: MAX_TEXT_CHARACTERS };
 const DEFAULT_BUDGETS: PdfTextBudgets = { documentMs: PDF_DOCUMENT_BUDGET_MS, pageMs: PDF_PAGE_BUDGET_MS };
 
-// dist/main/main.js and dist/main/pdf-text-worker.js are built side by side.
-let workerScript = new URL('./pdf-text-worker.js', import.meta.url);
+/** The worker entry: built beside the bundle that holds this module, or bundled from the sources. */
+export const pdfTextWorkerScript = (): Promise<URL> => workerScript(import.meta.url, 'pdf-text-worker');
+
 let sharedWorkers: PdfTextWorkers | undefined;
 
-/** Points the shared readers at another build of the worker entry (tests and benchmarks build their own). */
-export function usePdfWorkerScript(script: URL): void {
-  void sharedWorkers?.dispose();
-  sharedWorkers = undefined;
-  workerScript = script;
-}
-
 function defaultWorkers(): PdfTextWorkers {
-  sharedWorkers ??= new PdfTextWorkers({ script: workerScript });
+  sharedWorkers ??= new PdfTextWorkers({ script: pdfTextWorkerScript });
   return sharedWorkers;
 }
 

@@ -1,28 +1,23 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { PdfTextError, PdfTextWorkers, type PdfTextBudgets, type PdfTextWorkersOptions } from './pdf-text-workers';
 import { FRENCH_PAGES, minimalPdf } from './pdf-page-reader-fixture';
 import { waitUntil } from './testing/wait-until';
 import { busyPages, graphicsStateSaves } from './testing/hostile-pdf';
-import { pdfWorkerScript } from './testing/pdf-worker';
+import { pdfTextWorkerScript } from './pdf-page-reader';
 
 const GENEROUS: PdfTextBudgets = { documentMs: 60_000, pageMs: 60_000 };
 const FRENCH_TEXTS = ['Première page : l’éléphant traverse la rivière.', 'Deuxième page — non, « Ça marche à Orléans » !'];
 /** Minutes of pdf.js work on one page. */
 const STUCK_PAGE = graphicsStateSaves(3_000_000);
 
-let script: URL;
 const pools: PdfTextWorkers[] = [];
-
-beforeAll(async () => {
-  script = await pdfWorkerScript();
-});
 
 afterEach(async () => {
   await Promise.all(pools.splice(0).map((pool) => pool.dispose()));
 });
 
 function pool(options: Partial<PdfTextWorkersOptions> = {}): PdfTextWorkers {
-  const workers = new PdfTextWorkers({ script, ...options });
+  const workers = new PdfTextWorkers({ script: pdfTextWorkerScript, ...options });
   pools.push(workers);
   return workers;
 }

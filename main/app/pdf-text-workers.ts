@@ -34,8 +34,8 @@ export class PdfTextError extends Error {
 }
 
 export interface PdfTextWorkersOptions {
-  /** The bundled worker entry. */
-  script: URL;
+  /** The bundled worker entry, looked up once on first use. */
+  script: () => Promise<URL>;
   /** Documents read at the same time; later ones wait for a free worker. */
   maxWorkers?: number;
   /** An idle worker is ended after this long. */
@@ -66,6 +66,9 @@ export class PdfTextWorkers {
   readonly #busy = new Set<Worker>();
   readonly #waiting: Waiting[] = [];
   readonly #idleTimers = new Map<Worker, NodeJS.Timeout>();
+  #script: Promise<URL> | undefined;
+  /** Known before the first job waits: every job is queued after the lookup. */
+  #scriptUrl: URL | undefined;
   #disposed = false;
 
   constructor(options: PdfTextWorkersOptions) {
@@ -83,8 +86,14 @@ export class PdfTextWorkers {
   }
 
   /** The page texts of the document, in order; fails with `PdfTextError`. */
-  read(job: PdfTextJob): Promise<string[]> {
-    if (this.#disposed) return Promise.reject(new PdfTextError('unreadable', { cause: new Error('the PDF readers are closed') }));
+  async read(job: PdfTextJob): Promise<string[]> {
+    try {
+      this.#script ??= this.#options.script();
+      this.#scriptUrl = await this.#script;
+    } catch (error) {
+      throw new PdfTextError('unreadable', { cause: error });
+    }
+    if (this.#disposed) throw new PdfTextError('unreadable', { cause: new Error('the PDF readers are closed') });
     return new Promise<string[]>((resolve, reject) => {
       this.#waiting.push({ start: (worker) => this.#run(worker, job).then(resolve, reject), cancel: reject });
       this.#dispatch();
@@ -103,8 +112,8 @@ export class PdfTextWorkers {
   }
 
   #dispatch(): void {
-    while (this.#waiting.length > 0) {
-      const worker = this.#idle.pop() ?? (this.size < this.#options.maxWorkers ? this.#spawn() : undefined);
+    while (this.#waiting.length > 0 && this.#scriptUrl) {
+      const worker = this.#idle.pop() ?? (this.size < this.#options.maxWorkers ? this.#spawn(this.#scriptUrl) : undefined);
       if (!worker) return;
       const timer = this.#idleTimers.get(worker);
       if (timer) clearTimeout(timer);
@@ -115,8 +124,8 @@ export class PdfTextWorkers {
     }
   }
 
-  #spawn(): Worker {
-    const worker = new Worker(this.#options.script, {
+  #spawn(script: URL): Worker {
+    const worker = new Worker(script, {
       resourceLimits: { maxOldGenerationSizeMb: this.#options.maxHeapMb },
       stdout: false,
       stderr: false,

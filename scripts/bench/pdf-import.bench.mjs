@@ -6,7 +6,6 @@
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { pathToFileURL } from 'node:url';
 import { bundleTo, CACHE, importBundle, withTempFolder } from './support.mjs';
 
 export const title = 'PDF import (300 pages of French text, median of 5)';
@@ -32,7 +31,7 @@ function pageLines(page) {
 }
 
 const ENTRY = `
-export { readPdfPages, usePdfWorkerScript } from './main/app/pdf-page-reader';
+export { readPdfPages } from './main/app/pdf-page-reader';
 export { minimalPdf } from './main/app/pdf-page-reader-fixture';
 export { splitArticleText } from './renderer/search/split-article-text';
 `;
@@ -62,10 +61,9 @@ async function ourImport(modules, path) {
 }
 
 export async function run({ median }) {
+  // The worker's script sits beside the bundle that starts it, as in a build.
+  const worker = await bundleTo(join(CACHE, 'pdf-text-worker.js'), "import './main/app/pdf-text-worker';");
   const modules = await importBundle('pdf-import', ENTRY);
-  // The worker entry built as scripts/build.mjs builds it.
-  const worker = await bundleTo(join(CACHE, `pdf-text-worker-${process.pid}.mjs`), "import './main/app/pdf-text-worker';");
-  modules.usePdfWorkerScript(pathToFileURL(worker));
   const { getDocument } = await import('pdfjs-dist/legacy/build/pdf.mjs');
   try {
     return await measure(modules, getDocument, median);

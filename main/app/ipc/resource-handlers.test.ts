@@ -1,17 +1,14 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { OpenDialogOptions } from '../../../platform/types';
 import { LocalDatabase } from '../../store/local-database';
 import { useTempFolder } from '../../store/testing/temp-folder';
 import { pdfResourcesFolder } from '../lifecycle';
 import { FRENCH_PAGES, minimalPdf } from '../pdf-page-reader-fixture';
-import { useBuiltPdfWorker } from '../testing/pdf-worker';
 import { registerIpc } from './registry';
 import { resourceChannels } from './resource-handlers';
 import { channelTestbed, senderOf } from './testing';
-
-beforeAll(useBuiltPdfWorker);
 
 const folder = useTempFolder('brimholt-resource-channels-');
 const R1 = '11111111-1111-4111-8111-111111111111';
