@@ -1,32 +1,85 @@
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
-// Where code runs decides what it may import: the bridge is the only crossing
-// between the page and the main process.
+// Where code runs decides what it may import and which globals it may touch:
+// the bridge is the only crossing between the page and the main process, and
+// code shared by both sides uses neither side's environment.
 const crossing = (regex, message) => ({
   'no-restricted-imports': ['error', { patterns: [{ regex, message }] }],
 });
 
+// The other side's globals, refused by name: type-aware code does not need the
+// generic undefined-name rule, but a stray `document` in the main process or
+// `process` in the page must still fail the lint.
+const NODE_ONLY = ['process', 'Buffer', 'require', 'module', '__dirname', '__filename', 'global', 'setImmediate', 'clearImmediate'];
+const PAGE_ONLY = ['window', 'document', 'navigator', 'location', 'localStorage', 'sessionStorage', 'customElements', 'HTMLElement'];
+const refuseGlobals = (names, message) => ({
+  'no-restricted-globals': ['error', ...names.map((name) => ({ name, message }))],
+});
+
+const PAGE_SIDE = ['renderer/**', 'platform/page/**', 'bridge/**'];
+const NODE_SIDE = ['main/**', 'platform/**', 'scripts/**', 'e2e/**', 'local-services/**', '*.config.{js,ts,mjs}'];
+const TESTS = ['**/*.test.{ts,tsx}', '**/testing/**', '**/test-fixtures/**', '**/*.test-harness.ts'];
+
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'resources/**', 'coverage/**'] },
+  { ignores: ['dist/**', 'dist-test/**', 'node_modules/**', 'resources/**', 'coverage/**'] },
   ...tseslint.configs.recommended,
   {
-    languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'off',
     },
+  },
+  { files: NODE_SIDE, ignores: ['platform/page/**'], languageOptions: { globals: globals.node } },
+  { files: PAGE_SIDE, languageOptions: { globals: { ...globals.browser, ...globals.worker } } },
+  // Tests of page code run under Node and reach files, processes and servers.
+  { files: TESTS, languageOptions: { globals: { ...globals.node, ...globals.browser } } },
+  {
+    files: PAGE_SIDE,
+    ignores: TESTS,
+    rules: refuseGlobals(NODE_ONLY, 'Page code has no Node environment.'),
+  },
+  {
+    files: ['main/**', 'platform/**'],
+    ignores: ['platform/page/**', ...TESTS],
+    rules: refuseGlobals(PAGE_ONLY, 'Main-process code has no DOM.'),
+  },
+  {
+    files: ['common/**'],
+    ignores: TESTS,
+    rules: refuseGlobals([...NODE_ONLY, ...PAGE_ONLY], 'common/ holds only pure code shared by both sides.'),
   },
   {
     files: ['renderer/**'],
     rules: crossing('(^|/)(main|bridge)/|(^|/)platform/(?!page/)', 'The page reaches the main process only through pelmora.'),
   },
   {
+    files: ['renderer/**'],
+    ignores: TESTS,
+    rules: crossing('(^|/)(main|bridge)/|(^|/)platform/(?!page/)|^node:', 'The page reaches the main process only through pelmora, and has no Node modules.'),
+  },
+  {
     files: ['main/**'],
-    rules: crossing('(^|/)renderer/', 'The main process never imports the page.'),
+    rules: crossing('(^|/)(renderer|bridge)/|(^|/)platform/page/', 'The main process never imports the page.'),
+  },
+  {
+    files: ['platform/**'],
+    ignores: ['platform/page/**'],
+    rules: crossing('(^|/)(main|renderer|bridge)/|(^|/)page/(?!(bridge-codec|bridge-wire|web-view-sandbox)$)', 'The shell layer serves the application; it never imports it, nor the page-side pieces that need a DOM.'),
+  },
+  {
+    files: ['platform/page/**'],
+    ignores: TESTS,
+    rules: crossing('(^|/)(main|renderer|bridge|browser|os)/|^node:|^\\.\\./(?!\\.\\./common/)', 'platform/page/ runs inside the page: it imports only itself and common/.'),
+  },
+  {
+    files: ['bridge/**'],
+    ignores: TESTS,
+    rules: crossing('(^|/)(main|renderer)/|(^|/)platform/(?!page/)|^node:', 'The bridge runs in the page: it reaches only common/ and platform/page/.'),
   },
   {
     files: ['common/**'],
-    rules: crossing('(^|/)(main|renderer|platform|bridge)/|^node:', 'common/ holds only pure code shared by both sides.'),
+    ignores: TESTS,
+    rules: crossing('(^|/)(main|renderer|platform|bridge)/|^node:|^(?!\\.|zod($|/))', 'common/ holds only pure code shared by both sides: no Node or npm module but zod.'),
   },
 );

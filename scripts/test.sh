@@ -14,7 +14,7 @@ fail() { echo "$1"; echo "0 passed, 1 failed"; exit 1; }
 
 npm ci --no-audit --no-fund >/dev/null 2>&1 || npm ci --no-audit --no-fund || fail "npm ci failed"
 node scripts/build.mjs || fail "build failed"
-npx tsc -p tsconfig.json --noEmit || fail "typecheck failed"
+npm run --silent typecheck || fail "typecheck failed"
 npx eslint . || fail "lint failed"
 
 mkdir -p test-results

@@ -11,7 +11,7 @@
 // will-navigate listeners, and its context menu observed from an isolated
 // world, out of the framed site's reach.
 import type Protocol from 'devtools-protocol';
-import { WEB_VIEW_SANDBOX } from '../page/web-view';
+import { WEB_VIEW_SANDBOX } from '../page/web-view-sandbox';
 import type { ContextMenuParams, PageContents, Unsubscribe } from '../types';
 import type { CdpConnection } from './cdp-connection';
 import { forwardWindowOpenRequests, installPageGuards, type GuardedContents, type PopupGuard, type SubframeDocumentHandler } from './guards';

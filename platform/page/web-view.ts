@@ -5,10 +5,9 @@
 // looser sandbox is refused there. The iframe lives in a closed shadow root:
 // the page drives the view through the element only.
 
-export const WEB_VIEW_TAG = 'brimholt-web-view';
+import { WEB_VIEW_SANDBOX, WEB_VIEW_TAG } from './web-view-sandbox';
 
-/** The sandbox of every web view; the shell refuses frames allowed more than this. */
-export const WEB_VIEW_SANDBOX = ['allow-scripts', 'allow-same-origin', 'allow-forms', 'allow-popups-to-escape-sandbox'] as const;
+export { WEB_VIEW_SANDBOX, WEB_VIEW_TAG };
 
 const Base: typeof HTMLElement = typeof HTMLElement === 'undefined' ? (class {} as unknown as typeof HTMLElement) : HTMLElement;
 
