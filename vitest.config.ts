@@ -28,6 +28,7 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
+          globalSetup: ['e2e/testing/build-test-build.ts'],
           environment: 'node',
           testTimeout: 90_000,
           hookTimeout: 90_000,

@@ -1,4 +1,5 @@
-// Starts the built application as a user would, with a throw-away user-data
+// Starts the test build of the application (the user's build plus the test
+// seams, see scripts/build.mjs) as a user would, with a throw-away user-data
 // folder, and attaches to its browser through the automation contract.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -7,7 +8,10 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 export const REPO = resolve(import.meta.dirname, '..');
-const MAIN = join(REPO, 'dist/main/main.js');
+/** The test build's main process; the e2e project's global set-up builds it. */
+export const TEST_BUILD_MAIN = join(REPO, 'dist-test/main/main.js');
+/** The user's build, which holds none of the seams. */
+export const USER_BUILD_MAIN = join(REPO, 'dist/main/main.js');
 
 export interface StartedApp {
   process: ChildProcess;
@@ -23,6 +27,8 @@ export interface AppOptions {
   configHome?: string;
   headless?: boolean;
   devtoolsFile?: string;
+  /** The built main process to start; the test build by default. */
+  main?: string;
 }
 
 export function newConfigHome(): string {
@@ -39,7 +45,7 @@ export function startApp(options: AppOptions = {}): StartedApp {
     ...(options.devtoolsFile ? { BRIMHOLT_DEVTOOLS_FILE: options.devtoolsFile } : {}),
     ...options.env,
   };
-  const child = spawn(process.execPath, [MAIN, ...(options.args ?? [])], { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [options.main ?? TEST_BUILD_MAIN, ...(options.args ?? [])], { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout!.on('data', (chunk) => (output += chunk));
   child.stderr!.on('data', (chunk) => (output += chunk));

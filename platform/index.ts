@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import type { AppWindow, PartitionManager, PlatformName, SecureStorage, Shell, Unsubscribe, WindowManager, WindowOptions, PageContents, Partition } from './types';
 import { BrowserAppLifecycle } from './browser/app-lifecycle';
 import type { OriginRouteHandler } from './browser/app-origin';
-import { startBrowserLayer, type BrowserLayer } from './browser/browser-layer';
+import { startBrowserLayer, type BrowserLayer, type BrowserTestSeams } from './browser/browser-layer';
 import { PageBridge, readBridgePreload } from './browser/bridge-transport';
 import { MenuSurfaces, OverlayContextMenus } from './browser/context-menu';
 import { PopupGuard } from './browser/guards';
@@ -37,6 +37,8 @@ export interface CreateShellOptions {
   resourcesPath: string;
   /** Development build only: the development server served under the application origin. */
   devServerUrl?: string;
+  /** The test build's browser seams; the user's build has none. */
+  testSeams?: BrowserTestSeams;
   name?: string;
   env?: NodeJS.ProcessEnv;
   argv?: string[];
@@ -138,6 +140,7 @@ export async function createShell(options: CreateShellOptions): Promise<Brimholt
         secureStorage,
         env,
         settings: { allowDevTools: !options.isPackaged && env.BRIMHOLT_DEVTOOLS === '1' },
+        testSeams: options.testSeams,
       });
       layer = started;
       const popups = new PopupGuard(started.browser.connection);

@@ -1,12 +1,17 @@
 // Builds the main process and the bridge script with esbuild, and the page with Vite.
+// With no argument it builds the user's build (main, bridge, renderer) into dist/.
+// The part "test" builds the test build's main process into dist-test/main/: the
+// same program from its own entry, which adds the test seams; it serves the
+// bridge and the page of dist/. The user's build never contains those seams.
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
 import { readFileSync, rmSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
+const USER_PARTS = ['main', 'bridge', 'renderer'];
 const only = process.argv.slice(2);
-const wants = (part) => only.length === 0 || only.includes(part);
+const wants = (part) => (only.length === 0 ? USER_PARTS.includes(part) : only.includes(part));
 
 // Build settings: baked into the main process and the page. A development build
 // may still take them from the environment at run time (see main/app/build-settings.ts).
@@ -21,17 +26,18 @@ const settings = {
   packaged: process.env.BRIMHOLT_PACKAGED === '1',
 };
 
-if (wants('main')) {
-  rmSync('dist/main', { recursive: true, force: true });
-  mkdirSync('dist/main', { recursive: true });
+/** The main process bundled from `entry` into `outdir`/main.js. */
+async function buildMain(entry, outdir) {
+  rmSync(outdir, { recursive: true, force: true });
+  mkdirSync(outdir, { recursive: true });
   await esbuild({
     // Worker entries sit beside main.js, where the code that starts them looks.
     entryPoints: {
-      main: 'main/main.ts',
+      main: entry,
       'source-xml-worker': 'main/connectors/xml/source-xml-worker.ts',
       'pdf-text-worker': 'main/app/pdf-text-worker.ts',
     },
-    outdir: 'dist/main',
+    outdir,
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -43,6 +49,9 @@ if (wants('main')) {
     logLevel: 'warning',
   });
 }
+
+if (wants('main')) await buildMain('main/main.ts', 'dist/main');
+if (wants('test')) await buildMain('main/testing/test-build-main.ts', 'dist-test/main');
 
 if (wants('bridge')) {
   await esbuild({

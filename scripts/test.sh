@@ -13,7 +13,8 @@ fi
 fail() { echo "$1"; echo "0 passed, 1 failed"; exit 1; }
 
 npm ci --no-audit --no-fund >/dev/null 2>&1 || npm ci --no-audit --no-fund || fail "npm ci failed"
-node scripts/build.mjs || fail "build failed"
+# The user's build, and the test build that the end-to-end tests start.
+node scripts/build.mjs main bridge renderer test || fail "build failed"
 npm run --silent typecheck || fail "typecheck failed"
 npx eslint . || fail "lint failed"
 

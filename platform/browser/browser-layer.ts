@@ -5,7 +5,6 @@ import type { SecureStorage, Unsubscribe } from '../types';
 import { AppOrigin, type OriginRouteHandler } from './app-origin';
 import { BrowserService, browserSettingsFromEnv, headlessFromEnv, type BrowserSettings } from './browser-service';
 import { checkDisplay } from './chromium-launcher';
-import { devToolsFileFromEnv, publishDevToolsAddress } from './devtools-file';
 import { PageHost } from './page-host';
 import type { PageSetupHook } from './page-session';
 import { BrowserPartitionManager } from './partitions';
@@ -22,8 +21,21 @@ export interface BrowserLayerOptions {
   devServerUrl?: string;
   secureStorage: SecureStorage;
   env?: NodeJS.ProcessEnv;
+  /** What only the test build adds; the user's build leaves it out. */
+  testSeams?: BrowserTestSeams;
   /** Overrides of what the environment chooses (tests). */
   settings?: Partial<BrowserSettings>;
+}
+
+/**
+ * The browser side of the test build's seams: switches that widen what the
+ * browser accepts, and a hook that sees the started layer (the automation
+ * contract publishes its DevTools address from there).
+ */
+export interface BrowserTestSeams {
+  settings: Partial<Pick<BrowserSettings, 'testMode' | 'testSpkiList' | 'remoteDebuggingPort'>>;
+  /** Called once the browser and its page host exist; what it returns is released when the layer closes. */
+  onStarted?(browser: BrowserService, host: PageHost): Unsubscribe;
 }
 
 export interface BrowserLayer {
@@ -43,8 +55,7 @@ export async function startBrowserLayer(options: BrowserLayerOptions): Promise<B
   const env = options.env ?? process.env;
   // Before looking for the browser: without a display no browser found would help.
   checkDisplay(options.settings?.headless ?? headlessFromEnv(env), env);
-  const settings = { ...browserSettingsFromEnv(join(options.userDataPath, 'browser'), env), ...options.settings };
-  const devToolsFile = settings.remoteDebuggingPort ? devToolsFileFromEnv(env) : undefined;
+  const settings = { ...browserSettingsFromEnv(join(options.userDataPath, 'browser'), env), ...options.testSeams?.settings, ...options.settings };
   const browser = await BrowserService.start(settings);
   try {
     const { connection } = browser;
@@ -63,7 +74,7 @@ export async function startBrowserLayer(options: BrowserLayerOptions): Promise<B
     origin.registerRoute(WINDOW_PLACEHOLDER_PATH, () => ({ status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: WINDOW_PLACEHOLDER_HTML }));
     const partitions = new BrowserPartitionManager({ connection, host, storageDir: join(options.userDataPath, 'Partitions'), secureStorage: options.secureStorage, headless: settings.headless });
     const windows = new BrowserWindowManager({ host, browser, contextFor: (name) => partitions.contextFor(name) });
-    if (devToolsFile) publishDevToolsAddress(browser, host, devToolsFile);
+    const releaseSeams = options.testSeams?.onStarted?.(browser, host);
     await host.start();
     let closing: Promise<void> | undefined;
     return {
@@ -77,6 +88,7 @@ export async function startBrowserLayer(options: BrowserLayerOptions): Promise<B
       createHiddenPage: (partition) => windows.createHiddenPage(partition),
       close: () =>
         (closing ??= (async () => {
+          releaseSeams?.();
           await partitions.flushAll().catch(() => undefined);
           partitions.dispose();
           windows.dispose();

@@ -23,34 +23,29 @@ export interface BrowserSettings {
   allowDevTools: boolean;
   /**
    * Test runs only: base64 SHA-256 hashes of the public keys of loopback HTTPS
-   * test peers the browser accepts (`BRIMHOLT_TEST_SPKI_LIST`, comma-separated).
+   * test peers the browser accepts.
    */
   testSpkiList?: string[];
-}
-
-const SPKI_HASH = /^[A-Za-z0-9+/]{43}=$/;
-
-function testSpkiListFromEnv(env: NodeJS.ProcessEnv): string[] | undefined {
-  if (env.BRIMHOLT_TEST !== '1' || !env.BRIMHOLT_TEST_SPKI_LIST) return undefined;
-  const hashes = env.BRIMHOLT_TEST_SPKI_LIST.split(',').map((hash) => hash.trim()).filter((hash) => SPKI_HASH.test(hash));
-  return hashes.length > 0 ? hashes : undefined;
 }
 
 export function headlessFromEnv(env: NodeJS.ProcessEnv): boolean {
   return env.BRIMHOLT_HEADLESS === '1';
 }
 
-/** The browser settings that the environment chooses (see the automation contract). */
+/**
+ * The browser settings that the environment chooses. The switches of test
+ * runs (test mode, trusted test certificates, the DevTools port) are never
+ * read here: only the test build sets them (see BrowserTestSeams).
+ */
 export function browserSettingsFromEnv(profileDir: string, env: NodeJS.ProcessEnv = process.env): BrowserSettings {
   return {
     executablePath: findBrowser(env),
     profileDir,
     headless: headlessFromEnv(env),
-    testMode: env.BRIMHOLT_TEST === '1',
-    remoteDebuggingPort: Boolean(env.BRIMHOLT_DEVTOOLS_FILE?.trim()),
+    testMode: false,
+    remoteDebuggingPort: false,
     // Whether the build is packaged is the shell's to say: off unless it turns it on.
     allowDevTools: false,
-    testSpkiList: testSpkiListFromEnv(env),
   };
 }
 

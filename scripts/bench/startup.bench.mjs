@@ -1,6 +1,8 @@
 // Start-up: process start to the page's first bridge call, against bare
-// Chromium start to first paint, both headless, in the same run.
-import { spawn } from 'node:child_process';
+// Chromium start to first paint, both headless, in the same run. The test build
+// is timed (it is the user's program from another entry), built first from the
+// current sources over the bridge and page of dist/.
+import { spawn, spawnSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { importBundle, withTempFolder } from './support.mjs';
 
@@ -10,7 +12,7 @@ const RUNS = 5;
 function applicationStart() {
   return withTempFolder('brimholt-bench-', async (home) => {
     const started = performance.now();
-    const child = spawn(process.execPath, ['dist/main/main.js'], {
+    const child = spawn(process.execPath, ['dist-test/main/main.js'], {
       env: { ...process.env, XDG_CONFIG_HOME: home, BRIMHOLT_HEADLESS: '1', BRIMHOLT_STARTUP_TRACE: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -53,6 +55,8 @@ function bareChromium(launcher) {
 }
 
 export async function run({ median }) {
+  const built = spawnSync(process.execPath, ['scripts/build.mjs', 'test'], { stdio: 'inherit' });
+  if (built.status !== 0) throw new Error('the test build failed');
   const launcher = await importBundle('launcher', "export * from './platform/browser/chromium-launcher';");
   const app = [];
   const bare = [];

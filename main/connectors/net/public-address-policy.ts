@@ -41,32 +41,19 @@ export const systemResolver: AddressResolver = async (hostname) => {
   return answers.map(({ address, family }) => ({ address, family: family === 6 ? 6 : 4 }));
 };
 
-/**
- * End-to-end tests start the real application and cannot hand it a policy
- * object, so with BRIMHOLT_TEST=1 (and only then) two variables stand in for
- * one: BRIMHOLT_TEST_HOSTS ("name=address,…") answers those names, and
- * BRIMHOLT_TEST_ALLOWED_ADDRESSES ("address,…") lists the test peers.
- */
-export function testPolicyFromEnv(env: NodeJS.ProcessEnv): AddressPolicy {
-  if (env.BRIMHOLT_TEST !== '1') return {};
-  const hosts = new Map<string, ResolvedAddress>();
-  for (const entry of (env.BRIMHOLT_TEST_HOSTS ?? '').split(',')) {
-    const [name, address] = entry.split('=').map((part) => part?.trim());
-    const family = address ? isIP(address) : 0;
-    if (name && address && family) hosts.set(name.toLowerCase(), { address, family: family as 4 | 6 });
-  }
-  const allowedAddresses = (env.BRIMHOLT_TEST_ALLOWED_ADDRESSES ?? '').split(',').map((part) => part.trim()).filter(Boolean);
-  return {
-    resolve: hosts.size ? async (hostname) => (hosts.has(hostname) ? [hosts.get(hostname)!] : systemResolver(hostname)) : undefined,
-    allowedAddresses: allowedAddresses.length ? allowedAddresses : undefined,
-  };
+// The policy of every call that brings none of its own. It is empty in the
+// user's build: only the test build's entry sets it, so that end-to-end tests
+// reach their peers on 127.0.0.1 through the real checks.
+let processPolicy: AddressPolicy = {};
+
+/** Sets the policy of calls that bring none (test build only). */
+export function setProcessAddressPolicy(policy: AddressPolicy): void {
+  processPolicy = policy;
 }
 
-const processTestPolicy = testPolicyFromEnv(process.env);
-
-/** The caller's policy, completed by the process's test policy where it says nothing. */
+/** The caller's policy, completed by the process's policy where it says nothing. */
 function effectivePolicy(policy: AddressPolicy): AddressPolicy {
-  return { resolve: policy.resolve ?? processTestPolicy.resolve, allowedAddresses: policy.allowedAddresses ?? processTestPolicy.allowedAddresses };
+  return { resolve: policy.resolve ?? processPolicy.resolve, allowedAddresses: policy.allowedAddresses ?? processPolicy.allowedAddresses };
 }
 
 export function isAllowedAddress(address: string, given: AddressPolicy = {}): boolean {

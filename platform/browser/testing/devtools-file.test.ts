@@ -4,10 +4,11 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { startBrowserLayer, type BrowserLayer } from './browser-layer';
-import { testSecureStorage } from './test-secure-storage';
+import { startBrowserLayer, type BrowserLayer } from '../browser-layer';
+import { testSecureStorage } from '../test-secure-storage';
+import { browserTestSeamsFromEnv } from './browser-test-seams';
 
-const buildDir = fileURLToPath(new URL('./test-fixtures/app-build', import.meta.url));
+const buildDir = fileURLToPath(new URL('../test-fixtures/app-build', import.meta.url));
 
 function whenFileAppears(file: string): Promise<void> {
   return new Promise((resolve) => {
@@ -39,7 +40,8 @@ describe('the automation contract', () => {
       buildDir,
       contentSecurityPolicy: "default-src 'self'",
       secureStorage: testSecureStorage(),
-      env: { ...process.env, BRIMHOLT_DEVTOOLS_FILE: file, BRIMHOLT_HEADLESS: '1', BRIMHOLT_TEST: '1' },
+      env: { ...process.env, BRIMHOLT_HEADLESS: '1' },
+      testSeams: browserTestSeamsFromEnv({ BRIMHOLT_DEVTOOLS_FILE: file, BRIMHOLT_TEST: '1' }),
     });
     expect(existsSync(file)).toBe(false);
     const appeared = whenFileAppears(file);

@@ -1,16 +1,11 @@
-// The automation contract of end-to-end tests: with BRIMHOLT_DEVTOOLS_FILE set,
-// the browser also listens on a loopback DevTools port and its WebSocket
-// address is written to that file once the first application window's page
-// has loaded. Never on in normal use.
+// The automation contract of end-to-end tests: the browser also listens on a
+// loopback DevTools port, and its WebSocket address is written to a file once
+// the first application window's page has loaded. Only the test build has it.
 import { rename, writeFile } from 'node:fs/promises';
-import type { Unsubscribe } from '../types';
-import type { BrowserService } from './browser-service';
-import type { PageHost } from './page-host';
-import { isWindowPlaceholder } from './window-chrome';
-
-export function devToolsFileFromEnv(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  return env.BRIMHOLT_DEVTOOLS_FILE?.trim() || undefined;
-}
+import type { Unsubscribe } from '../../types';
+import type { BrowserService } from '../browser-service';
+import type { PageHost } from '../page-host';
+import { isWindowPlaceholder } from '../window-chrome';
 
 export function publishDevToolsAddress(browser: BrowserService, host: PageHost, file: string): Unsubscribe {
   let done = false;

@@ -1,0 +1,130 @@
+// The build a user runs holds none of the test seams: its files do not name
+// the test variables, and started with them set it opens no DevTools port,
+// writes no DevTools address and turns on no test switch of the browser. The
+// test build, started the same way, does all of that (the control that shows
+// the probes can see it).
+import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DEVTOOLS_FILE_ENV, TEST_MODE_ENV, TEST_SPKI_LIST_ENV } from '../platform/browser/testing/browser-test-seams';
+import { TEST_ALLOWED_ADDRESSES_ENV, TEST_HOSTS_ENV } from '../main/connectors/net/testing/address-policy-from-env';
+import { DEV_SERVER_URL_ENV, RENDERER_DIR_ENV } from '../main/testing/test-build-env';
+import { REPO, TEST_BUILD_MAIN, USER_BUILD_MAIN, newConfigHome, startApp, waitFor, type StartedApp } from './app-harness';
+
+const TEST_VARIABLES = [TEST_MODE_ENV, TEST_SPKI_LIST_ENV, DEVTOOLS_FILE_ENV, TEST_HOSTS_ENV, TEST_ALLOWED_ADDRESSES_ENV, RENDERER_DIR_ENV, DEV_SERVER_URL_ENV];
+// A well-formed base64 SHA-256 of a public key: the test build would pass it to the browser.
+const SPKI = `${'A'.repeat(43)}=`;
+const EXIT_TIMEOUT_MS = 20_000;
+
+function filesUnder(folder: string): string[] {
+  return readdirSync(folder).flatMap((name) => {
+    const path = join(folder, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+/** The files under `folder` that name one of the test variables. */
+function filesNamingTestVariables(folder: string): { file: string; names: string[] }[] {
+  return filesUnder(folder)
+    .map((file) => {
+      const text = readFileSync(file, 'latin1');
+      return { file, names: TEST_VARIABLES.filter((name) => text.includes(name)) };
+    })
+    .filter((hit) => hit.names.length > 0);
+}
+
+/** The command lines of the processes whose parent is `pid` (Linux /proc). */
+function childCommandLines(pid: number): string[][] {
+  const lines: string[][] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // The parent's pid is the second field after the parenthesised command name.
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (parent === pid) lines.push(readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').filter(Boolean));
+    } catch {
+      // the process left while we looked
+    }
+  }
+  return lines;
+}
+
+interface Started {
+  app: StartedApp;
+  devtoolsFile: string;
+  browserArgs: string[];
+}
+
+const started: Started[] = [];
+
+/** Starts `main` with every test variable set and waits for the page's first bridge call. */
+async function startWithTestVariables(main: string): Promise<Started> {
+  const configHome = newConfigHome();
+  const devtoolsFile = join(configHome, 'devtools-address');
+  const app = startApp({
+    main,
+    configHome,
+    devtoolsFile,
+    env: {
+      BRIMHOLT_STARTUP_TRACE: '1',
+      [TEST_MODE_ENV]: '1',
+      [TEST_SPKI_LIST_ENV]: SPKI,
+      [TEST_HOSTS_ENV]: 'articles.test=127.0.0.1',
+      [TEST_ALLOWED_ADDRESSES_ENV]: '127.0.0.1',
+    },
+  });
+  await waitFor(() => app.output().includes('[Brimholt] first bridge call') || app.process.exitCode !== null, `the first bridge call (output so far:\n${app.output()})`);
+  expect(app.process.exitCode, app.output()).toBeNull();
+  const browserArgs = await waitFor(
+    () => childCommandLines(app.process.pid!).find((args) => args.some((arg) => arg.startsWith('--remote-debugging-pipe'))),
+    'the browser process',
+  );
+  const run = { app, devtoolsFile, browserArgs };
+  started.push(run);
+  return run;
+}
+
+/** Asks the application to quit as a session's end does; it must leave by itself. */
+async function quit(app: StartedApp): Promise<number | null> {
+  app.process.kill('SIGTERM');
+  const code = await Promise.race([app.exited, new Promise<'stuck'>((done) => setTimeout(() => done('stuck'), EXIT_TIMEOUT_MS))]);
+  expect(code, `the application did not leave after SIGTERM:\n${app.output()}`).not.toBe('stuck');
+  return code as number | null;
+}
+
+afterEach(() => {
+  for (const { app } of started.splice(0)) {
+    if (app.process.exitCode === null) app.process.kill('SIGKILL');
+    rmSync(app.configHome, { recursive: true, force: true });
+  }
+});
+
+describe('the user build', () => {
+  it('has no file that names a test variable, while the test build names each of them', () => {
+    expect(existsSync(join(REPO, 'dist/main/main.js')), 'run node scripts/build.mjs first').toBe(true);
+    expect(filesNamingTestVariables(join(REPO, 'dist'))).toEqual([]);
+    const testBuild = readFileSync(TEST_BUILD_MAIN, 'utf8');
+    expect(TEST_VARIABLES.filter((name) => !testBuild.includes(name))).toEqual([]);
+  });
+
+  it('started with the test variables set, opens no DevTools port, writes no address and turns on no test switch', async () => {
+    const { app, devtoolsFile, browserArgs } = await startWithTestVariables(USER_BUILD_MAIN);
+    expect(browserArgs.filter((arg) => /^--(remote-debugging-port|remote-debugging-address|test-type|ignore-certificate-errors)/.test(arg))).toEqual([]);
+    expect(browserArgs.join(' ')).not.toContain('LocalNetworkAccessChecks');
+    expect(await quit(app)).toBe(0);
+    // Every piece of work of the process has ended: an address it meant to write would be there now.
+    expect(existsSync(devtoolsFile)).toBe(false);
+    expect(existsSync(join(app.configHome, 'Pelmora', 'browser', 'DevToolsActivePort'))).toBe(false);
+  });
+});
+
+describe('the test build', () => {
+  it('started the same way, honours the same variables', async () => {
+    const { app, devtoolsFile, browserArgs } = await startWithTestVariables(TEST_BUILD_MAIN);
+    expect(browserArgs).toEqual(expect.arrayContaining(['--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1', '--test-type', `--ignore-certificate-errors-spki-list=${SPKI}`]));
+    const address = await waitFor(() => (existsSync(devtoolsFile) ? readFileSync(devtoolsFile, 'utf8').trim() || undefined : undefined), 'the DevTools address');
+    expect(address).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/devtools\/browser\//);
+    expect(await quit(app)).toBe(0);
+  });
+});

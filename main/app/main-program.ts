@@ -1,0 +1,114 @@
+// The main process put together: the shell, the channels and the ready
+// sequence. The user's build and the test build both start here; only the
+// test build hands in seams.
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { contentSecurityPolicy } from '../../common/content-security-policy';
+import { useFrenchValidatorMessages } from '../../common/validator-locale';
+import { createShell, type BrimholtShell } from '../../platform';
+import type { BrowserTestSeams } from '../../platform/browser/browser-layer';
+import { buildSettings } from './build-settings';
+import { registerChannels } from './ipc';
+import { configureAutoUpdater, openPdfDialog, openPdfResource, updateWindowsJumpList } from './os-integration';
+import { loadMainProgram, USER_DATA_FOLDER } from './start-up';
+import { reportStartupFailure } from './start-up-failure';
+import type { MainState } from './state';
+import { unavailableUpdater } from './unavailable-updater';
+import { checkForUpdates } from './updater';
+
+/** What only the test build adds. */
+export interface MainTestSeams {
+  browser: BrowserTestSeams;
+  /** Another build of the page to serve (one built against a test model hub). */
+  rendererDir?: string;
+  /** A development server served under the application origin. */
+  devServerUrl?: string;
+}
+
+export interface MainProgramOptions {
+  testSeams?: MainTestSeams;
+  /** The folder holding dist/ and resources/; by default the one this bundle was built into. */
+  appDir?: string;
+  /** How quitting ends the process; `process.exit` by default. */
+  exitProcess?: (code: number) => void;
+}
+
+// dist/main/main.js → the application folder.
+const bundledAppDir = () => resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+const QUIT_SIGNALS = ['SIGINT', 'SIGTERM'] as const;
+
+function traceFirstBridgeCall(shell: BrimholtShell): void {
+  const started = performance.now();
+  const handle = shell.bridge.handle.bind(shell.bridge);
+  let seen = false;
+  shell.bridge.handle = (channel, handler) =>
+    handle(channel, (event, ...args) => {
+      if (!seen) {
+        seen = true;
+        console.log(`[Brimholt] first bridge call ${channel} after ${(performance.now() - started).toFixed(0)} ms`);
+      }
+      return handler(event, ...args);
+    });
+}
+
+/** The shell once made: a start-up failure leaves through its lifecycle. */
+let startedShell: BrimholtShell | undefined;
+
+export async function startMainProgram(options: MainProgramOptions = {}): Promise<MainState | undefined> {
+  useFrenchValidatorMessages();
+  const settings = buildSettings();
+  const appDir = options.appDir ?? bundledAppDir();
+  const seams = options.testSeams;
+  const state = await loadMainProgram({
+    createShell: async () => {
+      const shell = await createShell({
+        isPackaged: settings.packaged,
+        contentSecurityPolicy: contentSecurityPolicy({ modelHubOrigins: settings.modelHubHosts }),
+        rendererDir: seams?.rendererDir ? resolve(seams.rendererDir) : join(appDir, 'dist', 'renderer'),
+        bridgePreloadPath: join(appDir, 'dist', 'bridge', 'preload.js'),
+        resourcesPath: join(appDir, 'resources'),
+        devServerUrl: seams?.devServerUrl,
+        testSeams: seams?.browser,
+        exitProcess: options.exitProcess,
+      });
+      if (process.env.BRIMHOLT_STARTUP_TRACE === '1') traceFirstBridgeCall(shell);
+      startedShell = shell;
+      return shell;
+    },
+    services: {
+      registerIpc: (current) => void registerChannels(current),
+      openPdfResource,
+      openPdfDialog: (current) => void openPdfDialog(current).catch(() => undefined),
+      configureAutoUpdater: (current) => configureAutoUpdater(current, unavailableUpdater),
+      checkForUpdates,
+      updateWindowsJumpList: (current) => updateWindowsJumpList(current),
+    },
+  });
+  if (!state) return undefined;
+  // A terminal's interrupt or a session's end quits like the menu does: the database is closed cleanly.
+  const quit = () => state.shell.app.quit();
+  for (const signal of QUIT_SIGNALS) process.on(signal, quit);
+  state.shell.app.onBeforeQuit(() => {
+    for (const signal of QUIT_SIGNALS) process.removeListener(signal, quit);
+  });
+  return state;
+}
+
+/** Where the failure log goes: the user-data folder, known to the shell once it exists. */
+function userDataPath(): string {
+  if (startedShell) return startedShell.app.getUserDataPath();
+  const config = process.env.XDG_CONFIG_HOME?.trim() || join(homedir(), '.config');
+  return join(config, USER_DATA_FOLDER);
+}
+
+/** Starts the main program; a failure to start is reported and ends the process. */
+export function runMainProgram(options: MainProgramOptions = {}): void {
+  startMainProgram(options).catch((error: unknown) => {
+    console.error(reportStartupFailure(error, userDataPath()));
+    // Leaving through the lifecycle releases the single-instance lock and kills a browser that did start.
+    if (startedShell) startedShell.app.exit(1);
+    else process.exit(1);
+  });
+}

@@ -1,0 +1,33 @@
+// The browser seams of the test build, read from the environment that the
+// test starting the application sets. Only the test build's entry imports this
+// module, so none of these variables means anything to the user's build.
+import type { BrowserTestSeams } from '../browser-layer';
+import { publishDevToolsAddress } from './devtools-file';
+
+/** Turns on loopback test sites seen from the application origin and the other test switches. */
+export const TEST_MODE_ENV = 'BRIMHOLT_TEST';
+/** Base64 SHA-256 hashes of the public keys of loopback HTTPS test peers, comma-separated. */
+export const TEST_SPKI_LIST_ENV = 'BRIMHOLT_TEST_SPKI_LIST';
+/** Where the automation contract writes the browser's DevTools address. */
+export const DEVTOOLS_FILE_ENV = 'BRIMHOLT_DEVTOOLS_FILE';
+
+const SPKI_HASH = /^[A-Za-z0-9+/]{43}=$/;
+
+function testSpkiList(env: NodeJS.ProcessEnv): string[] | undefined {
+  const hashes = (env[TEST_SPKI_LIST_ENV] ?? '').split(',').map((hash) => hash.trim()).filter((hash) => SPKI_HASH.test(hash));
+  return hashes.length > 0 ? hashes : undefined;
+}
+
+export function browserTestSeamsFromEnv(env: NodeJS.ProcessEnv): BrowserTestSeams {
+  const testMode = env[TEST_MODE_ENV] === '1';
+  const devToolsFile = env[DEVTOOLS_FILE_ENV]?.trim() || undefined;
+  return {
+    settings: {
+      testMode,
+      // A trusted test certificate only ever comes with the test mode.
+      testSpkiList: testMode ? testSpkiList(env) : undefined,
+      remoteDebuggingPort: devToolsFile !== undefined,
+    },
+    onStarted: devToolsFile ? (browser, host) => publishDevToolsAddress(browser, host, devToolsFile) : undefined,
+  };
+}
