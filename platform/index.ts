@@ -161,7 +161,14 @@ export async function createShell(options: CreateShellOptions): Promise<Brimholt
       return {
         onWindowAllClosed: (listener) => started.windows.onWindowAllClosed(listener),
         closeAllWindows: () => started.windows.closeAll(),
-        close: () => started.close(),
+        close: async () => {
+          try {
+            await started.close();
+          } finally {
+            // One-time reply addresses hold timers of their own.
+            bridge.dispose();
+          }
+        },
         kill: () => started.browser.kill(),
       };
     },

@@ -150,6 +150,28 @@ describe('start-up', () => {
     state!.database!.close();
   });
 
+  it.each([
+    ['runs once after its delay', false, 1],
+    ['is cancelled by a quit before it', true, 0],
+  ])('the packaged build’s update check %s', async (_case, quitFirst, checks) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const appData = mkdtempSync(join(tmpdir(), 'brimholt-start-'));
+      folders.push(appData);
+      const shell = createFakeShell({ platform: 'linux', appData, ready: Promise.resolve(), packaged: true });
+      const checkForUpdates = vi.fn(async () => undefined);
+      const state = await loadMainProgram({ createShell: () => shell, services: services({ checkForUpdates }), argv: ['/usr/bin/node', 'main.js'], env: {} });
+      const pending = vi.getTimerCount();
+      if (quitFirst) shell.app.quit();
+      expect(vi.getTimerCount()).toBe(quitFirst ? pending - 1 : pending);
+      vi.advanceTimersByTime(60_000);
+      expect(checkForUpdates).toHaveBeenCalledTimes(checks);
+      if (!quitFirst) state!.database!.close();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('hands a second start’s relative PDF path over resolved against its own directory', async () => {
     const shell = shellOn('linux', Promise.resolve());
     const open = vi.fn(async () => undefined);

@@ -148,7 +148,11 @@ export async function readySequence(state: MainState, services: StartupServices,
     if (state.shell.windows.all().length === 0) showWindow(state);
   });
   showWindow(state);
-  if (app.isPackaged) setTimeout(() => void services.checkForUpdates(state).catch(() => undefined), UPDATE_CHECK_DELAY_MS);
+  if (app.isPackaged) {
+    const updateCheck = setTimeout(() => void services.checkForUpdates(state).catch(() => undefined), UPDATE_CHECK_DELAY_MS);
+    // A quit before the first check must not wait for it.
+    app.onBeforeQuit(() => clearTimeout(updateCheck));
+  }
   for (const id of state.pendingHistoryIds.splice(0)) openHistoryItem(state, id);
   const opener = pdfOpener(state, services);
   for (const path of state.pendingPdfPaths.splice(0)) openPdfPath(state, opener, path);
@@ -159,6 +163,9 @@ export function installShutdown(state: MainState): void {
   const { app } = state.shell;
   app.onBeforeQuit(() => {
     state.quitting = true;
+    // Searches still running end now: their requests must not outlive the window nor touch the closed database.
+    for (const controllers of state.searchControllers.values()) for (const controller of controllers) controller.abort();
+    state.searchControllers.clear();
     state.sourceRecovery.dispose();
     for (const job of state.discoveryJobs.values()) {
       job.controller.abort();

@@ -247,4 +247,16 @@ describe('shutting down', () => {
     expect(database.close).toHaveBeenCalledOnce();
     expect(state.quitting).toBe(true);
   });
+
+  it('before quitting, aborts every search still running, of every session', () => {
+    const { shell, state } = setup();
+    installShutdown(state);
+    const first = [new AbortController(), new AbortController()];
+    const second = new AbortController();
+    state.searchControllers.set('session-1', new Set(first));
+    state.searchControllers.set('session-2', new Set([second]));
+    shell.app.quit();
+    expect([...first, second].map((controller) => controller.signal.aborted)).toEqual([true, true, true]);
+    expect(state.searchControllers.size).toBe(0);
+  });
 });
