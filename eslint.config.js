@@ -18,6 +18,8 @@ const refuseGlobals = (names, message) => ({
 });
 
 const PAGE_SIDE = ['renderer/**', 'platform/page/**', 'bridge/**'];
+// The pieces of platform/page/ that need no DOM: the shell's side of the bridge shares them.
+const PAGE_PIECES_WITHOUT_DOM = '(bridge-codec|bridge-wire|web-view-sandbox)$';
 const NODE_SIDE = ['main/**', 'platform/**', 'scripts/**', 'e2e/**', 'local-services/**', '*.config.{js,ts,mjs}'];
 const TESTS = ['**/*.test.{ts,tsx}', '**/testing/**', '**/test-fixtures/**', '**/*.test-harness.ts'];
 
@@ -60,12 +62,12 @@ export default tseslint.config(
   },
   {
     files: ['main/**'],
-    rules: crossing('(^|/)(renderer|bridge)/|(^|/)platform/page/', 'The main process never imports the page.'),
+    rules: crossing(`(^|/)(renderer|bridge)/|(^|/)platform/page/(?!${PAGE_PIECES_WITHOUT_DOM})`, 'The main process never imports the page.'),
   },
   {
     files: ['platform/**'],
     ignores: ['platform/page/**'],
-    rules: crossing('(^|/)(main|renderer|bridge)/|(^|/)page/(?!(bridge-codec|bridge-wire|web-view-sandbox)$)', 'The shell layer serves the application; it never imports it, nor the page-side pieces that need a DOM.'),
+    rules: crossing(`(^|/)(main|renderer|bridge)/|(^|/)page/(?!${PAGE_PIECES_WITHOUT_DOM})`, 'The shell layer serves the application; it never imports it, nor the page-side pieces that need a DOM.'),
   },
   {
     files: ['platform/page/**'],
