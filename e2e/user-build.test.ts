@@ -110,7 +110,8 @@ describe('the user build', () => {
 
   it('started with the test variables set, opens no DevTools port, writes no address and turns on no test switch', async () => {
     const { app, devtoolsFile, browserArgs } = await startWithTestVariables(USER_BUILD_MAIN);
-    expect(browserArgs.filter((arg) => /^--(remote-debugging-port|remote-debugging-address|test-type|ignore-certificate-errors)/.test(arg))).toEqual([]);
+    // (--test-type alone is no seam: a browser started as root carries it to hide a banner.)
+    expect(browserArgs.filter((arg) => /^--(remote-debugging-port|remote-debugging-address|ignore-certificate-errors)/.test(arg))).toEqual([]);
     expect(browserArgs.join(' ')).not.toContain('LocalNetworkAccessChecks');
     expect(await quit(app)).toBe(0);
     // Every piece of work of the process has ended: an address it meant to write would be there now.
@@ -122,7 +123,8 @@ describe('the user build', () => {
 describe('the test build', () => {
   it('started the same way, honours the same variables', async () => {
     const { app, devtoolsFile, browserArgs } = await startWithTestVariables(TEST_BUILD_MAIN);
-    expect(browserArgs).toEqual(expect.arrayContaining(['--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1', '--test-type', `--ignore-certificate-errors-spki-list=${SPKI}`]));
+    expect(browserArgs).toEqual(expect.arrayContaining(['--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1', `--ignore-certificate-errors-spki-list=${SPKI}`]));
+    expect(browserArgs.join(' ')).toContain('LocalNetworkAccessChecks');
     const address = await waitFor(() => (existsSync(devtoolsFile) ? readFileSync(devtoolsFile, 'utf8').trim() || undefined : undefined), 'the DevTools address');
     expect(address).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/devtools\/browser\//);
     expect(await quit(app)).toBe(0);
