@@ -52,6 +52,11 @@ describe('findBestPage', () => {
     expect(doc.read).toEqual([1, 2]);
   });
 
+  it('prefers the page with the phrase to an earlier one holding every term apart', async () => {
+    const doc = pages({ 1: 'sud du chaud climat', 4: 'le climat chaud du sud' }, 6);
+    expect(await findBestPage('climat chaud du sud', doc.search)).toEqual({ kind: 'found', page: 4, notice: '' });
+  });
+
   it('without the phrase, takes the first page with the most terms, without notice', async () => {
     const doc = pages({ 3: 'alpha bravo', 7: 'alpha bravo charlie', 9: 'bravo charlie delta' }, 10);
     expect(await findBestPage('alpha bravo charlie delta', doc.search)).toEqual({ kind: 'found', page: 7, notice: '' });

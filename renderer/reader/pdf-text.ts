@@ -52,9 +52,9 @@ export async function findBestPage(text: string, search: PageSearch): Promise<Pa
     const pageText = normalizeText(await search.readPageText(page));
     if (search.dropped()) return { kind: 'dropped' };
     const whole = pageText.includes(phrase);
-    // The whole phrase scores every term, so its page always wins.
     const score = whole ? terms.length : terms.filter((term) => pageText.includes(term)).length;
-    if (score > bestScore) {
+    // The whole phrase wins even over an earlier page that holds every term apart.
+    if (whole || score > bestScore) {
       best = page;
       bestScore = score;
     }
