@@ -1,12 +1,13 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { pdfjsAssets } from './scripts/vite-pdfjs-assets';
 
 // The page is served by the shell layer under https://app.invalid/, so every
 // asset path is absolute from the origin root.
 export default defineConfig({
   root: 'renderer',
   base: '/',
-  plugins: [react()],
+  plugins: [react(), pdfjsAssets()],
   build: {
     outDir: '../dist/renderer',
     emptyOutDir: true,

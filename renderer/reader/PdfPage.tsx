@@ -1,0 +1,143 @@
+// One page of the PDF viewer. It renders only while its slot lies within the
+// band around the visible area, and frees its bitmap when it leaves it.
+import { useEffect, useRef, useState } from 'react';
+import { isRenderCancelled, TextLayer, type PDFDocumentProxy } from './pdf-renderer';
+import { normalizeText } from './pdf-text';
+
+/** Pages this far above or below the visible area are rendered ahead. */
+export const NEAR_BAND = '900px 0px';
+export const HIGHLIGHT_CLASS = 'pdf-search-highlight';
+
+export interface PageSize {
+  width: number;
+  height: number;
+}
+
+export interface PdfPageProps {
+  pdf: PDFDocumentProxy;
+  pageNumber: number;
+  size: PageSize;
+  terms: readonly string[];
+  root: HTMLElement | null;
+  pageRef(element: HTMLElement | null): void;
+}
+
+function renderFailureText(error: unknown): string {
+  const message = error instanceof Error ? error.message : '';
+  return `Impossible d’afficher cette page : ${message || 'Erreur de rendu inconnue.'}`;
+}
+
+export function PdfPage({ pdf, pageNumber, size, terms, root, pageRef }: PdfPageProps) {
+  const slotRef = useRef<HTMLDivElement>(null);
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const textRef = useRef<HTMLDivElement>(null);
+  const [near, setNear] = useState(false);
+  const [error, setError] = useState('');
+
+  useEffect(() => {
+    const slot = slotRef.current;
+    if (!slot || !root) return undefined;
+    const observer = new IntersectionObserver((entries) => setNear(entries.some((entry) => entry.isIntersecting)), {
+      root,
+      rootMargin: NEAR_BAND,
+    });
+    observer.observe(slot);
+    return () => observer.disconnect();
+  }, [root]);
+
+  useEffect(() => {
+    const slot = slotRef.current;
+    const canvas = canvasRef.current;
+    const textBox = textRef.current;
+    if (!near || !slot || !canvas || !textBox) return undefined;
+    let torn = false;
+    let running = false;
+    let pending = false;
+    let task: ReturnType<Awaited<ReturnType<PDFDocumentProxy['getPage']>>['render']> | null = null;
+    let layer: TextLayer | null = null;
+
+    const renderOnce = async () => {
+      const page = await pdf.getPage(pageNumber);
+      if (torn) return;
+      const width = slot.clientWidth;
+      if (width === 0) return;
+      const viewport = page.getViewport({ scale: width / size.width });
+      const ratio = window.devicePixelRatio || 1;
+      canvas.width = Math.ceil(viewport.width * ratio);
+      canvas.height = Math.ceil(viewport.height * ratio);
+      canvas.style.width = `${viewport.width}px`;
+      canvas.style.height = `${viewport.height}px`;
+      task?.cancel();
+      layer?.cancel();
+      task = page.render({ canvas, viewport, ...(ratio !== 1 ? { transform: [ratio, 0, 0, ratio, 0, 0] } : {}) });
+      await task.promise;
+      if (torn) return;
+      const content = await page.getTextContent();
+      if (torn) return;
+      textBox.replaceChildren();
+      textBox.style.setProperty('--total-scale-factor', String(viewport.scale));
+      layer = new TextLayer({ textContentSource: content, container: textBox, viewport });
+      await layer.render();
+      if (torn) return;
+      const texts = layer.textContentItemsStr;
+      layer.textDivs.forEach((element, index) => {
+        const text = normalizeText(texts[index] ?? '');
+        if (terms.some((term) => text.includes(term))) element.classList.add(HIGHLIGHT_CLASS);
+      });
+      setError('');
+    };
+
+    const render = async () => {
+      if (running) {
+        pending = true;
+        return;
+      }
+      running = true;
+      try {
+        await renderOnce();
+      } catch (failure) {
+        if (!torn && !isRenderCancelled(failure)) {
+          console.error('PDF page render failed', failure);
+          setError(renderFailureText(failure));
+        }
+      }
+      running = false;
+      if (pending && !torn) {
+        pending = false;
+        void render();
+      }
+    };
+
+    const sizes = new ResizeObserver(() => void render());
+    sizes.observe(slot);
+    return () => {
+      torn = true;
+      sizes.disconnect();
+      task?.cancel();
+      layer?.cancel();
+      canvas.width = 0;
+      canvas.height = 0;
+      textBox.replaceChildren();
+    };
+  }, [near, pdf, pageNumber, size, terms]);
+
+  return (
+    <div
+      ref={(element) => {
+        slotRef.current = element;
+        pageRef(element);
+      }}
+      className="pdf-page"
+      data-page-number={pageNumber}
+      style={{ aspectRatio: `${size.width} / ${size.height}` }}
+    >
+      <canvas ref={canvasRef} className="pdf-page-canvas" aria-label={`Page ${pageNumber}`} role="img" width={0} height={0} />
+      <div ref={textRef} className="pdf-text-layer textLayer" />
+      {error && (
+        <div className="pdf-page-error" role="alert">
+          {error}
+        </div>
+      )}
+    </div>
+  );
+}

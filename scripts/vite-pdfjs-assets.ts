@@ -1,0 +1,41 @@
+// Ships pdf.js's data files (standard fonts, character maps, colour profiles,
+// image decoders) with the page under /pdfjs/, so the renderer fetches them
+// from the application origin; the development server answers them too.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join, normalize, sep } from 'node:path';
+import type { Plugin } from 'vite';
+import { PDFJS_ASSET_BASE, PDFJS_ASSET_FOLDERS } from '../renderer/reader/pdfjs-asset-paths';
+
+const packageRoot = dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
+
+function assetFiles(): { name: string; path: string }[] {
+  return PDFJS_ASSET_FOLDERS.flatMap((folder) =>
+    readdirSync(join(packageRoot, folder))
+      .filter((file) => statSync(join(packageRoot, folder, file)).isFile())
+      .map((file) => ({ name: `${folder}/${file}`, path: join(packageRoot, folder, file) })),
+  );
+}
+
+export function pdfjsAssets(): Plugin {
+  return {
+    name: 'brimholt-pdfjs-assets',
+    generateBundle() {
+      for (const { name, path } of assetFiles()) {
+        this.emitFile({ type: 'asset', fileName: `${PDFJS_ASSET_BASE.slice(1)}${name}`, source: readFileSync(path) });
+      }
+    },
+    configureServer(server) {
+      server.middlewares.use(PDFJS_ASSET_BASE, (request, response, next) => {
+        const relative = normalize(decodeURIComponent((request.url ?? '').split('?')[0])).replace(/^[/\\]+/, '');
+        const [folder] = relative.split(sep);
+        if (!(PDFJS_ASSET_FOLDERS as readonly string[]).includes(folder) || relative.includes('..')) return next();
+        try {
+          response.end(readFileSync(join(packageRoot, relative)));
+        } catch {
+          next();
+        }
+      });
+    },
+  };
+}
