@@ -1,5 +1,9 @@
 // The main window's root: the window's state, kept here, drawn in the window
 // frame. Each part of the frame receives only what it draws and calls.
+import { useMemo } from 'react';
+import { SearchWorkflowPanel } from '../activity/SearchWorkflowPanel';
+import { visibleWorkflowSteps, workflowPanelIsOpen } from '../activity/workflow-panel';
+import { PdfReaderPane } from '../reader/PdfReaderPane';
 import { pelmora } from './bridge';
 import { CollectionToast } from './CollectionToast';
 import { menuEntries, menuShortcut } from './menus';
@@ -13,7 +17,15 @@ export function App(props: MainWindowOptions & SearchPageOptions = {}) {
   const w = useMainWindow(props);
   const s = useSearchPage(w, props);
   const windowsTitleBar = /^win/i.test(pelmora().platform ?? '');
-  const { tabs, sidebar, menus } = w;
+  const { tabs, sidebar, menus, reader } = w;
+  const active = tabs.activeTab;
+  const runSteps = active.run?.workflowSteps;
+  const progressSteps = active.searchProgress?.workflowSteps as Parameters<typeof visibleWorkflowSteps>[0]['progressSteps'];
+  const steps = useMemo(
+    () => visibleWorkflowSteps({ runSteps, progressSteps, loadingMore: active.loadingMore }),
+    [runSteps, progressSteps, active.loadingMore],
+  );
+  const stepsOpen = workflowPanelIsOpen(active.workflowPanelOpen, tabs.page, steps);
 
   return (
     <div className={`app-shell${windowsTitleBar ? ' has-windows-titlebar' : ''}`} data-page={tabs.page}>
@@ -49,6 +61,13 @@ export function App(props: MainWindowOptions & SearchPageOptions = {}) {
             {tabs.page === 'search' && <SearchPage {...s.page} />}
           </main>
         </div>
+        <PdfReaderPane
+          pdfReader={reader.pdfReader}
+          visible={tabs.page === 'search' && !stepsOpen}
+          onClosePdf={() => reader.setPdfReader(null)}
+          readPdf={(id) => pelmora().readResourcePdf(id)}
+        />
+        <SearchWorkflowPanel open={stepsOpen} steps={steps} onClose={() => tabs.updateTabById(active.id, { workflowPanelOpen: false })} />
       </div>
       <CollectionToast {...s.toast} />
     </div>

@@ -27,6 +27,8 @@ import {
   type SetStateAction,
 } from 'react';
 import type { SearchSource } from '../search/sources';
+import { SearchResultsSkeleton } from '../activity/SearchResultsSkeleton';
+import type { SearchProgress } from '../search/run/search-progress';
 import { SearchResourcePicker } from '../sources/search-source-picker';
 import { useExclusiveDropdown } from '../ui/exclusive-dropdown';
 import { MarkdownContent } from './MarkdownContent';
@@ -35,7 +37,6 @@ import { ResultGroups, type ResultListActions } from './ResultList';
 import type { SearchFunction } from './search-function';
 import { suggestionKey, type SearchSuggestion } from './search-suggestions';
 import type { SearchTab, SearchTabUpdate } from './search-tab';
-import { SearchLoadingSlot } from './SearchLoadingSlot';
 import { StyledDropdown, type StyledDropdownOption } from './StyledDropdown';
 import { searchHomePhrases } from './use-search-home';
 import type { SearchMode, WindowPage } from './window-records';
@@ -159,7 +160,12 @@ export function SearchPage({ tab, updateTab: update, controls, sourceChoice, res
 
   const fallback = run?.semanticFallback;
   const loadingView = (compact: boolean) => (
-    <SearchLoadingSlot compact={compact} progress={tab.searchProgress} onOpenArticle={listActions.onOpenResult} onStop={stopSearch} />
+    <SearchResultsSkeleton
+      compact={compact}
+      progress={tab.searchProgress as SearchProgress | null}
+      onOpenArticle={listActions.onOpenResult}
+      onStop={stopSearch}
+    />
   );
 
   return (

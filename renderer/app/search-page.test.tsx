@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installLayoutStubs } from '../activity/testing/jsdom-layout';
 import type { RankedSearchResult } from '../search/search-item';
 import { WEB_SEARCH_SOURCE_ID } from '../search/sources';
 import { App } from './App';
@@ -15,6 +16,8 @@ import type { SearchRequestInput } from '../../common/records/search-request';
 import type { SearchMode } from '../../common/search-types';
 import { perCallRun } from '../search/run/testing/run-harness';
 import type { SearchRun } from './window-records';
+
+installLayoutStubs();
 
 const noWorker = () => {
   throw new Error('no embedding worker in these tests');

@@ -3,7 +3,6 @@
 // search field over the document's text and page controls.
 import { ChevronLeft, ChevronRight, Loader2, Search, X } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
-import { pelmora } from '../app/bridge';
 import { openPdfDocument, pageText, type PDFDocumentProxy } from './pdf-renderer';
 import { findBestPage, NO_MATCH_NOTICE, NO_WORDS_NOTICE, progressDue, searchTerms } from './pdf-text';
 import { PdfPage, type PageSize } from './PdfPage';
@@ -21,13 +20,12 @@ export interface PdfDocumentViewerProps {
   title: string;
   excerpt: string;
   onClose(): void;
-  /** The stored copy's bytes; the bridge's by default. */
-  readPdf?(resourceId: string): Promise<Uint8Array>;
+  /** The stored copy's bytes (the bridge's "resources:read-pdf"). */
+  readPdf(resourceId: string): Promise<Uint8Array>;
 }
 
 const fieldStart = (excerpt: string) => excerpt.trim().slice(0, FIELD_START_LENGTH);
 const failureText = (error: unknown, fallback: string) => (error instanceof Error && error.message) || fallback;
-const readFromBridge = (resourceId: string) => pelmora().readResourcePdf(resourceId);
 
 /** The page whose slot's middle lies nearest the middle of the visible part of `root`. */
 export function pageAtMiddle(root: HTMLElement, slots: ReadonlyMap<number, HTMLElement>): number | null {
@@ -46,7 +44,7 @@ export function pageAtMiddle(root: HTMLElement, slots: ReadonlyMap<number, HTMLE
   return best;
 }
 
-export function PdfDocumentViewer({ resourceId, title, excerpt, onClose, readPdf = readFromBridge }: PdfDocumentViewerProps) {
+export function PdfDocumentViewer({ resourceId, title, excerpt, onClose, readPdf }: PdfDocumentViewerProps) {
   const [pdf, setPdf] = useState<PDFDocumentProxy | null>(null);
   const [sizes, setSizes] = useState<PageSize[]>([]);
   const [currentPage, setCurrentPage] = useState(1);
