@@ -1,6 +1,48 @@
-import { defineConfig } from 'vite';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join, normalize, sep } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { pdfjsAssets } from './scripts/vite-pdfjs-assets';
+
+// pdf.js's data files (standard fonts, character maps, colour profiles, image
+// decoders) ship with the page under this path, so the renderer fetches them
+// from the application origin; the development server answers them too. The
+// page reads the same path from renderer/reader/pdfjs-asset-paths.ts.
+export const PDFJS_ASSET_BASE = '/pdfjs/';
+export const PDFJS_ASSET_FOLDERS = ['standard_fonts', 'cmaps', 'wasm', 'iccs'] as const;
+
+const packageRoot = dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
+
+function assetFiles(): { name: string; path: string }[] {
+  return PDFJS_ASSET_FOLDERS.flatMap((folder) =>
+    readdirSync(join(packageRoot, folder))
+      .filter((file) => statSync(join(packageRoot, folder, file)).isFile())
+      .map((file) => ({ name: `${folder}/${file}`, path: join(packageRoot, folder, file) })),
+  );
+}
+
+export function pdfjsAssets(): Plugin {
+  return {
+    name: 'brimholt-pdfjs-assets',
+    generateBundle() {
+      for (const { name, path } of assetFiles()) {
+        this.emitFile({ type: 'asset', fileName: `${PDFJS_ASSET_BASE.slice(1)}${name}`, source: readFileSync(path) });
+      }
+    },
+    configureServer(server) {
+      server.middlewares.use(PDFJS_ASSET_BASE, (request, response, next) => {
+        const relative = normalize(decodeURIComponent((request.url ?? '').split('?')[0])).replace(/^[/\\]+/, '');
+        const [folder] = relative.split(sep);
+        if (!(PDFJS_ASSET_FOLDERS as readonly string[]).includes(folder) || relative.includes('..')) return next();
+        try {
+          response.end(readFileSync(join(packageRoot, relative)));
+        } catch {
+          next();
+        }
+      });
+    },
+  };
+}
 
 // The page is served by the shell layer under https://app.invalid/, so every
 // asset path is absolute from the origin root.

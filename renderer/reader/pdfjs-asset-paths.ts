@@ -1,4 +1,3 @@
-// Where the build puts pdf.js's data files under the application origin.
+// Where the page build puts pdf.js's data files under the application origin
+// (the build's plugin in vite.config.ts copies them there).
 export const PDFJS_ASSET_BASE = '/pdfjs/';
-/** The folders of the pdfjs-dist package copied there, each under its own name. */
-export const PDFJS_ASSET_FOLDERS = ['standard_fonts', 'cmaps', 'wasm', 'iccs'] as const;
