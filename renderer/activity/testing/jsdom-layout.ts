@@ -12,21 +12,44 @@ export interface RecordedAnimation {
 
 export const recordedAnimations: RecordedAnimation[] = [];
 
-export function installLayoutStubs(): void {
-  const scope = globalThis as Record<string, unknown>;
-  scope.ResizeObserver ??= class {
-    observe(): void {}
-    unobserve(): void {}
-    disconnect(): void {}
-  };
-  scope.IntersectionObserver ??= class {
-    observe(): void {}
-    unobserve(): void {}
-    disconnect(): void {}
+type ObserverCallback = (entries: { target: Element; isIntersecting: boolean }[]) => void;
+
+/** Observers made since the stubs were installed; a test fires them by hand. */
+const observers = { resize: new Set<{ callback: ObserverCallback; targets: Set<Element> }>(), intersection: new Set<{ callback: ObserverCallback; targets: Set<Element> }>() };
+
+function stubObserver(kind: keyof typeof observers) {
+  return class {
+    private readonly record: { callback: ObserverCallback; targets: Set<Element> };
+    constructor(callback: ObserverCallback) {
+      this.record = { callback, targets: new Set() };
+      observers[kind].add(this.record);
+    }
+    observe(target: Element): void {
+      this.record.targets.add(target);
+    }
+    unobserve(target: Element): void {
+      this.record.targets.delete(target);
+    }
+    disconnect(): void {
+      observers[kind].delete(this.record);
+    }
     takeRecords(): [] {
       return [];
     }
   };
+}
+
+/** Tells every live observer of `target` that it entered (or left) its root's band, or changed size. */
+export function fireObservers(kind: keyof typeof observers, target: Element, isIntersecting = true): void {
+  for (const record of [...observers[kind]]) {
+    if (record.targets.has(target)) record.callback([{ target, isIntersecting }]);
+  }
+}
+
+export function installLayoutStubs(): void {
+  const scope = globalThis as Record<string, unknown>;
+  scope.ResizeObserver ??= stubObserver('resize');
+  scope.IntersectionObserver ??= stubObserver('intersection');
   window.matchMedia ??= (query: string) =>
     ({
       matches: false,
@@ -49,6 +72,9 @@ export function installLayoutStubs(): void {
     };
   };
   proto.getAnimations ??= () => [];
+  proto.scrollTo ??= function scrollTo(this: Element, options: ScrollToOptions) {
+    if (typeof options?.top === 'number') this.scrollTop = options.top;
+  };
   const svgProto = (globalThis as unknown as { SVGElement?: { prototype: Record<string, unknown> } }).SVGElement?.prototype;
   if (svgProto) svgProto.getTotalLength ??= () => 100;
 }
