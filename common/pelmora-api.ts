@@ -12,6 +12,19 @@ import type {
   UpdateStatus,
 } from './app-records';
 import type { ArticleHtmlResult } from './records/article';
+import type {
+  BillingAccount,
+  BillingChatRequest,
+  BillingChatResponse,
+  BillingCheckoutRequest,
+  BillingCheckoutResult,
+  BillingCredentials,
+  BillingEstimate,
+  BillingEstimateRequest,
+  BillingMessageReply,
+  BillingRegisterReply,
+  ConnectorCatalog,
+} from './records/billing';
 import type { Collection, CollectionItem, CollectionItemInput } from './records/collections';
 import type { SearchItemFavoriteInput, StoredFavorite } from './records/favorites';
 import type { SearchFeedbackInput } from './records/feedback';
@@ -31,7 +44,7 @@ import type { SearchEngine } from './source-types';
 
 export type Unsubscribe = () => void;
 
-// Records of modules that are not built yet (the AI-service client, the
+// Records of modules that are not built yet (the
 // source editor's input and sample analysis, the mail, file-store and MCP
 // readers). They stay loose until those modules publish their schemas in
 // common/; each alias is then replaced by an import of the real record.
@@ -39,8 +52,6 @@ type SearchEngineInput = unknown;
 type SampleAnalysis = unknown;
 type MailMessage = unknown;
 type DocumentPreview = unknown;
-type BillingInput = unknown;
-type BillingReply = unknown;
 
 /** A search mode as history and votes record it. */
 export type { SearchMode };
@@ -61,20 +72,22 @@ export interface PelmoraApi {
   onboardingSeen(): Promise<boolean>;
   markOnboardingSeen(): Promise<void>;
   billingHasSession(): Promise<boolean>;
-  billingRegister(input: BillingInput): Promise<BillingReply>;
-  billingResendVerification(email: string): Promise<BillingReply>;
-  billingForgotPassword(email: string): Promise<BillingReply>;
-  billingLogin(input: BillingInput): Promise<BillingReply>;
+  billingRegister(input: BillingCredentials): Promise<BillingRegisterReply>;
+  billingResendVerification(email: string): Promise<BillingMessageReply>;
+  billingForgotPassword(email: string): Promise<BillingMessageReply>;
+  billingLogin(input: BillingCredentials): Promise<BillingAccount>;
   billingLogout(): Promise<void>;
-  billingAccount(): Promise<BillingReply>;
-  syncOnlineResources(): Promise<BillingReply>;
-  billingExportAccount(): Promise<BillingReply>;
+  billingAccount(): Promise<BillingAccount>;
+  /** The source list after the account's sources were merged into it. */
+  syncOnlineResources(): Promise<SearchEngine[]>;
+  /** Whatever the service exports, any JSON value. */
+  billingExportAccount(): Promise<unknown>;
   billingCloseAccount(confirmEmail: string): Promise<void>;
-  billingModels(): Promise<BillingReply>;
-  connectorCatalog(): Promise<BillingReply>;
-  billingEstimate(input: BillingInput): Promise<BillingReply>;
-  billingChat(input: BillingInput): Promise<BillingReply>;
-  billingCheckout(input: BillingInput): Promise<BillingReply>;
+  billingModels(): Promise<unknown>;
+  connectorCatalog(): Promise<ConnectorCatalog>;
+  billingEstimate(input: BillingEstimateRequest): Promise<BillingEstimate>;
+  billingChat(input: BillingChatRequest): Promise<BillingChatResponse>;
+  billingCheckout(input: BillingCheckoutRequest): Promise<BillingCheckoutResult>;
   getSearchConcurrency(): Promise<number>;
   setSearchConcurrency(concurrency: number): Promise<number>;
   getSemanticPagesPerSearch(): Promise<number>;

@@ -105,6 +105,8 @@ export interface WindowOptions {
   parent?: AppWindow;
   /** A modal child: the parent takes no input while it is open. */
   modal?: boolean;
+  /** Opens centred over the parent window (a window without parent is placed by the desktop). */
+  center?: boolean;
   /** Windows only: hidden title bar with the system's overlay. */
   titleBarOverlay?: TitleBarOverlay;
   iconPath?: string;

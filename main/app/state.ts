@@ -1,6 +1,7 @@
 // Process-wide state of the main process, created when the main program loads
 // and kept until the process ends. Handlers, the window and the lifecycle read
 // it through this one record.
+import type { Dispatcher } from 'undici';
 import type { AppWindow, PageContents, Shell } from '../../platform/types';
 import type { LocalDatabase } from '../store/local-database';
 import type { SourceRecoveryManager } from '../browser-sources/source-recovery';
@@ -38,6 +39,8 @@ export interface MainState {
   pendingPdfDocuments: PdfDocument[];
   resourceRendererReady: boolean;
   billingApiBase: URL;
+  /** Connection pool of the AI-service calls; unset, the shared one that trusts the system's certificates. */
+  billingDispatcher?: Dispatcher;
   searchControllers: Map<string, Set<AbortController>>;
   pendingAppCommands: AppCommand[];
   pendingHistoryIds: number[];

@@ -10,6 +10,7 @@ import type { PageHost, TargetClaim } from './page-host';
 import type { PageSession } from './page-session';
 import { randomUUID } from 'node:crypto';
 import { installKeyGuard } from './window-keys';
+import { centredPosition } from './window-placement';
 import { applyTitle, installWindowBinding, isWindowPlaceholder, onWindowWorldEvent, parseColor, setModalCover, watchWindowDocument, WINDOW_PLACEHOLDER_PATH } from './window-chrome';
 
 export interface Bounds {
@@ -334,7 +335,7 @@ export class BrowserAppWindow implements AppWindow {
     });
     const { windowId } = await connection.send('Browser.getWindowForTarget', { targetId: session.targetId });
     this.windowId = windowId;
-    await connection.send('Browser.setWindowBounds', { windowId, bounds: { width: this.options.width, height: this.options.height, windowState: 'normal' } });
+    await connection.send('Browser.setWindowBounds', { windowId, bounds: { width: this.options.width, height: this.options.height, windowState: 'normal', ...(await this.centredCorner()) } });
     if (!this.options.show && !this.deps.browser.settings.headless) {
       // Hidden until shown: a minimised window is the nearest the window manager offers.
       await connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
@@ -344,6 +345,18 @@ export class BrowserAppWindow implements AppWindow {
     if (this.options.modal && parent && !parent.destroyed && !this.destroyed) {
       this.holdsParent = true;
       if (parent.session) await setModalCover(parent.session, true).catch(() => undefined);
+    }
+  }
+
+  /** The corner that centres the window over its parent; nothing to change without one. */
+  private async centredCorner(): Promise<{ left: number; top: number } | Record<string, never>> {
+    const parent = this.parent;
+    if (!this.options.center || !parent || parent.destroyed || parent.windowId === undefined) return {};
+    try {
+      const outer = await parent.currentBounds();
+      return centredPosition({ left: outer.left ?? 0, top: outer.top ?? 0, width: outer.width, height: outer.height }, this.options);
+    } catch {
+      return {};
     }
   }
 

@@ -13,33 +13,7 @@ export const webSearchEstimateRequest = {
 
 export const balanceCheckFailed = 'Impossible de vérifier ton solde. Ouvre Crédits IA pour réessayer.';
 
-export interface BillingChatMessage {
-  role: 'system' | 'user' | 'assistant';
-  content: string;
-}
-
-export interface BillingChatRequest {
-  model: string;
-  messages: BillingChatMessage[];
-  maxOutputTokens: number;
-  responseFormat?: unknown;
-  webSearch?: boolean;
-}
-
-export interface BillingCitation {
-  url: string;
-  title: string;
-  content?: string;
-}
-
-export interface BillingChatResponse {
-  text: string;
-  chargedCredits: number;
-  /** The balance after the call. */
-  credits?: number;
-  citations?: BillingCitation[];
-  [field: string]: unknown;
-}
+export type { BillingChatMessage, BillingChatRequest, BillingChatResponse, BillingCitation } from '../../common/records/billing';
 
 export interface AiAccountNumbers {
   connected: boolean;

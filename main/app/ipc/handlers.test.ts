@@ -8,13 +8,8 @@ import { channelTestbed, FakePage, senderOf } from './testing';
 
 afterEach(() => vi.restoreAllMocks());
 
-// Channels of the table whose handlers belong to work not built yet (AI service,
-// private-protocol readers, discovery). The list may only shrink.
+// Channels of the table whose handlers belong to work not built yet (private-protocol readers, discovery). The list may only shrink.
 const NOT_YET_BUILT: string[] = [
-  // the AI-service client
-  'billing:session', 'billing:register', 'billing:resend-verification', 'billing:forgot-password', 'billing:login',
-  'billing:logout', 'billing:account', 'billing:resources-sync', 'billing:account-export', 'billing:account-close',
-  'billing:models', 'billing:connectors-catalog', 'billing:estimate', 'billing:chat', 'billing:checkout',
   // readers of the private-protocol connectors
   'search:read-jmap-email', 'search:read-imap-email', 'search:read-s3-object', 'search:read-webdav-object',
   'search:read-mcp-resource', 'search:read-mcp-confluence-page',

@@ -4,6 +4,7 @@ import { appChannels } from './app-handlers';
 import { externalChannels } from './external-handlers';
 import { registerIpc, type ChannelDefinition, type IpcContext } from './registry';
 import { themeChannels } from './theme-handlers';
+import { billingChannels } from './billing-handlers';
 import { settingsChannels } from './settings-handlers';
 import { searchControlChannels } from './search-control-handlers';
 import { feedbackChannels } from './feedback-handlers';
@@ -22,6 +23,7 @@ export const channelDefinitions: readonly ChannelDefinition[] = [
   ...themeChannels,
   ...externalChannels,
   ...settingsChannels,
+  ...billingChannels,
   ...searchControlChannels,
   ...feedbackChannels,
   ...historyChannels,

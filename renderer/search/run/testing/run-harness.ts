@@ -126,7 +126,7 @@ export function createRunHarness(options: HarnessOptions) {
     },
     async billingAccount() {
       call('billingAccount');
-      return { credits: 100 };
+      return { email: 'compte@example.org', credits: 100 };
     },
     async billingEstimate(input) {
       call('billingEstimate', input);

@@ -1,0 +1,38 @@
+// Estimates and chats of the page, and the connector catalogue: the records
+// sent are the validated ones (nothing undeclared travels), and a chat with
+// web search first asks the service whether it has web search at all.
+import { AI_SERVICE_TEXTS } from '../../common/ai-service-texts';
+import {
+  BILLING_MAX_INPUT_CHARS,
+  ConnectorCatalogSchema,
+  type BillingChatRequest,
+  type BillingChatResponse,
+  type BillingEstimate,
+  type BillingEstimateRequest,
+  type ConnectorCatalog,
+} from '../../common/records/billing';
+import type { MainState } from '../app/state';
+import { parseArgument } from '../app/ipc/validation';
+import { billingRequest } from './billing-request';
+
+export async function estimateCredits(state: MainState, input: BillingEstimateRequest): Promise<BillingEstimate> {
+  return (await billingRequest(state, '/v1/estimate', { input })) as BillingEstimate;
+}
+
+/** True only when the service says plainly that it offers web search. */
+export async function serviceHasWebSearch(state: MainState, signal?: AbortSignal): Promise<boolean> {
+  const health = await billingRequest(state, '/health', { token: '', signal });
+  const capabilities = typeof health === 'object' && health !== null ? (health as { capabilities?: unknown }).capabilities : undefined;
+  return typeof capabilities === 'object' && capabilities !== null && (capabilities as { webSearch?: unknown }).webSearch === true;
+}
+
+export async function chat(state: MainState, input: BillingChatRequest): Promise<BillingChatResponse> {
+  const total = input.messages.reduce((sum, message) => sum + message.content.length, 0);
+  if (total > BILLING_MAX_INPUT_CHARS) throw new Error(AI_SERVICE_TEXTS.contextTooLarge);
+  if (input.webSearch === true && !(await serviceHasWebSearch(state))) throw new Error(AI_SERVICE_TEXTS.webSearchUnsupported);
+  return (await billingRequest(state, '/v1/chat', { input })) as BillingChatResponse;
+}
+
+export async function connectorCatalog(state: MainState): Promise<ConnectorCatalog> {
+  return parseArgument(ConnectorCatalogSchema, await billingRequest(state, '/v1/catalog/connectors', { token: '' }));
+}

@@ -1,0 +1,78 @@
+// The AI-service channels. Every one of them answers only the main window's
+// page (the table's caller rule, checked before any argument); the calls
+// themselves live in the AI-service client.
+import {
+  BillingChatRequestSchema,
+  BillingCheckoutRequestSchema,
+  BillingCredentialsSchema,
+  BillingEmailSchema,
+  BillingEstimateRequestSchema,
+  type BillingAccount,
+  type BillingMessageReply,
+} from '../../../common/records/billing';
+import { closeAccount, loginAccount, logoutAccount, registerAccount } from '../../ai-service/account-calls';
+import { billingRequest, BILLING_EXPORT_MAX_BYTES } from '../../ai-service/billing-request';
+import { billingToken } from '../../ai-service/billing-token';
+import { openCheckout } from '../../ai-service/checkout-window';
+import { chat, connectorCatalog, estimateCredits } from '../../ai-service/model-calls';
+import { syncOnlineResources } from '../../ai-service/resources-sync';
+import { databaseOf } from './database';
+import { defineChannel, type ChannelDefinition } from './registry';
+
+export const billingChannels: readonly ChannelDefinition[] = [
+  defineChannel('billing:session', {
+    handle: (state) => billingToken(state) !== '',
+  }),
+  defineChannel('billing:register', {
+    args: [BillingCredentialsSchema],
+    handle: (state, _sender, credentials) => registerAccount(state, credentials),
+  }),
+  defineChannel('billing:resend-verification', {
+    args: [BillingEmailSchema],
+    handle: async (state, _sender, email) =>
+      (await billingRequest(state, '/v1/auth/resend-verification', { input: { email }, token: '' })) as BillingMessageReply,
+  }),
+  defineChannel('billing:forgot-password', {
+    args: [BillingEmailSchema],
+    handle: async (state, _sender, email) =>
+      (await billingRequest(state, '/v1/auth/forgot-password', { input: { email }, token: '' })) as BillingMessageReply,
+  }),
+  defineChannel('billing:login', {
+    args: [BillingCredentialsSchema],
+    handle: (state, _sender, credentials) => loginAccount(state, credentials),
+  }),
+  defineChannel('billing:logout', {
+    handle: (state) => logoutAccount(state),
+  }),
+  defineChannel('billing:account', {
+    handle: async (state) => (await billingRequest(state, '/v1/account')) as BillingAccount,
+  }),
+  defineChannel('billing:resources-sync', {
+    handle: (state) => syncOnlineResources(state, databaseOf(state)),
+  }),
+  defineChannel('billing:account-export', {
+    handle: (state) => billingRequest(state, '/v1/account/export', { maxBytes: BILLING_EXPORT_MAX_BYTES }),
+  }),
+  defineChannel('billing:account-close', {
+    args: [BillingEmailSchema],
+    handle: (state, _sender, confirmEmail) => closeAccount(state, confirmEmail),
+  }),
+  defineChannel('billing:models', {
+    handle: (state) => billingRequest(state, '/v1/models'),
+  }),
+  defineChannel('billing:connectors-catalog', {
+    handle: (state) => connectorCatalog(state),
+  }),
+  defineChannel('billing:estimate', {
+    args: [BillingEstimateRequestSchema],
+    handle: (state, _sender, input) => estimateCredits(state, input),
+  }),
+  defineChannel('billing:chat', {
+    args: [BillingChatRequestSchema],
+    handle: (state, _sender, input) => chat(state, input),
+  }),
+  defineChannel('billing:checkout', {
+    args: [BillingCheckoutRequestSchema],
+    handle: (state, sender, input) => openCheckout(state, input, sender.contents),
+  }),
+];
