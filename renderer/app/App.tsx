@@ -1,5 +1,6 @@
 // The main window's root: the window's state, kept here, drawn in the window
 // frame. Each part of the frame receives only what it draws and calls.
+import { CreditsPage } from '../credits/CreditsPage';
 import { useMemo } from 'react';
 import { SearchWorkflowPanel } from '../activity/SearchWorkflowPanel';
 import { visibleWorkflowSteps, workflowPanelIsOpen } from '../activity/workflow-panel';
@@ -59,6 +60,7 @@ export function App(props: MainWindowOptions & SearchPageOptions = {}) {
           />
           <main className="main-panel" data-page={tabs.page}>
             {tabs.page === 'search' && <SearchPage {...s.page} />}
+            {tabs.page === 'credits' && <CreditsPage onSessionChange={w.account.syncBillingConnection} />}
           </main>
         </div>
         <PdfReaderPane
