@@ -37,7 +37,7 @@ export async function run() {
       const caFile = join(home, 'ai-service.pem');
       writeFileSync(caFile, service.ca);
       const devtoolsFile = join(home, 'devtools-address');
-      const child = spawn(process.execPath, ['dist/main/main.js'], {
+      const child = spawn(process.execPath, ['dist-test/main/main.js'], {
         env: {
           ...process.env, XDG_CONFIG_HOME: home, BRIMHOLT_TEST: '1', BRIMHOLT_HEADLESS: '1', BRIMHOLT_DEVTOOLS_FILE: devtoolsFile,
           PELMORA_API_URL: service.url, NODE_EXTRA_CA_CERTS: caFile, BRIMHOLT_TEST_SPKI_LIST: lib.spkiFingerprint(service.ca),
