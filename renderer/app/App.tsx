@@ -1,9 +1,9 @@
 // The main window's root: the window's state, kept here, drawn in the window
 // frame. Each part of the frame receives only what it draws and calls.
-import { CreditsPage } from '../credits/CreditsPage';
 import { useMemo } from 'react';
 import { SearchWorkflowPanel } from '../activity/SearchWorkflowPanel';
 import { visibleWorkflowSteps, workflowPanelIsOpen } from '../activity/workflow-panel';
+import { CreditsPage } from '../credits/CreditsPage';
 import { PdfReaderPane } from '../reader/PdfReaderPane';
 import { pelmora } from './bridge';
 import { CollectionToast } from './CollectionToast';
