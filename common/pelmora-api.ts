@@ -25,6 +25,7 @@ import type {
   BillingRegisterReply,
   ConnectorCatalog,
 } from './records/billing';
+import type { DocumentPreview } from './records/document-preview';
 import type { Collection, CollectionItem, CollectionItemInput } from './records/collections';
 import type { SearchItemFavoriteInput, StoredFavorite } from './records/favorites';
 import type { SearchFeedbackInput } from './records/feedback';
@@ -51,7 +52,7 @@ export type Unsubscribe = () => void;
 type SearchEngineInput = unknown;
 type SampleAnalysis = unknown;
 type MailMessage = unknown;
-type DocumentPreview = unknown;
+type McpPreview = unknown;
 
 /** A search mode as history and votes record it. */
 export type { SearchMode };
@@ -130,8 +131,8 @@ export interface PelmoraApi {
   readImapEmail(engineId: string, mailbox: string, uid: number): Promise<MailMessage>;
   readS3Object(engineId: string, key: string): Promise<DocumentPreview>;
   readWebDavObject(engineId: string, url: string): Promise<DocumentPreview>;
-  readMcpResource(engineId: string, uri: string): Promise<DocumentPreview>;
-  readMcpConfluencePage(engineId: string, pageUrl: string): Promise<DocumentPreview>;
+  readMcpResource(engineId: string, uri: string): Promise<McpPreview>;
+  readMcpConfluencePage(engineId: string, pageUrl: string): Promise<McpPreview>;
   suggest(query: string): Promise<string[]>;
   relatedSearchTerms(query: string): Promise<string[]>;
   cancelSearch(sessionId: string): Promise<void>;

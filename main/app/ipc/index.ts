@@ -17,6 +17,7 @@ import { updateChannels } from './update-handlers';
 import { sourceHandlerChannels } from './source-handlers';
 import { searchHandlerChannels } from './search-handlers';
 import { articleChannels } from './article-handlers';
+import { fileReaderChannels } from './file-reader-handlers';
 
 export const channelDefinitions: readonly ChannelDefinition[] = [
   ...appChannels,
@@ -33,6 +34,7 @@ export const channelDefinitions: readonly ChannelDefinition[] = [
   ...resourceChannels,
   ...updateChannels,
   ...articleChannels,
+  ...fileReaderChannels,
   ...sourceHandlerChannels,
   ...searchHandlerChannels,
 ];

@@ -2,6 +2,8 @@
 // protocols and browser-driven sites. Each connector plugs in here by replacing
 // its entry; until then its branch fails with a clear message.
 import { protocolTraits, type PrivateProtocol } from '../../../common/protocols';
+import { searchS3 } from '../s3/search';
+import { searchWebDav } from '../webdav/search';
 import { connectorNotAvailable } from './messages';
 import type { BrowserConnectorRequest, ConnectorRequest } from './source-request';
 
@@ -24,8 +26,8 @@ function unavailable(label: string): () => Promise<never> {
 
 export const connectorTable: ConnectorTable = {
   imap: unavailable(protocolTraits.imap.label),
-  webdav: unavailable(protocolTraits.webdav.label),
-  s3: unavailable(protocolTraits.s3.label),
+  webdav: (request) => searchWebDav(request),
+  s3: (request) => searchS3(request),
   mcp: unavailable(protocolTraits.mcp.label),
   jmap: unavailable(protocolTraits.jmap.label),
   browserSourcePayload: unavailable('par navigateur'),

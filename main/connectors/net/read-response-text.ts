@@ -61,12 +61,26 @@ export async function readCappedUtf8(body: StreamedBody, maxBytes: number, tooLa
   return new TextDecoder('utf-8').decode(bytes);
 }
 
-export async function readResponseText(response: ReadableResponse): Promise<string> {
+/** Drops a body nobody will read, so that its connection is freed. */
+export async function discardBody(response: Pick<ReadableResponse, 'body'>): Promise<void> {
+  const body = response.body;
+  if (body) await cancelQuietly(() => body.cancel());
+}
+
+/**
+ * A response's text under a cap: a declared length over `maxBytes` is refused
+ * before any byte is read, the stream is cancelled once its count passes it.
+ */
+export async function readBoundedResponseText(response: ReadableResponse, maxBytes: number, tooLarge: string): Promise<string> {
   const declared = Number(response.headers.get('content-length') ?? Number.NaN);
-  if (declared > RESPONSE_BODY_MAX_BYTES) {
-    if (response.body) await cancelQuietly(() => response.body!.cancel());
-    throw new Error(RESPONSE_TOO_LARGE);
+  if (declared > maxBytes) {
+    await discardBody(response);
+    throw new Error(tooLarge);
   }
   if (!response.body) return '';
-  return readCappedUtf8(response.body, RESPONSE_BODY_MAX_BYTES, RESPONSE_TOO_LARGE);
+  return readCappedUtf8(response.body, maxBytes, tooLarge);
+}
+
+export async function readResponseText(response: ReadableResponse): Promise<string> {
+  return readBoundedResponseText(response, RESPONSE_BODY_MAX_BYTES, RESPONSE_TOO_LARGE);
 }

@@ -1,0 +1,50 @@
+// The storage client of one search or preview. The official client signs the
+// requests; it is made to try each request once, to compute and check
+// checksums only where the store demands them, and is destroyed by its caller
+// on every way out, which closes its connections.
+import { S3Client } from '@aws-sdk/client-s3';
+import type { EngineSecrets } from '../../sources/engine-secrets';
+import type { DispatchSource } from '../dispatch/source-input';
+import { storeEndpoint } from '../documents';
+import { S3_TEXTS } from './messages';
+
+/** What the connector reads of a source. */
+export type S3Source = Pick<DispatchSource, 'protocol' | 'authMode' | 'paginationPageSize' | 's3Config'>;
+
+const MIN_SCRUBBED_SECRET = 4;
+
+export function createClient(input: S3Source, secrets: EngineSecrets): S3Client {
+  const config = input.s3Config;
+  if (!config) throw new Error(S3_TEXTS.configIncomplete);
+  const endpoint = storeEndpoint(config.endpoint, { invalid: S3_TEXTS.invalidEndpoint, refused: S3_TEXTS.refusedEndpoint });
+  const accessKeyId = (secrets.username ?? '').trim();
+  const secretAccessKey = secrets.password ?? '';
+  if (input.authMode !== 'credentials' || accessKeyId === '' || secretAccessKey === '') throw new Error(S3_TEXTS.credentialsMissing);
+  return new S3Client({
+    endpoint: endpoint.href.replace(/\/$/, ''),
+    region: config.region.trim(),
+    forcePathStyle: config.forcePathStyle,
+    credentials: { accessKeyId, secretAccessKey },
+    maxAttempts: 1,
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
+  });
+}
+
+/**
+ * The store's error with its message only. The client's errors carry the raw
+ * reply and request details beside the message; whatever logs or forwards an
+ * error should find nothing else on it, and no secret in its text.
+ */
+export function storeError(error: unknown, secrets: EngineSecrets): unknown {
+  if (!(error instanceof Error)) return error;
+  let message = error.message;
+  for (const secret of [secrets.password, secrets.jwt]) {
+    // A secret of a few characters matches ordinary words; it protects nothing to cut those.
+    if (secret && secret.length >= MIN_SCRUBBED_SECRET) message = message.split(secret).join('…');
+  }
+  const plain = new Error(message);
+  // The kind stays readable (an abort is still an abort), without becoming an own field.
+  Object.defineProperty(plain, 'name', { value: error.name, enumerable: false, configurable: true, writable: true });
+  return plain;
+}
