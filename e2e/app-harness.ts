@@ -134,6 +134,13 @@ export async function callBridge<T = any>(page: Page, member: string, ...args: u
   return outcome.value;
 }
 
+/** Calls a `pelmora` member that should fail, and answers its message; a success is thrown. */
+export async function bridgeFailure(page: Page, member: string, ...args: unknown[]): Promise<string> {
+  const outcome = await bridgeOutcome(page, member, ...args);
+  if (outcome.ok) throw new Error(`${member} succeeded where it should fail`);
+  return outcome.message;
+}
+
 /** Imports the PDF that the dialog script answers next, as the connectors page does: read by the main process, then stored. */
 export async function importPickedPdf(page: Page): Promise<{ id: string; name: string; pages: string[] }> {
   const document = await callBridge<{ id: string; name: string; pages: string[] }>(page, 'selectPdfResource');

@@ -7,7 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { bridgeOutcome, callBridge, launchAttached, waitFor, type AttachedApp, type BridgeOutcome } from './app-harness';
+import { bridgeFailure, bridgeOutcome, callBridge, launchAttached, waitFor, type AttachedApp, type BridgeOutcome } from './app-harness';
 import { jsonSourceInput, sendJson, startHttpServer, type TestServer } from './test-servers';
 
 interface Seen {
@@ -94,11 +94,7 @@ function sourceInput(path: string, overrides: Record<string, unknown> = {}): Rec
 const call = (member: string, ...args: unknown[]): Promise<BridgeOutcome> => bridgeOutcome(app.page, member, ...args);
 const value = (member: string, ...args: unknown[]): Promise<any> => callBridge(app.page, member, ...args);
 
-async function failure(member: string, ...args: unknown[]): Promise<string> {
-  const outcome = await call(member, ...args);
-  if (outcome.ok) throw new Error(`${member} succeeded where it should fail`);
-  return outcome.message;
-}
+const failure = (member: string, ...args: unknown[]): Promise<string> => bridgeFailure(app.page, member, ...args);
 
 function search(engineId: string, options: { query?: string; session?: string; force?: boolean; offset?: number } = {}) {
   const request = { query: options.query ?? 'chat', engineId, engineIds: [engineId], limit: PAGE_SIZE, offset: options.offset ?? 0 };

@@ -32,9 +32,12 @@ export function createClient(input: S3Source, secrets: EngineSecrets): S3Client 
 }
 
 /**
- * The store's error with its message only. The client's errors carry the raw
- * reply and request details beside the message; whatever logs or forwards an
- * error should find nothing else on it, and no secret in its text.
+ * The store's error with its message only. The client's own errors carry the
+ * raw reply and request details beside the message, and their name would
+ * reach the user as a prefix ("InvalidAccessKeyId: …"); whatever logs or
+ * forwards an error should find neither, nor any secret in its text. Other
+ * errors (a caller's cancellation reason, this connector's texts) pass as
+ * they are.
  */
 export function storeError(error: unknown, secrets: EngineSecrets): unknown {
   if (!(error instanceof Error)) return error;
@@ -43,8 +46,6 @@ export function storeError(error: unknown, secrets: EngineSecrets): unknown {
     // A secret of a few characters matches ordinary words; it protects nothing to cut those.
     if (secret && secret.length >= MIN_SCRUBBED_SECRET) message = message.split(secret).join('…');
   }
-  const plain = new Error(message);
-  // The kind stays readable (an abort is still an abort), without becoming an own field.
-  Object.defineProperty(plain, 'name', { value: error.name, enumerable: false, configurable: true, writable: true });
-  return plain;
+  const fromClient = Object.hasOwn(error, '$metadata') || Object.hasOwn(error, '$response');
+  return fromClient || message !== error.message ? new Error(message) : error;
 }

@@ -2,6 +2,7 @@
 // the official client, and through the dispatcher's own table.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { searchEngine } from '../mapping/search-engine';
+import { testSearchEngine } from '../sample-analysis/test-search-engine';
 import { sourceSearch } from '../mapping/testing/search-request';
 import { s3Config, s3Source } from '../documents/testing/store-sources';
 import { readS3Object, S3_TEXTS, searchS3 } from './index';
@@ -97,6 +98,8 @@ describe('a search', () => {
   ])('fails for %s, with the store’s text and no secret', async (_case, given, text) => {
     const error = (await ask(source('rapports'), 'genève', 0, 24, given).catch((caught: unknown) => caught)) as Error;
     expect(error.message).toBe(text);
+    // The client's error code would reach the user as a prefix of the text.
+    expect(error.name).toBe('Error');
     expect(JSON.stringify(error, Object.getOwnPropertyNames(error))).not.toContain(given.password);
     // The client's reply and request details stay behind.
     expect(Object.getOwnPropertyNames(error).filter((name) => name.startsWith('$'))).toEqual([]);
@@ -155,5 +158,12 @@ describe('through the dispatcher', () => {
     await expect(searchEngine(sourceSearch(input, { username: 'INCONNU', password: 'x' }, { query: 'x', offset: 0, limit: 5 }))).rejects.toThrow(
       'The AWS Access Key Id you provided does not exist in our records.',
     );
+  });
+
+  it('gives the source test a reply to a search for "test" to analyse', async () => {
+    await peer.put('rapports', [{ key: 'essais/Test-1.txt', body: 'abc' }]);
+    const analysis = await testSearchEngine(source('rapports'), secrets);
+    expect(analysis.sample).toEqual({ results: [expect.objectContaining({ id: 'essais/Test-1.txt', snippet: '3 octets' })], hasMore: false });
+    expect(analysis.suggestedResultsPath).toBe('results[]');
   });
 });

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { searchEngine } from '../mapping/search-engine';
+import { testSearchEngine } from '../sample-analysis/test-search-engine';
 import { sourceSearch } from '../mapping/testing/search-request';
 import type { RecordedRequest } from '../net/testing/loopback-server';
 import { webDavSource } from '../documents/testing/store-sources';
@@ -351,5 +352,13 @@ describe('through the dispatcher', () => {
     faults.set('/broken/', (_request, response) => response.writeHead(207).end('<d:multistatus'));
     const input = source({ searchUrl: `${peer.origin}/broken/` });
     await expect(searchEngine(sourceSearch(input, credentials, { query: 'x', offset: 0, limit: 5 }))).rejects.toThrow(WEBDAV_TEXTS.invalidXml);
+  });
+
+  it('gives the source test a reply to a search for "test" to analyse', async () => {
+    write('essais/test.txt', 'Un test de partage.');
+    const analysis = await testSearchEngine(source(), credentials);
+    expect(peer.searches.at(-1)?.contains).toBe('test');
+    expect(analysis.sample).toEqual({ results: [expect.objectContaining({ title: 'test.txt', url: `${peer.collectionUrl}essais/test.txt` })], hasMore: false });
+    expect(analysis.suggestedResultsPath).toBe('results[]');
   });
 });

@@ -49,9 +49,11 @@ function waitForPort(child: ChildProcess): Promise<number> {
   });
 }
 
-export async function startS3Peer(buckets: string[]): Promise<S3Peer> {
+/** The child's script; a bundled copy of this module must be told where it is. */
+export const S3RVER_CHILD_SCRIPT = fileURLToPath(new URL('./s3rver-child.mjs', import.meta.url));
+
+export async function startS3Peer(buckets: string[], script = S3RVER_CHILD_SCRIPT): Promise<S3Peer> {
   const folder = mkdtempSync(join(tmpdir(), 'brimholt-s3-'));
-  const script = fileURLToPath(new URL('./s3rver-child.mjs', import.meta.url));
   const child = spawn(process.execPath, ['--openssl-legacy-provider', script, folder, ...buckets], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });

@@ -1,0 +1,195 @@
+// A user saves a WebDAV share and an S3 bucket as sources, searches them and
+// opens what they find, every step through `pelmora` in the running
+// application. The share is a WebDAV server and the bucket s3rver, both on
+// 127.0.0.1, fed by this file; the application log is read for the secrets.
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { s3Config, storeMapping } from '../main/connectors/documents/testing/store-sources';
+import { S3_PEER_ACCESS_KEY, S3_PEER_SECRET_KEY, startS3Peer, type S3Peer } from '../main/connectors/s3/testing/s3-peer';
+import { startWebDavPeer, type WebDavPeer } from '../main/connectors/webdav/testing/webdav-peer';
+import { bridgeFailure, bridgeOutcome, callBridge, launchAttached, type AttachedApp, type BridgeOutcome } from './app-harness';
+
+const DAV_USER = 'claire';
+const DAV_PASSWORD = 'mot-de-passe-du-partage-7c1';
+
+let root = '';
+let dav: WebDavPeer;
+let s3: S3Peer;
+let app: AttachedApp;
+
+const call = (member: string, ...args: unknown[]): Promise<BridgeOutcome> => bridgeOutcome(app.page, member, ...args);
+const value = (member: string, ...args: unknown[]): Promise<any> => callBridge(app.page, member, ...args);
+
+const failure = (member: string, ...args: unknown[]): Promise<string> => bridgeFailure(app.page, member, ...args);
+
+async function search(engineId: string, query: string): Promise<any> {
+  const outcome = await call('search', { query, engineId, engineIds: [engineId], limit: 10 }, 'semantic-local', randomUUID());
+  if (!outcome.ok) throw new Error(outcome.message);
+  return outcome.value;
+}
+
+async function listedStatus(engineId: string): Promise<string | undefined> {
+  const engines = (await value('searchEngines')) as { id: string; connectionStatus?: string }[];
+  return engines.find((engine) => engine.id === engineId)?.connectionStatus;
+}
+
+/** Fields both sources share, as the source editor gives them for these protocols. */
+function storeInput(protocol: 'webdav' | 's3', fields: Record<string, unknown>): Record<string, unknown> {
+  return {
+    id: randomUUID(),
+    queryParameter: 'q',
+    protocol,
+    paginationMode: 'offset',
+    paginationPageSize: 10,
+    authMode: 'credentials',
+    mapping: storeMapping(protocol),
+    ...fields,
+  };
+}
+
+/** Every text the application wrote to its log files. */
+function applicationLogs(): string {
+  const folder = join(app.configHome, 'Pelmora');
+  const texts: string[] = [app.output()];
+  const walk = (path: string) => {
+    for (const entry of readdirSync(path, { withFileTypes: true })) {
+      const full = join(path, entry.name);
+      if (entry.isDirectory() && entry.name !== 'browser') walk(full);
+      else if (entry.isFile() && entry.name.endsWith('.log')) texts.push(readFileSync(full, 'utf8'));
+    }
+  };
+  walk(folder);
+  return texts.join('\n');
+}
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'brimholt-e2e-dav-'));
+  mkdirSync(join(root, 'réunions'));
+  writeFileSync(join(root, 'réunions', 'compte rendu.html'), '<h1>Genève</h1><script>exfiltrer()</script><p>Ordre du jour</p>');
+  writeFileSync(join(root, 'budget.txt'), 'Budget de Genève pour 2025.');
+  writeFileSync(join(root, 'autre.txt'), 'Rien ici.');
+  dav = await startWebDavPeer({ root, basic: { username: DAV_USER, password: DAV_PASSWORD }, displayNames: { 'budget.txt': 'Budget annuel' } });
+  s3 = await startS3Peer(['rapports']);
+  await s3.put('rapports', [
+    { key: 'Genève/' },
+    { key: 'Genève/bilan.md', body: '# Bilan\n\nTout va bien.' },
+    { key: 'site/GENEVE.htm', body: '<p>Page</p><script>x()</script>', contentType: 'application/octet-stream' },
+    { key: 'lausanne.txt', body: 'Non.' },
+  ]);
+  app = await launchAttached();
+}, 90_000);
+
+afterAll(async () => {
+  await app?.stop();
+  await dav?.close();
+  await s3?.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('a WebDAV share', () => {
+  let engineId = '';
+
+  beforeAll(async () => {
+    const input = storeInput('webdav', { name: 'Partage de l’équipe', searchUrl: dav.collectionUrl, authUsername: DAV_USER, authPassword: DAV_PASSWORD });
+    engineId = input.id as string;
+    const list = (await value('saveSearchEngine', input)) as { id: string }[];
+    expect(list.map((engine) => engine.id)).toContain(engineId);
+  });
+
+  it('finds the documents holding the query and opens one as text without its script', async () => {
+    const run = await search(engineId, 'Genève');
+    const found = run.results.map((item: any) => [item.title, item.subtype, item.privateSource]);
+    expect(found).toEqual([
+      ['Budget annuel', 'document', true],
+      ['compte rendu.html', 'document', true],
+    ]);
+    expect(dav.searches.at(-1)).toMatchObject({ contains: 'Genève', scope: '/dav/' });
+    expect(await listedStatus(engineId)).toBe('connected');
+
+    const page = run.results.find((item: any) => item.title === 'compte rendu.html');
+    const url = decodeURIComponent(page.reference.slice(`webdav:${engineId}:`.length));
+    const preview = await value('readWebDavObject', engineId, url);
+    expect(preview).toEqual({ id: url, title: 'compte rendu.html', contentType: 'text/html', text: ' Genève\n  Ordre du jour\n' });
+  });
+
+  it('refuses to open a document outside the collection', async () => {
+    expect(await failure('readWebDavObject', engineId, `${dav.origin}/ailleurs.txt`)).toBe('Le document WebDAV doit rester dans la collection configurée.');
+  });
+
+  it('fails a search refused by the server, sets the state "error", and logs no password', async () => {
+    const input = storeInput('webdav', { name: 'Partage mal configuré', searchUrl: dav.collectionUrl, authUsername: DAV_USER, authPassword: 'faux-mot-de-passe-31d' });
+    await value('saveSearchEngine', input);
+    const id = input.id as string;
+    expect(await failure('search', { query: 'Genève', engineId: id, engineIds: [id], limit: 10 }, 'semantic-local', randomUUID())).toBe(
+      'Le serveur WebDAV a répondu 401 Unauthorized. Vérifie que la méthode SEARCH est prise en charge.',
+    );
+    expect(await listedStatus(id)).toBe('error');
+    const logs = applicationLogs();
+    expect(logs).not.toContain('faux-mot-de-passe-31d');
+    expect(logs).not.toContain(DAV_PASSWORD);
+  });
+
+  it('fails to open a document of a deleted source with its text', async () => {
+    const input = storeInput('webdav', { name: 'Partage éphémère', searchUrl: dav.collectionUrl, authUsername: DAV_USER, authPassword: DAV_PASSWORD });
+    await value('saveSearchEngine', input);
+    await value('deleteSearchEngine', input.id);
+    expect(await failure('readWebDavObject', input.id, `${dav.collectionUrl}budget.txt`)).toBe('Cette ressource WebDAV n’est plus disponible.');
+  });
+});
+
+describe('an S3 bucket', () => {
+  let engineId = '';
+
+  beforeAll(async () => {
+    const input = storeInput('s3', {
+      name: 'Compartiment des rapports',
+      searchUrl: `${s3.endpoint}/`,
+      s3Config: s3Config(s3.endpoint, 'rapports'),
+      authUsername: S3_PEER_ACCESS_KEY,
+      authPassword: S3_PEER_SECRET_KEY,
+    });
+    engineId = input.id as string;
+    await value('saveSearchEngine', input);
+  });
+
+  it('matches folder and file names in any case, never folder markers, and opens an object', async () => {
+    const run = await search(engineId, 'genève');
+    expect(run.results.map((item: any) => [item.title, item.snippet, item.metadata.contentType])).toEqual([
+      ['bilan.md', '22 octets', 'text/markdown'],
+    ]);
+    const other = await search(engineId, 'GENEVE');
+    expect(other.results.map((item: any) => item.title)).toEqual(['GENEVE.htm']);
+    const key = decodeURIComponent(other.results[0].reference.slice(`s3:${engineId}:`.length));
+    expect(await value('readS3Object', engineId, key)).toEqual({
+      id: 'site/GENEVE.htm',
+      title: 'GENEVE.htm',
+      contentType: 'application/octet-stream',
+      text: ' Page\n ',
+    });
+  });
+
+  it('fails the search for an unknown access key and sets the state "error"', async () => {
+    const input = storeInput('s3', {
+      name: 'Compartiment sans accès',
+      searchUrl: `${s3.endpoint}/`,
+      s3Config: s3Config(s3.endpoint, 'rapports'),
+      authUsername: 'CLE-INCONNUE',
+      authPassword: 'secret-inconnu-8e2',
+    });
+    await value('saveSearchEngine', input);
+    const id = input.id as string;
+    expect(await failure('search', { query: 'x', engineId: id, engineIds: [id], limit: 10 }, 'semantic-local', randomUUID())).toBe(
+      'The AWS Access Key Id you provided does not exist in our records.',
+    );
+    expect(await listedStatus(id)).toBe('error');
+    expect(applicationLogs()).not.toContain('secret-inconnu-8e2');
+  });
+
+  it('fails to open an object of a deleted source with its text', async () => {
+    await value('deleteSearchEngine', engineId);
+    expect(await failure('readS3Object', engineId, 'Genève/bilan.md')).toBe('Cette ressource S3 n’est plus disponible.');
+  });
+});
