@@ -22,8 +22,18 @@ export function requestSignals(given: AbortSignal | undefined, timeoutMs: number
   return { given, deadline, combined: given ? AbortSignal.any([given, deadline]) : deadline };
 }
 
-/** The reason a fired caller signal gives, or the connector's own text when it gives none. */
+function isTimeout(reason: unknown): boolean {
+  return reason instanceof Error && reason.name === 'TimeoutError';
+}
+
+/**
+ * The reason a fired caller signal gives, or the connector's own text when it
+ * gives none. A caller's deadline (the dispatcher's page budget, as long as
+ * the connector's own) reads as the connector's time-out rather than as the
+ * runtime's English words.
+ */
 export function cancellation(signal: AbortSignal, texts: InterruptionTexts): unknown {
+  if (isTimeout(signal.reason)) return new Error(texts.timedOut);
   return signal.reason ?? new Error(texts.cancelled);
 }
 

@@ -109,6 +109,11 @@ describe('searches', () => {
     await expect.poll(() => abandoned).toBe(true);
   });
 
+  it('reads a caller’s deadline, such as the page budget, as the connector’s time-out', async () => {
+    store.answer((_request, response) => watch(response));
+    await expect(search('x', { signal: AbortSignal.timeout(300) })).rejects.toThrow(S3_TEXTS.timedOut);
+  });
+
   it('fails with the caller’s reason when the caller gives up between two listing pages', async () => {
     const controller = new AbortController();
     store.answer((request, response) => {

@@ -226,6 +226,12 @@ describe('faulty replies fail the search', () => {
     await expect(search).rejects.toThrow(WEBDAV_TEXTS.timedOut);
   });
 
+  it('reads a caller’s deadline, such as the page budget, as the connector’s time-out', async () => {
+    faults.set('/silent/', () => undefined);
+    const search = searchWebDav({ source: source({ searchUrl: `${peer.origin}/silent/` }), secrets: credentials, query: 'x', offset: 0, pageSize: 24, signal: AbortSignal.timeout(300) });
+    await expect(search).rejects.toThrow(WEBDAV_TEXTS.timedOut);
+  });
+
   it('fails with the caller’s reason when the caller gives up, and with the connector’s text when it gives none', async () => {
     faults.set('/silent/', () => undefined);
     const run = (controller: AbortController) =>
