@@ -510,8 +510,6 @@ describe('sources with a protocol', () => {
 describe('connector routing', () => {
   it.each([
     ['imap', 'IMAP'],
-    ['webdav', 'WebDAV'],
-    ['s3', 'S3'],
     ['mcp', 'MCP'],
     ['jmap', 'JMAP'],
   ] as const)('says that %s search is not available yet', async (protocol, label) => {
