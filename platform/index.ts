@@ -194,7 +194,7 @@ export async function createShell(options: CreateShellOptions): Promise<Brimholt
     windows,
     bridge,
     partitions,
-    dialogs: createDialogs({ env, platform }),
+    dialogs: createDialogs({ env, platform, fallback: () => layer?.dialogs }),
     menus,
     system: createSystemShell({ platform }),
     clipboard: createClipboard({ env, platform }),

@@ -1,10 +1,13 @@
 // The Chromium side of the shell put together: the browser, its pages, the
 // application origin, windows and partitions.
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { SecureStorage, Unsubscribe } from '../types';
 import { AppOrigin, type OriginRouteHandler } from './app-origin';
 import { BrowserService, browserSettingsFromEnv, headlessFromEnv, type BrowserSettings } from './browser-service';
 import { checkDisplay } from './chromium-launcher';
+import { DIALOG_PAGE_HTML, DIALOG_PAGE_PATH, InWindowDialogs } from './dialog-window';
+import { documentsFolder } from '../os/documents-folder';
 import { PageHost } from './page-host';
 import type { PageSetupHook } from './page-session';
 import { BrowserPartitionManager } from './partitions';
@@ -44,6 +47,8 @@ export interface BrowserLayer {
   origin: AppOrigin;
   windows: BrowserWindowManager;
   partitions: BrowserPartitionManager;
+  /** The layer's own file and message dialogs, for desktops without a dialog program. */
+  dialogs: InWindowDialogs;
   addPageSetupHook(hook: PageSetupHook): Unsubscribe;
   registerOriginRoute(pathPrefix: string, handler: OriginRouteHandler): Unsubscribe;
   createHiddenPage(partition?: string): Promise<HiddenPage>;
@@ -74,6 +79,15 @@ export async function startBrowserLayer(options: BrowserLayerOptions): Promise<B
     origin.registerRoute(WINDOW_PLACEHOLDER_PATH, () => ({ status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: WINDOW_PLACEHOLDER_HTML }));
     const partitions = new BrowserPartitionManager({ connection, host, storageDir: join(options.userDataPath, 'Partitions'), secureStorage: options.secureStorage, headless: settings.headless });
     const windows = new BrowserWindowManager({ host, browser, contextFor: (name) => partitions.contextFor(name) });
+    origin.registerRoute(DIALOG_PAGE_PATH, () => ({ status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' }, body: DIALOG_PAGE_HTML }));
+    const dialogs = new InWindowDialogs({
+      createWindow: (windowOptions) => windows.createUnlisted(windowOptions),
+      folders: () => {
+        const home = env.HOME && env.HOME.startsWith('/') ? env.HOME : homedir();
+        const documents = documentsFolder(env, home);
+        return { start: documents, home, documents };
+      },
+    });
     const releaseSeams = options.testSeams?.onStarted?.(browser, host);
     await host.start();
     let closing: Promise<void> | undefined;
@@ -83,6 +97,7 @@ export async function startBrowserLayer(options: BrowserLayerOptions): Promise<B
       origin,
       windows,
       partitions,
+      dialogs,
       addPageSetupHook: (hook) => host.addPageSetupHook(hook),
       registerOriginRoute: (prefix, handler) => origin.registerRoute(prefix, handler),
       createHiddenPage: (partition) => windows.createHiddenPage(partition),

@@ -21,25 +21,32 @@ export interface BrowserWindowManagerOptions {
 
 export class BrowserWindowManager implements WindowManager {
   private readonly windows = new Set<BrowserAppWindow>();
+  /** The layer's own windows (its dialogs): not in the application's list, never its last window. */
+  private readonly unlisted = new Set<BrowserAppWindow>();
   private readonly allClosedListeners = new Set<() => void>();
   private readonly offGone: Unsubscribe;
 
   constructor(private readonly options: BrowserWindowManagerOptions) {
     this.offGone = options.host.onTargetGone((targetId) => {
-      for (const window of this.windows) if (window.pageTargetId === targetId) window.markGone();
+      for (const window of [...this.windows, ...this.unlisted]) if (window.pageTargetId === targetId) window.markGone();
     });
   }
 
   create(options: WindowOptions): AppWindow {
-    const deps: AppWindowDeps = {
-      host: this.options.host,
-      browser: this.options.browser,
-      contextFor: this.options.contextFor,
-      onGone: (window) => this.forget(window),
-    };
-    const window = new BrowserAppWindow(options, deps);
+    const window = new BrowserAppWindow(options, this.windowDeps((gone) => this.forget(gone)));
     this.windows.add(window);
     return window;
+  }
+
+  /** A window of the layer itself: `all()` does not list it and its closing never counts as the last window's. */
+  createUnlisted(options: WindowOptions): BrowserAppWindow {
+    const window = new BrowserAppWindow(options, this.windowDeps((gone) => this.unlisted.delete(gone)));
+    this.unlisted.add(window);
+    return window;
+  }
+
+  private windowDeps(onGone: (window: BrowserAppWindow) => void): AppWindowDeps {
+    return { host: this.options.host, browser: this.options.browser, contextFor: this.options.contextFor, onGone };
   }
 
   all(): AppWindow[] {
@@ -58,7 +65,7 @@ export class BrowserWindowManager implements WindowManager {
 
   /** Closes every window and resolves once each is gone. */
   async closeAll(): Promise<void> {
-    const closing = [...this.windows].map((window) => new Promise<void>((resolve) => {
+    const closing = [...this.windows, ...this.unlisted].map((window) => new Promise<void>((resolve) => {
       window.onClosed(resolve);
       window.close();
     }));
