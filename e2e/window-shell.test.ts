@@ -135,6 +135,29 @@ describe.skipIf(!hasDisplay)('the application window on an X display', () => {
     await expectNoBrowserChrome();
   });
 
+  it('shows no menu of the browser on a right click, on the page or in a field', async () => {
+    const before = visibleWindows('');
+    // The page sees the event as the browser left it: a native menu opens only for an event nobody cancelled.
+    const field = await page().evaluate(() => {
+      (window as any).__menus = [];
+      addEventListener('contextmenu', (event) => (window as any).__menus.push(event.defaultPrevented));
+      const input = document.createElement('input');
+      input.value = 'texte à copier';
+      input.style.cssText = 'position:fixed;left:300px;top:300px;width:200px;height:30px;z-index:100';
+      document.body.append(input);
+      return { x: 320, y: 315 };
+    });
+    for (const point of [{ x: 600, y: 500 }, field]) {
+      execFileSync('xdotool', ['mousemove', '--window', windowId, String(Math.round(point.x)), String(Math.round(point.y)), 'click', '3']);
+      await new Promise((done) => setTimeout(done, 800));
+      expect(visibleWindows('')).toEqual(before);
+      await expectNoBrowserChrome();
+      execFileSync('xdotool', ['key', 'Escape']);
+    }
+    expect(await page().evaluate(() => (window as any).__menus)).toEqual([true, true]);
+    await page().evaluate(() => document.querySelector('body > input')?.remove());
+  });
+
   it('keeps running with both tabs on Ctrl+W', async () => {
     await page().getByRole('button', { name: 'Nouvelle recherche' }).first().click();
     await waitFor(async () => (await pageState(page())).tabs === 2 || undefined, 'a second tab');

@@ -1,5 +1,6 @@
 // Keys and gestures that Chromium would turn into browser actions (new tab or
-// window, DevTools, print, find bar, history, zoom, reload, close…) are taken
+// window, DevTools, print, find bar, history, zoom, reload, close, its own
+// context menu…) are taken
 // from it in every application window: a listener of the window's isolated
 // world, installed before the page's own scripts, cancels their default
 // action. The page still receives them, so its own shortcuts (Ctrl+K, Ctrl+R,
@@ -67,6 +68,9 @@ export function keyGuardScript(options: KeyGuardOptions): string {
   }, { capture: true });
   // Ctrl with the wheel is the browser's zoom; the page's text size listens to it on its own.
   addEventListener('wheel', (event) => { if (event.ctrlKey || event.metaKey) event.preventDefault(); }, { capture: true, passive: false });
+  // The browser's own context menu (Back, Reload, Inspect…) never shows: menus are the layer's overlays,
+  // which the page asks for from its own listeners, still called after this one.
+  addEventListener('contextmenu', (event) => event.preventDefault(), { capture: true });
   // Mouse back and forward buttons would leave the application's page.
   addEventListener('mouseup', (event) => { if (event.button === 3 || event.button === 4) event.preventDefault(); }, { capture: true });
   addEventListener('auxclick', (event) => { if (event.button === 3 || event.button === 4) event.preventDefault(); }, { capture: true });
