@@ -9,6 +9,7 @@ export default defineConfig({
           include: ['{platform,main,bridge,renderer,common,local-services,scripts}/**/*.test.{ts,tsx}'],
           exclude: ['platform/browser/**', 'local-services/ai-service/checkout-page.test.ts', '**/node_modules/**'],
           environment: 'node',
+          setupFiles: ['renderer/testing/react-act-environment.ts'],
           testTimeout: 20_000,
           hookTimeout: 30_000,
         },

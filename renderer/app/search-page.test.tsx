@@ -88,8 +88,12 @@ function runOf(results: RankedSearchResult[], fields: Partial<ShownRun> = {}): S
   return run as unknown as SearchRun;
 }
 
-/** The window's search side with a search callback the test controls. */
-function mountPage(search: SearchFunction | null = vi.fn(async () => undefined)) {
+/**
+ * The window's search side with a search callback the test controls, once the
+ * lists it reads at mount have arrived (so no update of theirs lands later,
+ * outside the test's own steps).
+ */
+async function mountPage(search: SearchFunction | null = vi.fn(async () => undefined)) {
   const handle: { w: MainWindow | null } = { w: null };
   function Harness() {
     const w = useMainWindow({ startEmbeddingWorker: noWorker });
@@ -104,6 +108,7 @@ function mountPage(search: SearchFunction | null = vi.fn(async () => undefined))
   }
   render(<Harness />);
   const window = () => handle.w!;
+  await waitFor(() => expect(window().lists.initialDataLoaded).toBe(true));
   const showRun = (run: SearchRun, fields: Record<string, unknown> = {}) =>
     act(() => window().tabs.updateTabById(window().tabs.activeTabId, { run, query: 'règle', ...fields }));
   return { search, window, showRun };
@@ -137,7 +142,7 @@ describe('searching from the window', () => {
       getSearchFeedback: async () => ({}),
       search,
     });
-    const { window: controller } = mountPage(null);
+    const { window: controller } = await mountPage(null);
     const summary = await screen.findByLabelText('Ressources de recherche');
     // A first start in "semantic-local" offers the first source alone, without the web search.
     await waitFor(() => expect(summary.textContent).toContain('1 ressource sélectionnée'));
@@ -166,7 +171,7 @@ describe('searching from the window', () => {
 
   it('searches the highlighted suggestion, moved with the arrow keys', async () => {
     install({ history: async () => [{ query: 'règle du jeu' }, { query: 'règle de calcul' }, { query: 'autre' }] });
-    const { search } = mountPage();
+    const { search } = await mountPage();
     fireEvent.focus(searchBox());
     fireEvent.change(searchBox(), { target: { value: 'règle' } });
     const list = await screen.findByRole('listbox', { name: 'Recherches précédentes' });
@@ -178,7 +183,7 @@ describe('searching from the window', () => {
   });
 
   it('shows direct results in their display groups and related ones only behind the dialog button', async () => {
-    const { showRun } = mountPage();
+    const { showRun } = await mountPage();
     await showRun(
       runOf([
         item('a1', { relevanceTier: 'direct', displayGroup: 'Articles' }),
@@ -197,7 +202,7 @@ describe('searching from the window', () => {
   });
 
   it('shows related results under the no-exact notice when none is direct', async () => {
-    const { showRun } = mountPage();
+    const { showRun } = await mountPage();
     await showRun(runOf([item('r1', { relevanceTier: 'related' }), item('u1', { relevanceTier: 'unassessed' })]));
     expect(screen.getByText('Aucun résultat exact pour cette recherche.')).toBeTruthy();
     const related = screen.getByRole('region', { name: 'Voici d’autres résultats qui pourraient vous intéresser' });
@@ -205,7 +210,7 @@ describe('searching from the window', () => {
   });
 
   it('sends a vote with the run request and the rank, and a second click removes it', async () => {
-    const { showRun, window } = mountPage();
+    const { showRun, window } = await mountPage();
     await showRun(runOf([item('a'), item('b'), item('c')], { mode: 'semantic-local' }));
     const row = screen.getByRole('listitem', { name: 'Règle c' });
     const up = within(row).getByRole('button', { name: 'Résultat pertinent' });
@@ -227,7 +232,7 @@ describe('searching from the window', () => {
 
   it('shows a refused vote in the error banner and keeps the votes', async () => {
     install({ setSearchFeedback: async () => Promise.reject(new Error('Requête trop longue.')) });
-    const { showRun, window } = mountPage();
+    const { showRun, window } = await mountPage();
     await showRun(runOf([item('a')]));
     fireEvent.click(screen.getByRole('button', { name: 'Résultat peu pertinent' }));
     expect((await screen.findByRole('alert')).textContent).toContain('Requête trop longue.');
@@ -235,7 +240,7 @@ describe('searching from the window', () => {
   });
 
   it('saves the favourite snapshot of a result and reloads the lists', async () => {
-    const { showRun } = mountPage();
+    const { showRun } = await mountPage();
     await showRun(runOf([item('a', { reference: 'ref-a', relevanceTier: 'direct' })]));
     const loadsBefore = fake.fn('favorites').mock.calls.length;
     fireEvent.click(screen.getByRole('button', { name: 'Ajouter aux favoris' }));
@@ -268,7 +273,7 @@ describe('searching from the window', () => {
         return answer;
       },
     });
-    const { showRun } = mountPage();
+    const { showRun } = await mountPage();
     await waitFor(() => expect(fake.fn('collections')).toHaveBeenCalled());
     await showRun(runOf([item('a')]), { engineId: 'e1' });
     const open = () => fireEvent.click(screen.getByRole('button', { name: 'Ajouter à une collection' }));
@@ -287,7 +292,7 @@ describe('searching from the window', () => {
   });
 
   it('renders the answer’s Markdown with tables, raw HTML as text, and links through the system browser', async () => {
-    const { showRun } = mountPage();
+    const { showRun } = await mountPage();
     await showRun(
       runOf([item('a')], {
         aiPowered: true,
@@ -315,7 +320,7 @@ describe('handlers of the options row', () => {
       billingEstimate: async () => ({ estimatedCredits: 2 }),
       syncOnlineResources: async () => [engine('e1', 'Catalogue JSON')],
     });
-    const { window } = mountPage();
+    const { window } = await mountPage();
     await waitFor(() => expect(window().account.webSearchAvailable).toBe(true));
     await act(() => window().tabs.updateTabById(window().tabs.activeTabId, { mode: 'semantic-local', engineIds: ['e1'] }));
     fireEvent.click(screen.getByLabelText('Ressources de recherche'));
@@ -325,7 +330,7 @@ describe('handlers of the options row', () => {
   });
 
   it('re-runs a shown search when the mode changes, without the web search in the local mode', async () => {
-    const { showRun, search, window } = mountPage();
+    const { showRun, search, window } = await mountPage();
     await waitFor(() => expect(window().lists.initialDataLoaded).toBe(true));
     await act(() => window().tabs.updateTabById(window().tabs.activeTabId, { mode: 'semantic', engineIds: ['e1', WEB_SEARCH_SOURCE_ID] }));
     await showRun(runOf([item('a')]));
@@ -354,7 +359,7 @@ describe('menus and shortcuts', () => {
   });
 
   it('focuses the search box on Ctrl+K and ⌘+Shift+K', async () => {
-    mountPage();
+    await mountPage();
     for (const keys of [{ ctrlKey: true }, { metaKey: true, shiftKey: true }]) {
       act(() => searchBox().blur());
       expect(fireEvent.keyDown(window, { key: keys.shiftKey ? 'K' : 'k', ...keys })).toBe(false);
@@ -363,7 +368,7 @@ describe('menus and shortcuts', () => {
   });
 
   it('re-runs the search on Ctrl+R and prevents the page reload', async () => {
-    const { search, showRun } = mountPage();
+    const { search, showRun } = await mountPage();
     await showRun(runOf([item('a')]));
     const notPrevented = fireEvent.keyDown(window, { key: 'r', ctrlKey: true });
     expect(notPrevented).toBe(false);
@@ -373,7 +378,7 @@ describe('menus and shortcuts', () => {
 
   it('lets the search box keep the Escape that closes its suggestions', async () => {
     install({ history: async () => [{ query: 'règle du jeu' }] });
-    const { window: controller, showRun } = mountPage();
+    const { window: controller, showRun } = await mountPage();
     await showRun(runOf([item('a')]), { workflowPanelOpen: true, query: '' });
     fireEvent.focus(searchBox());
     fireEvent.change(searchBox(), { target: { value: 'règle' } });
