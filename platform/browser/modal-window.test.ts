@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { WindowOptions } from '../types';
 import type { BrowserLayer } from './browser-layer';
 import type { BrowserAppWindow } from './app-window';
@@ -47,6 +47,7 @@ function closed(window: BrowserAppWindow): Promise<void> {
 }
 
 describe('child and modal windows', () => {
+  const setupFailures = vi.spyOn(console, 'error');
   let started: TestLayer;
   let layer: BrowserLayer;
 
@@ -57,6 +58,9 @@ describe('child and modal windows', () => {
 
   afterAll(async () => {
     await started?.stop();
+    // Windows closed while their page was being set up are no failures to report.
+    expect(setupFailures.mock.calls.filter(([text]) => String(text).includes('page set-up failed'))).toEqual([]);
+    setupFailures.mockRestore();
   });
 
   async function openWindow(extra: Partial<WindowOptions> = {}): Promise<BrowserAppWindow> {

@@ -5,7 +5,7 @@
 // and every setup hook prepare it, and only then does it run.
 import type Protocol from 'devtools-protocol';
 import type { Unsubscribe } from '../types';
-import type { CdpConnection, CommandParams } from './cdp-connection';
+import { ProtocolError, type CdpConnection, type CommandParams } from './cdp-connection';
 import { BrowserPageContents, nextContentsId } from './page-contents';
 import { PageSession, type PageKind, type PageSetupHook } from './page-session';
 
@@ -49,6 +49,12 @@ export interface PageHostOptions {
 }
 
 const HOOK_TIMEOUT_MS = 15_000;
+
+/** The browser's answer to a command for a page that has gone (its session or target no longer exists). */
+export function isTargetGone(error: unknown): boolean {
+  if (!(error instanceof ProtocolError)) return false;
+  return /Session with given id not found|No target with given id|Target closed/i.test(error.message);
+}
 
 function normalizedHref(url: string): string {
   try {
@@ -94,7 +100,10 @@ export class PageHost {
       connection.on('Target.attachedToTarget', (event, sessionId) => {
         if (sessionId !== undefined) return;
         void this.onAttached(event).catch((error: unknown) => {
-          if (!this.connection.isClosed) console.error('[Brimholt] page set-up failed', error);
+          // A page closed while it was being set up (a window closed at once, a child of a closed
+          // parent) simply goes: that is no failure to report.
+          if (this.connection.isClosed || isTargetGone(error) || !this.byTarget.has(event.targetInfo.targetId)) return;
+          console.error('[Brimholt] page set-up failed', error);
         });
       }),
       connection.on('Target.targetDestroyed', ({ targetId }) => this.gone(targetId)),

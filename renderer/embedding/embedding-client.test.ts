@@ -68,6 +68,17 @@ describe('EmbeddingClient', () => {
     await expect(next).resolves.toEqual([[0.5]]);
   });
 
+  it('turns a model that could not be loaded into the French model-unavailable text, keeping the runtime’s as the cause', async () => {
+    const { client, workers } = setup();
+    const failing = client.embed(['a']);
+    await flush();
+    workers[0].reply({ id: 1, error: 'Failed to fetch', modelUnavailable: true });
+    const error = await failing.catch((caught: Error) => caught);
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toBe('Le modèle sémantique local est indisponible.');
+    expect(((error as Error).cause as Error).message).toBe('Failed to fetch');
+  });
+
   it('reports loading progress without settling the request', async () => {
     const { client, workers, statuses } = setup();
     let settled = false;

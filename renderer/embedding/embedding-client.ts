@@ -100,12 +100,15 @@ export class EmbeddingClient {
       this.onProgress(status);
       return;
     }
-    const reply = message as Partial<EmbeddingReply> & { error?: unknown; vectors?: unknown };
+    const reply = message as Partial<EmbeddingReply> & { error?: unknown; vectors?: unknown; modelUnavailable?: unknown };
     if (typeof reply.id !== 'number') return;
     const request = this.pending.get(reply.id);
     if (request === undefined) return;
     this.pending.delete(reply.id);
-    if (typeof reply.error === 'string' && reply.error !== '') request.reject(new Error(reply.error));
+    // A model that cannot be loaded (offline, no hub) reaches the page as that one French fact, never as
+    // the runtime's own words ("Failed to fetch"), which stay as the cause.
+    if (reply.modelUnavailable === true) request.reject(new Error(LOCAL_MODEL_UNAVAILABLE, { cause: new Error(String(reply.error ?? '')) }));
+    else if (typeof reply.error === 'string' && reply.error !== '') request.reject(new Error(reply.error));
     else request.resolve(Array.isArray(reply.vectors) ? (reply.vectors as number[][]) : []);
   }
 

@@ -21,6 +21,8 @@ export interface EmbeddingVectorsReply {
 export interface EmbeddingErrorReply {
   id: number;
   error: string;
+  /** The model could not be loaded (not downloadable, not readable), as opposed to a failed batch. */
+  modelUnavailable?: true;
 }
 
 export type EmbeddingReply = EmbeddingProgressReply | EmbeddingVectorsReply | EmbeddingErrorReply;

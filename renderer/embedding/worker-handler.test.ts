@@ -43,8 +43,8 @@ describe('createEmbeddingHandler', () => {
     await handle({ id: 2, texts: ['a'] });
     await handle({ id: 3, texts: ['ab'] });
     expect(replies).toEqual([
-      { id: 1, error: 'Réseau coupé' },
-      { id: 2, error: 'Model unavailable' },
+      { id: 1, error: 'Réseau coupé', modelUnavailable: true },
+      { id: 2, error: 'Model unavailable', modelUnavailable: true },
       { id: 3, vectors: [[2, 0, 1]] },
     ]);
   });

@@ -36,10 +36,16 @@ function splitVectors(output: PooledOutput, count: number): number[][] {
 export function createEmbeddingHandler(load: LoadFeatureExtractor, post: (reply: EmbeddingReply) => void) {
   let extractor: FeatureExtractor | undefined;
   return async function handle(request: EmbeddingRequest): Promise<void> {
-    try {
-      if (extractor === undefined) {
+    if (extractor === undefined) {
+      try {
         extractor = await load((progress) => post({ id: request.id, progress }));
+      } catch (error) {
+        // Marked apart from a failed batch: the page then knows the model itself cannot be had.
+        post({ id: request.id, error: failureText(error), modelUnavailable: true });
+        return;
       }
+    }
+    try {
       const vectors: number[][] = [];
       for (let start = 0; start < request.texts.length; start += EMBEDDING_BATCH_SIZE) {
         const batch = request.texts.slice(start, start + EMBEDDING_BATCH_SIZE);

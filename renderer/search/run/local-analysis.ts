@@ -10,6 +10,7 @@ import { candidateKey, firstPassCandidateLimit, maxSemanticPageReads, selectCand
 import type { RankedSearchResult, SearchCandidate, SearchItem, Vector } from '../search-item';
 import { lowerFr } from '../text-normalisers';
 import { isEmbedding } from '../vectors';
+import { LOCAL_MODEL_UNAVAILABLE } from '../../embedding/protocol';
 import {
   createAnalysisState,
   embedSnippets,
@@ -308,6 +309,8 @@ function rankWithThemes(state: AnalysisState, passages: Passage[][], plan: Conte
 }
 
 async function analyse(state: AnalysisState, deps: LocalAnalysisDeps): Promise<RankingOutcome> {
+  // Found unavailable earlier in this run: asking again would only wait for the same failure.
+  if (state.run.modelUnavailable) throw new Error(LOCAL_MODEL_UNAVAILABLE);
   const started = state.run.now();
   deps.setModelStatus('loading');
   const pdfPassages = await embedQuestion(state);

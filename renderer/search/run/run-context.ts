@@ -58,6 +58,8 @@ export interface RunContext {
   sitemapItems: SearchItem[];
   counters: RunCounters;
   semanticFallback?: string;
+  /** The local model could not be had: the run goes on without semantic ranking. */
+  modelUnavailable?: boolean;
   aiSummary?: string;
   aiSources?: AiSource[];
   aiChargedCredits?: number;

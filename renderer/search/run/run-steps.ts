@@ -14,7 +14,8 @@ import type { RunContext } from './run-context';
 import { itemList, numberField, type SearchRun } from './run-records';
 import { mergingProgress } from './search-progress';
 import type { VariantRunner } from './variant-runner';
-import { counted, failureText, LOCAL_SIDE_LABEL, ONLINE_SIDE_LABEL, STEP } from './workflow-steps';
+import { LOCAL_MODEL_UNAVAILABLE } from '../../embedding/protocol';
+import { counted, failureText, LOCAL_SIDE_LABEL, ONLINE_SIDE_LABEL, SEMANTIC_LOOKUP_LABEL, STEP } from './workflow-steps';
 
 export const AGENTIC_SEARCH_MODEL_ID = 'openai/gpt-6-luna';
 /** The estimate asked before a web search: a typical question and answer. */
@@ -59,6 +60,23 @@ export async function loadSitemapItems(run: RunContext): Promise<void> {
 }
 
 /**
+ * Indexes the selected PDFs for the local analysis. When the local model
+ * cannot be had (offline, no model hub) the run goes on: the PDFs answer
+ * through their text search, the online sources are asked, and the analysis
+ * gives way to the sources' order with its notice. Any other failure ends the run.
+ */
+export async function preparePdfsForAnalysis(run: RunContext, setModelStatus: (status: ModelStatusName) => void): Promise<void> {
+  try {
+    await run.preparePdfIndexes();
+  } catch (error) {
+    if (run.isStale() || !(error instanceof Error) || error.message !== LOCAL_MODEL_UNAVAILABLE) throw error;
+    run.modelUnavailable = true;
+    run.steps.record(STEP.pdfPartial, `${SEMANTIC_LOOKUP_LABEL} indisponible · ${error.message}`, undefined, { kind: 'warning', status: 'warning' });
+    setModelStatus('unavailable');
+  }
+}
+
+/**
  * Online sources and the local side side by side; stores the online answers
  * and the offsets a further page starts from, and returns the local items.
  * The sources' time counts from `started`, which the sitemap lookup precedes.
@@ -67,6 +85,8 @@ export async function retrieveInitial(run: RunContext, runner: VariantRunner, st
   const { selection, mode } = run;
   let local: (() => Promise<SearchItem[]>) | undefined;
   if (run.aiMode && (selection.pdfIds.length > 0 || run.sitemapItems.length > 0)) local = runner.retrievePdf;
+  // Without the local model the PDFs answer through their text search.
+  else if (mode === 'semantic-local' && selection.pdfIds.length > 0 && run.modelUnavailable) local = () => runner.getPdfLexical(run.query);
   // The local analysis asks the PDFs itself; counting them as a side here lets
   // their passages answer when every online source fails.
   else if (mode === 'semantic-local' && selection.pdfIds.length > 0) local = async () => [];

@@ -309,6 +309,58 @@ describe('search run, "semantic-local"', () => {
   });
 });
 
+describe('search run, "semantic-local" with PDFs and no local model', () => {
+  const UNAVAILABLE = 'Le modèle sémantique local est indisponible.';
+  const passage = result(`resource-${PDF}-1`, 'Manuel', { subtype: 'resource', links: { primary: '' }, snippet: 'Le manuel décrit l’orgue baroque.' });
+
+  function harness(preparePdfs: () => Promise<void>, embedded: string[][]) {
+    return createRunHarness({
+      engines: [{ id: A, name: 'Archives' }],
+      documents: [{ id: PDF, name: 'Manuel' }],
+      scripts: { [A]: forQuery(QUERY, (request) => page([result('a1', 'Orgue baroque de Dole')], request.offset)) },
+      pdfPassages: [passage],
+      tab: { engineIds: [A, PDF] },
+      preparePdfs,
+      embed: async (texts) => {
+        embedded.push([...texts]);
+        throw new Error(UNAVAILABLE);
+      },
+    });
+  }
+
+  it('goes on with the PDFs’ text search and the online sources, in their order, with the notice', async () => {
+    const embedded: string[][] = [];
+    const h = harness(async () => {
+      throw new Error(UNAVAILABLE);
+    }, embedded);
+    await h.search(QUERY);
+    expect(h.tab().error).toBe('');
+    const run = h.run()!;
+    expect(run.results.map((r) => r.id).sort()).toEqual(['a1', passage.id].sort());
+    expect(h.callsOf('resourceLexicalCandidates').map((entry) => entry.args)).toEqual([['', QUERY, [PDF]]]);
+    expect(h.callsOf('resourceCandidates')).toEqual([]);
+    expect(run.semanticFallback).toBe(UNAVAILABLE);
+    const warnings = run.workflowSteps.filter((step) => step.title === STEP.pdfPartial).map((step) => step.detail);
+    expect(warnings).toEqual([`Analyse sémantique indisponible · ${UNAVAILABLE}`]);
+    expect(stepTitles(run.workflowSteps)).toContain(STEP.semanticUnavailable);
+    // The model found unavailable is not asked again within the run.
+    expect(embedded).toEqual([]);
+    expect(new Set(h.statuses)).toEqual(new Set(['unavailable']));
+  });
+
+  it('ends on the text of any other failure to prepare the PDFs, asking nothing else', async () => {
+    const failure = 'La préparation sémantique du PDF a échoué. Réessaie la recherche.';
+    const h = harness(async () => {
+      throw new Error(failure);
+    }, []);
+    await h.search(QUERY);
+    expect(h.tab().error).toBe(failure);
+    expect(h.run()).toBeNull();
+    expect(h.callsOf('resourceLexicalCandidates')).toEqual([]);
+    expect(h.callsOf('search')).toEqual([]);
+  });
+});
+
 describe('search run guards', () => {
   const base = () =>
     createRunHarness({ engines: [{ id: A, name: 'Archives' }], scripts: { [A]: () => page([result('a1', 'Orgue')], 0) } });

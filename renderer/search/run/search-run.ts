@@ -9,6 +9,7 @@ import { LOCAL_MODEL_UNAVAILABLE } from '../../embedding/protocol';
 import type { ResourceIndexProgress } from '../resource-indexer';
 import type { SearchSource } from '../sources';
 import type { ResearchAgent } from './agent-stage';
+import type { ModelStatusName } from './local-analysis';
 import type { HtmlParser } from './article-text';
 import type { RunContext, RunSettings } from './run-context';
 import { resolveRunInput, runRequest, type RunInput, type SearchOverrides } from './run-input';
@@ -19,6 +20,7 @@ import {
   checkWebSearchBalance,
   compileInitialCandidates,
   loadSitemapItems,
+  preparePdfsForAnalysis,
   rankCandidatesOfRun,
   retrieveInitial,
   type RunAccount,
@@ -213,9 +215,10 @@ async function runStages(
     await deps.lists.saveSearchHistory(input.tabId, context.request, mode);
     if (context.isStale()) return null;
   }
+  const setModelStatus = (status: ModelStatusName) => deps.model.setModelStatus({ status });
   // PDFs are indexed before the local analysis needs them.
   if (mode === 'semantic-local' && selection.pdfIds.length > 0) {
-    await context.preparePdfIndexes();
+    await preparePdfsForAnalysis(context, setModelStatus);
     if (context.isStale()) return null;
   }
   const runner = createVariantRunner(context);
@@ -234,7 +237,7 @@ async function runStages(
       runner,
       agent: deps.agent,
       parseHtml: deps.parseHtml,
-      setModelStatus: (status) => deps.model.setModelStatus({ status }),
+      setModelStatus,
     },
     extended,
   );

@@ -15,7 +15,7 @@ import { retrievePdfCandidates } from './retrieval';
 import { abortIfStale, type OnlineSource, type RunContext } from './run-context';
 import { itemList, sourcePage, type EngineSearchResponse, type VariantResponse } from './run-records';
 import { searchingProgress } from './search-progress';
-import { failureText, LOCAL_SIDE_LABEL, STEP } from './workflow-steps';
+import { failureText, LEXICAL_LOOKUP_LABEL, LOCAL_SIDE_LABEL, SEMANTIC_LOOKUP_LABEL, STEP } from './workflow-steps';
 
 export const PAGE_LIMIT = 30;
 
@@ -174,7 +174,7 @@ export function createVariantRunner(context: RunContext): VariantRunner {
         onFailure: (method, failure) =>
           context.steps.record(
             STEP.pdfPartial,
-            `${method === 'semantic' ? 'Analyse sémantique' : 'Recherche textuelle'} indisponible · ${failureText(failure)}`,
+            `${method === 'semantic' ? SEMANTIC_LOOKUP_LABEL : LEXICAL_LOOKUP_LABEL} indisponible · ${failureText(failure)}`,
             undefined,
             { kind: 'warning', status: 'warning' },
           ),

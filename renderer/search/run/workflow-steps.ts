@@ -35,6 +35,9 @@ export const STEP = Object.freeze({
 export const SEMANTIC_UNAVAILABLE_DETAIL = 'Les résultats affichés conservent le classement de la ressource en ligne.';
 export const ONLINE_SIDE_LABEL = 'Sources en ligne';
 export const LOCAL_SIDE_LABEL = 'Documents PDF locaux';
+/** The two PDF lookups as the partial-search step names them. */
+export const SEMANTIC_LOOKUP_LABEL = 'Analyse sémantique';
+export const LEXICAL_LOOKUP_LABEL = 'Recherche textuelle';
 
 export interface StepLog {
   readonly steps: WorkflowStep[];

@@ -70,6 +70,8 @@ export interface HarnessOptions {
   pdfPassages?: SearchItem[];
   tab?: Partial<RunTabRecord>;
   embed?: (texts: readonly string[]) => Promise<number[][]>;
+  /** Indexing of the selected PDFs; done at once by default. */
+  preparePdfs?: () => Promise<void>;
   agent?: SearchRunDeps['agent'];
 }
 
@@ -163,7 +165,7 @@ export function createRunHarness(options: HarnessOptions) {
     settings: () => ({ maxConcurrentSearches: 3, semanticPagesPerSearch: 1 }),
     model: {
       embedding: () => ({ embed }),
-      resourceIndexer: { prepare: async () => undefined },
+      resourceIndexer: { prepare: options.preparePdfs ?? (async () => undefined) },
       setModelStatus: (status) => statuses.push(status.status),
     },
     lists: {
