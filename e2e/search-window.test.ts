@@ -154,9 +154,9 @@ const row = (title: string) => rows().filter({ has: app.page.getByRole('button',
 
 describe('a search typed in the window', () => {
   // The embedding model cannot be downloaded here. In "semantic-local" mode a
-  // selected PDF is indexed with it before anything is retrieved, so that mode
-  // cannot show passages; the AI mode asks the PDF's full-text index next to the
-  // semantic lookup and, with no research agent, keeps the merged results.
+  // selected PDF then answers through its full-text index, as it does in the AI
+  // mode next to the semantic lookup; with no research agent either, both modes
+  // keep the merged results.
   it('shows ranked results from the JSON source and the PDF chosen in the picker', async () => {
     await chooseMode('Recherche sémantique');
     await chooseSources([SOURCE_NAME, pdfName]);
@@ -208,7 +208,7 @@ describe('a search typed in the window', () => {
     expect(entry!.resultCount).toBeGreaterThanOrEqual(3);
   });
 
-  it('in "semantic-local" mode without the model keeps the source’s order, and cannot prepare a PDF', async () => {
+  it('in "semantic-local" mode without the model keeps the source’s order, with the PDF’s text search', async () => {
     // Each change re-runs the shown search at once.
     await searching(() => chooseSources([SOURCE_NAME]));
     await searching(() => chooseMode('Sémantique locale'));
@@ -218,10 +218,14 @@ describe('a search typed in the window', () => {
       'Le classement sémantique local est indisponible. Les résultats de la ressource restent affichés.',
     );
 
-    // With the PDF ticked as well, its passages need vectors first: the run stops with an error.
+    // With the PDF ticked as well, its passages come from its text search: the run still shows, under the same notice.
     await searching(() => chooseSources([SOURCE_NAME, pdfName]));
-    expect(await app.page.getByRole('alert').isVisible()).toBe(true);
-    expect(await results().count()).toBe(0);
+    await ask(QUESTION);
+    expect(await app.page.getByRole('alert').count()).toBe(0);
+    expect(await rowTitles()).toEqual(['Le passage à gué des éléphants', 'Les éléphants savent-ils nager ?', pdfName]);
+    expect(await app.page.locator('.search-fallback').innerText()).toBe(
+      'Le classement sémantique local est indisponible. Les résultats de la ressource restent affichés.',
+    );
   });
 });
 
