@@ -23,7 +23,7 @@ import { startHttpsServer, type TestServer } from './test-servers';
 type HubMode = 'serve' | 'missing' | 'hold';
 
 /** The client as the page sees it, through the test's module. */
-type EmbedOutcome = { vectors: number[][] } | { error: string };
+type EmbedOutcome = { vectors: number[][] } | { error: string; cause?: string };
 
 const DRIVER_PATH = '/e2e-embedding-driver.js';
 
@@ -38,7 +38,7 @@ export function start(workerUrl) {
   client = new EmbeddingClient((status) => statuses.push(status), () => new Worker(workerUrl, { type: 'module', name: 'embedding' }));
 }
 export function embed(texts) {
-  return client.embed(texts).then((vectors) => ({ vectors }), (error) => ({ error: error.message }));
+  return client.embed(texts).then((vectors) => ({ vectors }), (error) => ({ error: error.message, ...(error.cause ? { cause: error.cause.message } : {}) }));
 }
 export function statusesSeen() {
   return [...statuses];
@@ -119,16 +119,17 @@ describe('the embedding worker in the running page', () => {
     expect(policy).toMatch(new RegExp(`connect-src 'self' ${hubUrl.replace(/[.]/g, '\\.')}(;|$)`));
   });
 
-  it('rejects with the runtime’s own text when the hub has no model', async () => {
+  it('rejects with the French local-model text when the hub has no model, the runtime’s own as its cause', async () => {
     mode = 'missing';
     requested.length = 0;
     await startClient();
     const outcome = await embed(['Le climat chaud']);
     expect(outcome).toHaveProperty('error');
-    const error = (outcome as { error: string }).error;
-    // The runtime's message for a file the hub does not have, passed on unchanged.
-    const match = /^Could not locate file: "(.+)"\.$/.exec(error);
-    expect(match, error).not.toBeNull();
+    const { error, cause } = outcome as { error: string; cause?: string };
+    expect(error).toBe('Le modèle sémantique local est indisponible.');
+    // The runtime's message for a file the hub does not have, kept unchanged behind it.
+    const match = /^Could not locate file: "(.+)"\.$/.exec(cause ?? '');
+    expect(match, cause).not.toBeNull();
     expect(match![1].startsWith(modelBase())).toBe(true);
     expect(requested).toContain(`GET ${new URL(match![1]).pathname}`);
   });
