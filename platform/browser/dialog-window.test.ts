@@ -90,7 +90,10 @@ async function press(window: BrowserAppWindow, key: string, modifiers = 0): Prom
   const session = window.contents.pageSession!;
   const { code, keyCode, text } = KEYS[key];
   await session.send('Input.dispatchKeyEvent', { type: 'keyDown', key, code, windowsVirtualKeyCode: keyCode, modifiers, ...(text ? { text } : {}) });
-  await session.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode, modifiers });
+  // The key that ends the dialog closes its window: the key's release may then have nowhere to go.
+  if (window.isDestroyed()) return;
+  const gone = new Promise<void>((resolve) => window.onClosed(resolve));
+  await Promise.race([session.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode, modifiers }).catch(() => undefined), gone]);
 }
 
 async function type(window: BrowserAppWindow, text: string): Promise<void> {
