@@ -21,7 +21,7 @@ const PAGE_SIDE = ['renderer/**', 'platform/page/**', 'bridge/**'];
 // The pieces of platform/page/ that need no DOM: the shell's side of the bridge shares them.
 const PAGE_PIECES_WITHOUT_DOM = '(bridge-codec|bridge-wire|web-view-sandbox)$';
 const NODE_SIDE = ['main/**', 'platform/**', 'scripts/**', 'e2e/**', 'local-services/**', '*.config.{js,ts,mjs}'];
-const TESTS = ['**/*.test.{ts,tsx}', '**/testing/**', '**/test-fixtures/**', '**/*.test-harness.ts'];
+const TESTS = ['**/*.test.{ts,tsx}', '**/testing/**'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-test/**', 'node_modules/**', 'resources/**', 'coverage/**'] },

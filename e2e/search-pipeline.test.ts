@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { minimalPdf } from '../main/app/pdf-page-reader-fixture';
+import { minimalPdf } from '../main/app/testing/pdf-page-reader-fixture';
 import { createSelfSignedCertificate } from '../main/connectors/net/testing/self-signed-certificate';
 import { callBridge, importPickedPdf, launchAttached, reloadWindow, waitFor, type AttachedApp } from './app-harness';
 import { addDriver, articlePage, buildPageForHub, callDriver, DRIVER_PATH, DRIVER_SOURCE, pageWorkerFile, pipelineEnv, tinyModelHub } from './pipeline-fixtures';

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { minimalPdf } from '../main/app/pdf-page-reader-fixture';
+import { minimalPdf } from '../main/app/testing/pdf-page-reader-fixture';
 import { launchAttached, newConfigHome, startApp, waitFor, type AttachedApp } from './app-harness';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

@@ -9,7 +9,7 @@ import { extname, join, normalize } from 'node:path';
 import { build as viteBuild } from 'vite';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { minimalPdf } from '../main/app/pdf-page-reader-fixture';
+import { minimalPdf } from '../main/app/testing/pdf-page-reader-fixture';
 import {
   callBridge as call,
   launchAttached,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { channelTestbed } from './ipc/testing';
-import { MemoryPartitions } from './cookie-login-testing';
+import { channelTestbed } from './ipc/testing/channel-testbed';
+import { MemoryPartitions } from './testing/cookie-login';
 import {
   NO_USABLE_SESSION_COOKIE,
   SAVE_BEFORE_LOGIN,

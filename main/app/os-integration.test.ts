@@ -6,7 +6,7 @@ import { LocalDatabase } from '../store/local-database';
 import { useTempFolder } from '../store/testing/temp-folder';
 import { resourcesRendererReady } from './app-commands';
 import { openPdfDialog, openPdfResource, selectPdfDocument } from './os-integration';
-import { FRENCH_PAGES, minimalPdf } from './pdf-page-reader-fixture';
+import { FRENCH_PAGES, minimalPdf } from './testing/pdf-page-reader-fixture';
 import { createMainState } from './start-up';
 import { createFakeShell, type FakeWindow } from './testing/fake-shell';
 

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FRENCH_PAGES, minimalPdf } from './pdf-page-reader-fixture';
+import { FRENCH_PAGES, minimalPdf } from './testing/pdf-page-reader-fixture';
 import { MAX_PDF_BYTES, MAX_PDF_PAGES, pageText, readPdfPages } from './pdf-page-reader';
 
 let folder: string | undefined;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { PdfTextError, PdfTextWorkers, type PdfTextBudgets, type PdfTextWorkersOptions } from './pdf-text-workers';
-import { FRENCH_PAGES, minimalPdf } from './pdf-page-reader-fixture';
+import { FRENCH_PAGES, minimalPdf } from './testing/pdf-page-reader-fixture';
 import { waitUntil } from './testing/wait-until';
 import { busyPages, graphicsStateSaves } from './testing/hostile-pdf';
 import { pdfTextWorkerScript } from './pdf-page-reader';

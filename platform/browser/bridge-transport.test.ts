@@ -7,7 +7,7 @@ import type { BridgeEvent } from '../types';
 import { binaryReply, PageBridge } from './bridge-transport';
 import { CALL_TOO_LARGE } from './call-size';
 import { CdpConnection } from './cdp-connection';
-import { bundleBridgeScript, inPage, startHarness, type Harness } from './bridge-transport.test-harness';
+import { bundleBridgeScript, inPage, startHarness, type Harness } from './testing/bridge-transport-harness';
 import type { PageSession } from './page-session';
 
 const TEST_BRIDGE = `

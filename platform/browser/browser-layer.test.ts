@@ -7,10 +7,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startBrowserLayer, type BrowserLayer } from './browser-layer';
 import type { BrowserAppWindow, Bounds } from './app-window';
-import { testSecureStorage } from './test-secure-storage';
-import { evaluateIn } from './test-layer';
+import { testSecureStorage } from './testing/test-secure-storage';
+import { evaluateIn } from './testing/test-layer';
 
-const buildDir = fileURLToPath(new URL('./test-fixtures/app-build', import.meta.url));
+const buildDir = fileURLToPath(new URL('./testing/fixtures/app-build', import.meta.url));
 const POLICY = "default-src 'self'; script-src 'self'; connect-src 'self'; worker-src 'self'; frame-src 'self' http://127.0.0.1:*";
 
 const evaluate = evaluateIn;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MenuItemSpec } from '../types';
-import { inPage, startHarness, type Harness } from './bridge-transport.test-harness';
+import { inPage, startHarness, type Harness } from './testing/bridge-transport-harness';
 import { menuLabel, MenuSurfaces, OverlayContextMenus } from './context-menu';
 import type { PageSession } from './page-session';
 

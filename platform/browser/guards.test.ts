@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ORIGIN } from '../types';
-import { inPage, startHarness, type Harness } from './bridge-transport.test-harness';
+import { inPage, startHarness, type Harness } from './testing/bridge-transport-harness';
 import { pageGuardsHook, PopupGuard } from './guards';
 import type { PageSession } from './page-session';
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { WindowOptions } from '../types';
 import type { BrowserLayer } from './browser-layer';
 import type { BrowserAppWindow } from './app-window';
-import { evaluateIn, startTestLayer, type TestLayer } from './test-layer';
+import { evaluateIn, startTestLayer, type TestLayer } from './testing/test-layer';
 
 const POLICY = "default-src 'self'; script-src 'self'; connect-src 'self'; worker-src 'self'";
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserLayer } from './browser-layer';
 import { PageGoneError } from './page-host';
-import { startTestLayer, type TestLayer } from './test-layer';
+import { startTestLayer, type TestLayer } from './testing/test-layer';
 
 describe('pages destroyed while they are set up', () => {
   let started: TestLayer;

@@ -8,9 +8,9 @@ import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startBrowserLayer, type BrowserLayer } from './browser-layer';
 import { cookieFilePath } from './cookie-file';
-import { testSecureStorage } from './test-secure-storage';
+import { testSecureStorage } from './testing/test-secure-storage';
 
-const buildDir = fileURLToPath(new URL('./test-fixtures/app-build', import.meta.url));
+const buildDir = fileURLToPath(new URL('./testing/fixtures/app-build', import.meta.url));
 const SECRET = 'plain-cookie-value-7731';
 const inAnHour = () => Math.floor(Date.now() / 1000) + 3600;
 

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ContextMenuParams, PageContents } from '../types';
-import { bundleBridgeScript, inPage, startHarness, type Harness } from './bridge-transport.test-harness';
+import { bundleBridgeScript, inPage, startHarness, type Harness } from './testing/bridge-transport-harness';
 import { PopupGuard } from './guards';
 import { BrowserPageContents, nextContentsId } from './page-contents';
 import type { PageSession } from './page-session';

@@ -12,7 +12,7 @@ const SIZE = 50 * 1024 * 1024;
 
 const ENTRY = `
 export { PageBridge, binaryReply } from './platform/browser/bridge-transport';
-export { bundleBridgeScript, inPage, startHarness } from './platform/browser/bridge-transport.test-harness';
+export { bundleBridgeScript, inPage, startHarness } from './platform/browser/testing/bridge-transport-harness';
 `;
 
 const TEST_BRIDGE = `

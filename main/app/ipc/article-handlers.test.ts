@@ -8,9 +8,9 @@ import { normalizeEngineInput } from '../../sources/normalize-input';
 import { parseSearchEngineInput } from '../../sources/parse-input';
 import { httpInput } from '../../sources/testing/inputs';
 import { enginePartitionName } from '../cookie-login';
-import { MemoryPartitions } from '../cookie-login-testing';
+import { MemoryPartitions } from '../testing/cookie-login';
 import { articleChannelsWith } from './article-handlers';
-import { useStoreChannels } from './store-channel-testing';
+import { useStoreChannels } from './testing/store-channels';
 
 let server: LoopbackServer;
 let dispatcher: PublicDispatcher;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { useStoreChannels } from './store-channel-testing';
+import { useStoreChannels } from './testing/store-channels';
 
 const open = useStoreChannels();
 

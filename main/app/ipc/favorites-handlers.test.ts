@@ -1,9 +1,9 @@
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { scriptSaveDialog } from './export-testing';
-import { useStoreChannels } from './store-channel-testing';
-import { FakePage, senderOf } from './testing';
+import { scriptSaveDialog } from './testing/save-dialog';
+import { useStoreChannels } from './testing/store-channels';
+import { FakePage, senderOf } from './testing/channel-testbed';
 
 const open = useStoreChannels();
 

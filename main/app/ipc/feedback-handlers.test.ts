@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { scriptSaveDialog } from './export-testing';
-import { useStoreChannels } from './store-channel-testing';
+import { scriptSaveDialog } from './testing/save-dialog';
+import { useStoreChannels } from './testing/store-channels';
 
 const open = useStoreChannels();
 

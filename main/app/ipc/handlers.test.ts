@@ -4,7 +4,7 @@ import { PAGE_CHANNELS } from '../../../common/channels';
 import type { MainState } from '../state';
 import { registerChannels } from './index';
 import { missingChannels } from './registry';
-import { channelTestbed, FakePage, senderOf } from './testing';
+import { channelTestbed, FakePage, senderOf } from './testing/channel-testbed';
 
 afterEach(() => vi.restoreAllMocks());
 

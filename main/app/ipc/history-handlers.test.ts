@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { MainState } from '../state';
 import { historyChannelsWith } from './history-handlers';
-import { useStoreChannels } from './store-channel-testing';
+import { useStoreChannels } from './testing/store-channels';
 
 const open = useStoreChannels();
 

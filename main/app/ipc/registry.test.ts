@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
 import { PAGE_CHANNELS } from '../../../common/channels';
 import { billingSender, defineChannel, missingChannels, registerIpc, type ChannelDefinition } from './registry';
-import { channelTestbed, FakePage, senderOf } from './testing';
+import { channelTestbed, FakePage, senderOf } from './testing/channel-testbed';
 
 afterEach(() => vi.restoreAllMocks());
 

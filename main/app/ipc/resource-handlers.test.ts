@@ -5,10 +5,10 @@ import type { OpenDialogOptions } from '../../../platform/types';
 import { LocalDatabase } from '../../store/local-database';
 import { useTempFolder } from '../../store/testing/temp-folder';
 import { pdfResourcesFolder } from '../lifecycle';
-import { FRENCH_PAGES, minimalPdf } from '../pdf-page-reader-fixture';
+import { FRENCH_PAGES, minimalPdf } from '../testing/pdf-page-reader-fixture';
 import { registerIpc } from './registry';
 import { resourceChannels } from './resource-handlers';
-import { channelTestbed, senderOf } from './testing';
+import { channelTestbed, senderOf } from './testing/channel-testbed';
 
 const folder = useTempFolder('brimholt-resource-channels-');
 const R1 = '11111111-1111-4111-8111-111111111111';

@@ -6,13 +6,13 @@ import { SourceAdapterChangedError } from '../../sources/browser-source-record';
 import { normalizeEngineInput } from '../../sources/normalize-input';
 import { parseSearchEngineInput } from '../../sources/parse-input';
 import { browserSourceValue, httpInput } from '../../sources/testing/inputs';
-import { MemoryPartitions } from '../cookie-login-testing';
+import { MemoryPartitions } from '../testing/cookie-login';
 import { enginePartitionName } from '../cookie-login';
 import type { SourceSearchRun } from '../../../common/records/search-run-record';
 import type { SearchServices, SitemapCatalogLike, SourceSearch } from '../search-run-services';
 import { ONLINE_SOURCE_GONE, searchChannels } from './search-handlers';
 import { searchControlChannels } from './search-control-handlers';
-import { useStoreChannels } from './store-channel-testing';
+import { useStoreChannels } from './testing/store-channels';
 import { mergeSitemapResults } from '../../connectors/sitemaps';
 
 const open = useStoreChannels();

@@ -19,11 +19,11 @@ import { startLoopbackServer, type LoopbackServer, type RecordedRequest } from '
 import { normalizeEngineInput } from '../../sources/normalize-input';
 import { parseSearchEngineInput } from '../../sources/parse-input';
 import { baseMapping, httpInput } from '../../sources/testing/inputs';
-import { MemoryPartitions } from '../cookie-login-testing';
+import { MemoryPartitions } from '../testing/cookie-login';
 import { enginePartitionName } from '../cookie-login';
 import type { SourceSearchRun } from '../../../common/records/search-run-record';
 import { searchChannels } from './search-handlers';
-import { useStoreChannels } from './store-channel-testing';
+import { useStoreChannels } from './testing/store-channels';
 
 type Reply = (request: RecordedRequest, response: ServerResponse) => void;
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ONBOARDING_SEEN_KEY } from './settings-handlers';
-import { useStoreChannels } from './store-channel-testing';
-import { FakePage, senderOf } from './testing';
+import { useStoreChannels } from './testing/store-channels';
+import { FakePage, senderOf } from './testing/channel-testbed';
 
 const open = useStoreChannels();
 

@@ -9,12 +9,12 @@ import type { SampleAnalysis } from '../../connectors/sample-analysis';
 import { normalizeEngineInput } from '../../sources/normalize-input';
 import { parseSearchEngineInput } from '../../sources/parse-input';
 import { aesSecureStorage, browserSourceValue, httpInput } from '../../sources/testing/inputs';
-import { MemoryPartitions } from '../cookie-login-testing';
+import { MemoryPartitions } from '../testing/cookie-login';
 import { enginePartitionName } from '../cookie-login';
 import type { FakeWindow } from '../testing/fake-shell';
 import { IMPORT_TOO_LARGE, NOT_COOKIE_SOURCE, SOURCE_GONE, exportFileName, sourceChannels } from './source-handlers';
 import { forgetSourceSessionFile, sourceSessionFile, type SourceServices } from './source-handlers-services';
-import { useStoreChannels } from './store-channel-testing';
+import { useStoreChannels } from './testing/store-channels';
 
 const open = useStoreChannels();
 

@@ -8,8 +8,8 @@ import { historyChannels } from './history-handlers';
 import { channelDefinitions } from './index';
 import { searchControlChannels } from './search-control-handlers';
 import { settingsChannels } from './settings-handlers';
-import { useStoreChannels } from './store-channel-testing';
-import { FakePage, senderOf } from './testing';
+import { useStoreChannels } from './testing/store-channels';
+import { FakePage, senderOf } from './testing/channel-testbed';
 
 const storeChannels = [
   ...settingsChannels,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { configureAutoUpdater, type AutoUpdater, type UpdaterEvents } from '../updater';
 import { registerIpc } from './registry';
-import { channelTestbed, senderOf } from './testing';
+import { channelTestbed, senderOf } from './testing/channel-testbed';
 import { updateChannels } from './update-handlers';
 
 function setup(packaged: boolean) {

@@ -2,7 +2,7 @@
 // its stack or walk in circles. Each is a valid file to the eye: the trouble
 // lies in what its one page draws or in how its objects refer to each other.
 import { deflateSync } from 'node:zlib';
-import { assemblePdf, streamObject, type PdfObjectBody } from '../pdf-page-reader-fixture';
+import { assemblePdf, streamObject, type PdfObjectBody } from './pdf-page-reader-fixture';
 
 const FONT = '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>';
 const TEXT = 'BT /F1 12 Tf 72 720 Td (fin) Tj ET';

@@ -1,5 +1,5 @@
 // Test support: small valid source records to vary one field at a time.
-import { testSecureStorage } from '../../../platform/browser/test-secure-storage';
+import { testSecureStorage } from '../../../platform/browser/testing/test-secure-storage';
 import type { SecureStorage } from '../../../platform/types';
 
 export const baseMapping = {

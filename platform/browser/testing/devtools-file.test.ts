@@ -5,10 +5,10 @@ import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { startBrowserLayer, type BrowserLayer } from '../browser-layer';
-import { testSecureStorage } from '../test-secure-storage';
+import { testSecureStorage } from './test-secure-storage';
 import { browserTestSeamsFromEnv } from './browser-test-seams';
 
-const buildDir = fileURLToPath(new URL('../test-fixtures/app-build', import.meta.url));
+const buildDir = fileURLToPath(new URL('./fixtures/app-build', import.meta.url));
 
 function whenFileAppears(file: string): Promise<void> {
   return new Promise((resolve) => {

@@ -1,9 +1,9 @@
 // Helpers for the channel tests: a state over the fake shell with a main
 // window, and calls on the fake bridge with any sender.
-import type { BridgeSender, PageContents } from '../../../platform/types';
-import { createMainState } from '../start-up';
-import type { MainState } from '../state';
-import { createFakeShell, FakePage, type FakeShell, type FakeWindow } from '../testing/fake-shell';
+import type { BridgeSender, PageContents } from '../../../../platform/types';
+import { createMainState } from '../../start-up';
+import type { MainState } from '../../state';
+import { createFakeShell, FakePage, type FakeShell, type FakeWindow } from '../../testing/fake-shell';
 
 export interface ChannelTestbed {
   shell: FakeShell;

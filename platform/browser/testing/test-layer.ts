@@ -4,11 +4,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BrowserAppWindow } from './app-window';
-import { startBrowserLayer, type BrowserLayer, type BrowserLayerOptions } from './browser-layer';
+import type { BrowserAppWindow } from '../app-window';
+import { startBrowserLayer, type BrowserLayer, type BrowserLayerOptions } from '../browser-layer';
 import { testSecureStorage } from './test-secure-storage';
 
-export const TEST_BUILD_DIR = fileURLToPath(new URL('./test-fixtures/app-build', import.meta.url));
+export const TEST_BUILD_DIR = fileURLToPath(new URL('./fixtures/app-build', import.meta.url));
 
 export interface TestLayer {
   layer: BrowserLayer;

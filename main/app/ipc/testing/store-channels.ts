@@ -2,11 +2,11 @@
 // database file in a fresh temporary folder, closed after each test.
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
-import { LocalDatabase } from '../../store/local-database';
-import { useTempFolder } from '../../store/testing/temp-folder';
-import { registerChannels } from './index';
-import { registerIpc, type ChannelDefinition } from './registry';
-import { channelTestbed, senderOf, type ChannelTestbed } from './testing';
+import { LocalDatabase } from '../../../store/local-database';
+import { useTempFolder } from '../../../store/testing/temp-folder';
+import { registerChannels } from '../index';
+import { registerIpc, type ChannelDefinition } from '../registry';
+import { channelTestbed, senderOf, type ChannelTestbed } from './channel-testbed';
 
 export interface StoreChannelTestbed extends ChannelTestbed {
   database: LocalDatabase;

@@ -2,7 +2,7 @@
 // code that encrypts through the SecureStorage interface (main-process tests
 // use it too). `available: false` plays a system without a keyring.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import type { SecureStorage } from '../types';
+import type { SecureStorage } from '../../types';
 
 export function testSecureStorage(key: Buffer = randomBytes(32), options: { available?: boolean } = {}): SecureStorage {
   const available = options.available ?? true;

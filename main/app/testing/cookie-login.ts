@@ -1,6 +1,6 @@
 // Test support: in-memory partitions whose cookie stores match addresses by
 // the cookie rules the browser applies (domain, path, expiry, secure flag).
-import type { Cookie, CookieSetDetails, CookieStore, Partition, PartitionManager } from '../../platform/types';
+import type { Cookie, CookieSetDetails, CookieStore, Partition, PartitionManager } from '../../../platform/types';
 
 function domainMatches(cookie: Cookie, host: string): boolean {
   if (!cookie.domain.startsWith('.')) return host === cookie.domain;

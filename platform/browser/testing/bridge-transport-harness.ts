@@ -5,12 +5,12 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { build } from 'esbuild';
-import { APP_ORIGIN } from '../types';
-import { AppOrigin } from './app-origin';
-import { findBrowser, launchBrowser, type LaunchedBrowser } from './chromium-launcher';
-import { BrowserPageContents, nextContentsId } from './page-contents';
-import { PageHost } from './page-host';
-import type { PageSession, PageSetupHook } from './page-session';
+import { APP_ORIGIN } from '../../types';
+import { AppOrigin } from '../app-origin';
+import { findBrowser, launchBrowser, type LaunchedBrowser } from '../chromium-launcher';
+import { BrowserPageContents, nextContentsId } from '../page-contents';
+import { PageHost } from '../page-host';
+import type { PageSession, PageSetupHook } from '../page-session';
 
 /** The page's policy, with loopback test sites allowed as frames as the real one allows them. */
 export const TEST_POLICY =

@@ -1,7 +1,7 @@
 // Test support for the exports: a save dialog that answers from a script and
 // records how it was asked.
-import type { AppWindow, SaveDialogOptions } from '../../../platform/types';
-import type { FakeShell } from '../testing/fake-shell';
+import type { AppWindow, SaveDialogOptions } from '../../../../platform/types';
+import type { FakeShell } from '../../testing/fake-shell';
 
 export interface ScriptedSaveDialog {
   calls: { parent: AppWindow | undefined; options: SaveDialogOptions }[];
