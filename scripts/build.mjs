@@ -14,7 +14,7 @@ const only = process.argv.slice(2);
 const wants = (part) => (only.length === 0 ? USER_PARTS.includes(part) : only.includes(part));
 
 // Build settings: baked into the main process and the page. A development build
-// may still take them from the environment at run time (see main/app/build-settings.ts).
+// may still take them from the environment at run time (see main/app/build-settings.ts and renderer/page-build-settings.ts).
 const settings = {
   version: pkg.version,
   apiUrl: process.env.PELMORA_API_URL ?? 'https://api.brimholt.app',

@@ -10,7 +10,7 @@ import { accountStore } from './store/accounts';
 import { checkoutStore } from './store/checkouts';
 import { systemClock, type Clock } from './store/clock';
 import { creditStore } from './store/credits';
-import { resourceStore } from './store/resources';
+import { resourceStore } from './store/synced-resources';
 import { openServiceDatabase } from './store/service-database';
 import type { WebSearch } from './web-search';
 

@@ -6,7 +6,7 @@ import type { Account, AccountStore } from './store/accounts';
 import type { CheckoutStore } from './store/checkouts';
 import type { Clock } from './store/clock';
 import type { CreditStore } from './store/credits';
-import type { ResourceStore } from './store/resources';
+import type { ResourceStore } from './store/synced-resources';
 import type { WebSearch } from './web-search';
 
 export interface ServiceContext {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { channelTestbed } from './ipc/testing/channel-testbed';
-import { MemoryPartitions } from './testing/cookie-login';
+import { MemoryPartitions } from './testing/memory-partitions';
 import {
   NO_USABLE_SESSION_COOKIE,
   SAVE_BEFORE_LOGIN,

@@ -10,12 +10,13 @@ import { createShell, type BrimholtShell } from '../../platform';
 import type { BrowserTestSeams } from '../../platform/browser/browser-layer';
 import { buildSettings } from './build-settings';
 import { registerChannels } from './ipc';
-import { configureAutoUpdater, openPdfDialog, openPdfResource, updateWindowsJumpList } from './os-integration';
+import { updateWindowsJumpList } from './jump-list';
+import { openPdfDialog, openPdfResource } from './pdf-import';
 import { loadMainProgram, USER_DATA_FOLDER } from './start-up';
 import { reportStartupFailure } from './start-up-failure';
 import type { MainState } from './state';
 import { unavailableUpdater } from './unavailable-updater';
-import { checkForUpdates } from './updater';
+import { checkForUpdates, configureAutoUpdater } from './updater';
 
 /** What only the test build adds. */
 export interface MainTestSeams {

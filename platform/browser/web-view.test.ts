@@ -24,7 +24,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   site = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
-  const app = await bundleBridgeScript(`import { defineWebViewElement } from './web-view'; defineWebViewElement();`, fileURLToPath(new URL('../page/', import.meta.url)));
+  const app = await bundleBridgeScript(`import { defineWebViewElement } from './web-view-element'; defineWebViewElement();`, fileURLToPath(new URL('../page/', import.meta.url)));
   harness = await startHarness({
     files: { 'index.html': `<!doctype html><title>app</title><script src="/app.js"></script><p>app</p>`, 'app.js': app },
   });

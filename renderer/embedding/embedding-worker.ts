@@ -1,5 +1,5 @@
 // Entry of the page's embedding worker (a module worker).
-import { pageBuildSettings } from '../build-settings';
+import { pageBuildSettings } from '../page-build-settings';
 import { loadFeatureExtractor } from './feature-extractor';
 import { EMBEDDING_MODEL_DTYPE, EMBEDDING_MODEL_REPOSITORY, EMBEDDING_MODEL_REVISION } from './model';
 import { ortWasmPaths } from './ort-assets';

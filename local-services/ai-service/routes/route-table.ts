@@ -5,7 +5,7 @@ import { closeAccount, exportAccount, showAccount } from './account';
 import { forgotPassword, login, logout, register, resendVerification } from './auth';
 import { chatRoute, estimate, listModels } from './chat';
 import { confirmCheckout, createCheckout } from './checkout';
-import { syncResources } from './resources';
+import { syncResources } from './resource-sync';
 
 export const DEFAULT_BODY_MAX_BYTES = 64 * 1024;
 export const CHAT_BODY_MAX_BYTES = 4 * 1024 * 1024;

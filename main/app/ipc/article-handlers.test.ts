@@ -8,7 +8,7 @@ import { normalizeEngineInput } from '../../sources/normalize-input';
 import { parseSearchEngineInput } from '../../sources/parse-input';
 import { httpInput } from '../../sources/testing/inputs';
 import { enginePartitionName } from '../cookie-login';
-import { MemoryPartitions } from '../testing/cookie-login';
+import { MemoryPartitions } from '../testing/memory-partitions';
 import { articleChannelsWith } from './article-handlers';
 import { useStoreChannels } from './testing/store-channels';
 

@@ -3,7 +3,7 @@
 // latest searches, before the page gets its answer.
 import { z } from 'zod';
 import { MAX_CACHED_RUN_LENGTH, SearchHistoryRecordSchema } from '../../../common/records/history';
-import { updateWindowsJumpList } from '../os-integration';
+import { updateWindowsJumpList } from '../jump-list';
 import type { MainState } from '../state';
 import { databaseOf } from './database';
 import { defineChannel, type ChannelDefinition } from './registry';

@@ -12,7 +12,7 @@ import {
 } from '../../../common/records/resources';
 import * as store from '../../store/resource-store';
 import { discardPdfCopy, pdfResourcesFolder } from '../lifecycle';
-import { selectPdfDocument } from '../os-integration';
+import { selectPdfDocument } from '../pdf-import';
 import { databaseOf } from './database';
 import { defineChannel, type ChannelDefinition } from './registry';
 

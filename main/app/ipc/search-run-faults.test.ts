@@ -7,7 +7,7 @@ import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { COOKIE_AUTH_REQUIRED, notJson } from '../../connectors/dispatch/messages';
 import { startPublicPeer, type PublicPeer } from '../../connectors/dispatch/testing/peers';
-import { connectorSourceSearch } from '../search-run-services';
+import { connectorSourceSearch } from '../search-channel-services';
 import {
   REDIRECT_LEAVES_HTTPS,
   REDIRECT_OTHER_ORIGIN,
@@ -19,7 +19,7 @@ import { startLoopbackServer, type LoopbackServer, type RecordedRequest } from '
 import { normalizeEngineInput } from '../../sources/normalize-input';
 import { parseSearchEngineInput } from '../../sources/parse-input';
 import { baseMapping, httpInput } from '../../sources/testing/inputs';
-import { MemoryPartitions } from '../testing/cookie-login';
+import { MemoryPartitions } from '../testing/memory-partitions';
 import { enginePartitionName } from '../cookie-login';
 import type { SourceSearchRun } from '../../../common/records/search-run-record';
 import { searchChannels } from './search-handlers';

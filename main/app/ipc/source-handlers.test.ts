@@ -9,7 +9,7 @@ import type { SampleAnalysis } from '../../connectors/sample-analysis';
 import { normalizeEngineInput } from '../../sources/normalize-input';
 import { parseSearchEngineInput } from '../../sources/parse-input';
 import { aesSecureStorage, browserSourceValue, httpInput } from '../../sources/testing/inputs';
-import { MemoryPartitions } from '../testing/cookie-login';
+import { MemoryPartitions } from '../testing/memory-partitions';
 import { enginePartitionName } from '../cookie-login';
 import type { FakeWindow } from '../testing/fake-shell';
 import { IMPORT_TOO_LARGE, NOT_COOKIE_SOURCE, SOURCE_GONE, exportFileName, sourceChannels } from './source-handlers';

@@ -11,7 +11,7 @@ import { parseSearchEngineInput } from '../../sources/parse-input';
 import { mapping, source, startPublicPeer, type PublicPeer } from '../dispatch/testing/peers';
 import type { DispatchSource } from '../dispatch/source-input';
 import { searchEngine } from './search-engine';
-import { sourceSearch } from './testing/search-request';
+import { sourceSearch } from './testing/source-search-request';
 
 const HOST = 'catalogue.test';
 const ID = '8d2f8a40-5a1c-4f0e-9c3b-2e7d6f1a9b05';

@@ -7,7 +7,7 @@ import type { ConnectorRequest } from '../dispatch/source-request';
 import { mapping, source } from '../dispatch/testing/peers';
 import { startLoopbackServer, type LoopbackServer } from '../net/testing/loopback-server';
 import { LINK_PATHS_MISSING, searchEngine } from './search-engine';
-import { sourceSearch } from './testing/search-request';
+import { sourceSearch } from './testing/source-search-request';
 
 // A catalogue of rows served page by page in every paging style.
 const catalogue = (count: number) =>

@@ -4,7 +4,7 @@
 import type { TypeRule } from '../../../common/source-types';
 import { fieldEnding, valueAt, type MappingPath } from '../mapping/mapping-path';
 import { detectMapping, detectPaginationMapping, detectTotalPath, pathByAlias, resultArrayScore } from './detect-mapping';
-import type { MappingRefiner, SampleAnalysis, TypeCandidate } from './types';
+import type { MappingRefiner, SampleAnalysis, TypeCandidate } from './analysis-records';
 import { countFieldPaths, discoverArrays, discoverFields, isRecord } from './walks';
 
 const SAMPLE_ROWS = 30;

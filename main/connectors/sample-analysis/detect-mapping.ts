@@ -1,7 +1,7 @@
 // Heuristic choice of the fields of a result item, of the total count and of
 // the pagination links, from the names and values seen in a sample.
 import { fieldEnding, parentPath, pathTokens, valueAt, type MappingPath } from '../mapping/mapping-path';
-import type { SuggestedMapping } from './types';
+import type { SuggestedMapping } from './analysis-records';
 import { discoverArrays, discoverFields, discoverStringValues, isRecord } from './walks';
 
 export function isHttpUrl(text: string): boolean {

@@ -6,7 +6,7 @@ import type { DispatchSource } from '../dispatch/source-input';
 import { sourceRequest, type SourceRequest } from '../dispatch/source-request';
 import type { EngineSecrets } from '../../sources/engine-secrets';
 import { analyzeEngineSample } from './analyze-sample';
-import type { MappingRefiner, SampleAnalysis } from './types';
+import type { MappingRefiner, SampleAnalysis } from './analysis-records';
 
 const TEST_QUERY = 'test';
 

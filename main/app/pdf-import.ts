@@ -10,9 +10,6 @@ import { discardPdfCopy, showWindow, stagePdfCopy } from './lifecycle';
 import { readPdfPages } from './pdf-page-reader';
 import type { MainState, PdfDocument } from './state';
 
-export { configureAutoUpdater, publishUpdateStatus } from './updater';
-export { updateWindowsJumpList } from './jump-list';
-
 export const PDF_FAILURE_TITLE = 'Impossible de lire ce PDF';
 export const PDF_FAILURE_FALLBACK = 'Le document ne peut pas être lu.';
 

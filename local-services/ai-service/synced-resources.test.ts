@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MAX_SYNCED_RESOURCES } from './store/resources';
+import { MAX_SYNCED_RESOURCES } from './store/synced-resources';
 import { signUp, startTestService, type TestService } from './testing/test-service';
 
 let test: TestService;

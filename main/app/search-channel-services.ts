@@ -11,7 +11,7 @@ import type { EngineSecrets } from '../sources/engine-secrets';
 import type { StoredSearchEngine } from '../sources/stored-search-engine';
 import { engineAuthSession, engineCookieHeader } from './cookie-login';
 import type { SearchRequest } from '../../common/records/search-request';
-import type { MergeSitemapResults } from './search-run';
+import type { MergeSitemapResults } from './search-channel-steps';
 import type { MainState } from './state';
 
 export type SourceSearch = (

@@ -5,7 +5,7 @@ import type { MessageBoxOptions, OpenDialogOptions } from '../../platform/types'
 import { LocalDatabase } from '../store/local-database';
 import { useTempFolder } from '../store/testing/temp-folder';
 import { resourcesRendererReady } from './app-commands';
-import { openPdfDialog, openPdfResource, selectPdfDocument } from './os-integration';
+import { openPdfDialog, openPdfResource, selectPdfDocument } from './pdf-import';
 import { FRENCH_PAGES, minimalPdf } from './testing/pdf-page-reader-fixture';
 import { createMainState } from './start-up';
 import { createFakeShell, type FakeWindow } from './testing/fake-shell';

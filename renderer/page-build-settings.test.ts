@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pageBuildSettings } from './build-settings';
+import { pageBuildSettings } from './page-build-settings';
 
 describe('pageBuildSettings', () => {
   it('falls back to the public model hub when the build defines nothing', () => {
