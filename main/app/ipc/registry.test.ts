@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
 import { PAGE_CHANNELS } from '../../../common/channels';
-import { billingSender, defineChannel, missingChannels, registerIpc, type ChannelDefinition } from './registry';
+import { billingSender, defineChannel, missingChannels, registerIpc, requireMainWindowCaller, type ChannelDefinition } from './registry';
 import { channelTestbed, FakePage, senderOf } from './testing/channel-testbed';
 
 afterEach(() => vi.restoreAllMocks());
@@ -106,10 +106,16 @@ describe('the caller rule', () => {
     await expect(bed.request('theme:get', senderOf(new FakePage()))).resolves.toBe('done');
   });
 
-  it('billingSender throws the refusal for a foreign caller only', () => {
+  it.each([
+    ['requireMainWindowCaller', requireMainWindowCaller],
+    ['billingSender', billingSender],
+  ])('%s throws the refusal for a foreign caller only', (_name, guard) => {
     const bed = channelTestbed();
-    expect(() => billingSender(bed.state, senderOf(bed.otherWindow.contents))).toThrow('Appel non autorisé.');
-    expect(() => billingSender(bed.state, senderOf(bed.mainWindow.contents))).not.toThrow();
+    expect(() => guard(bed.state, senderOf(bed.otherWindow.contents))).toThrow('Appel non autorisé.');
+    expect(() => guard(bed.state, senderOf(bed.mainWindow.contents, false))).toThrow('Appel non autorisé.');
+    expect(() => guard(bed.state, senderOf(bed.mainWindow.contents))).not.toThrow();
+    bed.state.mainWindow = undefined;
+    expect(() => guard(bed.state, senderOf(bed.mainWindow.contents))).toThrow('Appel non autorisé.');
   });
 });
 

@@ -108,10 +108,13 @@ export function isMainWindowCaller(state: MainState, sender: BridgeSender): bool
   return sender.isApplicationMainFrame && isMainWindowPage(state, sender.contents);
 }
 
-/** The guard of the refusing channels: throws "Appel non autorisé." for any other caller. */
-export function billingSender(state: MainState, sender: BridgeSender): void {
+/** The guard of the refusing channels: throws "Appel non autorisé." unless the main window's page calls. */
+export function requireMainWindowCaller(state: MainState, sender: BridgeSender): void {
   if (!isMainWindowCaller(state, sender)) throw new Error(CALLER_REFUSED);
 }
+
+/** The same guard under the name the AI-service handlers call it by. */
+export const billingSender = requireMainWindowCaller;
 
 // ---------------------------------------------------------------- binding
 
@@ -119,7 +122,7 @@ type Outcome = { run: true; args: readonly unknown[] } | { run: false };
 
 /** Caller rule first, then validation; throws for a refused caller or refused arguments. */
 function admit(context: IpcContext, row: PageChannelRow, definition: ChannelDefinition, sender: BridgeSender, args: unknown[]): Outcome {
-  if (row.caller === 'main') billingSender(context, sender);
+  if (row.caller === 'main') requireMainWindowCaller(context, sender);
   else if (row.caller === 'main-ignored' && !isMainWindowCaller(context, sender)) return { run: false };
   try {
     return { run: true, args: definition.validate(args) };
