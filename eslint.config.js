@@ -84,4 +84,17 @@ export default tseslint.config(
     ignores: TESTS,
     rules: crossing('(^|/)(main|renderer|platform|bridge)/|^node:|^(?!\\.|zod($|/))', 'common/ holds only pure code shared by both sides: no Node or npm module but zod.'),
   },
+  // Production code never reaches test support: only tests and the test build's
+  // own entry (main/testing/) do. A rule of its own name, so that it adds to the
+  // crossing rules above instead of replacing them.
+  {
+    files: ['main/**', 'platform/**', 'renderer/**', 'bridge/**', 'common/**', 'local-services/**'],
+    ignores: TESTS,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '(^|/)testing(/|$)', message: 'Test support lives in testing/ folders, for tests and the test build only.' }] },
+      ],
+    },
+  },
 );

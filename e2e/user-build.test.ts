@@ -4,7 +4,7 @@
 // test build, started the same way, does all of that (the control that shows
 // the probes can see it).
 import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEVTOOLS_FILE_ENV, TEST_MODE_ENV, TEST_SPKI_LIST_ENV } from '../platform/browser/testing/browser-test-seams';
 import { TEST_ALLOWED_ADDRESSES_ENV, TEST_HOSTS_ENV } from '../main/connectors/net/testing/address-policy-from-env';
@@ -31,6 +31,16 @@ function filesNamingTestVariables(folder: string): { file: string; names: string
       return { file, names: TEST_VARIABLES.filter((name) => text.includes(name)) };
     })
     .filter((hit) => hit.names.length > 0);
+}
+
+const { isTestSupport }: { isTestSupport(path: string): boolean } = await import(new URL('../scripts/test-support-guard.mjs', import.meta.url).href);
+
+/** Every module of ours that the source maps under `folder` say was bundled, relative to the repository. */
+function bundledModules(folder: string): string[] {
+  return filesUnder(folder)
+    .filter((file) => file.endsWith('.map'))
+    .flatMap((file) => (JSON.parse(readFileSync(file, 'utf8')) as { sources: string[] }).sources.map((source) => relative(REPO, resolve(dirname(file), source))))
+    .filter((path) => !path.startsWith('..') && !path.includes('node_modules'));
 }
 
 /** The command lines of the processes whose parent is `pid` (Linux /proc). */
@@ -106,6 +116,14 @@ describe('the user build', () => {
     expect(filesNamingTestVariables(join(REPO, 'dist'))).toEqual([]);
     const testBuild = readFileSync(TEST_BUILD_MAIN, 'utf8');
     expect(TEST_VARIABLES.filter((name) => !testBuild.includes(name))).toEqual([]);
+  });
+
+  it('bundles no module of a testing/ folder, while the test build bundles its own entry from one', () => {
+    const userModules = bundledModules(join(REPO, 'dist'));
+    // The maps must be there for the check to mean anything: the main process and the page each name their entry.
+    expect(userModules).toEqual(expect.arrayContaining(['main/main.ts', 'renderer/main.tsx']));
+    expect(userModules.filter(isTestSupport)).toEqual([]);
+    expect(bundledModules(join(REPO, 'dist-test'))).toContain('main/testing/test-build-main.ts');
   });
 
   it('started with the test variables set, opens no DevTools port, writes no address and turns on no test switch', async () => {

@@ -7,6 +7,7 @@ import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
 import { readFileSync, rmSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { refuseTestSupport, refuseTestSupportPlugin } from './test-support-guard.mjs';
 
 const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
 const USER_PARTS = ['main', 'bridge', 'renderer'];
@@ -26,11 +27,11 @@ const settings = {
   packaged: process.env.BRIMHOLT_PACKAGED === '1',
 };
 
-/** The main process bundled from `entry` into `outdir`/main.js. */
-async function buildMain(entry, outdir) {
+/** The main process bundled from `entry` into `outdir`/main.js; the user's build refuses test support. */
+async function buildMain(entry, outdir, { userBuild }) {
   rmSync(outdir, { recursive: true, force: true });
   mkdirSync(outdir, { recursive: true });
-  await esbuild({
+  const result = await esbuild({
     // Worker entries sit beside main.js, where the code that starts them looks.
     entryPoints: {
       main: entry,
@@ -46,15 +47,17 @@ async function buildMain(entry, outdir) {
     sourcemap: true,
     define: { __BRIMHOLT_BUILD__: JSON.stringify(settings) },
     banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+    metafile: true,
     logLevel: 'warning',
   });
+  if (userBuild) refuseTestSupport('the main process', Object.keys(result.metafile.inputs));
 }
 
-if (wants('main')) await buildMain('main/main.ts', 'dist/main');
-if (wants('test')) await buildMain('main/testing/test-build-main.ts', 'dist-test/main');
+if (wants('main')) await buildMain('main/main.ts', 'dist/main', { userBuild: true });
+if (wants('test')) await buildMain('main/testing/test-build-main.ts', 'dist-test/main', { userBuild: false });
 
 if (wants('bridge')) {
-  await esbuild({
+  const result = await esbuild({
     entryPoints: { preload: 'bridge/preload.ts' },
     outdir: 'dist/bridge',
     bundle: true,
@@ -62,8 +65,10 @@ if (wants('bridge')) {
     format: 'iife',
     target: 'chrome120',
     sourcemap: false,
+    metafile: true,
     logLevel: 'warning',
   });
+  refuseTestSupport('the bridge', Object.keys(result.metafile.inputs));
 }
 
 if (wants('renderer')) {
@@ -73,6 +78,8 @@ if (wants('renderer')) {
     configFile: 'vite.config.ts',
     logLevel: 'warn',
     define: { __BRIMHOLT_BUILD__: JSON.stringify(settings) },
+    plugins: [refuseTestSupportPlugin()],
+    worker: { plugins: () => [refuseTestSupportPlugin()] },
     build: { outDir },
   });
   // The embedding runtime's WebAssembly files are served by the application itself, never by a CDN.
