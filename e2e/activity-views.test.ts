@@ -7,7 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { minimalPdf } from '../main/app/pdf-page-reader-fixture';
+import { minimalPdf } from '../main/app/testing/pdf-page-reader-fixture';
 import { callBridge, importPickedPdf, launchAttached, reloadWindow, waitFor, type AttachedApp } from './app-harness';
 import { sendJson, startHttpServer, type TestServer } from './test-servers';
 

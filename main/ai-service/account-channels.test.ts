@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { loggedLink } from '../../local-services/ai-service/testing/test-service';
-import { testSecureStorage } from '../../platform/browser/test-secure-storage';
+import { testSecureStorage } from '../../platform/browser/testing/test-secure-storage';
 import { CALLER_REFUSED } from '../app/ipc/registry';
 import { PAGE_CHANNELS } from '../../common/channels';
 import { billingTokenKey } from './billing-token';

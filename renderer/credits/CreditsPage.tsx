@@ -7,7 +7,7 @@ import {
   BILLING_PASSWORD_MIN_LENGTH,
 } from '../../common/records/billing';
 import { pelmora } from '../app/bridge';
-import { pageBuildSettings } from '../build-settings';
+import { pageBuildSettings } from '../page-build-settings';
 import { formatCredits, formatEur, formatExpiry, MAX_PURCHASE_EUROS, MIN_PURCHASE_EUROS, previewCredits, purchaseAmount, CREDITS_PER_EURO } from './money';
 import { useCreditsPage, type AuthMode, type CreditsPageState } from './use-credits-page';
 import './credits-page.css';

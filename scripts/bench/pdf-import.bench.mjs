@@ -32,7 +32,7 @@ function pageLines(page) {
 
 const ENTRY = `
 export { readPdfPages } from './main/app/pdf-page-reader';
-export { minimalPdf } from './main/app/pdf-page-reader-fixture';
+export { minimalPdf } from './main/app/testing/pdf-page-reader-fixture';
 export { splitArticleText } from './renderer/search/split-article-text';
 `;
 

@@ -81,7 +81,7 @@ export async function startWorker(code, workerData) {
 
 /** The modules behind `searchBed` and `saveSource`, to open a bundle entry with. */
 export const SEARCH_BED_ENTRY = `
-export { channelTestbed, senderOf } from './main/app/ipc/testing';
+export { channelTestbed, senderOf } from './main/app/ipc/testing/channel-testbed';
 export { registerIpc } from './main/app/ipc/registry';
 export { searchChannels } from './main/app/ipc/search-handlers';
 export { LocalDatabase } from './main/store/local-database';

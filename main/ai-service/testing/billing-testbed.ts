@@ -4,9 +4,9 @@
 // with real AES encryption for the stored token.
 import { afterAll, afterEach } from 'vitest';
 import { Agent } from 'undici';
-import { testSecureStorage } from '../../../platform/browser/test-secure-storage';
+import { testSecureStorage } from '../../../platform/browser/testing/test-secure-storage';
 import { signUp, startTestService, testCertificate, type TestService } from '../../../local-services/ai-service/testing/test-service';
-import { useStoreChannels, type StoreChannelTestbed } from '../../app/ipc/store-channel-testing';
+import { useStoreChannels, type StoreChannelTestbed } from '../../app/ipc/testing/store-channels';
 import { billingTokenKey } from '../billing-token';
 import { startHttpsPeer, type HttpsPeer, type PeerAnswer } from './https-peer';
 
