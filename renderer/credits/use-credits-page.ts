@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { CHECKOUT_TERMS_VERSION, type BillingAccount } from '../../common/records/billing';
 import { pelmora } from '../app/bridge';
 import { errorMessage } from '../app/error-message';
-import { downloadJson } from './download';
+import { downloadJson } from './json-download';
 import { amountCents, exportFileName, formatCredits, purchaseAmount } from './money';
 
 export type AuthMode = 'login' | 'register' | 'forgot';
