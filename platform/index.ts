@@ -39,12 +39,24 @@ export interface CreateShellOptions {
   devServerUrl?: string;
   /** The test build's browser seams; the user's build has none. */
   testSeams?: BrowserTestSeams;
+  /** The test build's operating-system seams; the user's build has none. */
+  osTestSeams?: OsTestSeams;
   name?: string;
   env?: NodeJS.ProcessEnv;
   argv?: string[];
   workingDirectory?: string;
   platform?: PlatformName;
   exitProcess?: (code: number) => void;
+}
+
+/** Files that stand in for the desktop in the test build: scripted dialogs and logs of what would have left the application. */
+export interface OsTestSeams {
+  /** Every dialog answers from this script. */
+  dialogScript?: string;
+  /** Clipboard writes go to this file. */
+  clipboardLog?: string;
+  /** Addresses meant for the system browser go to this file. */
+  openExternalLog?: string;
 }
 
 /** What the layer offers beyond the main process's interfaces (the bridge and the guards plug in here). */
@@ -194,10 +206,10 @@ export async function createShell(options: CreateShellOptions): Promise<Brimholt
     windows,
     bridge,
     partitions,
-    dialogs: createDialogs({ env, platform, fallback: () => layer?.dialogs }),
+    dialogs: createDialogs({ env, platform, fallback: () => layer?.dialogs, scriptFile: options.osTestSeams?.dialogScript }),
     menus,
-    system: createSystemShell({ platform }),
-    clipboard: createClipboard({ env, platform }),
+    system: createSystemShell({ platform, logFile: options.osTestSeams?.openExternalLog }),
+    clipboard: createClipboard({ env, platform, logFile: options.osTestSeams?.clipboardLog }),
     theme: createNativeTheme({ platform, env }),
     secureStorage,
     browser: {

@@ -6,7 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { contentSecurityPolicy } from '../../common/content-security-policy';
 import { useFrenchValidatorMessages } from '../../common/validator-locale';
-import { createShell, type BrimholtShell } from '../../platform';
+import { createShell, type BrimholtShell, type OsTestSeams } from '../../platform';
 import type { BrowserTestSeams } from '../../platform/browser/browser-layer';
 import { buildSettings } from './build-settings';
 import { registerChannels } from './ipc';
@@ -21,6 +21,7 @@ import { checkForUpdates, configureAutoUpdater } from './updater';
 /** What only the test build adds. */
 export interface MainTestSeams {
   browser: BrowserTestSeams;
+  os: OsTestSeams;
   /** Another build of the page to serve (one built against a test model hub). */
   rendererDir?: string;
   /** A development server served under the application origin. */
@@ -72,6 +73,7 @@ export async function startMainProgram(options: MainProgramOptions = {}): Promis
         resourcesPath: join(appDir, 'resources'),
         devServerUrl: seams?.devServerUrl,
         testSeams: seams?.browser,
+        osTestSeams: seams?.os,
         exitProcess: options.exitProcess,
       });
       if (process.env.BRIMHOLT_STARTUP_TRACE === '1') traceFirstBridgeCall(shell);

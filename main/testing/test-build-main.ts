@@ -1,8 +1,10 @@
 // Entry point of the test build (`npm run start:test`, end-to-end tests and
 // benchmarks): the user's main program plus the seams that let a test reach
-// its peers on 127.0.0.1, trust its certificates, serve another page build and
-// drive the window over DevTools. The user's build never bundles this module.
+// its peers on 127.0.0.1, trust its certificates, serve another page build,
+// drive the window over DevTools, answer its dialogs from a script and log what
+// it would copy or open outside. The user's build never bundles this module.
 import { browserTestSeamsFromEnv, TEST_MODE_ENV } from '../../platform/browser/testing/browser-test-seams';
+import { osTestSeamsFromEnv } from '../../platform/os/testing/os-test-seams';
 import { runMainProgram } from '../app/main-program';
 import { setProcessAddressPolicy } from '../connectors/net/public-address-policy';
 import { addressPolicyFromEnv } from '../connectors/net/testing/address-policy-from-env';
@@ -13,6 +15,7 @@ setProcessAddressPolicy(addressPolicyFromEnv(env));
 runMainProgram({
   testSeams: {
     browser: browserTestSeamsFromEnv(env),
+    os: osTestSeamsFromEnv(env),
     rendererDir: env[TEST_MODE_ENV] === '1' ? env[RENDERER_DIR_ENV]?.trim() || undefined : undefined,
     devServerUrl: env[DEV_SERVER_URL_ENV]?.trim() || undefined,
   },

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { CLIPBOARD_LOG_ENV, chooseClipboardTool, createClipboard } from './clipboard';
+import { chooseClipboardTool, createClipboard } from './clipboard';
+import { CLIPBOARD_LOG_ENV } from './testing/os-test-seams';
 
 let scratch: string;
 let bin: string;
@@ -58,9 +59,16 @@ describe('writeText', () => {
     await expect(createClipboard({ platform: 'linux', env: { PATH: '/nonexistent' } }).writeText('x')).rejects.toThrow('Aucun presse-papiers n’est disponible sur ce poste.');
   });
 
+  it('leaves the log variable to the test build: set alone, the real clipboard is used', async () => {
+    const log = path.join(scratch, 'clipboard-env.log');
+    const clipboard = createClipboard({ platform: 'linux', env: { [CLIPBOARD_LOG_ENV]: log, PATH: '/nonexistent' } });
+    await expect(clipboard.writeText('x')).rejects.toThrow('Aucun presse-papiers n’est disponible sur ce poste.');
+    expect(fs.existsSync(log)).toBe(false);
+  });
+
   it('appends each text as a JSON line to the log file when asked', async () => {
     const log = path.join(scratch, 'clipboard.log');
-    const clipboard = createClipboard({ platform: 'linux', env: { [CLIPBOARD_LOG_ENV]: log } });
+    const clipboard = createClipboard({ platform: 'linux', env: { PATH: '/nonexistent' }, logFile: log });
     await clipboard.writeText('un\ndeux');
     await clipboard.writeText('https://example.org/');
     expect(fs.readFileSync(log, 'utf8').trim().split('\n').map((line) => JSON.parse(line))).toEqual(['un\ndeux', 'https://example.org/']);

@@ -6,8 +6,6 @@ import fs from 'node:fs';
 import type { Clipboard, PlatformName } from '../types';
 import { defaultSpawn, findOnPath, type Env, type SpawnFn } from './spawn-tools';
 
-/** End-to-end tests: append each text (one JSON string a line) to this file instead. */
-export const CLIPBOARD_LOG_ENV = 'BRIMHOLT_CLIPBOARD_LOG';
 const WRITE_TIMEOUT_MS = 5_000;
 
 export interface ClipboardOptions {
@@ -16,6 +14,8 @@ export interface ClipboardOptions {
   spawn?: SpawnFn;
   findTool?: (name: string) => string | null;
   timeoutMs?: number;
+  /** Test build only: each text is appended to this file (one JSON string a line) instead. */
+  logFile?: string;
 }
 
 export interface ClipboardTool {
@@ -50,7 +50,7 @@ export function createClipboard(options: ClipboardOptions = {}): Clipboard {
   return {
     async writeText(text: string): Promise<void> {
       if (typeof text !== 'string') throw new TypeError('writeText attend un texte.');
-      const log = env[CLIPBOARD_LOG_ENV];
+      const log = options.logFile;
       if (log) {
         fs.appendFileSync(log, `${JSON.stringify(text)}\n`);
         return;

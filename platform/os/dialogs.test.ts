@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
-  DIALOG_SCRIPT_ENV,
   chooseDialogProvider,
   createDialogs,
   zenityMessageArgs,
@@ -14,6 +13,7 @@ import {
   type PageDialogFallback,
 } from './dialogs';
 import type { AppWindow, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../types';
+import { DIALOG_SCRIPT_ENV } from './testing/os-test-seams';
 
 let scratch: string;
 let binDir: string;
@@ -35,14 +35,16 @@ describe('chooseDialogProvider', () => {
   const has = () => '/usr/bin/zenity';
   const none = () => null;
   it.each([
-    ['the script when asked', { [DIALOG_SCRIPT_ENV]: '/tmp/s.json', DISPLAY: ':0' }, 'linux', has, 'script'],
-    ['zenity under X11', { DISPLAY: ':0' }, 'linux', has, 'zenity'],
-    ['zenity under Wayland', { WAYLAND_DISPLAY: 'wayland-0' }, 'linux', has, 'zenity'],
-    ['the page without a display', {}, 'linux', has, 'page'],
-    ['the page without zenity', { DISPLAY: ':0' }, 'linux', none, 'page'],
-    ['the page on macOS', { DISPLAY: ':0' }, 'darwin', has, 'page'],
-  ] as const)('chooses %s', (_name, env, platform, find, expected) => {
-    expect(chooseDialogProvider(env, platform, find)).toBe(expected);
+    ['the script when asked', { DISPLAY: ':0' }, 'linux', has, '/tmp/s.json', 'script'],
+    ['the script without a display', {}, 'darwin', none, '/tmp/s.json', 'script'],
+    ['zenity when only the environment names a script', { [DIALOG_SCRIPT_ENV]: '/tmp/s.json', DISPLAY: ':0' }, 'linux', has, undefined, 'zenity'],
+    ['zenity under X11', { DISPLAY: ':0' }, 'linux', has, undefined, 'zenity'],
+    ['zenity under Wayland', { WAYLAND_DISPLAY: 'wayland-0' }, 'linux', has, undefined, 'zenity'],
+    ['the page without a display', {}, 'linux', has, undefined, 'page'],
+    ['the page without zenity', { DISPLAY: ':0' }, 'linux', none, undefined, 'page'],
+    ['the page on macOS', { DISPLAY: ':0' }, 'darwin', has, undefined, 'page'],
+  ] as const)('chooses %s', (_name, env, platform, find, scriptFile, expected) => {
+    expect(chooseDialogProvider(env, platform, find, scriptFile)).toBe(expected);
   });
 });
 
@@ -163,7 +165,7 @@ describe('scripted dialogs', () => {
   it('answers each call from its queue, writes the rest back and logs what was asked', async () => {
     const script = path.join(scratch, 'script.json');
     fs.writeFileSync(script, JSON.stringify({ open: [['/tmp/a.pdf', '/tmp/b.pdf'], null], save: ['/tmp/out.json'], message: [1] }));
-    const d = createDialogs({ env: { [DIALOG_SCRIPT_ENV]: script, DISPLAY: ':0' }, platform: 'linux', findTool: () => '/usr/bin/zenity' });
+    const d = createDialogs({ env: { DISPLAY: ':0' }, platform: 'linux', findTool: () => '/usr/bin/zenity', scriptFile: script });
     expect(d.provider).toBe('script');
     const openOptions = { filters: [{ name: 'Document PDF', extensions: ['pdf'] }], properties: ['openFile' as const] };
     expect(await d.showOpenDialog(parent, openOptions)).toEqual({ canceled: false, filePaths: ['/tmp/a.pdf'] });
@@ -188,14 +190,14 @@ describe('scripted dialogs', () => {
   it('gives several paths only to a multiple-selection dialog', async () => {
     const script = path.join(scratch, 'script-multi.json');
     fs.writeFileSync(script, JSON.stringify({ open: [['/a', '/b']] }));
-    const d = createDialogs({ env: { [DIALOG_SCRIPT_ENV]: script } });
+    const d = createDialogs({ scriptFile: script });
     expect(await d.showOpenDialog(undefined, { properties: ['multiSelections'] })).toEqual({ canceled: false, filePaths: ['/a', '/b'] });
   });
 
   it('refuses a malformed script', async () => {
     const script = path.join(scratch, 'script-bad.json');
     fs.writeFileSync(script, JSON.stringify({ message: ['yes'] }));
-    await expect(createDialogs({ env: { [DIALOG_SCRIPT_ENV]: script } }).showMessageBox(undefined, { message: 'x' })).rejects.toThrow();
+    await expect(createDialogs({ scriptFile: script }).showMessageBox(undefined, { message: 'x' })).rejects.toThrow();
   });
 });
 

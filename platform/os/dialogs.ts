@@ -1,6 +1,6 @@
 // File and message dialogs: the desktop's own through zenity when it is
-// there, a dialog drawn by the page otherwise, and a scripted provider for
-// end-to-end tests (BRIMHOLT_DIALOG_SCRIPT).
+// there, a dialog drawn by the page otherwise, and a scripted provider that
+// only the test build turns on.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,8 +8,6 @@ import { z } from 'zod';
 import type { AppWindow, Dialogs, MessageBoxOptions, OpenDialogOptions, PlatformName, SaveDialogOptions } from '../types';
 import { documentsFolder } from './documents-folder';
 import { defaultSpawn, findOnPath, runTool, type Env, type SpawnFn } from './spawn-tools';
-
-export const DIALOG_SCRIPT_ENV = 'BRIMHOLT_DIALOG_SCRIPT';
 
 type OpenResult = { canceled: boolean; filePaths: string[] };
 type SaveResult = { canceled: boolean; filePath?: string };
@@ -35,12 +33,19 @@ export interface DialogsOptions {
   startFolder?: () => string;
   /** Asked at each call, so the browser side can provide it after start-up. */
   fallback?: () => PageDialogFallback | undefined;
+  /** Test build only: every dialog answers from this script file. */
+  scriptFile?: string;
 }
 
 export type DialogProvider = 'script' | 'zenity' | 'page';
 
-export function chooseDialogProvider(env: Env, platform: PlatformName, findTool: (name: string) => string | null): DialogProvider {
-  if (env[DIALOG_SCRIPT_ENV]) return 'script';
+export function chooseDialogProvider(
+  env: Env,
+  platform: PlatformName,
+  findTool: (name: string) => string | null,
+  scriptFile?: string,
+): DialogProvider {
+  if (scriptFile) return 'script';
   const hasDisplay = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
   if (platform === 'linux' && hasDisplay && findTool('zenity')) return 'zenity';
   return 'page';
@@ -50,11 +55,11 @@ export function createDialogs(options: DialogsOptions = {}): Dialogs & { readonl
   const env = options.env ?? process.env;
   const platform = options.platform ?? (process.platform as PlatformName);
   const findTool = options.findTool ?? ((name: string) => findOnPath(name, env, platform));
-  const provider = chooseDialogProvider(env, platform, findTool);
+  const provider = chooseDialogProvider(env, platform, findTool, options.scriptFile);
   const startFolder = options.startFolder ?? (() => documentsFolder(env, os.homedir()));
   const inner: Dialogs =
     provider === 'script'
-      ? scriptedDialogs(env[DIALOG_SCRIPT_ENV]!)
+      ? scriptedDialogs(options.scriptFile!)
       : provider === 'zenity'
         ? zenityDialogs(findTool('zenity')!, options.spawn ?? defaultSpawn, env, startFolder)
         : pageDialogs(options.fallback);

@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
-import { OPEN_EXTERNAL_LOG_ENV, checkExternalUrl, createSystemShell } from './system-shell';
+import { checkExternalUrl, createSystemShell } from './system-shell';
+import { OPEN_EXTERNAL_LOG_ENV } from './testing/os-test-seams';
 import type { SpawnFn } from './spawn-tools';
 
 let scratch: string;
@@ -73,12 +74,20 @@ describe('openExternal', () => {
   it('appends addresses to the log file instead of opening them when asked', async () => {
     const log = path.join(scratch, 'open.log');
     const recorder = recordingSpawn();
-    const shell = createSystemShell({ platform: 'linux', env: { [OPEN_EXTERNAL_LOG_ENV]: log }, spawn: recorder.spawn });
+    const shell = createSystemShell({ platform: 'linux', env: {}, spawn: recorder.spawn, logFile: log });
     await shell.openExternal('https://example.org/one');
     await shell.openExternal('http://127.0.0.1:8080/two');
     await expect(shell.openExternal('file:///x')).rejects.toThrow();
     expect(fs.readFileSync(log, 'utf8')).toBe('https://example.org/one\nhttp://127.0.0.1:8080/two\n');
     expect(recorder.calls).toEqual([]);
+  });
+
+  it('leaves the log variable to the test build: set alone, the opener starts', async () => {
+    const log = path.join(scratch, 'open-env.log');
+    const recorder = recordingSpawn();
+    await createSystemShell({ platform: 'linux', env: { [OPEN_EXTERNAL_LOG_ENV]: log }, spawn: recorder.spawn }).openExternal('https://example.org/');
+    expect(recorder.calls.map((call) => call.args)).toEqual([['https://example.org/']]);
+    expect(fs.existsSync(log)).toBe(false);
   });
 
   it('starts the real opener found on PATH with the address as its only argument', async () => {

@@ -7,14 +7,14 @@ import fs from 'node:fs';
 import type { PlatformName, SystemShell } from '../types';
 import { defaultSpawn, type Env, type SpawnFn } from './spawn-tools';
 
-/** End-to-end tests: append each address to this file instead of opening it. */
-export const OPEN_EXTERNAL_LOG_ENV = 'BRIMHOLT_OPEN_EXTERNAL_LOG';
 const MAX_URL_LENGTH = 8192;
 
 export interface SystemShellOptions {
   platform?: PlatformName;
   env?: Env;
   spawn?: SpawnFn;
+  /** Test build only: each address is appended to this file instead of being opened. */
+  logFile?: string;
 }
 
 export function externalOpener(platform: PlatformName, url: string): { command: string; args: string[] } {
@@ -43,7 +43,7 @@ export function createSystemShell(options: SystemShellOptions = {}): SystemShell
   return {
     async openExternal(url: string): Promise<void> {
       const address = checkExternalUrl(url);
-      const log = env[OPEN_EXTERNAL_LOG_ENV];
+      const log = options.logFile;
       if (log) {
         fs.appendFileSync(log, `${address}\n`);
         return;
