@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { minimalPdf } from '../main/app/pdf-page-reader-fixture';
+import { minimalPdf } from '../main/app/testing/pdf-page-reader-fixture';
 import { callBridge, launchAttached, newConfigHome, waitFor, type AttachedApp } from './app-harness';
 
 const zenityPresent = spawnSync('zenity', ['--version']).status === 0;

@@ -8,7 +8,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { minimalPdf } from '../main/app/pdf-page-reader-fixture';
+import { minimalPdf } from '../main/app/testing/pdf-page-reader-fixture';
 import { callBridge, importPickedPdf, launchAttached, reloadWindow, waitFor, type AttachedApp } from './app-harness';
 import { buildPageForHub } from './pipeline-fixtures';
 import { jsonSourceInput, sendJson, startHttpServer, type TestServer } from './test-servers';

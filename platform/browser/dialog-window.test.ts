@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserAppWindow } from './app-window';
 import { InWindowDialogs } from './dialog-window';
-import { evaluateIn, startTestLayer, type TestLayer } from './test-layer';
+import { evaluateIn, startTestLayer, type TestLayer } from './testing/test-layer';
 
 const KEYS: Record<string, { code: string; keyCode: number; text?: string }> = {
   Tab: { code: 'Tab', keyCode: 9 },

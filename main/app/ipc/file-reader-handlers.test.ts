@@ -15,7 +15,7 @@ import { parseSearchEngineInput } from '../../sources/parse-input';
 import { httpInput } from '../../sources/testing/inputs';
 import { CALLER_REFUSED } from './registry';
 import { S3_SOURCE_GONE, WEBDAV_SOURCE_GONE } from './file-reader-handlers';
-import { useStoreChannels } from './store-channel-testing';
+import { useStoreChannels } from './testing/store-channels';
 
 const USER = 'jeanne';
 const PASSWORD = 'mot-de-passe-du-partage';

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { searchEngine } from '../mapping/search-engine';
 import { testSearchEngine } from '../sample-analysis/test-search-engine';
-import { sourceSearch } from '../mapping/testing/search-request';
+import { sourceSearch } from '../mapping/testing/source-search-request';
 import { s3Config, s3Source } from '../documents/testing/store-sources';
 import { readS3Object, S3_TEXTS, searchS3 } from './index';
 import { S3_PEER_ACCESS_KEY, S3_PEER_SECRET_KEY, startS3Peer, type S3Peer } from './testing/s3-peer';

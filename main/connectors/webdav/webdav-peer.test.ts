@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { searchEngine } from '../mapping/search-engine';
 import { testSearchEngine } from '../sample-analysis/test-search-engine';
-import { sourceSearch } from '../mapping/testing/search-request';
+import { sourceSearch } from '../mapping/testing/source-search-request';
 import type { RecordedRequest } from '../net/testing/loopback-server';
 import { webDavSource } from '../documents/testing/store-sources';
 import { disposeSourceXmlWorkers } from '../xml/source-xml';
