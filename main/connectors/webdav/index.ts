@@ -4,7 +4,7 @@ export { searchWebDav, type WebDavOptions, type WebDavPayload, type WebDavSearch
 export { readWebDavDocument, readWebDavObject } from './preview';
 export { webDavEndpoint, webDavHeaders, type WebDavSource } from './endpoint';
 export { readBoundedText } from './bounded-text';
-export { xmlEscape } from './search-request';
+export { xmlEscape } from './search-body';
 export { asRecords } from './multistatus';
 export { WEBDAV_LIMITS } from './limits';
 export { WEBDAV_TEXTS } from './messages';

@@ -17,7 +17,7 @@ import { webDavEndpoint, webDavHeaders, type WebDavSource } from './endpoint';
 import { WEBDAV_LIMITS } from './limits';
 import { searchStatusRefused, WEBDAV_TEXTS } from './messages';
 import { multistatusRows, parseMultistatus, type WebDavRow } from './multistatus';
-import { searchRequestBody } from './search-request';
+import { searchRequestBody } from './search-body';
 
 export interface WebDavPayload {
   results: WebDavRow[];

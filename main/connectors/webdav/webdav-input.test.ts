@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { webDavSource } from '../documents/testing/store-sources';
 import { webDavEndpoint, webDavHeaders, searchWebDav, WEBDAV_TEXTS, xmlEscape } from './index';
-import { searchRequestBody } from './search-request';
+import { searchRequestBody } from './search-body';
 
 const source = (overrides: Parameters<typeof webDavSource>[1] = {}) => webDavSource('https://files.example.org/dav/', overrides);
 
