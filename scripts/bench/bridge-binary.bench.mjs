@@ -1,7 +1,9 @@
 // A 50 MiB binary bridge reply (one-time parts under the application origin,
-// fetched by the page transport) against a plain page fetch of the same bytes
-// answered by the same origin route in one response, headless, in the same run.
+// fetched by the page transport) against a plain `fetch` of the same bytes in
+// a bare page of the same browser (no bridge, no interception) from a Node
+// HTTP server on 127.0.0.1, headless, in the same run, the sides alternating.
 import { createHash } from 'node:crypto';
+import { createServer } from 'node:http';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -13,6 +15,7 @@ const SIZE = 50 * 1024 * 1024;
 const ENTRY = `
 export { PageBridge, binaryReply } from './platform/browser/bridge-transport';
 export { bundleBridgeScript, inPage, startHarness } from './platform/browser/testing/bridge-transport-harness';
+export { BrowserPageContents, nextContentsId } from './platform/browser/page-contents';
 `;
 
 const TEST_BRIDGE = `
@@ -48,7 +51,7 @@ export async function run({ median }) {
     packages: 'external',
     logLevel: 'error',
   });
-  const { PageBridge, binaryReply, bundleBridgeScript, inPage, startHarness } = await import(out);
+  const { PageBridge, binaryReply, BrowserPageContents, bundleBridgeScript, inPage, nextContentsId, startHarness } = await import(out);
   const harness = await startHarness({ files: { 'index.html': '<!doctype html><title>bench</title>' } });
   try {
     const bytes = new Uint8Array(SIZE);
@@ -61,23 +64,45 @@ export async function run({ median }) {
     });
     harness.host.addPageSetupHook(bridge.setupHook);
     bridge.handle('bench:bytes', () => binaryReply(bytes));
-    harness.origin.registerRoute('/__bench/plain', () => ({ status: 200, headers: { 'Content-Type': 'application/octet-stream', 'Cache-Control': 'no-store' }, body: bytes }));
     const { session } = await harness.openAppPage();
 
+    // The bare page: a plain target of the same browser, on the loopback server's own origin.
+    const server = createServer((request, response) => {
+      if (request.url === '/bytes') {
+        response.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': SIZE, 'Cache-Control': 'no-store' }).end(bytes);
+      } else {
+        response.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>plain</title>');
+      }
+    });
+    await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const plainContents = new BrowserPageContents(nextContentsId(), 'other');
+    const plainSession = await harness.host.createTarget({ url: 'about:blank' }, { kind: 'other', contents: plainContents });
+    const plainLoaded = new Promise((resolve) => plainContents.onLoad(resolve));
+    await plainSession.send('Page.navigate', { url: `http://127.0.0.1:${server.address().port}/` });
+    await plainLoaded;
+
     const viaBridge = `pelmora.invoke('bench:bytes')`;
-    const plainFetch = `fetch('/__bench/plain', { cache: 'no-store' }).then((response) => response.arrayBuffer()).then((buffer) => new Uint8Array(buffer))`;
+    const plainFetch = `fetch('/bytes', { cache: 'no-store' }).then((response) => response.arrayBuffer()).then((buffer) => new Uint8Array(buffer))`;
     // Once, outside the timing: both ways must give the very bytes.
     const expected = createHash('sha256').update(bytes).digest('hex');
-    for (const what of [viaBridge, plainFetch]) {
-      const digest = await inPage(session, `(${what}).then(${DIGEST})`);
+    for (const [where, what] of [[session, viaBridge], [plainSession, plainFetch]]) {
+      const digest = await inPage(where, `(${what}).then(${DIGEST})`);
       if (digest !== expected) throw new Error(`wrong bytes through ${what}`);
     }
 
     const bridged = [];
     const plain = [];
-    for (let run = 0; run < RUNS; run += 1) {
-      bridged.push(await inPage(session, timedInPage(viaBridge)));
-      plain.push(await inPage(session, timedInPage(plainFetch)));
+    try {
+      for (let run = 0; run < RUNS; run += 1) {
+        const sides = [
+          async () => bridged.push(await inPage(session, timedInPage(viaBridge))),
+          async () => plain.push(await inPage(plainSession, timedInPage(plainFetch))),
+        ];
+        if (run % 2 === 1) sides.reverse();
+        for (const side of sides) await side();
+      }
+    } finally {
+      server.close();
     }
     bridge.dispose();
     return [{ name: 'bridge reply, call to bytes in the page', value: median(bridged), baseline: median(plain), unit: 'ms' }];

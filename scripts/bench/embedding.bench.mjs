@@ -1,6 +1,8 @@
 // Embedding throughput of our own code (EmbeddingClient, the worker's request
 // handling and its batching, messages between threads) on the tiny test model,
-// against calling the embedding runtime's pipeline directly, in the same run.
+// against calling the embedding runtime's pipeline directly in the same
+// batches and handing back the same shape (one array of numbers per text),
+// in the same run, the two sides alternating run by run.
 // Runs in Node: the worker is a worker thread running the same handler the
 // page's module worker runs; the runtime is its Node build (onnxruntime-node).
 import { join } from 'node:path';
@@ -9,9 +11,9 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { bundleTo, CACHE, withTempFolder } from './support.mjs';
 
-export const title = 'Embedding throughput, tiny model, Node (median of 5)';
+export const title = 'Embedding throughput, tiny model, Node (median of 15)';
 
-const RUNS = 5;
+const RUNS = 15;
 /** The callers embed in batches of 48 texts. */
 const REQUEST_SIZE = 48;
 const REQUESTS = 10;
@@ -63,16 +65,6 @@ export async function run({ median }) {
     // Ours: every request through the client, the worker thread and its handler.
     const client = new EmbeddingClient(() => undefined, () => threadWorker(workerFile, settings));
     await client.embed(['chat']);
-    const ours = [];
-    for (let run = 0; run < RUNS; run++) {
-      const started = performance.now();
-      for (let start = 0; start < corpus.length; start += REQUEST_SIZE) {
-        const vectors = await client.embed(corpus.slice(start, start + REQUEST_SIZE));
-        if (vectors.length !== REQUEST_SIZE || vectors[0].length !== 384) throw new Error('unexpected vectors');
-      }
-      ours.push(performance.now() - started);
-    }
-    client.dispose();
 
     // Baseline: the runtime's pipeline called directly on this thread, in the same batches of 8.
     const { env, pipeline } = await import('@huggingface/transformers');
@@ -81,16 +73,45 @@ export async function run({ median }) {
     env.localModelPath = `${modelRoot}/`;
     const extractor = await pipeline('feature-extraction', EMBEDDING_MODEL_REPOSITORY, { revision: EMBEDDING_MODEL_REVISION, dtype: EMBEDDING_MODEL_DTYPE });
     await extractor(['chat'], { pooling: 'mean', normalize: true });
-    const direct = [];
-    for (let run = 0; run < RUNS; run++) {
-      const started = performance.now();
-      for (let start = 0; start < corpus.length; start += 8) {
-        const output = await extractor(corpus.slice(start, start + 8), { pooling: 'mean', normalize: true });
-        if (output.dims[1] !== 384) throw new Error('unexpected output');
+
+    const viaClient = async () => {
+      for (let start = 0; start < corpus.length; start += REQUEST_SIZE) {
+        const vectors = await client.embed(corpus.slice(start, start + REQUEST_SIZE));
+        if (vectors.length !== REQUEST_SIZE || vectors[0].length !== 384) throw new Error('unexpected vectors');
       }
-      direct.push(performance.now() - started);
+    };
+    const directly = async () => {
+      for (let start = 0; start < corpus.length; start += REQUEST_SIZE) {
+        const vectors = [];
+        for (let batch = start; batch < start + REQUEST_SIZE; batch += 8) {
+          const output = await extractor(corpus.slice(batch, batch + 8), { pooling: 'mean', normalize: true });
+          const dimension = output.dims[1];
+          for (let row = 0; row < output.dims[0]; row += 1) vectors.push(Array.from(output.data.subarray(row * dimension, (row + 1) * dimension)));
+        }
+        if (vectors.length !== REQUEST_SIZE || vectors[0].length !== 384) throw new Error('unexpected output');
+      }
+    };
+    const timed = async (work, into) => {
+      const started = performance.now();
+      await work();
+      into.push(performance.now() - started);
+    };
+    const ours = [];
+    const direct = [];
+    try {
+      for (let run = 0; run < RUNS; run++) {
+        if (run % 2 === 0) {
+          await timed(viaClient, ours);
+          await timed(directly, direct);
+        } else {
+          await timed(directly, direct);
+          await timed(viaClient, ours);
+        }
+      }
+    } finally {
+      client.dispose();
+      await extractor.dispose?.();
     }
-    await extractor.dispose?.();
 
     return [{ name: `${corpus.length} texts in requests of ${REQUEST_SIZE}`, value: median(ours), baseline: median(direct), unit: 'ms' }];
   });

@@ -1,9 +1,11 @@
 // Passage search over PDF resources: `resourceLexicalCandidates` on generated
 // French-like corpora of 10,000 and 100,000 passages, against the bare FTS5
-// MATCH query (same expression, same file, same limit) in the same run. Also
-// the cost of deleting one 500-passage document from the large corpus through
-// the delete trigger (which finds each full-text row by its rowid), against
-// one set-based delete of the same rows.
+// MATCH query (same expression, same file, same limit) in the same run; ours
+// includes building the snippets, and its hits must be the bare query's. Also
+// searches limited to a few documents, and the cost of deleting one
+// 500-passage document from the large corpus through the delete trigger
+// (which finds each full-text row by its rowid), against one set-based delete
+// that finds the same rows through the indexed passage table.
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -18,6 +20,10 @@ const CORPORA = [
 const QUERIES = 60;
 const ROUNDS = 3;
 const LIMIT = 30;
+/** Documents deleted, one after another, on each side. */
+const DELETE_ROUNDS = 5;
+/** Shares of the documents a limited search covers. */
+const SCOPE_SHARES = [0.005, 0.05, 0.25, 0.75];
 
 const ONSETS = ['b', 'c', 'ch', 'd', 'f', 'g', 'j', 'l', 'm', 'n', 'p', 'qu', 'r', 's', 't', 'v', 'br', 'cr', 'pl', 'tr', ''];
 const VOWELS = ['a', 'e', 'i', 'o', 'u', 'é', 'è', 'ê', 'à', 'ou', 'ai', 'au', 'eau', 'ie', 'oi', 'an', 'on', 'in'];
@@ -92,36 +98,76 @@ export async function run({ median }) {
       const bare = db.prepare('SELECT rowid, resource_id, chunk_index FROM resource_chunks_fts WHERE resource_chunks_fts MATCH ? ORDER BY bm25(resource_chunks_fts) LIMIT ?');
       const expressions = asked.map((query) => store.resourceMatchExpression(store.resourceQueryTerms(query))).filter(Boolean);
 
+      // Same hits, same order: the search must not change what the plain query finds.
+      for (const query of asked) {
+        const expression = store.resourceMatchExpression(store.resourceQueryTerms(query));
+        const expected = expression ? bare.all(expression, LIMIT).map((row) => `${row.resource_id}#${row.chunk_index}`) : [];
+        const found = store.resourceLexicalCandidates(db, '', query, LIMIT).map((item) => item.id.replace(/^resource-(.*)-(\d+)$/, '$1#$2'));
+        if (JSON.stringify(found) !== JSON.stringify(expected)) throw new Error(`the hits of "${query}" differ from the plain query's`);
+      }
+
       // One warm-up pass of each so both read from a warm page cache.
       for (const query of asked) store.resourceLexicalCandidates(db, '', query, LIMIT);
       for (const expression of expressions) bare.all(expression, LIMIT);
       const ours = [];
       const baseline = [];
       for (let round = 0; round < ROUNDS; round += 1) {
-        ours.push(...timeEach(asked, (query) => store.resourceLexicalCandidates(db, '', query, LIMIT)));
-        baseline.push(...timeEach(expressions, (expression) => bare.all(expression, LIMIT)));
+        // Alternating which side goes first, so that a change of load falls on both.
+        const sides = [
+          () => ours.push(...timeEach(asked, (query) => store.resourceLexicalCandidates(db, '', query, LIMIT))),
+          () => baseline.push(...timeEach(expressions, (expression) => bare.all(expression, LIMIT))),
+        ];
+        if (round % 2 === 1) sides.reverse();
+        for (const side of sides) side();
       }
       const label = `${corpus.passages.toLocaleString('en')} passages`;
       rows.push({ name: `lexical candidates, ${label}, median`, value: median(ours), baseline: median(baseline), unit: 'ms' });
       rows.push({ name: `lexical candidates, ${label}, p95`, value: percentile(ours, 0.95), baseline: percentile(baseline, 0.95), unit: 'ms' });
       console.log(`  (${label}: loaded in ${(loadMs / 1000).toFixed(1)} s, ${expressions.length} queries with terms)`);
 
+      // Searches limited to some of the documents, against the same bare query over all of them.
+      for (const share of SCOPE_SHARES) {
+        const scope = ids.slice(0, Math.max(1, Math.round(ids.length * share)));
+        for (const query of asked) store.resourceLexicalCandidates(db, '', query, LIMIT, scope);
+        const scoped = [];
+        const plain = [];
+        for (let round = 0; round < ROUNDS; round += 1) {
+          scoped.push(...timeEach(asked, (query) => store.resourceLexicalCandidates(db, '', query, LIMIT, scope)));
+          plain.push(...timeEach(expressions, (expression) => bare.all(expression, LIMIT)));
+        }
+        rows.push({ name: `  ${scope.length} of ${ids.length} documents, ${label}, median`, value: median(scoped), baseline: median(plain), unit: 'ms' });
+      }
+
       if (corpus.perResource === 500) {
         // Deleting inside a transaction that is rolled back keeps the corpus for the next measure.
-        const victim = ids[Math.floor(ids.length / 2)];
-        db.exec('BEGIN');
-        const started = performance.now();
-        store.deleteResource(db, victim, true);
-        const triggered = performance.now() - started;
-        db.exec('ROLLBACK');
-        db.exec('BEGIN');
-        const setStarted = performance.now();
-        db.exec('DROP TRIGGER resource_chunks_fts_delete');
-        db.prepare('DELETE FROM resource_chunks_fts WHERE rowid IN (SELECT rowid FROM resource_chunks_fts WHERE resource_id = ?)').run(victim);
-        db.prepare('DELETE FROM resources WHERE id = ?').run(victim);
-        const setBased = performance.now() - setStarted;
-        db.exec('ROLLBACK');
-        rows.push({ name: `delete one 500-passage PDF, ${label}`, value: triggered, baseline: setBased, unit: 'ms' });
+        const triggered = [];
+        const setBased = [];
+        const timedRollback = (work) => {
+          db.exec('BEGIN');
+          const started = performance.now();
+          work();
+          const elapsed = performance.now() - started;
+          db.exec('ROLLBACK');
+          return elapsed;
+        };
+        for (let round = 0; round < DELETE_ROUNDS; round += 1) {
+          const victim = ids[Math.floor(ids.length / 2) + round];
+          const sides = [
+            () => triggered.push(timedRollback(() => store.deleteResource(db, victim, true))),
+            () =>
+              setBased.push(
+                timedRollback(() => {
+                  // The full-text rows found by rowid through the passage table's key index, then the cascade without the trigger.
+                  db.exec('DROP TRIGGER resource_chunks_fts_delete');
+                  db.prepare('DELETE FROM resource_chunks_fts WHERE rowid IN (SELECT rowid FROM resource_chunks WHERE resource_id = ?)').run(victim);
+                  db.prepare('DELETE FROM resources WHERE id = ?').run(victim);
+                }),
+              ),
+          ];
+          if (round % 2 === 1) sides.reverse();
+          for (const side of sides) side();
+        }
+        rows.push({ name: `delete one 500-passage PDF, ${label}`, value: median(triggered), baseline: median(setBased), unit: 'ms' });
       }
       database.close();
     }

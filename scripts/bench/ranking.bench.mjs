@@ -1,6 +1,8 @@
 // The "semantic-local" ranking over precomputed vectors (embedding excluded),
-// against a minimal BM25 plus cosine ranking of the same data in the same run.
-// Goal: 1,000 candidates under 20 ms median.
+// given what the analysis gives it (the question's vector, a grounding vector
+// with its confidence and the theme profiles), against a minimal BM25 plus
+// cosine ranking of the same inputs in the same run, the two sides alternating
+// run by run. Goal: 1,000 candidates under 20 ms median.
 import { importBundle, timeEach } from './support.mjs';
 
 export const title = 'Semantic ranking, precomputed vectors (median)';
@@ -13,6 +15,12 @@ const SIZES = [
   { count: 1000, runs: 21 },
   { count: 10000, runs: 7 },
 ];
+/** Themes the analysis hands over at most; the first is the grounding one. */
+const THEMES = 3;
+const GROUNDING_CONFIDENCE = 0.8;
+/** Shares of the question and of the grounding theme in a focused score. */
+const SEMANTIC_SHARE = 0.8;
+const GROUNDING_SHARE = 0.2;
 const QUESTION = 'Quelle politique pour la transition énergétique des villes européennes ?';
 const WORDS = (
   'transition énergétique politique climat villes européennes économie forêt mer montagne musique école ' +
@@ -49,11 +57,12 @@ function dataset(count, random) {
     });
     passages.push(Array.from({ length: PASSAGES }, () => ({ text: '', vector: unitVector(random) })));
   }
-  return { candidates, passages, queryVector: unitVector(random) };
+  const themeProfiles = Array.from({ length: THEMES }, () => unitVector(random));
+  return { candidates, passages, queryVector: unitVector(random), groundingVector: themeProfiles[0], themeProfiles };
 }
 
-/** The reference: plain BM25 over title and snippet plus the best passage cosine, one sort. */
-function referenceRanking({ candidates, passages, queryVector }) {
+/** The reference: plain BM25 over title and snippet plus the best passage cosines of the question and each theme, one sort. */
+function referenceRanking({ candidates, passages, queryVector, groundingVector, themeProfiles }) {
   const words = (text) => text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? [];
   const terms = [...new Set(words(QUESTION).filter((word) => word.length > 2))];
   const documents = candidates.map((candidate) => words(`${candidate.title} ${candidate.context} ${candidate.snippet}`));
@@ -75,21 +84,23 @@ function referenceRanking({ candidates, passages, queryVector }) {
       const f = frequencies[index].get(term) ?? 0;
       if (f > 0) bm25 += (idf.get(term) * f * 2.2) / (f + 1.2 * (0.25 + (0.75 * documents[index].length) / average));
     }
-    let best = 0;
-    for (const passage of passages[index]) {
-      let dot = 0;
-      for (let i = 0; i < DIMENSIONS; i++) dot += passage.vector[i] * queryVector[i];
-      best = Math.max(best, (dot + 1) / 2);
-    }
-    return { candidate, score: best + 0.001 * bm25 };
+    const best = (vector) => {
+      let top = 0;
+      for (const passage of passages[index]) {
+        let dot = 0;
+        for (let i = 0; i < DIMENSIONS; i++) dot += passage.vector[i] * vector[i];
+        top = Math.max(top, (dot + 1) / 2);
+      }
+      return top;
+    };
+    const semantic = best(queryVector);
+    const grounding = best(groundingVector);
+    let competing = 0;
+    for (const theme of themeProfiles.slice(1)) competing = Math.max(competing, best(theme));
+    const score = SEMANTIC_SHARE * semantic + GROUNDING_SHARE * grounding + 0.001 * bm25;
+    return { candidate, score, competingTheme: competing > grounding };
   });
   return scored.sort((a, b) => b.score - a.score || a.candidate.originalRank - b.candidate.originalRank);
-}
-
-/** One warm-up call, then the duration of each of `runs` calls. */
-function timeRuns(runs, work) {
-  work();
-  return timeEach(Array.from({ length: runs }), () => work());
 }
 
 export async function run({ median }) {
@@ -103,11 +114,31 @@ export async function run({ median }) {
   const rows = [];
   for (const { count, runs } of SIZES) {
     const data = dataset(count, seeded(count));
-    const ours = timeRuns(runs, () => {
-      const ranked = rankCandidates(data.candidates, QUESTION, data.queryVector, data.passages, 2, semanticWeights);
+    const oursOnce = () => {
+      const ranked = rankCandidates(
+        data.candidates,
+        QUESTION,
+        data.queryVector,
+        data.passages,
+        2,
+        semanticWeights,
+        data.groundingVector,
+        GROUNDING_CONFIDENCE,
+        data.themeProfiles,
+      );
       if (ranked.length !== count) throw new Error('the ranking lost candidates');
-    });
-    const reference = timeRuns(runs, () => referenceRanking(data));
+    };
+    const referenceOnce = () => referenceRanking(data);
+    // One warm-up call of each, then the two sides alternating so that a change of load falls on both.
+    oursOnce();
+    referenceOnce();
+    const ours = [];
+    const reference = [];
+    for (let run = 0; run < runs; run++) {
+      const sides = [() => ours.push(...timeEach([0], oursOnce)), () => reference.push(...timeEach([0], referenceOnce))];
+      if (run % 2 === 1) sides.reverse();
+      for (const side of sides) side();
+    }
     rows.push({ name: `rankCandidates, ${count.toLocaleString('en')} candidates`, value: median(ours), baseline: median(reference), unit: 'ms' });
   }
   return rows;
