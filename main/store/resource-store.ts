@@ -19,6 +19,8 @@ import {
 import type { SqliteConnection } from './connection';
 import { encodeVector } from './embedding-store';
 import { claimPdfCopy, pdfCopyPath } from './pdf-copies';
+import { prepared } from './prepared-statements';
+import { lexicalHits, type PassageHit } from './resource-lexical-search';
 import { passageWindow, type IndexedPassage } from './resource-store-passage';
 import { resourceMatchExpression, resourceQueryTerms } from './resource-store-terms';
 
@@ -206,19 +208,44 @@ function searchScope(engineId: string, resourceIds: readonly string[] | undefine
   return { sql: "(r.scope = 'project' OR r.engine_id = ?)", params: [engineId] };
 }
 
-interface PassageHit {
-  resourceId: string;
-  chunkIndex: number;
-  name: string;
+/** Neighbours on each side that a passage's snippet may draw on. */
+const WINDOW_NEIGHBOURS = 2;
+
+// One lookup of the key index per window; windows that overlap give a row twice.
+const WINDOWS_SQL = `SELECT c.resource_id AS resourceId, c.chunk_index AS "index", c.text AS text
+  FROM json_each(?) w
+  JOIN resource_chunks c ON c.resource_id = w.value ->> 0 AND c.chunk_index BETWEEN w.value ->> 1 AND w.value ->> 2`;
+
+/** The snippet of each hit, from one query over all their windows. */
+function passageSnippets(db: SqliteConnection, hits: readonly PassageHit[]): string[] {
+  if (hits.length === 0) return [];
+  const windows = hits.map((hit) => [hit.resourceId, Math.max(0, hit.chunkIndex - WINDOW_NEIGHBOURS), hit.chunkIndex + WINDOW_NEIGHBOURS]);
+  const rows = prepared(db, WINDOWS_SQL).all(JSON.stringify(windows)) as (IndexedPassage & { resourceId: string })[];
+  const texts = new Map<string, Map<number, string>>();
+  for (const row of rows) {
+    let resource = texts.get(row.resourceId);
+    if (resource === undefined) texts.set(row.resourceId, (resource = new Map()));
+    resource.set(row.index, row.text);
+  }
+  return hits.map((hit) => {
+    const resource = texts.get(hit.resourceId);
+    const passages: IndexedPassage[] = [];
+    for (let index = Math.max(0, hit.chunkIndex - WINDOW_NEIGHBOURS); index <= hit.chunkIndex + WINDOW_NEIGHBOURS; index += 1) {
+      const text = resource?.get(index);
+      if (text !== undefined) passages.push({ index, text });
+    }
+    return passageWindow(passages, hit.chunkIndex);
+  });
 }
 
 function passageItems(db: SqliteConnection, hits: readonly PassageHit[]): ResourcePassageItem[] {
+  const snippets = passageSnippets(db, hits);
   return hits.map((hit, position) => ({
     id: `resource-${hit.resourceId}-${hit.chunkIndex}`,
     subtype: 'resource',
     title: hit.name,
     context: `Document PDF · passage ${hit.chunkIndex + 1}`,
-    snippet: resourcePassage(db, hit.resourceId, hit.chunkIndex),
+    snippet: snippets[position],
     links: {},
     sourceGroup: hit.name,
     originalRank: position + 1,
@@ -236,16 +263,8 @@ export function resourceLexicalCandidates(
   if (resourceIds !== undefined && resourceIds.length === 0) return [];
   const match = resourceMatchExpression(resourceQueryTerms(query));
   if (match === undefined) return [];
-  const scope = searchScope(engineId, resourceIds);
-  const hits = db
-    .prepare(
-      `SELECT f.resource_id AS resourceId, f.chunk_index AS chunkIndex, r.name AS name
-       FROM resource_chunks_fts f JOIN resources r ON r.id = f.resource_id
-       WHERE resource_chunks_fts MATCH ? AND ${scope.sql}
-       ORDER BY bm25(resource_chunks_fts) LIMIT ?`,
-    )
-    .all(match, ...scope.params, Math.max(0, limit)) as PassageHit[];
-  return passageItems(db, hits);
+  const scope = resourceIds !== undefined ? { resourceIds } : { engineId };
+  return passageItems(db, lexicalHits(db, match, scope, Math.max(0, limit)));
 }
 
 const LITTLE_ENDIAN = endianness() === 'LE';
@@ -293,11 +312,5 @@ export function resourceCandidates(
 
 /** The snippet of a passage: its window of at most 3000 characters among its neighbours. */
 export function resourcePassage(db: SqliteConnection, resourceId: string, chunkIndex: number): string {
-  const passages = db
-    .prepare(
-      `SELECT chunk_index AS "index", text FROM resource_chunks
-       WHERE resource_id = ? AND chunk_index BETWEEN ? AND ? ORDER BY chunk_index`,
-    )
-    .all(resourceId, Math.max(0, chunkIndex - 2), chunkIndex + 2) as IndexedPassage[];
-  return passageWindow(passages, chunkIndex);
+  return passageSnippets(db, [{ resourceId, chunkIndex, name: '' }])[0];
 }

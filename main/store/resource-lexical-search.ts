@@ -1,0 +1,133 @@
+// The full-text half of the passage search: the best-ranked passages of a
+// scope for one MATCH expression, in bm25 order (ties in rowid order, as
+// SQLite's sorter gives them). The plain plan joins every match to its
+// resource before sorting, which costs more than the full-text query itself;
+// the plans below find the best rowids first and join only those, so the
+// hits are the plain plan's at a fraction of its cost. Over every document
+// only the full-text table is read, and a best row of no stored document
+// sends the search back to the plain plan. Over part of the documents the
+// matches are tied to the scope through their passages' rowids, which the
+// triggers and the alignment at every opening keep in step with the
+// full-text rows (same rowid, same keys).
+import type { SqliteConnection } from './connection';
+import { prepared } from './prepared-statements';
+
+export interface PassageHit {
+  resourceId: string;
+  chunkIndex: number;
+  name: string;
+}
+
+/** Which resources a search covers: the given ids, or else the project's and those bound to the source. */
+export type LexicalScope = { resourceIds: readonly string[] } | { engineId: string };
+
+/**
+ * Up to this many documents, each searched on its own rowid range, beat one
+ * pass over every match (measured at 100,000 passages of 500 per document:
+ * about 0.75 ms a document against 8 to 13 ms for the pass).
+ */
+export const MAX_RANGE_SEARCH_DOCUMENTS = 12;
+
+interface RankedRow {
+  id: number;
+  score: number;
+}
+
+interface DetailRow extends PassageHit {
+  id: number;
+}
+
+const SCORE = 'bm25(resource_chunks_fts)';
+
+const BEST_ROWS_SQL = `SELECT rowid AS id, ${SCORE} AS score FROM resource_chunks_fts
+  WHERE resource_chunks_fts MATCH ? ORDER BY score LIMIT ?`;
+
+// FTS5 seeks a rowid range in each term's list instead of reading it whole.
+const RANGE_ROWS_SQL = `SELECT rowid AS id, ${SCORE} AS score FROM resource_chunks_fts
+  WHERE resource_chunks_fts MATCH ? AND rowid BETWEEN ? AND ? ORDER BY score LIMIT ?`;
+
+// Each match is tied to its passage by rowid alone, not to its resource.
+const SCOPED_ROWS_SQL = `SELECT b.id AS id, b.score AS score
+  FROM (SELECT rowid AS id, ${SCORE} AS score FROM resource_chunks_fts WHERE resource_chunks_fts MATCH ?) b
+  JOIN resource_chunks c ON c.rowid = b.id
+  WHERE c.resource_id IN (SELECT value FROM json_each(?))
+  ORDER BY b.score LIMIT ?`;
+
+const PLAIN_ROWS_SQL = `SELECT f.rowid AS id, ${SCORE} AS score
+  FROM resource_chunks_fts f JOIN resources r ON r.id = f.resource_id
+  WHERE resource_chunks_fts MATCH ? AND r.id IN (SELECT value FROM json_each(?))
+  ORDER BY score LIMIT ?`;
+
+const DETAILS_SQL = `SELECT f.rowid AS id, f.resource_id AS resourceId, f.chunk_index AS chunkIndex, r.name AS name
+  FROM json_each(?) j JOIN resource_chunks_fts f ON f.rowid = j.value JOIN resources r ON r.id = f.resource_id`;
+
+const SCOPE_BY_IDS_SQL = 'SELECT id FROM resources WHERE id IN (SELECT value FROM json_each(?))';
+const SCOPE_BY_ENGINE_SQL = "SELECT id FROM resources WHERE scope = 'project' OR engine_id = ?";
+const RESOURCE_COUNT_SQL = 'SELECT count(*) FROM resources';
+const OUTSIDE_ENGINE_SCOPE_SQL = "SELECT EXISTS (SELECT 1 FROM resources WHERE scope <> 'project' AND engine_id <> ?)";
+
+const RANGES_SQL = `SELECT min(rowid) AS low, max(rowid) AS high, count(*) AS passages FROM resource_chunks
+  WHERE resource_id IN (SELECT value FROM json_each(?)) GROUP BY resource_id`;
+
+function scopeIds(db: SqliteConnection, scope: LexicalScope): string[] {
+  const statement = 'resourceIds' in scope ? prepared(db, SCOPE_BY_IDS_SQL) : prepared(db, SCOPE_BY_ENGINE_SQL);
+  const argument = 'resourceIds' in scope ? JSON.stringify(scope.resourceIds) : scope.engineId;
+  return statement.pluck().all(argument) as string[];
+}
+
+function byScoreThenRowid(a: RankedRow, b: RankedRow): number {
+  return a.score - b.score || a.id - b.id;
+}
+
+/** Rowid ranges that hold exactly the scope's passages; undefined when a resource's rowids have gaps. */
+function exactRanges(db: SqliteConnection, idList: string): { low: number; high: number }[] | undefined {
+  const ranges = prepared(db, RANGES_SQL).all(idList) as { low: number; high: number; passages: number }[];
+  return ranges.every((range) => range.high - range.low + 1 === range.passages) ? ranges : undefined;
+}
+
+function rangeRows(db: SqliteConnection, match: string, ranges: readonly { low: number; high: number }[], limit: number): RankedRow[] {
+  const statement = prepared(db, RANGE_ROWS_SQL);
+  const rows = ranges.flatMap((range) => statement.all(match, range.low, range.high, limit) as RankedRow[]);
+  return rows.sort(byScoreThenRowid).slice(0, limit);
+}
+
+/**
+ * The hits of `rows`, in their order, when every one of them is a full-text
+ * row of a resource in `allowed` (any resource when undefined); else undefined.
+ */
+function detailsOf(db: SqliteConnection, rows: readonly RankedRow[], allowed: ReadonlySet<string> | undefined): PassageHit[] | undefined {
+  if (rows.length === 0) return [];
+  const details = prepared(db, DETAILS_SQL).all(JSON.stringify(rows.map((row) => row.id))) as DetailRow[];
+  const byId = new Map(details.map((detail) => [detail.id, detail]));
+  const hits: PassageHit[] = [];
+  for (const row of rows) {
+    const detail = byId.get(row.id);
+    if (detail === undefined || (allowed !== undefined && !allowed.has(detail.resourceId))) return undefined;
+    hits.push({ resourceId: detail.resourceId, chunkIndex: detail.chunkIndex, name: detail.name });
+  }
+  return hits;
+}
+
+function plainHits(db: SqliteConnection, match: string, idList: string, limit: number): PassageHit[] {
+  const rows = prepared(db, PLAIN_ROWS_SQL).all(match, idList, limit) as RankedRow[];
+  return detailsOf(db, rows, undefined) ?? [];
+}
+
+/** The scope's best passages for `match`, best first, at most `limit`. */
+export function lexicalHits(db: SqliteConnection, match: string, scope: LexicalScope, limit: number): PassageHit[] {
+  if (limit <= 0) return [];
+  // A source's scope is checked without listing it: the common case is that it holds every resource.
+  const everything = 'engineId' in scope && (prepared(db, OUTSIDE_ENGINE_SCOPE_SQL).pluck().get(scope.engineId) as number) === 0;
+  const ids = everything ? [] : scopeIds(db, scope);
+  if (!everything && ids.length === 0) return [];
+  const idList = JSON.stringify(ids);
+  if (everything || ids.length === (prepared(db, RESOURCE_COUNT_SQL).pluck().get() as number)) {
+    // Every resource is in scope: the full-text query alone decides, and only its best rows are joined.
+    const rows = prepared(db, BEST_ROWS_SQL).all(match, limit) as RankedRow[];
+    return detailsOf(db, rows, undefined) ?? plainHits(db, match, everything ? JSON.stringify(scopeIds(db, scope)) : idList, limit);
+  }
+  const allowed = new Set(ids);
+  const ranges = ids.length <= MAX_RANGE_SEARCH_DOCUMENTS ? exactRanges(db, idList) : undefined;
+  const rows = ranges ? rangeRows(db, match, ranges, limit) : (prepared(db, SCOPED_ROWS_SQL).all(match, idList, limit) as RankedRow[]);
+  return detailsOf(db, rows, allowed) ?? plainHits(db, match, idList, limit);
+}
