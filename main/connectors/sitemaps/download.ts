@@ -1,10 +1,10 @@
 // One sitemap or robots.txt download: the gate on every hop, redirects kept on
 // the site, conditional requests, and byte caps per file and per scan that
 // also bound what a gzip file expands to.
-import { gunzipSync } from 'node:zlib';
 import type { Response } from 'undici';
 import { fetchPublic, type PublicDispatcher } from '../net';
 import { safeCatalogUrl } from './catalog-address';
+import { gunzipCapped } from './gunzip-capped';
 import { MAX_FILE_BYTES, MAX_REDIRECTS, MAX_SCAN_BYTES } from './limits';
 
 export const REDIRECT_REFUSED = 'Redirection de sitemap refusée.';
@@ -78,10 +78,10 @@ async function readCapped(response: Response, budget: ScanBudget): Promise<Uint8
   return Buffer.concat(chunks);
 }
 
-function expanded(bytes: Uint8Array, budget: ScanBudget): Uint8Array {
+async function expanded(bytes: Uint8Array, budget: ScanBudget): Promise<Uint8Array> {
   if (bytes.length < 2 || bytes[0] !== 0x1f || bytes[1] !== 0x8b) return bytes;
   // Fails past the per-file limit, so a small bomb never expands in memory.
-  const output = gunzipSync(bytes, { maxOutputLength: MAX_FILE_BYTES });
+  const output = await gunzipCapped(bytes, MAX_FILE_BYTES, BUDGET_REACHED, budget.signal);
   budget.bytes += output.length - bytes.length;
   if (budget.bytes > MAX_SCAN_BYTES) throw new Error(BUDGET_REACHED);
   return output;
@@ -120,7 +120,7 @@ export async function downloadSitemapFile(address: string, prior: Validators | u
       await discard(response);
       throw new Error(UNAVAILABLE);
     }
-    const bytes = expanded(await readCapped(response, budget), budget);
+    const bytes = await expanded(await readCapped(response, budget), budget);
     return {
       unchanged: false,
       // Invalid sequences become U+FFFD; a leading byte-order mark is dropped.
