@@ -1,6 +1,7 @@
 // Short-lived answers of source searches and the stored sitemap catalogues.
 // Expired cache rows are removed only when read or when the cache is cleared.
 import type { SqliteConnection } from './connection';
+import { prepared } from './prepared-statements';
 
 export const SEARCH_CACHE_TTL_MS = 180_000;
 
@@ -11,12 +12,12 @@ export function engineCachePrefix(engineId: string): string {
 
 /** The stored JSON text of a live entry; an expired one is deleted on the way. */
 function liveSearchCachePayload(db: SqliteConnection, key: string, now: number): string | undefined {
-  const row = db.prepare('SELECT payload, expires_at FROM search_cache WHERE cache_key = ?').get(key) as
+  const row = prepared(db, 'SELECT payload, expires_at FROM search_cache WHERE cache_key = ?').get(key) as
     | { payload: string; expires_at: number }
     | undefined;
   if (!row) return undefined;
   if (row.expires_at <= now) {
-    db.prepare('DELETE FROM search_cache WHERE cache_key = ?').run(key);
+    prepared(db, 'DELETE FROM search_cache WHERE cache_key = ?').run(key);
     return undefined;
   }
   return row.payload;
@@ -34,7 +35,7 @@ export function setSearchCache(
   ttlMs = SEARCH_CACHE_TTL_MS,
   now = Date.now(),
 ): void {
-  db.prepare('INSERT OR REPLACE INTO search_cache (cache_key, payload, expires_at) VALUES (?, ?, ?)').run(
+  prepared(db, 'INSERT OR REPLACE INTO search_cache (cache_key, payload, expires_at) VALUES (?, ?, ?)').run(
     key,
     JSON.stringify(value),
     now + ttlMs,
@@ -46,13 +47,13 @@ export function setSearchCache(
  * (no LIKE), so characters of the id are never wildcards and letter case counts.
  */
 export function clearEngineSearchCache(db: SqliteConnection, engineId: string): void {
-  db.prepare('DELETE FROM search_cache WHERE substr(cache_key, 1, length(@prefix)) = @prefix').run({
+  prepared(db, 'DELETE FROM search_cache WHERE substr(cache_key, 1, length(@prefix)) = @prefix').run({
     prefix: engineCachePrefix(engineId),
   });
 }
 
 export function clearCache(db: SqliteConnection): void {
-  db.prepare('DELETE FROM search_cache').run();
+  prepared(db, 'DELETE FROM search_cache').run();
 }
 
 /**
@@ -60,19 +61,19 @@ export function clearCache(db: SqliteConnection): void {
  * used to be kept: that one is copied over and the cache row left to expire.
  */
 export function getSitemapCatalog(db: SqliteConnection, key: string, now = Date.now()): unknown {
-  const row = db.prepare('SELECT payload FROM sitemap_catalogs WHERE catalog_key = ?').get(key) as
+  const row = prepared(db, 'SELECT payload FROM sitemap_catalogs WHERE catalog_key = ?').get(key) as
     | { payload: string }
     | undefined;
   if (row) return JSON.parse(row.payload);
   const cached = liveSearchCachePayload(db, key, now);
   if (cached === undefined) return null;
   const value: unknown = JSON.parse(cached);
-  db.prepare('INSERT OR REPLACE INTO sitemap_catalogs (catalog_key, payload) VALUES (?, ?)').run(key, cached);
+  prepared(db, 'INSERT OR REPLACE INTO sitemap_catalogs (catalog_key, payload) VALUES (?, ?)').run(key, cached);
   return value;
 }
 
 export function setSitemapCatalog(db: SqliteConnection, key: string, value: unknown): void {
-  db.prepare('INSERT OR REPLACE INTO sitemap_catalogs (catalog_key, payload) VALUES (?, ?)').run(
+  prepared(db, 'INSERT OR REPLACE INTO sitemap_catalogs (catalog_key, payload) VALUES (?, ?)').run(
     key,
     JSON.stringify(value),
   );

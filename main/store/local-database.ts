@@ -139,8 +139,9 @@ export class LocalDatabase {
     return sourceRows.searchEngine(this.connection, id);
   }
 
-  setSearchEngineConnectionStatus(id: string, status: ConnectionStatus): void {
-    sourceRows.setSearchEngineConnectionStatus(this.connection, id, status, this.#now());
+  /** Answers whether the recorded result changed. */
+  setSearchEngineConnectionStatus(id: string, status: ConnectionStatus): boolean {
+    return sourceRows.setSearchEngineConnectionStatus(this.connection, id, status, this.#now());
   }
 
   saveSearchEngine(input: SavedSourceInput, encryptedSecret: string, updatedAt?: number): void {

@@ -1,7 +1,8 @@
 // Compiled statements kept per connection, so that a call made many times a
 // second (a source call, a passage search) does not compile its SQL again.
 // The cache dies with the connection; SQLite re-prepares a kept statement by
-// itself when the schema changes under it.
+// itself when the schema changes under it. A kept statement keeps its modes
+// (`pluck`), so each use of one SQL text must ask for the same ones.
 import type Database from 'better-sqlite3';
 import type { SqliteConnection } from './connection';
 

@@ -104,6 +104,60 @@ describe('source rows', () => {
     database.close();
   });
 
+  it('writes a connection result only when it changes, and says whether it did', () => {
+    const database = open();
+    const db = database.connection;
+    const input = source();
+    saveSearchEngine(db, input, '', undefined, 1000);
+    const stored = () => db.prepare('SELECT configuration FROM search_engines WHERE id = ?').get(input.id) as { configuration: string };
+    expect([
+      setSearchEngineConnectionStatus(db, input.id!, 'connected', 2000),
+      setSearchEngineConnectionStatus(db, input.id!, 'connected', 3000),
+      setSearchEngineConnectionStatus(db, input.id!, 'error', 4000),
+      setSearchEngineConnectionStatus(db, 'no-such-id', 'error', 5000),
+    ]).toEqual([true, false, true, false]);
+    expect(JSON.parse(stored().configuration)).toMatchObject({ connectionStatus: 'error', connectionCheckedAt: 4000 });
+    expect(searchEngine(db, input.id!)).toMatchObject({ connectionStatus: 'error', connectionCheckedAt: 4000 });
+    database.close();
+  });
+
+  it('hands out a record that no reader can change, and the stored one again after every write', () => {
+    const database = open();
+    const db = database.connection;
+    const input = source({ name: 'Avant' });
+    saveSearchEngine(db, input, '', undefined, 1000);
+    const first = searchEngine(db, input.id!)!;
+    expect(() => Object.assign(first, { name: 'Changé' })).toThrow(TypeError);
+    expect(() => Object.assign(first.mapping, { resultsPath: 'ailleurs' })).toThrow(TypeError);
+    expect(searchEngine(db, input.id!)).toMatchObject({ name: 'Avant', mapping: { resultsPath: input.mapping.resultsPath } });
+
+    saveSearchEngine(db, { ...input, name: 'Après' }, 'secret', undefined, 2000);
+    expect(searchEngine(db, input.id!)).toMatchObject({ name: 'Après', encryptedSecret: 'secret', updatedAt: 2000 });
+    mergeSyncedSearchEngines(db, [{ ...input, name: 'Synchronisé', authMode: 'none', updatedAt: 9000 }]);
+    expect(searchEngine(db, input.id!)).toMatchObject({ name: 'Synchronisé', updatedAt: 9000 });
+    setSearchEngineConnectionStatus(db, input.id!, 'error', 9500);
+    expect(searchEngine(db, input.id!)?.connectionStatus).toBe('error');
+    deleteSearchEngine(db, input.id!);
+    expect(searchEngine(db, input.id!)).toBeUndefined();
+    database.close();
+  });
+
+  it('keeps nothing read inside a transaction that is rolled back', () => {
+    const database = open();
+    const db = database.connection;
+    const input = source({ name: 'Avant' });
+    saveSearchEngine(db, input, '', undefined, 1000);
+    expect(() =>
+      db.transaction(() => {
+        saveSearchEngine(db, { ...input, name: 'Annulé' }, '', undefined, 2000);
+        expect(searchEngine(db, input.id!)?.name).toBe('Annulé');
+        throw new Error('rollback');
+      })(),
+    ).toThrow('rollback');
+    expect(searchEngine(db, input.id!)?.name).toBe('Avant');
+    database.close();
+  });
+
   it('merges synchronised sources: ties and older copies lose, the secret stays only for the same auth mode', () => {
     const database = open();
     const db = database.connection;

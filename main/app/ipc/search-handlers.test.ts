@@ -182,6 +182,24 @@ describe('"search:run" with a source', () => {
     expect(bed.database.getSearchCache(`v2:${engineId}:["chat","all","rel",0,24]`)).toBeNull();
   });
 
+  it('tells the main window only when the connection result changes', async () => {
+    let failing = false;
+    const bed = setup({}, async (_engine, _secrets, request) => {
+      if (failing) throw new Error('La ressource a répondu 502 Bad Gateway.');
+      return answer([1], request.offset);
+    });
+    const engineId = bed.store();
+    const statuses = () => bed.changes().map((event) => (event.payload as { id: string; connectionStatus?: string }[]).find((engine) => engine.id === engineId)?.connectionStatus);
+    await bed.run({ query: 'chat', engineId });
+    await bed.run({ query: 'chien', engineId });
+    failing = true;
+    await expect(bed.run({ query: 'loup', engineId })).rejects.toThrow('502');
+    await expect(bed.run({ query: 'ours', engineId })).rejects.toThrow('502');
+    failing = false;
+    await bed.run({ query: 'renard', engineId });
+    expect(statuses()).toEqual(['connected', 'error', 'connected']);
+  });
+
   it('sends no "engines:changed" when the main window is gone', async () => {
     const bed = setup();
     const engineId = bed.store();

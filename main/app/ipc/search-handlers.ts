@@ -25,10 +25,10 @@ const MAX_CANDIDATES = 120;
 const CandidateIdsSchema = z.array(UuidSchema).max(MAX_CANDIDATE_SOURCES);
 const CandidateQuerySchema = z.string().trim().min(1).max(300);
 
-/** Records the source's last connection result and tells the main window. */
+/** Records the source's last connection result and tells the main window when it changed. */
 function recordConnection(state: MainState, engineId: string, status: ConnectionStatus): void {
   const database = databaseOf(state);
-  database.setSearchEngineConnectionStatus(engineId, status);
+  if (!database.setSearchEngineConnectionStatus(engineId, status)) return;
   const window = state.mainWindow;
   if (window && !window.isDestroyed()) window.contents.send('engines:changed', database.searchEngines());
 }
