@@ -41,16 +41,14 @@ import type {
 import type { SearchRequestInput } from './records/search-request';
 import type { SourceSearchRun } from './records/search-run-record';
 import type { SearchItem, SearchMode } from './search-types';
-import type { SearchEngine } from './source-types';
+import type { SampleAnalysis } from './records/sample-analysis';
+import type { ImportedSearchEngine, SearchEngine, SearchEngineDraft } from './source-types';
 
 export type Unsubscribe = () => void;
 
-// Records of modules that are not built yet (the
-// source editor's input and sample analysis, the mail, file-store and MCP
-// readers). They stay loose until those modules publish their schemas in
+// Records of modules that are not built yet (the mail and MCP readers).
+// They stay loose until those modules publish their schemas in
 // common/; each alias is then replaced by an import of the real record.
-type SearchEngineInput = unknown;
-type SampleAnalysis = unknown;
 type MailMessage = unknown;
 type McpPreview = unknown;
 
@@ -95,17 +93,22 @@ export interface PelmoraApi {
   setSemanticPagesPerSearch(pages: number): Promise<number>;
   searchEngines(): Promise<SearchEngine[]>;
   discoverJmapServer(email: string): Promise<JmapServerDiscovery>;
-  searchEngineShareImage(id: string): Promise<unknown>;
+  /** The share image of the source's site as a data address, or null. */
+  searchEngineShareImage(id: string): Promise<string | null>;
   onSearchEnginesChanged(callback: (engines: SearchEngine[]) => void): Unsubscribe;
   discoverSearchSource(id: string, url: string): Promise<SearchEngine[]>;
   cancelSourceDiscovery(id: string): Promise<void>;
   confirmSourceDiscoveryLogin(id: string): Promise<void>;
   onSourceDiscoveryProgress(callback: (progress: SourceDiscoveryProgress) => void): Unsubscribe;
-  exportSearchEngine(id: string): Promise<unknown>;
-  importSearchEngine(): Promise<unknown>;
-  testSearchEngine(input: SearchEngineInput): Promise<SampleAnalysis>;
-  authorizeMcpSearch(input: SearchEngineInput): Promise<unknown>;
-  saveSearchEngine(input: SearchEngineInput): Promise<unknown>;
+  /** False when the user cancelled the save dialog. */
+  exportSearchEngine(id: string): Promise<boolean>;
+  /** The chosen file read for the editor, or null when the user cancelled. */
+  importSearchEngine(): Promise<ImportedSearchEngine | null>;
+  testSearchEngine(input: SearchEngineDraft): Promise<SampleAnalysis>;
+  /** The access token the MCP server's authorisation gave. */
+  authorizeMcpSearch(input: SearchEngineDraft): Promise<string>;
+  /** Stores the source; resolves with the source list read again. */
+  saveSearchEngine(input: SearchEngineDraft): Promise<SearchEngine[]>;
   loginSearchEngine(id: string): Promise<unknown>;
   /** Deletes the source, then resolves with the source list read again. */
   deleteSearchEngine(id: string, keepHistory?: boolean): Promise<SearchEngine[]>;

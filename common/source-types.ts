@@ -162,3 +162,20 @@ export interface SearchEngine extends StoredConfiguration {
   createdAt: number;
   updatedAt: number;
 }
+
+/**
+ * A configuration as the source editor sends it to be tested, saved or
+ * authorised: the secrets are only what was typed in the editor, a blank one
+ * keeping the stored secret.
+ */
+export interface SearchEngineDraft extends EngineConfiguration {
+  id: string;
+  jwt: string;
+  authUsername: string;
+  authPassword: string;
+  connectionStatus?: ConnectionStatus;
+  connectionCheckedAt?: number;
+}
+
+/** A portable file read for the editor: its configuration under a fresh id, with blank secrets. */
+export type ImportedSearchEngine = Omit<SearchEngineDraft, 'connectionStatus' | 'connectionCheckedAt'>;

@@ -13,9 +13,6 @@ const NOT_YET_BUILT: string[] = [
   // readers of the private-protocol connectors
   'search:read-jmap-email', 'search:read-imap-email',
   'search:read-mcp-resource', 'search:read-mcp-confluence-page',
-  // discovery, share images and MCP authorisation
-  'engines:jmap-autodiscover', 'engines:share-image', 'engines:discover', 'engines:discovery-cancel',
-  'engines:discovery-login-complete', 'engines:mcp-oauth',
 ];
 
 function setup(options: { platform?: 'linux' | 'win32' | 'darwin'; packaged?: boolean; theme?: ThemePreference } = {}) {

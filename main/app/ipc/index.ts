@@ -18,6 +18,10 @@ import { sourceHandlerChannels } from './source-handlers';
 import { searchHandlerChannels } from './search-handlers';
 import { articleChannels } from './article-handlers';
 import { fileReaderChannels } from './file-reader-handlers';
+import { jmapAutodiscoverChannels } from './jmap-autodiscover-handler';
+import { shareImageChannels } from './share-image-handlers';
+import { discoveryChannels } from './discovery-handlers';
+import { mcpOAuthChannels } from './mcp-oauth-handler';
 
 export const channelDefinitions: readonly ChannelDefinition[] = [
   ...appChannels,
@@ -36,6 +40,10 @@ export const channelDefinitions: readonly ChannelDefinition[] = [
   ...articleChannels,
   ...fileReaderChannels,
   ...sourceHandlerChannels,
+  ...jmapAutodiscoverChannels,
+  ...shareImageChannels,
+  ...discoveryChannels,
+  ...mcpOAuthChannels,
   ...searchHandlerChannels,
 ];
 

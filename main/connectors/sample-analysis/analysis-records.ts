@@ -1,32 +1,9 @@
 // The analysis of one sample answer that the source editor and source
-// discovery turn into a field mapping.
-import type { ResultMapping } from '../../../common/source-types';
-import type { MappingPath } from '../mapping/mapping-path';
+// discovery turn into a field mapping. The records themselves cross the
+// bridge and are declared with the bridge's records.
+import type { MappingPath, SampleAnalysis, SuggestedMapping } from '../../../common/records/sample-analysis';
 
-export interface TypeCandidate {
-  path: MappingPath;
-  values: string[];
-}
-
-/** The proposed mapping; the results path travels beside it. */
-export type SuggestedMapping = Omit<ResultMapping, 'resultsPath' | 'displayDirection' | 'urlKeyPriority'> & {
-  urlKeyPriority: string[];
-};
-
-export interface SampleAnalysis {
-  sample: unknown;
-  fields: MappingPath[];
-  resultPaths: MappingPath[];
-  groupFields: MappingPath[];
-  groupListFields: string[];
-  typeCandidates: TypeCandidate[];
-  totalFields: MappingPath[];
-  paginationFields: MappingPath[];
-  suggestedResultsPath: MappingPath;
-  detectedUrlKeys: string[];
-  suggestedMapping: SuggestedMapping;
-  mappingAnalysis: 'heuristic' | 'model';
-}
+export type { SampleAnalysis, SuggestedMapping, TypeCandidate } from '../../../common/records/sample-analysis';
 
 /** The model-assisted refinement: a better results path and mapping, or a failure. */
 export type MappingRefiner = (
