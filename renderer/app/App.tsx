@@ -11,12 +11,15 @@ import { menuEntries, menuShortcut } from './menus';
 import { SearchPage } from './SearchPage';
 import { TabStrip } from './TabStrip';
 import { TitleBar } from './TitleBar';
+import { ConnectorsPage } from '../sources/ConnectorsPage';
+import { useConnectorsPage } from './use-connectors-page';
 import { useMainWindow, type MainWindowOptions } from './use-main-window';
 import { useSearchPage, type SearchPageOptions } from './use-search-page';
 
 export function App(props: MainWindowOptions & SearchPageOptions = {}) {
   const w = useMainWindow(props);
   const s = useSearchPage(w, props);
+  const connectors = useConnectorsPage(w.lists, w.handoffs);
   const windowsTitleBar = /^win/i.test(pelmora().platform ?? '');
   const { tabs, sidebar, menus, reader } = w;
   const active = tabs.activeTab;
@@ -61,6 +64,7 @@ export function App(props: MainWindowOptions & SearchPageOptions = {}) {
           <main className="main-panel" data-page={tabs.page}>
             {tabs.page === 'search' && <SearchPage {...s.page} />}
             {tabs.page === 'credits' && <CreditsPage onSessionChange={w.account.syncBillingConnection} />}
+            {tabs.page === 'connectors' && <ConnectorsPage {...connectors} />}
           </main>
         </div>
         <PdfReaderPane

@@ -1,5 +1,8 @@
 // The page's preferences in its local key-value storage. The window's own reads
 // and writes never fail: a storage that refuses counts as holding nothing.
+import { readStorage, writeStorage } from '../ui/page-storage';
+
+export { readStorage, writeStorage };
 
 export const storageKeys = {
   sidebarWidth: 'pelmora:sidebar-width',
@@ -10,22 +13,6 @@ export const storageKeys = {
   connectorCatalog: 'brimholt.connector-catalog.v3',
   sourceDiscoverySessionPrefix: 'source-discovery-session:',
 } as const;
-
-export function readStorage(key: string): string | null {
-  try {
-    return window.localStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
-
-export function writeStorage(key: string, value: string): void {
-  try {
-    window.localStorage.setItem(key, value);
-  } catch {
-    // A full or disabled storage only loses the preference.
-  }
-}
 
 /** The stored source selection: a list of ids (possibly empty), or null when nothing usable is stored. */
 export function readSelectedSearchSources(): string[] | null {
