@@ -26,6 +26,12 @@ export interface BrowserSettings {
    * test peers the browser accepts.
    */
   testSpkiList?: string[];
+  /**
+   * Test runs only: host-resolver rules ("MAP <name> <address>") that send the
+   * test sites' names to their loopback peers, as the main process maps them,
+   * so that the page's own requests reach the same peers.
+   */
+  testHosts?: string[];
 }
 
 export function headlessFromEnv(env: NodeJS.ProcessEnv): boolean {
@@ -52,7 +58,8 @@ export function browserSettingsFromEnv(profileDir: string, env: NodeJS.ProcessEn
 export function testOnlyArgs(settings: BrowserSettings): string[] {
   if (!settings.testMode) return [];
   const spki = settings.testSpkiList?.length ? [`--ignore-certificate-errors-spki-list=${settings.testSpkiList.join(',')}`] : [];
-  return ['--test-type', '--disable-features=LocalNetworkAccessChecks', ...spki];
+  const hosts = settings.testHosts?.length ? [`--host-resolver-rules=${settings.testHosts.join(', ')}`] : [];
+  return ['--test-type', '--disable-features=LocalNetworkAccessChecks', ...spki, ...hosts];
 }
 
 /** Switches of the hand-over start: only what names the profile and the window matters to the running browser. */

@@ -87,7 +87,7 @@ describe('a reply for a configuration that changed meanwhile', () => {
     ['the address', withField(start, 'searchUrl', 'https://b.example/search'), true],
     ['the token', withField(start, 'jwt', 'x'), true],
     ['the page size', withField(start, 'paginationPageSize', 50), true],
-    ['nothing but the key order', { ...Object.fromEntries(Object.entries(start).reverse()) } as SourceDraft, false],
+    ['nothing but the key order', Object.fromEntries(Object.entries(start).reverse()) as unknown as SourceDraft, false],
   ])('after a change of %s is void: %s', (_case, now, expected) => {
     expect(configurationChanged(start, now)).toBe(expected);
   });

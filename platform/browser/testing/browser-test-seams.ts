@@ -8,6 +8,8 @@ import { publishDevToolsAddress } from './devtools-file';
 export const TEST_MODE_ENV = 'BRIMHOLT_TEST';
 /** Base64 SHA-256 hashes of the public keys of loopback HTTPS test peers, comma-separated. */
 export const TEST_SPKI_LIST_ENV = 'BRIMHOLT_TEST_SPKI_LIST';
+/** Names of test sites and their loopback addresses ("name=address,…"), as the main process's test policy reads them. */
+export const TEST_HOSTS_ENV = 'BRIMHOLT_TEST_HOSTS';
 /** Where the automation contract writes the browser's DevTools address. */
 export const DEVTOOLS_FILE_ENV = 'BRIMHOLT_DEVTOOLS_FILE';
 
@@ -18,6 +20,18 @@ function testSpkiList(env: NodeJS.ProcessEnv): string[] | undefined {
   return hashes.length > 0 ? hashes : undefined;
 }
 
+const TEST_HOST = /^([a-z0-9.-]+)=((?:\d{1,3}\.){3}\d{1,3})$/i;
+
+/** Host-resolver rules for the test sites' IPv4 peers; other entries are left out. */
+export function testHostRules(env: NodeJS.ProcessEnv): string[] | undefined {
+  const rules = (env[TEST_HOSTS_ENV] ?? '')
+    .split(',')
+    .map((entry) => TEST_HOST.exec(entry.trim()))
+    .filter((match): match is RegExpExecArray => match !== null)
+    .map((match) => `MAP ${match[1]} ${match[2]}`);
+  return rules.length > 0 ? rules : undefined;
+}
+
 export function browserTestSeamsFromEnv(env: NodeJS.ProcessEnv): BrowserTestSeams {
   const testMode = env[TEST_MODE_ENV] === '1';
   const devToolsFile = env[DEVTOOLS_FILE_ENV]?.trim() || undefined;
@@ -26,6 +40,7 @@ export function browserTestSeamsFromEnv(env: NodeJS.ProcessEnv): BrowserTestSeam
       testMode,
       // A trusted test certificate only ever comes with the test mode.
       testSpkiList: testMode ? testSpkiList(env) : undefined,
+      testHosts: testMode ? testHostRules(env) : undefined,
       remoteDebuggingPort: devToolsFile !== undefined,
     },
     onStarted: devToolsFile ? (browser, host) => publishDevToolsAddress(browser, host, devToolsFile) : undefined,
