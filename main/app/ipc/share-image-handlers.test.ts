@@ -7,7 +7,7 @@ import { JMAP_LOOKUP_UNAVAILABLE, jmapAutodiscoverChannels } from './jmap-autodi
 import { MCP_OAUTH_UNAVAILABLE, mcpOAuthChannels } from './mcp-oauth-handler';
 import { CALLER_REFUSED } from './registry';
 import { shareImageChannelsWith } from './share-image-handlers';
-import { useStoreChannels } from './store-channel-testing';
+import { useStoreChannels } from './testing/store-channels';
 
 const open = useStoreChannels();
 const ID = '6f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b';
