@@ -1,7 +1,9 @@
 // Whether the built-in web-search source can be chosen, from the AI account's state.
 
+import { agenticSearchModelId } from '../search/agent/limits';
+
 /** The model named to the AI service by the research agent and the web-search estimate. */
-export const agenticSearchModelId = 'openai/gpt-6-luna';
+export { agenticSearchModelId };
 
 /** The estimate of one web-search call. */
 export const webSearchEstimateRequest = {

@@ -62,6 +62,7 @@ export function useSearchCallback(
         openCookieLogin: (prompt) => latest.current.extras.openCookieLogin?.(prompt),
         setPendingCookieRetry: (retry) => latest.current.extras.setPendingCookieRetry?.(retry),
       },
+      chat: (request) => current().account.billingChatWithBalance(request),
       ...(extras.deepenSearch ? { deepenSearch: extras.deepenSearch } : {}),
       ...(extras.agent ? { agent: extras.agent } : {}),
       ...(extras.parseHtml ? { parseHtml: extras.parseHtml } : {}),

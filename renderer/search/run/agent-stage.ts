@@ -1,25 +1,19 @@
 // The ranking of the AI modes: the research agent works over the merged
-// candidates and its outcome is folded into the run. Until an agent is wired
-// in, these modes end on the agent's fallback path: the initial results with
-// the interrupted-agent notice, never an empty success.
+// candidates and its outcome is folded into the run. A run given neither an
+// agent nor a way to reach the model ends on the agent's fallback path: the
+// initial results with the interrupted-agent notice, never an empty success.
 import { isInsufficientBalance } from '../../../common/ai-service-texts';
+import type { AgenticSearchOutcome } from '../agent/agent-state';
+import { runAgenticSearch } from '../agent/run-agentic-search';
 import type { RankedSearchResult, SearchCandidate } from '../search-item';
+import { createAgentTools, type AgentChat } from './agent-tools';
+import type { HtmlParser } from './article-text';
 import type { RankingOutcome } from './local-analysis';
 import { abortIfStale, type RunContext } from './run-context';
-import type { AiSource } from './run-records';
 import type { VariantRunner } from './variant-runner';
 import { failureText, STEP } from './workflow-steps';
 
-export interface AgenticSearchOutcome {
-  candidates: SearchCandidate[];
-  results: RankedSearchResult[];
-  queries: string[];
-  summary?: string;
-  sources?: AiSource[];
-  chargedCredits?: number;
-  /** French text of the failure that stopped the agent without a valid answer. */
-  error?: string;
-}
+export type { AgenticSearchOutcome };
 
 /** What the agent's tool bindings are built from. */
 export interface ResearchAgentInput {
@@ -30,6 +24,11 @@ export interface ResearchAgentInput {
 }
 
 export type ResearchAgent = (input: ResearchAgentInput) => Promise<AgenticSearchOutcome>;
+
+/** The research agent over the run's own tools, talking to the model through `chat`. */
+export function researchAgent(chat: AgentChat, parseHtml?: HtmlParser): ResearchAgent {
+  return ({ query, candidates, run, runner }) => runAgenticSearch(query, candidates, createAgentTools({ run, runner, chat, parseHtml }), run);
+}
 
 export const AGENT_UNAVAILABLE = 'l’agent de recherche IA n’est pas disponible dans cette version.';
 
@@ -60,6 +59,8 @@ async function outcomeOf(input: AgentStageInput): Promise<AgenticSearchOutcome> 
     candidates: input.candidates,
     results: input.initialResults,
     queries: [...run.expansions],
+    sources: [],
+    chargedCredits: 0,
     error,
   });
   if (!input.agent) return fallback(AGENT_UNAVAILABLE);

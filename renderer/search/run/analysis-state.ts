@@ -1,6 +1,7 @@
 // The local analysis's per-run state (vectors, passages, progress entries and
 // reading indicators, all keyed by candidate key) and its embedding closures.
 import { contentHash } from '../../embedding/content-hash';
+import { LOCAL_MODEL_UNAVAILABLE } from '../../embedding/protocol';
 import { readEmbeddingCache, writeEmbeddingCache, type EmbeddingCacheEntry } from '../../embedding/embedding-cache';
 import { primaryLink } from '../candidates';
 import { candidateKey } from '../reading-selection';
@@ -92,12 +93,20 @@ export function publishAnalysis(state: AnalysisState, phase: AnalysisPhase, item
   );
 }
 
+export interface EmbedOptions {
+  /**
+   * A text the model gives no vector for fails the call instead of getting an
+   * empty list, and the vectors computed count into the run's embeddings.
+   */
+  strict?: boolean;
+}
+
 /**
  * One vector per text through the embedding cache; a text the model gave no
  * vector for gets an empty list. A private search neither reads nor writes the
  * cache; a forced refresh only writes.
  */
-export async function embedTexts(run: RunContext, texts: readonly string[]): Promise<number[][]> {
+export async function embedTexts(run: RunContext, texts: readonly string[], options: EmbedOptions = {}): Promise<number[][]> {
   const vectors: number[][] = [];
   for (let start = 0; start < texts.length; start += EMBEDDING_BATCH_SIZE) {
     const batch = texts.slice(start, start + EMBEDDING_BATCH_SIZE);
@@ -112,11 +121,15 @@ export async function embedTexts(run: RunContext, texts: readonly string[]): Pro
     const missing = batch.map((_, index) => index).filter((index) => cached[hashes[index]] === undefined);
     const computed = missing.length > 0 ? await run.embed(missing.map((index) => batch[index])) : [];
     abortIfStale(run);
+    if (options.strict) run.counters.embeddingCount += computed.length;
     const fresh = new Map<number, number[]>();
     const entries: EmbeddingCacheEntry[] = [];
     missing.forEach((index, position) => {
       const vector = computed[position];
-      if (!Array.isArray(vector) || vector.length === 0) return;
+      if (!Array.isArray(vector) || vector.length === 0) {
+        if (options.strict) throw new Error(LOCAL_MODEL_UNAVAILABLE);
+        return;
+      }
       fresh.set(index, vector);
       entries.push({ hash: hashes[index], vector });
     });

@@ -17,6 +17,8 @@ export interface RunSettings {
 export interface OnlineSource {
   id: string;
   name: string;
+  /** Mail, file stores and MCP: nothing of theirs, errors included, may reach the AI service. */
+  private?: true;
 }
 
 export interface RunCounters {

@@ -1,6 +1,7 @@
 // What a submitted search asks for: the tab's fields with the caller's
 // overrides, checked against the offered sources before anything starts, and
 // the request record that follows from them.
+import { isPrivateProtocol } from '../../../common/protocols';
 import { selectSearchSources, type SearchSource, type SearchSourceSelection } from '../sources';
 import { isAiMode, isLoadMoreRun } from './load-more';
 import type { OnlineSource } from './run-context';
@@ -81,12 +82,16 @@ export function resolveRunInput(
       forceRefresh: overrides.forceRefresh ?? false,
       selection,
       sourcesById,
-      onlineSources: selection.onlineIds.map((id) => ({ id, name: sourcesById.get(id)?.name ?? '' })),
+      onlineSources: selection.onlineIds.map((id) => onlineSourceOf(id, sourcesById.get(id))),
       ...(loadMore ? { extended: shown } : {}),
       leavesHome: !loadMore && !tab.loading && !shown,
       overrides,
     },
   };
+}
+
+function onlineSourceOf(id: string, source: SearchSource | undefined): OnlineSource {
+  return { id, name: source?.name ?? '', ...(isPrivateProtocol(source?.protocol) ? { private: true as const } : {}) };
 }
 
 /** The run's request; a further page carries on from the offsets of the run it extends. */

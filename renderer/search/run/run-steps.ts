@@ -2,11 +2,13 @@
 // context: the web search's balance, the sitemap links, the initial retrieval,
 // the merge into one candidate per document, and the ranking.
 import { reciprocalRank } from '../../../common/reciprocal-rank';
+import { agenticSearchModelId } from '../agent/limits';
 import { mergeCandidates, type QueryResponse } from '../candidates';
 import { canPresentSearchResult } from '../presentation';
 import { candidateKey } from '../reading-selection';
 import type { RankedSearchResult, SearchCandidate, SearchItem } from '../search-item';
-import { runAgentStage, type ResearchAgent } from './agent-stage';
+import { researchAgent, runAgentStage, type ResearchAgent } from './agent-stage';
+import type { AgentChat } from './agent-tools';
 import type { HtmlParser } from './article-text';
 import { runLocalAnalysis, type ModelStatusName, type RankingOutcome } from './local-analysis';
 import { retrieveSearchSources } from './retrieval';
@@ -17,7 +19,7 @@ import type { VariantRunner } from './variant-runner';
 import { LOCAL_MODEL_UNAVAILABLE } from '../../embedding/protocol';
 import { counted, failureText, LOCAL_SIDE_LABEL, ONLINE_SIDE_LABEL, SEMANTIC_LOOKUP_LABEL, STEP } from './workflow-steps';
 
-export const AGENTIC_SEARCH_MODEL_ID = 'openai/gpt-6-luna';
+export const AGENTIC_SEARCH_MODEL_ID = agenticSearchModelId;
 /** The estimate asked before a web search: a typical question and answer. */
 export const WEB_SEARCH_ESTIMATE = { model: AGENTIC_SEARCH_MODEL_ID, inputChars: 2000, maxOutputTokens: 2000, webSearch: true } as const;
 
@@ -169,6 +171,8 @@ export function initialResults(candidates: readonly SearchCandidate[], expansion
 export interface RankingTools {
   runner: VariantRunner;
   agent?: ResearchAgent;
+  /** The model's chat, from which the run's own agent is built when no agent is given. */
+  chat?: AgentChat;
   parseHtml?: HtmlParser;
   setModelStatus(status: ModelStatusName): void;
 }
@@ -187,7 +191,7 @@ export function rankCandidatesOfRun(
       runner: tools.runner,
       candidates,
       initialResults: firstResults,
-      agent: tools.agent,
+      agent: tools.agent ?? (tools.chat ? researchAgent(tools.chat, tools.parseHtml) : undefined),
       extendedCredits: extended?.aiChargedCredits,
     });
   }

@@ -9,6 +9,7 @@ import { LOCAL_MODEL_UNAVAILABLE } from '../../embedding/protocol';
 import type { ResourceIndexProgress } from '../resource-indexer';
 import type { SearchSource } from '../sources';
 import type { ResearchAgent } from './agent-stage';
+import type { AgentChat } from './agent-tools';
 import type { ModelStatusName } from './local-analysis';
 import type { HtmlParser } from './article-text';
 import type { RunContext, RunSettings } from './run-context';
@@ -95,8 +96,10 @@ export interface SearchRunDeps {
   cookieLogin: RunCookieLogin;
   /** The deepened search of "semantic-deep"; without it such runs end after their record. */
   deepenSearch?(run: SearchRun, tabId: string, forceRefresh: boolean): Promise<void>;
-  /** The research agent; without it the AI modes end on the agent's fallback notice. */
+  /** The research agent; the run builds its own over `chat` when absent. */
   agent?: ResearchAgent;
+  /** The AI service's chat, with the balance kept up to date; without it nor an agent the AI modes end on the fallback notice. */
+  chat?: AgentChat;
   parseHtml?: HtmlParser;
   clock?: Partial<RunClock>;
 }
@@ -236,6 +239,7 @@ async function runStages(
     {
       runner,
       agent: deps.agent,
+      chat: deps.chat,
       parseHtml: deps.parseHtml,
       setModelStatus,
     },

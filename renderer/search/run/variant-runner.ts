@@ -4,6 +4,7 @@
 // pages of one source one after another.
 import { cookieLoginDemandText, parseCookieLoginDemand } from '../../../common/error-codes';
 import { LOCAL_MODEL_UNAVAILABLE } from '../../embedding/protocol';
+import { privateSourceFailure } from '../agent/limits';
 import { searchCancelledError } from '../cancellation';
 import { uniqueSearchItems } from '../candidates';
 import { mapWithConcurrency } from '../concurrency';
@@ -91,7 +92,7 @@ export function createVariantRunner(context: RunContext): VariantRunner {
           abortIfStale(context);
           const text = failureText(error);
           if (!allowPartial && parseCookieLoginDemand(text)) throw new Error(cookieLoginDemandText(source.id));
-          failures.push(error);
+          failures.push(source.private ? privateSourceFailure(error) : error);
           context.steps.record(STEP.sourceUnavailable, `${source.name} · ${text}`, [variant], { kind: 'warning', status: 'warning' });
           publish();
           break;
