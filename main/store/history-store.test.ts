@@ -52,16 +52,20 @@ describe('saving history', () => {
     database.close();
   });
 
-  it('keeps an AI run only while the latest save carries it', () => {
+  it('keeps a stored AI run through a save without one until a new run replaces it', () => {
     const { database, save } = setup();
     const run = { aiPowered: true, request: { query: 'Lyon' }, answer: 'oui' };
     save({ mode: 'semantic' });
-    save({ mode: 'semantic', cachedRun: run });
+    save({ mode: 'semantic', cachedRun: run, resultCount: 7 });
     const [entry] = database.history();
     expect(entry).not.toHaveProperty('cachedRun');
     expect(database.historySearch(entry.id)?.cachedRun).toEqual(run);
-    save({ mode: 'semantic' });
-    expect(database.historySearch(entry.id)).not.toHaveProperty('cachedRun');
+    // The start of a re-run saves without a run: the paid answer and its count stay.
+    save({ mode: 'semantic', resultCount: 0 });
+    expect(database.historySearch(entry.id)).toMatchObject({ cachedRun: run, resultCount: 7, timestamp: 1_003 });
+    const newer = { aiPowered: true, request: { query: 'Lyon' }, answer: 'non' };
+    save({ mode: 'semantic', cachedRun: newer, resultCount: 3 });
+    expect(database.historySearch(entry.id)).toMatchObject({ cachedRun: newer, resultCount: 3 });
     database.close();
   });
 

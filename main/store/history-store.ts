@@ -49,7 +49,11 @@ function isAiPoweredRun(run: unknown): boolean {
   return typeof run === 'object' && run !== null && (run as { aiPowered?: unknown }).aiPowered === true;
 }
 
-/** Stores the search or refreshes the row of the same identity, then keeps the newest 250. */
+/**
+ * Stores the search or refreshes the row of the same identity, then keeps the
+ * newest 250. A save without a run (the one at a search's start) keeps the
+ * stored AI run and its count: a paid answer stays until a new run replaces it.
+ */
 export function addHistory(db: SqliteConnection, record: SearchHistoryRecord, now = Date.now()): void {
   const query = storedQuery(record.query);
   const engineId = record.engineId ?? '';
@@ -60,8 +64,10 @@ export function addHistory(db: SqliteConnection, record: SearchHistoryRecord, no
       `INSERT INTO search_history (query, query_key, filter, sort, mode, timestamp, result_count, engine_id, engine_ids, cached_run)
        VALUES (@query, @queryKey, @filter, @sort, @mode, @timestamp, @resultCount, @engineId, @engineIds, @cachedRun)
        ON CONFLICT (query_key, filter, sort, mode, engine_ids) DO UPDATE SET
-         query = excluded.query, timestamp = excluded.timestamp, result_count = excluded.result_count,
-         engine_id = excluded.engine_id, cached_run = excluded.cached_run`,
+         query = excluded.query, timestamp = excluded.timestamp,
+         result_count = CASE WHEN excluded.cached_run = '' AND search_history.cached_run <> '' THEN search_history.result_count ELSE excluded.result_count END,
+         engine_id = excluded.engine_id,
+         cached_run = CASE WHEN excluded.cached_run = '' THEN search_history.cached_run ELSE excluded.cached_run END`,
     ).run({
       query,
       queryKey: queryKey(query),

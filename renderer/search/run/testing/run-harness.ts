@@ -73,6 +73,8 @@ export interface HarnessOptions {
   /** Indexing of the selected PDFs; done at once by default. */
   preparePdfs?: () => Promise<void>;
   agent?: SearchRunDeps['agent'];
+  /** The AI service's chat; the run builds its own agent over it. */
+  chat?: SearchRunDeps['chat'];
 }
 
 export interface BridgeCall {
@@ -185,6 +187,7 @@ export function createRunHarness(options: HarnessOptions) {
       setPendingCookieRetry: (retry) => retries.push(retry),
     },
     agent: options.agent,
+    chat: options.chat,
   };
 
   return {
