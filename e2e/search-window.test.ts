@@ -155,8 +155,8 @@ const row = (title: string) => rows().filter({ has: app.page.getByRole('button',
 describe('a search typed in the window', () => {
   // The embedding model cannot be downloaded here. In "semantic-local" mode a
   // selected PDF then answers through its full-text index, as it does in the AI
-  // mode next to the semantic lookup; with no research agent either, both modes
-  // keep the merged results.
+  // mode next to the semantic lookup. No AI service answers here, so the
+  // research agent stops at its first call and both modes keep the merged results.
   it('shows ranked results from the JSON source and the PDF chosen in the picker', async () => {
     await chooseMode('Recherche sémantique');
     await chooseSources([SOURCE_NAME, pdfName]);
@@ -166,14 +166,14 @@ describe('a search typed in the window', () => {
 
     expect(asked).toContain(QUESTION);
     expect(await results().isVisible()).toBe(true);
-    // With neither the model nor an agent to re-rank them, the results keep the merge order: the source's answers, then the passage.
+    // With neither the model nor the agent's service to re-rank them, the results keep the merge order: the source's answers, then the passage.
     expect(await rowTitles()).toEqual(['Le passage à gué des éléphants', 'Les éléphants savent-ils nager ?', pdfName]);
     // Each row carries its result's id; the PDF's is a passage of the imported document.
     const ids = await rows().evaluateAll((items) => items.map((item) => item.getAttribute('data-result-id') ?? ''));
     expect(ids.every((id) => id !== '')).toBe(true);
     expect(await row(pdfName).innerText()).toContain('L’éléphant traverse la rivière à gué');
     expect(await row('Le passage à gué des éléphants').innerText()).toContain(SOURCE_NAME);
-    expect(await app.page.locator('.search-fallback').innerText()).toContain('l’agent de recherche IA n’est pas disponible');
+    expect(await app.page.locator('.search-fallback').innerText()).toContain('L’agent n’a pas terminé la recherche : ');
     expect(await app.page.getByRole('alert').count()).toBe(0);
   });
 
