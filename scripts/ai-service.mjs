@@ -15,3 +15,9 @@ await build({
 });
 const child = spawn(process.execPath, ['dist/ai-service/ai-service.js', ...process.argv.slice(2)], { stdio: 'inherit' });
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+// The service runs in its own process: a stop asked of this one must reach it, or it would outlive us.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+  });
+}

@@ -109,6 +109,10 @@ describe('the ai-service command', () => {
       await stop(first.child);
     }
     expect(first.output()).not.toContain(KEY);
+    // Stopping the command stops the service it started: its port no longer answers.
+    const probe = new Agent({ connect: { ca: readFileSync(certFile, 'utf8') } });
+    await expect(fetch(new URL('/health', first.url), { dispatcher: probe, signal: AbortSignal.timeout(COMMAND_TIMEOUT_MS) })).rejects.toThrow();
+    await probe.close();
 
     const certificate = readFileSync(certFile, 'utf8');
     const second = await serve();
