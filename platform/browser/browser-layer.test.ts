@@ -6,7 +6,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startBrowserLayer, type BrowserLayer } from './browser-layer';
-import { createDialogs } from '../os/dialogs';
 import type { BrowserAppWindow, Bounds } from './app-window';
 import { testSecureStorage } from './testing/test-secure-storage';
 import { evaluateIn } from './testing/test-layer';
@@ -51,12 +50,6 @@ describe('application windows on the application origin', () => {
     await layer?.close();
     server?.close();
     rmSync(userData, { recursive: true, force: true });
-  });
-
-  it('offers no dialogs of its own when headless, so nothing waits on a window nobody can see', async () => {
-    expect(layer.dialogs).toBeUndefined();
-    const dialogs = createDialogs({ env: {}, platform: 'linux', findTool: () => null, fallback: () => layer.dialogs });
-    await expect(dialogs.showMessageBox(undefined, { message: 'x' })).rejects.toThrow('Aucune boîte de dialogue');
   });
 
   function openWindow(route = '/'): { window: BrowserAppWindow; loaded: Promise<void> } {

@@ -47,11 +47,8 @@ export interface BrowserLayer {
   origin: AppOrigin;
   windows: BrowserWindowManager;
   partitions: BrowserPartitionManager;
-  /**
-   * The layer's own file and message dialogs, for desktops without a dialog program. A headless browser
-   * has no window anybody could answer, so it offers none: waiting on such a dialog would hang for ever.
-   */
-  dialogs: InWindowDialogs | undefined;
+  /** The layer's own file and message dialogs, for desktops without a dialog program. */
+  dialogs: InWindowDialogs;
   addPageSetupHook(hook: PageSetupHook): Unsubscribe;
   registerOriginRoute(pathPrefix: string, handler: OriginRouteHandler): Unsubscribe;
   createHiddenPage(partition?: string): Promise<HiddenPage>;
@@ -100,7 +97,7 @@ export async function startBrowserLayer(options: BrowserLayerOptions): Promise<B
       origin,
       windows,
       partitions,
-      dialogs: settings.headless ? undefined : dialogs,
+      dialogs,
       addPageSetupHook: (hook) => host.addPageSetupHook(hook),
       registerOriginRoute: (prefix, handler) => origin.registerRoute(prefix, handler),
       createHiddenPage: (partition) => windows.createHiddenPage(partition),
