@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocalDatabase } from '../store/local-database';
 import { databaseFingerprint, writeDamagedDatabase } from '../store/testing/damaged-database';
 import { resourcesRendererReady } from './app-commands';
-import { loadMainProgram, type StartupServices } from './start-up';
+import { desktopDisplayPresent, loadMainProgram, type StartupServices } from './start-up';
 import type { MainState } from './state';
 import { createFakeShell, type FakeShell, type FakeWindow } from './testing/fake-shell';
 
@@ -98,7 +98,7 @@ describe('start-up', () => {
     const printed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const registerIpc = vi.fn();
     try {
-      await loadMainProgram({ createShell: () => shell, services: services({ registerIpc }), argv: ['/usr/bin/node', 'main.js'], env: {} });
+      await loadMainProgram({ createShell: () => shell, services: services({ registerIpc }), argv: ['/usr/bin/node', 'main.js'], env: { DISPLAY: ':0' } });
       expect(printed.mock.calls).toEqual([
         [`Brimholt ne peut pas ouvrir ses données. Le fichier de données de Brimholt est illisible ou endommagé. Fichier : ${file}`],
       ]);
@@ -122,7 +122,7 @@ describe('start-up', () => {
     };
     const printed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
-      await loadMainProgram({ createShell: () => shell, services: services(), argv: ['/usr/bin/node', 'main.js'], env: {} });
+      await loadMainProgram({ createShell: () => shell, services: services(), argv: ['/usr/bin/node', 'main.js'], env: { DISPLAY: ':0' } });
       expect(printed.mock.calls.map(([line]) => String(line).split(' Fichier : ')[0])).toEqual([
         'Brimholt ne peut pas ouvrir ses données. Le fichier de données de Brimholt est illisible ou endommagé.',
       ]);
@@ -130,6 +130,34 @@ describe('start-up', () => {
       printed.mockRestore();
     }
     expect(shell.exitCodes).toEqual([1]);
+  });
+
+  it('asks for no message box without a display, where nobody could answer it, and still exits with a failure code', async () => {
+    const shell = shellOn('linux', Promise.resolve());
+    const userData = join(shell.app.getAppDataPath(), 'Pelmora');
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, 'pelmora.sqlite'), Buffer.alloc(8192, 0x5a));
+    const asked = vi.fn(async () => ({ response: 0 }));
+    shell.dialogs.showMessageBox = asked;
+    const printed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      await loadMainProgram({ createShell: () => shell, services: services(), argv: ['/usr/bin/node', 'main.js'], env: { DISPLAY: '', WAYLAND_DISPLAY: '' } });
+      expect(printed).toHaveBeenCalledTimes(1);
+    } finally {
+      printed.mockRestore();
+    }
+    expect(asked).not.toHaveBeenCalled();
+    expect(shell.exitCodes).toEqual([1]);
+  });
+
+  it.each([
+    ['linux', { DISPLAY: ':1' }, true],
+    ['linux', { WAYLAND_DISPLAY: 'wayland-0' }, true],
+    ['linux', {}, false],
+    ['darwin', {}, true],
+    ['win32', {}, true],
+  ] as const)('knows whether %s with %o has a display: %s', (platform, env, expected) => {
+    expect(desktopDisplayPresent(platform, env)).toBe(expected);
   });
 
   it('removes the PDF copies no stored resource owns before any channel exists', async () => {

@@ -94,12 +94,17 @@ export const DATABASE_FAILURE_MESSAGE = 'Brimholt ne peut pas ouvrir ses donnée
 /** A start that cannot open its data ends with this code, so a script or service manager sees it. */
 export const DATABASE_FAILURE_EXIT_CODE = 1;
 
+/** Linux desktops name their display in the environment; the other systems always have one. */
+export function desktopDisplayPresent(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): boolean {
+  return platform !== 'linux' || Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
 /**
  * Opens the database; a file we cannot open is left untouched, the user is
  * told in a message box where the desktop can show one and on the error
  * output in any case, and the process ends with a failure code.
  */
-async function openDatabase(state: MainState): Promise<boolean> {
+async function openDatabase(state: MainState, displayPresent: boolean): Promise<boolean> {
   const path = join(state.shell.app.getUserDataPath(), 'pelmora.sqlite');
   try {
     mkdirSync(state.shell.app.getUserDataPath(), { recursive: true });
@@ -108,7 +113,10 @@ async function openDatabase(state: MainState): Promise<boolean> {
   } catch (error) {
     const detail = error instanceof Error ? error.message : String(error);
     console.error(`${DATABASE_FAILURE_MESSAGE} ${detail} Fichier : ${path}`);
-    await state.shell.dialogs
+    // Without a display nobody could answer the box (a headless browser would hold it for ever):
+    // the line on the error output is all there is.
+    if (displayPresent)
+      await state.shell.dialogs
       .showMessageBox(undefined, {
         type: 'error',
         title: APP_NAME,
@@ -135,10 +143,15 @@ async function removeUnclaimedPdfCopies(database: LocalDatabase): Promise<void> 
   }
 }
 
-export async function readySequence(state: MainState, services: StartupServices, argv: readonly string[]): Promise<void> {
+export async function readySequence(
+  state: MainState,
+  services: StartupServices,
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<void> {
   const { app } = state.shell;
   app.setAppUserModelId(APP_USER_MODEL_ID);
-  if (!(await openDatabase(state))) return;
+  if (!(await openDatabase(state, desktopDisplayPresent(app.platform, env)))) return;
   await removeUnclaimedPdfCopies(state.database!);
   services.registerIpc(state);
   services.configureAutoUpdater(state);
@@ -221,6 +234,6 @@ export async function loadMainProgram(options: StartOptions): Promise<MainState 
   });
   installShutdown(state);
   await app.whenReady();
-  await readySequence(state, options.services, options.argv ?? process.argv);
+  await readySequence(state, options.services, options.argv ?? process.argv, options.env);
   return state;
 }
