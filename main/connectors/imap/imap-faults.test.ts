@@ -1,0 +1,64 @@
+// Replies a real server rarely gives, from a scripted server on 127.0.0.1: a
+// refused search, a malformed answer and a connection reset in the middle of
+// a command. None may read as an empty success, none may escape as an
+// unhandled error, and every connection ends closed.
+import { afterEach, describe, expect, it } from 'vitest';
+import { searchImap } from './search-imap';
+import { IMAP_SEARCH_REFUSED } from './messages';
+import { startScriptedImapServer, type ScriptedImapServer, type SearchScript } from './testing/scripted-imap-server';
+
+let server: ScriptedImapServer | undefined;
+
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+async function searchAgainst(script: SearchScript) {
+  server = await startScriptedImapServer(script);
+  const source = {
+    protocol: 'imap' as const,
+    authMode: 'credentials' as const,
+    imapConfig: { host: '127.0.0.1', port: server.port, tlsMode: 'implicit' as const, mailbox: 'INBOX' },
+  };
+  return searchImap(source, { username: 'jeanne', password: 'secret' }, 'rapport', 0, 24, undefined, { tls: { ca: server.cert } });
+}
+
+async function settled(): Promise<void> {
+  // The client's close and the server's socket events run on the next turns.
+  for (let turn = 0; turn < 20 && (server?.openConnections() ?? 0) > 0; turn += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe('faulty IMAP replies', () => {
+  it.each<[string, SearchScript]>([
+    ['a refused UID SEARCH', (tag) => [`${tag} NO [CANNOT] search refused`]],
+    ['a UID SEARCH answered BAD', (tag) => [`${tag} BAD syntax`]],
+  ])('fails the search on %s', async (_case, script) => {
+    await expect(searchAgainst(script)).rejects.toThrow(IMAP_SEARCH_REFUSED);
+    // The window covered the whole mailbox, which the server said ends at UID 3.
+    expect(server!.commands.some((command) => /UID SEARCH 1:3 /i.test(command) || /UID SEARCH UID 1:3 /i.test(command))).toBe(true);
+    await settled();
+    expect(server!.openConnections()).toBe(0);
+  });
+
+  it('fails, without an unhandled error, when the server resets the connection mid-search', async () => {
+    const unhandled: unknown[] = [];
+    const record = (error: unknown) => unhandled.push(error);
+    process.on('uncaughtException', record);
+    process.on('unhandledRejection', record);
+    try {
+      const outcome = await searchAgainst(() => 'reset').then(
+        (payload) => ({ ok: true as const, payload }),
+        (error: Error) => ({ ok: false as const, message: error.message }),
+      );
+      expect(outcome.ok).toBe(false);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('uncaughtException', record);
+      process.off('unhandledRejection', record);
+    }
+  });
+});

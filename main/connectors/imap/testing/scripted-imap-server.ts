@@ -1,0 +1,95 @@
+// Test support: a tiny IMAP server over TLS on 127.0.0.1 that speaks just
+// enough for a login and a read-only selection, and answers UID SEARCH the way
+// a test says, to show what the connector does with replies a real server
+// rarely gives.
+import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { TLSSocket } from 'node:tls';
+import { createSelfSignedCertificate } from '../../net/testing/self-signed-certificate';
+
+/** What the server does with a UID SEARCH: answer lines (tagged with `tag`) or reset the socket. */
+export type SearchScript = (tag: string) => string[] | 'reset';
+
+export interface ScriptedImapServer {
+  port: number;
+  cert: string;
+  /** Every command line received, in order. */
+  commands: string[];
+  /** Connections open right now. */
+  openConnections(): number;
+  close(): Promise<void>;
+}
+
+const UID_NEXT = 4;
+
+function reply(tag: string, verb: string, line: string): string[] {
+  switch (verb) {
+    case 'LIST':
+      return [line.endsWith('""') ? '* LIST (\\Noselect) "/" ""' : '* LIST () "/" INBOX', `${tag} OK done`];
+    case 'CAPABILITY':
+      return ['* CAPABILITY IMAP4rev1', `${tag} OK done`];
+    case 'LOGIN':
+      return [`${tag} OK [CAPABILITY IMAP4rev1] logged in`];
+    case 'EXAMINE':
+    case 'SELECT':
+      return [
+        '* FLAGS (\\Seen)',
+        '* 3 EXISTS',
+        '* OK [UIDVALIDITY 7] ok',
+        `* OK [UIDNEXT ${UID_NEXT}] ok`,
+        `${tag} OK [READ-ONLY] selected`,
+      ];
+    case 'LOGOUT':
+      return ['* BYE bye', `${tag} OK done`];
+    case 'NOOP':
+    case 'CLOSE':
+    case 'UNSELECT':
+      return [`${tag} OK done`];
+    default:
+      return [`${tag} BAD unknown command`];
+  }
+}
+
+export async function startScriptedImapServer(search: SearchScript): Promise<ScriptedImapServer> {
+  const certificate = createSelfSignedCertificate(['localhost']);
+  const commands: string[] = [];
+  const sockets = new Set<Socket>();
+  // TLS over a plain TCP socket of our own, so that a test can reset the TCP connection itself.
+  const server: Server = createServer((raw) => {
+    sockets.add(raw);
+    raw.on('close', () => sockets.delete(raw));
+    raw.on('error', () => undefined);
+    const socket = new TLSSocket(raw, { isServer: true, key: certificate.key, cert: certificate.cert });
+    socket.on('error', () => undefined);
+    socket.write('* OK scripted server ready\r\n');
+    let buffered = '';
+    socket.on('data', (chunk: Buffer) => {
+      buffered += chunk.toString('utf8');
+      let end: number;
+      while ((end = buffered.indexOf('\r\n')) >= 0) {
+        const line = buffered.slice(0, end);
+        buffered = buffered.slice(end + 2);
+        commands.push(line);
+        const [tag = '*', first = '', second = ''] = line.split(' ');
+        const verb = first.toUpperCase() === 'UID' ? `UID ${second.toUpperCase()}` : first.toUpperCase();
+        const lines = verb === 'UID SEARCH' ? search(tag) : reply(tag, verb, line);
+        if (lines === 'reset') {
+          raw.resetAndDestroy();
+          return;
+        }
+        socket.write(lines.map((entry) => `${entry}\r\n`).join(''));
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    cert: certificate.cert,
+    commands,
+    openConnections: () => sockets.size,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
