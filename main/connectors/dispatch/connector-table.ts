@@ -2,6 +2,8 @@
 // protocols and browser-driven sites. Each connector plugs in here by replacing
 // its entry; until then its branch fails with a clear message.
 import { protocolTraits, type PrivateProtocol } from '../../../common/protocols';
+import { searchImap } from '../imap';
+import { searchJmap } from '../jmap';
 import { searchS3 } from '../s3/search';
 import { searchWebDav } from '../webdav/search';
 import { connectorNotAvailable } from './messages';
@@ -25,11 +27,12 @@ function unavailable(label: string): () => Promise<never> {
 }
 
 export const connectorTable: ConnectorTable = {
-  imap: unavailable(protocolTraits.imap.label),
+  imap: (request) => searchImap(request.source, request.secrets, request.query, request.offset, request.pageSize, request.signal),
   webdav: (request) => searchWebDav(request),
   s3: (request) => searchS3(request),
   mcp: unavailable(protocolTraits.mcp.label),
-  jmap: unavailable(protocolTraits.jmap.label),
+  jmap: (request) =>
+    searchJmap(request.source, request.query, request.bearerToken ?? '', request.offset, request.pageSize, request.signal, request.network),
   browserSourcePayload: unavailable('par navigateur'),
   browserPayloadHasNext: () => undefined,
 };

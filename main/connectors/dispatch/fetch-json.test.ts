@@ -2,6 +2,8 @@ import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ADDRESS_NOT_REACHABLE, RESPONSE_TOO_LARGE, publicOnlyDispatcher } from '../net';
 import { startLoopbackServer, type LoopbackServer, type RecordedRequest } from '../net/testing/loopback-server';
+import { IMAP_CONFIG_INCOMPLETE } from '../imap';
+import { JMAP_COOKIE_REFUSED } from '../jmap';
 import { fetchJson } from './fetch-json';
 import {
   BROWSER_SOURCE_WITHOUT_ID,
@@ -509,9 +511,15 @@ describe('sources with a protocol', () => {
 
 describe('connector routing', () => {
   it.each([
-    ['imap', 'IMAP'],
+    ['imap', { imapConfig: undefined }, IMAP_CONFIG_INCOMPLETE],
+    ['jmap', { authMode: 'cookie' }, JMAP_COOKIE_REFUSED],
+  ] as const)('hands %s sources to their connector, whose own refusal comes back', async (protocol, fields, text) => {
+    const input = source({ protocol, searchUrl: 'https://mail.example.org/', ...fields });
+    await expect(fetchJson(page(input, 'x', {}))).rejects.toThrow(text);
+  });
+
+  it.each([
     ['mcp', 'MCP'],
-    ['jmap', 'JMAP'],
   ] as const)('says that %s search is not available yet', async (protocol, label) => {
     const input = source({ protocol, searchUrl: 'https://mail.example.org/' });
     await expect(fetchJson(page(input, 'x', {}))).rejects.toThrow(connectorNotAvailable(label));

@@ -155,7 +155,7 @@ export async function fetchJson(page: SourcePageRequest, options: DispatchOption
     validateSearchUrl(input.searchUrl);
     const bearerToken =
       input.authMode === 'cookie' ? '' : await resolveToken(input, page.secrets, signal, page.forceRefresh, network);
-    return connectors.jmap({ ...page, signal, bearerToken });
+    return connectors.jmap({ ...page, signal, bearerToken, network });
   }
   return sendHttpRequest({ page: { ...page, signal }, network });
 }

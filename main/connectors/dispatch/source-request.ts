@@ -3,6 +3,7 @@
 // without a signature of its own.
 import type { BrowserSource } from '../../../common/source-types';
 import type { EngineSecrets } from '../../sources/engine-secrets';
+import type { DispatchNetwork } from './network';
 import type { DispatchSource } from './source-input';
 
 export interface SourceRequest {
@@ -57,6 +58,8 @@ export interface ConnectorRequest extends SourceRequest {
    * authentication). Connectors that authenticate themselves get none.
    */
   bearerToken?: string;
+  /** The address policy and pinned pool of a connector that reaches the public web only (JMAP). */
+  network?: DispatchNetwork;
 }
 
 /** What a browser-driven source's session receives; it has no page budget, since a login may be awaited. */

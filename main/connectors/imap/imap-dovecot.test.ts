@@ -6,6 +6,12 @@ import { ImapFlow } from 'imapflow';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { realFixture } from '../../../scripts/testing/real-fixtures';
 import type { EngineSecrets } from '../../sources/engine-secrets';
+import { normalizeEngineInput } from '../../sources/normalize-input';
+import { parseSearchEngineInput } from '../../sources/parse-input';
+import type { ConnectorRequest } from '../dispatch/source-request';
+import { imapSourceInput } from '../mail/testing/mail-sources';
+import { searchEngine } from '../mapping/search-engine';
+import { sourceSearch } from '../mapping/testing/search-request';
 import type { ImapSource } from './connection';
 import { MAX_MESSAGE_BYTES } from './limits';
 import {
@@ -99,15 +105,24 @@ async function flagsOf(uid: number): Promise<string[]> {
 }
 
 describe('searching a Dovecot mailbox', () => {
-  it('finds exactly the matching mails, newest first, with their sender lines and arrival dates', async () => {
-    const payload = await searchImap(imapSource(), secrets(), 'Genève', 0, 24, undefined, tls());
-    expect(payload.results.map((row) => [row.id, row.title, row.context])).toEqual([
-      [String(BIG_UID), 'Gros message Genève', 'Jeanne Martin <jeanne@example.test>'],
-      ['3', '(Sans objet)', 'claire@example.test'],
-      ['1', 'Voyage à Genève', 'Jeanne Martin <jeanne@example.test>'],
+  it('finds exactly the matching mails, newest first, as private e-mail items with their sender lines', async () => {
+    const source = normalizeEngineInput(
+      parseSearchEngineInput(imapSourceInput({ host: dovecot.host, port: dovecot.implicitPort }, { paginationPageSize: 24 })),
+    );
+    const connectors = {
+      imap: (request: ConnectorRequest) =>
+        searchImap(request.source, request.secrets, request.query, request.offset, request.pageSize, request.signal, tls()),
+    };
+    const page = await searchEngine(sourceSearch(source, secrets(), { query: 'Genève', offset: 0, limit: 10 }), { connectors });
+    expect(page.results.map((item) => [item.title, item.context, item.subtype, item.reference])).toEqual([
+      ['Gros message Genève', 'Jeanne Martin <jeanne@example.test>', 'email', `imap:${source.id}:email:INBOX:${BIG_UID}`],
+      ['(Sans objet)', 'claire@example.test', 'email', `imap:${source.id}:email:INBOX:3`],
+      ['Voyage à Genève', 'Jeanne Martin <jeanne@example.test>', 'email', `imap:${source.id}:email:INBOX:1`],
     ]);
-    expect(payload.results[2]).toMatchObject({ snippet: '', mailbox: 'INBOX', receivedAt: '2024-10-07T06:30:00.000Z' });
-    expect(payload).toMatchObject({ total: 3, hasMore: false });
+    expect(page.results[2]).toMatchObject({ snippet: '', privateSource: true, metadata: { mailbox: 'INBOX', receivedAt: '2024-10-07T06:30:00.000Z' } });
+    // The fixed mapping reads no total: the label counts what is shown.
+    expect(page).toMatchObject({ total: 3, paginationLabel: 'Résultats 1–3' });
+    expect(page.nextOffset).toBeUndefined();
   });
 
   it('sends the query as one search key: a quote cannot add criteria of its own', async () => {
@@ -144,7 +159,8 @@ describe('searching a Dovecot mailbox', () => {
       undefined,
       tls(),
     );
-    expect(payload.results.map((row) => [row.id, row.title, row.context])).toEqual([['4', 'Conférence', 'Service RH <rh@example.test>']]);
+    // Row texts are escaped for the result mapping.
+    expect(payload.results.map((row) => [row.id, row.title, row.context])).toEqual([['4', 'Conférence', 'Service RH &lt;rh@example.test&gt;']]);
   });
 
   it('fails instead of answering nothing when the server refuses an anonymous session', async () => {

@@ -3,7 +3,7 @@
 // newest, then the envelopes of the page's messages fetched in one command.
 import type { ImapFlow } from 'imapflow';
 import type { EngineSecrets } from '../../sources/engine-secrets';
-import { isoDate, senderLine, subjectTitle } from '../mail/mail-text';
+import { isoDate, markupSafe, senderLine, subjectTitle } from '../mail/mail-text';
 import { withImapConnection, type ImapClientOptions, type ImapSource } from './connection';
 import { checkAbort } from './errors';
 import { MAX_FROM_LENGTH, MAX_QUERY_LENGTH, MAX_RESULTS_PER_PAGE, MAX_SCANNED_UIDS, MAX_TITLE_LENGTH } from './limits';
@@ -18,6 +18,7 @@ import {
 } from './messages';
 import { scanUids } from './uid-scan';
 
+/** One found message; its texts are escaped for the result mapping (see `markupSafe`). */
 export interface ImapRow {
   id: string;
   title: string;
@@ -85,8 +86,8 @@ async function pageRows(client: ImapFlow, mailbox: string, uids: number[]): Prom
     if (!message) continue;
     rows.push({
       id: String(uid),
-      title: subjectTitle(message.envelope?.subject?.trim(), MAX_TITLE_LENGTH),
-      context: fromLine(message.envelope?.from),
+      title: markupSafe(subjectTitle(message.envelope?.subject?.trim(), MAX_TITLE_LENGTH)),
+      context: markupSafe(fromLine(message.envelope?.from)),
       snippet: '',
       receivedAt: isoDate(message.internalDate),
       mailbox,

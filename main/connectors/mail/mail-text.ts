@@ -28,7 +28,7 @@ export function senderLine(entries: readonly SenderEntry[]): string {
 }
 
 /** A subject as the title of a row or message: "(Sans objet)" when empty. */
-export function subjectTitle(subject: unknown, maxLength: number): string {
+export function subjectTitle(subject: unknown, maxLength = Number.POSITIVE_INFINITY): string {
   const value = text(subject);
   return (value === '' ? NO_SUBJECT : value).slice(0, maxLength);
 }
@@ -38,4 +38,17 @@ export function isoDate(value: Date | string | number | undefined | null): strin
   if (value === undefined || value === null || value === '') return '';
   const date = value instanceof Date ? value : new Date(value);
   return Number.isNaN(date.getTime()) ? '' : date.toISOString();
+}
+
+const MARKUP = /[&<>]/g;
+const MARKUP_ENTITY: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;' };
+
+/**
+ * A row text for the result mapping, which reads row texts as markup (tags
+ * dropped, entities decoded once). Mail texts are plain, so their markup
+ * characters are escaped and come out as they were: "Jeanne <jeanne@…>"
+ * keeps its address, "a &lt; b" stays that text.
+ */
+export function markupSafe(value: string): string {
+  return value.replace(MARKUP, (character) => MARKUP_ENTITY[character]);
 }

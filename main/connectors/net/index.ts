@@ -10,9 +10,12 @@ export {
   BlockedAddressError,
   resolvePublicAddresses,
   systemResolver,
+  systemSrvResolver,
   type AddressPolicy,
   type AddressResolver,
   type ResolvedAddress,
+  type SrvRecord,
+  type SrvResolver,
 } from './public-address-policy';
 export { validateArticleUrl, ARTICLE_URL_INVALID, ARTICLE_URL_NOT_PUBLIC_HTTPS } from './validate-article-url';
 export {

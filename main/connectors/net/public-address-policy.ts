@@ -1,7 +1,7 @@
 // The one rule behind every public-only fetch: a host is reachable when each of
 // its addresses is public. The gate and the pinned connector both apply it, so
 // the addresses that were judged are the ones connected to.
-import { lookup } from 'node:dns/promises';
+import { Resolver, lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import { canonicalAddress } from './ip-address';
 import { isPrivateAddress } from './private-address';
@@ -16,6 +16,16 @@ export interface ResolvedAddress {
 /** Resolves a host name to every address of both families, in the resolver's order. */
 export type AddressResolver = (hostname: string) => Promise<ResolvedAddress[]>;
 
+export interface SrvRecord {
+  name: string;
+  port: number;
+  priority: number;
+  weight: number;
+}
+
+/** Looks up the SRV records of a name such as "_jmap._tcp.example.org". */
+export type SrvResolver = (name: string) => Promise<SrvRecord[]>;
+
 /**
  * How public-only requests find and judge addresses. Production code leaves
  * both fields out; tests set them to reach a peer on 127.0.0.1 through the real
@@ -23,6 +33,8 @@ export type AddressResolver = (hostname: string) => Promise<ResolvedAddress[]>;
  */
 export interface AddressPolicy {
   resolve?: AddressResolver;
+  /** SRV records of a service name (JMAP server discovery). */
+  resolveSrv?: SrvResolver;
   /** Addresses accepted although private (any spelling of the same address matches). */
   allowedAddresses?: readonly string[];
 }
@@ -39,6 +51,15 @@ export class BlockedAddressError extends Error {
 export const systemResolver: AddressResolver = async (hostname) => {
   const answers = await lookup(hostname, { all: true, order: 'verbatim' });
   return answers.map(({ address, family }) => ({ address, family: family === 6 ? 6 : 4 }));
+};
+
+/** Per-try time-out and tries of an SRV lookup, so that a silent name server cannot hold a caller. */
+const SRV_TIMEOUT_MS = 5_000;
+const SRV_TRIES = 2;
+
+export const systemSrvResolver: SrvResolver = async (name) => {
+  const records = await new Resolver({ timeout: SRV_TIMEOUT_MS, tries: SRV_TRIES }).resolveSrv(name);
+  return records.map(({ name: target, port, priority, weight }) => ({ name: target, port, priority, weight }));
 };
 
 // The policy of every call that brings none of its own. It is empty in the
