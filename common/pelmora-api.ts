@@ -26,6 +26,7 @@ import type {
   ConnectorCatalog,
 } from './records/billing';
 import type { DocumentPreview } from './records/document-preview';
+import type { MailMessage } from './records/mail';
 import type { Collection, CollectionItem, CollectionItemInput } from './records/collections';
 import type { SearchItemFavoriteInput, StoredFavorite } from './records/favorites';
 import type { SearchFeedbackInput } from './records/feedback';
@@ -46,10 +47,9 @@ import type { ImportedSearchEngine, SearchEngine, SearchEngineDraft } from './so
 
 export type Unsubscribe = () => void;
 
-// Records of modules that are not built yet (the mail and MCP readers).
+// Records of modules that are not built yet (the MCP readers).
 // They stay loose until those modules publish their schemas in
 // common/; each alias is then replaced by an import of the real record.
-type MailMessage = unknown;
 type McpPreview = unknown;
 
 /** A search mode as history and votes record it. */

@@ -18,10 +18,10 @@ import { sourceHandlerChannels } from './source-handlers';
 import { searchHandlerChannels } from './search-handlers';
 import { articleChannels } from './article-handlers';
 import { fileReaderChannels } from './file-reader-handlers';
-import { jmapAutodiscoverChannels } from './jmap-autodiscover-handler';
 import { shareImageChannels } from './share-image-handlers';
 import { discoveryChannels } from './discovery-handlers';
 import { mcpOAuthChannels } from './mcp-oauth-handler';
+import { mailChannels } from './mail-handlers';
 
 export const channelDefinitions: readonly ChannelDefinition[] = [
   ...appChannels,
@@ -39,8 +39,8 @@ export const channelDefinitions: readonly ChannelDefinition[] = [
   ...updateChannels,
   ...articleChannels,
   ...fileReaderChannels,
+  ...mailChannels,
   ...sourceHandlerChannels,
-  ...jmapAutodiscoverChannels,
   ...shareImageChannels,
   ...discoveryChannels,
   ...mcpOAuthChannels,

@@ -3,7 +3,6 @@ import { normalizeEngineInput } from '../../sources/normalize-input';
 import { parseSearchEngineInput } from '../../sources/parse-input';
 import { browserSourceValue, httpInput } from '../../sources/testing/inputs';
 import { DISCOVERY_UNAVAILABLE, discoveryChannels } from './discovery-handlers';
-import { JMAP_LOOKUP_UNAVAILABLE, jmapAutodiscoverChannels } from './jmap-autodiscover-handler';
 import { MCP_OAUTH_UNAVAILABLE, mcpOAuthChannels } from './mcp-oauth-handler';
 import { CALLER_REFUSED } from './registry';
 import { shareImageChannelsWith } from './share-image-handlers';
@@ -20,7 +19,6 @@ function withReader() {
         asked.push([address, name]);
         return 'data:image/png;base64,AA==';
       }),
-      ...jmapAutodiscoverChannels,
       ...discoveryChannels,
       ...mcpOAuthChannels,
     ],
@@ -57,7 +55,6 @@ describe('"engines:share-image"', () => {
 
 describe('channels whose work comes later', () => {
   it.each([
-    ['engines:jmap-autodiscover', ['marie@example.org'], JMAP_LOOKUP_UNAVAILABLE],
     ['engines:discover', [ID, 'example.org'], DISCOVERY_UNAVAILABLE],
     ['engines:mcp-oauth', [{}], MCP_OAUTH_UNAVAILABLE],
   ])('%s fails in French for the main window and refuses other windows', async (channel, args, text) => {
