@@ -11,6 +11,7 @@ import { parseSearchEngineInput } from '../../sources/parse-input';
 import type { ConnectorRequest } from '../dispatch/source-request';
 import { imapSourceInput } from '../mail/testing/mail-sources';
 import { searchEngine } from '../mapping/search-engine';
+import { testSearchEngine } from '../sample-analysis';
 import { sourceSearch } from '../mapping/testing/search-request';
 import type { ImapSource } from './connection';
 import { MAX_MESSAGE_BYTES } from './limits';
@@ -53,6 +54,7 @@ const mails: TestMail[] = [
       'Content-Type: text/html; charset=utf-8', 'Content-Transfer-Encoding: 8bit', '', BIG_HTML].join('\r\n'),
   },
   { raw: readFileSync(realFixture('mail', 'fr-outlook-qp-iso-8859-1.eml')) },
+  { subject: 'Compte rendu du test', text: 'Le test est réussi.' },
 ];
 const FIRST_REPORT_UID = 5;
 const BIG_UID = FIRST_REPORT_UID + REPORTS;
@@ -123,6 +125,22 @@ describe('searching a Dovecot mailbox', () => {
     // The fixed mapping reads no total: the label counts what is shown.
     expect(page).toMatchObject({ total: 3, paginationLabel: 'Résultats 1–3' });
     expect(page.nextOffset).toBeUndefined();
+  });
+
+  it('answers the source test with a search for "test" that the analysis reads as results', async () => {
+    const source = normalizeEngineInput(parseSearchEngineInput(imapSourceInput({ host: dovecot.host, port: dovecot.implicitPort })));
+    const connectors = {
+      imap: (request: ConnectorRequest) =>
+        searchImap(request.source, request.secrets, request.query, request.offset, request.pageSize, request.signal, tls()),
+    };
+    const analysis = await testSearchEngine(source, secrets(), '', false, { dispatch: { connectors } });
+    expect(analysis.suggestedResultsPath).toBe('results[]');
+    expect(analysis.suggestedMapping).toMatchObject({ idPath: 'id', titlePath: 'title' });
+    // TEXT covers the headers too: every "example.test" address matches, newest first.
+    const sample = analysis.sample as { results: { id: string; title: string }[]; hasMore: boolean };
+    expect(sample.results[0]).toMatchObject({ id: String(OUTLOOK_UID + 1), title: 'Compte rendu du test' });
+    expect(sample.results).toHaveLength(24);
+    expect(sample.hasMore).toBe(true);
   });
 
   it('sends the query as one search key: a quote cannot add criteria of its own', async () => {
