@@ -3,23 +3,13 @@
 // of the connectors' rows (a link only for WebDAV), and for S3 the region
 // "us-east-1", an empty prefix and path-style addressing.
 import { randomUUID } from 'node:crypto';
+import { connectorMapping } from '../../../../common/connector-drafts';
 import type { ResultMapping, S3Config } from '../../../../common/source-types';
 import { emptyMapping } from '../../../sources/mapping-schema';
 import type { DispatchSource } from '../../dispatch/source-input';
 
 export function storeMapping(protocol: 'webdav' | 's3'): ResultMapping {
-  return {
-    ...emptyMapping,
-    typeRules: [],
-    urlKeyPriority: [],
-    resultsPath: 'results',
-    idPath: 'id',
-    titlePath: 'title',
-    contextPath: 'context',
-    snippetPath: 'snippet',
-    totalPath: '',
-    urlPath: protocol === 'webdav' ? 'url' : '',
-  };
+  return { ...emptyMapping, typeRules: [], urlKeyPriority: [], ...connectorMapping(protocol) };
 }
 
 /** The fields both protocols share, as saved. */
