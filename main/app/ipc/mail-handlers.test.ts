@@ -12,7 +12,7 @@ import { normalizeEngineInput } from '../../sources/normalize-input';
 import { parseSearchEngineInput } from '../../sources/parse-input';
 import { IMAP_RESOURCE_GONE, JMAP_RESOURCE_GONE, mailChannelsWith } from './mail-handlers';
 import { CALLER_REFUSED } from './registry';
-import { useStoreChannels } from './store-channel-testing';
+import { useStoreChannels } from './testing/store-channels';
 
 let dovecot: Dovecot;
 let jmap: JmapPeer;

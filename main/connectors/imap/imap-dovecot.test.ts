@@ -12,7 +12,7 @@ import type { ConnectorRequest } from '../dispatch/source-request';
 import { imapSourceInput } from '../mail/testing/mail-sources';
 import { searchEngine } from '../mapping/search-engine';
 import { testSearchEngine } from '../sample-analysis';
-import { sourceSearch } from '../mapping/testing/search-request';
+import { sourceSearch } from '../mapping/testing/source-search-request';
 import type { ImapSource } from './connection';
 import { MAX_MESSAGE_BYTES } from './limits';
 import {

@@ -9,7 +9,7 @@ import { parseSearchEngineInput } from '../../sources/parse-input';
 import type { DispatchSource } from '../dispatch/source-input';
 import { jmapSourceInput } from '../mail/testing/mail-sources';
 import { searchEngine } from '../mapping/search-engine';
-import { sourceSearch } from '../mapping/testing/search-request';
+import { sourceSearch } from '../mapping/testing/source-search-request';
 import { ARTICLE_URL_NOT_PUBLIC_HTTPS } from '../net';
 import { JMAP_MAIL, MAX_RESPONSE_BYTES } from './limits';
 import {
