@@ -2,6 +2,7 @@
 // to it: the defaults of a new source, the four ways a draft is made, the
 // protocol rules, and the rule that a configuration change voids the last
 // connection test. Every function returns a new draft.
+import { connectorMapping, defaultImapConfig as connectorImapConfig } from '../../common/connector-drafts';
 import { type EngineProtocol } from '../../common/protocols';
 import type {
   AuthMode,
@@ -62,12 +63,11 @@ export function fixedMapping(protocol: string | undefined): ResultMapping | unde
     case 'opensearch-description':
       return copyMapping({ ...FIXED_PATHS, contextPath: 'description', snippetPath: 'description', totalPath: 'total', urlPath: 'url' });
     case 'webdav':
-      return copyMapping({ ...FIXED_PATHS, urlPath: 'url' });
     case 'jmap':
     case 'imap':
     case 's3':
     case 'mcp':
-      return copyMapping(FIXED_PATHS);
+      return copyMapping(connectorMapping(protocol));
     default:
       return undefined;
   }
@@ -130,7 +130,7 @@ const BLOCK_OF: Partial<Record<EngineProtocol, 'graphqlConfig' | 'jmapConfig' | 
 const ALL_BLOCKS = ['graphqlConfig', 'jmapConfig', 'imapConfig', 's3Config', 'mcpConfig'] as const;
 
 export const defaultGraphqlConfig = (): GraphqlConfig => ({ query: '', queryVariable: 'searchQuery' });
-export const defaultImapConfig = (): ImapConfig => ({ host: '', port: 993, tlsMode: 'implicit', mailbox: 'INBOX' });
+export const defaultImapConfig = (): ImapConfig => ({ ...connectorImapConfig });
 export const defaultS3Config = (): S3Config => ({ endpoint: '', region: 'us-east-1', bucket: '', prefix: '', forcePathStyle: true });
 
 function defaultBlock(protocol: EngineProtocol, draft: SourceDraft): Partial<SourceDraft> {
