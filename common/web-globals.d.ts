@@ -10,6 +10,8 @@ interface URL {
   pathname: string;
   search: string;
   hash: string;
+  readonly username: string;
+  readonly password: string;
 }
 
 declare const URL: {

@@ -12,6 +12,8 @@ import { PopupGuard } from './browser/guards';
 import { BrowserPageContents, nextContentsId } from './browser/page-contents';
 import type { PageSetupHook } from './browser/page-session';
 import { appPageHook } from './browser/web-view';
+import { WebViewDirectory } from './browser/web-view-control';
+import { WEB_VIEW_CHANNEL } from './page/web-view-sandbox';
 import type { HiddenPage } from './browser/window-manager';
 import {
   acquireSingleInstance,
@@ -123,6 +125,9 @@ export async function createShell(options: CreateShellOptions): Promise<Brimholt
     platform,
   });
   hooks.add(bridge.setupHook);
+  // The web-view element's operations: the shell's own channel, beside the application's.
+  const webViews = new WebViewDirectory();
+  bridge.handle(WEB_VIEW_CHANNEL, (event, operation, viewId, ...args) => webViews.operate(event.sender.contents, operation, viewId, args));
   const surfaces = new MenuSurfaces();
   hooks.add(async ({ session, kind, contentsId }) => {
     const contents = contentsById(contentsId);
@@ -166,6 +171,8 @@ export async function createShell(options: CreateShellOptions): Promise<Brimholt
           runSetupHooks: (session, kind, contentsId) => started.host.runSetupHooks(session, kind, contentsId),
           onContextMenuPoint: (contents, point) => surfaces.setPoint(contents, point),
           onWebViewParent: (view, parent) => surfaces.setParent(view, parent),
+          partitionFor: (name) => started.partitions.fromPartition(name),
+          directory: webViews,
         }),
       );
       hooks.attach((hook) => started.addPageSetupHook(hook));

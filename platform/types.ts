@@ -137,6 +137,8 @@ export interface ContextMenuParams {
 export interface WebViewAttachRequest {
   /** The address the web view is asked to load. */
   src: string;
+  /** The cookie partition the view's requests go through. */
+  partition: string;
   /** Forced settings; the guard may only tighten them. */
   preventDefault(): void;
 }

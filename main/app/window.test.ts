@@ -9,6 +9,8 @@ import { createFakeShell, type FakeShell, type FakeWindow } from './testing/fake
 
 type Theme = 'system' | 'light' | 'dark';
 
+const STORED_SOURCE = '0123abcd-0123-4567-89ab-0123456789ab';
+
 function setup(options: { platform?: 'linux' | 'win32' | 'darwin'; theme?: Theme; systemDark?: boolean; history?: Record<number, object> } = {}) {
   const shell = createFakeShell({ platform: options.platform });
   shell.systemDark = options.systemDark ?? false;
@@ -17,6 +19,7 @@ function setup(options: { platform?: 'linux' | 'win32' | 'darwin'; theme?: Theme
   const database = {
     getTheme: () => options.theme ?? 'system',
     historySearch: (id: number) => history[id],
+    searchEngine: (id: string) => (id === STORED_SOURCE ? { id } : undefined),
     close: vi.fn(),
   };
   state.database = database as unknown as MainState['database'];
@@ -107,6 +110,20 @@ describe('the main window', () => {
     expect(shell.menus.shown.at(-1)!.items.map((item) => ('label' in item ? item.label : '—'))).toEqual([
       'Copier', '—', 'Ouvrir le lien', 'Copier le lien', '—', 'Tout sélectionner',
     ]);
+  });
+
+  it.each([
+    ['persist:pelmora-browser', true],
+    [`persist:search-engine-${STORED_SOURCE}`, true],
+    ['persist:search-engine-ffffffff-0123-4567-89ab-0123456789ab', false],
+    ['persist:search-engine-', false],
+    ['', false],
+    ['persist:autre', false],
+    ['pelmora-browser', false],
+  ])('a web view in the partition "%s" attaches: %s', (partition, attaches) => {
+    const { shell, state } = setup();
+    showWindow(state);
+    expect(lastWindow(shell).contents.attachWebView('https://exemple.fr/article', partition) !== undefined).toBe(attaches);
   });
 
   it('closing the main window disposes repairs and closes every browser-source window', () => {

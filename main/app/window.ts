@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import type { AppWindow, PageContents } from '../../platform/types';
 import { APP_ORIGIN } from '../../platform/types';
+import { DEFAULT_WEB_VIEW_PARTITION as READER_PARTITION, SOURCE_PARTITION_PREFIX } from '../../platform/page/web-view-sandbox';
 import { disposeAllBrowserSources } from '../browser-sources/live-sessions';
 import { safeExternalUrl } from '../connectors/net/safe-external-url';
 import { showReaderContextMenu } from './reader-context-menu';
@@ -33,6 +34,14 @@ export function effectiveWindowTheme(state: MainState): EffectiveTheme {
   return state.shell.theme.shouldUseDarkColors() ? 'dark' : 'light';
 }
 
+/** The reader's shared partition, or the partition of a stored source; nothing else may hold a web view's cookies. */
+export function webViewPartitionAllowed(state: MainState, partition: string): boolean {
+  if (partition === READER_PARTITION) return true;
+  if (!partition.startsWith(SOURCE_PARTITION_PREFIX)) return false;
+  const id = partition.slice(SOURCE_PARTITION_PREFIX.length);
+  return id !== '' && state.database?.searchEngine(id) !== undefined;
+}
+
 function guardWebView(state: MainState, view: PageContents): void {
   view.setWindowOpenHandler(() => undefined);
   view.onContextMenu((params) =>
@@ -52,7 +61,7 @@ function guardPage(state: MainState, page: PageContents): void {
     if (event.url !== page.getURL()) event.preventDefault();
   });
   page.onWillAttachWebView((request) => {
-    if (!passesExternalGate(request.src)) request.preventDefault();
+    if (!passesExternalGate(request.src) || !webViewPartitionAllowed(state, request.partition)) request.preventDefault();
   });
   page.onDidAttachWebView((view) => guardWebView(state, view));
 }

@@ -188,9 +188,9 @@ export class BrowserPageContents implements PageContents {
   }
 
   /** Runs the will-attach listeners; false when one of them refused the web view. */
-  emitWillAttachWebView(src: string): boolean {
+  emitWillAttachWebView(src: string, partition: string): boolean {
     let allowed = true;
-    this.willAttachWebView.emit({ src, preventDefault: () => void (allowed = false) });
+    this.willAttachWebView.emit({ src, partition, preventDefault: () => void (allowed = false) });
     return allowed;
   }
 

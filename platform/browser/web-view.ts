@@ -10,18 +10,26 @@
 // auto-attach and its own page object: pop-ups stopped, navigation put to its
 // will-navigate listeners, and its context menu observed from an isolated
 // world, out of the framed site's reach.
+//
+// Views name their cookie partition on the frame; when the layer is given the
+// partitions, every request of a view is served through its partition (see
+// web-view-network.ts), and the view's navigations, title, readiness and
+// failures go to its element over the page's transport, which also carries
+// the element's queries, script runs and loads (see web-view-control.ts).
 import type Protocol from 'devtools-protocol';
-import { WEB_VIEW_SANDBOX } from '../page/web-view-sandbox';
+import { DEFAULT_WEB_VIEW_PARTITION, WEB_VIEW_ID_ATTRIBUTE, WEB_VIEW_PARTITION_ATTRIBUTE, WEB_VIEW_SANDBOX } from '../page/web-view-sandbox';
 import type { ContextMenuParams, PageContents, Unsubscribe } from '../types';
 import type { CdpConnection } from './cdp-connection';
 import { forwardWindowOpenRequests, installPageGuards, type GuardedContents, type PopupGuard, type SubframeDocumentHandler } from './guards';
 import { PageSession, type PageKind } from './page-session';
+import { WebViewControl, type WebViewDirectory } from './web-view-control';
+import { serveThroughPartition, type ServingPartition } from './web-view-network';
 
 /** What the web-view layer needs of a page object (`BrowserPageContents` has it). */
 export interface WebViewContents extends GuardedContents, PageContents {
   attach(session: PageSession, mainFrameId?: string): void;
   emitContextMenu(params: ContextMenuParams): void;
-  emitWillAttachWebView(src: string): boolean;
+  emitWillAttachWebView(src: string, partition: string): boolean;
   emitDidAttachWebView(contents: PageContents): void;
   markDestroyed(): void;
 }
@@ -41,6 +49,10 @@ export interface WebViewOptions {
   onContextMenuPoint?(contents: PageContents, point: { x: number; y: number }): void;
   /** The window's page holding a web view (the menu overlay draws there). */
   onWebViewParent?(webView: PageContents, parent: PageContents): void;
+  /** A persistent partition by name; with it every request of a view is served through the view's partition. */
+  partitionFor?(name: string): ServingPartition;
+  /** Where views are found by the page's operations; without it the element has no operations. */
+  directory?: WebViewDirectory;
 }
 
 const MENU_WORLD = 'brimholt-web-view-menu';
@@ -65,6 +77,25 @@ const MENU_SCRIPT = `(() => {
       y: event.clientY,
     }));
   }, true);
+})();`;
+
+const TITLE_BINDING = '__brimholtWebViewTitle';
+
+// In the same isolated world: the document's title, reported when it changes
+// (the title element's text, or the element replaced).
+const TITLE_SCRIPT = `(() => {
+  const report = globalThis[${JSON.stringify(TITLE_BINDING)}];
+  if (typeof report !== 'function') return;
+  let last;
+  const check = () => {
+    const title = document.title;
+    if (title === last) return;
+    last = title;
+    report(title);
+  };
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
+  addEventListener('DOMContentLoaded', check);
+  check();
 })();`;
 
 /** The header list of a framed document without what forbids framing. */
@@ -108,16 +139,30 @@ export function sandboxIsTight(sandbox: string | undefined): boolean {
     .every((token) => allowed.has(token.toLowerCase()));
 }
 
-async function frameSandbox(session: PageSession, frameId: string): Promise<string | undefined> {
+/** The attributes of a frame's owner element, or undefined when it cannot be read. */
+async function frameOwnerAttributes(session: PageSession, frameId: string): Promise<Map<string, string> | undefined> {
   try {
     const { backendNodeId } = await session.send('DOM.getFrameOwner', { frameId });
     const { node } = await session.send('DOM.describeNode', { backendNodeId });
     const attributes = node.attributes ?? [];
-    for (let index = 0; index + 1 < attributes.length; index += 2) if (attributes[index] === 'sandbox') return attributes[index + 1];
-    return undefined;
+    const found = new Map<string, string>();
+    for (let index = 0; index + 1 < attributes.length; index += 2) found.set(attributes[index], attributes[index + 1]);
+    return found;
   } catch {
     return undefined;
   }
+}
+
+/** A vetted web view's frame: its element's id, its partition and, once attached, its page object. */
+interface ViewFrame {
+  viewId: string;
+  partition: string;
+  contents?: WebViewContents;
+  control?: WebViewControl;
+}
+
+function isWebAddress(url: string): boolean {
+  return url.startsWith('https:') || url.startsWith('http:');
 }
 
 async function rewriteFramingHeaders(session: PageSession, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
@@ -141,8 +186,8 @@ async function rewriteFramingHeaders(session: PageSession, event: Protocol.Fetch
 
 /** The web views of one application window's page. */
 export class PageWebViews {
-  /** Frames whose first document was accepted, with their page object once attached. */
-  private readonly frames = new Map<string, WebViewContents | undefined>();
+  /** Frames whose first document was accepted. */
+  private readonly frames = new Map<string, ViewFrame>();
 
   constructor(
     private readonly session: PageSession,
@@ -157,7 +202,9 @@ export class PageWebViews {
       });
     });
     this.session.on('Page.frameDetached', ({ frameId, reason }) => {
-      if (reason === 'remove') this.frames.delete(frameId);
+      if (reason !== 'remove') return;
+      this.frames.get(frameId)?.control?.dispose();
+      this.frames.delete(frameId);
     });
     await this.session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
   }
@@ -171,21 +218,37 @@ export class PageWebViews {
     }
     const url = event.request.url + (event.request.urlFragment ?? '');
     if (!(await this.accepts(event.frameId, url))) {
+      this.frames.get(event.frameId)?.control?.failed(url, 'refused');
       await session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' });
       return;
     }
-    await session.send('Fetch.continueRequest', { requestId: event.requestId });
+    await this.forward(session, event, this.frames.get(event.frameId));
   };
 
-  private async accepts(frameId: string, url: string): Promise<boolean> {
-    if (this.frames.has(frameId)) {
-      // A later document of an attached web view is a navigation of that view.
-      const view = this.frames.get(frameId);
-      return view ? view.emitWillNavigate(url) : true;
+  /** A request of a view: served through its partition when the layer has them, else continued. */
+  private async forward(session: PageSession, event: Protocol.Fetch.RequestPausedEvent, frame: ViewFrame | undefined): Promise<void> {
+    const partition = frame && isWebAddress(event.request.url) ? this.options.partitionFor?.(frame.partition) : undefined;
+    if (!partition) {
+      await session.send('Fetch.continueRequest', { requestId: event.requestId });
+      return;
     }
-    if (!sandboxIsTight(await frameSandbox(this.session, frameId))) return false;
-    if (!this.parent.emitWillAttachWebView(url)) return false;
-    this.frames.set(frameId, undefined);
+    const outcome = await serveThroughPartition(session, event, partition);
+    if (!outcome.ok && event.resourceType === 'Document' && event.frameId === frame?.control?.frameId) {
+      frame.control.failed(event.request.url, outcome.error ?? '');
+    }
+  }
+
+  private async accepts(frameId: string, url: string): Promise<boolean> {
+    const known = this.frames.get(frameId);
+    if (known) {
+      // A later document of an attached web view is a navigation of that view.
+      return known.contents ? known.contents.emitWillNavigate(url) : true;
+    }
+    const attributes = await frameOwnerAttributes(this.session, frameId);
+    if (!attributes || !sandboxIsTight(attributes.get('sandbox'))) return false;
+    const partition = attributes.get(WEB_VIEW_PARTITION_ATTRIBUTE) || DEFAULT_WEB_VIEW_PARTITION;
+    if (!this.parent.emitWillAttachWebView(url, partition)) return false;
+    this.frames.set(frameId, { viewId: attributes.get(WEB_VIEW_ID_ATTRIBUTE) ?? '', partition });
     return true;
   }
 
@@ -198,8 +261,12 @@ export class PageWebViews {
       await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
       return;
     }
+    const frame = this.frames.get(targetInfo.targetId)!;
     const contents = this.options.createContents(targetInfo.url);
-    this.frames.set(targetInfo.targetId, contents);
+    frame.contents = contents;
+    frame.control?.dispose();
+    const control = new WebViewControl(session, targetInfo.targetId, frame.viewId, contents, this.parent, this.options.directory);
+    frame.control = control;
     const offRegistration = this.options.registerContents(contents);
     const offPopups = this.options.popups.guard(targetInfo.targetId);
     const gone = connection.on('Target.detachedFromTarget', (detached) => {
@@ -207,6 +274,7 @@ export class PageWebViews {
       gone();
       offRegistration();
       offPopups();
+      control.dispose();
       contents.markDestroyed();
     });
     contents.attach(session, targetInfo.targetId);
@@ -215,17 +283,24 @@ export class PageWebViews {
       await session.send('Page.enable');
       await session.send('Page.setLifecycleEventsEnabled', { enabled: true });
       forwardWindowOpenRequests(session, contents);
-      await this.installOwnGuards(session, contents, targetInfo.targetId);
-      await this.installMenuWorld(session, contents, targetInfo.targetId);
+      await this.installOwnGuards(session, frame, targetInfo.targetId);
+      await this.installMenuWorld(session, contents, control, targetInfo.targetId);
+      await control.install();
       await this.options.runSetupHooks(session, 'web-view', contents.id);
     } finally {
       await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
     }
+    control.announce();
     this.parent.emitDidAttachWebView(contents);
   }
 
-  /** Navigations inside the web view's own process pause on its own session. */
-  private async installOwnGuards(session: PageSession, contents: WebViewContents, frameId: string): Promise<void> {
+  /**
+   * Requests inside the web view's own process pause on its own session: its
+   * documents for the navigation gate and, when served through partitions,
+   * every request.
+   */
+  private async installOwnGuards(session: PageSession, frame: ViewFrame, frameId: string): Promise<void> {
+    const serving = this.options.partitionFor !== undefined;
     session.on('Fetch.requestPaused', (event) => {
       const decide = async () => {
         if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
@@ -234,30 +309,38 @@ export class PageWebViews {
           return;
         }
         const url = event.request.url + (event.request.urlFragment ?? '');
-        if (event.frameId === frameId && !contents.emitWillNavigate(url)) {
+        if (event.resourceType === 'Document' && event.frameId === frameId && !frame.contents?.emitWillNavigate(url)) {
+          frame.control?.failed(url, 'refused');
           await session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
           return;
         }
-        await session.send('Fetch.continueRequest', { requestId: event.requestId });
+        await this.forward(session, event, frame);
       };
       void decide().catch(() => undefined);
     });
     await session.send('Fetch.enable', {
-      patterns: [
-        { resourceType: 'Document', requestStage: 'Request' },
-        { resourceType: 'Document', requestStage: 'Response' },
-      ],
+      patterns: serving
+        ? [{ urlPattern: '*', requestStage: 'Request' }]
+        : [
+            { resourceType: 'Document', requestStage: 'Request' },
+            { resourceType: 'Document', requestStage: 'Response' },
+          ],
     });
   }
 
-  private async installMenuWorld(session: PageSession, contents: WebViewContents, frameId: string): Promise<void> {
+  private async installMenuWorld(session: PageSession, contents: WebViewContents, control: WebViewControl, frameId: string): Promise<void> {
     const worlds = new Set<number>();
     session.on('Runtime.executionContextCreated', ({ context }) => {
       if (context.name === MENU_WORLD) worlds.add(context.id);
     });
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => worlds.delete(executionContextId));
     session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-      if (name !== MENU_BINDING || !worlds.has(executionContextId)) return;
+      if (!worlds.has(executionContextId)) return;
+      if (name === TITLE_BINDING) {
+        control.titleChanged(payload);
+        return;
+      }
+      if (name !== MENU_BINDING) return;
       let params: { selectionText?: unknown; linkURL?: unknown; x?: unknown; y?: unknown };
       try {
         params = JSON.parse(payload);
@@ -272,8 +355,10 @@ export class PageWebViews {
       });
     });
     await session.send('Runtime.addBinding', { name: MENU_BINDING, executionContextName: MENU_WORLD });
+    await session.send('Runtime.addBinding', { name: TITLE_BINDING, executionContextName: MENU_WORLD });
     await session.send('Runtime.enable');
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: MENU_SCRIPT, worldName: MENU_WORLD, runImmediately: true });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: TITLE_SCRIPT, worldName: MENU_WORLD, runImmediately: true });
   }
 
   /** A point of the framed document in the window page's coordinates (the frame's content box offset). */

@@ -25,6 +25,7 @@ export type ItemOpening =
   | { kind: 'webdav'; sourceId: string; url: string }
   | { kind: 's3'; sourceId: string; key: string }
   | { kind: 'mcp'; sourceId: string; uri: string }
+  | { kind: 'confluence'; sourceId: string; title: string; sourceName: string; url: string }
   | { kind: 'pdf'; target: PdfReaderTarget }
   | { kind: 'link'; url: string }
   | { kind: 'none' };
@@ -45,11 +46,31 @@ function decoded(text: string): string | null {
   }
 }
 
-/**
- * The opening of one item. Confluence pages found by an MCP source are not told
- * apart yet: they open as web pages.
- */
-export function itemOpening(item: OpenableItem): ItemOpening {
+/** The domain under which Atlassian Cloud serves its customers' sites. */
+export const ATLASSIAN_CLOUD_DOMAIN = 'atlassian.net';
+
+const CONFLUENCE_PAGE_PATH = /\/wiki\/spaces\/[^/]+\/pages\/\d+(?:\/|$)/i;
+
+/** The link in its normalised form when it is a Confluence Cloud page, else null. */
+export function confluenceCloudPage(link: string, domain = ATLASSIAN_CLOUD_DOMAIN): string | null {
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'https:' || !url.hostname.toLowerCase().endsWith(`.${domain}`)) return null;
+  return CONFLUENCE_PAGE_PATH.test(url.pathname) ? url.href : null;
+}
+
+export interface OpeningSource {
+  id: string;
+  name: string;
+  protocol?: string;
+}
+
+/** The opening of one item, by the first rule its reference, its source or its id meets. */
+export function itemOpening(item: OpenableItem, engines: readonly OpeningSource[] = []): ItemOpening {
   const reference = item.reference ?? '';
   if (reference.startsWith('mcp-result:')) return { kind: 'mcp-result' };
   let match = JMAP.exec(reference);
@@ -75,10 +96,15 @@ export function itemOpening(item: OpenableItem): ItemOpening {
     if (kind === 's3') return { kind, sourceId: match[1], key: rest };
     return { kind, sourceId: match[1], uri: rest };
   }
+  const link = item.links?.primary ?? '';
+  const mcpSource = engines.find((engine) => engine.protocol === 'mcp' && engine.name === item.sourceGroup);
+  const page = mcpSource && link ? confluenceCloudPage(link) : null;
+  if (mcpSource && page) {
+    return { kind: 'confluence', sourceId: mcpSource.id, title: item.title, sourceName: item.sourceGroup || mcpSource.name, url: page };
+  }
   const passage = PDF_PASSAGE.exec(item.id);
   if (passage) return { kind: 'pdf', target: { id: passage[1], name: item.title, excerpt: item.snippet ?? '' } };
-  const url = item.links?.primary ?? '';
-  return url ? { kind: 'link', url } : { kind: 'none' };
+  return link ? { kind: 'link', url: link } : { kind: 'none' };
 }
 
 const AUTH_WORD = /(?:^|[.-])(?:log[-_]?in|sign[-_]?in|auth|sso|account)(?=[./-]|$)/i;

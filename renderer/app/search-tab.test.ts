@@ -72,7 +72,7 @@ describe('tab list', () => {
     expect(reusableTab([searched, idle, a], a.id)).toBe(a);
     const privateTab = tab({ ephemeralSearch: true, searchRequest: request });
     expect(reusableTab([privateTab, idle], privateTab.id)).toBeUndefined();
-    expect(reusableTab([tab({ readerArticle: {} }), tab({ browserOpen: true })], '')).toBeUndefined();
+    expect(reusableTab([tab({ readerArticle: { title: '', siteName: null, byline: null, content: '' } }), tab({ browserOpen: true })], '')).toBeUndefined();
   });
 
   it('labels a tab of blanks "Recherche"', () => {

@@ -1,7 +1,7 @@
-// The window's part of the reader: what each tab last asked the reader for, and
-// the PDF an opened result shows. The reader pane, the PDF viewer and the
-// preview dialog draw from here once they exist.
+// The window's part of the reader: what each tab last asked the reader for,
+// the PDF an opened result shows, and the resource preview dialog's record.
 import { useState, type Dispatch, type SetStateAction } from 'react';
+import type { ResourcePreview } from '../reader/private-items';
 import type { PdfReaderTarget } from './result-opening';
 
 export interface ReaderState {
@@ -11,6 +11,9 @@ export interface ReaderState {
   resourcePreviewRequest: { current: number };
   pdfReader: PdfReaderTarget | null;
   setPdfReader: Dispatch<SetStateAction<PdfReaderTarget | null>>;
+  /** The resource preview dialog's record; null while the dialog is closed. */
+  jmapEmail: ResourcePreview | null;
+  setJmapEmail: Dispatch<SetStateAction<ResourcePreview | null>>;
   /** Forgets a closed tab's requests. */
   forgetTab(tabId: string): void;
 }
@@ -18,6 +21,7 @@ export interface ReaderState {
 export function useReader(): ReaderState {
   const [requests] = useState(() => ({ readerRequestIds: new Map<string, number>(), resourcePreviewRequest: { current: 0 } }));
   const [pdfReader, setPdfReader] = useState<PdfReaderTarget | null>(null);
+  const [jmapEmail, setJmapEmail] = useState<ResourcePreview | null>(null);
   const [forgetTab] = useState(() => (tabId: string) => void requests.readerRequestIds.delete(tabId));
-  return { ...requests, pdfReader, setPdfReader, forgetTab };
+  return { ...requests, pdfReader, setPdfReader, jmapEmail, setJmapEmail, forgetTab };
 }

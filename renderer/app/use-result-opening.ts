@@ -1,8 +1,11 @@
-// The window's two openers of results. They write the active tab's reader
-// fields and the reader's PDF target; the reader pane, the PDF viewer and the
-// preview dialog that read them are drawn by the reader views.
+// The window's openers of results. They write the active tab's reader fields,
+// the reader's PDF target and the preview dialog's record; every opening
+// increases one counter, so a load that finishes after a newer opening is dropped.
 import { useCallback } from 'react';
 import type { SearchEngine } from '../../common/source-types';
+import { documentPreview, emailArticle, type PreviewFields } from '../reader/private-items';
+import { pelmora } from './bridge';
+import { errorMessage } from './error-message';
 import { itemOpening, readerOpening, type OpenableItem } from './result-opening';
 import { activeTabOf, type SearchTab, type SearchTabUpdate } from './search-tab';
 import type { ReaderState } from './use-reader';
@@ -12,43 +15,154 @@ export interface ResultOpeningContext {
   activeTabId: string;
   engines: readonly SearchEngine[];
   updateTabById(tabId: string, update: SearchTabUpdate): void;
-  reader: Pick<ReaderState, 'setPdfReader' | 'resourcePreviewRequest'>;
+  reader: Pick<ReaderState, 'setPdfReader' | 'resourcePreviewRequest' | 'setJmapEmail'>;
 }
 
 export interface ResultOpeners {
   /** Opens an address in the active tab's reader. */
   openResult(url: string): void;
-  /** Opens a result the way its kind asks: a PDF in the viewer, a link in the reader. */
+  /** Opens a result the way its reference asks. */
   openSearchItem(item: OpenableItem): void;
 }
 
 export function useResultOpening({ tabs, activeTabId, engines, updateTabById, reader }: ResultOpeningContext): ResultOpeners {
-  const { setPdfReader, resourcePreviewRequest } = reader;
+  const { setPdfReader, resourcePreviewRequest, setJmapEmail } = reader;
   const tab = activeTabOf(tabs, activeTabId);
+  const tabId = tab?.id;
 
   const openResult = useCallback(
     (url: string) => {
-      if (!url || !tab) return;
+      if (!url || !tabId) return;
       resourcePreviewRequest.current += 1;
-      updateTabById(tab.id, (latest) => readerOpening(latest, url, engines as unknown as { id: string; name: string }[]));
+      updateTabById(tabId, (latest) => readerOpening(latest, url, engines));
     },
-    [tab, engines, updateTabById, resourcePreviewRequest],
+    [tabId, engines, updateTabById, resourcePreviewRequest],
+  );
+
+  const openPrivatePreview = useCallback(
+    (title: string, load: () => Promise<PreviewFields>) => {
+      const request = ++resourcePreviewRequest.current;
+      if (tabId) updateTabById(tabId, { secondaryResultsOpen: false });
+      setJmapEmail({ title, from: '', receivedAt: '', text: '', loading: true, error: '' });
+      const current = () => resourcePreviewRequest.current === request;
+      load().then(
+        (fields) => current() && setJmapEmail((shown) => (shown ? { ...fields, loading: false, error: '' } : shown)),
+        (error: unknown) => current() && setJmapEmail((shown) => (shown ? { ...shown, loading: false, error: errorMessage(error) } : shown)),
+      );
+    },
+    [tabId, updateTabById, setJmapEmail, resourcePreviewRequest],
+  );
+
+  const openEmailInReader = useCallback(
+    (title: string, load: () => Promise<unknown>) => {
+      if (!tabId) return;
+      const request = ++resourcePreviewRequest.current;
+      setJmapEmail(null);
+      updateTabById(tabId, {
+        secondaryResultsOpen: false,
+        browserUrl: '',
+        browserSource: '',
+        browserEngineId: '',
+        browserOpen: true,
+        browserReaderMode: true,
+        browserTitle: title,
+        readerArticle: null,
+        readerError: '',
+        readerLoading: true,
+      });
+      const current = () => resourcePreviewRequest.current === request;
+      load().then(
+        (message) => {
+          if (!current()) return;
+          const article = emailArticle(message, title);
+          updateTabById(tabId, { browserTitle: article.title, readerArticle: article, readerLoading: false, readerError: '' });
+        },
+        (error: unknown) => current() && updateTabById(tabId, { readerLoading: false, readerError: errorMessage(error) }),
+      );
+    },
+    [tabId, updateTabById, setJmapEmail, resourcePreviewRequest],
+  );
+
+  const openMcpConfluencePage = useCallback(
+    (sourceId: string, title: string, sourceName: string, url: string) => {
+      if (!tabId) return;
+      const request = ++resourcePreviewRequest.current;
+      setJmapEmail(null);
+      const opened = {
+        browserUrl: url,
+        browserSource: '',
+        browserEngineId: '',
+        browserOpen: true,
+        browserReaderMode: true,
+        browserTitle: title,
+        readerArticle: null,
+        readerError: '',
+      };
+      updateTabById(tabId, { ...opened, secondaryResultsOpen: false, readerLoading: true });
+      const current = () => resourcePreviewRequest.current === request;
+      pelmora()
+        .readMcpConfluencePage(sourceId, url)
+        .then(
+          (page) => {
+            if (!current()) return;
+            const shownTitle = title || documentPreview(page, '', 'mimeType').title;
+            const content = documentPreview(page, '', 'mimeType').text;
+            updateTabById(tabId, {
+              browserTitle: shownTitle,
+              readerArticle: { title: shownTitle, siteName: sourceName, byline: null, content, format: 'markdown' },
+              readerLoading: false,
+              readerError: '',
+            });
+          },
+          // The page itself stands in for a page the source could not read.
+          () => current() && updateTabById(tabId, { ...opened, browserSource: url, browserReaderMode: false, readerLoading: false }),
+        );
+    },
+    [tabId, updateTabById, setJmapEmail, resourcePreviewRequest],
   );
 
   const openSearchItem = useCallback(
     (item: OpenableItem) => {
       resourcePreviewRequest.current += 1;
-      const opening = itemOpening(item);
-      if (opening.kind === 'pdf') {
-        if (tab) updateTabById(tab.id, { secondaryResultsOpen: false, error: '' });
-        setPdfReader(opening.target);
-      } else if (opening.kind === 'link') {
-        openResult(opening.url);
+      const opening = itemOpening(item, engines);
+      const api = () => pelmora();
+      switch (opening.kind) {
+        case 'mcp-result':
+          openPrivatePreview(item.title, async () => ({ title: item.title, from: item.sourceGroup ?? '', receivedAt: '', text: item.snippet ?? '' }));
+          return;
+        case 'jmap':
+          openEmailInReader(item.title, () => api().readJmapEmail(opening.sourceId, opening.emailId));
+          return;
+        case 'imap':
+          openEmailInReader(item.title, () => api().readImapEmail(opening.sourceId, opening.mailbox, opening.uid));
+          return;
+        case 'webdav':
+          openPrivatePreview(item.title, async () => documentPreview(await api().readWebDavObject(opening.sourceId, opening.url), item.title, 'contentType'));
+          return;
+        case 's3':
+          openPrivatePreview(item.title, async () => documentPreview(await api().readS3Object(opening.sourceId, opening.key), item.title, 'contentType'));
+          return;
+        case 'mcp':
+          openPrivatePreview(item.title, async () => ({
+            ...documentPreview(await api().readMcpResource(opening.sourceId, opening.uri), item.title, 'mimeType'),
+            title: item.title,
+          }));
+          return;
+        case 'confluence':
+          openMcpConfluencePage(opening.sourceId, opening.title, opening.sourceName, opening.url);
+          return;
+        case 'pdf':
+          if (tabId) updateTabById(tabId, { secondaryResultsOpen: false, error: '' });
+          setPdfReader(opening.target);
+          return;
+        case 'link':
+          openResult(opening.url);
+          return;
+        case 'none':
+          return;
       }
-      // Private items (mail, stored documents, MCP resources) open in the
-      // reader views, which take them from here once they exist.
     },
-    [tab, updateTabById, openResult, setPdfReader, resourcePreviewRequest],
+    [tabId, engines, updateTabById, openResult, openPrivatePreview, openEmailInReader, openMcpConfluencePage, setPdfReader, resourcePreviewRequest],
   );
 
   return { openResult, openSearchItem };

@@ -45,7 +45,6 @@ export interface ResourceFocus {
   token: number;
 }
 
-/** The article the reader shows in reader mode. */
-export type ReaderArticle = Record<string, unknown>;
+export type { ReaderArticle } from '../reader/reader-article';
 
 export type WindowPage = 'search' | 'favorites' | 'history' | 'collections' | 'connectors' | 'credits' | 'settings';

@@ -56,9 +56,9 @@ export class FakePage implements PageContents {
     return !prevented;
   }
 
-  attachWebView(src: string): FakePage | undefined {
+  attachWebView(src: string, partition = 'persist:pelmora-browser'): FakePage | undefined {
     let prevented = false;
-    this.willAttachWebView.emit({ src, preventDefault: () => (prevented = true) });
+    this.willAttachWebView.emit({ src, partition, preventDefault: () => (prevented = true) });
     if (prevented) return undefined;
     const view = new FakePage();
     view.url = src;

@@ -1,8 +1,9 @@
 // Every size and count that bounds the network layer, kept together so that the
 // gates, the redirect follower and the body readers agree.
+import { WEB_ADDRESS_MAX_LENGTH } from '../../../common/local-host';
 
 /** Longest link (UTF-16 code units) that may leave the application. */
-export const EXTERNAL_LINK_MAX_LENGTH = 4000;
+export const EXTERNAL_LINK_MAX_LENGTH = WEB_ADDRESS_MAX_LENGTH;
 
 /** Redirects followed for one request; the request after the last one is the sixth. */
 export const MAX_REDIRECTS = 5;

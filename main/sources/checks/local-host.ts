@@ -1,19 +1,2 @@
-// The three host names that count as this machine's own services. The URL
-// parser has already lower-cased the host and rewritten other loopback
-// spellings (2130706433, 0x7f.1, [0:0::1]) to these forms, so a plain
-// comparison is enough; 127.0.0.2 and "localhost." stay outside on purpose.
-
-const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '::1']);
-
-/** Whether a parsed URL's `hostname` names a local service. */
-export function isLocalHost(hostname: string): boolean {
-  let host = hostname;
-  if (host.startsWith('[')) host = host.slice(1);
-  if (host.endsWith(']')) host = host.slice(0, -1);
-  return LOCAL_HOSTS.has(host);
-}
-
-/** HTTPS anywhere, HTTP only towards a local service. */
-export function hasAllowedScheme(url: URL): boolean {
-  return url.protocol === 'https:' || (url.protocol === 'http:' && isLocalHost(url.hostname));
-}
+// The page applies the same local-host rule to its web views and links, so it lives in common/.
+export { hasAllowedScheme, isLocalHost } from '../../../common/local-host';

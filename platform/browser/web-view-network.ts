@@ -1,0 +1,108 @@
+// Every request of a web view's frames is made by the main process through the
+// view's cookie partition. An iframe always lives in its page's browser
+// context, so the browser's own cookie handling would put a framed site's
+// cookies in the application's profile and, being third-party there, drop its
+// SameSite cookies. Here Node makes the request with the partition's jar
+// (which stores `Set-Cookie` back), and the answer is fulfilled without any
+// `Set-Cookie` and without what forbids framing: the view's site is
+// first-party for its cookies, as in a browser tab, and the application's own
+// profile never holds one. Redirects are handed back to the browser, so each
+// hop of a document pauses again and passes the navigation gate.
+import type Protocol from 'devtools-protocol';
+import type { PageSession } from './page-session';
+import { withoutFramingHeaders } from './web-view';
+
+/** What serving needs of a partition (`Partition.fetch`). */
+export interface ServingPartition {
+  fetch(url: string, init?: RequestInit): Promise<Response>;
+}
+
+/** A framed answer larger than this is refused rather than held in memory. */
+export const MAX_SERVED_BODY_BYTES = 64 * 1024 * 1024;
+/** One request's whole time, headers and body. */
+export const SERVED_REQUEST_TIMEOUT_MS = 60_000;
+
+/** Request headers the browser adds for itself or that the partition decides. */
+const DROPPED_REQUEST_HEADERS = new Set(['cookie', 'host', 'content-length', 'connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'expect']);
+/** Answer headers that would describe the bytes before Node decoded them, or hand cookies to the page's profile. */
+const DROPPED_RESPONSE_HEADERS = new Set(['set-cookie', 'set-cookie2', 'content-encoding', 'content-length', 'transfer-encoding', 'connection', 'keep-alive']);
+
+class BodyTooLarge extends Error {}
+
+export function requestInit(request: Protocol.Network.Request, signal: AbortSignal): RequestInit {
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(request.headers)) {
+    if (!DROPPED_REQUEST_HEADERS.has(name.toLowerCase()) && !name.startsWith(':')) headers.set(name, String(value));
+  }
+  const method = request.method.toUpperCase();
+  let body: Uint8Array<ArrayBuffer> | undefined;
+  if (method !== 'GET' && method !== 'HEAD' && request.postDataEntries?.length) {
+    body = new Uint8Array(Buffer.concat(request.postDataEntries.map((entry) => Buffer.from(entry.bytes ?? '', 'base64'))));
+  }
+  return { method, headers, body, redirect: 'manual', signal };
+}
+
+/** The answer's headers as fulfilled to the view. */
+export function servedHeaders(response: Response, isDocument: boolean): Protocol.Fetch.HeaderEntry[] {
+  const headers: Protocol.Fetch.HeaderEntry[] = [];
+  response.headers.forEach((value, name) => {
+    if (!DROPPED_RESPONSE_HEADERS.has(name.toLowerCase())) headers.push({ name, value });
+  });
+  return isDocument ? (withoutFramingHeaders(headers) ?? headers) : headers;
+}
+
+async function cappedBody(response: Response, cap: number): Promise<Buffer> {
+  const declared = Number(response.headers.get('content-length') ?? 0);
+  if (declared > cap) throw new BodyTooLarge();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const reader = response.body?.getReader();
+  if (!reader) return Buffer.alloc(0);
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > cap) {
+      await reader.cancel().catch(() => undefined);
+      throw new BodyTooLarge();
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks);
+}
+
+export interface ServeOutcome {
+  ok: boolean;
+  /** The network's reason when the request failed. */
+  error?: string;
+}
+
+/** Answers one paused request (request stage) through the partition. */
+export async function serveThroughPartition(session: PageSession, event: Protocol.Fetch.RequestPausedEvent, partition: ServingPartition): Promise<ServeOutcome> {
+  const url = event.request.url + (event.request.urlFragment ?? '');
+  const signal = AbortSignal.timeout(SERVED_REQUEST_TIMEOUT_MS);
+  let status: number;
+  let statusText: string;
+  let headers: Protocol.Fetch.HeaderEntry[];
+  let body: Buffer;
+  try {
+    const response = await partition.fetch(event.request.url, requestInit(event.request, signal));
+    status = response.status;
+    statusText = response.statusText;
+    headers = servedHeaders(response, event.resourceType === 'Document');
+    body = status >= 300 && status < 400 ? Buffer.alloc(0) : await cappedBody(response, MAX_SERVED_BODY_BYTES);
+    if (status >= 300 && status < 400) await response.body?.cancel().catch(() => undefined);
+  } catch (error) {
+    const errorReason: Protocol.Network.ErrorReason = error instanceof BodyTooLarge ? 'BlockedByClient' : signal.aborted ? 'TimedOut' : 'Failed';
+    await session.send('Fetch.failRequest', { requestId: event.requestId, errorReason }).catch(() => undefined);
+    return { ok: false, error: `${errorReason} ${url}` };
+  }
+  await session.send('Fetch.fulfillRequest', {
+    requestId: event.requestId,
+    responseCode: status,
+    responsePhrase: statusText || undefined,
+    responseHeaders: headers,
+    body: body.toString('base64'),
+  });
+  return { ok: true };
+}

@@ -1,0 +1,62 @@
+// An extracted article made fit for the reader: sanitised, its links and
+// images made absolute against the page it came from. The extraction runs in
+// the visited site's page, so its result is that site's to shape: anything not
+// of the expected form counts as no article.
+import { sanitizeReaderHtml } from './sanitize-html';
+
+export interface ExtractedArticle {
+  title: string;
+  byline: string | null;
+  siteName: string | null;
+  content: string;
+}
+
+/** Longest field the reader accepts from a page; beyond, the result is refused. */
+const MAX_ARTICLE_CHARS = 5_000_000;
+const MAX_LINE_CHARS = 2_000;
+
+function optionalText(value: unknown): string | null | undefined {
+  if (value === null || value === undefined) return null;
+  if (typeof value !== 'string' || value.length > MAX_LINE_CHARS) return undefined;
+  return value;
+}
+
+/** The extraction's result when it has the article's form, else null. */
+export function extractedArticle(value: unknown): ExtractedArticle | null {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+  const record = value as Record<string, unknown>;
+  const { content } = record;
+  if (typeof content !== 'string' || content === '' || content.length > MAX_ARTICLE_CHARS) return null;
+  const title = record.title === null || record.title === undefined ? '' : record.title;
+  if (typeof title !== 'string' || title.length > MAX_LINE_CHARS) return null;
+  const byline = optionalText(record.byline);
+  const siteName = optionalText(record.siteName);
+  if (byline === undefined || siteName === undefined) return null;
+  return { title, byline, siteName, content };
+}
+
+function resolved(value: string, base: string): string | undefined {
+  try {
+    return new URL(value, base).href;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Sanitised article HTML with absolute links and images; images that do not resolve are removed. */
+export function readerArticleHtml(content: string, base: string): string {
+  const parsed = new DOMParser().parseFromString(sanitizeReaderHtml(content), 'text/html');
+  for (const link of parsed.body.querySelectorAll('a[href]')) {
+    const href = resolved(link.getAttribute('href') ?? '', base);
+    if (href) link.setAttribute('href', href);
+    else link.removeAttribute('href');
+  }
+  for (const image of parsed.body.querySelectorAll('img[src]')) {
+    const src = resolved(image.getAttribute('src') ?? '', base);
+    if (src) image.setAttribute('src', src);
+    else image.remove();
+  }
+  // Candidate lists would resolve against the window's own origin; the absolute source is enough.
+  for (const element of parsed.body.querySelectorAll('[srcset]')) element.removeAttribute('srcset');
+  return parsed.body.innerHTML;
+}

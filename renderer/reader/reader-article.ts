@@ -1,0 +1,13 @@
+// The record the reader mode shows: a web page's article, an e-mail or a
+// Markdown page. Replaced whole, never edited, so a new record always means a
+// new article (the e-mail images choice and the summary follow that identity).
+export interface ReaderArticle {
+  title: string;
+  siteName: string | null;
+  byline: string | null;
+  /** Sanitised HTML, or Markdown when `format` says so. */
+  content: string;
+  format?: 'markdown';
+  /** E-mails only: some image references were held back. */
+  emailImagesBlocked?: boolean;
+}

@@ -1,0 +1,19 @@
+// The script a web view runs to extract its page's article: the extraction
+// routine's own source (a plain constructor once its module export is cut off)
+// followed by our settling and candidate logic, applied to that constructor.
+import readabilitySource from '@mozilla/readability/Readability.js?raw';
+import { extractRenderedArticle } from './extract-rendered-article';
+
+const MODULE_EXPORT_TEST = 'if (typeof module === "object")';
+
+/** The routine's source up to its trailing module-export test. */
+export function routineSource(source: string): string {
+  const cut = source.lastIndexOf(MODULE_EXPORT_TEST);
+  return cut === -1 ? source : source.slice(0, cut);
+}
+
+export function buildReaderExtractionScript(source: string): string {
+  return `(() => {\n${routineSource(source)}\nreturn (${extractRenderedArticle.toString()})(Readability);\n})()`;
+}
+
+export const readerExtractionScript = buildReaderExtractionScript(readabilitySource);
