@@ -4,7 +4,8 @@ import { useMemo } from 'react';
 import { SearchWorkflowPanel } from '../activity/SearchWorkflowPanel';
 import { visibleWorkflowSteps, workflowPanelIsOpen } from '../activity/workflow-panel';
 import { CreditsPage } from '../credits/CreditsPage';
-import { PdfReaderPane } from '../reader/PdfReaderPane';
+import { ReaderPane } from '../reader/ReaderPane';
+import { ResourcePreviewDialog } from '../reader/ResourcePreviewDialog';
 import { pelmora } from './bridge';
 import { CollectionToast } from './CollectionToast';
 import { menuEntries, menuShortcut } from './menus';
@@ -14,6 +15,7 @@ import { TitleBar } from './TitleBar';
 import { ConnectorsPage } from '../sources/ConnectorsPage';
 import { useConnectorsPage } from './use-connectors-page';
 import { useMainWindow, type MainWindowOptions } from './use-main-window';
+import { useReaderPanes } from './use-reader-panes';
 import { useSearchPage, type SearchPageOptions } from './use-search-page';
 
 export function App(props: MainWindowOptions & SearchPageOptions = {}) {
@@ -30,6 +32,13 @@ export function App(props: MainWindowOptions & SearchPageOptions = {}) {
     [runSteps, progressSteps, active.loadingMore],
   );
   const stepsOpen = workflowPanelIsOpen(active.workflowPanelOpen, tabs.page, steps);
+  const panes = useReaderPanes({
+    tabs: tabs.tabs,
+    activeTabId: tabs.activeTabId,
+    activeVisible: tabs.page === 'search' && !stepsOpen,
+    updateTabById: tabs.updateTabById,
+    reader,
+  });
 
   return (
     <div className={`app-shell${windowsTitleBar ? ' has-windows-titlebar' : ''}`} data-page={tabs.page}>
@@ -67,15 +76,13 @@ export function App(props: MainWindowOptions & SearchPageOptions = {}) {
             {tabs.page === 'connectors' && <ConnectorsPage {...connectors} />}
           </main>
         </div>
-        <PdfReaderPane
-          pdfReader={reader.pdfReader}
-          visible={tabs.page === 'search' && !stepsOpen}
-          onClosePdf={() => reader.setPdfReader(null)}
-          readPdf={(id) => pelmora().readResourcePdf(id)}
-        />
+        {panes.map(({ key, ...pane }) => (
+          <ReaderPane key={key} {...pane} />
+        ))}
         <SearchWorkflowPanel open={stepsOpen} steps={steps} onClose={() => tabs.updateTabById(active.id, { workflowPanelOpen: false })} />
       </div>
       <CollectionToast {...s.toast} />
+      {reader.jmapEmail && <ResourcePreviewDialog preview={reader.jmapEmail} onClose={() => reader.setJmapEmail(null)} />}
     </div>
   );
 }

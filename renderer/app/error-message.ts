@@ -1,1 +1,1 @@
-export { userFacingErrorMessage as errorMessage } from '../../common/user-facing-error';
+export { errorMessage } from '../ui/error-message';

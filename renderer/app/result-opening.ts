@@ -1,7 +1,11 @@
 // How a result opens: the item's reference and id decide between the readers.
 // The reader pane, the preview dialog and the PDF viewer are drawn elsewhere;
 // this module only decides and writes the starting state of the active tab.
+import { webViewAddressAllowed } from '../../common/local-host';
 import type { SearchTab } from './search-tab';
+
+/** Shown in place of the article when the address may not load in a web view. */
+export const ADDRESS_REFUSED = 'Cette adresse ne peut pas être affichée dans l’application.';
 
 export interface OpenableItem {
   id: string;
@@ -134,6 +138,20 @@ export function readerOpening(tab: SearchTab, url: string, engines: readonly Bro
     ? engines.find((candidate) => candidate.name === result.sourceGroup && candidate.browserSource != null)
     : undefined;
   const readerMode = !(result && isAuthenticationPage(url));
+  if (!webViewAddressAllowed(url)) {
+    // Never handed to a web view, which the shell would refuse without a word: the pane says so.
+    return {
+      secondaryResultsOpen: false,
+      browserUrl: url,
+      browserSource: '',
+      browserEngineId: '',
+      browserOpen: true,
+      browserReaderMode: true,
+      readerArticle: null,
+      readerError: ADDRESS_REFUSED,
+      readerLoading: false,
+    };
+  }
   return {
     secondaryResultsOpen: false,
     browserUrl: url,

@@ -1,6 +1,6 @@
-// The reader pane's PDF branch: while a PDF target is set, the pane on the
-// right of the workspace shows only the viewer. Hidden (not removed) while
-// the pane is not visible, so the document and its place are kept.
+// The reader pane's PDF branch: while a PDF target is set, the pane shows
+// only the viewer. The pane stays in the page while hidden, so the document
+// and its place are kept.
 import { lazy, Suspense } from 'react';
 import './pdf-viewer.css';
 
@@ -15,19 +15,15 @@ export interface PdfTarget {
 const PdfDocumentViewer = lazy(() => import('./PdfDocumentViewer').then((module) => ({ default: module.PdfDocumentViewer })));
 
 export interface PdfReaderPaneProps {
-  pdfReader: PdfTarget | null;
-  visible: boolean;
+  pdfReader: PdfTarget;
   onClosePdf(): void;
   readPdf(resourceId: string): Promise<Uint8Array>;
 }
 
-export function PdfReaderPane({ pdfReader, visible, onClosePdf, readPdf }: PdfReaderPaneProps) {
-  if (!pdfReader) return null;
+export function PdfReaderPane({ pdfReader, onClosePdf, readPdf }: PdfReaderPaneProps) {
   return (
-    <aside className="reader-pane is-pdf" aria-label="Lecteur PDF" hidden={!visible} inert={!visible}>
-      <Suspense fallback={<p className="pdf-status" role="status">Chargement du PDF…</p>}>
-        <PdfDocumentViewer resourceId={pdfReader.id} title={pdfReader.name} excerpt={pdfReader.excerpt} onClose={onClosePdf} readPdf={readPdf} />
-      </Suspense>
-    </aside>
+    <Suspense fallback={<p className="pdf-status" role="status">Chargement du PDF…</p>}>
+      <PdfDocumentViewer resourceId={pdfReader.id} title={pdfReader.name} excerpt={pdfReader.excerpt} onClose={onClosePdf} readPdf={readPdf} />
+    </Suspense>
   );
 }

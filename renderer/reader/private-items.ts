@@ -1,7 +1,7 @@
 // What the readers of private items (mail, stored documents, MCP resources)
 // answer, read defensively: their records come from remote servers through the
 // main process, and the reader shows only their text fields.
-import { escapeHtmlText } from '../app/escape-html';
+import { escapeHtmlText } from '../ui/escape-html';
 import { prepareEmailHtml } from './email-html';
 import type { ReaderArticle } from './reader-article';
 

@@ -1,0 +1,72 @@
+// The window's reader panes: what each tab's pane receives, and the listeners
+// on every tab's web view (attached again whenever a tab's view or reader mode
+// changes, and when the PDF viewer gives the pane back its web view).
+import { useEffect, useMemo } from 'react';
+import type { WebViewElement } from '../../platform/page/web-view-element';
+import { readerExtractionScript } from '../reader/reader-extraction-script';
+import { navigateReader, watchReaderWebviews, type ReaderTabWriter } from '../reader/reader-webviews';
+import type { ReaderPaneProps } from '../reader/ReaderPane';
+import { pelmora } from './bridge';
+import type { SearchTab, SearchTabUpdate } from './search-tab';
+import type { ReaderState } from './use-reader';
+
+export interface ReaderPanesContext {
+  tabs: readonly SearchTab[];
+  activeTabId: string;
+  /** The search page is shown and the active tab's steps panel is closed. */
+  activeVisible: boolean;
+  updateTabById(tabId: string, update: SearchTabUpdate): void;
+  reader: Pick<ReaderState, 'pdfReader' | 'setPdfReader' | 'readerRequestIds'>;
+}
+
+const api = () => pelmora();
+
+export function useReaderPanes({ tabs, activeTabId, activeVisible, updateTabById, reader }: ReaderPanesContext): (ReaderPaneProps & { key: string })[] {
+  const { pdfReader, setPdfReader, readerRequestIds } = reader;
+  const writer = useMemo(() => (tabId: string): ReaderTabWriter => (fields) => updateTabById(tabId, fields), [updateTabById]);
+  const signature = tabs.map((tab) => [tab.id, tab.browserSource, tab.browserEngineId, tab.browserReaderMode].join('\u0000')).join('\u0001');
+  const pdfShown = pdfReader !== null;
+
+  useEffect(() => {
+    const watched = tabs.map((tab) => ({
+      id: tab.id,
+      browserSource: tab.browserSource,
+      browserReaderMode: tab.browserReaderMode,
+      hasArticle: tab.readerArticle !== null,
+      view: tab.browserRef.current as WebViewElement | null,
+    }));
+    return watchReaderWebviews(watched, { requestIds: readerRequestIds, writer, script: readerExtractionScript });
+    // Attached again only when what the listeners depend on changes, not on every field the tabs carry.
+  }, [signature, pdfShown, writer, readerRequestIds]);
+
+  return tabs.map((tab) => {
+    const active = tab.id === activeTabId;
+    return {
+      key: tab.id,
+      browserUrl: tab.browserUrl,
+      browserSource: tab.browserSource,
+      browserEngineId: tab.browserEngineId,
+      browserOpen: tab.browserOpen,
+      browserReaderMode: tab.browserReaderMode,
+      browserTitle: tab.browserTitle,
+      readerArticle: tab.readerArticle,
+      readerLoading: tab.readerLoading,
+      readerError: tab.readerError,
+      browserRef: tab.browserRef,
+      pdfReader: active ? pdfReader : null,
+      visible: active && activeVisible,
+      onClosePdf: () => setPdfReader(null),
+      onClose: () => updateTabById(tab.id, { browserOpen: false }),
+      onToggleReader: () =>
+        updateTabById(tab.id, (latest) => ({
+          browserReaderMode: !latest.browserReaderMode,
+          readerLoading: !latest.browserReaderMode,
+          readerArticle: null,
+          readerError: '',
+        })),
+      onOpenExternal: () => void api().openExternal(tab.browserUrl).catch(() => undefined),
+      onReaderNavigate: (url: string) => navigateReader(tab.browserRef.current as WebViewElement | null, url, writer(tab.id)),
+      api,
+    };
+  });
+}

@@ -1,0 +1,98 @@
+// The reader mode's article: its heading and source line, the summary
+// controls, the e-mail image notice, and the content. Link clicks in the
+// content are taken over: followed in the pane's web view, or sent to the
+// system browser for a page without one.
+import { Sparkles } from 'lucide-react';
+import { useMemo, useState, type MouseEvent } from 'react';
+import { MarkdownContent } from '../ui/MarkdownContent';
+import { creditsConsumed } from './article-summary';
+import { contentWithEmailImages } from './email-html';
+import type { ReaderArticle } from './reader-article';
+import { followedLink } from './reader-links';
+import type { ArticleSummary } from './use-article-summary';
+
+export interface ReaderArticleViewProps {
+  article: ReaderArticle;
+  browserUrl: string;
+  browserTitle: string;
+  hasWebView: boolean;
+  summary: ArticleSummary;
+  onNavigate(url: string): void;
+  onOpenExternal(url: string): void;
+}
+
+function summaryLabel(summary: ArticleSummary): string {
+  if (summary.summaryBusy) return 'Résumé en cours…';
+  if (summary.summaryEstimate !== null) return `Confirmer · ~${summary.summaryEstimate} crédits`;
+  if (summary.summary) return 'Refaire le résumé';
+  return 'Résumer l’article';
+}
+
+export function ReaderArticleView({ article, browserUrl, browserTitle, hasWebView, summary, onNavigate, onOpenExternal }: ReaderArticleViewProps) {
+  const [imagesFor, setImagesFor] = useState<ReaderArticle | null>(null);
+  const imagesLoaded = imagesFor === article;
+  const html = useMemo(
+    () => (article.format === 'markdown' ? '' : imagesLoaded ? contentWithEmailImages(article.content) : article.content),
+    [article, imagesLoaded],
+  );
+  const sourceLine = [article.siteName, article.byline].filter((part): part is string => Boolean(part)).join(' · ');
+
+  const follow = (href: string) => {
+    const url = followedLink(href, browserUrl);
+    if (!url) return;
+    if (hasWebView) onNavigate(url);
+    else onOpenExternal(url);
+  };
+  const onClick = (event: MouseEvent<HTMLElement>) => {
+    const target = event.target instanceof Element ? event.target : null;
+    const link = target?.closest('a[href]');
+    if (!link) return;
+    event.preventDefault();
+    follow(link.getAttribute('href') ?? '');
+  };
+
+  return (
+    <article className="reader-article">
+      <header className="reader-article-header">
+        <h1>{article.title || browserTitle}</h1>
+        {sourceLine && <p className="reader-article-source">{sourceLine}</p>}
+        <div className="reader-summary-controls">
+          <button type="button" className="reader-summary-button" disabled={summary.summaryBusy} onClick={summary.summarizeArticle}>
+            <Sparkles size={14} aria-hidden="true" /> {summaryLabel(summary)}
+          </button>
+          {summary.summaryEstimate !== null && <span className="reader-summary-note">Estimation ; le coût réel dépend de l’usage.</span>}
+          {summary.summaryCredits !== null && <span className="reader-summary-cost">{creditsConsumed(summary.summaryCredits)}</span>}
+        </div>
+      </header>
+      {summary.summaryError && (
+        <p className="reader-summary-error" role="alert">
+          {summary.summaryError}
+        </p>
+      )}
+      {summary.summary && (
+        <section className="reader-summary" aria-label="Résumé">
+          <h2>
+            <Sparkles size={14} aria-hidden="true" /> Résumé
+          </h2>
+          <MarkdownContent markdown={summary.summary} />
+        </section>
+      )}
+      {article.emailImagesBlocked === true && !imagesLoaded && (
+        <p className="reader-email-notice" role="status">
+          Les images de ce courriel sont bloquées pour protéger ta confidentialité.{' '}
+          <button type="button" onClick={() => setImagesFor(article)}>
+            Charger les images
+          </button>
+        </p>
+      )}
+      {article.format === 'markdown' ? (
+        <div className="reader-content">
+          <MarkdownContent markdown={article.content} onOpenLink={follow} />
+        </div>
+      ) : (
+        // Every path that builds an article has sanitised or escaped its HTML.
+        <div className="reader-content" onClick={onClick} dangerouslySetInnerHTML={{ __html: html }} />
+      )}
+    </article>
+  );
+}

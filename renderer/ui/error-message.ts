@@ -1,0 +1,1 @@
+export { userFacingErrorMessage as errorMessage } from '../../common/user-facing-error';
