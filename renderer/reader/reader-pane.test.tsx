@@ -1,0 +1,186 @@
+// @vitest-environment jsdom
+// The pane's own rules in a jsdom page: its width and handle, its names and
+// toolbar, which links it follows, and the e-mail images choice. The live page
+// in a real web view is driven end to end in the window.
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { createRef } from 'react';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { installLayoutStubs } from '../activity/testing/jsdom-layout';
+import { prepareEmailHtml } from './email-html';
+import type { ReaderArticle } from './reader-article';
+import { ReaderPane, type ReaderPaneProps } from './ReaderPane';
+
+beforeAll(() => {
+  installLayoutStubs();
+  Object.defineProperty(window, 'innerWidth', { configurable: true, value: 1000 });
+  window.requestAnimationFrame = (callback) => setTimeout(() => callback(0), 0) as unknown as number;
+  window.cancelAnimationFrame = (handle) => clearTimeout(handle);
+});
+
+afterEach(cleanup);
+
+function props(fields: Partial<ReaderPaneProps> = {}) {
+  const api = {
+    readResourcePdf: vi.fn(async () => new Uint8Array()),
+    showReaderContextMenu: vi.fn(async () => undefined),
+    openExternal: vi.fn(async () => undefined),
+    billingHasSession: vi.fn(async () => false),
+    billingEstimate: vi.fn(),
+    billingChat: vi.fn(),
+  };
+  const all: ReaderPaneProps = {
+    browserUrl: 'https://site.example/article',
+    browserSource: 'https://site.example/article',
+    browserEngineId: '',
+    browserOpen: true,
+    browserReaderMode: true,
+    browserTitle: 'Onglet',
+    readerArticle: null,
+    readerLoading: false,
+    readerError: '',
+    browserRef: createRef<HTMLElement>() as ReaderPaneProps['browserRef'],
+    pdfReader: null,
+    visible: true,
+    onClosePdf: vi.fn(),
+    onClose: vi.fn(),
+    onToggleReader: vi.fn(),
+    onOpenExternal: vi.fn(),
+    onReaderNavigate: vi.fn(),
+    api: () => api as unknown as ReturnType<ReaderPaneProps['api']>,
+    ...fields,
+  };
+  return { all, api };
+}
+
+const article = (content: string, fields: Partial<ReaderArticle> = {}): ReaderArticle => ({ title: 'Article', siteName: 'Site', byline: 'Léa', content, ...fields });
+
+describe('ReaderPane', () => {
+  it('starts at 38 % of a 1,000-pixel window and keeps the drag and the keys between 280 and 650', async () => {
+    render(<ReaderPane {...props().all} />);
+    const handle = screen.getByRole('separator', { name: 'Redimensionner le volet de lecture' });
+    const pane = screen.getByRole('complementary', { name: 'Navigateur web' });
+    expect(handle.getAttribute('aria-valuenow')).toBe('380');
+    expect(handle.getAttribute('aria-valuemax')).toBe('650');
+    fireEvent.pointerDown(handle, { clientX: 600, pointerId: 1 });
+    fireEvent.pointerMove(handle, { clientX: 100, pointerId: 1 });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
+    expect(pane.style.width).toBe('650px');
+    fireEvent.pointerUp(handle, { clientX: 900, pointerId: 1 });
+    expect(handle.getAttribute('aria-valuenow')).toBe('280');
+    for (let step = 0; step < 18; step++) fireEvent.keyDown(handle, { key: 'ArrowLeft' });
+    expect(handle.getAttribute('aria-valuenow')).toBe('640');
+    fireEvent.keyDown(handle, { key: 'ArrowLeft' });
+    expect(handle.getAttribute('aria-valuenow')).toBe('650');
+    fireEvent.keyDown(handle, { key: 'ArrowRight' });
+    expect(handle.getAttribute('aria-valuenow')).toBe('630');
+  });
+
+  it.each([
+    [{}, 'Navigateur web', ['Afficher la page originale', 'Ouvrir dans le navigateur externe', 'Fermer le navigateur']],
+    [{ browserReaderMode: false }, 'Navigateur web', ['Afficher le mode lecture', 'Ouvrir dans le navigateur externe', 'Fermer le navigateur']],
+    [{ browserUrl: '', browserSource: '' }, 'Lecteur', ['Fermer le lecteur']],
+    [{ browserSource: '' }, 'Lecteur', ['Ouvrir dans le navigateur externe', 'Fermer le navigateur']],
+  ])('with %j is named %s and offers %j', (fields, name, buttons) => {
+    render(<ReaderPane {...props(fields).all} />);
+    const pane = screen.getByRole('complementary', { name });
+    expect([...pane.querySelectorAll('.reader-toolbar button')].map((button) => button.getAttribute('aria-label'))).toEqual(buttons);
+  });
+
+  it('renders nothing without address, PDF or open reader, and collapses a closed pane that has a page', () => {
+    const { container, rerender } = render(<ReaderPane {...props({ browserUrl: '', browserSource: '', browserOpen: false }).all} />);
+    expect(container.innerHTML).toBe('');
+    rerender(<ReaderPane {...props({ browserOpen: false }).all} />);
+    const pane = container.querySelector('aside')!;
+    expect(pane.style.width).toBe('0px');
+    expect(pane.getAttribute('aria-hidden')).toBe('true');
+    expect(pane.querySelector('brimholt-web-view')).not.toBeNull();
+  });
+
+  it('shows the preparing state, then an error, and keeps the web view out of sight in reader mode', () => {
+    const { rerender, container } = render(<ReaderPane {...props({ readerLoading: true }).all} />);
+    expect(screen.getByRole('status', { name: 'Préparation de la lecture' })).toBeTruthy();
+    rerender(<ReaderPane {...props({ readerError: 'Impossible de charger cette page.' }).all} />);
+    expect(screen.getByRole('status').textContent).toBe('Impossible de charger cette page.');
+    expect(container.querySelector('.reader-webview-host')!.className).toContain('is-offscreen');
+  });
+
+  it.each([
+    ['https://autre.example/a', 'https://autre.example/a'],
+    ['/relatif', 'https://site.example/relatif'],
+    ['http://127.0.0.1:8080/x', 'http://127.0.0.1:8080/x'],
+    ['http://localhost/x', 'http://localhost/x'],
+    ['http://[::1]:3000/x', 'http://[::1]:3000/x'],
+    ['http://autre.example/x', null],
+    ['mailto:lea@example.org', null],
+    ['javascript:alert(1)', null],
+  ])('a click on a link to %s follows %s in the web view', (href, followed) => {
+    const { all } = props({ readerArticle: article(`<p><a href="${href}">lien</a></p>`) });
+    render(<ReaderPane {...all} />);
+    const link = screen.getByText('lien');
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    link.dispatchEvent(click);
+    expect(click.defaultPrevented).toBe(true);
+    expect((all.onReaderNavigate as ReturnType<typeof vi.fn>).mock.calls).toEqual(followed ? [[followed]] : []);
+  });
+
+  it('follows no link of an e-mail and offers no link in its context menu', () => {
+    const { all, api } = props({ browserUrl: '', browserSource: '', readerArticle: article('<p><a href="https://a.example/">lien</a></p>') });
+    render(<ReaderPane {...all} />);
+    fireEvent.click(screen.getByText('lien'));
+    fireEvent.contextMenu(screen.getByText('lien'));
+    expect(all.onReaderNavigate).not.toHaveBeenCalled();
+    expect(api.openExternal).not.toHaveBeenCalled();
+    expect(api.showReaderContextMenu).toHaveBeenCalledWith({ hasSelection: false });
+  });
+
+  it('sends a relative link of a Markdown page, resolved, to the system browser', () => {
+    const { all, api } = props({ browserSource: '', browserUrl: 'https://wiki.example/wiki/spaces/A/pages/1', readerArticle: article('[suite](../2)', { format: 'markdown' }) });
+    render(<ReaderPane {...all} />);
+    fireEvent.click(screen.getByText('suite'));
+    expect(api.openExternal).toHaveBeenCalledWith('https://wiki.example/wiki/spaces/A/2');
+  });
+
+  it('loads the images of this e-mail only, and a new record starts blocked again', () => {
+    const prepared = prepareEmailHtml('<p>Bonjour</p><img alt="logo" src="https://t.example/logo.png">');
+    const first = article(prepared.content, { emailImagesBlocked: prepared.imagesBlocked });
+    const { all } = props({ browserUrl: '', browserSource: '', readerArticle: first });
+    const { rerender } = render(<ReaderPane {...all} />);
+    expect(screen.getByAltText('logo').hasAttribute('src')).toBe(false);
+    fireEvent.click(screen.getByRole('button', { name: 'Charger les images' }));
+    expect(screen.getByAltText('logo').getAttribute('src')).toBe('https://t.example/logo.png');
+    expect(screen.queryByText(/Les images de ce courriel sont bloquées/)).toBeNull();
+    rerender(<ReaderPane {...all} readerArticle={{ ...first }} />);
+    expect(screen.getByAltText('logo').hasAttribute('src')).toBe(false);
+    expect(screen.getByText(/Les images de ce courriel sont bloquées/)).toBeTruthy();
+  });
+
+  it('asks a visitor without an AI account to sign in, without an estimate', async () => {
+    const { all, api } = props({ readerArticle: article(`<p>${'mot '.repeat(60)}</p>`) });
+    render(<ReaderPane {...all} />);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: /Résumer l’article/ })));
+    expect(screen.getByRole('alert').textContent).toBe('Connecte-toi à ton compte IA pour utiliser le résumé.');
+    expect(api.billingEstimate).not.toHaveBeenCalled();
+  });
+
+  it('shows only the PDF viewer while a PDF target is set, and its web view again once it closes', () => {
+    const { all } = props();
+    const { container, rerender } = render(<ReaderPane {...all} pdfReader={{ id: 'p', name: 'Doc', excerpt: '' }} />);
+    expect(screen.getByRole('complementary', { name: 'Lecteur PDF' })).toBeTruthy();
+    expect(container.querySelector('brimholt-web-view')).toBeNull();
+    expect(container.querySelector('.reader-toolbar')).toBeNull();
+    rerender(<ReaderPane {...all} pdfReader={null} />);
+    expect(container.querySelector('brimholt-web-view')!.getAttribute('src')).toBe('https://site.example/article');
+    expect(all.browserRef.current).toBe(container.querySelector('brimholt-web-view'));
+  });
+
+  it('makes a new web view in the source partition when the source changes', () => {
+    const { all } = props();
+    const { container, rerender } = render(<ReaderPane {...all} />);
+    const first = container.querySelector('brimholt-web-view')!;
+    expect(first.getAttribute('partition')).toBe('persist:pelmora-browser');
+    rerender(<ReaderPane {...all} browserEngineId="e1" />);
+    const second = container.querySelector('brimholt-web-view')!;
+    expect(second).not.toBe(first);
+    expect(second.getAttribute('partition')).toBe('persist:search-engine-e1');
+  });
+});

@@ -1,0 +1,130 @@
+// @vitest-environment jsdom
+// The listeners over a stand-in web view element (the real element and its
+// shell side are driven in Chromium by the platform and end-to-end tests).
+import { describe, expect, it } from 'vitest';
+import type { WebViewElement } from '../../platform/page/web-view';
+import { navigateReader, READER_LOAD_FAILED, watchReaderWebviews, type ReaderTabFields, type WatchedTab } from './reader-webviews';
+
+class StandInView extends EventTarget {
+  url = 'https://site.example/a/page';
+  title = 'Titre de la page';
+  loading = false;
+  scripts: { code: string; resolve(value: unknown): void; reject(error: Error): void }[] = [];
+  loads: string[] = [];
+  failLoad = false;
+  getURL() {
+    return this.url;
+  }
+  getTitle() {
+    return this.title;
+  }
+  isLoadingMainFrame() {
+    return this.loading;
+  }
+  executeJavaScript(code: string) {
+    return new Promise((resolve, reject) => this.scripts.push({ code, resolve, reject }));
+  }
+  async loadURL(url: string) {
+    this.loads.push(url);
+    if (this.failLoad) throw new Error('net::ERR_FAILED');
+  }
+  fire(type: string, detail: unknown = {}) {
+    this.dispatchEvent(new CustomEvent(type, { detail }));
+  }
+}
+
+const ARTICLE = { title: '', byline: 'Léa', siteName: 'Site', content: '<p>texte <a href="../b">lien</a><img src="i.png"></p><style>x</style>' };
+
+function setup(fields: Partial<WatchedTab> = {}) {
+  const view = new StandInView();
+  const writes: Partial<ReaderTabFields>[] = [];
+  const requestIds = new Map<string, number>();
+  const tab: WatchedTab = { id: 't1', browserSource: view.url, browserReaderMode: true, hasArticle: false, view: view as unknown as WebViewElement, ...fields };
+  const stop = watchReaderWebviews([tab], { requestIds, writer: () => (update) => writes.push(update), script: 'SCRIPT' });
+  const merged = () => Object.assign({}, ...writes) as Partial<ReaderTabFields>;
+  return { view, writes, merged, requestIds, stop };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('watchReaderWebviews', () => {
+  it('extracts at once a loaded page and shows its sanitised article with absolute addresses', async () => {
+    const { view, merged } = setup();
+    expect(view.scripts.map((run) => run.code)).toEqual(['SCRIPT']);
+    view.scripts[0].resolve(ARTICLE);
+    await settle();
+    expect(merged().readerArticle).toEqual({
+      title: 'Titre de la page',
+      byline: 'Léa',
+      siteName: 'Site',
+      content: '<p>texte <a href="https://site.example/b">lien</a><img src="https://site.example/a/i.png"></p>',
+    });
+    expect(merged()).toMatchObject({ readerLoading: false, readerError: '' });
+  });
+
+  it.each([
+    ['no article', (run: StandInView['scripts'][0]) => run.resolve(null)],
+    ['a malformed result', (run: StandInView['scripts'][0]) => run.resolve({ content: ['<p>x</p>'] })],
+    ['a failed script', (run: StandInView['scripts'][0]) => run.reject(new Error('boom'))],
+  ])('hands the tab to the live page on %s', async (_case, settleRun) => {
+    const { view, merged } = setup();
+    settleRun(view.scripts[0]);
+    await settle();
+    expect(merged()).toEqual({ browserReaderMode: false, readerError: '', readerLoading: false });
+  });
+
+  it('drops the result of an extraction overtaken by a navigation, and extracts the new page when it is ready', async () => {
+    const { view, merged } = setup();
+    view.fire('did-navigate', { url: 'https://site.example/suivante' });
+    expect(merged()).toMatchObject({ browserUrl: 'https://site.example/suivante', readerArticle: null, readerLoading: true });
+    view.scripts[0].resolve(ARTICLE);
+    await settle();
+    expect(merged().readerArticle).toBeNull();
+    view.fire('dom-ready');
+    expect(view.scripts).toHaveLength(2);
+  });
+
+  it('extracts again on an in-page navigation of the main frame only', () => {
+    const { view } = setup({ hasArticle: true });
+    expect(view.scripts).toHaveLength(0);
+    view.fire('did-navigate-in-page', { url: 'https://site.example/a/page#b', isMainFrame: false });
+    expect(view.scripts).toHaveLength(0);
+    view.fire('did-navigate-in-page', { url: 'https://site.example/a/page#b', isMainFrame: true });
+    expect(view.scripts).toHaveLength(1);
+  });
+
+  it('writes the title, "Navigateur" for an empty one, and extracts nothing in live mode', () => {
+    const { view, writes } = setup({ browserReaderMode: false });
+    view.fire('page-title-updated', { title: '' });
+    view.fire('page-title-updated', { title: 'Nouveau' });
+    view.fire('dom-ready');
+    expect(writes).toEqual([{ browserTitle: 'Navigateur' }, { browserTitle: 'Nouveau' }]);
+    expect(view.scripts).toHaveLength(0);
+  });
+
+  it('drops every result once the listeners are removed', async () => {
+    const { view, writes, stop } = setup();
+    stop();
+    view.scripts[0].resolve(ARTICLE);
+    view.fire('did-navigate', { url: 'https://site.example/x' });
+    await settle();
+    expect(writes).toEqual([]);
+  });
+});
+
+describe('navigateReader', () => {
+  it('loads the link, and says so when it cannot', async () => {
+    const view = new StandInView();
+    const writes: Partial<ReaderTabFields>[] = [];
+    navigateReader(view as unknown as WebViewElement, 'https://site.example/c', (update) => writes.push(update));
+    view.failLoad = true;
+    navigateReader(view as unknown as WebViewElement, 'https://site.example/d', (update) => writes.push(update));
+    await settle();
+    expect(view.loads).toEqual(['https://site.example/c', 'https://site.example/d']);
+    expect(writes).toEqual([
+      { readerLoading: true, readerArticle: null },
+      { readerLoading: true, readerArticle: null },
+      { readerError: READER_LOAD_FAILED, readerLoading: false },
+    ]);
+  });
+});
