@@ -7,7 +7,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['{platform,main,bridge,renderer,common,local-services,scripts}/**/*.test.{ts,tsx}'],
-          exclude: ['platform/browser/**', 'local-services/ai-service/checkout-page.test.ts', '**/node_modules/**'],
+          exclude: ['platform/browser/**', '**/*.chromium.test.ts', 'local-services/ai-service/checkout-page.test.ts', '**/node_modules/**'],
           environment: 'node',
           setupFiles: ['renderer/testing/react-act-environment.ts'],
           testTimeout: 20_000,
@@ -19,7 +19,7 @@ export default defineConfig({
         // (see scripts/test.sh) so that a loaded machine does not starve them.
         test: {
           name: 'browser',
-          include: ['platform/browser/**/*.test.ts', 'local-services/ai-service/checkout-page.test.ts'],
+          include: ['platform/browser/**/*.test.ts', 'renderer/**/*.chromium.test.ts', 'local-services/ai-service/checkout-page.test.ts'],
           environment: 'node',
           testTimeout: 30_000,
           hookTimeout: 60_000,

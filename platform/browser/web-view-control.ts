@@ -157,7 +157,9 @@ export class WebViewControl {
         },
         (error: unknown) => {
           stop();
-          reject(error instanceof Error ? error : new Error(String(error)));
+          // The protocol ends an evaluation whose document goes away before the navigation event arrives.
+          const gone = error instanceof Error && /navigated or closed/.test(error.message);
+          reject(gone ? new Error(SCRIPT_NAVIGATED) : error instanceof Error ? error : new Error(String(error)));
         },
       );
     });

@@ -86,7 +86,7 @@ const TITLE_BINDING = '__brimholtWebViewTitle';
 const TITLE_SCRIPT = `(() => {
   const report = globalThis[${JSON.stringify(TITLE_BINDING)}];
   if (typeof report !== 'function') return;
-  let last;
+  let last = '';
   const check = () => {
     const title = document.title;
     if (title === last) return;

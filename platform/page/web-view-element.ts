@@ -52,6 +52,7 @@ export interface WebViewElement extends HTMLElement {
 
 export const WEB_VIEW_NOT_READY = 'La vue web n’est pas encore prête.';
 const WEB_VIEW_UNAVAILABLE = 'La vue web n’est pas reliée au programme.';
+const TRANSPORT_PREFIX = new RegExp(`^Error invoking remote method '${WEB_VIEW_CHANNEL}': (?:Error: )?`);
 
 const Base: typeof HTMLElement = typeof HTMLElement === 'undefined' ? (class {} as unknown as typeof HTMLElement) : HTMLElement;
 
@@ -223,7 +224,10 @@ export function createWebViewClass(transport?: PageTransport): typeof HTMLElemen
 
     #invoke(operation: string, args: unknown[]): Promise<unknown> {
       if (!transport) return Promise.reject(new Error(WEB_VIEW_UNAVAILABLE));
-      return transport.invoke(WEB_VIEW_CHANNEL, [operation, this.#viewId, ...args]);
+      // The shell's error text without the transport's prefix, as the element's own failure.
+      return transport.invoke(WEB_VIEW_CHANNEL, [operation, this.#viewId, ...args]).catch((error: Error) => {
+        throw new Error(String(error.message).replace(TRANSPORT_PREFIX, ''));
+      });
     }
 
     #load(value: string | null): void {

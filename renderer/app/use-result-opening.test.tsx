@@ -4,6 +4,7 @@
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { PelmoraApi } from '../../common/pelmora-api';
 import type { SearchEngine } from '../../common/source-types';
 import { ADDRESS_REFUSED } from './result-opening';
 import { createSearchTab, withTabUpdate, type SearchTab, type SearchTabUpdate } from './search-tab';
@@ -60,7 +61,7 @@ describe('openSearchItem', () => {
     const { reader, tab } = view.result.current;
     if (call.length > 0) {
       const [member, ...args] = call;
-      expect(fake.fn(member).mock.calls).toEqual([args]);
+      expect(fake.fn(member as keyof PelmoraApi).mock.calls).toEqual([args]);
     }
     if (kind === 'preview') expect(reader.jmapEmail).toEqual({ ...(shown as object), loading: false, error: '' });
     if (kind === 'email') {
