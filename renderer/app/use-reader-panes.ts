@@ -24,7 +24,11 @@ const api = () => pelmora();
 export function useReaderPanes({ tabs, activeTabId, activeVisible, updateTabById, reader }: ReaderPanesContext): (ReaderPaneProps & { key: string })[] {
   const { pdfReader, setPdfReader, readerRequestIds } = reader;
   const writer = useMemo(() => (tabId: string): ReaderTabWriter => (fields) => updateTabById(tabId, fields), [updateTabById]);
-  const signature = tabs.map((tab) => [tab.id, tab.browserSource, tab.browserEngineId, tab.browserReaderMode].join('\u0000')).join('\u0001');
+  // Whether a tab waits for an article is part of it: opening the address a view already shows loads
+  // nothing new, so only a fresh attachment (which extracts a loaded page at once) can answer it.
+  const signature = tabs
+    .map((tab) => [tab.id, tab.browserSource, tab.browserEngineId, tab.browserReaderMode, tab.readerLoading && tab.readerArticle === null].join('\u0000'))
+    .join('\u0001');
   const pdfShown = pdfReader !== null;
 
   useEffect(() => {
