@@ -9,11 +9,11 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WEB_VIEW_CHANNEL } from '../page/web-view-sandbox';
 import { PageBridge } from './bridge-transport';
-import { bundleBridgeScript, inPage, startHarness, type Harness } from './bridge-transport.test-harness';
+import { bundleBridgeScript, inPage, startHarness, type Harness } from './testing/bridge-transport-harness';
 import { PopupGuard } from './guards';
 import { BrowserPageContents, nextContentsId } from './page-contents';
 import { BrowserPartitionManager } from './partitions';
-import { testSecureStorage } from './test-secure-storage';
+import { testSecureStorage } from './testing/test-secure-storage';
 import { appPageHook } from './web-view';
 import { WebViewDirectory } from './web-view-control';
 
@@ -29,7 +29,7 @@ const cookiesSeen: { path: string; cookie: string }[] = [];
 
 const PAGE_SCRIPT = `
 import { capturePageTransport } from './transport';
-import { defineWebViewElement } from './web-view';
+import { defineWebViewElement } from './web-view-element';
 defineWebViewElement(customElements, capturePageTransport());
 `;
 

@@ -38,6 +38,7 @@ export function App(props: MainWindowOptions & SearchPageOptions = {}) {
     activeVisible: tabs.page === 'search' && !stepsOpen,
     updateTabById: tabs.updateTabById,
     reader,
+    billingChat: w.account.billingChatWithBalance,
   });
 
   return (

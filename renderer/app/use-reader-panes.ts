@@ -6,6 +6,7 @@ import type { WebViewElement } from '../../platform/page/web-view-element';
 import { readerExtractionScript } from '../reader/reader-extraction-script';
 import { navigateReader, watchReaderWebviews, type ReaderTabWriter } from '../reader/reader-webviews';
 import type { ReaderPaneProps } from '../reader/ReaderPane';
+import type { PelmoraApi } from '../../common/pelmora-api';
 import { pelmora } from './bridge';
 import type { SearchTab, SearchTabUpdate } from './search-tab';
 import type { ReaderState } from './use-reader';
@@ -17,12 +18,24 @@ export interface ReaderPanesContext {
   activeVisible: boolean;
   updateTabById(tabId: string, update: SearchTabUpdate): void;
   reader: Pick<ReaderState, 'pdfReader' | 'setPdfReader' | 'readerRequestIds'>;
+  /** The AI service's chat that keeps the shown balance and the web-search gate in step. */
+  billingChat: PelmoraApi['billingChat'];
 }
 
-const api = () => pelmora();
-
-export function useReaderPanes({ tabs, activeTabId, activeVisible, updateTabById, reader }: ReaderPanesContext): (ReaderPaneProps & { key: string })[] {
+export function useReaderPanes({ tabs, activeTabId, activeVisible, updateTabById, reader, billingChat }: ReaderPanesContext): (ReaderPaneProps & { key: string })[] {
   const { pdfReader, setPdfReader, readerRequestIds } = reader;
+  const api = useMemo(() => {
+    const bridge = pelmora();
+    const calls: ReturnType<ReaderPaneProps['api']> = {
+      readResourcePdf: (id) => bridge.readResourcePdf(id),
+      showReaderContextMenu: (options) => bridge.showReaderContextMenu(options),
+      openExternal: (url) => bridge.openExternal(url),
+      billingHasSession: () => bridge.billingHasSession(),
+      billingEstimate: (input) => bridge.billingEstimate(input),
+      billingChat,
+    };
+    return () => calls;
+  }, [billingChat]);
   const writer = useMemo(() => (tabId: string): ReaderTabWriter => (fields) => updateTabById(tabId, fields), [updateTabById]);
   // Whether a tab waits for an article is part of it: opening the address a view already shows loads
   // nothing new, so only a fresh attachment (which extracts a loaded page at once) can answer it.

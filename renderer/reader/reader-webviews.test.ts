@@ -2,7 +2,7 @@
 // The listeners over a stand-in web view element (the real element and its
 // shell side are driven in Chromium by the platform and end-to-end tests).
 import { describe, expect, it } from 'vitest';
-import type { WebViewElement } from '../../platform/page/web-view';
+import type { WebViewElement } from '../../platform/page/web-view-element';
 import { navigateReader, READER_LOAD_FAILED, watchReaderWebviews, type ReaderTabFields, type WatchedTab } from './reader-webviews';
 
 class StandInView extends EventTarget {
