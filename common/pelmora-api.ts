@@ -27,6 +27,7 @@ import type {
 } from './records/billing';
 import type { DocumentPreview } from './records/document-preview';
 import type { MailMessage } from './records/mail';
+import type { ConfluencePageText, McpResourcePreview } from './records/mcp';
 import type { Collection, CollectionItem, CollectionItemInput } from './records/collections';
 import type { SearchItemFavoriteInput, StoredFavorite } from './records/favorites';
 import type { SearchFeedbackInput } from './records/feedback';
@@ -47,10 +48,6 @@ import type { ImportedSearchEngine, SearchEngine, SearchEngineDraft } from './so
 
 export type Unsubscribe = () => void;
 
-// Records of modules that are not built yet (the MCP readers).
-// They stay loose until those modules publish their schemas in
-// common/; each alias is then replaced by an import of the real record.
-type McpPreview = unknown;
 
 /** A search mode as history and votes record it. */
 export type { SearchMode };
@@ -134,8 +131,8 @@ export interface PelmoraApi {
   readImapEmail(engineId: string, mailbox: string, uid: number): Promise<MailMessage>;
   readS3Object(engineId: string, key: string): Promise<DocumentPreview>;
   readWebDavObject(engineId: string, url: string): Promise<DocumentPreview>;
-  readMcpResource(engineId: string, uri: string): Promise<McpPreview>;
-  readMcpConfluencePage(engineId: string, pageUrl: string): Promise<McpPreview>;
+  readMcpResource(engineId: string, uri: string): Promise<McpResourcePreview>;
+  readMcpConfluencePage(engineId: string, pageUrl: string): Promise<ConfluencePageText>;
   suggest(query: string): Promise<string[]>;
   relatedSearchTerms(query: string): Promise<string[]>;
   cancelSearch(sessionId: string): Promise<void>;

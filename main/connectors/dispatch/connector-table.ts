@@ -4,6 +4,7 @@
 import { protocolTraits, type PrivateProtocol } from '../../../common/protocols';
 import { searchImap } from '../imap';
 import { searchJmap } from '../jmap';
+import { searchMcpSource } from '../mcp/search';
 import { searchS3 } from '../s3/search';
 import { searchWebDav } from '../webdav/search';
 import { connectorNotAvailable } from './messages';
@@ -30,7 +31,7 @@ export const connectorTable: ConnectorTable = {
   imap: (request) => searchImap(request.source, request.secrets, request.query, request.offset, request.pageSize, request.signal),
   webdav: (request) => searchWebDav(request),
   s3: (request) => searchS3(request),
-  mcp: unavailable(protocolTraits.mcp.label),
+  mcp: (request) => searchMcpSource(request),
   jmap: (request) =>
     searchJmap(request.source, request.query, request.bearerToken ?? '', request.offset, request.pageSize, request.signal, request.network),
   browserSourcePayload: unavailable('par navigateur'),

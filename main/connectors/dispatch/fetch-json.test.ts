@@ -12,7 +12,6 @@ import {
   PAGE_LINK_OTHER_ORIGIN,
   TEMPLATE_OTHER_ORIGIN,
   TEMPLATE_REDIRECT_OTHER_ORIGIN,
-  connectorNotAvailable,
   notJson,
 } from './messages';
 import { MAX_JSON_DEPTH } from './limits';
@@ -516,14 +515,6 @@ describe('connector routing', () => {
   ] as const)('hands %s sources to their connector, whose own refusal comes back', async (protocol, fields, text) => {
     const input = source({ protocol, searchUrl: 'https://mail.example.org/', ...fields });
     await expect(fetchJson(page(input, 'x', {}))).rejects.toThrow(text);
-  });
-
-  it.each([
-    ['mcp', 'MCP'],
-  ] as const)('says that %s search is not available yet', async (protocol, label) => {
-    const input = source({ protocol, searchUrl: 'https://mail.example.org/' });
-    await expect(fetchJson(page(input, 'x', {}))).rejects.toThrow(connectorNotAvailable(label));
-    expect(connectorNotAvailable(label)).toBe(`La recherche ${label} n’est pas encore disponible dans cette version.`);
   });
 
   it('hands a private source to its connector as one request under the page budget', async () => {

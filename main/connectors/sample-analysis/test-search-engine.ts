@@ -1,10 +1,10 @@
 // The source test of the editor: one search for "test" through the
 // dispatcher, whose answer is analysed into a mapping proposal.
 import { fetchJson, type DispatchOptions } from '../dispatch/fetch-json';
-import { connectorNotAvailable } from '../dispatch/messages';
 import type { DispatchSource } from '../dispatch/source-input';
 import { sourceRequest, type SourceRequest } from '../dispatch/source-request';
 import type { EngineSecrets } from '../../sources/engine-secrets';
+import { searchMcp } from '../mcp/search';
 import { analyzeEngineSample } from './analyze-sample';
 import type { MappingRefiner, SampleAnalysis } from './analysis-records';
 
@@ -20,9 +20,9 @@ export interface SourceTestOptions {
   refine?: MappingRefiner;
 }
 
-const mcpDiscoveryUnavailable: McpDiscoveryScan = async () => {
-  throw new Error(connectorNotAvailable('MCP'));
-};
+// Offset 0 and the page size; the caller's signal, none from the editor's test.
+const mcpDiscovery: McpDiscoveryScan = (request) =>
+  searchMcp(request.source, request.secrets, '', 0, request.pageSize, request.signal, { discoveryOnly: true });
 
 export async function testSearchEngine(
   input: DispatchSource,
@@ -33,7 +33,7 @@ export async function testSearchEngine(
 ): Promise<SampleAnalysis> {
   const sample =
     input.protocol === 'mcp' && !input.mcpConfig?.searchToolName
-      ? await (options.mcpDiscovery ?? mcpDiscoveryUnavailable)(sourceRequest(input, secrets, '', { signal: options.signal }))
+      ? await (options.mcpDiscovery ?? mcpDiscovery)(sourceRequest(input, secrets, '', { signal: options.signal }))
       : await fetchJson(sourceRequest(input, secrets, TEST_QUERY, { signal: options.signal, cookieHeader }), options.dispatch);
   return analyzeEngineSample(sample, useLocalModel, { refine: options.refine });
 }

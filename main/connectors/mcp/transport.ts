@@ -1,0 +1,48 @@
+// The streamable HTTP transport as every MCP call of the application builds
+// it: extra headers, the call's signal, no redirects and no HTTP cache, the
+// bounded fetch operation, and no reconnection of the event stream.
+import type { OAuthClientProvider } from '@modelcontextprotocol/sdk/client/auth.js';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { Dispatcher } from 'undici';
+import { boundedFetch } from './bounded-fetch';
+import { MCP_CLIENT_IDENTITY } from './limits';
+
+export interface TransportOptions {
+  headers: Record<string, string>;
+  signal: AbortSignal;
+  authProvider?: OAuthClientProvider;
+  dispatcher?: Dispatcher;
+  /** Told when a reply passes the size cap (see `boundedFetch`). */
+  onOverflow?: (error: Error) => void;
+  maxBytes?: number;
+}
+
+// A dropped event stream is not resumed: the call fails instead of waiting.
+const NO_RECONNECTION = { maxRetries: 0, initialReconnectionDelay: 0, maxReconnectionDelay: 0, reconnectionDelayGrowFactor: 1 };
+
+export function mcpTransport(endpoint: URL, options: TransportOptions): StreamableHTTPClientTransport {
+  return new StreamableHTTPClientTransport(endpoint, {
+    // Node's own request type leaves out the cache mode, which the fetch operation passes on.
+    requestInit: { headers: options.headers, signal: options.signal, redirect: 'error', cache: 'no-store' } as RequestInit,
+    // Moot, since the fetch operation refuses every redirect; kept as the narrowest policy.
+    redirectPolicy: 'same-origin',
+    fetch: boundedFetch(options.signal, { dispatcher: options.dispatcher, onOverflow: options.onOverflow, maxBytes: options.maxBytes }),
+    reconnectionOptions: NO_RECONNECTION,
+    ...(options.authProvider ? { authProvider: options.authProvider } : {}),
+  });
+}
+
+/** A client that says who it is and declares no capabilities of its own. */
+export function mcpClient(): Client {
+  return new Client({ ...MCP_CLIENT_IDENTITY }, { capabilities: {} });
+}
+
+/** Closes a client; a failure to close changes nothing for the caller. */
+export async function closeQuietly(client: Client): Promise<void> {
+  try {
+    await client.close();
+  } catch {
+    // Already closed or the server went away: nothing is left to release.
+  }
+}
