@@ -34,7 +34,7 @@ export interface FileReaders {
 }
 
 /** The stored source with its secrets, when it still exists and still uses `protocol`. */
-function sourceFor(state: MainState, id: string, protocol: EngineProtocol, gone: string) {
+export function sourceFor(state: MainState, id: string, protocol: EngineProtocol, gone: string) {
   const source = databaseOf(state).searchEngine(id);
   if (!source || source.protocol !== protocol) throw new Error(gone);
   return { source, secrets: decryptEngineSecrets(state.shell.secureStorage, source.encryptedSecret) };

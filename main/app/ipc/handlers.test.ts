@@ -11,7 +11,6 @@ afterEach(() => vi.restoreAllMocks());
 // Channels of the table whose handlers belong to work not built yet (private-protocol readers, discovery). The list may only shrink.
 const NOT_YET_BUILT: string[] = [
   // readers of the private-protocol connectors
-  'search:read-mcp-resource', 'search:read-mcp-confluence-page',
 ];
 
 function setup(options: { platform?: 'linux' | 'win32' | 'darwin'; packaged?: boolean; theme?: ThemePreference } = {}) {

@@ -15,13 +15,14 @@ import { cacheChannels } from './cache-handlers';
 import { resourceChannels } from './resource-handlers';
 import { updateChannels } from './update-handlers';
 import { sourceHandlerChannels } from './source-handlers';
+import { mcpOAuthHandlerChannels } from './mcp-oauth-handlers';
 import { searchHandlerChannels } from './search-handlers';
 import { articleChannels } from './article-handlers';
 import { fileReaderChannels } from './file-reader-handlers';
 import { shareImageChannels } from './share-image-handlers';
 import { discoveryChannels } from './discovery-handlers';
-import { mcpOAuthChannels } from './mcp-oauth-handler';
 import { mailChannels } from './mail-handlers';
+import { mcpReaderChannels } from './mcp-reader-handlers';
 
 export const channelDefinitions: readonly ChannelDefinition[] = [
   ...appChannels,
@@ -40,10 +41,11 @@ export const channelDefinitions: readonly ChannelDefinition[] = [
   ...articleChannels,
   ...fileReaderChannels,
   ...mailChannels,
+  ...mcpReaderChannels,
   ...sourceHandlerChannels,
   ...shareImageChannels,
   ...discoveryChannels,
-  ...mcpOAuthChannels,
+  ...mcpOAuthHandlerChannels,
   ...searchHandlerChannels,
 ];
 

@@ -3,7 +3,6 @@ import { normalizeEngineInput } from '../../sources/normalize-input';
 import { parseSearchEngineInput } from '../../sources/parse-input';
 import { browserSourceValue, httpInput } from '../../sources/testing/inputs';
 import { DISCOVERY_UNAVAILABLE, discoveryChannels } from './discovery-handlers';
-import { MCP_OAUTH_UNAVAILABLE, mcpOAuthChannels } from './mcp-oauth-handler';
 import { CALLER_REFUSED } from './registry';
 import { shareImageChannelsWith } from './share-image-handlers';
 import { useStoreChannels } from './testing/store-channels';
@@ -20,7 +19,6 @@ function withReader() {
         return 'data:image/png;base64,AA==';
       }),
       ...discoveryChannels,
-      ...mcpOAuthChannels,
     ],
   });
   const save = (overrides: Record<string, unknown>) =>
@@ -56,7 +54,6 @@ describe('"engines:share-image"', () => {
 describe('channels whose work comes later', () => {
   it.each([
     ['engines:discover', [ID, 'example.org'], DISCOVERY_UNAVAILABLE],
-    ['engines:mcp-oauth', [{}], MCP_OAUTH_UNAVAILABLE],
   ])('%s fails in French for the main window and refuses other windows', async (channel, args, text) => {
     const { bed } = withReader();
     await expect(bed.request(channel, bed.main, ...args)).rejects.toThrow(text);

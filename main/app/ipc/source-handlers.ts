@@ -41,7 +41,7 @@ export function exportFileName(name: string): string {
 }
 
 /** The editor's record checked and completed; a refused field fails with its validator's message. */
-function normalizedInput(input: unknown): NormalizedEngineInput {
+export function normalizedInput(input: unknown): NormalizedEngineInput {
   try {
     return normalizeEngineInput(parseSearchEngineInput(input));
   } catch (error) {

@@ -130,7 +130,9 @@ export async function startMcpPeer(options: McpPeerOptions = {}, tls?: { key: st
     (request, response, raw) => {
       if (options.intercept?.(request, response)) return;
       if (options.bearer && request.headers.authorization !== `Bearer ${options.bearer.token}`) {
-        const headers = options.bearer.wwwAuthenticate ? { 'WWW-Authenticate': options.bearer.wwwAuthenticate } : {};
+        // "__ORIGIN__" stands for the peer's own origin, unknown until it listens.
+        const challenge = options.bearer.wwwAuthenticate?.replaceAll('__ORIGIN__', server.origin);
+        const headers = challenge ? { 'WWW-Authenticate': challenge } : {};
         response.writeHead(401, headers).end();
         return;
       }
