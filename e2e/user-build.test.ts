@@ -8,7 +8,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEVTOOLS_FILE_ENV, TEST_MODE_ENV, TEST_SPKI_LIST_ENV } from '../platform/browser/testing/browser-test-seams';
 import { TEST_ALLOWED_ADDRESSES_ENV, TEST_HOSTS_ENV } from '../main/connectors/net/testing/address-policy-from-env';
-import { DEV_SERVER_URL_ENV, RENDERER_DIR_ENV } from '../main/testing/test-build-env';
+import { DEV_SERVER_URL_ENV, MODELS_DIR_ENV, RENDERER_DIR_ENV } from '../main/testing/test-build-env';
 import { CLIPBOARD_LOG_ENV, DIALOG_SCRIPT_ENV, OPEN_EXTERNAL_LOG_ENV } from '../platform/os/testing/os-test-seams';
 import { REPO, TEST_BUILD_MAIN, USER_BUILD_MAIN, newConfigHome, startApp, waitFor, type StartedApp } from './app-harness';
 
@@ -23,6 +23,7 @@ const TEST_VARIABLES = [
   DIALOG_SCRIPT_ENV,
   CLIPBOARD_LOG_ENV,
   OPEN_EXTERNAL_LOG_ENV,
+  MODELS_DIR_ENV,
 ];
 // A well-formed base64 SHA-256 of a public key: the test build would pass it to the browser.
 const SPKI = `${'A'.repeat(43)}=`;

@@ -8,6 +8,7 @@ import { contentSecurityPolicy } from '../../common/content-security-policy';
 import { useFrenchValidatorMessages } from '../../common/validator-locale';
 import { createShell, type BrimholtShell, type OsTestSeams } from '../../platform';
 import type { BrowserTestSeams } from '../../platform/browser/browser-layer';
+import { useModelsFolder } from '../connectors/mapping-model';
 import { buildSettings } from './build-settings';
 import { registerChannels } from './ipc';
 import { updateWindowsJumpList } from './jump-list';
@@ -26,6 +27,8 @@ export interface MainTestSeams {
   rendererDir?: string;
   /** A development server served under the application origin. */
   devServerUrl?: string;
+  /** A folder of model files of the test's own (the tiny model), in place of the application's. */
+  modelsDir?: string;
 }
 
 export interface MainProgramOptions {
@@ -63,6 +66,8 @@ export async function startMainProgram(options: MainProgramOptions = {}): Promis
   const settings = buildSettings();
   const appDir = options.appDir ?? bundledAppDir();
   const seams = options.testSeams;
+  // The source test's sentence model is read from the application's own resources.
+  useModelsFolder(seams?.modelsDir ? resolve(seams.modelsDir) : join(appDir, 'resources', 'models'));
   const state = await loadMainProgram({
     createShell: async () => {
       const shell = await createShell({

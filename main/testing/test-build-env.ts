@@ -5,3 +5,5 @@
 export const RENDERER_DIR_ENV = 'BRIMHOLT_RENDERER_DIR';
 /** A development server proxied under the application origin. */
 export const DEV_SERVER_URL_ENV = 'BRIMHOLT_DEV_SERVER_URL';
+/** A folder of model files (the tiny model) replacing the application's; test mode only. */
+export const MODELS_DIR_ENV = 'BRIMHOLT_TEST_MODELS_DIR';

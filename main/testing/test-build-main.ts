@@ -8,7 +8,7 @@ import { osTestSeamsFromEnv } from '../../platform/os/testing/os-test-seams';
 import { runMainProgram } from '../app/main-program';
 import { setProcessAddressPolicy } from '../connectors/net/public-address-policy';
 import { addressPolicyFromEnv } from '../connectors/net/testing/address-policy-from-env';
-import { DEV_SERVER_URL_ENV, RENDERER_DIR_ENV } from './test-build-env';
+import { DEV_SERVER_URL_ENV, MODELS_DIR_ENV, RENDERER_DIR_ENV } from './test-build-env';
 
 const env = process.env;
 setProcessAddressPolicy(addressPolicyFromEnv(env));
@@ -18,5 +18,6 @@ runMainProgram({
     os: osTestSeamsFromEnv(env),
     rendererDir: env[TEST_MODE_ENV] === '1' ? env[RENDERER_DIR_ENV]?.trim() || undefined : undefined,
     devServerUrl: env[DEV_SERVER_URL_ENV]?.trim() || undefined,
+    modelsDir: env[TEST_MODE_ENV] === '1' ? env[MODELS_DIR_ENV]?.trim() || undefined : undefined,
   },
 });

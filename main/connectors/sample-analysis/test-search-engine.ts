@@ -4,6 +4,7 @@ import { fetchJson, type DispatchOptions } from '../dispatch/fetch-json';
 import type { DispatchSource } from '../dispatch/source-input';
 import { sourceRequest, type SourceRequest } from '../dispatch/source-request';
 import type { EngineSecrets } from '../../sources/engine-secrets';
+import { modelRefiner } from '../mapping-model';
 import { searchMcp } from '../mcp/search';
 import { analyzeEngineSample } from './analyze-sample';
 import type { MappingRefiner, SampleAnalysis } from './analysis-records';
@@ -35,5 +36,5 @@ export async function testSearchEngine(
     input.protocol === 'mcp' && !input.mcpConfig?.searchToolName
       ? await (options.mcpDiscovery ?? mcpDiscovery)(sourceRequest(input, secrets, '', { signal: options.signal }))
       : await fetchJson(sourceRequest(input, secrets, TEST_QUERY, { signal: options.signal, cookieHeader }), options.dispatch);
-  return analyzeEngineSample(sample, useLocalModel, { refine: options.refine });
+  return analyzeEngineSample(sample, useLocalModel, { refine: options.refine ?? modelRefiner });
 }
