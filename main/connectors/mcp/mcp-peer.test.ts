@@ -1,7 +1,7 @@
 // The MCP connector against real MCP servers built with the SDK's server
 // side on 127.0.0.1: tool mode, resource mode, listings, the size cap, the
 // readers and what a failure becomes.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { EngineSecrets } from '../../sources/engine-secrets';
 import { startLoopbackServer, type LoopbackServer } from '../net/testing/loopback-server';
 import type { McpSource } from './endpoint';
@@ -127,6 +127,23 @@ describe('resource mode', () => {
     const payload = (await search(server, 'Rapport')) as McpResourcePayload;
     expect(payload.results.map((row) => row.snippet)).toEqual(['Rapport annuel\nFinances\nnote://team/1']);
     expect(server.calls('resources/read')).toEqual([]);
+  });
+
+  it('matches the query and the resources the same way under a Turkish system locale', async () => {
+    // Under Turkish rules "I" lower-cases to a dotless "ı" on one side only if the two sides were lower-cased differently.
+    const lower = String.prototype.toLocaleLowerCase;
+    const spy = vi.spyOn(String.prototype, 'toLocaleLowerCase').mockImplementation(function (this: string) {
+      return lower.call(this, 'tr-TR');
+    });
+    try {
+      const server = await peer({ resources: [resource(1, { title: 'Find notes' }), resource(2, { title: 'Autre', text: 'Voir INDEX des notes' })] });
+      const payload = (await search(server, 'FIND')) as McpResourcePayload;
+      expect(payload.results.map((row) => row.id)).toEqual(['note://team/1']);
+      const inText = (await search(server, 'index')) as McpResourcePayload;
+      expect(inText.results.map((row) => row.snippet)).toEqual(['Voir INDEX des notes']);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('keeps the first 50 of 120 resources, says the scan was limited, and stops one row past the page', async () => {

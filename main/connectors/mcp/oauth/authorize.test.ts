@@ -159,11 +159,15 @@ describe('authorizeMcpServer', () => {
 
   it('passes the opener’s refusal through and closes the listener', async () => {
     const peer = await oauthPeer();
+    let redirect = '';
     await expect(
-      authorizeMcpServer(source(peer.endpoint), async () => {
+      authorizeMcpServer(source(peer.endpoint), async (address) => {
+        redirect = new URL(address).searchParams.get('redirect_uri') ?? '';
+        expect(await listening(redirect)).toBe(true);
         throw new Error('Le fournisseur OAuth doit utiliser HTTPS.');
       }, { dispatcher }),
     ).rejects.toThrow('Le fournisseur OAuth doit utiliser HTTPS.');
+    expect(await listening(redirect)).toBe(false);
   });
 
   it('checks the endpoint before listening', async () => {
