@@ -1,18 +1,5 @@
-// Records of MCP sources that reach the page: the tools a server offers to
-// the source editor, and the two readers' replies.
-
-/** One tool of a server, as the source editor offers it. */
-export interface McpToolSummary {
-  name: string;
-  /** Empty when the tool gives none. */
-  description: string;
-  /** Only when the tool itself declares that it changes nothing. */
-  readOnly: boolean;
-  /** Its name or description speaks of searching. */
-  likelySearch: boolean;
-  /** The argument that would take the query, when one can. */
-  queryArgument?: string;
-}
+// The replies of the two MCP readers. The tools a server offers to the
+// source editor travel with the source test's records.
 
 /** Reply of "search:read-mcp-resource". */
 export interface McpResourcePreview {

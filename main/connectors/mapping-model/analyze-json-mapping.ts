@@ -2,7 +2,7 @@
 // candidate path of the sample and every mapping role is described in a
 // short French sentence, the sentences are embedded on the device, and each
 // role takes the path closest to it that also holds a fitting value.
-import type { SampleAnalysis, SuggestedMapping } from '../sample-analysis/types';
+import type { SampleAnalysis, SuggestedMapping } from '../sample-analysis/analysis-records';
 import { normalizedEnding, valueAt } from './analysis-path';
 import { choosePath } from './choose-path';
 import { MAPPING_ROLES, roleDescriptions, type MappingRole } from './roles';

@@ -1,5 +1,5 @@
 // The model-assisted refinement of the source test's mapping proposal.
-import type { MappingRefiner } from '../sample-analysis/types';
+import type { MappingRefiner } from '../sample-analysis/analysis-records';
 import { analyzeJsonMapping } from './analyze-json-mapping';
 import { embedForMapping } from './extractor';
 

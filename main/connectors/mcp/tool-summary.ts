@@ -1,7 +1,7 @@
 // A server's tools as the source editor offers them, and the check that the
 // configured one is still a read-only search tool.
 import type { Tool } from '@modelcontextprotocol/sdk/types.js';
-import type { McpToolSummary } from '../../../common/records/mcp';
+import type { McpToolSummary } from '../../../common/records/sample-analysis';
 import { MCP_LIMITS } from './limits';
 import { queryArgumentForTool } from './query-argument';
 
