@@ -1,7 +1,7 @@
 // Where the dispatcher hands the sources it does not fetch itself: the private
 // protocols and browser-driven sites. Each connector plugs in here by replacing
 // its entry; until then its branch fails with a clear message.
-import { protocolTraits, type PrivateProtocol } from '../../../common/protocols';
+import type { PrivateProtocol } from '../../../common/protocols';
 import { searchImap } from '../imap';
 import { searchJmap } from '../jmap';
 import { searchMcpSource } from '../mcp/search';
