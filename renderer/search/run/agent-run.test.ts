@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import type { BillingChatRequest, BillingChatResponse } from '../../../common/records/billing';
-import { INSUFFICIENT_BALANCE_NOTICE } from './agent-stage';
+import type { AgenticSearchOutcome } from '../agent/agent-state';
+import { INSUFFICIENT_BALANCE_NOTICE, type ResearchAgent } from './agent-stage';
+import { createAgentTools } from './agent-tools';
 import { createRunHarness, page, result } from './testing/run-harness';
 
 const A = '11111111-1111-4111-8111-111111111111';
@@ -70,5 +72,84 @@ describe('search run, AI modes with the research agent', () => {
     expect(run.aiChargedCredits).toBe(2);
     expect(run.results.map((item) => item.id)).toEqual(['a1']);
     expect(run.workflowSteps.find((step) => step.title === 'Orchestrateur IA interrompu')?.detail).toBe('Solde de crédits insuffisant');
+  });
+});
+
+describe('the agent\'s tools over a run', () => {
+  /** An agent that only uses its tools through `use`, then ends with the candidates it was given. */
+  function toolUser(use: (tools: ReturnType<typeof createAgentTools>, candidates: Parameters<ResearchAgent>[0]['candidates']) => Promise<void>) {
+    const seen: { error?: unknown } = {};
+    const agent: ResearchAgent = async ({ candidates, run, runner }) => {
+      const tools = createAgentTools({ run, runner, chat: async () => ({ text: '', chargedCredits: 0, credits: 0 }) });
+      try {
+        await use(tools, candidates);
+      } catch (error) {
+        seen.error = error;
+      }
+      const outcome: AgenticSearchOutcome = { candidates, results: [], queries: [run.query], sources: [], chargedCredits: 0 };
+      return outcome;
+    };
+    return { agent, seen };
+  }
+
+  it.each([
+    { name: 'an ordinary search reads and fills the cache', ephemeral: false, asked: 1, saved: 1 },
+    { name: 'a private search neither reads nor fills it', ephemeral: true, asked: 0, saved: 0 },
+  ])('embeddings: $name, 100 texts in batches of 48', async ({ ephemeral, asked, saved }) => {
+    const texts = Array.from({ length: 100 }, (_, index) => `orgue ${index}`);
+    let vectors: number[][] = [];
+    const { agent } = toolUser(async (tools) => {
+      vectors = await tools.embed(texts);
+    });
+    const h = createRunHarness({
+      engines: [{ id: A, name: 'Archives' }],
+      scripts: { [A]: () => page([result('a1', 'Tribune')], 0) },
+      tab: { mode: 'semantic', ephemeralSearch: ephemeral },
+      agent,
+    });
+    await h.search(QUERY);
+    expect(vectors).toHaveLength(100);
+    expect(vectors.every((vector) => vector.length > 0)).toBe(true);
+    const batches = (method: string) => h.callsOf(method).map((call) => ((call.args[1] as unknown[]) ?? []).length);
+    expect(batches('getEmbeddings')).toEqual(asked ? [48, 48, 4] : []);
+    expect(batches('saveEmbeddings')).toEqual(saved ? [48, 48, 4] : []);
+  });
+
+  it('fails an embedding call when the model leaves a text without a vector', async () => {
+    const { agent, seen } = toolUser(async (tools) => {
+      await tools.embed(['orgue', 'buffet']);
+    });
+    const h = createRunHarness({
+      engines: [{ id: A, name: 'Archives' }],
+      scripts: { [A]: () => page([result('a1', 'Tribune')], 0) },
+      tab: { mode: 'semantic' },
+      agent,
+      embed: async (texts) => texts.map((text, index) => (index === 1 ? [] : [text.length, 1])),
+    });
+    await h.search(QUERY);
+    expect(seen.error).toBeInstanceOf(Error);
+    expect(h.callsOf('saveEmbeddings')).toEqual([]);
+  });
+
+  it('reads one link once per run, whichever candidate and however often it is asked', async () => {
+    const texts: (string | undefined)[] = [];
+    const { agent } = toolUser(async (tools, candidates) => {
+      const [first] = candidates;
+      const twin = { ...first, id: 'copie', title: 'Copie de la tribune' };
+      texts.push(...(await Promise.all([tools.read(first), tools.read(twin)])));
+      texts.push(await tools.read(first));
+    });
+    const h = createRunHarness({
+      engines: [{ id: A, name: 'Archives' }],
+      scripts: { [A]: () => page([result('a1', 'Tribune')], 0) },
+      articles: { 'https://example.org/a1': article('Tribune') },
+      tab: { mode: 'semantic' },
+      agent,
+    });
+    await h.search(QUERY);
+    expect(h.callsOf('readArticleHtml').map((call) => call.args[0])).toEqual(['https://example.org/a1']);
+    expect(texts).toHaveLength(3);
+    expect(texts[0]).toContain('fut construit en 1720');
+    expect(new Set(texts).size).toBe(1);
   });
 });
