@@ -37,4 +37,6 @@ export const AI_SERVICE_TEXTS = Object.freeze({
   checkoutSessionInvalid: 'La session de paiement intégrée est invalide.',
   checkoutPageFailed: 'La page de paiement n’a pas pu être ouverte dans Brimholt.',
   unstructuredReply: 'L’IA n’a pas renvoyé une configuration structurée valide.',
+  /** The catalogue could not be reached at all (no connection, certificate, deadline), or failed without a text. */
+  catalogUnreachable: 'Le catalogue des connecteurs est momentanément inaccessible.',
 });

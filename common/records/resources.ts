@@ -8,7 +8,8 @@ export const MAX_RESOURCE_NAME_LENGTH = 500;
 export const MAX_PASSAGE_LENGTH = 3000;
 /** Passages handed out, and accepted back with their vectors, per batch. */
 export const INDEX_BATCH_SIZE = 24;
-const MAX_PASSAGES = 10_000;
+/** Passages one PDF may hold. */
+export const MAX_PASSAGES = 10_000;
 
 const ResourceNameSchema = z.string().min(1).max(MAX_RESOURCE_NAME_LENGTH);
 const PassageTextSchema = z.string().min(1).max(MAX_PASSAGE_LENGTH);

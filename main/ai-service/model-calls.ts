@@ -33,6 +33,22 @@ export async function chat(state: MainState, input: BillingChatRequest): Promise
   return (await billingRequest(state, '/v1/chat', { input })) as BillingChatResponse;
 }
 
+/**
+ * A failure of the connection itself: refused, certificate, deadline, reply
+ * cut short. Their texts are the HTTP client's English words, never ours.
+ */
+export function isTransportFailure(error: unknown): boolean {
+  if (!(error instanceof Error)) return true;
+  return error instanceof TypeError || error.name === 'TimeoutError' || error.name === 'AbortError';
+}
+
 export async function connectorCatalog(state: MainState): Promise<ConnectorCatalog> {
-  return parseArgument(ConnectorCatalogSchema, await billingRequest(state, '/v1/catalog/connectors', { token: '' }));
+  let reply: unknown;
+  try {
+    reply = await billingRequest(state, '/v1/catalog/connectors', { token: '' });
+  } catch (error) {
+    if (isTransportFailure(error)) throw new Error(AI_SERVICE_TEXTS.catalogUnreachable, { cause: error });
+    throw error;
+  }
+  return parseArgument(ConnectorCatalogSchema, reply);
 }

@@ -1,5 +1,10 @@
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { Agent } from 'undici';
 import { describe, expect, it } from 'vitest';
 import catalog from '../../local-services/ai-service/connectors.json';
+import { createSelfSignedCertificate } from '../connectors/net/testing/self-signed-certificate';
+import { isTransportFailure } from './model-calls';
 import { grantCredits } from '../../local-services/ai-service/grants';
 import { discoveryModel, withoutCodeFence } from './discovery-model';
 import { json } from './testing/https-peer';
@@ -99,6 +104,64 @@ describe('"billing:connectors-catalog"', () => {
     const result = (await beds.against(peer.url).call('billing:connectors-catalog')) as Record<string, unknown>;
     expect(result).not.toHaveProperty('extra');
     expect((result.connectors as Record<string, unknown>[])[0]).not.toHaveProperty('tracking');
+  });
+});
+
+describe('"billing:connectors-catalog" when the service cannot be reached', () => {
+  const unreachable = 'Le catalogue des connecteurs est momentanément inaccessible.';
+
+  /** A port that was free a moment ago: nothing listens there any more. */
+  async function closedPort(): Promise<number> {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    return port;
+  }
+
+  it('answers the French text for a refused connection', async () => {
+    const bed = beds.against(`https://127.0.0.1:${await closedPort()}`);
+    await expect(bed.call('billing:connectors-catalog')).rejects.toThrow(new RegExp(`^${unreachable}$`));
+  });
+
+  it('answers the French text for a certificate the process does not trust', async () => {
+    const peer = await beds.peer((_call, response) => json(response, 200, catalog));
+    const bed = beds.against(peer.url);
+    const other = new Agent({ connect: { ca: createSelfSignedCertificate(['ailleurs.test']).cert } });
+    bed.state.billingDispatcher = other;
+    try {
+      await expect(bed.call('billing:connectors-catalog')).rejects.toThrow(new RegExp(`^${unreachable}$`));
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('answers the French text for a reply cut short', async () => {
+    const peer = await beds.peer((_call, response) => {
+      response.writeHead(200, { 'content-type': 'application/json', 'content-length': '5000' });
+      response.write('{"version":3,');
+      setImmediate(() => response.socket?.destroy());
+    });
+    await expect(beds.against(peer.url).call('billing:connectors-catalog')).rejects.toThrow(new RegExp(`^${unreachable}$`));
+  });
+
+  it.each([
+    [503, {}, 'Le service IA est temporairement indisponible. Réessaie dans quelques instants.'],
+    [500, { error: 'Catalogue en maintenance.' }, 'Catalogue en maintenance.'],
+  ])('keeps the text of an HTTP %i reply', async (status, body, text) => {
+    const peer = await beds.peer((_call, response) => json(response, status, body));
+    await expect(beds.against(peer.url).call('billing:connectors-catalog')).rejects.toThrow(new RegExp(`^${text}$`));
+  });
+
+  it.each([
+    ['the client’s "fetch failed"', new TypeError('fetch failed'), true],
+    ['a deadline', new DOMException('The operation was aborted due to timeout', 'TimeoutError'), true],
+    ['an abort', new DOMException('This operation was aborted', 'AbortError'), true],
+    ['a value that is no error', 'boom', true],
+    ['a status text of ours', new Error('Le service IA a renvoyé une erreur HTTP 418. Relance la recherche dans quelques instants.'), false],
+    ['a reply too large', new Error('La réponse du service IA dépasse la taille maximale de 4 Mo.'), false],
+  ])('counts %s as a transport failure: %s', (_case, error, expected) => {
+    expect(isTransportFailure(error)).toBe(expected);
   });
 });
 

@@ -1,5 +1,6 @@
 // The page's preferences in its local key-value storage. The window's own reads
 // and writes never fail: a storage that refuses counts as holding nothing.
+import { CATALOG_CACHE_KEY } from '../sources/connector-catalog';
 import { readStorage, writeStorage } from '../ui/page-storage';
 
 export { readStorage, writeStorage };
@@ -10,7 +11,7 @@ export const storageKeys = {
   selectedSearchSources: 'pelmora:selected-search-sources',
   textScale: 'pelmora:text-scale',
   seenRelease: 'pelmora:seen-release',
-  connectorCatalog: 'brimholt.connector-catalog.v3',
+  connectorCatalog: CATALOG_CACHE_KEY,
   sourceDiscoverySessionPrefix: 'source-discovery-session:',
 } as const;
 

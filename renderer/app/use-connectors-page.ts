@@ -1,10 +1,16 @@
 // What the window hands to the connectors page: its source list and setter,
-// the hand-offs of the sidebar, the catalogue and the operating system.
+// the hand-offs of the sidebar, the catalogue and the operating system, and
+// the import of a PDF into stored passages.
 import { useCallback } from 'react';
+import type { PdfDocument } from '../../common/app-records';
 import type { SearchEngine } from '../../common/source-types';
 import type { ConnectorsPageProps } from '../sources/ConnectorsPage';
+import { importResource } from '../sources/import-resource';
+import { pelmora } from './bridge';
 import type { ConnectorHandoffs } from './use-connector-handoffs';
 import type { StoredListsState } from './use-stored-lists';
+
+const importIntoStore = (document: PdfDocument) => importResource(document, pelmora());
 
 export function useConnectorsPage(lists: Pick<StoredListsState, 'setEngines' | 'refreshLocal' | 'engines'>, handoffs: ConnectorHandoffs): ConnectorsPageProps {
   const { setEngines, refreshLocal } = lists;
@@ -20,10 +26,12 @@ export function useConnectorsPage(lists: Pick<StoredListsState, 'setEngines' | '
   const onConnectorPresetConsumed = useCallback(() => setConnectorPreset(null), [setConnectorPreset]);
   return {
     resourceFocus: handoffs.settingsResource,
+    onResourceFocusConsumed: handoffs.consumeSettingsResource,
     connectorPreset: handoffs.connectorPreset,
     onConnectorPresetConsumed,
     engines: lists.engines,
     onEnginesChange,
+    onImportResource: importIntoStore,
     onResourcesChange: refreshLocal,
     openedDocument: handoffs.openedPdf,
     onDocumentConsumed: handoffs.consumeOpenedPdf,

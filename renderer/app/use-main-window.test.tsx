@@ -383,15 +383,37 @@ describe('application commands and opened PDFs', () => {
     expect(openHistorySearch).not.toHaveBeenCalled();
   });
 
-  it('hands an opened PDF to the connectors page until it is consumed', async () => {
+  it('hands opened PDFs to the connectors page oldest first, each until it is consumed', async () => {
     install({ searchEngines: async () => [engine('e1')] });
     const { result } = await mountLoaded();
-    const document = { id: 'p1', name: 'doc.pdf', pages: ['texte'] };
-    act(() => fake.emit('onOpenPdfResource', document));
-    expect(result.current.handoffs.openedPdf).toEqual(document);
+    const first = { id: 'p1', name: 'un.pdf', pages: ['texte'] };
+    const second = { id: 'p2', name: 'deux.pdf', pages: ['texte'] };
+    act(() => fake.emit('onOpenPdfResource', first));
+    expect(result.current.handoffs.openedPdf).toEqual(first);
     expect(result.current.tabs.page).toBe('connectors');
-    act(() => result.current.handoffs.consumeOpenedPdf());
+    // A second one before the first was taken waits behind it.
+    act(() => fake.emit('onOpenPdfResource', second));
+    expect(result.current.handoffs.openedPdf).toEqual(first);
+    act(() => result.current.handoffs.consumeOpenedPdf('p1'));
+    expect(result.current.handoffs.openedPdf).toEqual(second);
+    // Taking the same one twice drops nothing else.
+    act(() => result.current.handoffs.consumeOpenedPdf('p1'));
+    expect(result.current.handoffs.openedPdf).toEqual(second);
+    act(() => result.current.handoffs.consumeOpenedPdf('p2'));
     expect(result.current.handoffs.openedPdf).toBeNull();
+  });
+
+  it('forgets a resource focus once the page took it, but not a newer one', async () => {
+    const { result } = await mountLoaded();
+    act(() => result.current.handoffs.setSettingsResource({ id: 'e1', token: 1 }));
+    act(() => result.current.handoffs.setSettingsResource({ id: 'e2', token: 2 }));
+    act(() => result.current.handoffs.consumeSettingsResource(1));
+    expect(result.current.handoffs.settingsResource).toEqual({ id: 'e2', token: 2 });
+    act(() => result.current.handoffs.consumeSettingsResource(2));
+    expect(result.current.handoffs.settingsResource).toBeNull();
+    act(() => result.current.handoffs.showResourceSettings('e3'));
+    expect(result.current.handoffs.settingsResource).toMatchObject({ id: 'e3' });
+    expect(result.current.tabs.page).toBe('connectors');
   });
 });
 

@@ -2,38 +2,37 @@
 // built when the page is shown so that the hidden ones keep their state. The
 // sources panel holds the source list and its editor; the catalogue panel
 // starts with the source-type picker.
-import { FileText, Globe, Plug } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { FileText, Globe, Plug, RefreshCw } from 'lucide-react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { PdfDocument } from '../../common/app-records';
 import type { SearchEngine } from '../../common/source-types';
+import { ConnectorCatalogSection } from './ConnectorCatalogSection';
+import type { CatalogConnector } from './connector-catalog';
+import { LocalResourcesSection } from './LocalResourcesSection';
 import { OnlineResourcesSection, type OnlineResourcesHandle } from './OnlineResourcesSection';
 import { SourceTypePicker } from './SourceTypePicker';
 import type { ConnectorPreset } from './source-draft';
 import { sourcesBridge } from './sources-bridge';
+import { useConnectorCatalog } from './use-connector-catalog';
+import { useConnectorsTab, type ConnectorsTab, type ResourceFocus } from './use-connectors-tab';
 import './sources.css';
 
-export type ConnectorsTab = 'catalog' | 'sources' | 'documents';
-
-export interface ResourceFocus {
-  id: string;
-  token: number;
-}
+export type { ConnectorsTab, ResourceFocus };
 
 export interface ConnectorsPageProps {
   resourceFocus: ResourceFocus | null;
+  /** The page took the focus of this token over; the window forgets it. */
+  onResourceFocusConsumed?(token: number): void;
   connectorPreset: ConnectorPreset | null;
   onConnectorPresetConsumed(): void;
   engines: readonly SearchEngine[];
   onEnginesChange(list: SearchEngine[]): void;
   /** Passed through to the PDF list, which imports and reloads with them. */
-  onImportResource?(document: PdfDocument): Promise<void> | void;
+  onImportResource(document: PdfDocument): Promise<void> | void;
   onResourcesChange(): Promise<void> | void;
   openedDocument: PdfDocument | null;
-  onDocumentConsumed(): void;
-  onConfigure(connector: ConnectorPreset): void;
-  /** The catalogue section and the PDF list, drawn in their panels when given. */
-  catalogSection?: ReactNode;
-  documentsPanel?: ReactNode;
+  onDocumentConsumed(id: string): void;
+  onConfigure(connector: CatalogConnector): void;
 }
 
 const TABS: readonly { tab: ConnectorsTab; label: string; line: string; Icon: typeof Plug }[] = [
@@ -44,7 +43,19 @@ const TABS: readonly { tab: ConnectorsTab; label: string; line: string; Icon: ty
 
 export function ConnectorsPage(props: ConnectorsPageProps) {
   const { engines, onEnginesChange, connectorPreset, onConnectorPresetConsumed } = props;
-  const [tab, setTab] = useState<ConnectorsTab>('catalog');
+  const catalogPanel = useRef<HTMLDivElement>(null);
+  const sourcesPanel = useRef<HTMLDivElement>(null);
+  const documentsPanel = useRef<HTMLDivElement>(null);
+  const panels = useMemo(() => ({ catalog: catalogPanel, sources: sourcesPanel, documents: documentsPanel }), []);
+  const { tab, selectTab: setTab } = useConnectorsTab({
+    resourceFocus: props.resourceFocus,
+    onResourceFocusConsumed: props.onResourceFocusConsumed,
+    openedDocument: props.openedDocument,
+    connectorPreset,
+    engines,
+    panels,
+  });
+  const catalog = useConnectorCatalog();
   const [sourcesError, setSourcesError] = useState('');
   const [billingConnected, setBillingConnected] = useState<boolean | undefined>(undefined);
   const list = useRef<OnlineResourcesHandle>(null);
@@ -70,6 +81,10 @@ export function ConnectorsPage(props: ConnectorsPageProps) {
       <header className="connectors-page-header">
         <h1>Connecteurs et sources</h1>
         <p>Découvre une application, configure une source de recherche ou ajoute un fichier PDF.</p>
+        <button type="button" disabled={catalog.loading} onClick={() => void catalog.refresh()}>
+          <RefreshCw size={15} aria-hidden="true" className={catalog.loading ? 'is-spinning' : undefined} />{' '}
+          {catalog.loading ? 'Actualisation…' : 'Actualiser'}
+        </button>
       </header>
       <div role="group" aria-label="Types de connecteurs et ressources" className="connectors-tabs">
         {TABS.map(({ tab: value, label, line, Icon }) => (
@@ -81,7 +96,7 @@ export function ConnectorsPage(props: ConnectorsPageProps) {
         ))}
       </div>
 
-      <div id="connectors-panel-catalog" className="connectors-panel" hidden={tab !== 'catalog'}>
+      <div id="connectors-panel-catalog" ref={catalogPanel} className="connectors-panel" hidden={tab !== 'catalog'}>
         <section aria-labelledby="other-source-types-title">
           <h2 id="other-source-types-title">Autres types de source</h2>
           <p>
@@ -89,10 +104,10 @@ export function ConnectorsPage(props: ConnectorsPageProps) {
           </p>
           <SourceTypePicker onSelect={addSource} />
         </section>
-        {props.catalogSection}
+        <ConnectorCatalogSection catalog={catalog.catalog} loading={catalog.loading} error={catalog.error} onConfigure={props.onConfigure} />
       </div>
 
-      <div id="connectors-panel-sources" className="connectors-panel" hidden={tab !== 'sources'}>
+      <div id="connectors-panel-sources" ref={sourcesPanel} className="connectors-panel" hidden={tab !== 'sources'}>
         {sourcesError !== '' && (
           <p className="connectors-error" role="alert">
             {sourcesError}
@@ -110,8 +125,13 @@ export function ConnectorsPage(props: ConnectorsPageProps) {
         />
       </div>
 
-      <div id="connectors-panel-documents" className="connectors-panel" hidden={tab !== 'documents'}>
-        {props.documentsPanel}
+      <div id="connectors-panel-documents" ref={documentsPanel} className="connectors-panel" hidden={tab !== 'documents'}>
+        <LocalResourcesSection
+          onImport={props.onImportResource}
+          onResourcesChange={props.onResourcesChange}
+          openedDocument={props.openedDocument}
+          onDocumentConsumed={props.onDocumentConsumed}
+        />
       </div>
     </div>
   );

@@ -4,9 +4,9 @@
 import { Check, Download, LogIn, Pencil, Plus, RefreshCw, Trash2, Upload, X } from 'lucide-react';
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useState } from 'react';
 import type { SearchEngine } from '../../common/source-types';
-import { userFacingErrorMessage } from '../../common/user-facing-error';
 import { DeleteSourceDialog } from './DeleteSourceDialog';
 import { EngineShareIcon } from './EngineShareIcon';
+import { failureText } from './failure-text';
 import { SourceEditorDialog } from './SourceEditorDialog';
 import { sourceDetails, type ConnectorPreset, type SourceTypeKey } from './source-draft';
 import { sourcesBridge } from './sources-bridge';
@@ -31,10 +31,6 @@ export interface OnlineResourcesSectionProps {
 
 export interface OnlineResourcesHandle {
   add(protocol: SourceTypeKey): void;
-}
-
-function failure(error: unknown, fallback: string): string {
-  return (error instanceof Error && error.message !== '' ? userFacingErrorMessage(error) : '') || fallback;
 }
 
 export function syncedText(count: number): string {
@@ -67,7 +63,7 @@ export const OnlineResourcesSection = forwardRef<OnlineResourcesHandle, OnlineRe
     try {
       await sourcesBridge().loginSearchEngine(engine.id);
     } catch (error) {
-      onError(failure(error, `La connexion à ${engine.name} a échoué.`));
+      onError(failureText(error, `La connexion à ${engine.name} a échoué.`));
     } finally {
       setLoginBusyId('');
     }
@@ -77,7 +73,7 @@ export const OnlineResourcesSection = forwardRef<OnlineResourcesHandle, OnlineRe
     try {
       await sourcesBridge().exportSearchEngine(engine.id);
     } catch (error) {
-      onError(failure(error, 'La source n’a pas pu être exportée.'));
+      onError(failureText(error, 'La source n’a pas pu être exportée.'));
     }
   };
 
@@ -86,7 +82,7 @@ export const OnlineResourcesSection = forwardRef<OnlineResourcesHandle, OnlineRe
     try {
       onEnginesChange(await sourcesBridge().deleteSearchEngine(engine.id, keepHistory));
     } catch (error) {
-      onError(failure(error, 'La source n’a pas pu être supprimée.'));
+      onError(failureText(error, 'La source n’a pas pu être supprimée.'));
     }
   };
 
@@ -100,7 +96,7 @@ export const OnlineResourcesSection = forwardRef<OnlineResourcesHandle, OnlineRe
       onEnginesChange(sources);
       setSuccess(syncedText(sources.length));
     } catch (error) {
-      onError(failure(error, 'La synchronisation des sources a échoué.'));
+      onError(failureText(error, 'La synchronisation des sources a échoué.'));
     } finally {
       setSyncing(false);
     }

@@ -19,6 +19,12 @@ export type SourcesBridge = Pick<
   | 'confirmSourceDiscoveryLogin'
   | 'onSourceDiscoveryProgress'
   | 'billingHasSession'
+  | 'connectorCatalog'
+  | 'resources'
+  | 'selectPdfResource'
+  | 'addResource'
+  | 'renameResource'
+  | 'deleteResource'
 >;
 
 export function sourcesBridge(): SourcesBridge {

@@ -3,7 +3,7 @@
 // that open, test, save and close it.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { SearchEngine } from '../../common/source-types';
-import { userFacingErrorMessage } from '../../common/user-facing-error';
+import { failureText } from './failure-text';
 import { applyJmapLookup } from './connection-fields';
 import {
   draftForType,
@@ -53,10 +53,6 @@ export interface SourceEditorInputs {
   setSuccess(text: string): void;
   connectorPreset?: ConnectorPreset | null;
   onConnectorPresetConsumed?(): void;
-}
-
-function failureText(error: unknown, fallback: string): string {
-  return (error instanceof Error && error.message !== '' ? userFacingErrorMessage(error) : '') || fallback;
 }
 
 export function useSourceEditor(inputs: SourceEditorInputs) {

@@ -9,11 +9,13 @@ export function readStorage(key: string): string | null {
   }
 }
 
-export function writeStorage(key: string, value: string): void {
+/** False when the storage refused the value; a full or disabled storage only loses it. */
+export function writeStorage(key: string, value: string): boolean {
   try {
     window.localStorage.setItem(key, value);
+    return true;
   } catch {
-    // A full or disabled storage only loses the value.
+    return false;
   }
 }
 

@@ -19,6 +19,7 @@ export function installFakeSourcesBridge(answers: Partial<Record<Members, (...ar
     searchEngineShareImage: async () => null,
     billingHasSession: async () => false,
     cancelSourceDiscovery: async () => undefined,
+    resources: async () => [],
     ...answers,
   };
   const api = new Proxy({} as Record<string, unknown>, {
