@@ -76,4 +76,15 @@ describe('serving the catalogue', () => {
     expect(reply.status).toBe(200);
     expect(reply.json).toEqual(shipped);
   });
+
+  it('answers the outage a test sets instead, then the catalogue again', async () => {
+    test.service.context.catalogOutage = { status: 503, json: {} };
+    try {
+      const down = await test.call('/v1/catalog/connectors');
+      expect([down.status, down.json]).toEqual([503, {}]);
+    } finally {
+      test.service.context.catalogOutage = undefined;
+    }
+    expect((await test.call('/v1/catalog/connectors')).json).toEqual(shipped);
+  });
 });

@@ -20,6 +20,8 @@ export interface ServiceContext {
   prices: readonly ModelPrice[];
   /** The shipped connector catalogue, served as it stands. */
   catalog: unknown;
+  /** Answered instead of the catalogue while set: tests make the service fail with it. */
+  catalogOutage?: RouteReply;
   now: Clock;
   /** One line for the operator; never a password, bearer token or key. */
   log: (line: string) => void;

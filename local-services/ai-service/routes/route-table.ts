@@ -36,7 +36,7 @@ export const ROUTES: readonly Route[] = [
   get('/v1/account/export', true, exportAccount),
   post('/v1/account/close', true, closeAccount),
   get('/v1/models', false, listModels),
-  get('/v1/catalog/connectors', false, (context) => ({ json: context.catalog })),
+  get('/v1/catalog/connectors', false, (context) => context.catalogOutage ?? { json: context.catalog }),
   post('/v1/estimate', false, estimate),
   post('/v1/chat', true, chatRoute('chat'), CHAT_BODY_MAX_BYTES),
   post('/v1/discovery/chat', true, chatRoute('discovery'), CHAT_BODY_MAX_BYTES),
