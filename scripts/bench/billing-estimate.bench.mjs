@@ -2,28 +2,17 @@
 // main process's client, against the same 200 calls made straight from Node
 // with a bare HTTP client, both against the local AI service on loopback,
 // interleaved in rounds so that a change of load falls on both sides.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { spawn } from 'node:child_process';
-import { chromium } from 'playwright-core';
 import { Agent, fetch } from 'undici';
 import { importBundle, withTempFolder } from './support.mjs';
+import { withTestBuildWindow } from './test-build-window.mjs';
 
 export const title = '200 estimate calls: through the bridge vs straight from Node (headless)';
 const CALLS = 200;
 const ROUNDS = 5;
 const REQUEST = { model: 'openai/gpt-6-luna', inputChars: 2000, maxOutputTokens: 2000, webSearch: true };
-
-async function waitFor(probe, what, timeoutMs = 60_000) {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((done) => setTimeout(done, 50));
-  }
-}
 
 export async function run() {
   const lib = await importBundle(
@@ -36,23 +25,8 @@ export async function run() {
     return await withTempFolder('brimholt-bench-billing-', async (home) => {
       const caFile = join(home, 'ai-service.pem');
       writeFileSync(caFile, service.ca);
-      const devtoolsFile = join(home, 'devtools-address');
-      const child = spawn(process.execPath, ['dist-test/main/main.js'], {
-        env: {
-          ...process.env, XDG_CONFIG_HOME: home, BRIMHOLT_TEST: '1', BRIMHOLT_HEADLESS: '1', BRIMHOLT_DEVTOOLS_FILE: devtoolsFile,
-          PELMORA_API_URL: service.url, NODE_EXTRA_CA_CERTS: caFile, BRIMHOLT_TEST_SPKI_LIST: lib.spkiFingerprint(service.ca),
-        },
-        stdio: 'ignore',
-      });
-      const exited = new Promise((resolve) => child.on('exit', resolve));
-      try {
-        const address = await waitFor(() => existsSync(devtoolsFile) && readFileSync(devtoolsFile, 'utf8').trim(), 'the DevTools address');
-        const browser = await chromium.connectOverCDP(address);
-        const page = await waitFor(
-          () => browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith('https://app.invalid/')),
-          'the main window',
-        );
-        await page.waitForFunction(() => typeof window.pelmora === 'object');
+      const env = { PELMORA_API_URL: service.url, NODE_EXTRA_CA_CERTS: caFile, BRIMHOLT_TEST_SPKI_LIST: lib.spkiFingerprint(service.ca) };
+      return withTestBuildWindow(home, env, async (page) => {
         const perRound = CALLS / ROUNDS;
         let bridge = 0;
         let direct = 0;
@@ -71,12 +45,8 @@ export async function run() {
           }
           direct += performance.now() - started;
         }
-        await browser.close();
         return [{ name: `${CALLS} estimates through the bridge`, value: bridge, baseline: direct, unit: 'ms' }];
-      } finally {
-        child.kill('SIGTERM');
-        await exited;
-      }
+      });
     });
   } finally {
     await agent.close();
