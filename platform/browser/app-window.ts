@@ -10,6 +10,7 @@ import type { PageHost, TargetClaim } from './page-host';
 import type { PageSession } from './page-session';
 import { randomUUID } from 'node:crypto';
 import { installKeyGuard } from './window-keys';
+import { answerJsDialogs, type JsDialogAnswer, type JsDialogRequest } from './js-dialogs';
 import { centredPosition } from './window-placement';
 import { applyTitle, installWindowBinding, isWindowPlaceholder, onWindowWorldEvent, parseColor, setModalCover, watchWindowDocument, WINDOW_PLACEHOLDER_PATH } from './window-chrome';
 
@@ -27,6 +28,8 @@ export interface AppWindowDeps {
   contextFor(partition: string | undefined): Promise<string | undefined>;
   /** Called once, when the window is gone. */
   onGone(window: BrowserAppWindow): void;
+  /** Shows a dialog that the window's page (or a web view in it) opened; absent: the window answers none itself. */
+  presentJsDialog?(window: BrowserAppWindow, request: JsDialogRequest, signal: AbortSignal): Promise<JsDialogAnswer>;
 }
 
 class Once {
@@ -329,6 +332,8 @@ export class BrowserAppWindow implements AppWindow {
     await this.applyBackground(session);
     await installKeyGuard(session, { allowDevTools: this.deps.browser.settings.allowDevTools });
     await installWindowBinding(session);
+    const { presentJsDialog } = this.deps;
+    if (presentJsDialog) answerJsDialogs(session, (request, signal) => presentJsDialog(this, request, signal));
     onWindowWorldEvent(session, (event) => {
       if (event === 'resize') void this.keepMinimumSize();
       else if (this.modalChild) this.modalChild.focus();

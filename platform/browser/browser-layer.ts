@@ -2,12 +2,13 @@
 // application origin, windows and partitions.
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { documentsFolder, downloadsFolder } from '../os/documents-folder';
 import type { SecureStorage, Unsubscribe } from '../types';
 import { AppOrigin, type OriginRouteHandler } from './app-origin';
 import { BrowserService, browserSettingsFromEnv, headlessFromEnv, type BrowserSettings } from './browser-service';
 import { checkDisplay } from './chromium-launcher';
 import { DIALOG_PAGE_HTML, DIALOG_PAGE_PATH, InWindowDialogs } from './dialog-window';
-import { documentsFolder } from '../os/documents-folder';
+import { PageDownloads } from './downloads';
 import { PageHost } from './page-host';
 import type { PageSetupHook } from './page-session';
 import { BrowserPartitionManager } from './partitions';
@@ -28,6 +29,8 @@ export interface BrowserLayerOptions {
   testSeams?: BrowserTestSeams;
   /** Overrides of what the environment chooses (tests). */
   settings?: Partial<BrowserSettings>;
+  /** Where the pages' downloads land; the user's downloads folder by default. */
+  downloadsFolder?: () => string;
 }
 
 /**
@@ -49,6 +52,7 @@ export interface BrowserLayer {
   partitions: BrowserPartitionManager;
   /** The layer's own file and message dialogs, for desktops without a dialog program. */
   dialogs: InWindowDialogs;
+  downloads: PageDownloads;
   addPageSetupHook(hook: PageSetupHook): Unsubscribe;
   registerOriginRoute(pathPrefix: string, handler: OriginRouteHandler): Unsubscribe;
   createHiddenPage(partition?: string): Promise<HiddenPage>;
@@ -80,14 +84,22 @@ export async function startBrowserLayer(options: BrowserLayerOptions): Promise<B
     const partitions = new BrowserPartitionManager({ connection, host, storageDir: join(options.userDataPath, 'Partitions'), secureStorage: options.secureStorage, headless: settings.headless });
     const windows = new BrowserWindowManager({ host, browser, contextFor: (name) => partitions.contextFor(name) });
     origin.registerRoute(DIALOG_PAGE_PATH, () => ({ status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' }, body: DIALOG_PAGE_HTML }));
+    const userHome = () => (env.HOME && env.HOME.startsWith('/') ? env.HOME : homedir());
     const dialogs = new InWindowDialogs({
       createWindow: (windowOptions) => windows.createUnlisted(windowOptions),
       folders: () => {
-        const home = env.HOME && env.HOME.startsWith('/') ? env.HOME : homedir();
+        const home = userHome();
         const documents = documentsFolder(env, home);
         return { start: documents, home, documents };
       },
     });
+    const downloads = new PageDownloads({
+      connection,
+      // Beside the browser's profile, not in it: the browser owns every name there.
+      stagingDir: join(options.userDataPath, 'downloads-in-progress'),
+      destination: options.downloadsFolder ?? (() => downloadsFolder(env, userHome())),
+    });
+    await downloads.start();
     const releaseSeams = options.testSeams?.onStarted?.(browser, host);
     await host.start();
     let closing: Promise<void> | undefined;
@@ -98,6 +110,7 @@ export async function startBrowserLayer(options: BrowserLayerOptions): Promise<B
       windows,
       partitions,
       dialogs,
+      downloads,
       addPageSetupHook: (hook) => host.addPageSetupHook(hook),
       registerOriginRoute: (prefix, handler) => origin.registerRoute(prefix, handler),
       createHiddenPage: (partition) => windows.createHiddenPage(partition),
@@ -106,6 +119,7 @@ export async function startBrowserLayer(options: BrowserLayerOptions): Promise<B
           releaseSeams?.();
           await partitions.flushAll().catch(() => undefined);
           partitions.dispose();
+          downloads.dispose();
           windows.dispose();
           origin.dispose();
           host.dispose();

@@ -6,6 +6,7 @@ import type { BrowserService } from './browser-service';
 import { BrowserPageContents, nextContentsId } from './page-contents';
 import type { PageHost } from './page-host';
 import type { PageSession } from './page-session';
+import { DIALOG_DOCUMENT, DIALOG_HEIGHT, DIALOG_WIDTH, drawJsDialog, jsDialogView, PROMPT_DIALOG_HEIGHT, type JsDialogAnswer, type JsDialogRequest } from './js-dialogs';
 
 export interface HiddenPage {
   contents: BrowserPageContents;
@@ -23,6 +24,8 @@ export class BrowserWindowManager implements WindowManager {
   private readonly windows = new Set<BrowserAppWindow>();
   /** The layer's own windows (its dialogs): not in the application's list, never its last window. */
   private readonly unlisted = new Set<BrowserAppWindow>();
+  /** The unlisted windows that draw a page's alert, confirm or prompt. */
+  private readonly jsDialogWindows = new Set<BrowserAppWindow>();
   private readonly allClosedListeners = new Set<() => void>();
   private readonly offGone: Unsubscribe;
 
@@ -33,7 +36,10 @@ export class BrowserWindowManager implements WindowManager {
   }
 
   create(options: WindowOptions): AppWindow {
-    const window = new BrowserAppWindow(options, this.windowDeps((gone) => this.forget(gone)));
+    const window = new BrowserAppWindow(options, {
+      ...this.windowDeps((gone) => this.forget(gone)),
+      presentJsDialog: (parent, request, signal) => this.presentJsDialog(parent, request, signal),
+    });
     this.windows.add(window);
     return window;
   }
@@ -70,6 +76,41 @@ export class BrowserWindowManager implements WindowManager {
       window.close();
     }));
     await Promise.all(closing);
+  }
+
+  /** The windows drawing a page's dialog now, oldest first (for automation). */
+  openDialogWindows(): BrowserAppWindow[] {
+    return [...this.jsDialogWindows].filter((window) => !window.isDestroyed());
+  }
+
+  /** Draws a page's dialog in a small window centred over its own; closing that window cancels. */
+  private async presentJsDialog(parent: BrowserAppWindow, request: JsDialogRequest, signal: AbortSignal): Promise<JsDialogAnswer> {
+    const view = jsDialogView(request);
+    const window = this.createUnlisted({
+      width: DIALOG_WIDTH,
+      height: view.field === undefined ? DIALOG_HEIGHT : PROMPT_DIALOG_HEIGHT,
+      title: view.heading,
+      backgroundColor: '#ffffff',
+      show: true,
+      parent,
+      center: true,
+    });
+    this.jsDialogWindows.add(window);
+    const closed = new Promise<JsDialogAnswer>((resolve) =>
+      window.onClosed(() => {
+        this.jsDialogWindows.delete(window);
+        resolve({ accept: false });
+      }),
+    );
+    signal.addEventListener('abort', () => window.close(), { once: true });
+    try {
+      await window.loadURL(DIALOG_DOCUMENT);
+      const session = window.contents.pageSession;
+      if (!session) return { accept: false };
+      return await Promise.race([drawJsDialog(session, view).catch(() => closed), closed]);
+    } finally {
+      window.close();
+    }
   }
 
   /** A page with no window in a partition's context, for work the user does not watch. */
