@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
-import { CdpConnection, ConnectionClosedError, ProtocolError } from './cdp-connection';
+import { CdpConnection, ConnectionClosedError, ProtocolError, SessionClosedError } from './cdp-connection';
 import { findBrowser, launchBrowser, type LaunchedBrowser } from './chromium-launcher';
 
 describe('CdpConnection framing', () => {
@@ -23,6 +23,19 @@ describe('CdpConnection framing', () => {
     expect(events).toEqual(['t1@s1']);
     const written = toBrowser.read().toString('utf8').split('\0').filter(Boolean).map((text: string) => JSON.parse(text));
     expect(written.map((message: any) => [message.id, message.method])).toEqual([[1, 'Browser.getVersion'], [2, 'Target.getTargets']]);
+  });
+
+  it('fails the commands a session still owes when it detaches, and only those', async () => {
+    const fromBrowser = new PassThrough();
+    const connection = new CdpConnection(new PassThrough(), fromBrowser);
+    const owed = connection.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Enter' }, 's1');
+    const other = connection.send('Runtime.evaluate', { expression: '1' }, 's2');
+    const root = connection.send('Browser.getVersion');
+    fromBrowser.write(JSON.stringify({ method: 'Target.detachedFromTarget', params: { sessionId: 's1', targetId: 't1' } }) + '\0');
+    await expect(owed).rejects.toBeInstanceOf(SessionClosedError);
+    fromBrowser.write(JSON.stringify({ id: 2, result: { result: { type: 'number', value: 1 } } }) + '\0' + JSON.stringify({ id: 3, result: { product: 'X' } }) + '\0');
+    await expect(other).resolves.toEqual({ result: { type: 'number', value: 1 } });
+    await expect(root).resolves.toEqual({ product: 'X' });
   });
 
   it('fails pending and later commands once the pipe closes', async () => {

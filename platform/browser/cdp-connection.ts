@@ -22,6 +22,14 @@ export class ProtocolError extends Error {
   }
 }
 
+/** A command of a session whose target went away before it answered. */
+export class SessionClosedError extends Error {
+  constructor(method: string) {
+    super(`${method}: la page est fermée.`);
+    this.name = 'SessionClosedError';
+  }
+}
+
 export class ConnectionClosedError extends Error {
   constructor() {
     super('La connexion au navigateur est fermée.');
@@ -33,6 +41,7 @@ type EventListener = (params: any, sessionId: string | undefined) => void;
 
 interface Pending {
   method: string;
+  sessionId: string | undefined;
   resolve: (value: any) => void;
   reject: (error: Error) => void;
 }
@@ -75,7 +84,7 @@ export class CdpConnection {
     if (sessionId) message.sessionId = sessionId;
     const text = JSON.stringify(message);
     return new Promise<CommandResult<M>>((resolve, reject) => {
-      this.pending.set(id, { method, resolve, reject });
+      this.pending.set(id, { method, sessionId, resolve, reject });
       // The separator goes as its own write: appending it would copy a large message once more.
       this.output.write(text);
       this.output.write(NUL);
@@ -98,7 +107,7 @@ export class CdpConnection {
     const opening = `{"id":${id},"method":${JSON.stringify(method)},${session}"params":${restText === '{}' ? '{' : `${restText.slice(0, -1)},`}${JSON.stringify(field)}:"`;
     const base64 = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
     return new Promise<CommandResult<M>>((resolve, reject) => {
-      this.pending.set(id, { method, resolve, reject });
+      this.pending.set(id, { method, sessionId, resolve, reject });
       // Corked, the three pieces leave in one vectored write.
       this.output.cork();
       this.output.write(opening);
@@ -140,6 +149,19 @@ export class CdpConnection {
     this.closeListeners.clear();
   }
 
+  /**
+   * A target that closes while one of its commands is in flight (an input
+   * event that closes its own window, say) may never answer it: the session's
+   * detachment fails what it still owes.
+   */
+  private failSession(sessionId: string): void {
+    for (const [id, pending] of this.pending) {
+      if (pending.sessionId !== sessionId) continue;
+      this.pending.delete(id);
+      pending.reject(new SessionClosedError(pending.method));
+    }
+  }
+
   private receive(chunk: Buffer): void {
     let start = 0;
     for (let index = chunk.indexOf(0); index !== -1; index = chunk.indexOf(0, start)) {
@@ -173,6 +195,7 @@ export class CdpConnection {
       return;
     }
     if (typeof message.method === 'string') {
+      if (message.method === 'Target.detachedFromTarget' && typeof message.params?.sessionId === 'string') this.failSession(message.params.sessionId);
       const set = this.listeners.get(message.method);
       if (!set) return;
       for (const listener of [...set]) {

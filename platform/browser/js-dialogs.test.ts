@@ -72,8 +72,9 @@ const KEYS = {
 
 async function press(session: PageSession, name: keyof typeof KEYS): Promise<void> {
   const { text, ...key } = KEYS[name] as { text?: string; key: string; code: string; windowsVirtualKeyCode: number };
-  await session.send('Input.dispatchKeyEvent', { type: 'keyDown', ...key, ...(text ? { text } : {}) });
-  // A key that answers closes the dialog's window before its release arrives.
+  // A key that answers closes the dialog's window, maybe before the browser acknowledged the key:
+  // the command then fails with the session, and the release has nowhere to go.
+  await session.send('Input.dispatchKeyEvent', { type: 'keyDown', ...key, ...(text ? { text } : {}) }).catch(() => undefined);
   await session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key }).catch(() => undefined);
 }
 
