@@ -47,6 +47,41 @@ describe('BudgetedPool', () => {
     await expect(pool.run('z', AbortSignal.abort())).rejects.toThrow('Opération annulée.');
   });
 
+  it('lets a caller give up while its job still waits, before any worker has started', async () => {
+    // The script is found slowly, as a first bundling can be: the caller gives up meanwhile.
+    let release!: () => void;
+    const found = new Promise<void>((resolve) => (release = resolve));
+    const pool = new BudgetedPool<string, string>({
+      script: async () => {
+        await found;
+        return workerScript(new URL('./testing/', import.meta.url).href, 'spin-worker');
+      },
+      size: 1,
+      budgetMs: 60_000,
+      overBudgetMessage: overBudget,
+    });
+    pools.push(pool);
+    const controller = new AbortController();
+    const spinning = pool.run('spin', controller.signal);
+    const queued = pool.run('q');
+    controller.abort();
+    await expect(spinning).rejects.toThrow('Opération annulée.');
+    release();
+    await expect(queued).resolves.toBe('qq');
+  });
+
+  it('takes a waiting job out of the queue when its caller gives up, and the others go on', async () => {
+    const pool = spinPool(1, 400);
+    const spinning = pool.run('spin');
+    const controller = new AbortController();
+    const given = pool.run('never', controller.signal);
+    const next = pool.run('n');
+    controller.abort();
+    await expect(given).rejects.toThrow('Opération annulée.');
+    await expect(spinning).rejects.toThrow(overBudget);
+    await expect(next).resolves.toBe('nn');
+  });
+
   it('fails the job of a worker that dies, and carries on', async () => {
     const pool = spinPool(1, 60_000);
     await expect(pool.run('exit')).rejects.toThrow(overBudget);

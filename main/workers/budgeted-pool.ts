@@ -29,6 +29,7 @@ interface Job<In, Out> {
   signal?: AbortSignal;
   resolve: (value: Out) => void;
   reject: (error: Error) => void;
+  leaveQueue?: () => void;
 }
 
 interface Slot {
@@ -56,7 +57,18 @@ export class BudgetedPool<In, Out> {
     if (this.disposed) return Promise.reject(new Error(ABORTED));
     if (signal?.aborted) return Promise.reject(new Error(ABORTED));
     return new Promise<Out>((resolve, reject) => {
-      this.waiting.push({ id: this.nextId++, input, signal, resolve, reject });
+      const job: Job<In, Out> = { id: this.nextId++, input, signal, resolve, reject };
+      // A caller may give up while its job still waits for a worker (the first worker's script can take a
+      // while to be found): it leaves the queue then, rather than spinning a worker for nobody.
+      const leaveQueue = () => {
+        const at = this.waiting.indexOf(job);
+        if (at === -1) return;
+        this.waiting.splice(at, 1);
+        reject(new Error(ABORTED));
+      };
+      signal?.addEventListener('abort', leaveQueue, { once: true });
+      job.leaveQueue = leaveQueue;
+      this.waiting.push(job);
       void this.pump();
     });
   }
@@ -115,6 +127,12 @@ export class BudgetedPool<In, Out> {
   }
 
   private dispatch(slot: Slot, job: Job<In, Out>): void {
+    if (job.leaveQueue) job.signal?.removeEventListener('abort', job.leaveQueue);
+    if (job.signal?.aborted) {
+      job.reject(new Error(ABORTED));
+      this.park(slot);
+      return;
+    }
     clearTimeout(slot.idleTimer);
     slot.worker.ref();
     const overBudget = () => settle(new Error(this.options.overBudgetMessage), true);
