@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { bm25Scores } from './bm25';
+import { rememberedTokens } from './tokens';
 import { item } from './testing/fixtures';
 
 /** Plain BM25 term contribution, written out for reference. */
@@ -66,5 +67,23 @@ describe('bm25Scores', () => {
     const withArticles = bm25Scores([read, unread, other], 'climat', true);
     expect(withArticles[0]).toBe(0);
     expect(withArticles[1]).toBeGreaterThan(0);
+  });
+
+  it('gives the same scores with tokens remembered over several queries as with fresh tokens', () => {
+    const candidates = [
+      item({ title: 'Climat', snippet: 'politique du climat', articleText: 'Le climat des villes européennes.' }),
+      item({ title: 'Villes', context: 'Europe', snippet: 'villes européennes' }),
+      item({ title: 'Climat', snippet: 'politique du climat', articleText: '' }),
+      item({ snippet: 'autre chose' }),
+    ];
+    const tokenise = rememberedTokens();
+    for (const query of ['climat', 'villes européennes', 'politique climat villes']) {
+      for (const includeArticleText of [false, true]) {
+        const where = `${query}, article text ${includeArticleText}`;
+        const fresh = bm25Scores(candidates, query, includeArticleText);
+        expect(fresh.some((score) => score > 0), where).toBe(true);
+        expect(bm25Scores(candidates, query, includeArticleText, tokenise), where).toEqual(fresh);
+      }
+    }
   });
 });

@@ -1,6 +1,6 @@
 // BM25 over result titles and texts, with title words weighing three times.
 import type { ScoredText } from './search-item';
-import { distinctSignificantTerms, tokens } from './tokens';
+import { distinctSignificantTerms, tokens, type Tokeniser } from './tokens';
 
 /** Term-frequency saturation. */
 export const BM25_K1 = 1.2;
@@ -19,18 +19,23 @@ export interface Bm25Words {
   body: readonly string[];
 }
 
-function wordsOf(item: ScoredText, includeArticleText: boolean): Bm25Words {
+function wordsOf(item: ScoredText, includeArticleText: boolean, tokenise: Tokeniser): Bm25Words {
   // An empty article text still replaces the snippet: only an unread page falls back.
   const text = includeArticleText && item.articleText !== undefined ? item.articleText : item.snippet;
-  return { title: tokens(item.title), body: tokens(`${item.context} ${text}`) };
+  return { title: tokenise(item.title), body: tokenise(`${item.context} ${text}`) };
 }
 
-/** One BM25 score per candidate, in candidate order. */
-export function bm25Scores(candidates: readonly ScoredText[], query: string, includeArticleText = false): number[] {
+/** One BM25 score per candidate, in candidate order; `tokenise` may be a run's remembered tokens. */
+export function bm25Scores(
+  candidates: readonly ScoredText[],
+  query: string,
+  includeArticleText = false,
+  tokenise: Tokeniser = tokens,
+): number[] {
   const terms = distinctSignificantTerms(query);
   if (terms.length === 0 || candidates.length === 0) return candidates.map(() => 0);
   return bm25ScoresOfWords(
-    candidates.map((candidate) => wordsOf(candidate, includeArticleText)),
+    candidates.map((candidate) => wordsOf(candidate, includeArticleText, tokenise)),
     terms,
   );
 }

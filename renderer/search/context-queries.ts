@@ -17,6 +17,7 @@ import type { SearchCandidate, Vector } from './search-item';
 import { isSenseEvidence } from './sense-evidence';
 import { splitSentences } from './text-normalisers';
 import { rankThemes } from './themes';
+import { tokens, type Tokeniser } from './tokens';
 import { cosine, isEmbedding, passageSimilarity } from './vectors';
 import { candidateKey } from './reading-selection';
 
@@ -106,6 +107,7 @@ const sourceKey = candidateKey;
 
 /**
  * @param vectors per candidate: its title-and-snippet vector first, then its article-chunk vectors.
+ * @param tokenise the run's remembered tokens, so that later steps reuse the words read here.
  */
 export function prepareContextQueryPlan(
   question: string,
@@ -113,6 +115,7 @@ export function prepareContextQueryPlan(
   queryVector: Vector,
   vectors: readonly (readonly Vector[])[],
   draftLimit = DEFAULT_DRAFT_LIMIT,
+  tokenise: Tokeniser = tokens,
 ): ContextQueryPlan {
   const queryWords = significantWords(question);
   if (queryWords.length === 0) return emptyPlan();
@@ -122,7 +125,7 @@ export function prepareContextQueryPlan(
     if (!hasText(candidate)) return;
     const own = vectors[position] ?? [];
     const semanticScore = passageSimilarity(queryVector, own);
-    const lexicalScore = exactMatchScore(candidate, question);
+    const lexicalScore = exactMatchScore(candidate, question, tokenise);
     entries.push({
       candidate,
       vectors: own,
@@ -130,7 +133,7 @@ export function prepareContextQueryPlan(
       lexicalScore,
       score: EVIDENCE_SEMANTIC_SHARE * semanticScore + EVIDENCE_LEXICAL_SHARE * lexicalScore,
       title: candidate.title,
-      senseEvidence: isSenseEvidence(question, candidate),
+      senseEvidence: isSenseEvidence(question, candidate, tokenise),
       position,
     });
   });

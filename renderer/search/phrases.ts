@@ -1,7 +1,7 @@
 // Literal-match signals: whether the query's terms appear, and in order, in a
 // result's title or texts.
 import type { ScoredText } from './search-item';
-import { significantTerms, tokens } from './tokens';
+import { significantTerms, tokens, type Tokeniser } from './tokens';
 
 /** Each next term must be among this many words after the previous match. */
 export const PHRASE_WINDOW = 5;
@@ -39,13 +39,13 @@ export const EXACT_MATCH_WEIGHTS = Object.freeze({
   bodyPhrase: 0.25,
 });
 
-export function titleWords(item: ScoredText): string[] {
-  return tokens(item.title);
+export function titleWords(item: ScoredText, tokenise: Tokeniser = tokens): readonly string[] {
+  return tokenise(item.title);
 }
 
 /** Context and snippet, as one body of words. */
-export function bodyWords(item: ScoredText): string[] {
-  return tokens(`${item.context} ${item.snippet}`);
+export function bodyWords(item: ScoredText, tokenise: Tokeniser = tokens): readonly string[] {
+  return tokenise(`${item.context} ${item.snippet}`);
 }
 
 function share(terms: readonly string[], found: (term: string) => boolean): number {
@@ -53,9 +53,9 @@ function share(terms: readonly string[], found: (term: string) => boolean): numb
 }
 
 /** How literally the item's title and texts contain the query's significant terms (0 to 1). */
-export function exactMatchScore(item: ScoredText, query: string): number {
+export function exactMatchScore(item: ScoredText, query: string, tokenise: Tokeniser = tokens): number {
   const terms = significantTerms(query);
-  return terms.length === 0 ? 0 : exactMatchScoreOfWords(titleWords(item), bodyWords(item), terms);
+  return terms.length === 0 ? 0 : exactMatchScoreOfWords(titleWords(item, tokenise), bodyWords(item, tokenise), terms);
 }
 
 /** `exactMatchScore` over words already tokenised; `terms` in query order, repeats kept. */

@@ -3,7 +3,9 @@
 import { describe, expect, it } from 'vitest';
 import { semanticWeights } from './lexicon';
 import { canPresentSearchResult } from './presentation';
+import { prepareContextQueryPlan, DEFAULT_DRAFT_LIMIT } from './context-queries';
 import { rankCandidates, type Passage } from './rank-candidates';
+import { rememberedTokens, type Tokeniser } from './tokens';
 import type { RankedSearchResult, SearchCandidate } from './search-item';
 import { seeded } from '../../scripts/testing/seeded-random';
 import { axis, candidate, scoredAgainst } from './testing/fixtures';
@@ -59,8 +61,8 @@ function generate(random: () => number): Generated {
   return { candidates, passages };
 }
 
-function rank({ candidates, passages }: Generated): RankedSearchResult[] {
-  return rankCandidates(candidates, QUESTION, axis(0), passages, 2, semanticWeights);
+function rank({ candidates, passages }: Generated, tokenise?: Tokeniser): RankedSearchResult[] {
+  return rankCandidates(candidates, QUESTION, axis(0), passages, 2, semanticWeights, [], 0, [], tokenise);
 }
 
 const part = (result: RankedSearchResult) => (result.relevanceTier === 'direct' ? 0 : 1);
@@ -110,6 +112,20 @@ describe('rankCandidates over random candidate lists', () => {
     }
     // The generator must actually produce ties for the tie rule to be exercised.
     expect(ties).toBeGreaterThan(50);
+  });
+
+  it('scores the same with remembered tokens, after the evidence plans have used them, as with fresh ones', () => {
+    for (const seed of SEEDS) {
+      const generated = generate(seeded(seed));
+      const fresh = rank(generated);
+      const tokenise = rememberedTokens();
+      const vectors = generated.passages.map((own) => own.map((passage) => passage.vector));
+      const plan = prepareContextQueryPlan(QUESTION, generated.candidates, axis(0), vectors, DEFAULT_DRAFT_LIMIT, tokenise);
+      expect(plan, `seed ${seed}`).toEqual(prepareContextQueryPlan(QUESTION, generated.candidates, axis(0), vectors));
+      // Twice over the same remembered words: neither step may change what the other reads.
+      expect(rank(generated, tokenise), `seed ${seed}`).toEqual(fresh);
+      expect(rank(generated, tokenise), `seed ${seed}`).toEqual(fresh);
+    }
   });
 
   it('keeps copies of one document in source-rank order, then in list order', () => {

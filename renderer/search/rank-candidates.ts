@@ -6,7 +6,7 @@ import { bodyWords, exactMatchScoreOfWords, hasQuestionPhraseEvidenceOfWords, ti
 import { canPresentSearchResult, sortRankedResults, tierOf } from './presentation';
 import { bm25RankSignal, reciprocalRanks, scaleToLargest, sourceRankSignal, variantWeigher } from './rank-fusion';
 import { bm25ScoresOfWords } from './bm25';
-import { significantTerms } from './tokens';
+import { significantTerms, tokens, type Tokeniser } from './tokens';
 import type { RankedSearchResult, SearchCandidate, Vector } from './search-item';
 import { cosine, isEmbedding, passageSimilarity } from './vectors';
 
@@ -55,11 +55,13 @@ export function rankCandidates(
   groundingVector: Vector = [],
   groundingConfidence = 0,
   alternativeThemeVectors: readonly Vector[] = [],
+  tokenise: Tokeniser = tokens,
 ): RankedSearchResult[] {
-  // Each text is tokenised once and shared by BM25, the exact-match score and the phrase test.
+  // Each text is tokenised once and shared by BM25, the exact-match score and the phrase test;
+  // with a run's remembered tokens, the texts its earlier steps read are not tokenised again.
   const terms = significantTerms(query);
-  const titles = candidates.map(titleWords);
-  const bodies = candidates.map(bodyWords);
+  const titles = candidates.map((candidate) => titleWords(candidate, tokenise));
+  const bodies = candidates.map((candidate) => bodyWords(candidate, tokenise));
   const bm25Ranks = reciprocalRanks(
     bm25ScoresOfWords(
       titles.map((title, index) => ({ title, body: bodies[index] })),

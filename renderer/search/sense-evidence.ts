@@ -1,7 +1,7 @@
 // Whether a result explains the meaning of the word a question asks about.
 import { definitionCue, stopWords, MAX_INSIGNIFICANT_TERM_LENGTH } from './lexicon';
 import type { ScoredText } from './search-item';
-import { distinctSignificantTerms, tokens } from './tokens';
+import { distinctSignificantTerms, tokens, type Tokeniser } from './tokens';
 
 /** Questions that ask for a meaning, matched as whole words in any case. */
 const MEANING_QUESTION = /(?<![\p{L}\p{N}])(?:que signifie|que veut dire|définition|sens du mot|signification)(?![\p{L}\p{N}])/iu;
@@ -15,11 +15,11 @@ export function asksForMeaning(query: string): boolean {
   return MEANING_QUESTION.test(query);
 }
 
-export function isSenseEvidence(query: string, candidate: ScoredText): boolean {
+export function isSenseEvidence(query: string, candidate: ScoredText, tokenise: Tokeniser = tokens): boolean {
   if (!asksForMeaning(query)) return false;
   const queryTerms = new Set(distinctSignificantTerms(query));
   // Fillers stay in titles: only function words are left out here.
-  const titleTerms = tokens(candidate.title).filter((token) => token.length > MAX_INSIGNIFICANT_TERM_LENGTH && !stopWords.has(token));
+  const titleTerms = tokenise(candidate.title).filter((token) => token.length > MAX_INSIGNIFICANT_TERM_LENGTH && !stopWords.has(token));
   const explanation = `${candidate.context} ${candidate.snippet}`;
   return (
     titleTerms.length >= 1 &&

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { distinctSignificantTerms, significantTerms, tokens } from './tokens';
+import { distinctSignificantTerms, rememberedTokens, significantTerms, tokens } from './tokens';
 
 describe('tokens', () => {
   it.each([
@@ -55,5 +55,17 @@ describe('tokens against the literal steps', () => {
       const text = Array.from({ length: Math.floor(next() * 30) }, () => pool[Math.floor(next() * pool.length)]).join('');
       expect(tokens(text), JSON.stringify(text)).toEqual(literalTokens(text));
     }
+  });
+});
+
+describe('rememberedTokens', () => {
+  it('gives the tokens of each text, the same array again for the same text', () => {
+    const tokenise = rememberedTokens();
+    const texts = ['Villes européennes', 'villes européennes', 'Villes européennes ', '', 'Climat', 'Climat des villes', 'Climat des forêts'];
+    const first = texts.map(tokenise);
+    expect(first).toEqual(texts.map(tokens));
+    texts.forEach((text, index) => expect(tokenise(text), JSON.stringify(text)).toBe(first[index]));
+    // A fresh one remembers nothing of another's texts.
+    expect(rememberedTokens()('Climat')).not.toBe(first[4]);
   });
 });

@@ -71,3 +71,24 @@ export function significantTerms(value: string): string[] {
 export function distinctSignificantTerms(value: string): string[] {
   return [...new Set(significantTerms(value))];
 }
+
+/** A tokeniser that may hand back the same array for the same text: callers never change what it returns. */
+export type Tokeniser = (value: string) => readonly string[];
+
+/**
+ * `tokens`, remembered per text. A search scores the same titles and snippets
+ * in several steps (evidence plans, then the ranking); one of these per run
+ * tokenises each text once. It holds every text it was given, so it lives no
+ * longer than the run that owns it.
+ */
+export function rememberedTokens(): Tokeniser {
+  const known = new Map<string, readonly string[]>();
+  return (value) => {
+    let words = known.get(value);
+    if (words === undefined) {
+      words = tokens(value);
+      known.set(value, words);
+    }
+    return words;
+  };
+}

@@ -4,6 +4,7 @@ import type { BillingChatRequest, BillingChatResponse } from '../../../common/re
 import type { AiSource, StepStatus, WorkflowStep } from '../../../common/records/search-run-record';
 import { searchCancelledError } from '../cancellation';
 import type { RankedSearchResult, SearchCandidate, SearchItem } from '../search-item';
+import { rememberedTokens, type Tokeniser } from '../tokens';
 import { agenticLimits } from './limits';
 import type { Judgment } from './reply-schemas';
 
@@ -53,6 +54,8 @@ export interface AgentRun {
   readonly started: number;
   readonly documentLimit: number;
   now(): number;
+  /** The pool is scored against the question at every turn: each text is tokenised once per run. */
+  readonly tokenise: Tokeniser;
   // Pool
   candidates: SearchCandidate[];
   references: Map<string, string>;
@@ -99,6 +102,7 @@ export function createAgentRun(question: string, tools: AgenticSearchTools, now:
     started: now(),
     documentLimit: tools.webSearch ? agenticLimits.webDocuments : agenticLimits.documents,
     now,
+    tokenise: rememberedTokens(),
     candidates: [],
     references: new Map(),
     createdRefs: 0,

@@ -143,7 +143,7 @@ function embeddingText(candidate: SearchCandidate): string {
 /** Re-orders the list for a query; fails (leaving the order) when embedding fails. */
 export async function rank(run: AgentRun, query: string, strategy: RankStrategy): Promise<void> {
   const candidates = run.candidates;
-  const lexical = rankSignals(bm25Scores(candidates, query, true));
+  const lexical = rankSignals(bm25Scores(candidates, query, true, run.tokenise));
   let vector = candidates.map(() => 0);
   if (strategy !== 'lexical' && candidates.length > 0) {
     const vectors = await run.tools.embed([query, ...candidates.map(embeddingText)]);
@@ -157,13 +157,16 @@ export async function rank(run: AgentRun, query: string, strategy: RankStrategy)
 
 /** BM25 against the question plus a small bonus for earlier positions. */
 export function questionScores(run: AgentRun): number[] {
-  return bm25Scores(run.candidates, run.question, true).map((score, index) => score + 1 / (POSITION_BONUS_OFFSET + index));
+  return bm25Scores(run.candidates, run.question, true, run.tokenise).map((score, index) => score + 1 / (POSITION_BONUS_OFFSET + index));
 }
 
-/** Readable, public, unread, not irrelevant documents, best match with the question first. */
-export function recommendedExploreRefs(run: AgentRun, limit = 4): string[] {
+/**
+ * Readable, public, unread, not irrelevant documents, best match with the question first.
+ * `scores` are `questionScores(run)` when the caller already has them for the same pool.
+ */
+export function recommendedExploreRefs(run: AgentRun, limit = 4, scores?: readonly number[]): string[] {
   if (run.candidates.length === 0) return [];
-  const scores = questionScores(run);
+  const matches = scores ?? questionScores(run);
   const eligible = run.candidates
     .map((candidate, index) => ({ candidate, index, ref: idOf(run, candidate) }))
     .filter(
@@ -173,7 +176,7 @@ export function recommendedExploreRefs(run: AgentRun, limit = 4): string[] {
         judgmentOf(run, candidate)?.relevance !== 'irrelevant' &&
         isReadable(candidate),
     );
-  return sortedBy(eligible, (entry) => -scores[entry.index])
+  return sortedBy(eligible, (entry) => -matches[entry.index])
     .slice(0, limit)
     .map((entry) => entry.ref);
 }

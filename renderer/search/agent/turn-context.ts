@@ -72,8 +72,7 @@ interface Listed {
 }
 
 /** Read ones first, then by tier, then by match with the question. */
-function orderedForContext(run: AgentRun): Listed[] {
-  const scores = questionScores(run);
+function orderedForContext(run: AgentRun, scores: readonly number[]): Listed[] {
   const listed = run.candidates
     .map((candidate, index) => ({ candidate, index, ref: idOf(run, candidate) }))
     .filter(({ candidate }) => candidate.privateSource !== true && judgmentOf(run, candidate)?.relevance !== 'irrelevant');
@@ -197,9 +196,11 @@ function rebuildContents(run: AgentRun, listed: readonly Listed[], sources: read
 
 /** The JSON text of a decision turn; fails when even its shortest form is over budget. */
 export function state(run: AgentRun, forceFinish: boolean): string {
-  const listed = selectForContext(run, orderedForContext(run));
+  // BM25 over every held text is the costliest part of a turn: scored once for the order and the recommendations.
+  const scores = questionScores(run);
+  const listed = selectForContext(run, orderedForContext(run, scores));
   const sources = listed.map((entry) => describe(run, entry));
-  const recommended = recommendedExploreRefs(run, agenticLimits.candidates);
+  const recommended = recommendedExploreRefs(run, agenticLimits.candidates, scores);
   const promptLength = decisionPrompt(run).length;
   const budget = agenticLimits.contextChars - promptLength;
   const sizes = sources.map((description) => JSON.stringify(description).length);

@@ -6,6 +6,7 @@ import { readEmbeddingCache, writeEmbeddingCache, type EmbeddingCacheEntry } fro
 import { primaryLink } from '../candidates';
 import { candidateKey } from '../reading-selection';
 import type { SearchCandidate, Vector } from '../search-item';
+import { rememberedTokens, type Tokeniser } from '../tokens';
 import { isEmbedding } from '../vectors';
 import { abortIfStale, type RunContext } from './run-context';
 import {
@@ -33,6 +34,8 @@ export interface AnalysisState {
   fullPageAttempts: number;
   indicators: ReadingIndicators;
   reflection: Reflection | undefined;
+  /** Every step of the run scores the same texts: each is tokenised once. */
+  readonly tokenise: Tokeniser;
 }
 
 export function createAnalysisState(run: RunContext, candidates: SearchCandidate[]): AnalysisState {
@@ -48,6 +51,7 @@ export function createAnalysisState(run: RunContext, candidates: SearchCandidate
     fullPageAttempts: 0,
     indicators: idleIndicators(),
     reflection: undefined,
+    tokenise: rememberedTokens(),
   };
 }
 

@@ -3,7 +3,7 @@
 // queries drawn from what was read, read a second set of pages, and rank with
 // the dominant themes. Any failure keeps the initial results with a notice.
 import { mergeCandidates, type QueryResponse } from '../candidates';
-import { prepareContextQueryPlan, selectContextQueries, type ContextQueryPlan } from '../context-queries';
+import { DEFAULT_DRAFT_LIMIT, prepareContextQueryPlan, selectContextQueries, type ContextQueryPlan } from '../context-queries';
 import { semanticWeights } from '../lexicon';
 import { rankCandidates, type Passage } from '../rank-candidates';
 import { candidateKey, firstPassCandidateLimit, maxSemanticPageReads, selectCandidatesForReading } from '../reading-selection';
@@ -105,7 +105,14 @@ async function planFollowUps(state: AnalysisState, firstPass: SearchCandidate[])
     snippetVectorOf(state, item) ?? [],
     ...(state.articleVectors.get(candidateKey(item)) ?? []),
   ];
-  const plan = prepareContextQueryPlan(run.query, firstPass, state.queryVector, firstPass.map(vectorsOf));
+  const plan = prepareContextQueryPlan(
+    run.query,
+    firstPass,
+    state.queryVector,
+    firstPass.map(vectorsOf),
+    DEFAULT_DRAFT_LIMIT,
+    state.tokenise,
+  );
   let draftVectors: Vector[] = [];
   if (plan.drafts.length > 0) {
     state.reflection = {
@@ -248,6 +255,8 @@ async function finalThemes(state: AnalysisState, passages: Passage[][]): Promise
     state.candidates,
     state.queryVector,
     passages.map((own) => own.map((passage) => passage.vector)),
+    DEFAULT_DRAFT_LIMIT,
+    state.tokenise,
   );
   let finalDraftVectors: Vector[] = [];
   if (finalPlan.drafts.length > 0) {
@@ -300,6 +309,7 @@ function rankWithThemes(state: AnalysisState, passages: Passage[][], plan: Conte
     plan.evidenceVector,
     plan.themeConfidence ?? 0,
     plan.themeProfiles ?? [],
+    state.tokenise,
   );
   run.counters.rankMs = run.now() - rankStarted;
   const direct = results.filter((result) => result.relevanceTier === 'direct').length;
