@@ -23,6 +23,11 @@ class FakeWorker implements WorkerLike {
   }
 }
 
+/** A vectors reply's fields for these vectors. */
+function block(vectors: number[][]): { data: Float32Array; dimension: number } {
+  return { data: Float32Array.from(vectors.flat()), dimension: vectors[0]?.length ?? 0 };
+}
+
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
 function setup() {
@@ -48,11 +53,11 @@ describe('EmbeddingClient', () => {
     await flush();
     expect(workers).toHaveLength(1);
     expect(workers[0].posted).toEqual([{ id: 1, texts: ['un'] }]);
-    workers[0].reply({ id: 1, vectors: [[1]] });
+    workers[0].reply({ id: 1, ...block([[1]]) });
     await expect(first).resolves.toEqual([[1]]);
     await flush();
     expect(workers[0].posted).toEqual([{ id: 1, texts: ['un'] }, { id: 2, texts: ['deux', 'trois'] }]);
-    workers[0].reply({ id: 2, vectors: [[2], [3]] });
+    workers[0].reply({ id: 2, ...block([[2], [3]]) });
     await expect(second).resolves.toEqual([[2], [3]]);
   });
 
@@ -64,7 +69,7 @@ describe('EmbeddingClient', () => {
     workers[0].reply({ id: 1, error: 'Chargement impossible' });
     await expect(failing).rejects.toThrow('Chargement impossible');
     await flush();
-    workers[0].reply({ id: 2, vectors: [[0.5]] });
+    workers[0].reply({ id: 2, ...block([[0.5]]) });
     await expect(next).resolves.toEqual([[0.5]]);
   });
 
@@ -101,11 +106,11 @@ describe('EmbeddingClient', () => {
     client.dispose();
     await expect(request).rejects.toThrow('Embedding stopped');
     expect(workers[0].terminated).toBe(true);
-    expect(() => workers[0].reply({ id: 1, vectors: [[1]] })).not.toThrow();
+    expect(() => workers[0].reply({ id: 1, ...block([[1]]) })).not.toThrow();
     const later = client.embed(['b']);
     await flush();
     expect(workers).toHaveLength(2);
-    workers[1].reply({ id: 2, vectors: [[2]] });
+    workers[1].reply({ id: 2, ...block([[2]]) });
     await expect(later).resolves.toEqual([[2]]);
   });
 
@@ -119,7 +124,7 @@ describe('EmbeddingClient', () => {
     await flush();
     expect(workers).toHaveLength(2);
     expect(workers[0].terminated).toBe(true);
-    workers[1].reply({ id: 2, vectors: [[1]] });
+    workers[1].reply({ id: 2, ...block([[1]]) });
     await expect(next).resolves.toEqual([[1]]);
   });
 
@@ -127,9 +132,9 @@ describe('EmbeddingClient', () => {
     const { client, workers } = setup();
     const request = client.embed(['a']);
     await flush();
-    workers[0].reply({ id: 99, vectors: [[9]] });
+    workers[0].reply({ id: 99, ...block([[9]]) });
     workers[0].reply('bruit');
-    workers[0].reply({ id: 1, vectors: [[1]] });
+    workers[0].reply({ id: 1, ...block([[1]]) });
     await expect(request).resolves.toEqual([[1]]);
   });
 

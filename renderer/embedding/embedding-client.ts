@@ -27,6 +27,21 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
+/**
+ * The vectors of a reply's block, one plain array per text: the callers keep,
+ * compare and send vectors as lists of numbers.
+ */
+export function vectorsOfBlock(data: unknown, dimension: unknown): number[][] {
+  if (!(data instanceof Float32Array) || typeof dimension !== 'number' || !Number.isInteger(dimension) || dimension <= 0) return [];
+  const vectors: number[][] = [];
+  for (let start = 0; start + dimension <= data.length; start += dimension) {
+    const vector = new Array<number>(dimension);
+    for (let i = 0; i < dimension; i++) vector[i] = data[start + i];
+    vectors.push(vector);
+  }
+  return vectors;
+}
+
 export class EmbeddingClient {
   private worker: WorkerLike | undefined;
   private sequence = 0;
@@ -100,7 +115,7 @@ export class EmbeddingClient {
       this.onProgress(status);
       return;
     }
-    const reply = message as Partial<EmbeddingReply> & { error?: unknown; vectors?: unknown; modelUnavailable?: unknown };
+    const reply = message as Partial<EmbeddingReply> & { error?: unknown; data?: unknown; dimension?: unknown; modelUnavailable?: unknown };
     if (typeof reply.id !== 'number') return;
     const request = this.pending.get(reply.id);
     if (request === undefined) return;
@@ -109,7 +124,7 @@ export class EmbeddingClient {
     // the runtime's own words ("Failed to fetch"), which stay as the cause.
     if (reply.modelUnavailable === true) request.reject(new Error(LOCAL_MODEL_UNAVAILABLE, { cause: new Error(String(reply.error ?? '')) }));
     else if (typeof reply.error === 'string' && reply.error !== '') request.reject(new Error(reply.error));
-    else request.resolve(Array.isArray(reply.vectors) ? (reply.vectors as number[][]) : []);
+    else request.resolve(vectorsOfBlock(reply.data, reply.dimension));
   }
 
   private failAll(error: Error): void {

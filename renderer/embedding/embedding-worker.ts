@@ -8,7 +8,7 @@ import { createEmbeddingHandler } from './worker-handler';
 
 const scope = self as unknown as {
   location: { href: string };
-  postMessage(message: EmbeddingReply): void;
+  postMessage(message: EmbeddingReply, transfer?: Transferable[]): void;
   addEventListener(type: 'message', listener: (event: MessageEvent<EmbeddingRequest>) => void): void;
 };
 
@@ -25,7 +25,7 @@ const handle = createEmbeddingHandler(
       },
       onProgress,
     ),
-  (reply) => scope.postMessage(reply),
+  (reply, transfer) => scope.postMessage(reply, transfer ?? []),
 );
 
 scope.addEventListener('message', (event) => {

@@ -41,7 +41,11 @@ function inProcessWorker(settings: FeatureExtractorSettings): WorkerLike {
   const listeners: ((event: { data: unknown }) => void)[] = [];
   const handle = createEmbeddingHandler(
     (onProgress) => loadFeatureExtractor(settings, onProgress),
-    (reply: EmbeddingReply) => setImmediate(() => listeners.forEach((listener) => listener({ data: structuredClone(reply) }))),
+    (reply: EmbeddingReply, transfer?: Transferable[]) => {
+      // Cloned with the transfer a thread boundary makes: the handler's buffer is detached here.
+      const data = structuredClone(reply, { transfer });
+      setImmediate(() => listeners.forEach((listener) => listener({ data })));
+    },
   );
   return {
     postMessage: (message: EmbeddingRequest) => void handle(structuredClone(message)),

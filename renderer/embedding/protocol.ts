@@ -12,10 +12,15 @@ export interface EmbeddingProgressReply {
   progress: unknown;
 }
 
+/**
+ * The vectors of every text of a request, one after the other in request
+ * order, in one block whose buffer is transferred rather than copied.
+ */
 export interface EmbeddingVectorsReply {
   id: number;
-  /** One vector per text, in the order of the request's texts. */
-  vectors: number[][];
+  data: Float32Array;
+  /** Numbers per vector; `data.length / dimension` vectors. */
+  dimension: number;
 }
 
 export interface EmbeddingErrorReply {

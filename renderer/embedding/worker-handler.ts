@@ -15,17 +15,44 @@ export type LoadFeatureExtractor = (onProgress: (record: unknown) => void) => Pr
 
 /** Texts per pipeline run; keeps the memory of one run bounded. */
 export const EMBEDDING_BATCH_SIZE = 8;
+/** Failure of a request whose batches gave vectors of different lengths. */
+export const VECTOR_LENGTH_CHANGED = 'Vector length changed between batches';
 
 function failureText(error: unknown): string {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
   return message !== '' ? message : MODEL_UNAVAILABLE;
 }
 
-function splitVectors(output: PooledOutput, count: number): number[][] {
+/** Posts a reply; `transfer` lists the buffers handed over to the receiving thread. */
+export type PostReply = (reply: EmbeddingReply, transfer?: Transferable[]) => void;
+
+/** The first `count` vectors of a batch, written into `into` from `offset`. */
+function copyBatch(output: PooledOutput, count: number, into: Float32Array, offset: number): void {
   const dimension = output.dims[output.dims.length - 1] ?? 0;
-  const vectors: number[][] = [];
-  for (let i = 0; i < count; i++) vectors.push(Array.from({ length: dimension }, (_, j) => Number(output.data[i * dimension + j])));
-  return vectors;
+  const length = count * dimension;
+  if (output.data instanceof Float32Array) {
+    into.set(output.data.subarray(0, length), offset);
+    return;
+  }
+  for (let i = 0; i < length; i++) into[offset + i] = Number(output.data[i]);
+}
+
+/** Every batch's vectors in one block: batches are embedded in turn, so the block is sized by the first. */
+async function embedAll(extractor: FeatureExtractor, texts: readonly string[]): Promise<{ data: Float32Array; dimension: number }> {
+  let data = new Float32Array(0);
+  let dimension = 0;
+  for (let start = 0; start < texts.length; start += EMBEDDING_BATCH_SIZE) {
+    const batch = texts.slice(start, start + EMBEDDING_BATCH_SIZE);
+    const output = await extractor(batch);
+    if (start === 0) {
+      dimension = output.dims[output.dims.length - 1] ?? 0;
+      data = new Float32Array(texts.length * dimension);
+    } else if ((output.dims[output.dims.length - 1] ?? 0) !== dimension) {
+      throw new Error(VECTOR_LENGTH_CHANGED);
+    }
+    copyBatch(output, batch.length, data, start * dimension);
+  }
+  return { data, dimension };
 }
 
 /**
@@ -33,7 +60,7 @@ function splitVectors(output: PooledOutput, count: number): number[][] {
  * request and kept; a failed creation keeps none, so the next request tries again.
  * The client sends one request at a time, so requests never overlap here.
  */
-export function createEmbeddingHandler(load: LoadFeatureExtractor, post: (reply: EmbeddingReply) => void) {
+export function createEmbeddingHandler(load: LoadFeatureExtractor, post: PostReply) {
   let extractor: FeatureExtractor | undefined;
   return async function handle(request: EmbeddingRequest): Promise<void> {
     if (extractor === undefined) {
@@ -46,12 +73,9 @@ export function createEmbeddingHandler(load: LoadFeatureExtractor, post: (reply:
       }
     }
     try {
-      const vectors: number[][] = [];
-      for (let start = 0; start < request.texts.length; start += EMBEDDING_BATCH_SIZE) {
-        const batch = request.texts.slice(start, start + EMBEDDING_BATCH_SIZE);
-        vectors.push(...splitVectors(await extractor(batch), batch.length));
-      }
-      post({ id: request.id, vectors });
+      const { data, dimension } = await embedAll(extractor, request.texts);
+      // Handed over, not copied: the block is not used here again.
+      post({ id: request.id, data, dimension }, [data.buffer]);
     } catch (error) {
       post({ id: request.id, error: failureText(error) });
     }

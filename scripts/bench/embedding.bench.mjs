@@ -31,7 +31,7 @@ const WORKER_ENTRY = `
 import { parentPort, workerData } from 'node:worker_threads';
 import { createEmbeddingHandler } from './renderer/embedding/worker-handler';
 import { loadFeatureExtractor } from './renderer/embedding/feature-extractor';
-const handle = createEmbeddingHandler((onProgress) => loadFeatureExtractor(workerData, onProgress), (reply) => parentPort.postMessage(reply));
+const handle = createEmbeddingHandler((onProgress) => loadFeatureExtractor(workerData, onProgress), (reply, transfer) => parentPort.postMessage(reply, transfer));
 parentPort.on('message', (request) => void handle(request));
 `;
 
