@@ -15,8 +15,8 @@ export type LoadFeatureExtractor = (onProgress: (record: unknown) => void) => Pr
 
 /** Texts per pipeline run; keeps the memory of one run bounded. */
 export const EMBEDDING_BATCH_SIZE = 8;
-/** Failure of a request whose batches gave vectors of different lengths. */
-export const VECTOR_LENGTH_CHANGED = 'Vector length changed between batches';
+/** Failure of a request whose batches gave vectors of different lengths; it can reach the page's notice, so it is French. */
+export const VECTOR_LENGTH_CHANGED = 'Le modèle sémantique a rendu des vecteurs de longueurs différentes.';
 
 function failureText(error: unknown): string {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
