@@ -17,10 +17,30 @@ import { useConnectorsPage } from './use-connectors-page';
 import { useMainWindow, type MainWindowOptions } from './use-main-window';
 import { useReaderPanes } from './use-reader-panes';
 import { useSearchPage, type SearchPageOptions } from './use-search-page';
+import { CollectionsPage } from './CollectionsPage';
+import { ErrorToast } from './ErrorToast';
+import { FavoritesPage } from './FavoritesPage';
+import { HistoryPage } from './HistoryPage';
+import type { SearchProgress } from '../search/run/search-progress';
+import { resultListView } from './result-list';
+import { SecondaryResultsDialog } from './SecondaryResultsDialog';
+import { Sidebar } from './Sidebar';
+import { SidebarContextMenu } from './SidebarContextMenu';
+import { SidebarResizeHandle } from './SidebarResizeHandle';
+import { useCookieLogin } from './use-cookie-login';
+import { useWindowPages } from './use-window-pages';
+import { CookieLoginDialog, UpdatePrompt } from './WindowDialogs';
+import './pages.css';
 
 export function App(props: MainWindowOptions & SearchPageOptions = {}) {
   const w = useMainWindow(props);
-  const s = useSearchPage(w, props);
+  const cookie = useCookieLogin();
+  const s = useSearchPage(w, {
+    openCookieLogin: cookie.openCookieLogin,
+    setPendingCookieRetry: cookie.setPendingCookieRetry,
+    ...props,
+  });
+  const p = useWindowPages(w, s, cookie);
   const connectors = useConnectorsPage(w.lists, w.handoffs);
   const windowsTitleBar = /^win/i.test(pelmora().platform ?? '');
   const { tabs, sidebar, menus, reader } = w;
@@ -40,6 +60,8 @@ export function App(props: MainWindowOptions & SearchPageOptions = {}) {
     reader,
     billingChat: w.account.billingChatWithBalance,
   });
+  const secondaryOpen =
+    active.secondaryResultsOpen && tabs.page === 'search' && active.run !== null && resultListView(active.run).canShowSecondaryResults;
 
   return (
     <div className={`app-shell${windowsTitleBar ? ' has-windows-titlebar' : ''}`} data-page={tabs.page}>
@@ -60,7 +82,10 @@ export function App(props: MainWindowOptions & SearchPageOptions = {}) {
           style={{ width: sidebar.sidebarOpen ? sidebar.sidebarWidth : 0 }}
           aria-hidden={!sidebar.sidebarOpen}
           inert={!sidebar.sidebarOpen}
-        />
+        >
+          <Sidebar {...p.sidebar} />
+        </aside>
+        <SidebarResizeHandle open={sidebar.sidebarOpen} width={sidebar.sidebarWidth} resize={sidebar.resize} />
         <div className="content-column">
           <TabStrip
             tabs={tabs.tabs}
@@ -75,6 +100,9 @@ export function App(props: MainWindowOptions & SearchPageOptions = {}) {
             {tabs.page === 'search' && <SearchPage {...s.page} />}
             {tabs.page === 'credits' && <CreditsPage onSessionChange={w.account.syncBillingConnection} />}
             {tabs.page === 'connectors' && <ConnectorsPage {...connectors} />}
+            {tabs.page === 'favorites' && <FavoritesPage {...p.favorites} />}
+            {tabs.page === 'history' && <HistoryPage {...p.history} />}
+            {tabs.page === 'collections' && <CollectionsPage {...p.collections} />}
           </main>
         </div>
         {panes.map(({ key, ...pane }) => (
@@ -82,8 +110,24 @@ export function App(props: MainWindowOptions & SearchPageOptions = {}) {
         ))}
         <SearchWorkflowPanel open={stepsOpen} steps={steps} onClose={() => tabs.updateTabById(active.id, { workflowPanelOpen: false })} />
       </div>
-      <CollectionToast {...s.toast} />
       {reader.jmapEmail && <ResourcePreviewDialog preview={reader.jmapEmail} onClose={() => reader.setJmapEmail(null)} />}
+      {/* The layers, from the lowest: the resource preview above, toasts, cookie login, secondary results, then the slides of a
+          first start, the update prompt, the sidebar menu, and what's new above everything. */}
+      {p.errorToast.message !== '' ? <ErrorToast {...p.errorToast} /> : <CollectionToast {...s.toast} />}
+      {p.cookieDialog && <CookieLoginDialog {...p.cookieDialog} />}
+      {secondaryOpen && active.run !== null && (
+        <SecondaryResultsDialog
+          run={active.run}
+          loadingMore={active.loadingMore}
+          progress={active.searchProgress as SearchProgress | null}
+          actions={s.results}
+          onClose={() => tabs.updateTabById(active.id, { secondaryResultsOpen: false })}
+          onLoadMore={(offset) => void s.search(undefined, offset)}
+          onStop={tabs.stopSearch}
+        />
+      )}
+      {p.updatePrompt && <UpdatePrompt {...p.updatePrompt} />}
+      {p.contextMenu && <SidebarContextMenu key={p.contextMenu.key} {...p.contextMenu.props} />}
     </div>
   );
 }

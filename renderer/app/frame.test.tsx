@@ -154,7 +154,8 @@ describe('App frame', () => {
   it('adds tabs with "+", and a middle click on the single tab quits', async () => {
     mountApp();
     await waitFor(() => expect(fake.fn('getTheme')).toHaveBeenCalled());
-    fireEvent.click(screen.getByRole('button', { name: 'Nouvelle recherche' }));
+    // The strip's own "+" (the sidebar has a "Nouvelle recherche" entry too).
+    fireEvent.click(within(screen.getByRole('tablist')).getByRole('button', { name: 'Nouvelle recherche' }));
     const tabs = screen.getAllByRole('tab');
     expect(tabs).toHaveLength(2);
     expect(tabs.map((tab) => tab.getAttribute('aria-selected'))).toEqual(['false', 'true']);

@@ -175,7 +175,10 @@ export function sourceIds(value: { engineId?: string; engineIds?: readonly strin
   return JSON.stringify([...new Set(ids)].sort(byCodeUnits));
 }
 
-export function matchesSearch(request: SearchRequest, mode: SearchMode, entry: SearchHistoryEntry): boolean {
+/** The fields that make a search the same as a history entry's. */
+export type SearchIdentity = Pick<SearchHistoryEntry, 'query' | 'filter' | 'sort' | 'mode' | 'engineId' | 'engineIds'>;
+
+export function matchesSearch(request: SearchRequest, mode: SearchMode, entry: SearchIdentity): boolean {
   return (
     request.ephemeral !== true &&
     queryKey(request.query) === queryKey(entry.query) &&

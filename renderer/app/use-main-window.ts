@@ -1,7 +1,7 @@
 // The main window's state, kept in `App` and composed from hooks of one
 // concern each. Each concern's record is handed on as it is, or narrowed to
 // what a component draws and calls; nothing receives the whole window.
-import { useCallback } from 'react';
+import { useCallback, useRef } from 'react';
 import type { WorkerFactory } from '../embedding/embedding-client';
 import { activeTabOf } from './search-tab';
 import { useAiAccount } from './use-ai-account';
@@ -39,7 +39,14 @@ export function useMainWindow(options: MainWindowOptions = {}) {
   const settings = useWindowSettings();
   const model = useLocalModel(options.startEmbeddingWorker);
   const status = useUpdateStatus();
-  const commands = useAppCommands(lists.initialDataLoaded, newSearch.newSearchRef, options.openHistorySearch);
+  // The window's own reopening is made later, over the search run; it registers here.
+  const historyOpener = useRef<((entry: SearchHistoryEntry) => void) | null>(null);
+  const { openHistorySearch } = options;
+  const openPendingHistory = useCallback(
+    (entry: SearchHistoryEntry) => (openHistorySearch ?? historyOpener.current)?.(entry),
+    [openHistorySearch],
+  );
+  const commands = useAppCommands(lists.initialDataLoaded, newSearch.newSearchRef, openPendingHistory);
   const handoffs = useConnectorHandoffs(tabs.setPage);
   const dialogs = useWindowDialogs({
     initialDataLoaded: lists.initialDataLoaded,
@@ -47,7 +54,7 @@ export function useMainWindow(options: MainWindowOptions = {}) {
     updateStatus: status.updateStatus,
     dismissedUpdateVersion: status.dismissedUpdateVersion,
   });
-  const sidebar = useSidebar();
+  const sidebar = useSidebar(lists.history.length);
   const { tabsRef, activeTabIdRef } = tabs;
   const activeQuery = useCallback(() => activeTabOf(tabsRef.current, activeTabIdRef.current)?.query ?? '', [tabsRef, activeTabIdRef]);
   const menus = useWindowMenus({
@@ -57,7 +64,7 @@ export function useMainWindow(options: MainWindowOptions = {}) {
     setPage: tabs.setPage,
   });
 
-  return { sessions, reader, tabs, lists, account, newSearch, settings, model, status, commands, handoffs, dialogs, sidebar, menus };
+  return { sessions, reader, tabs, lists, account, newSearch, settings, model, status, commands, historyOpener, handoffs, dialogs, sidebar, menus };
 }
 
 export type MainWindow = ReturnType<typeof useMainWindow>;

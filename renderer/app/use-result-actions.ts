@@ -28,7 +28,8 @@ export function useResultActions(context: ResultActionsContext) {
   const [newCollection, setNewCollection] = useState('');
   const [collectionCreating, setCollectionCreating] = useState(false);
   const [collectionError, setCollectionError] = useState('');
-  const [selectedCollection, setSelectedCollection] = useState<Collection | null>(null);
+  // The id of the collection the collections page shows; empty for none.
+  const [selectedCollection, setSelectedCollection] = useState('');
   const creatingRef = useRef(false);
 
   const showCollectionToast = useCallback((text: string) => {
@@ -123,7 +124,7 @@ export function useResultActions(context: ResultActionsContext) {
     try {
       const created = (await pelmora().createCollection(name, '', tab?.engineId ?? '')) as Collection | null;
       setNewCollection('');
-      setSelectedCollection(created);
+      if (created?.id) setSelectedCollection(created.id);
       await refreshLocal().catch(() => undefined);
       showCollectionToast(`Collection « ${created?.name ?? name} » créée`);
     } catch (error) {
@@ -143,6 +144,7 @@ export function useResultActions(context: ResultActionsContext) {
     setNewCollection,
     collectionCreating,
     collectionError,
+    setCollectionError,
     selectedCollection,
     setSelectedCollection,
     toggleSearchFeedback,

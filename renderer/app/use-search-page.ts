@@ -11,8 +11,8 @@ import { useSearchBoxHandlers } from './search-box-handlers';
 import type { SearchFunction } from './search-function';
 import { searchSuggestions } from './search-suggestions';
 import type { SearchTabUpdate } from './search-tab';
-import { useResultActions } from './use-result-actions';
-import { useResultOpening } from './use-result-opening';
+import { useResultActions, type ResultActions } from './use-result-actions';
+import { useResultOpening, type ResultOpeners } from './use-result-opening';
 import { useSearchCallback, type SearchRunExtras } from './use-search-callback';
 import { useSearchHome } from './use-search-home';
 import type { MainWindow } from './use-main-window';
@@ -27,6 +27,11 @@ export interface SearchPageSide {
   search: SearchFunction;
   page: SearchPageProps;
   toast: CollectionToastProps;
+  /** What the saved-items pages share with the result rows. */
+  actions: ResultActions;
+  opening: ResultOpeners;
+  results: ResultListActions;
+  captureSearchHomePosition(): void;
 }
 
 export function useSearchPage(w: MainWindow, options: SearchPageOptions = {}): SearchPageSide {
@@ -120,5 +125,13 @@ export function useSearchPage(w: MainWindow, options: SearchPageOptions = {}): S
     showPage: tabs.setPage,
   };
 
-  return { search, page, toast: { message: actions.collectionMessage, onClose: actions.closeCollectionToast } };
+  return {
+    search,
+    page,
+    toast: { message: actions.collectionMessage, onClose: actions.closeCollectionToast },
+    actions,
+    opening,
+    results,
+    captureSearchHomePosition: home.captureSearchHomePosition,
+  };
 }

@@ -6,6 +6,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import type { SearchEngine } from '../../common/source-types';
 import { searchSources, selectSearchSources, type SearchSource } from '../search/sources';
 import { pelmora } from './bridge';
+import { createHistoryGuard, mayRewrite, noteCleared, noteRemoved, noteRunStart } from './history-guard';
 import { readSelectedSearchSources, writeSelectedSearchSources } from './page-storage';
 import { startupSelection } from './search-tab';
 import type { SearchTabs } from './use-search-tabs';
@@ -40,6 +41,10 @@ export interface StoredListsState {
   initialDataLoadedRef: RefObject<boolean>;
   refreshLocal(): Promise<void>;
   saveSearchHistory(tabId: string, request: SearchRequest, searchMode: SearchMode, result?: SearchRun): Promise<void>;
+  /** Deletes one entry; a search still running for it will not write it back. */
+  deleteHistoryEntry(entry: SearchHistoryEntry): Promise<void>;
+  /** Deletes every entry; no search begun before writes its entry back. */
+  clearHistory(): Promise<void>;
   /** Sends the favourite record of a shown result, then reloads the lists. */
   toggleFavorite(favorite: SearchItemFavorite): Promise<void>;
 }
@@ -97,6 +102,7 @@ export function useStoredLists(tabs: ListTabs): StoredListsState {
   // default selection is never stored, so the next start tries the default again.
   const selectionStored = useRef(false);
   const mounted = useRef(false);
+  const [historyGuard] = useState(createHistoryGuard);
 
   useLayoutEffect(() => {
     sourcesRef.current = sources;
@@ -164,6 +170,8 @@ export function useStoredLists(tabs: ListTabs): StoredListsState {
   const saveSearchHistory = useCallback(
     async (tabId: string, request: SearchRequest, searchMode: SearchMode, result?: SearchRun): Promise<void> => {
       if (request.ephemeral === true) return;
+      if (result === undefined) noteRunStart(historyGuard, tabId);
+      else if (!mayRewrite(historyGuard, tabId, request, searchMode)) return;
       const api = pelmora();
       const record: SearchHistoryRecord = {
         query: request.query,
@@ -183,8 +191,22 @@ export function useStoredLists(tabs: ListTabs): StoredListsState {
         updateTabById(tabId, { historyError: historySaveFailed });
       }
     },
-    [updateTabById],
+    [updateTabById, historyGuard],
   );
+
+  const deleteHistoryEntry = useCallback(
+    async (entry: SearchHistoryEntry): Promise<void> => {
+      // Noted first: a save that ends while the deletion is under way is dropped too.
+      noteRemoved(historyGuard, entry);
+      await pelmora().deleteHistory(entry.id);
+    },
+    [historyGuard],
+  );
+
+  const clearHistory = useCallback(async (): Promise<void> => {
+    noteCleared(historyGuard);
+    await pelmora().clearHistory();
+  }, [historyGuard]);
 
   const toggleFavorite = useCallback(
     async (favorite: SearchItemFavorite): Promise<void> => {
@@ -231,6 +253,8 @@ export function useStoredLists(tabs: ListTabs): StoredListsState {
     initialDataLoadedRef,
     refreshLocal,
     saveSearchHistory,
+    deleteHistoryEntry,
+    clearHistory,
     toggleFavorite,
   };
 }

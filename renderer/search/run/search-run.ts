@@ -285,14 +285,18 @@ export function createSearchRun(deps: SearchRunDeps): SearchCallback {
       engineName: input.sourcesById.get(engineId)?.name ?? UNLISTED_SOURCE_NAME,
       error: '',
     });
+    // The retry runs in the interrupted search's own tab, even when another is active by then.
     deps.cookieLogin.setPendingCookieRetry(() =>
-      search(input.query, input.offset, { ...input.overrides, engineIds: [...input.selection.ids] }),
+      searchInTab(input.tabId, input.query, input.offset, { ...input.overrides, engineIds: [...input.selection.ids] }),
     );
   };
 
-  const search: SearchCallback = async (rawQuery, rawOffset, overrides = {}) => {
+  const search: SearchCallback = (rawQuery, rawOffset, overrides) =>
+    searchInTab(deps.host.activeTabId(), rawQuery, rawOffset, overrides);
+
+  const searchInTab = async (targetTabId: string, rawQuery?: string, rawOffset?: number, overrides: SearchOverrides = {}) => {
     const { host } = deps;
-    const tab = findRunTab(host, host.activeTabId());
+    const tab = findRunTab(host, targetTabId);
     if (!tab) return;
     const start = resolveRunInput(tab, deps.sources(), rawQuery, rawOffset, overrides);
     if (start.kind === 'empty-query') {
