@@ -5,7 +5,9 @@ import type { SearchHistoryEntry, SearchRun } from './window-records';
 const A = '11111111-1111-4111-8111-111111111111';
 const B = '22222222-2222-4222-8222-222222222222';
 
-function withRun(run: Partial<SearchRun> & { request?: Partial<SearchRun['request']> }, fields: Partial<SearchHistoryEntry> = {}): SearchHistoryEntry {
+type RunPatch = Partial<Omit<SearchRun, 'request'>> & { request?: Partial<SearchRun['request']> };
+
+function withRun(run: RunPatch, fields: Partial<SearchHistoryEntry> = {}): SearchHistoryEntry {
   return {
     id: 3,
     query: 'éléphants',

@@ -204,6 +204,26 @@ describe('search run, "semantic-local"', () => {
     expect(h.run()?.results.map((r) => r.id).sort()).toEqual(['a1', 'b1']);
   });
 
+  it('runs the retry after a login in the interrupted search’s own tab, even when another tab is active by then', async () => {
+    let logged = false;
+    const h = createRunHarness({
+      engines: [{ id: A, name: 'Archives' }],
+      scripts: {
+        [A]: () => {
+          if (!logged) throw new Error(`COOKIE_AUTH_REQUIRED:${A}`);
+          return page([result('a1', 'Orgue baroque')], 0);
+        },
+      },
+    });
+    await h.search(QUERY);
+    expect(h.prompts).toEqual([{ engineId: A, engineName: 'Archives', error: '' }]);
+    h.deps.host.activeTabId = () => 'un-autre-onglet';
+    logged = true;
+    await h.retries.at(-1)!();
+    expect(h.run()?.results.map((r) => r.id)).toEqual(['a1']);
+    expect(h.tab().searchRequest?.query).toBe(QUERY);
+  });
+
   it('PDF passages answer when every online source fails', async () => {
     const passage = result(`resource-${PDF}-1`, 'Manuel', {
       subtype: 'resource',
