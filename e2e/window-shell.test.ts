@@ -159,7 +159,8 @@ describe.skipIf(!hasDisplay)('the application window on an X display', () => {
   });
 
   it('keeps running with both tabs on Ctrl+W', async () => {
-    await page().getByRole('button', { name: 'Nouvelle recherche' }).first().click();
+    // The strip's "+": the sidebar's "Nouvelle recherche" reuses the idle tab instead.
+    await page().getByRole('tablist').getByRole('button', { name: 'Nouvelle recherche' }).click();
     await waitFor(async () => (await pageState(page())).tabs === 2 || undefined, 'a second tab');
     sendKeys('ctrl+w');
     await new Promise((done) => setTimeout(done, 1500));
