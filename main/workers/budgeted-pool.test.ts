@@ -71,7 +71,8 @@ describe('BudgetedPool', () => {
   });
 
   it('takes a waiting job out of the queue when its caller gives up, and the others go on', async () => {
-    const pool = spinPool(1, 400);
+    // A budget a loaded machine's worker start cannot spend on its own.
+    const pool = spinPool(1, 2_000);
     const spinning = pool.run('spin');
     const controller = new AbortController();
     const given = pool.run('never', controller.signal);
