@@ -1,27 +1,10 @@
 // The extraction script in a real browser, on small pages that each show one
 // trap: a cookie banner over the article, a consent dialog, a privacy notice
 // posing as the article, a menu page, a thin main element and hidden text.
-import { accessSync, constants } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-
-/** The browser the application itself would take: the chosen one, else the first on PATH. */
-function systemBrowser(): string {
-  if (process.env.BRIMHOLT_CHROMIUM) return process.env.BRIMHOLT_CHROMIUM;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    for (const folder of (process.env.PATH ?? '').split(delimiter)) {
-      try {
-        accessSync(join(folder, name), constants.X_OK);
-        return join(folder, name);
-      } catch {
-        // not in this folder
-      }
-    }
-  }
-  throw new Error('no Chromium on PATH');
-}
+import { launchSystemBrowser } from '../testing/chromium-module-page';
 import { readerExtractionScript, routineSource } from './reader-extraction-script';
 
 const PROSE = 'Les renards roux vivent dans les forêts tempérées et chassent surtout la nuit. '.repeat(8);
@@ -47,7 +30,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   site = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
-  browser = await chromium.launch({ executablePath: systemBrowser(), headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  browser = await launchSystemBrowser();
   page = await browser.newPage();
 });
 
