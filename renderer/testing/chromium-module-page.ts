@@ -5,6 +5,7 @@ import { delimiter, join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
+/** Where this file stands in the repository; a copy bundled elsewhere is given its root. */
 const REPO = resolve(import.meta.dirname, '../..');
 /** Where the bundled module stands in the page. */
 const MODULE_GLOBAL = '__pageModule';
@@ -30,10 +31,17 @@ export async function launchSystemBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: systemBrowser(), headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
 }
 
-/** Bundles `source` (TypeScript importing relative to the repository) into one browser script. */
-export async function bundleForPage(source: string): Promise<string> {
+export interface PageBundle {
+  script: string;
+  /** The style sheets the modules import, joined. */
+  styles: string;
+}
+
+/** Bundles `source` (TypeScript importing relative to `root`) into one browser script and its styles. */
+export async function bundleForPage(source: string, root = REPO): Promise<PageBundle> {
   const result = await build({
-    stdin: { contents: source, resolveDir: REPO, loader: 'tsx' },
+    stdin: { contents: source, resolveDir: root, loader: 'tsx' },
+    outdir: 'page-bundle',
     bundle: true,
     platform: 'browser',
     format: 'iife',
@@ -44,7 +52,12 @@ export async function bundleForPage(source: string): Promise<string> {
     write: false,
     logLevel: 'error',
   });
-  return result.outputFiles[0].text;
+  const text = (extension: string) =>
+    result.outputFiles
+      .filter((file) => file.path.endsWith(extension))
+      .map((file) => file.text)
+      .join('\n');
+  return { script: text('.js'), styles: text('.css') };
 }
 
 export interface ModulePage<M> {
@@ -63,16 +76,19 @@ export interface ModulePageOptions {
   html?: string;
   /** Runs on the blank page before anything loads, e.g. to install a fake clock. */
   prepare?: (page: Page) => Promise<void>;
+  /** The folder the source's imports start from: the repository unless told. */
+  root?: string;
 }
 
 /** Opens a page of its own browser with `source` loaded. */
-export async function openModulePage<M>(source: string, { html = '', prepare }: ModulePageOptions = {}): Promise<ModulePage<M>> {
-  const script = await bundleForPage(source);
+export async function openModulePage<M>(source: string, { html = '', prepare, root }: ModulePageOptions = {}): Promise<ModulePage<M>> {
+  const { script, styles } = await bundleForPage(source, root);
   const browser = await launchSystemBrowser();
   try {
     const page = await browser.newPage();
     await prepare?.(page);
     await page.setContent(`<!doctype html><html lang="fr"><head><meta charset="utf-8"></head><body>${html}</body></html>`);
+    if (styles) await page.addStyleTag({ content: styles });
     await page.addScriptTag({ content: script });
     return {
       page,
