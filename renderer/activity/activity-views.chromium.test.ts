@@ -247,6 +247,9 @@ describe('the dot field in the page', () => {
     [22, 22, 1],
     [10, 10, 0],
     [66, 60, 9],
+    // Views wider than twice their height: the canvas's own default height must not stretch them.
+    [200, 60, 27],
+    [100, 32, 5],
   ])('lays %d × %d px out in %d dots on a 22 px grid', async (width, height, count) => {
     const [dots, canvasWidth, canvasHeight] = await open(width, height);
     expect(dots).toBe(count);

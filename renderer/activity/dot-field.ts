@@ -146,6 +146,9 @@ export class DotField {
 
   layout(): void {
     if (this.disposed) return;
+    // The canvas sits inside the view it covers: it must not count in the height it is measured against,
+    // or a wide view would grow by the canvas's own default height and never shrink back.
+    this.canvas.style.height = '0px';
     const width = this.view.clientWidth;
     const height = Math.max(this.view.clientHeight, this.view.scrollHeight);
     this.ratio = Math.min(window.devicePixelRatio || 1, MAX_PIXEL_RATIO);
