@@ -2,7 +2,8 @@
 // and percentiles, throw-away folders, loopback peers in a worker thread, and
 // the main process's channel handlers over a real database.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -14,7 +15,22 @@ export const REPO = resolve(import.meta.dirname, '../..');
 /** Inside the repository, so that a bundle's package imports resolve from its node_modules. */
 export const CACHE = join(REPO, 'node_modules/.cache/brimholt-bench');
 
-/** Bundles `contents` (TypeScript importing relative to the repository) into `outfile`; packages stay imports. */
+const RAW_SUFFIX = '?raw';
+
+/** A module's "?raw" import as its source text, as the page's bundler gives it. */
+const rawImports = {
+  name: 'raw-imports',
+  setup(builder) {
+    const require = createRequire(join(REPO, 'package.json'));
+    builder.onResolve({ filter: /\?raw$/ }, (args) => ({
+      path: require.resolve(args.path.slice(0, -RAW_SUFFIX.length), { paths: [args.resolveDir] }),
+      namespace: 'raw',
+    }));
+    builder.onLoad({ filter: /.*/, namespace: 'raw' }, (args) => ({ contents: readFileSync(args.path, 'utf8'), loader: 'text' }));
+  },
+};
+
+/** Bundles `contents` (TypeScript importing relative to the repository) into `outfile`; packages stay imports, "?raw" imports become text. */
 export async function bundleTo(outfile, contents) {
   mkdirSync(dirname(outfile), { recursive: true });
   await build({
@@ -24,6 +40,7 @@ export async function bundleTo(outfile, contents) {
     format: 'esm',
     outfile,
     packages: 'external',
+    plugins: [rawImports],
     logLevel: 'error',
   });
   return outfile;
