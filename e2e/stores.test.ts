@@ -250,9 +250,15 @@ describe('local stores in the running application', () => {
       }, 'the PDF handed over by the second start');
       expect(opened).toEqual([{ id: expect.stringMatching(UUID), name: 'Cours d’été.pdf', pages: Array.from({ length: PAGE_COUNT }, (_, index) => EXPECTED_PAGE(index)) }]);
       expect(before.has(`${opened[0].id}.pdf.pending`)).toBe(false);
-      // Nobody stores this one: its copy stays pending, and the next start removes it.
-      expect(existsSync(join(copyFolder, `${opened[0].id}.pdf.pending`))).toBe(true);
+      // The window takes the handed-over document into its PDF list: the row is stored and its copy claimed.
+      await waitFor(async () => {
+        const listed = await call<{ id: string }[]>('resources');
+        return listed.some((resource) => resource.id === opened[0].id) || undefined;
+      }, 'the handed-over PDF stored by the window');
+      await waitFor(() => existsSync(join(copyFolder, `${opened[0].id}.pdf`)) || undefined, 'the claimed copy');
+      expect(existsSync(join(copyFolder, `${opened[0].id}.pdf.pending`))).toBe(false);
       handedOverId = opened[0].id;
+      addedIds.push(handedOverId);
     });
   });
 

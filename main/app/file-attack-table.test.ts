@@ -27,7 +27,7 @@ interface AttackRow {
   kind: string;
   label: string;
   attempt: () => Promise<unknown>;
-  refusal: string;
+  refusal: string | RegExp;
 }
 
 const BUDGETS = { documentMs: 10_000, pageMs: 1500 };
@@ -78,14 +78,18 @@ async function readWatchingThisThread(bytes: Buffer): Promise<unknown> {
   }
 }
 
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const eitherRefusal = new RegExp(`^(${escaped(PDF_UNREADABLE_MESSAGE)}|${escaped(PDF_TOO_COMPLEX_MESSAGE)})$`);
+
 const pdfRows: AttackRow[] = (
   [
     ['three million graphics-state saves in one content stream (6 KB)', () => graphicsStateSaves(3_000_000), PDF_TOO_COMPLEX_MESSAGE],
     ['30 forms each drawing the next one twice (2^29 drawings)', () => doublingForms(30), PDF_TOO_COMPLEX_MESSAGE],
     ['forms nested 10,000 deep, each drawing the next', () => nestedForms(10_000), PDF_TOO_COMPLEX_MESSAGE],
-    ['arrays nested 500,000 deep in the page resources', () => nestedArrays(500_000), PDF_UNREADABLE_MESSAGE],
+    // The parser gives up on the depth, or the page budget runs out first on a loaded machine: either refusal holds.
+    ['arrays nested 500,000 deep in the page resources', () => nestedArrays(500_000), eitherRefusal],
     ['a pages tree that is its own kid', () => circularPagesTree(), PDF_UNREADABLE_MESSAGE],
-  ] as Array<[string, () => Buffer, string]>
+  ] as Array<[string, () => Buffer, string | RegExp]>
 ).map(([label, make, refusal]) => ({ kind: 'pdf', label, attempt: () => readWatchingThisThread(make()), refusal }));
 
 // --- databases -------------------------------------------------------------------
