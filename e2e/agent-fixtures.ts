@@ -1,7 +1,14 @@
 // What the research agent's end-to-end file plays the world with: a model
 // behind the local AI service whose replies the test writes, each one able to
 // read the request it answers (the reference ids the agent gave its documents
-// are only known from the state it sends), and the readers of that state.
+// are only known from the state it sends), the readers of that state, and the
+// signed-in account and public source every run starts from.
+import { randomUUID } from 'node:crypto';
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { grantCredits } from '../local-services/ai-service/grants';
+import { loggedLink, type TestService } from '../local-services/ai-service/testing/test-service';
+import { callBridge } from './app-harness';
 import type { ChatModel, ModelReply, ModelRequest } from '../local-services/ai-service/models/chat-model';
 import { ScriptedModel, type ReceivedRequest, type ScriptedReply } from '../local-services/ai-service/models/scripted-model';
 
@@ -99,4 +106,30 @@ export function gate(): { opened: Promise<void>; open: () => void } {
     open = resolve;
   });
   return { opened, open };
+}
+
+/** Registers and verifies an account on the service, grants it credits, signs the window in; answers its id. */
+export async function signInWithCredits(service: TestService, page: Page, account: { email: string; password: string; credits: number }): Promise<number> {
+  const registered = await service.call('/v1/auth/register', { body: { email: account.email, password: account.password } });
+  expect(registered.status).toBe(200);
+  expect((await service.call(loggedLink(service.logs, account.email, '/verify-email'))).status).toBe(200);
+  grantCredits(service.service.context, account.email, account.credits);
+  await callBridge(page, 'billingLogin', { email: account.email, password: account.password });
+  return service.service.context.accounts.findByEmail(account.email)!.id;
+}
+
+/** A public JSON source over `searchUrl`, paged by "start" and "rows", whose rows carry id, title, section, description and url. */
+export function inventorySource(name: string, searchUrl: string): Record<string, unknown> & { id: string } {
+  return {
+    id: randomUUID(),
+    name,
+    searchUrl,
+    queryParameter: 'q',
+    paginationMode: 'offset',
+    paginationParameter: 'start',
+    paginationLimitParameter: 'rows',
+    paginationPageSize: 10,
+    authMode: 'none',
+    mapping: { resultsPath: 'results', totalPath: 'total', idPath: 'id', titlePath: 'title', contextPath: 'section', snippetPath: 'description', urlPath: 'url' },
+  };
 }

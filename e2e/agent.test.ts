@@ -12,11 +12,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSelfSignedCertificate } from '../main/connectors/net/testing/self-signed-certificate';
 import { storeMapping } from '../main/connectors/documents/testing/store-sources';
 import { startWebDavPeer, type WebDavPeer } from '../main/connectors/webdav/testing/webdav-peer';
-import { grantCredits } from '../local-services/ai-service/grants';
 import type { Citation } from '../local-services/ai-service/models/chat-model';
-import { loggedLink, startTestService, type TestService } from '../local-services/ai-service/testing/test-service';
+import { startTestService, type TestService } from '../local-services/ai-service/testing/test-service';
 import { callBridge, launchAttached, reloadWindow, waitFor, type AttachedApp } from './app-harness';
-import { gate, json, refFor, requestChars, requestKind, RespondingModel, userRecord, type SentState } from './agent-fixtures';
+import { gate, inventorySource, json, refFor, requestChars, requestKind, RespondingModel, signInWithCredits, userRecord, type SentState } from './agent-fixtures';
 import { articlePage } from './pipeline-fixtures';
 import { sendHtml, sendJson, startHttpsServer, type TestServer } from './test-servers';
 
@@ -226,25 +225,9 @@ beforeAll(async () => {
     },
   });
 
-  const registered = await service.call('/v1/auth/register', { body: { email: EMAIL, password: PASSWORD } });
-  expect(registered.status).toBe(200);
-  expect((await service.call(loggedLink(service.logs, EMAIL, '/verify-email'))).status).toBe(200);
-  accountId = service.service.context.accounts.findByEmail(EMAIL)!.id;
-  grantCredits(service.service.context, EMAIL, 5000);
-  await callBridge(page(), 'billingLogin', { email: EMAIL, password: PASSWORD });
+  accountId = await signInWithCredits(service, page(), { email: EMAIL, password: PASSWORD, credits: 5000 });
 
-  const source = {
-    id: randomUUID(),
-    name: 'Inventaire des orgues',
-    searchUrl: `${server.origin}/api/search`,
-    queryParameter: 'q',
-    paginationMode: 'offset',
-    paginationParameter: 'start',
-    paginationLimitParameter: 'rows',
-    paginationPageSize: 10,
-    authMode: 'none',
-    mapping: { resultsPath: 'results', totalPath: 'total', idPath: 'id', titlePath: 'title', contextPath: 'section', snippetPath: 'description', urlPath: 'url' },
-  };
+  const source = inventorySource('Inventaire des orgues', `${server.origin}/api/search`);
   jsonSourceId = source.id;
   await callBridge(page(), 'saveSearchEngine', source);
   const shared = davSource('Carnets de l’atelier', DAV_PASSWORD);

@@ -131,3 +131,23 @@ export function saveSource(lib, database, input) {
   database.saveSearchEngine(record, '');
   return record;
 }
+
+/**
+ * Times `ours` and `baseline` over `rounds` rounds after one warm-up call of
+ * each, the side going first alternating, so that a change of load falls on both.
+ */
+export async function alternating(rounds, ours, baseline) {
+  const times = { ours: [], baseline: [] };
+  const timed = async (work, into) => {
+    const started = performance.now();
+    await work();
+    into.push(performance.now() - started);
+  };
+  await ours();
+  await baseline();
+  for (let round = 0; round < rounds; round += 1) {
+    const pair = round % 2 === 0 ? [[ours, times.ours], [baseline, times.baseline]] : [[baseline, times.baseline], [ours, times.ours]];
+    for (const [work, into] of pair) await timed(work, into);
+  }
+  return times;
+}
