@@ -35,6 +35,24 @@ export function requestOptions(signal: AbortSignal) {
   return { timeout: MCP_LIMITS.requestMs, signal };
 }
 
+/**
+ * Sends one protocol request on a signal of its own that follows `signal`
+ * only while the request is pending: the client library never removes the
+ * abort listener it puts on the signal it is given, and one search sends
+ * dozens of requests over the same connection signal.
+ */
+export async function sendRequest<T>(signal: AbortSignal, send: (options: ReturnType<typeof requestOptions>) => Promise<T>): Promise<T> {
+  const own = new AbortController();
+  const follow = () => own.abort(signal.reason);
+  if (signal.aborted) follow();
+  else signal.addEventListener('abort', follow, { once: true });
+  try {
+    return await send(requestOptions(own.signal));
+  } finally {
+    signal.removeEventListener('abort', follow);
+  }
+}
+
 export async function connect(
   input: McpSource,
   secrets: EngineSecrets,
@@ -90,7 +108,7 @@ export async function walkPages<Page extends { nextCursor?: string }>(
 export async function listTools(client: Client, signal: AbortSignal): Promise<Tool[]> {
   const tools: Tool[] = [];
   await walkPages(
-    (cursor) => client.listTools(cursor === undefined ? {} : { cursor }, requestOptions(signal)),
+    (cursor) => sendRequest(signal, (options) => client.listTools(cursor === undefined ? {} : { cursor }, options)),
     (page) => {
       for (const tool of page.tools) {
         if (tools.length >= MCP_LIMITS.tools) break;
@@ -110,7 +128,7 @@ export interface ResourceText {
 
 /** The resource's text items, in order, within the text budget, and the first of their MIME types. */
 export async function readResourceText(client: Client, uri: string, signal: AbortSignal): Promise<ResourceText> {
-  const result = await client.readResource({ uri }, requestOptions(signal));
+  const result = await sendRequest(signal, (options) => client.readResource({ uri }, options));
   let budget = MCP_LIMITS.resourceText;
   let mimeType = '';
   const pieces: string[] = [];

@@ -122,6 +122,23 @@ describe('resource mode', () => {
     expect(server.calls('resources/read')).toHaveLength(2);
   });
 
+  it('reads many resources over one connection without piling abort listeners on its signal', async () => {
+    const server = await peer({ resources: Array.from({ length: 15 }, (_, index) => resource(index, { text: `budget ${index}` })) });
+    const warnings: string[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning.name);
+    process.on('warning', onWarning);
+    try {
+      const payload = (await search(server, 'budget')) as McpResourcePayload;
+      expect(payload.results).toHaveLength(15);
+      // Warnings are emitted on a later turn.
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.off('warning', onWarning);
+    }
+    expect(server.calls('resources/read')).toHaveLength(15);
+    expect(warnings).not.toContain('MaxListenersExceededWarning');
+  });
+
   it('matches a title without reading the text, and takes the searchable text as the excerpt', async () => {
     const server = await peer({ resources: [resource(1, { title: 'Rapport annuel', description: 'Finances' })] });
     const payload = (await search(server, 'Rapport')) as McpResourcePayload;

@@ -2,7 +2,7 @@
 // and a Confluence Cloud page read through the server's Confluence tool.
 import type { ConfluencePageText, McpResourcePreview } from '../../../common/records/mcp';
 import type { EngineSecrets } from '../../sources/engine-secrets';
-import { connect, listTools, readResourceText, requestOptions, type McpConnection, type McpNetworkOptions } from './connection';
+import { connect, listTools, readResourceText, sendRequest, type McpConnection, type McpNetworkOptions } from './connection';
 import { validateEndpoint, type McpSource } from './endpoint';
 import { DEFAULT_MCP_HOSTS } from './hosts';
 import { afterInterruption, callSignals, interruptionTexts } from './interruption';
@@ -128,7 +128,7 @@ export async function readMcpConfluencePage(
     if (!tool) throw new Error(MCP_TEXTS.confluenceNoTool);
     const args = confluenceArguments(tool.inputSchema, page);
     if (!args.contentId || !args.cloudId) throw new Error(MCP_TEXTS.confluenceSchema);
-    const result = await client.callTool({ name: CONFLUENCE_TOOL, arguments: args.values }, undefined, requestOptions(signal));
+    const result = await sendRequest(signal, (options) => client.callTool({ name: CONFLUENCE_TOOL, arguments: args.values }, undefined, options));
     if (result.isError === true) throw new Error(MCP_TEXTS.confluenceToolError);
     const text = readableToolText(result.structuredContent) || readableToolText(result.content);
     if (text === '') throw new Error(MCP_TEXTS.confluenceEmpty);

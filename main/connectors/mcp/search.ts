@@ -9,7 +9,7 @@ import type { ConnectorRequest } from '../dispatch/source-request';
 import { nestingWithin } from '../dispatch/json-nesting';
 import { MAX_JSON_DEPTH } from '../dispatch/limits';
 import { checkStoreOffset, checkStoreQuery, storePageSize } from '../documents';
-import { connect, listTools, readResourceText, requestOptions, walkPages, type McpConnection, type McpNetworkOptions } from './connection';
+import { connect, listTools, readResourceText, sendRequest, walkPages, type McpConnection, type McpNetworkOptions } from './connection';
 import { validateEndpoint, type McpSource } from './endpoint';
 import { afterInterruption, callSignals, interruptionTexts } from './interruption';
 import { MCP_LIMITS } from './limits';
@@ -68,7 +68,7 @@ async function searchWithTool(
   if (!tool?.queryArgument) throw new Error(MCP_TEXTS.toolNotSearch);
   // Built as own entries, so that an argument named "__proto__" stays an argument.
   const args = Object.fromEntries([[tool.queryArgument, query]]);
-  const result = await connection.client.callTool({ name, arguments: args }, undefined, requestOptions(connection.signal));
+  const result = await sendRequest(connection.signal, (options) => connection.client.callTool({ name, arguments: args }, undefined, options));
   if (result.isError === true) throw new Error(toolReportedError(name));
   const payload = result.structuredContent ?? parsedToolText(result.content);
   if (Array.isArray(payload)) return { results: payload, availableTools };
@@ -85,7 +85,7 @@ async function listResources(client: Client, signal: AbortSignal): Promise<Resou
   const resources: Resource[] = [];
   let scanLimited = false;
   await walkPages(
-    (cursor) => client.listResources(cursor === undefined ? {} : { cursor }, requestOptions(signal)),
+    (cursor) => sendRequest(signal, (options) => client.listResources(cursor === undefined ? {} : { cursor }, options)),
     (page) => {
       const room = MCP_LIMITS.resources - resources.length;
       resources.push(...page.resources.slice(0, room));
