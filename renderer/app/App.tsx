@@ -10,6 +10,8 @@ import { pelmora } from './bridge';
 import { CollectionToast } from './CollectionToast';
 import { menuEntries, menuShortcut } from './menus';
 import { SearchPage } from './SearchPage';
+import { settingsPageProps } from './settings-page-props';
+import { SettingsPage } from './SettingsPage';
 import { TabStrip } from './TabStrip';
 import { TitleBar } from './TitleBar';
 import { ConnectorsPage } from '../sources/ConnectorsPage';
@@ -29,6 +31,8 @@ import { SidebarContextMenu } from './SidebarContextMenu';
 import { SidebarResizeHandle } from './SidebarResizeHandle';
 import { useCookieLogin } from './use-cookie-login';
 import { useWindowPages } from './use-window-pages';
+import { WhatsNewDialog } from './WhatsNewDialog';
+import { OnboardingSlides } from './OnboardingSlides';
 import { CookieLoginDialog, UpdatePrompt } from './WindowDialogs';
 import './pages.css';
 
@@ -103,6 +107,7 @@ export function App(props: MainWindowOptions & SearchPageOptions = {}) {
             {tabs.page === 'favorites' && <FavoritesPage {...p.favorites} />}
             {tabs.page === 'history' && <HistoryPage {...p.history} />}
             {tabs.page === 'collections' && <CollectionsPage {...p.collections} />}
+            {tabs.page === 'settings' && <SettingsPage {...settingsPageProps(w)} />}
           </main>
         </div>
         {panes.map(({ key, ...pane }) => (
@@ -126,8 +131,10 @@ export function App(props: MainWindowOptions & SearchPageOptions = {}) {
           onStop={tabs.stopSearch}
         />
       )}
+      {w.dialogs.onboardingVisible && <OnboardingSlides onFinish={w.dialogs.finishOnboarding} />}
       {p.updatePrompt && <UpdatePrompt {...p.updatePrompt} />}
       {p.contextMenu && <SidebarContextMenu key={p.contextMenu.key} {...p.contextMenu.props} />}
+      {w.dialogs.whatsNewVisible && <WhatsNewDialog onDismiss={w.dialogs.dismissWhatsNew} onSupport={w.dialogs.supportProject} />}
     </div>
   );
 }

@@ -16,11 +16,15 @@ export interface StyledDropdownProps {
   label: string;
   icon?: ReactNode;
   className?: string;
+  /** Refuses to open (and closes) while true. */
+  disabled?: boolean;
 }
 
 /** The page's single-choice dropdown; its owner keeps the value. */
-export function StyledDropdown({ value, options, onChange, label, icon, className = '' }: StyledDropdownProps) {
+export function StyledDropdown({ value, options, onChange, label, icon, className = '', disabled = false }: StyledDropdownProps) {
   const [open, setOpen] = useState(false);
+  // A control disabled while its list is open closes it.
+  if (disabled && open) setOpen(false);
   const rootRef = useRef<HTMLDivElement>(null);
   const close = useCallback(() => setOpen(false), []);
   useExclusiveDropdown(open, close, rootRef);
@@ -34,6 +38,7 @@ export function StyledDropdown({ value, options, onChange, label, icon, classNam
         aria-haspopup="listbox"
         aria-expanded={open}
         aria-label={label}
+        disabled={disabled}
         onClick={() => setOpen((current) => !current)}
       >
         {icon}

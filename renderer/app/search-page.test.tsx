@@ -7,6 +7,7 @@ import { WEB_SEARCH_SOURCE_ID } from '../search/sources';
 import { App } from './App';
 import { CollectionToast } from './CollectionToast';
 import type { ShownRun } from './result-list';
+import { markCurrentReleaseSeen } from './release';
 import { SearchPage } from './SearchPage';
 import { createFakePelmora, engine, type FakePelmora } from './testing/fake-pelmora';
 import { useMainWindow, type MainWindow } from './use-main-window';
@@ -43,6 +44,8 @@ function install(overrides: Parameters<typeof createFakePelmora>[0] = {}) {
 
 beforeEach(() => {
   localStorage.clear();
+  // A device that has dismissed this release's notes: the dialog would take the focus.
+  markCurrentReleaseSeen();
   install();
 });
 afterEach(() => {

@@ -7,6 +7,7 @@ import { activeTabOf } from './search-tab';
 import { useAiAccount } from './use-ai-account';
 import { useAppCommands } from './use-app-commands';
 import { useConnectorHandoffs } from './use-connector-handoffs';
+import { useInterfaceTextScale } from './use-interface-text-scale';
 import { useLocalModel } from './use-local-model';
 import { useNewSearch } from './use-new-search';
 import { useReader } from './use-reader';
@@ -53,7 +54,9 @@ export function useMainWindow(options: MainWindowOptions = {}) {
     themeLoaded: settings.themeLoaded,
     updateStatus: status.updateStatus,
     dismissedUpdateVersion: status.dismissedUpdateVersion,
+    setPage: tabs.setPage,
   });
+  const textScale = useInterfaceTextScale();
   const sidebar = useSidebar(lists.history.length);
   const { tabsRef, activeTabIdRef } = tabs;
   const activeQuery = useCallback(() => activeTabOf(tabsRef.current, activeTabIdRef.current)?.query ?? '', [tabsRef, activeTabIdRef]);
@@ -62,9 +65,12 @@ export function useMainWindow(options: MainWindowOptions = {}) {
     activeQuery,
     toggleSidebar: sidebar.toggleSidebar,
     setPage: tabs.setPage,
+    increaseText: textScale.increaseText,
+    decreaseText: textScale.decreaseText,
+    resetText: textScale.resetText,
   });
 
-  return { sessions, reader, tabs, lists, account, newSearch, settings, model, status, commands, historyOpener, handoffs, dialogs, sidebar, menus };
+  return { sessions, reader, tabs, lists, account, newSearch, settings, model, status, commands, historyOpener, handoffs, dialogs, textScale, sidebar, menus };
 }
 
 export type MainWindow = ReturnType<typeof useMainWindow>;

@@ -7,6 +7,8 @@ import { pelmora } from './bridge';
 export interface AppUpdateStatus {
   appVersion: string;
   updateStatus: UpdateStatus;
+  /** Replaces the status with one the page received itself (the settings page's check). */
+  setUpdateStatus(status: UpdateStatus): void;
   dismissedUpdateVersion: string | null;
   /** Puts off the prompt for the version downloaded now; a newer download asks again. */
   dismissUpdatePrompt(): void;
@@ -36,5 +38,5 @@ export function useUpdateStatus(): AppUpdateStatus {
   }, []);
 
   const dismissUpdatePrompt = useCallback(() => setDismissedUpdateVersion(updateStatus.version ?? ''), [updateStatus]);
-  return { appVersion, updateStatus, dismissedUpdateVersion, dismissUpdatePrompt };
+  return { appVersion, updateStatus, setUpdateStatus, dismissedUpdateVersion, dismissUpdatePrompt };
 }

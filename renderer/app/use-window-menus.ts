@@ -18,12 +18,15 @@ export interface MenuTargets {
   activeQuery(): string;
   toggleSidebar(): void;
   setPage(page: WindowPage): void;
+  increaseText(): void;
+  decreaseText(): void;
+  resetText(): void;
 }
 
 export function useWindowMenus(targets: MenuTargets): WindowMenus {
   const [openMenu, setOpenMenu] = useState<string | null>(null);
   const menuRef = useRef<HTMLDivElement | null>(null);
-  const { openNewSearch, activeQuery, toggleSidebar, setPage } = targets;
+  const { openNewSearch, activeQuery, toggleSidebar, setPage, increaseText, decreaseText, resetText } = targets;
 
   const triggerMenuAction = useCallback(
     async (action: MenuAction): Promise<void> => {
@@ -47,15 +50,21 @@ export function useWindowMenus(targets: MenuTargets): WindowMenus {
           case 'about':
             setPage('settings');
             break;
-          default:
-            // The text-size entries belong to the interface text scale.
+          case 'text-larger':
+            increaseText();
+            break;
+          case 'text-smaller':
+            decreaseText();
+            break;
+          case 'text-reset':
+            resetText();
             break;
         }
       } catch {
         // A refused export or clipboard write leaves things as they were.
       }
     },
-    [openNewSearch, activeQuery, toggleSidebar, setPage],
+    [openNewSearch, activeQuery, toggleSidebar, setPage, increaseText, decreaseText, resetText],
   );
 
   return { openMenu, setOpenMenu, menuRef, triggerMenuAction };

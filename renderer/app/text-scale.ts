@@ -1,0 +1,59 @@
+// The interface text scale: a percentage of the root font size, kept in page
+// storage on this device. Pure rules here; the window's hook applies them.
+import { storageKeys } from './page-storage';
+
+/** The offered scales, smallest first. */
+export const scales = [100, 112.5, 125, 150, 175, 200] as const;
+export const defaultTextScale = 100;
+export const storageKey = storageKeys.textScale;
+
+const percentFormat = new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 1 });
+
+/** The choices of the settings page: the number's text as value, the French percentage as label. */
+export const interfaceTextScaleOptions: readonly { value: string; label: string }[] = scales.map((scale) => ({
+  value: String(scale),
+  label: `${percentFormat.format(scale)} %`,
+}));
+
+export function isTextScale(value: number): boolean {
+  return (scales as readonly number[]).includes(value);
+}
+
+/** The scale a stored text names; anything that is not one of the scales gives the default. */
+export function parseTextScale(stored: string | null): number {
+  if (stored === null) return defaultTextScale;
+  const value = Number(stored);
+  return isTextScale(value) ? value : defaultTextScale;
+}
+
+export function largerTextScale(current: number): number {
+  return scales.find((scale) => scale > current) ?? scales[scales.length - 1]!;
+}
+
+export function smallerTextScale(current: number): number {
+  return [...scales].reverse().find((scale) => scale < current) ?? scales[0];
+}
+
+export type TextScaleKey = 'larger' | 'smaller' | 'reset';
+
+/** The members of a key press the text-size keys read. */
+export interface TextScalePress {
+  key: string;
+  ctrlKey: boolean;
+  metaKey: boolean;
+  altKey: boolean;
+}
+
+const KEY_ACTIONS: Readonly<Record<string, TextScaleKey>> = { '+': 'larger', '=': 'larger', '-': 'smaller', '0': 'reset' };
+
+/** What a key press asks of the text scale: Ctrl or ⌘ without Alt, with "+", "=", "-" or "0". */
+export function textScaleKey(press: TextScalePress): TextScaleKey | null {
+  if (!(press.ctrlKey || press.metaKey) || press.altKey) return null;
+  return KEY_ACTIONS[press.key] ?? null;
+}
+
+export function applyTextScaleKey(current: number, action: TextScaleKey): number {
+  if (action === 'larger') return largerTextScale(current);
+  if (action === 'smaller') return smallerTextScale(current);
+  return defaultTextScale;
+}
