@@ -6,6 +6,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { seedOnboardingSeen, seenReleaseEnv } from './testing/welcome-seen';
 
 export const REPO = resolve(import.meta.dirname, '..');
 /** The test build's main process; the e2e project's global set-up builds it. */
@@ -29,6 +30,11 @@ export interface AppOptions {
   devtoolsFile?: string;
   /** The built main process to start; the test build by default. */
   main?: string;
+  /**
+   * Show the first-start welcome (slides and release notes) as a new user sees it. Without it the start
+   * is that of a device that has seen both, so that no overlay covers what a test clicks.
+   */
+  welcome?: boolean;
 }
 
 export function newConfigHome(): string {
@@ -37,8 +43,10 @@ export function newConfigHome(): string {
 
 export function startApp(options: AppOptions = {}): StartedApp {
   const configHome = options.configHome ?? newConfigHome();
+  if (!options.welcome) seedOnboardingSeen(configHome);
   const env: NodeJS.ProcessEnv = {
     ...process.env,
+    ...(options.welcome ? {} : seenReleaseEnv()),
     XDG_CONFIG_HOME: configHome,
     BRIMHOLT_TEST: '1',
     ...(options.headless === false ? {} : { BRIMHOLT_HEADLESS: '1' }),

@@ -10,6 +10,7 @@ import { DEVTOOLS_FILE_ENV, TEST_MODE_ENV, TEST_SPKI_LIST_ENV } from '../platfor
 import { TEST_ALLOWED_ADDRESSES_ENV, TEST_HOSTS_ENV } from '../main/connectors/net/testing/address-policy-from-env';
 import { DEV_SERVER_URL_ENV, MODELS_DIR_ENV, RENDERER_DIR_ENV } from '../main/testing/test-build-env';
 import { CLIPBOARD_LOG_ENV, DIALOG_SCRIPT_ENV, OPEN_EXTERNAL_LOG_ENV } from '../platform/os/testing/os-test-seams';
+import { PAGE_STORAGE_SEED_ENV } from '../platform/browser/testing/page-storage-seed';
 import { REPO, TEST_BUILD_MAIN, USER_BUILD_MAIN, newConfigHome, startApp, waitFor, type StartedApp } from './app-harness';
 
 const TEST_VARIABLES = [
@@ -24,6 +25,7 @@ const TEST_VARIABLES = [
   CLIPBOARD_LOG_ENV,
   OPEN_EXTERNAL_LOG_ENV,
   MODELS_DIR_ENV,
+  PAGE_STORAGE_SEED_ENV,
 ];
 // A well-formed base64 SHA-256 of a public key: the test build would pass it to the browser.
 const SPKI = `${'A'.repeat(43)}=`;

@@ -62,7 +62,11 @@ export function OnboardingSlides({ onFinish }: OnboardingSlidesProps) {
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'ArrowLeft') setIndex((current) => steppedSlide(current, -1));
       else if (event.key === 'ArrowRight') setIndex((current) => steppedSlide(current, 1));
-      else if (event.key === 'Escape') finishRef.current();
+      else if (event.key === 'Escape') {
+        // Consumed here: the release notes that open next must not take this press as their own close request.
+        event.preventDefault();
+        finishRef.current();
+      }
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);

@@ -23,7 +23,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const key = (name: string, target: EventTarget = window) => fireEvent.keyDown(target, { key: name });
+const key = (name: string, target: Window | Element = window) => fireEvent.keyDown(target, { key: name });
 const counter = () => document.querySelector('.onboarding-counter')?.textContent;
 
 describe('OnboardingSlides', () => {
@@ -63,7 +63,8 @@ describe('OnboardingSlides', () => {
     const onFinish = vi.fn();
     render(<OnboardingSlides onFinish={onFinish} />);
     for (let press = 0; press < presses; press += 1) key('ArrowRight');
-    key('Escape');
+    // Its default (a close request) would reach the release notes that open at once.
+    expect(key('Escape')).toBe(false);
     expect(onFinish).toHaveBeenCalledTimes(1);
   });
 

@@ -1,8 +1,12 @@
 // The browser seams of the test build, read from the environment that the
 // test starting the application sets. Only the test build's entry imports this
 // module, so none of these variables means anything to the user's build.
+import type { Unsubscribe } from '../../types';
 import type { BrowserTestSeams } from '../browser-layer';
+import type { BrowserService } from '../browser-service';
+import type { PageHost } from '../page-host';
 import { publishDevToolsAddress } from './devtools-file';
+import { installPageStorageSeed, pageStorageSeed } from './page-storage-seed';
 
 /** Turns on loopback test sites seen from the application origin and the other test switches. */
 export const TEST_MODE_ENV = 'BRIMHOLT_TEST';
@@ -35,6 +39,10 @@ export function testHostRules(env: NodeJS.ProcessEnv): string[] | undefined {
 export function browserTestSeamsFromEnv(env: NodeJS.ProcessEnv): BrowserTestSeams {
   const testMode = env[TEST_MODE_ENV] === '1';
   const devToolsFile = env[DEVTOOLS_FILE_ENV]?.trim() || undefined;
+  const seed = testMode ? pageStorageSeed(env) : undefined;
+  const seams: ((browser: BrowserService, host: PageHost) => Unsubscribe)[] = [];
+  if (devToolsFile) seams.push((browser, host) => publishDevToolsAddress(browser, host, devToolsFile));
+  if (seed) seams.push((_browser, host) => installPageStorageSeed(host, seed));
   return {
     settings: {
       testMode,
@@ -43,6 +51,12 @@ export function browserTestSeamsFromEnv(env: NodeJS.ProcessEnv): BrowserTestSeam
       testHosts: testMode ? testHostRules(env) : undefined,
       remoteDebuggingPort: devToolsFile !== undefined,
     },
-    onStarted: devToolsFile ? (browser, host) => publishDevToolsAddress(browser, host, devToolsFile) : undefined,
+    onStarted:
+      seams.length > 0
+        ? (browser, host) => {
+            const releases = seams.map((start) => start(browser, host));
+            return () => releases.forEach((release) => release());
+          }
+        : undefined,
   };
 }
