@@ -2,6 +2,7 @@
 // the browser-driven adapter.
 import { z } from 'zod';
 import type { ResultMapping, TypeRule } from '../../common/source-types';
+import { emptyMapping } from '../../common/empty-mapping';
 
 const maxPathLength = 300;
 
@@ -82,25 +83,7 @@ export const mappingInputSchema = z.object({
   imageUrlPath: path().default(''),
 });
 
-export const emptyMapping: ResultMapping = {
-  resultsPath: '',
-  itemsPath: '',
-  groupLabelPath: '',
-  typePath: '',
-  typeRules: [],
-  totalPath: '',
-  paginationLinksPath: '',
-  paginationTypePath: '',
-  paginationLinkPath: '',
-  paginationNextType: 'next',
-  idPath: '',
-  titlePath: '',
-  contextPath: '',
-  snippetPath: '',
-  urlPath: '',
-  urlKeyPriority: [],
-  imageUrlPath: '',
-};
+export { emptyMapping };
 
 const mappingTextFields = [
   'resultsPath',

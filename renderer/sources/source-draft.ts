@@ -15,6 +15,7 @@ import type {
   SearchEngineDraft,
 } from '../../common/source-types';
 import { capabilitiesForSearchProtocol, PLAIN_HTTP_PROTOCOL, type SearchProtocolKey } from '../search/protocol-capabilities';
+import { emptyMapping } from '../../common/empty-mapping';
 
 export type SourceDraft = SearchEngineDraft;
 export type SourceTypeKey = SearchProtocolKey;
@@ -22,25 +23,7 @@ export { PLAIN_HTTP_PROTOCOL };
 
 export const DEFAULT_PAGE_SIZE = 24;
 
-export const emptyMapping: Readonly<ResultMapping> = Object.freeze({
-  resultsPath: '',
-  itemsPath: '',
-  groupLabelPath: '',
-  typePath: '',
-  typeRules: [],
-  totalPath: '',
-  paginationLinksPath: '',
-  paginationTypePath: '',
-  paginationLinkPath: '',
-  paginationNextType: 'next',
-  idPath: '',
-  titlePath: '',
-  contextPath: '',
-  snippetPath: '',
-  urlPath: '',
-  urlKeyPriority: [],
-  imageUrlPath: '',
-});
+export { emptyMapping };
 
 /** A fresh copy: no draft shares its lists with another. */
 export function copyMapping(mapping: Partial<ResultMapping> = {}): ResultMapping {
