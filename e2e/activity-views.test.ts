@@ -185,8 +185,12 @@ describe('after a search', () => {
     const field = pane.getByRole('searchbox', { name: 'Rechercher dans le PDF' });
     await field.fill('loutre truites torrent');
     await field.press('Enter');
-    await waitFor(async () => ((await count.innerText()) === '3 / 3' ? true : undefined), 'the page with the words');
-    expect(await pane.getByRole('button', { name: 'Page suivante' }).isDisabled()).toBe(true);
+    const next = pane.getByRole('button', { name: 'Page suivante' });
+    // The smooth scroll settles on the last page: the count and the button follow the same scroll position.
+    await waitFor(
+      async () => ((await count.innerText()) === '3 / 3' && (await next.isDisabled()) ? true : undefined),
+      'the page with the words, the last one',
+    );
 
     await pane.getByRole('button', { name: 'Fermer le PDF' }).click();
     await waitFor(async () => ((await pane.count()) === 0 ? true : undefined), 'the viewer to close');

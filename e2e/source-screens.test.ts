@@ -185,7 +185,8 @@ describe('the connectors page with fresh user data', () => {
 
     const row = page().locator('.online-resource-row', { hasText: 'Docs locales' });
     expect(await row.textContent()).toContain('API REST');
-    expect(await row.locator('.engine-share-icon svg').count()).toBe(1);
+    // The site has no favicon: the type's icon takes its place once the browser has been told so.
+    await expect.poll(() => row.locator('.engine-share-icon svg').count(), { timeout: 10_000 }).toBe(1);
     const [stored] = await listed();
     expect(stored).toMatchObject({
       name: 'Docs locales',

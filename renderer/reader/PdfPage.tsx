@@ -56,7 +56,12 @@ export function PdfPage({ pdf, pageNumber, size, terms, root, pageRef }: PdfPage
     let task: ReturnType<Awaited<ReturnType<PDFDocumentProxy['getPage']>>['render']> | null = null;
     let layer: TextLayer | null = null;
 
+    // The viewer destroys its document when it closes or switches, and a size change can still reach a
+    // page of it before the page itself is torn down: that is an end, not a failure.
+    const documentGone = () => (pdf as { loadingTask?: { destroyed?: boolean } }).loadingTask?.destroyed === true;
+
     const renderOnce = async () => {
+      if (documentGone()) return;
       const page = await pdf.getPage(pageNumber);
       if (torn) return;
       const width = slot.clientWidth;
@@ -96,7 +101,7 @@ export function PdfPage({ pdf, pageNumber, size, terms, root, pageRef }: PdfPage
       try {
         await renderOnce();
       } catch (failure) {
-        if (!torn && !isRenderCancelled(failure)) {
+        if (!torn && !isRenderCancelled(failure) && !documentGone()) {
           console.error('PDF page render failed', failure);
           setError(renderFailureText(failure));
         }
