@@ -32,7 +32,7 @@ interface Job<In, Out> {
   leaveQueue?: () => void;
 }
 
-interface Slot {
+interface WorkerSlot {
   worker: Worker;
   idleTimer?: NodeJS.Timeout;
   finish?: (reply: JobReply<unknown> | Error) => void;
@@ -40,8 +40,8 @@ interface Slot {
 
 export class BudgetedPool<In, Out> {
   private readonly waiting: Array<Job<In, Out>> = [];
-  private readonly idle: Slot[] = [];
-  private readonly all = new Set<Slot>();
+  private readonly idle: WorkerSlot[] = [];
+  private readonly all = new Set<WorkerSlot>();
   private script?: Promise<URL>;
   private nextId = 1;
   private disposed = false;
@@ -96,9 +96,9 @@ export class BudgetedPool<In, Out> {
     }
   }
 
-  private async start(): Promise<Slot | undefined> {
+  private async start(): Promise<WorkerSlot | undefined> {
     // Counted before the script is known, so that concurrent pumps stay within the size.
-    const placeholder = {} as Slot;
+    const placeholder = {} as WorkerSlot;
     this.all.add(placeholder);
     let url: URL;
     try {
@@ -113,7 +113,7 @@ export class BudgetedPool<In, Out> {
     this.all.delete(placeholder);
     if (this.disposed) return undefined;
     const worker = new Worker(url, { resourceLimits: { maxOldGenerationSizeMb: this.options.maxHeapMb ?? DEFAULT_MAX_HEAP_MB } });
-    const slot: Slot = { worker };
+    const slot: WorkerSlot = { worker };
     this.all.add(slot);
     worker.on('message', (reply: JobReply<unknown>) => slot.finish?.(reply));
     worker.on('error', (error) => slot.finish?.(error));
@@ -126,7 +126,7 @@ export class BudgetedPool<In, Out> {
     return slot;
   }
 
-  private dispatch(slot: Slot, job: Job<In, Out>): void {
+  private dispatch(slot: WorkerSlot, job: Job<In, Out>): void {
     if (job.leaveQueue) job.signal?.removeEventListener('abort', job.leaveQueue);
     if (job.signal?.aborted) {
       job.reject(new Error(ABORTED));
@@ -155,7 +155,7 @@ export class BudgetedPool<In, Out> {
     slot.worker.postMessage({ id: job.id, input: job.input } satisfies JobRequest<In>);
   }
 
-  private park(slot: Slot): void {
+  private park(slot: WorkerSlot): void {
     if (!this.all.has(slot)) return;
     slot.worker.unref();
     slot.idleTimer = setTimeout(() => void this.end(slot), this.options.idleMs ?? DEFAULT_IDLE_MS);
@@ -163,13 +163,13 @@ export class BudgetedPool<In, Out> {
     this.idle.push(slot);
   }
 
-  private forget(slot: Slot): void {
+  private forget(slot: WorkerSlot): void {
     clearTimeout(slot.idleTimer);
     const at = this.idle.indexOf(slot);
     if (at !== -1) this.idle.splice(at, 1);
   }
 
-  private async end(slot: Slot): Promise<void> {
+  private async end(slot: WorkerSlot): Promise<void> {
     this.forget(slot);
     this.all.delete(slot);
     await slot.worker.terminate();

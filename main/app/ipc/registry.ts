@@ -55,14 +55,14 @@ export interface ChannelDefinition {
   readonly limits?: ChannelLimits;
 }
 
-type Parsed<S extends readonly z.ZodType[]> = { -readonly [K in keyof S]: z.output<S[K]> };
+type ParsedArguments<S extends readonly z.ZodType[]> = { -readonly [K in keyof S]: z.output<S[K]> };
 
 interface SchemaChannel<C extends PageChannel, S extends readonly z.ZodType[]> {
   /** One schema per argument, checked in this order. */
   args: S;
   invalid?: InvalidInput;
   limits?: ChannelLimits;
-  handle(context: IpcContext, sender: BridgeSender, ...args: Parsed<S>): MaybePromise<HandlerReply<ChannelReply<C>>>;
+  handle(context: IpcContext, sender: BridgeSender, ...args: ParsedArguments<S>): MaybePromise<HandlerReply<ChannelReply<C>>>;
 }
 
 interface CustomChannel<C extends PageChannel, A extends readonly unknown[]> {
