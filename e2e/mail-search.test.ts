@@ -7,10 +7,9 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ImapFlow } from 'imapflow';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IMAP_LOGIN_REFUSED } from '../main/connectors/imap/messages';
-import { startDovecot, type Dovecot } from '../main/connectors/imap/testing/dovecot';
+import { messageFlags, startDovecot, type Dovecot } from '../main/connectors/imap/testing/dovecot';
 import { imapSourceInput } from '../main/connectors/mail/testing/mail-sources';
 import { bridgeOutcome, callBridge, launchAttached, type AttachedApp } from './app-harness';
 
@@ -54,30 +53,6 @@ async function listedStatus(engineId: string): Promise<string | undefined> {
   return engines.find((engine) => engine.id === engineId)?.connectionStatus;
 }
 
-async function seenFlag(uid: number): Promise<boolean> {
-  const client = new ImapFlow({
-    host: dovecot.host,
-    port: dovecot.implicitPort,
-    secure: true,
-    tls: { ca: dovecot.cert },
-    auth: { user: dovecot.user, pass: dovecot.password },
-    logger: false,
-  });
-  client.on('error', () => undefined);
-  await client.connect();
-  try {
-    const lock = await client.getMailboxLock('INBOX', { readOnly: true });
-    try {
-      const message = await client.fetchOne(String(uid), { flags: true }, { uid: true });
-      return message ? (message.flags ?? new Set()).has('\\Seen') : false;
-    } finally {
-      lock.release();
-    }
-  } finally {
-    await client.logout();
-  }
-}
-
 describe('an IMAP source in the running application', () => {
   it('finds the mails holding "Genève" and reads one without marking it seen', async () => {
     const input = imapSource(dovecot.password);
@@ -90,7 +65,7 @@ describe('an IMAP source in the running application', () => {
     ]);
     expect(await listedStatus(input.id as string)).toBe('connected');
 
-    expect(await seenFlag(1)).toBe(false);
+    expect((await messageFlags(dovecot, 1)).includes('\\Seen')).toBe(false);
     const message = await callBridge(app.page, 'readImapEmail', input.id, 'INBOX', 1);
     expect(message).toEqual({
       id: '1',
@@ -100,7 +75,7 @@ describe('an IMAP source in the running application', () => {
       text: 'Rendez-vous à Genève demain.',
       html: null,
     });
-    expect(await seenFlag(1)).toBe(false);
+    expect((await messageFlags(dovecot, 1)).includes('\\Seen')).toBe(false);
   });
 
   it('reports a wrong password in French, marks the source in error and prints no secret', async () => {

@@ -2,7 +2,6 @@
 // STARTTLS, refusals and reading, with the mailbox's flags checked afterwards
 // through a connection of the test's own.
 import { readFileSync } from 'node:fs';
-import { ImapFlow } from 'imapflow';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { realFixture } from '../../../scripts/testing/real-fixtures';
 import type { EngineSecrets } from '../../sources/engine-secrets';
@@ -23,7 +22,7 @@ import {
 } from './messages';
 import { readImapEmail } from './read-imap';
 import { searchImap } from './search-imap';
-import { startDovecot, type Dovecot, type TestMail } from './testing/dovecot';
+import { messageFlags, startDovecot, type Dovecot, type TestMail } from './testing/dovecot';
 
 const REPORTS = 30;
 // Three bytes a character: 3.6 MB of HTML, far past the download cap and still under the HTML length cap once cut.
@@ -82,30 +81,6 @@ const secrets = (): EngineSecrets => ({ username: dovecot.user, password: doveco
 const tls = () => ({ tls: { ca: dovecot.cert } });
 
 /** The flags of one message, read through a connection of the test's own. */
-async function flagsOf(uid: number): Promise<string[]> {
-  const client = new ImapFlow({
-    host: dovecot.host,
-    port: dovecot.implicitPort,
-    secure: true,
-    tls: { ca: dovecot.cert },
-    auth: { user: dovecot.user, pass: dovecot.password },
-    logger: false,
-  });
-  client.on('error', () => undefined);
-  await client.connect();
-  try {
-    const lock = await client.getMailboxLock('INBOX', { readOnly: true });
-    try {
-      const message = await client.fetchOne(String(uid), { flags: true }, { uid: true });
-      return message ? [...(message.flags ?? [])].sort() : [];
-    } finally {
-      lock.release();
-    }
-  } finally {
-    await client.logout();
-  }
-}
-
 describe('searching a Dovecot mailbox', () => {
   it('finds exactly the matching mails, newest first, as private e-mail items with their sender lines', async () => {
     const source = normalizeEngineInput(
@@ -205,8 +180,8 @@ describe('searching a Dovecot mailbox', () => {
 describe('reading a Dovecot message', () => {
   it('gives text, sender and date, and leaves an unseen mail unseen', async () => {
     // The check can see a seen mail.
-    expect(await flagsOf(2)).toContain('\\Seen');
-    expect(await flagsOf(1)).not.toContain('\\Seen');
+    expect(await messageFlags(dovecot, 2)).toContain('\\Seen');
+    expect(await messageFlags(dovecot, 1)).not.toContain('\\Seen');
     const message = await readImapEmail(imapSource(), secrets(), 'INBOX', 1, undefined, tls());
     expect(message).toEqual({
       id: '1',
@@ -216,7 +191,7 @@ describe('reading a Dovecot message', () => {
       text: 'Rendez-vous à Genève demain.',
       html: null,
     });
-    expect(await flagsOf(1)).not.toContain('\\Seen');
+    expect(await messageFlags(dovecot, 1)).not.toContain('\\Seen');
   });
 
   it('reads an HTML-only message and a real Outlook message in ISO-8859-1', async () => {

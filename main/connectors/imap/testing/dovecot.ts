@@ -8,6 +8,7 @@ import { connect, createServer, type AddressInfo } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { createSelfSignedCertificate } from '../../net/testing/self-signed-certificate';
+import { ImapFlow } from 'imapflow';
 
 export const DOVECOT_USER = 'jeanne';
 const START_TIMEOUT_MS = 15_000;
@@ -202,4 +203,29 @@ export async function startDovecot(mails: readonly TestMail[], password = 'Mot-d
     await new Promise((resolve) => setTimeout(resolve, POLL_MS));
   }
   return { host: '127.0.0.1', implicitPort, starttlsPort, user: DOVECOT_USER, password, cert: certificate.cert, log, stop };
+}
+
+/** The flags of one message, sorted, read through a connection of the test's own (read-only, so nothing is marked). */
+export async function messageFlags(dovecot: Dovecot, uid: number): Promise<string[]> {
+  const client = new ImapFlow({
+    host: dovecot.host,
+    port: dovecot.implicitPort,
+    secure: true,
+    tls: { ca: dovecot.cert },
+    auth: { user: dovecot.user, pass: dovecot.password },
+    logger: false,
+  });
+  client.on('error', () => undefined);
+  await client.connect();
+  try {
+    const lock = await client.getMailboxLock('INBOX', { readOnly: true });
+    try {
+      const message = await client.fetchOne(String(uid), { flags: true }, { uid: true });
+      return message ? [...(message.flags ?? [])].sort() : [];
+    } finally {
+      lock.release();
+    }
+  } finally {
+    await client.logout();
+  }
 }
