@@ -63,7 +63,13 @@ describe('launching the system browser', () => {
       proc.kill();
       await exited;
     }
-    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    // The browser's helper processes may still be writing the profile for a moment after it has gone; a
+    // temporary folder left behind is no failure of the protocol client.
+    try {
+      rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    } catch {
+      /* left to the system's temporary-folder cleaning */
+    }
   });
 
   it('speaks the protocol over the pipe with flattened sessions', async () => {
