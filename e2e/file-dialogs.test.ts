@@ -52,6 +52,17 @@ async function exportFromMenu(page: Page): Promise<void> {
   await bar.getByRole('menu', { name: 'Fichier' }).getByRole('menuitem', { name: 'Exporter les favoris…' }).click();
 }
 
+/**
+ * Enter on the dialog's last step: the dialog answers on the key going down and
+ * its window closes, so the key coming up may find no page left to reach.
+ */
+async function pressToClose(page: Page, key: string): Promise<void> {
+  await page.keyboard.down(key);
+  await page.keyboard.up(key).catch((error: unknown) => {
+    if (!page.isClosed() && !String(error).includes('has been closed')) throw error;
+  });
+}
+
 function exportedFavorites(path: string): unknown {
   return JSON.parse(readFileSync(path, 'utf8'));
 }
@@ -100,7 +111,7 @@ describe('the dialogs the application draws itself, without zenity on its PATH',
     await dialog.keyboard.press('ArrowDown');
     await dialog.keyboard.press('Enter');
     const inside = await dialogAt(join(documents, 'Exports'));
-    await inside.keyboard.press('Enter');
+    await pressToClose(inside, 'Enter');
     const written = join(documents, 'Exports', 'pelmora-favorites.json');
     await waitFor(() => existsSync(written) || undefined, 'the exported file');
     expect(exportedFavorites(written)).toEqual([expect.objectContaining({ ...FAVORITE, savedAt: expect.any(Number) })]);
@@ -108,12 +119,14 @@ describe('the dialogs the application draws itself, without zenity on its PATH',
 
   it('imports the PDF chosen in the dialog through pelmora, showing only PDFs', async () => {
     const chosen = app.page.evaluate(() => (window as any).pelmora.selectPdfResource());
+    // Awaited below; kept from surfacing twice when an earlier step fails.
+    chosen.catch(() => undefined);
     const dialog = await dialogAt(documents);
     expect(await dialog.title()).toBe('Ouvrir un fichier');
     const options = dialog.getByRole('listbox', { name: 'Contenu du dossier' }).getByRole('option');
     expect(await options.allInnerTexts()).toEqual(['Exports', 'Carnet des éléphants.pdf']);
     await dialog.keyboard.press('End');
-    await dialog.keyboard.press('Enter');
+    await pressToClose(dialog, 'Enter');
     const document = (await chosen) as { name: string; pages: string[] };
     expect(document.name).toBe('Carnet des éléphants.pdf');
     expect(document.pages.join('\n')).toContain('L’éléphant traverse la rivière à gué.');
