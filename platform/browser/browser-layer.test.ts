@@ -15,6 +15,19 @@ const POLICY = "default-src 'self'; script-src 'self'; connect-src 'self'; worke
 
 const evaluate = evaluateIn;
 
+/**
+ * Resolves once the shown window's page draws frames again: a resize made
+ * before that reaches a page that is not drawing and tells it nothing.
+ */
+async function drawing(window: BrowserAppWindow): Promise<void> {
+  for (let attempt = 0; attempt < 100; attempt += 1) {
+    const frame = evaluate<string>(window, 'new Promise((resolve) => requestAnimationFrame(() => resolve(document.visibilityState)))');
+    const state = await Promise.race([frame, new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), 200))]);
+    if (state === 'visible') return;
+  }
+  throw new Error('the shown window never drew a frame');
+}
+
 describe('application windows on the application origin', () => {
   let userData: string;
   let layer: BrowserLayer;
@@ -121,6 +134,7 @@ describe('application windows on the application origin', () => {
     expect(await window.getBounds()).toMatchObject({ width: 1240, height: 820 });
     // A page draws, and so learns of resizes, only while its window is shown.
     window.show();
+    await drawing(window);
     const resized = new Promise<Bounds>((resolve) => window.onBoundsChanged(resolve));
     await window.setBounds({ width: 500, height: 400 });
     expect(await resized).toMatchObject({ width: 780, height: 560 });
