@@ -6,6 +6,7 @@ import { parseCookieLoginDemand, type CookieLoginDemand } from '../../../common/
 import { userFacingErrorMessage } from '../../../common/user-facing-error';
 import type { ModelStatus } from '../../embedding/protocol';
 import { LOCAL_MODEL_UNAVAILABLE } from '../../embedding/protocol';
+import { createDeepenSearch } from '../deepen/deepen-search';
 import type { ResourceIndexProgress } from '../resource-indexer';
 import type { SearchSource } from '../sources';
 import type { ResearchAgent } from './agent-stage';
@@ -94,7 +95,7 @@ export interface SearchRunDeps {
   lists: RunLists;
   account: RunAccount;
   cookieLogin: RunCookieLogin;
-  /** The deepened search of "semantic-deep"; without it such runs end after their record. */
+  /** The deepened search of "semantic-deep"; built over `chat` when absent, and without either such runs end after their record. */
   deepenSearch?(run: SearchRun, tabId: string, forceRefresh: boolean): Promise<void>;
   /** The research agent; the run builds its own over `chat` when absent. */
   agent?: ResearchAgent;
@@ -274,8 +275,29 @@ async function completeRun(deps: SearchRunDeps, input: RunInput, context: RunCon
   }
 }
 
-export function createSearchRun(deps: SearchRunDeps): SearchCallback {
-  const clock = platformClock(deps.clock);
+/** The deepening over the run's own bridge, tabs and model; none without the AI service's chat. */
+function defaultDeepening(deps: SearchRunDeps, clock: RunClock): SearchRunDeps['deepenSearch'] {
+  if (deps.deepenSearch) return deps.deepenSearch;
+  const { chat } = deps;
+  if (!chat) return undefined;
+  return createDeepenSearch({
+    pelmora: deps.pelmora,
+    host: deps.host,
+    sessions: deps.sessions,
+    sources: deps.sources,
+    chat,
+    embedding: deps.model.embedding,
+    saveSearchHistory: (tabId, request, mode, run) => deps.lists.saveSearchHistory(tabId, request, mode, run),
+    now: clock.now,
+    randomId: clock.randomId,
+    ...(deps.parseHtml ? { parseHtml: deps.parseHtml } : {}),
+  });
+}
+
+export function createSearchRun(given: SearchRunDeps): SearchCallback {
+  const clock = platformClock(given.clock);
+  const deepenSearch = defaultDeepening(given, clock);
+  const deps: SearchRunDeps = { ...given, ...(deepenSearch ? { deepenSearch } : {}) };
 
   /** A source that needs its login cookies opens the sign-in, with this same search to run again after it. */
   const askForCookieLogin = (input: RunInput, demand: CookieLoginDemand) => {
