@@ -136,7 +136,7 @@ describe('deepening a "semantic-deep" run', () => {
       {
         documents: [{ id: PDF, name: 'Inventaire.pdf' }],
         tab: { mode: 'semantic-deep', engineIds: [A, PDF] },
-        pdfPassages: [result('p1', 'Orgue restauré en 1990', { subtype: 'resource', sourceGroup: 'Inventaire.pdf', links: {} })],
+        pdfPassages: [result('p1', 'Orgue restauré en 1990', { subtype: 'resource', sourceGroup: 'Inventaire.pdf', links: undefined })],
         embed: async () => {
           throw new Error('Le modèle sémantique local est indisponible.');
         },
@@ -161,9 +161,8 @@ describe('deepening a "semantic-deep" run', () => {
   });
 
   it('leaves the tab alone once stopped during its model call, the run and history as they were', async () => {
-    let h: ReturnType<typeof deepHarness>['h'];
     const { chat } = planningChat([plan('orgue restauration')]);
-    ({ h } = deepHarness([], { [A]: bySource({ [QUERY]: base, 'orgue restauration': [result('r1', 'Restauration de l’orgue')] }) }));
+    const { h } = deepHarness([], { [A]: bySource({ [QUERY]: base, 'orgue restauration': [result('r1', 'Restauration de l’orgue')] }) });
     h.deps.chat = async (request) => {
       h.stop();
       h.deps.sessions.deepSearchSessions.clear();

@@ -38,7 +38,7 @@ describe('the text functions of the deepened search', () => {
     for (const link of [' https://example.org/page/#haut', 'https://EXAMPLE.org/page#x', 'https://example.org/page/']) {
       expect(itemKey(item('b', 'Autre', { links: { primary: link } }))).toBe(base);
     }
-    expect(itemKey(item('Réf 12', 'La Tribune !', { links: {} }))).toBe('id:ref 12:la tribune');
+    expect(itemKey(item('Réf 12', 'La Tribune !', { links: undefined }))).toBe('id:ref 12:la tribune');
     // A link made only of a fragment leaves nothing of itself.
     expect(itemKey(item('x', 'Titre', { links: { primary: '#haut' } }))).toBe('id:x:titre');
   });

@@ -84,7 +84,7 @@ describe('the deepened search loop', () => {
     const { scripted, outcome } = run({ replies: [{ continue: false }] }, [
       item('a1', 'Orgue', { context: 'Patrimoine', snippet: 'Notice', sourceGroup: 'Archives' }),
       item('p1', 'Carnet privé', { privateSource: true }),
-      item('n', 'Sans lien', { links: {} }),
+      item('n', 'Sans lien', { links: undefined }),
     ]);
     await outcome;
     const [request] = scripted.requests;
