@@ -226,28 +226,44 @@ export interface BridgeTransport {
 
 // ---------------------------------------------------------------- partitions
 
+/** A cookie's same-site policy, in the names the shell's cookie store uses. */
+export type CookieSameSite = 'unspecified' | 'no_restriction' | 'lax' | 'strict';
+
 export interface Cookie {
   name: string;
   value: string;
+  /** A domain cookie's domain begins with a dot. */
   domain: string;
+  /** The cookie belongs to its host alone (its domain has no leading dot). */
+  hostOnly: boolean;
   path: string;
   secure: boolean;
   httpOnly: boolean;
+  /** No expiry: the cookie ends with the browser. */
+  session: boolean;
   /** Seconds since the epoch; absent for a session cookie. */
   expirationDate?: number;
-  sameSite?: 'Strict' | 'Lax' | 'None';
+  sameSite: CookieSameSite;
 }
 
 export interface CookieSetDetails {
   url: string;
   name: string;
   value: string;
+  /** Given: a domain cookie; left out: a cookie of the URL's host alone. */
   domain?: string;
   path?: string;
   secure?: boolean;
   httpOnly?: boolean;
+  /** Left out: a session cookie. */
   expirationDate?: number;
-  sameSite?: 'Strict' | 'Lax' | 'None';
+  sameSite?: CookieSameSite;
+}
+
+/** One cookie that appeared, changed or went away in a partition. */
+export interface CookieChange {
+  cookie: Cookie;
+  removed: boolean;
 }
 
 export interface CookieStore {
@@ -258,6 +274,17 @@ export interface CookieStore {
   remove(url: string, name: string): Promise<void>;
   /** Writes the persisted copy now. */
   flush(): Promise<void>;
+  /**
+   * Cookie changes of the partition, whoever made them (a page's script, a
+   * response, this store). Watched only while somebody listens.
+   */
+  onChanged(listener: (changes: CookieChange[]) => void): Unsubscribe;
+  /**
+   * The response headers a debugger of one of the partition's pages saw
+   * (`Network.responseReceivedExtraInfo`): a `Set-Cookie` among them makes the
+   * store look for changes at once instead of at its next round.
+   */
+  noteResponseHeaders(headers: Record<string, string>): void;
 }
 
 export interface Partition {

@@ -3,10 +3,11 @@
 // disk itself; a "persist:" partition's cookies are kept by us (see
 // cookie-file.ts); any other partition lives as long as the process.
 import type Protocol from 'devtools-protocol';
-import type { Cookie, CookieSetDetails, CookieStore, Partition, PartitionManager, SecureStorage, Unsubscribe } from '../types';
+import type { Cookie, CookieChange, CookieSetDetails, CookieStore, Partition, PartitionManager, SecureStorage, Unsubscribe } from '../types';
 import type { CdpConnection } from './cdp-connection';
 import { deleteCookieFile, persistableCookies, readCookieFile, writeCookieFile } from './cookie-file';
 import { BrowserPageContents, nextContentsId } from './page-contents';
+import { CookieChangeWatcher, hasSetCookie, toCookie, toCookieParam } from './partition-cookies';
 import type { PageHost } from './page-host';
 import type { PageSession } from './page-session';
 import { parseSetCookie } from './set-cookie';
@@ -29,33 +30,6 @@ export function isPersistentPartition(name: string): boolean {
   return name.startsWith('persist:');
 }
 
-export function toCookie(cookie: Protocol.Network.Cookie): Cookie {
-  return {
-    name: cookie.name,
-    value: cookie.value,
-    domain: cookie.domain,
-    path: cookie.path,
-    secure: cookie.secure,
-    httpOnly: cookie.httpOnly,
-    ...(cookie.session || cookie.expires < 0 ? {} : { expirationDate: cookie.expires }),
-    ...(cookie.sameSite ? { sameSite: cookie.sameSite } : {}),
-  };
-}
-
-export function toCookieParam(details: CookieSetDetails): Protocol.Network.CookieParam {
-  return {
-    url: details.url,
-    name: details.name,
-    value: details.value,
-    ...(details.domain !== undefined ? { domain: details.domain } : {}),
-    ...(details.path !== undefined ? { path: details.path } : {}),
-    ...(details.secure !== undefined ? { secure: details.secure } : {}),
-    ...(details.httpOnly !== undefined ? { httpOnly: details.httpOnly } : {}),
-    ...(details.expirationDate !== undefined ? { expires: details.expirationDate } : {}),
-    ...(details.sameSite !== undefined ? { sameSite: details.sameSite } : {}),
-  };
-}
-
 class BrowserPartition implements Partition, CookieStore {
   readonly cookies: CookieStore = this;
   readonly persistent: boolean;
@@ -65,6 +39,7 @@ class BrowserPartition implements Partition, CookieStore {
   private saveTimer: NodeJS.Timeout | undefined;
   private lastSaved: string | undefined;
   private saving: Promise<void> = Promise.resolve();
+  private readonly watcher = new CookieChangeWatcher(() => this.getAll());
 
   constructor(
     readonly name: string,
@@ -119,12 +94,31 @@ class BrowserPartition implements Partition, CookieStore {
     const browserContextId = await this.ready;
     await this.connection.send('Storage.setCookies', { cookies: [toCookieParam(details)], browserContextId });
     this.changed();
+    void this.watcher.check();
   }
 
   async remove(url: string, name: string): Promise<void> {
     const session = await this.helperPage();
     await session.send('Network.deleteCookies', { name, url });
     this.changed();
+    void this.watcher.check();
+  }
+
+  onChanged(listener: (changes: CookieChange[]) => void): Unsubscribe {
+    return this.watcher.subscribe((changes) => {
+      this.changed();
+      listener(changes);
+    });
+  }
+
+  noteResponseHeaders(headers: Record<string, string>): void {
+    if (!hasSetCookie(headers)) return;
+    this.changed();
+    this.watcher.setCookieSeen();
+  }
+
+  dispose(): void {
+    this.watcher.dispose();
   }
 
   flush(): Promise<void> {
@@ -163,6 +157,7 @@ class BrowserPartition implements Partition, CookieStore {
     await this.saving;
     this.lastSaved = undefined;
     if (this.persistent) await deleteCookieFile(this.options.storageDir, this.name);
+    void this.watcher.check();
   }
 
   async fetch(url: string, init: RequestInit = {}): Promise<Response> {
@@ -198,6 +193,7 @@ class BrowserPartition implements Partition, CookieStore {
     // One by one: the browser refuses a cookie whose domain does not fit the address, and that must not drop the others.
     for (const cookie of cookies) await this.connection.send('Storage.setCookies', { cookies: [cookie], browserContextId }).catch(() => undefined);
     this.changed();
+    void this.watcher.check();
   }
 
   private async rawCookies(): Promise<Protocol.Network.Cookie[]> {
@@ -235,9 +231,7 @@ export class BrowserPartitionManager implements PartitionManager {
       const partition = context && [...this.partitions.values()].find((candidate) => candidate.persistent && contextIdOf(candidate) === context);
       if (!partition) return;
       await session.send('Network.enable', {});
-      session.on('Network.responseReceivedExtraInfo', ({ headers }) => {
-        if (Object.keys(headers).some((name) => name.toLowerCase() === 'set-cookie')) partition.changed();
-      });
+      session.on('Network.responseReceivedExtraInfo', ({ headers }) => partition.noteResponseHeaders(headers));
     });
   }
 
@@ -263,6 +257,7 @@ export class BrowserPartitionManager implements PartitionManager {
   dispose(): void {
     clearInterval(this.timer);
     this.offHook();
+    for (const partition of this.partitions.values()) partition.dispose();
   }
 }
 

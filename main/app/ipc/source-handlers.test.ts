@@ -13,7 +13,8 @@ import { MemoryPartitions } from '../testing/memory-partitions';
 import { enginePartitionName } from '../cookie-login';
 import type { FakeWindow } from '../testing/fake-shell';
 import { IMPORT_TOO_LARGE, NOT_COOKIE_SOURCE, SOURCE_GONE, exportFileName, sourceChannels } from './source-handlers';
-import { forgetSourceSessionFile, sourceSessionFile, type SourceServices } from './source-handlers-services';
+import { defaultSourceServices, type SourceServices } from './source-handlers-services';
+import { filePath } from '../../browser-sources/source-session-file';
 import { useStoreChannels } from './testing/store-channels';
 
 const open = useStoreChannels();
@@ -422,16 +423,26 @@ describe('"engines:test"', () => {
 });
 
 describe('the saved cookie file of a source', () => {
-  it('is deleted, and a missing file is no error', async () => {
+  it('is deleted by the default services, and a missing file is no error', async () => {
     const bed = setup();
     const id = randomUUID();
-    const file = sourceSessionFile(bed.state, id);
+    const file = filePath({ userDataPath: bed.state.shell.app.getUserDataPath() }, id);
     expect(file).toBe(join(bed.folder, 'source-sessions', `${createHash('sha256').update(id).digest('hex')}.bin`));
     mkdirSync(join(bed.folder, 'source-sessions'), { recursive: true });
     writeFileSync(file, 'x');
-    await forgetSourceSessionFile(bed.state, id);
+    await defaultSourceServices.forgetSourceSession(bed.state, id);
     expect(existsSync(file)).toBe(false);
-    await expect(forgetSourceSessionFile(bed.state, id)).resolves.toBeUndefined();
+    await expect(defaultSourceServices.forgetSourceSession(bed.state, id)).resolves.toBeUndefined();
+  });
+
+  it('may be written again only once the source is saved with cookie login again', async () => {
+    const resumed: string[] = [];
+    const bed = setup({ resumeSourceSession: (_state, id) => void resumed.push(id) });
+    const id = bed.store({ authMode: 'cookie', authUrl: 'https://login.example.org/' });
+    await bed.request('engines:save', bed.foreign, httpInput({ id, authMode: 'none' }));
+    expect(resumed).toEqual([]);
+    await bed.request('engines:save', bed.foreign, httpInput({ id, authMode: 'cookie', authUrl: 'https://login.example.org/' }));
+    expect(resumed).toEqual([id]);
   });
 });
 

@@ -131,6 +131,7 @@ function saveSource(state: MainState, services: SourceServices, input: unknown) 
     services.disposeBrowserSource(record.id);
     startSessionCleanup(state, services, record.id);
   }
+  if (record.authMode === 'cookie') services.resumeSourceSession(state, record.id);
   return database.searchEngines();
 }
 

@@ -1,6 +1,6 @@
 // Test support: in-memory partitions whose cookie stores match addresses by
 // the cookie rules the browser applies (domain, path, expiry, secure flag).
-import type { Cookie, CookieSetDetails, CookieStore, Partition, PartitionManager } from '../../../platform/types';
+import type { Cookie, CookieChange, CookieSetDetails, CookieStore, Partition, PartitionManager, Unsubscribe } from '../../../platform/types';
 
 function domainMatches(cookie: Cookie, host: string): boolean {
   if (!cookie.domain.startsWith('.')) return host === cookie.domain;
@@ -16,6 +16,7 @@ function pathMatches(cookiePath: string, path: string): boolean {
 
 export class MemoryCookieStore implements CookieStore {
   readonly cookies: Cookie[] = [];
+  private readonly listeners = new Set<(changes: CookieChange[]) => void>();
 
   async getForUrl(url: string): Promise<Cookie[]> {
     const address = new URL(url);
@@ -35,28 +36,46 @@ export class MemoryCookieStore implements CookieStore {
 
   async set(details: CookieSetDetails): Promise<void> {
     const address = new URL(details.url);
+    const domain = details.domain === undefined ? address.hostname : details.domain.startsWith('.') ? details.domain : `.${details.domain}`;
     const cookie: Cookie = {
       name: details.name,
       value: details.value,
-      domain: details.domain ?? address.hostname,
+      domain,
+      hostOnly: details.domain === undefined,
       path: details.path ?? '/',
       secure: details.secure ?? false,
       httpOnly: details.httpOnly ?? false,
+      session: details.expirationDate === undefined,
       ...(details.expirationDate !== undefined ? { expirationDate: details.expirationDate } : {}),
+      sameSite: details.sameSite ?? 'unspecified',
     };
     const index = this.cookies.findIndex((c) => c.name === cookie.name && c.domain === cookie.domain && c.path === cookie.path);
     if (index >= 0) this.cookies[index] = cookie;
     else this.cookies.push(cookie);
+    this.emit([{ cookie, removed: false }]);
   }
 
   async remove(url: string, name: string): Promise<void> {
     const host = new URL(url).hostname;
+    const removed: CookieChange[] = [];
     for (let i = this.cookies.length - 1; i >= 0; i -= 1) {
-      if (this.cookies[i].name === name && domainMatches(this.cookies[i], host)) this.cookies.splice(i, 1);
+      if (this.cookies[i].name === name && domainMatches(this.cookies[i], host)) removed.push({ cookie: this.cookies.splice(i, 1)[0], removed: true });
     }
+    if (removed.length > 0) this.emit(removed);
   }
 
   async flush(): Promise<void> {}
+
+  onChanged(listener: (changes: CookieChange[]) => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  noteResponseHeaders(): void {}
+
+  private emit(changes: CookieChange[]): void {
+    for (const listener of this.listeners) listener(changes);
+  }
 }
 
 export class MemoryPartition implements Partition {
