@@ -19,7 +19,7 @@ export default defineConfig({
         // (see scripts/test.sh) so that a loaded machine does not starve them.
         test: {
           name: 'browser',
-          include: ['platform/browser/**/*.test.ts', 'renderer/**/*.chromium.test.ts', 'local-services/ai-service/checkout-page.test.ts'],
+          include: ['platform/browser/**/*.test.ts', 'renderer/**/*.chromium.test.ts', 'main/**/*.chromium.test.ts', 'local-services/ai-service/checkout-page.test.ts'],
           environment: 'node',
           testTimeout: 30_000,
           hookTimeout: 60_000,
