@@ -1,0 +1,93 @@
+import { randomUUID } from 'node:crypto';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestLayer, TEST_BUILD_DIR, type TestLayer } from '../../platform/browser/testing/test-layer';
+import { createSecureStorage } from '../../platform/os/secure-storage';
+import { filePath, restoreSourceSession, saveSourceSession, type SourceSessionFiles } from './source-session-file';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const scratch = mkdtempSync(join(tmpdir(), 'brimholt-session-real-'));
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+const hasKeyringDaemon = spawnSync('sh', ['-c', 'command -v gnome-keyring-daemon && command -v dbus-run-session']).status === 0;
+
+describe('the cookie file under the real Secret Service', () => {
+  if (!hasKeyringDaemon) {
+    it.skip('keeps session cookies across a restart — skipped: gnome-keyring-daemon or dbus-run-session is not installed (apt-get install gnome-keyring dbus-x11)', () => {});
+    return;
+  }
+
+  it('is written owner-only and brings session cookies back after a restart', async () => {
+    const script = join(scratch, 'session-file-child.mjs');
+    await build({
+      entryPoints: [join(here, 'testing', 'session-file.child.ts')],
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      outfile: script,
+      external: ['@napi-rs/keyring'],
+      logLevel: 'silent',
+    });
+    const home = mkdtempSync(join(scratch, 'home-'));
+    const userData = join(home, 'user-data');
+    const id = randomUUID();
+    const run = (mode: string) => [process.execPath, script, mode, userData, TEST_BUILD_DIR, id].map((part) => JSON.stringify(part)).join(' ');
+    const shell = ['echo -n pass | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1', run('save'), run('restore')].join('; ');
+    const output = execFileSync('dbus-run-session', ['--', 'sh', '-c', shell], {
+      encoding: 'utf8',
+      // The keyring of a throw-away home, never the user's own.
+      env: { ...process.env, HOME: home, XDG_DATA_HOME: join(home, '.local', 'share'), XDG_CONFIG_HOME: join(home, '.config'), NODE_PATH: join(here, '..', '..', 'node_modules') },
+      cwd: join(here, '..', '..'),
+      stdio: ['ignore', 'pipe', 'pipe'],
+      timeout: 120_000,
+    });
+    const [saved, restored] = output.trim().split('\n').slice(-2).map((line) => JSON.parse(line));
+    expect(saved).toEqual({ backend: 'gnome_libsecret', available: true, folderMode: 0o700, fileMode: 0o600 });
+    expect(readFileSync(filePath({ userDataPath: userData }, id)).includes(Buffer.from('only-in-the-file'))).toBe(false);
+    // The browser kept only the lasting cookie; the file gave the session cookie back, still a session cookie.
+    expect(restored.before).toEqual(['lasting']);
+    expect(restored.after).toEqual([
+      ['lasting', 'l', false, false, false],
+      ['session', 'only-in-the-file', true, true, true],
+    ]);
+  }, 150_000);
+});
+
+describe('the cookie file over the plain-text key store', () => {
+  let test: TestLayer;
+  beforeAll(async () => {
+    test = await startTestLayer('brimholt-session-plain-');
+  });
+  afterAll(async () => test?.stop());
+
+  it('is never written, but a file that decrypts is still restored', async () => {
+    const userData = mkdtempSync(join(scratch, 'plain-'));
+    const unreachable = () => {
+      throw new Error('org.freedesktop.DBus.Error.ServiceUnknown');
+    };
+    const secureStorage = createSecureStorage({ userDataPath: userData, platform: 'linux', keyring: () => ({ read: unreachable, write: unreachable }) });
+    expect([secureStorage.getSelectedStorageBackend(), secureStorage.isEncryptionAvailable()]).toEqual(['basic_text', true]);
+    const files: SourceSessionFiles = { userDataPath: userData, secureStorage, platform: 'linux' };
+    const id = randomUUID();
+    const partition = test.layer.partitions.fromPartition(`persist:search-engine-${id}`);
+    await partition.cookies.set({ url: 'https://shop.test/', name: 'sid', value: 'v', secure: true });
+    await saveSourceSession(files, id, partition);
+    expect(existsSync(join(userData, 'source-sessions'))).toBe(false);
+
+    // A file sealed by this same storage (as an earlier version might have left).
+    const file = filePath(files, id);
+    mkdirSync(dirname(file), { recursive: true });
+    const cookies = await partition.cookies.getAll();
+    writeFileSync(file, secureStorage.encryptString(JSON.stringify({ savedAt: Date.now(), cookies })));
+    await partition.cookies.remove('https://shop.test/', 'sid');
+    expect(await partition.cookies.getAll()).toEqual([]);
+    await restoreSourceSession(files, id, partition);
+    expect((await partition.cookies.getAll()).map((cookie) => [cookie.name, cookie.value, cookie.session])).toEqual([['sid', 'v', true]]);
+  });
+});
