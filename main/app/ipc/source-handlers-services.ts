@@ -4,6 +4,7 @@
 import type { BrowserSource } from '../../../common/source-types';
 import type { AppWindow } from '../../../platform/types';
 import { disposeBrowserSource } from '../../browser-sources/live-sessions';
+import { removeLoginProfile } from '../../browser-sources/login-browser-profile';
 import { forgetSourceSession, resumeSourceSession, sourceSessionFiles } from '../../browser-sources/source-session-file';
 import type { SourceTestOptions } from '../../connectors/sample-analysis';
 import type { MainState } from '../state';
@@ -12,6 +13,7 @@ export interface SourceServices {
   /** Signs in to a browser-driven source in its own window; returns its description with fresh login markers. */
   loginBrowserSource(state: MainState, engineId: string, browserSource: BrowserSource, parent: AppWindow | undefined): Promise<BrowserSource>;
   disposeBrowserSource(engineId: string): void;
+  /** The source was deleted or left cookie login: its cookie file and its login browser's profile go. */
   forgetSourceSession(state: MainState, engineId: string): Promise<void>;
   /** The source is stored with cookie login: its cookie file may be written again. */
   resumeSourceSession(state: MainState, engineId: string): void;
@@ -25,6 +27,10 @@ export const defaultSourceServices: SourceServices = {
     throw new Error(BROWSER_LOGIN_UNAVAILABLE);
   },
   disposeBrowserSource,
-  forgetSourceSession: (state, engineId) => forgetSourceSession(sourceSessionFiles(state.shell), engineId),
+  forgetSourceSession: async (state, engineId) => {
+    const removals = [forgetSourceSession(sourceSessionFiles(state.shell), engineId), removeLoginProfile(state.shell.app.getUserDataPath(), engineId)];
+    const failed = (await Promise.allSettled(removals)).find((outcome) => outcome.status === 'rejected');
+    if (failed) throw failed.reason;
+  },
   resumeSourceSession: (state, engineId) => resumeSourceSession(sourceSessionFiles(state.shell), engineId),
 };

@@ -15,6 +15,7 @@ import type { FakeWindow } from '../testing/fake-shell';
 import { IMPORT_TOO_LARGE, NOT_COOKIE_SOURCE, SOURCE_GONE, exportFileName, sourceChannels } from './source-handlers';
 import { defaultSourceServices, type SourceServices } from './source-handlers-services';
 import { filePath } from '../../browser-sources/source-session-file';
+import { loginProfileFolder } from '../../browser-sources/login-browser-profile';
 import { useStoreChannels } from './testing/store-channels';
 
 const open = useStoreChannels();
@@ -423,15 +424,23 @@ describe('"engines:test"', () => {
 });
 
 describe('the saved cookie file of a source', () => {
-  it('is deleted by the default services, and a missing file is no error', async () => {
+  it('is deleted by the default services with the login browser’s profile, and a missing file is no error', async () => {
     const bed = setup();
     const id = randomUUID();
     const file = filePath({ userDataPath: bed.state.shell.app.getUserDataPath() }, id);
     expect(file).toBe(join(bed.folder, 'source-sessions', `${createHash('sha256').update(id).digest('hex')}.bin`));
     mkdirSync(join(bed.folder, 'source-sessions'), { recursive: true });
     writeFileSync(file, 'x');
+    const profile = loginProfileFolder(bed.folder, id);
+    expect(profile).toBe(join(bed.folder, 'source-login-browsers', createHash('sha256').update(id).digest('hex')));
+    mkdirSync(join(profile, 'Default'), { recursive: true });
+    writeFileSync(join(profile, 'Default', 'Cookies'), 'x');
+    const other = loginProfileFolder(bed.folder, randomUUID());
+    mkdirSync(other, { recursive: true });
     await defaultSourceServices.forgetSourceSession(bed.state, id);
     expect(existsSync(file)).toBe(false);
+    expect(existsSync(profile)).toBe(false);
+    expect(existsSync(other)).toBe(true);
     await expect(defaultSourceServices.forgetSourceSession(bed.state, id)).resolves.toBeUndefined();
   });
 
