@@ -300,6 +300,27 @@ export interface PartitionManager {
   fromPartition(name: string): Partition;
 }
 
+// ---------------------------------------------------------------- page scripts
+
+export interface PageScriptOptions {
+  /**
+   * Runs in the isolated world of that name, where the page's own scripts
+   * neither see the script nor change the built-ins it calls. The page's own
+   * world when absent.
+   */
+  world?: string;
+  /** Given up after this many milliseconds; the layer's default when absent. */
+  timeoutMs?: number;
+  signal?: AbortSignal;
+}
+
+/**
+ * Runs a script in one page and gives its completion value as plain data,
+ * a promise awaited first. The page's exception is the failure: an Error
+ * with the engine's own message.
+ */
+export type PageScriptRunner = (script: string, options?: PageScriptOptions) => Promise<unknown>;
+
 // ---------------------------------------------------------------- OS services
 
 export interface OpenDialogOptions {
