@@ -37,15 +37,17 @@ export async function startScriptTestBrowser(): Promise<ScriptTestBrowser> {
       const { sessionId } = await browser.connection.send('Target.attachToTarget', { targetId, flatten: true });
       const session = new PageSession(browser.connection, sessionId, targetId);
       await session.send('Page.enable');
-      const load = async (address: string) => {
-        const loaded = new Promise<void>((resolve, reject) => {
-          const timer = setTimeout(() => reject(new Error(`no load event for ${address}`)), LOAD_TIMEOUT_MS);
+      const untilLoaded = (what: string) =>
+        new Promise<void>((resolve, reject) => {
+          const timer = setTimeout(() => reject(new Error(`no load event for ${what}`)), LOAD_TIMEOUT_MS);
           const off = session.on('Page.loadEventFired', () => {
             clearTimeout(timer);
             off();
             resolve();
           });
         });
+      const load = async (address: string) => {
+        const loaded = untilLoaded(address);
         const { errorText } = await session.send('Page.navigate', { url: address });
         if (errorText) throw new Error(errorText);
         await loaded;
@@ -55,7 +57,11 @@ export async function startScriptTestBrowser(): Promise<ScriptTestBrowser> {
         session,
         run: pageScriptRunner(session),
         load,
-        reload: () => load(url),
+        reload: async () => {
+          const loaded = untilLoaded('the reload');
+          await session.send('Page.reload');
+          await loaded;
+        },
       };
     },
     async close() {
