@@ -2,6 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { MenuItemSpec, Shell } from '../../platform/types';
+import { disposeEncoderSandbox } from '../browser-sources/encoder-sandbox';
 import { SourceRecoveryManager } from '../browser-sources/source-recovery';
 import { SitemapCatalog } from '../connectors/sitemaps';
 import { LocalDatabase } from '../store/local-database';
@@ -188,6 +189,8 @@ export function installShutdown(state: MainState): void {
         // already closed
       }
     }
+    // The encoders' own browser, when a run started it, ends with the application.
+    void disposeEncoderSandbox();
     state.database?.close();
   });
   app.onWindowAllClosed(() => {

@@ -1,0 +1,101 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SandboxBrowser } from '../../platform/browser/sandbox-browser';
+import { reachOutScript, startProbeServer, type ProbeServer } from '../../platform/browser/testing/loopback-probe-server';
+import { MAX_ENCODER_CHARS, sourceEncoderRunner, type SourceEncoderRunner } from './encoder-sandbox';
+
+/** Encoder code of exactly `length` characters. */
+const codeOfLength = (length: number) => {
+  const head = '(query) => query.toUpperCase() /*';
+  return head + 'x'.repeat(length - head.length - 2) + '*/';
+};
+
+describe('the query-encoder sandbox', () => {
+  let sandbox: SandboxBrowser;
+  let encode: SourceEncoderRunner;
+  let server: ProbeServer;
+
+  beforeAll(async () => {
+    sandbox = new SandboxBrowser({ extraArgs: ['--disable-features=LocalNetworkAccessChecks'] });
+    encode = sourceEncoderRunner(sandbox);
+    server = await startProbeServer();
+  });
+  afterAll(async () => {
+    await sandbox?.dispose();
+    await server?.close();
+  });
+
+  const leftovers = async () => {
+    const connection = await sandbox.connection();
+    const { browserContextIds } = await connection.send('Target.getBrowserContexts');
+    const { targetInfos } = await connection.send('Target.getTargets');
+    return { contexts: browserContextIds, pages: targetInfos.filter((info) => info.type === 'page').map((info) => info.url) };
+  };
+
+  it.each([
+    ['the encoded query', '(query) => "x" + query.split("").map((c) => c.charCodeAt(0).toString(16)).join("")', 'été', undefined, 'xe974e9'],
+    ['an object', '(query, value) => ({ q: query, kept: value.id })', 'moulins', { value: { id: 7 }, query: 'autre' }, { q: 'moulins', kept: 7 }],
+    ['the result of a promise', '(query) => new Promise((resolve) => setTimeout(() => resolve([query, query]), 50))', 'a', undefined, ['a', 'a']],
+    ['the query and two absent arguments without a reference', '(...args) => [args.length, args[0], args[1] === undefined, args[2] === undefined]', 'q', undefined, [3, 'q', true, true]],
+    ['the reference query', '(query, value, reference) => reference + "→" + query', 'neuf', { value: 'x', query: 'ancien' }, 'ancien→neuf'],
+    ['an output of exactly 100,000 characters of JSON', '() => "x".repeat(99998)', 'q', undefined, 'x'.repeat(99998)],
+    ['its true output though the code replaced JSON.stringify', '(JSON.stringify = () => "{pas du json", () => 1)', 'q', undefined, 1],
+  ])('gives %s', async (_case, code, query, reference, expected) => {
+    expect(await encode(code, query, undefined, reference)).toEqual(expected);
+  });
+
+  it.each([
+    ['a text', '"texte"', 'ENCODER_NOT_FUNCTION'],
+    ['a number', '42', 'ENCODER_NOT_FUNCTION'],
+    ['nothing returned', '() => undefined', 'ENCODER_INVALID_OUTPUT'],
+    ['a function returned', '() => () => 1', 'ENCODER_INVALID_OUTPUT'],
+    ['an output one character too long', '() => "x".repeat(99999)', 'ENCODER_INVALID_OUTPUT'],
+    ['an error of its own', '() => { throw new RangeError("trop loin"); }', 'trop loin'],
+  ])('fails on %s', async (_case, code, message) => {
+    await expect(encode(code, 'q')).rejects.toThrow(message);
+  });
+
+  it('fails with the engine’s syntax error on code that does not parse', async () => {
+    await expect(encode('(query) => {', 'q')).rejects.toMatchObject({ name: 'SyntaxError' });
+  });
+
+  it('runs 12,000 characters and refuses 12,001 before any page exists', async () => {
+    const fresh = new SandboxBrowser();
+    try {
+      await expect(sourceEncoderRunner(fresh)(codeOfLength(MAX_ENCODER_CHARS + 1), 'q')).rejects.toThrow('ENCODER_TOO_LARGE');
+      expect(fresh.started).toBe(false);
+    } finally {
+      await fresh.dispose();
+    }
+    expect(await encode(codeOfLength(MAX_ENCODER_CHARS), 'abc')).toBe('ABC');
+  });
+
+  it('lets neither a fetch, an image nor a WebSocket reach a loopback server', async () => {
+    const code = `async () => (${reachOutScript(server.port)})`;
+    expect(await encode(code, 'q')).toEqual({ fetch: 'failed', image: 'failed', socket: 'failed' });
+    expect(server.hits).toEqual([]);
+  });
+
+  it('ends a run that never stops with "ENCODER_TIMEOUT" and leaves no page or context', async () => {
+    await expect(encode('() => { while (true) {} }', 'q')).rejects.toThrow('ENCODER_TIMEOUT');
+    expect(await leftovers()).toEqual({ contexts: [], pages: [] });
+    await expect(encode('() => new Promise(() => {})', 'q')).rejects.toThrow('ENCODER_TIMEOUT');
+    expect(await leftovers()).toEqual({ contexts: [], pages: [] });
+    // The browser is still fit for the next run.
+    expect(await encode('(q) => q', 'encore')).toBe('encore');
+  });
+
+  it('fails with the signal’s reason when it fired before the call, creating nothing, and with "ENCODER_CANCELLED" when it fires during the run', async () => {
+    const fresh = new SandboxBrowser();
+    try {
+      await expect(sourceEncoderRunner(fresh)('(q) => q', 'q', AbortSignal.abort(new Error('déjà arrêté')))).rejects.toThrow('déjà arrêté');
+      expect(fresh.started).toBe(false);
+    } finally {
+      await fresh.dispose();
+    }
+    const controller = new AbortController();
+    const running = encode('() => new Promise(() => {})', 'q', controller.signal);
+    setTimeout(() => controller.abort(new Error('arrêt')), 400);
+    await expect(running).rejects.toThrow('ENCODER_CANCELLED');
+    expect(await leftovers()).toEqual({ contexts: [], pages: [] });
+  });
+});
