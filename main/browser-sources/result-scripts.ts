@@ -73,7 +73,6 @@ const rows = (selectors) => {
   const found = [];
   const placeOf = new Map();
   for (const element of all(selectors)) {
-    if (!visible(element) || !inResults(element)) continue;
     const link = linkFor(element);
     if (!link) continue;
     let address;
@@ -85,8 +84,10 @@ const rows = (selectors) => {
     if (address.protocol !== 'https:' || address.username || address.password) continue;
     address.hash = '';
     const url = address.href;
-    // Past the last place, a new address is dropped whatever it holds; a known one still takes the later texts.
+    // Past the last place a new address is dropped whatever else holds, so the costlier tests are spared;
+    // a known one still takes the later texts.
     if (!placeOf.has(url) && found.length >= ${MAX_ROWS}) continue;
+    if (!visible(element) || !inResults(element)) continue;
     const title = foldedText(link);
     if (title.length < ${MIN_TITLE_CHARS} || title.length > ${MAX_TITLE_CHARS}) continue;
     const card = element.closest(ROW_CARD) || element.parentNode;
