@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contentSecurityPolicy } from './content-security-policy';
+import { contentSecurityPolicy, withConnectSources } from './content-security-policy';
 
 function directives(policy: string): Map<string, string[]> {
   return new Map(policy.split(';').map((part) => part.trim().split(/\s+/)).map(([name, ...values]) => [name, values]));
@@ -31,5 +31,17 @@ describe('contentSecurityPolicy', () => {
     expect(policy.get('object-src')).toEqual(["'none'"]);
     expect(policy.get('base-uri')).toEqual(["'self'"]);
     expect(policy.get('img-src')).toEqual(["'self'", 'data:', 'http:', 'https:']);
+  });
+});
+
+describe('withConnectSources', () => {
+  it('adds the sources to connect-src alone and leaves every other directive as it was', () => {
+    const base = contentSecurityPolicy({ modelHubOrigins: ['https://hub.example'] });
+    const widened = directives(withConnectSources(base, ['http://127.0.0.1:4321']));
+    expect(widened.get('connect-src')).toEqual(["'self'", 'https://hub.example', 'http://127.0.0.1:4321']);
+    const before = directives(base);
+    before.delete('connect-src');
+    widened.delete('connect-src');
+    expect(widened).toEqual(before);
   });
 });

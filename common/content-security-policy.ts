@@ -35,3 +35,13 @@ export function contentSecurityPolicy(options: PolicyOptions): string {
   ];
   return directives.map(([name, values]) => `${name} ${values.join(' ')}`).join('; ');
 }
+
+/** The policy with `sources` added to what the page may connect to (addresses known only once the shell runs). */
+export function withConnectSources(policy: string, sources: string[]): string {
+  return policy
+    .split(';')
+    .map((part) => part.trim())
+    .filter((part) => part !== '')
+    .map((part) => (part.split(/\s+/)[0] === 'connect-src' ? [part, ...sources].join(' ') : part))
+    .join('; ');
+}

@@ -116,7 +116,8 @@ describe('the embedding worker in the running page', () => {
   it('serves the page built against the stand-in hub, under a policy that allows it', async () => {
     expect(app.page.url()).toBe('https://app.invalid/');
     const policy = await app.page.evaluate(async () => (await fetch('/', { cache: 'no-store' })).headers.get('content-security-policy'));
-    expect(policy).toMatch(new RegExp(`connect-src 'self' ${hubUrl.replace(/[.]/g, '\\.')}(;|$)`));
+    // The hub, then the loopback endpoint large bridge replies come from, and nothing else.
+    expect(policy).toMatch(new RegExp(`connect-src 'self' ${hubUrl.replace(/[.]/g, '\\.')} http://127\\.0\\.0\\.1:\\d+(;|$)`));
   });
 
   it('rejects with the French local-model text when the hub has no model, the runtime’s own as its cause', async () => {

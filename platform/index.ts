@@ -2,11 +2,13 @@
 // services of os/ and the Chromium side of browser/. The browser starts when
 // the application asks to be ready, after the single-instance lock.
 import { existsSync } from 'node:fs';
-import type { AppWindow, PartitionManager, PlatformName, SecureStorage, Shell, Unsubscribe, WindowManager, WindowOptions, PageContents, Partition } from './types';
+import { APP_ORIGIN, type AppWindow, type PartitionManager, type PlatformName, type SecureStorage, type Shell, type Unsubscribe, type WindowManager, type WindowOptions, type PageContents, type Partition } from './types';
 import { BrowserAppLifecycle } from './browser/app-lifecycle';
 import type { OriginRouteHandler } from './browser/app-origin';
 import { startBrowserLayer, type BrowserLayer, type BrowserTestSeams } from './browser/browser-layer';
 import { PageBridge, readBridgePreload } from './browser/bridge-transport';
+import { allowLoopbackFrom, ReplyEndpoint } from './browser/reply-endpoint';
+import { withConnectSources } from '../common/content-security-policy';
 import { MenuSurfaces, OverlayContextMenus } from './browser/context-menu';
 import { PopupGuard } from './browser/guards';
 import { BrowserPageContents, nextContentsId } from './browser/page-contents';
@@ -149,17 +151,27 @@ export async function createShell(options: CreateShellOptions): Promise<Brimholt
     acquireSingleInstance,
     exitProcess: options.exitProcess,
     startBrowser: async (userDataPath) => {
-      const started = await startBrowserLayer({
-        userDataPath,
-        buildDir: options.rendererDir,
-        contentSecurityPolicy: options.contentSecurityPolicy,
-        devServerUrl: options.isPackaged ? undefined : options.devServerUrl,
-        secureStorage,
-        env,
-        settings: { allowDevTools: !options.isPackaged && env.BRIMHOLT_DEVTOOLS === '1' },
-        testSeams: options.testSeams,
-      });
+      // Large replies reach the page over loopback; its policy must name the endpoint before the first document.
+      const endpoint = await ReplyEndpoint.open({ allowedOrigin: APP_ORIGIN }).catch(() => undefined);
+      let started: BrowserLayer;
+      try {
+        started = await startBrowserLayer({
+          userDataPath,
+          buildDir: options.rendererDir,
+          contentSecurityPolicy: endpoint ? withConnectSources(options.contentSecurityPolicy, [endpoint.origin]) : options.contentSecurityPolicy,
+          devServerUrl: options.isPackaged ? undefined : options.devServerUrl,
+          secureStorage,
+          env,
+          settings: { allowDevTools: !options.isPackaged && env.BRIMHOLT_DEVTOOLS === '1' },
+          testSeams: options.testSeams,
+        });
+      } catch (error) {
+        await endpoint?.close();
+        throw error;
+      }
       layer = started;
+      // Without the browser's leave to reach loopback, replies keep to the application origin.
+      if (endpoint && (await allowLoopbackFrom(started.browser.connection, APP_ORIGIN))) bridge.useReplyEndpoint(endpoint);
       const popups = new PopupGuard(started.browser.connection);
       hooks.add(
         appPageHook({
@@ -186,6 +198,7 @@ export async function createShell(options: CreateShellOptions): Promise<Brimholt
           } finally {
             // One-time reply addresses hold timers of their own.
             bridge.dispose();
+            await endpoint?.close();
           }
         },
         kill: () => started.browser.kill(),

@@ -6,7 +6,9 @@
 // application origin reaches a handler. Replies and events go back into that
 // very context through the transport's receiver, with a per-launch secret the
 // page's own scripts never see. Binary and large replies wait at one-time
-// addresses under the application origin that only that page may fetch once.
+// addresses that the page fetches once: on the loopback reply endpoint when
+// the shell has one (the bytes then never cross the protocol pipe), otherwise
+// under the application origin, where only that page may fetch them.
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type Protocol from 'devtools-protocol';
@@ -15,6 +17,12 @@ import { BRIDGE_CONFIG_NAME, OUT_OF_BAND_PREFIX, type BridgeConfig, type MainToP
 import { APP_ORIGIN, type BinaryReply, type BridgeEvent, type BridgeTransport, type ChannelLimits, type PageContents, type Unsubscribe } from '../types';
 import { CALL_TOO_LARGE, oversizedCall } from './call-size';
 import type { PageSession, PageSetupContext } from './page-session';
+import type { OfferedReply } from './reply-endpoint';
+
+/** Where large replies can wait as raw bytes (the loopback reply endpoint). */
+export interface ReplyOffers {
+  offer(bytes: Uint8Array): OfferedReply;
+}
 
 /** What the bridge needs of an application window's page object. */
 export interface BridgeContents extends PageContents {
@@ -137,6 +145,9 @@ export class PageBridge implements BridgeTransport {
   private readonly listeners = new Map<string, ((event: BridgeEvent, ...args: unknown[]) => void)[]>();
   private readonly channelOrder: string[] = [];
   private readonly outOfBand = new Map<string, OutOfBandEntry>();
+  /** Replies waiting on the reply endpoint, by page, so that a page that goes away takes its own with it. */
+  private readonly offered = new Map<number, Set<OfferedReply>>();
+  private replyOffers: ReplyOffers | undefined;
   private readonly config: BridgeConfig;
   private readonly preload: string;
   private readonly offRoute: Unsubscribe;
@@ -163,10 +174,16 @@ export class PageBridge implements BridgeTransport {
     await this.install(context.session, context.contentsId);
   };
 
+  /** Large replies from now on wait on `offers` instead of under the application origin. */
+  useReplyEndpoint(offers: ReplyOffers | undefined): void {
+    this.replyOffers = offers;
+  }
+
   dispose(): void {
     this.offRoute();
     for (const entry of this.outOfBand.values()) clearTimeout(entry.timer);
     this.outOfBand.clear();
+    for (const contentsId of [...this.offered.keys()]) this.withdrawOffers(contentsId);
   }
 
   // ---------------------------------------------------------- BridgeTransport
@@ -247,6 +264,7 @@ export class PageBridge implements BridgeTransport {
   }
 
   private dropPage(contentsId: number): void {
+    this.withdrawOffers(contentsId);
     for (const [token, entry] of this.outOfBand) {
       if (entry.contentsId !== contentsId) continue;
       clearTimeout(entry.timer);
@@ -317,7 +335,16 @@ export class PageBridge implements BridgeTransport {
     this.deliverText(state, context, text);
   }
 
+  private withdrawOffers(contentsId: number): void {
+    for (const offer of this.offered.get(contentsId) ?? []) offer.withdraw();
+    this.offered.delete(contentsId);
+  }
+
   private replyOutOfBand(state: PageState, context: ContextInfo, id: number, bytes: Uint8Array, json: boolean): void {
+    if (this.replyOffers) {
+      this.replyThroughEndpoint(this.replyOffers, state, context, id, bytes, json);
+      return;
+    }
     const partBytes = this.options.partBytes ?? DEFAULT_PART_BYTES;
     const parts: Uint8Array[] = [];
     for (let start = 0; start < bytes.byteLength; start += partBytes) parts.push(bytes.subarray(start, Math.min(start + partBytes, bytes.byteLength)));
@@ -335,6 +362,18 @@ export class PageBridge implements BridgeTransport {
     this.outOfBand.set(token, entry);
     const urls = parts.map((_, index) => `${APP_ORIGIN}${OUT_OF_BAND_PREFIX}${token}/${index}`);
     this.deliver(state, context, { k: 'reply-out-of-band', id, parts: urls, size: bytes.byteLength, json });
+  }
+
+  private replyThroughEndpoint(offers: ReplyOffers, state: PageState, context: ContextInfo, id: number, bytes: Uint8Array, json: boolean): void {
+    // One address for the whole reply: a loopback connection carries it as fast as the page can read.
+    const offer = offers.offer(bytes);
+    const own = this.offered.get(state.contentsId) ?? new Set<OfferedReply>();
+    own.add(offer);
+    this.offered.set(state.contentsId, own);
+    // Only the page's set is tidied here; the endpoint drops the bytes itself once taken or timed out.
+    const forget = setTimeout(() => own.delete(offer), this.options.outOfBandTtlMs ?? DEFAULT_OUT_OF_BAND_TTL_MS);
+    forget.unref?.();
+    this.deliver(state, context, { k: 'reply-out-of-band', id, parts: [offer.url], size: bytes.byteLength, json });
   }
 
   private serveOutOfBand(request: BridgeOriginRequest): BridgeOriginResponse {

@@ -95,6 +95,15 @@ export function capturePageTransport(): PageTransport {
   // before it has, so at most a window of parts waits in memory.
   const fetchOutOfBand = (parts: string[], size: number): Promise<Uint8Array> => {
     if (!fetchFn || !responseArrayBuffer) return PromiseCtor.reject(new ErrorCtor('Le transfert de la réponse est impossible.'));
+    // A reply in one part is the fetched buffer itself: no copy into a second one.
+    if (parts.length === 1) {
+      return promiseThen(fetchPart(parts[0]), (chunk: Uint8Array) => {
+        if (chunk.length !== size) throw new ErrorCtor(chunk.length < size ? 'Le transfert de la réponse est incomplet.' : 'Le transfert de la réponse a échoué.');
+        return chunk;
+      }, (error: Error) => {
+        throw error;
+      }) as Promise<Uint8Array>;
+    }
     return new PromiseCtor<Uint8Array>((resolve, reject) => {
       const bytes = new Uint8ArrayCtor(size);
       const arrived = new MapCtor<number, Uint8Array>();

@@ -1,5 +1,6 @@
-// A 50 MiB binary bridge reply (one-time parts under the application origin,
-// fetched by the page transport) against a plain `fetch` of the same bytes in
+// A 50 MiB binary bridge reply (a one-time address on the loopback reply
+// endpoint, fetched by the page transport, set up as the shell sets it up)
+// against a plain `fetch` of the same bytes in
 // a bare page of the same browser (no bridge, no interception) from a Node
 // HTTP server on 127.0.0.1, headless, in the same run, the sides alternating.
 import { createHash } from 'node:crypto';
@@ -14,7 +15,10 @@ const SIZE = 50 * 1024 * 1024;
 
 const ENTRY = `
 export { PageBridge, binaryReply } from './platform/browser/bridge-transport';
-export { bundleBridgeScript, inPage, startHarness } from './platform/browser/testing/bridge-transport-harness';
+export { ReplyEndpoint, allowLoopbackFrom } from './platform/browser/reply-endpoint';
+export { withConnectSources } from './common/content-security-policy';
+export { APP_ORIGIN } from './platform/types';
+export { bundleBridgeScript, inPage, startHarness, TEST_POLICY } from './platform/browser/testing/bridge-transport-harness';
 export { BrowserPageContents, nextContentsId } from './platform/browser/page-contents';
 `;
 
@@ -51,9 +55,17 @@ export async function run({ median }) {
     packages: 'external',
     logLevel: 'error',
   });
-  const { PageBridge, binaryReply, BrowserPageContents, bundleBridgeScript, inPage, nextContentsId, startHarness } = await import(out);
-  const harness = await startHarness({ files: { 'index.html': '<!doctype html><title>bench</title>' } });
+  const { PageBridge, binaryReply, BrowserPageContents, bundleBridgeScript, inPage, nextContentsId, startHarness, ReplyEndpoint, allowLoopbackFrom, withConnectSources, TEST_POLICY, APP_ORIGIN } =
+    await import(out);
+  const endpoint = await ReplyEndpoint.open({ allowedOrigin: APP_ORIGIN });
+  // The browser's local-network checks stay on, as in the user's build.
+  const harness = await startHarness({
+    files: { 'index.html': '<!doctype html><title>bench</title>' },
+    policy: withConnectSources(TEST_POLICY, [endpoint.origin]),
+    localNetworkChecks: true,
+  });
   try {
+    if (!(await allowLoopbackFrom(harness.browser.connection, APP_ORIGIN))) throw new Error('the browser refused the loopback permission');
     const bytes = new Uint8Array(SIZE);
     for (let index = 0; index < SIZE; index += 997) bytes[index] = index & 0xff;
     const bridge = new PageBridge({
@@ -62,6 +74,7 @@ export async function run({ median }) {
       contentsById: (id) => harness.host.contentsById(id),
       registerOriginRoute: (prefix, handler) => harness.origin.registerRoute(prefix, handler),
     });
+    bridge.useReplyEndpoint(endpoint);
     harness.host.addPageSetupHook(bridge.setupHook);
     bridge.handle('bench:bytes', () => binaryReply(bytes));
     const { session } = await harness.openAppPage();
@@ -108,6 +121,7 @@ export async function run({ median }) {
     return [{ name: 'bridge reply, call to bytes in the page', value: median(bridged), baseline: median(plain), unit: 'ms' }];
   } finally {
     await harness.close();
+    await endpoint.close();
     rmSync(out, { force: true });
   }
 }

@@ -29,6 +29,10 @@ export interface HarnessOptions {
   /** Files of the build folder, by path ("index.html", "app.js"). */
   files: Record<string, string>;
   hooks?: PageSetupHook[];
+  /** The application origin's policy; `TEST_POLICY` by default. */
+  policy?: string;
+  /** Keeps the browser's checks of pages reaching loopback on, as in the user's build. */
+  localNetworkChecks?: boolean;
 }
 
 /** Bundles a test bridge script the way the build bundles the real one. */
@@ -57,13 +61,13 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
     executablePath: findBrowser(),
     profileDir: join(root, 'browser'),
     headless: true,
-    extraArgs: ['--test-type', '--disable-features=LocalNetworkAccessChecks'],
+    extraArgs: options.localNetworkChecks ? ['--test-type'] : ['--test-type', '--disable-features=LocalNetworkAccessChecks'],
   });
   const host = new PageHost(browser.connection);
   const origin = new AppOrigin({
     connection: browser.connection,
     buildDir,
-    contentSecurityPolicy: TEST_POLICY,
+    contentSecurityPolicy: options.policy ?? TEST_POLICY,
     isApplicationFrame: (frameId) => host.isApplicationFrame(frameId),
   });
   await origin.start();
