@@ -27,6 +27,9 @@ const settings = {
   packaged: process.env.BRIMHOLT_PACKAGED === '1',
 };
 
+/** Loaded from node_modules at run time: native bindings, and packages that read files of their own folder. */
+const UNBUNDLED_PACKAGES = ['better-sqlite3', '@napi-rs/keyring', '@huggingface/transformers', 'onnxruntime-node', 'pdfjs-dist'];
+
 /** The main process bundled from `entry` into `outdir`/main.js; the user's build refuses test support. */
 async function buildMain(entry, outdir, { userBuild }) {
   rmSync(outdir, { recursive: true, force: true });
@@ -43,7 +46,11 @@ async function buildMain(entry, outdir, { userBuild }) {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    packages: 'external',
+    // The packages are bundled too: resolving and reading hundreds of package
+    // files is what a start used to spend most of its time on. Native modules,
+    // and the packages that find their own files beside them, stay outside.
+    external: UNBUNDLED_PACKAGES,
+    minify: true,
     sourcemap: true,
     define: { __BRIMHOLT_BUILD__: JSON.stringify(settings) },
     banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },

@@ -1,7 +1,8 @@
 // The one call of the AI service: JSON in and out, the stored token as a
 // bearer token, no redirects, a deadline, a capped reply body, and the
 // service's French error text (or the status's own) as the failure.
-import { fetch, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
+import { undici } from '../connectors/lazy-packages';
 import { AI_SERVICE_MESSAGE_MAX_LENGTH, aiServiceStatusText } from '../../common/ai-service-texts';
 import { sharedPlainDispatcher } from '../connectors/net';
 import { readCappedUtf8 } from '../connectors/net/read-response-text';
@@ -66,7 +67,7 @@ export async function billingRequest(state: MainState, path: string, options: Bi
   if (hasBody) headers['content-type'] = 'application/json';
   if (token !== '') headers.authorization = `Bearer ${token}`;
   const deadline = AbortSignal.timeout(BILLING_TIMEOUT_MS);
-  const response = await fetch(billingAddress(state.billingApiBase, path), {
+  const response = await undici().fetch(billingAddress(state.billingApiBase, path), {
     method: hasBody ? 'POST' : 'GET',
     headers,
     body: hasBody ? JSON.stringify(options.input) : undefined,

@@ -2,7 +2,8 @@
 // byte or by a required STARTTLS, logging off, closed on every way out. The
 // caller's signal and the call's own budget close it from outside; whatever
 // the pending operation then throws is reported as the cancellation.
-import { ImapFlow, type ImapFlowOptions } from 'imapflow';
+import type { ImapFlow, ImapFlowOptions } from 'imapflow';
+import { imapFlowPackage } from '../lazy-packages';
 import type { ConnectionOptions } from 'node:tls';
 import type { ImapConfig } from '../../../common/source-types';
 import type { EngineSecrets } from '../../sources/engine-secrets';
@@ -83,7 +84,7 @@ export async function withImapConnection<T>(call: ImapCall, work: (client: ImapF
   const signal = callSignal(call.signal);
   if (signal.aborted) throw abortError(signal, call.cancelled);
   const login = imapLogin(call.authMode, call.secrets);
-  const client = new ImapFlow(clientOptions(call.config, login, call.options ?? {}));
+  const client = new (imapFlowPackage().ImapFlow)(clientOptions(call.config, login, call.options ?? {}));
   // A socket reset between two commands arrives as an event with nobody waiting for it;
   // the pending command, when there is one, fails on its own.
   client.on('error', () => undefined);

@@ -2,7 +2,8 @@
 // the mailbox opened read-only (so its flags stay as they were), then parsed
 // as MIME.
 import type { ImapFlow } from 'imapflow';
-import PostalMime, { type Address } from 'postal-mime';
+import type { Address } from 'postal-mime';
+import { postalMimePackage } from '../lazy-packages';
 import type { Readable } from 'node:stream';
 import type { MailMessage } from '../../../common/records/mail';
 import type { EngineSecrets } from '../../sources/engine-secrets';
@@ -52,7 +53,7 @@ function firstSender(from: Address | undefined): { name?: string; address?: stri
 
 /** A parsed message as the reader receives it. */
 export async function mailMessageOf(raw: Uint8Array, uid: number): Promise<MailMessage> {
-  const email = await PostalMime.parse(raw);
+  const email = await postalMimePackage().default.parse(raw);
   const sender = firstSender(email.from);
   return {
     id: String(uid),

@@ -3,7 +3,8 @@
 // requests): joined with the call's signal, redirects refused, and every
 // reply body held under the size cap.
 import type { FetchLike } from '@modelcontextprotocol/sdk/shared/transport.js';
-import { fetch, type Dispatcher, type RequestInit as UndiciRequestInit } from 'undici';
+import type { Dispatcher, RequestInit as UndiciRequestInit } from 'undici';
+import { undici } from '../lazy-packages';
 import { sharedPlainDispatcher } from '../net';
 import { MCP_LIMITS } from './limits';
 import { MCP_TEXTS } from './messages';
@@ -55,7 +56,7 @@ export function boundedFetch(signal: AbortSignal, options: BoundedFetchOptions =
   };
   return async (url, init = {}) => {
     const joined = init.signal ? AbortSignal.any([signal, init.signal]) : signal;
-    const response = await fetch(url, {
+    const response = await undici().fetch(url, {
       ...(init as UndiciRequestInit),
       signal: joined,
       redirect: 'error',

@@ -2,8 +2,9 @@
 // it: extra headers, the call's signal, no redirects and no HTTP cache, the
 // bounded fetch operation, and no reconnection of the event stream.
 import type { OAuthClientProvider } from '@modelcontextprotocol/sdk/client/auth.js';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import type { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import { mcpClientPackage, mcpStreamableHttpPackage } from '../lazy-packages';
 import type { Dispatcher } from 'undici';
 import { boundedFetch } from './bounded-fetch';
 import { MCP_CLIENT_IDENTITY } from './limits';
@@ -22,7 +23,7 @@ export interface TransportOptions {
 const NO_RECONNECTION = { maxRetries: 0, initialReconnectionDelay: 0, maxReconnectionDelay: 0, reconnectionDelayGrowFactor: 1 };
 
 export function mcpTransport(endpoint: URL, options: TransportOptions): StreamableHTTPClientTransport {
-  return new StreamableHTTPClientTransport(endpoint, {
+  return new (mcpStreamableHttpPackage().StreamableHTTPClientTransport)(endpoint, {
     // Node's own request type leaves out the cache mode, which the fetch operation passes on.
     requestInit: { headers: options.headers, signal: options.signal, redirect: 'error', cache: 'no-store' } as RequestInit,
     // Moot, since the fetch operation refuses every redirect; kept as the narrowest policy.
@@ -35,7 +36,7 @@ export function mcpTransport(endpoint: URL, options: TransportOptions): Streamab
 
 /** A client that says who it is and declares no capabilities of its own. */
 export function mcpClient(): Client {
-  return new Client({ ...MCP_CLIENT_IDENTITY }, { capabilities: {} });
+  return new (mcpClientPackage().Client)({ ...MCP_CLIENT_IDENTITY }, { capabilities: {} });
 }
 
 /** Closes a client; a failure to close changes nothing for the caller. */

@@ -8,7 +8,8 @@
 import type { LookupAddress, LookupOptions } from 'node:dns';
 import { isIP } from 'node:net';
 import type { ConnectionOptions } from 'node:tls';
-import { Agent, buildConnector, fetch, type Dispatcher, type RequestInit, type Response } from 'undici';
+import type { Agent, buildConnector, Dispatcher, RequestInit, Response } from 'undici';
+import { undici } from '../lazy-packages';
 import { BlockedAddressError, resolvePublicAddresses, type AddressPolicy } from './public-address-policy';
 
 type LookupCallback = (error: Error | null, address: string | LookupAddress[], family?: number) => void;
@@ -53,7 +54,7 @@ function pinnedLookup(policy: AddressPolicy) {
 
 export function publicOnlyDispatcher(options: PublicDispatcherOptions = {}): PublicDispatcher {
   const policy: AddressPolicy = { resolve: options.resolve, allowedAddresses: options.allowedAddresses };
-  const base = buildConnector({ lookup: pinnedLookup(policy), ...(options.ca ? { ca: options.ca } : {}) });
+  const base = undici().buildConnector({ lookup: pinnedLookup(policy), ...(options.ca ? { ca: options.ca } : {}) });
   const connect: buildConnector.connector = (target, callback) => {
     // undici hands IPv6 literals without brackets; Node connects to literals
     // without calling the lookup, so they are judged here.
@@ -66,7 +67,7 @@ export function publicOnlyDispatcher(options: PublicDispatcherOptions = {}): Pub
     }
     base(target, callback);
   };
-  return Object.assign(new Agent({ connect }), { [publicOnly]: true as const });
+  return Object.assign(new (undici().Agent)({ connect }), { [publicOnly]: true as const });
 }
 
 export function isPublicDispatcher(dispatcher: unknown): dispatcher is PublicDispatcher {
@@ -75,7 +76,7 @@ export function isPublicDispatcher(dispatcher: unknown): dispatcher is PublicDis
 
 /** A pool with no address rule, for the requests whose gate allows local services. */
 export function plainDispatcher(options: DispatcherOptions = {}): Dispatcher {
-  return new Agent(options.ca ? { connect: { ca: options.ca } } : {});
+  return new (undici().Agent)(options.ca ? { connect: { ca: options.ca } } : {});
 }
 
 let sharedPublic: PublicDispatcher | undefined;
@@ -117,7 +118,7 @@ export async function fetchPublic(url: string | URL, init: PublicRequestInit): P
   const { dispatcher = sharedPublicDispatcher(), ...rest } = init;
   if (!isPublicDispatcher(dispatcher)) throw new TypeError('fetchPublic needs a public-only dispatcher');
   try {
-    return await fetch(url, { ...rest, dispatcher });
+    return await undici().fetch(url, { ...rest, dispatcher });
   } catch (error) {
     throw unwrapBlockedAddress(error);
   }

@@ -2,7 +2,8 @@
 // itself, so that every hop passes the source gate, never leaves HTTPS, does
 // not carry credentials to another origin, and, once it leaves the first
 // origin, may be held to public addresses at connection time.
-import { fetch, Headers, type Dispatcher, type HeadersInit, type RequestInit, type Response } from 'undici';
+import type { Dispatcher, HeadersInit, RequestInit, Response } from 'undici';
+import { undici } from '../lazy-packages';
 import { MAX_REDIRECTS } from './limits';
 import {
   isPublicDispatcher,
@@ -83,6 +84,7 @@ export async function fetchFollowingSafeRedirects(
   let current = url;
   let method = request.method ?? 'GET';
   let body = request.body;
+  const { fetch, Headers } = undici();
   const headers = new Headers(request.headers);
 
   for (let redirects = 0; ; redirects += 1) {

@@ -2,7 +2,8 @@
 // requests; it is made to try each request once, to compute and check
 // checksums only where the store demands them, and is destroyed by its caller
 // on every way out, which closes its connections.
-import { S3Client } from '@aws-sdk/client-s3';
+import type { S3Client } from '@aws-sdk/client-s3';
+import { s3Sdk } from '../lazy-packages';
 import type { EngineSecrets } from '../../sources/engine-secrets';
 import type { DispatchSource } from '../dispatch/source-input';
 import { storeEndpoint } from '../documents';
@@ -20,7 +21,7 @@ export function createClient(input: S3Source, secrets: EngineSecrets): S3Client 
   const accessKeyId = (secrets.username ?? '').trim();
   const secretAccessKey = secrets.password ?? '';
   if (input.authMode !== 'credentials' || accessKeyId === '' || secretAccessKey === '') throw new Error(S3_TEXTS.credentialsMissing);
-  return new S3Client({
+  return new (s3Sdk().S3Client)({
     endpoint: endpoint.href.replace(/\/$/, ''),
     region: config.region.trim(),
     forcePathStyle: config.forcePathStyle,

@@ -1,6 +1,6 @@
 // The preview of one object: its type is judged by its key before any request,
 // then one GetObject read under the preview cap, HTML reduced to its text.
-import { GetObjectCommand } from '@aws-sdk/client-s3';
+import { s3Sdk } from '../lazy-packages';
 import type { EngineSecrets } from '../../sources/engine-secrets';
 import { readCappedUtf8, type StreamedBody } from '../net/read-response-text';
 import { isPreviewableType, previewText, type DocumentPreview } from '../documents';
@@ -35,7 +35,7 @@ export async function readS3Document(input: S3Source, secrets: EngineSecrets, ke
   const deadline = AbortSignal.timeout(options.timeoutMs ?? S3_LIMITS.requestMs);
   let body: ObjectBody | undefined;
   try {
-    const reply = await client.send(new GetObjectCommand({ Bucket: config.bucket, Key: key }), { abortSignal: deadline });
+    const reply = await client.send(new (s3Sdk().GetObjectCommand)({ Bucket: config.bucket, Key: key }), { abortSignal: deadline });
     body = reply.Body as ObjectBody | undefined;
     if (typeof reply.ContentLength === 'number' && reply.ContentLength > S3_LIMITS.objectBytes) throw new Error(S3_TEXTS.tooLarge);
     if (!body) throw new Error(S3_TEXTS.noBody);

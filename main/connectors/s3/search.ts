@@ -2,7 +2,8 @@
 // are listed page after page and matched against the query, until one match
 // more than the page is held (so the answer knows a further page exists) or
 // the listing ends; past a fixed number of listing pages the search gives up.
-import { ListObjectsV2Command, type S3Client, type _Object } from '@aws-sdk/client-s3';
+import type { S3Client, _Object } from '@aws-sdk/client-s3';
+import { s3Sdk } from '../lazy-packages';
 import type { ConnectorRequest } from '../dispatch/source-request';
 import {
   checkStoreOffset,
@@ -81,7 +82,7 @@ async function listMatches(client: S3Client, source: S3Source, needle: string, w
   let token: string | undefined;
   for (let page = 0; page < S3_LIMITS.listPages; page += 1) {
     const reply = await client.send(
-      new ListObjectsV2Command({
+      new (s3Sdk().ListObjectsV2Command)({
         Bucket: config.bucket,
         Prefix: config.prefix === '' ? undefined : config.prefix,
         MaxKeys: S3_LIMITS.keysPerList,

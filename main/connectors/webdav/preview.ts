@@ -1,6 +1,6 @@
 // The preview of one document of the collection: one GET, text-like types
 // only, read under the preview cap, HTML reduced to its text.
-import { fetch } from 'undici';
+import { undici } from '../lazy-packages';
 import type { EngineSecrets } from '../../sources/engine-secrets';
 import { sharedPlainDispatcher } from '../net';
 import { decodedSegment, isPreviewableType, previewText, type DocumentPreview } from '../documents';
@@ -46,7 +46,7 @@ export async function readWebDavDocument(
   const url = documentInCollection(reference, endpoint);
   const headers = { ...webDavHeaders(input, secrets), Accept: 'text/*, application/json, application/xml' };
   // The page cannot cancel a preview: only its own deadline stops it.
-  const response = await fetch(url, {
+  const response = await undici().fetch(url, {
     headers,
     redirect: 'error',
     cache: 'no-store',

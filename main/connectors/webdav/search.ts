@@ -1,7 +1,8 @@
 // One WebDAV search: one SEARCH request on the collection, asking the server
 // for one row more than the page so that the reply itself tells whether a
 // further page exists. The collection is never listed.
-import { fetch, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
+import { undici } from '../lazy-packages';
 import { sharedPlainDispatcher } from '../net';
 import type { ConnectorRequest } from '../dispatch/source-request';
 import {
@@ -54,7 +55,7 @@ export async function searchWebDav(request: WebDavSearchRequest, options: WebDav
   const signals = requestSignals(signal, options.timeoutMs ?? WEBDAV_LIMITS.requestMs);
   let response;
   try {
-    response = await fetch(endpoint, {
+    response = await undici().fetch(endpoint, {
       method: 'SEARCH',
       headers,
       body: searchRequestBody(endpoint.pathname, query, count),

@@ -3,7 +3,7 @@
 // the answer on a one-shot loopback listener, the code exchanged for tokens,
 // and a second connection that proves the server accepts them. Only the
 // access token leaves this call.
-import { UnauthorizedError } from '@modelcontextprotocol/sdk/client/auth.js';
+import { mcpAuthPackage } from '../../lazy-packages';
 import type { Dispatcher } from 'undici';
 import { requestOptions } from '../connection';
 import { grafanaInstanceHeaders, validateEndpoint, type McpSource } from '../endpoint';
@@ -54,7 +54,7 @@ export async function authorizeMcpServer(
       try {
         await first.connect(transport, requestOptions(limit.signal));
       } catch (error) {
-        if (!(error instanceof UnauthorizedError)) throw error;
+        if (!(error instanceof mcpAuthPackage().UnauthorizedError)) throw error;
         authorisationNeeded = true;
       }
       if (authorisationNeeded) {
