@@ -340,7 +340,7 @@ describe('reopening a history entry', () => {
     await openFromHistoryPage('éléphants');
     await waitFor(() => expect(screen.getByRole('region', { name: 'Résultats de recherche' })).toBeTruthy());
     expect(container.querySelector('.main-panel')!.getAttribute('data-page')).toBe('search');
-    expect(screen.getByText('Les éléphants traversent à gué.')).toBeTruthy();
+    expect(await screen.findByText('Les éléphants traversent à gué.')).toBeTruthy();
     expect(search).not.toHaveBeenCalled();
     expect(fake.fn('historySearch').mock.calls).toEqual([[9]]);
     await waitFor(() => expect(fake.fn('getSearchFeedback')).toHaveBeenCalledWith('éléphants'));

@@ -306,6 +306,8 @@ describe('searching from the window', () => {
     );
     const answer = screen.getByRole('region', { name: 'Réponse' });
     expect(within(answer).getByText('2 crédits consommés')).toBeTruthy();
+    // The Markdown view arrives with its own part of the page's code.
+    expect(await within(answer).findByRole('table')).toBeTruthy();
     expect(answer.querySelector('img')).toBeNull();
     expect(answer.textContent).toContain('<img src="x" onerror="alert(1)">');
     expect(within(answer).getByRole('table')).toBeTruthy();

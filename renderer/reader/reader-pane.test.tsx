@@ -133,10 +133,10 @@ describe('ReaderPane', () => {
     expect(api.showReaderContextMenu).toHaveBeenCalledWith({ hasSelection: false });
   });
 
-  it('sends a relative link of a Markdown page, resolved, to the system browser', () => {
+  it('sends a relative link of a Markdown page, resolved, to the system browser', async () => {
     const { all, api } = props({ browserSource: '', browserUrl: 'https://wiki.example/wiki/spaces/A/pages/1', readerArticle: article('[suite](../2)', { format: 'markdown' }) });
     render(<ReaderPane {...all} />);
-    fireEvent.click(screen.getByText('suite'));
+    fireEvent.click(await screen.findByText('suite'));
     expect(api.openExternal).toHaveBeenCalledWith('https://wiki.example/wiki/spaces/A/2');
   });
 

@@ -1,69 +1,19 @@
-// The page's Markdown view. Its texts come from models and remote documents, so
-// raw HTML inside them is shown as text, and no link or image reaches the
-// network from the page: a link goes to the system browser, whose own check
-// decides, and an image is shown as such a link.
-import { useMemo, type MouseEvent, type ReactNode } from 'react';
-import ReactMarkdown, { type Components } from 'react-markdown';
-import remarkGfm from 'remark-gfm';
-import { pelmora } from './bridge';
-import './markdown-content.css';
+// The page's Markdown view as the rest of the page uses it. The Markdown stack
+// is a large part of the page's code and nothing of the first screen needs it:
+// it is fetched beside the first screen, once the page's own code has run,
+// rather than before it.
+import { lazy, Suspense } from 'react';
+import type { MarkdownContentProps } from './markdown-view';
 
-type LinkOpener = (href: string) => void;
+export type { MarkdownContentProps } from './markdown-view';
 
-const openInSystemBrowser: LinkOpener = (href) => void pelmora().openExternal(href).catch(() => undefined);
+const loading = import('./markdown-view');
+const MarkdownView = lazy(() => loading);
 
-function openOutside(event: MouseEvent, href: string | undefined, open: LinkOpener): void {
-  event.preventDefault();
-  if (href) open(href);
-}
-
-function ExternalLink({ href, children, open }: { href?: string; children?: ReactNode; open: LinkOpener }) {
+export function MarkdownContent(props: MarkdownContentProps) {
   return (
-    <a
-      href={href}
-      rel="noreferrer noopener"
-      title={href}
-      onClick={(event) => openOutside(event, href, open)}
-      onAuxClick={(event) => openOutside(event, href, open)}
-      onDragStart={(event) => event.preventDefault()}
-    >
-      {children}
-    </a>
-  );
-}
-
-function linkComponents(open: LinkOpener): Components {
-  return {
-    a: ({ href, children }) => (
-      <ExternalLink href={href} open={open}>
-        {children}
-      </ExternalLink>
-    ),
-    img: ({ src, alt }) => {
-      const href = typeof src === 'string' ? src : undefined;
-      return (
-        <ExternalLink href={href} open={open}>
-          {alt || href || ''}
-        </ExternalLink>
-      );
-    },
-  };
-}
-
-export interface MarkdownContentProps {
-  markdown: string;
-  className?: string;
-  /** Where a link goes; the system browser, with the link as written, by default. */
-  onOpenLink?: LinkOpener;
-}
-
-export function MarkdownContent({ markdown, className = '', onOpenLink = openInSystemBrowser }: MarkdownContentProps) {
-  const components = useMemo(() => linkComponents(onOpenLink), [onOpenLink]);
-  return (
-    <div className={`markdown-content ${className}`.trim()}>
-      <ReactMarkdown remarkPlugins={[remarkGfm]} components={components}>
-        {markdown}
-      </ReactMarkdown>
-    </div>
+    <Suspense fallback={<div className={`markdown-content ${props.className ?? ''}`.trim()} />}>
+      <MarkdownView {...props} />
+    </Suspense>
   );
 }
