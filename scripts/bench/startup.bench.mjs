@@ -47,8 +47,9 @@ function bareChromium(launcher) {
     );
     await browser.connection.send('Page.navigate', { url: 'data:text/html,<title>x</title><h1>Brimholt</h1>' }, sessionId);
     const elapsed = await painted;
+    // Closed as a user would close it, so that its helper processes have stopped writing the profile when it is removed.
     const exited = new Promise((resolve) => browser.process.once('exit', resolve));
-    browser.process.kill();
+    await browser.connection.send('Browser.close').catch(() => browser.process.kill());
     await exited;
     return elapsed;
   });

@@ -78,7 +78,8 @@ export async function withTempFolder(prefix, work) {
   try {
     return await work(folder);
   } finally {
-    rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
+    // A browser's helper processes may still be writing its profile for a moment after it has gone.
+    rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
