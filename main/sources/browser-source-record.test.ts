@@ -111,6 +111,62 @@ describe('sanitizeDiscoverySample', () => {
     expect(Object.keys(sanitizeDiscoverySample(wide) as object)).toHaveLength(60);
   });
 
+  it('keeps member names shaped like field names and masks every other by its position', () => {
+    const masked = sanitizeDiscoverySample({
+      'marie.dupont@exemple.fr': { title: 'Dossier' },
+      '8f14e45f-ceea-467f-a0e6-0b1c7c1bb7a6': 1,
+      ['a'.repeat(40)]: 2,
+      k: 3,
+      '@id': 4,
+      $ref: 5,
+      'dc:title': 'x',
+      'data-x_y': 6,
+      'fiche n°2': 7,
+      '': 8,
+      ['abc:'.repeat(16) + 'a']: 9,
+      ['abc:'.repeat(16)]: 10,
+      __proto__name: 11,
+    });
+    expect(Object.entries(masked as object)).toEqual([
+      ['[key:1]', { title: '[text:7]' }],
+      ['[key:2]', '[number]'],
+      ['[key:3]', '[number]'],
+      ['k', '[number]'],
+      ['@id', '[number]'],
+      ['$ref', '[number]'],
+      ['dc:title', '[string]'],
+      ['data-x_y', '[number]'],
+      ['[key:9]', '[number]'],
+      ['[key:10]', '[number]'],
+      ['[key:11]', '[number]'],
+      ['abc:'.repeat(16), '[number]'],
+      ['__proto__name', '[number]'],
+    ]);
+  });
+
+  it.each([
+    ['1234', '[key:1]'],
+    ['-x', '[key:1]'],
+    [':x', '[key:1]'],
+    ['x y', '[key:1]'],
+    ['é', '[key:1]'],
+    ['_', '_'],
+    ['Z9', 'Z9'],
+    ['Bearer', 'Bearer'],
+  ])('masks the member name %j as %j', (name, kept) => {
+    expect(Object.keys(sanitizeDiscoverySample({ [name]: 1 }) as object)).toEqual([kept]);
+  });
+
+  it('judges a masked member’s value by its own name, and keeps the member count', () => {
+    const wide = Object.fromEntries(Array.from({ length: 70 }, (_, i) => [`user${i}@exemple.fr`, 'x']));
+    const masked = sanitizeDiscoverySample({ list: wide, 'x@y.fr': { session: 'abc' } }) as Record<string, Record<string, unknown>>;
+    expect(Object.keys(masked.list)).toEqual(Array.from({ length: 60 }, (_, i) => `[key:${i + 1}]`));
+    expect(masked['[key:2]']).toEqual({ session: '[session]' });
+    const json = sanitizeDiscoverySample(JSON.parse('{"__proto__":{"a":1}}')) as object;
+    expect(Object.keys(json)).toEqual(['__proto__']);
+    expect(Object.getPrototypeOf(json)).toBe(Object.prototype);
+  });
+
   it('caps the reported text length and masks a bare text', () => {
     expect(sanitizeDiscoverySample({ text: 'é '.repeat(60000) })).toEqual({ text: '[text:100000]' });
     expect(sanitizeDiscoverySample('plain')).toBe('[string]');

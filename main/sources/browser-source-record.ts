@@ -73,7 +73,18 @@ function maskedAddress(text: string): string {
   }
 }
 
-/** A copy of a JSON value that keeps its shape and key names but none of its content. */
+const fieldNamePattern = /^[A-Za-z_$@][A-Za-z0-9_$@:-]{0,63}$/;
+
+/**
+ * The member name as it may leave the device. Sites key objects by e-mail
+ * addresses, record ids or tokens: only a name shaped like a field name is
+ * kept, any other becomes its 1-based position, so shape and count stay.
+ */
+export function maskedMemberName(name: string, position: number): string {
+  return fieldNamePattern.test(name) && !secretValue(name) ? name : `[key:${position}]`;
+}
+
+/** A copy of a JSON value that keeps its shape and field names but none of its content. */
 export function sanitizeDiscoverySample(value: unknown, key = '', depth = 0): unknown {
   if (depth > 8) return '[depth]';
   if (secretKey(key)) return '[session]';
@@ -82,9 +93,9 @@ export function sanitizeDiscoverySample(value: unknown, key = '', depth = 0): un
   }
   if (value !== null && typeof value === 'object') {
     const masked: Record<string, unknown> = {};
-    for (const [member, item] of Object.entries(value).slice(0, 60)) {
+    for (const [index, [member, item]] of Object.entries(value).slice(0, 60).entries()) {
       // defineProperty: a member named __proto__ must stay a plain member.
-      Object.defineProperty(masked, member, {
+      Object.defineProperty(masked, maskedMemberName(member, index + 1), {
         value: sanitizeDiscoverySample(item, member, depth + 1),
         enumerable: true,
         writable: true,

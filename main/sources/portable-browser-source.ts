@@ -1,7 +1,7 @@
 // The portable form of a browser-driven adapter: what may be stored, exported
 // or synchronised. It keeps how the site is searched and drops every value
 // that could belong to the user's session.
-import type { BrowserSource } from '../../common/source-types';
+import type { BrowserSource, QueryBinding } from '../../common/source-types';
 import { sanitizeDiscoverySample, secretKey, secretValue } from './browser-source-record';
 import { browserSourceSchema } from './mapping-schema';
 
@@ -22,10 +22,12 @@ export function cleanPageUrl(pageUrl: string): string {
   return url.href;
 }
 
-/** The request address with every query value replaced by a placeholder. */
-export function placeholderRequestUrl(requestUrl: string, source: BrowserSource): string {
+/**
+ * The request address with every query value replaced by a placeholder: one
+ * occurrence per name, written back in form encoding.
+ */
+export function placeholderRequestUrl(requestUrl: string, binding: QueryBinding): string {
   const url = new URL(requestUrl);
-  const binding = source.request.query;
   const boundName = binding.location === 'url' ? binding.path[0] : undefined;
   for (const name of uniqueNames(url.searchParams)) {
     url.searchParams.set(name, name === boundName ? '{query}' : '[runtime]');
@@ -41,7 +43,7 @@ export function portableBrowserSource(source: BrowserSource): BrowserSource {
     sessionCookies: [],
     request: {
       ...source.request,
-      url: placeholderRequestUrl(source.request.url, source),
+      url: placeholderRequestUrl(source.request.url, source.request.query),
       body,
     },
   });

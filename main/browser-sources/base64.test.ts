@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { fromBase64, toBase64 } from './base64';
+
+describe('toBase64', () => {
+  it.each([
+    ['', ''],
+    ['f', 'Zg=='],
+    ['fo', 'Zm8='],
+    ['foo', 'Zm9v'],
+    ['café noir', 'Y2Fmw6kgbm9pcg=='],
+    ['???', 'Pz8/'],
+    ['>>>', 'Pj4+'],
+    ['😀', '8J+YgA=='],
+  ])('%j → %s', (text, encoded) => {
+    expect(toBase64(text)).toBe(encoded);
+    expect(fromBase64(encoded)).toBe(text);
+  });
+});
+
+describe('fromBase64', () => {
+  it.each([
+    ['fill left out', 'Y2Fmw6kgbm9pcg', 'café noir'],
+    ['one fill sign of two left out', 'Zg=', undefined],
+    ['ASCII white space ignored', ' Zm9v\n Zm8=\t', 'foofo'],
+    ['leading byte-order mark dropped', '77u/Y2hhdA==', 'chat'],
+  ])('%s', (_label, encoded, text) => {
+    if (text === undefined) expect(() => fromBase64(encoded)).toThrow();
+    else expect(fromBase64(encoded)).toBe(text);
+  });
+
+  it.each([
+    ['URL-safe "-"', 'Pj4-'],
+    ['URL-safe "_"', 'Pz8_'],
+    ['a single character over a multiple of four', 'Zm9vZ'],
+    ['fill in the middle', 'Zg==Zg=='],
+    ['fill that does not reach a multiple of four', 'Zm9vZg='],
+    ['three fill signs', 'Zm9vZ==='],
+    ['bytes that are not UTF-8', '/w=='],
+    ['a truncated UTF-8 sequence', 'w6'],
+    ['a non-ASCII character', 'Zm9v€'],
+    ['non-breaking space, not ASCII white space', 'Zm9v\u00a0'],
+  ])('refuses %s', (_label, encoded) => {
+    expect(() => fromBase64(encoded)).toThrow();
+  });
+});
