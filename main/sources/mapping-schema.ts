@@ -11,6 +11,8 @@ const displayDirection = z.enum(['horizontal', 'vertical']);
 const displayMode = z.enum(['standard', 'cards', 'links']);
 const urlKeyPriority = z.array(z.string().max(200)).max(50);
 
+export const HTTPS_SOURCE_ONLY = 'Une source découverte doit utiliser HTTPS.';
+
 /** Addresses of a browser-driven source: https only, no user information. */
 export const httpsUrl = z
   .string()
@@ -21,7 +23,7 @@ export const httpsUrl = z
       const url = new URL(value);
       return url.protocol === 'https:' && url.username === '' && url.password === '';
     },
-    { message: 'Une source découverte doit utiliser HTTPS.' },
+    { message: HTTPS_SOURCE_ONLY },
   );
 
 export const typeRuleSchema = z.object({

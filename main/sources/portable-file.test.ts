@@ -267,6 +267,16 @@ describe('hand-written files of each version', () => {
     expect(() => parsePortableSearchEngine(text)).toThrow('Ce fichier n’est pas un export de ressource Brimholt compatible.');
   });
 
+  it.each([
+    ['an http page address', { pageUrl: 'http://www.example.org/search' }, 'Une source découverte doit utiliser HTTPS.'],
+    ['a request address with a password', { request: { ...(browserSourceValue().request as object), url: 'https://a:b@api.example.org/' } }, 'Une source découverte doit utiliser HTTPS.'],
+    ['an http page address and a broken bound', { pageUrl: 'http://www.example.org/search', inputSelector: '' }, 'Ce fichier n’est pas un export de ressource Brimholt compatible.'],
+    ['a page address that is no address', { pageUrl: 'nulle part' }, 'Ce fichier n’est pas un export de ressource Brimholt compatible.'],
+  ])('refuses a browser source with %s with the words a save would use, when that is its only fault', (_label, fields, message) => {
+    const text = file(2, { authMode: 'cookie', browserSource: browserSourceValue(fields) });
+    expect(() => parsePortableSearchEngine(text)).toThrow(message);
+  });
+
   it('tests the size before anything else: 1,000,001 bytes of an otherwise valid file are refused', () => {
     const text = file(1);
     const oversized = text.replace(/}$/, `${' '.repeat(1_000_001 - text.length)}}`);

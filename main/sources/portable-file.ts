@@ -4,7 +4,7 @@ import { z } from 'zod';
 import type { EngineConfiguration } from '../../common/source-types';
 import { validateSearchUrl } from './checks/validate-search-url';
 import { engineSchema, type SearchEngineInput } from './engine-schema';
-import { emptyMapping } from './mapping-schema';
+import { emptyMapping, HTTPS_SOURCE_ONLY } from './mapping-schema';
 import { cleanPageUrl, portableBrowserSource } from './portable-browser-source';
 import { sanitizeUrl, withoutSecretParameters } from './secret-parameters';
 
@@ -35,6 +35,17 @@ export function serializePortableSearchEngine(source: object): string {
   return JSON.stringify({ format: 'pelmora-engine', version, engine }, null, 2);
 }
 
+const INCOMPATIBLE_FILE = 'Ce fichier n’est pas un export de ressource Brimholt compatible.';
+
+/**
+ * A portable file whose only fault is a browser-driven address that is not
+ * https is refused with the words a save would use, so the user learns why.
+ */
+function portableFileRefusal(issues: readonly z.core.$ZodIssue[]): string {
+  const insecure = (issue: z.core.$ZodIssue) => issue.message === HTTPS_SOURCE_ONLY && issue.path[1] === 'browserSource';
+  return issues.length > 0 && issues.every(insecure) ? HTTPS_SOURCE_ONLY : INCOMPATIBLE_FILE;
+}
+
 export function parsePortableSearchEngine(text: string): Omit<SearchEngineInput, 'id'> & EngineConfiguration {
   if (text.length > maxPortableFileLength) throw new Error('Le fichier de la ressource dépasse la taille maximale de 1 Mo.');
   let value: unknown;
@@ -44,7 +55,7 @@ export function parsePortableSearchEngine(text: string): Omit<SearchEngineInput,
     throw new Error('Le fichier ne contient pas un JSON valide.');
   }
   const parsed = portableSchema.safeParse(value);
-  if (!parsed.success) throw new Error('Ce fichier n’est pas un export de ressource Brimholt compatible.');
+  if (!parsed.success) throw new Error(portableFileRefusal(parsed.error.issues));
   // The editor would hold a script or file address until a save refused it: refuse it now, with the save's words.
   if (parsed.data.engine.protocol !== 'imap') validateSearchUrl(parsed.data.engine.searchUrl);
   return { ...parsed.data.engine, jwt: '', authUsername: '', authPassword: '' } as Omit<SearchEngineInput, 'id'> &
