@@ -23,6 +23,9 @@ describe('fromBase64', () => {
     ['one fill sign of two left out', 'Zg=', undefined],
     ['ASCII white space ignored', ' Zm9v\n Zm8=\t', 'foofo'],
     ['leading byte-order mark dropped', '77u/Y2hhdA==', 'chat'],
+    ['a real replacement character', '77+9', '\ufffd'],
+    ['the smallest three-byte form', '4KCA', '\u0800'],
+    ['the largest code point', '9I+/vw==', '\u{10ffff}'],
   ])('%s', (_label, encoded, text) => {
     if (text === undefined) expect(() => fromBase64(encoded)).toThrow();
     else expect(fromBase64(encoded)).toBe(text);
@@ -37,6 +40,12 @@ describe('fromBase64', () => {
     ['three fill signs', 'Zm9vZ==='],
     ['bytes that are not UTF-8', '/w=='],
     ['a truncated UTF-8 sequence', 'w6'],
+    ['an overlong two-byte form', 'wIA='],
+    ['an overlong three-byte form', '4ICA'],
+    ['an encoded surrogate', '7aCA'],
+    ['a code point past U+10FFFF', '9JCAgA=='],
+    ['a stray continuation byte', 'gA=='],
+    ['a lead byte without its continuation', '4oJh'],
     ['a non-ASCII character', 'Zm9v€'],
     ['non-breaking space, not ASCII white space', 'Zm9v\u00a0'],
   ])('refuses %s', (_label, encoded) => {

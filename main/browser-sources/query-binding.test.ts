@@ -95,6 +95,15 @@ describe('encodedBinding', () => {
   });
 
   it.each([
+    ['"chat" without fill, the shortest base64 of it', 'chat', 'Y2hhdA', { encoding: 'base64' }],
+    ['"é" without fill', 'é', 'w6k', { encoding: 'base64' }],
+    ['"é" with a byte-order mark', 'é', '77u/w6k=', { encoding: 'base64' }],
+    ['"chat" spread over lines', 'chat', 'Y2\nhh dA==', { encoding: 'base64' }],
+  ])('binds %s', (_label, query, value, part) => {
+    expect(encodedBinding(value, query)).toEqual(part);
+  });
+
+  it.each([
     ['URL-safe base64 ("_")', '???', 'Pz8_'],
     ['URL-safe base64 ("-")', '>>>', 'Pj4-'],
     ['bytes that are not UTF-8, even for a replacement character', '\ufffd', '/w=='],

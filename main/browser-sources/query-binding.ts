@@ -5,9 +5,9 @@
 // there, so an ambiguous request never gets a guessed binding.
 import type { QueryBinding } from '../../common/source-types';
 import { secretKey } from '../sources/browser-source-record';
-import { fromBase64 } from './base64';
+import { decodedBase64 } from './base64';
 import type { RequestShape } from './captured-request';
-import { isContainer, members, parsedJson, uriComponent } from './query-binding-encoding';
+import { isContainer, parsedJson, uriComponent } from './query-binding-encoding';
 
 /** How one value holds the query, without saying where the value is. */
 export interface BindingPart {
@@ -23,92 +23,159 @@ export interface PathBinding extends BindingPart {
 /** Deeper bindings are not looked for: no real search form nests its query that far. */
 const MAX_BINDING_KEYS = 20;
 
+/** The query and its URI-component form, worked out once per search rather than once per value. */
+interface QueryForms {
+  query: string;
+  /** Absent when the encoding leaves the query unchanged or cannot write it. */
+  encoded?: string;
+  /**
+   * The shortest base64 text that could hold the query: its own UTF-8 bytes
+   * are the shortest form of it, encoded or wrapped ones are longer.
+   */
+  minBase64Length: number;
+}
+
+const BASE64_GROUP_BYTES = 3;
+const BASE64_GROUP_CHARACTERS = 4;
+
+function queryForms(query: string): QueryForms {
+  const encoded = uriComponent(query);
+  const bytes = new TextEncoder().encode(query).length;
+  const minBase64Length = Math.ceil((bytes * BASE64_GROUP_CHARACTERS) / BASE64_GROUP_BYTES);
+  return encoded === undefined || encoded === query ? { query, minBase64Length } : { query, encoded, minBase64Length };
+}
+
 export function requestIdentity(request: Pick<RequestShape, 'method' | 'url'>): string {
   const url = new URL(request.url);
   return `${request.method} ${url.origin}${url.pathname}`;
 }
 
-export function scalarBinding(value: unknown, query: string): BindingPart | undefined {
+function scalarPart(value: unknown, forms: QueryForms): BindingPart | undefined {
   if (typeof value !== 'string') return undefined;
-  if (value === query) return {};
-  const encoded = uriComponent(query);
-  if (encoded !== undefined && encoded !== query && value === encoded) return { transform: 'uri-component' };
+  if (value === forms.query) return {};
+  if (value === forms.encoded) return { transform: 'uri-component' };
   return undefined;
 }
 
-export function scalarBindings(value: unknown, query: string, path: string[] = []): PathBinding[] {
-  if (path.length > MAX_BINDING_KEYS) return [];
-  const bound = scalarBinding(value, query);
-  if (bound) return [{ ...bound, path }];
-  if (!isContainer(value)) return [];
-  return members(value).flatMap(([key, member]) => scalarBindings(member, query, [...path, key]));
+export function scalarBinding(value: unknown, query: string): BindingPart | undefined {
+  return scalarPart(value, queryForms(query));
 }
 
-/** The one match inside a JSON text, secret-looking inner paths left out. */
-function innerJsonBinding(text: string, query: string): PathBinding | undefined {
-  const parsed = parsedJson(text);
-  if (!parsed) return undefined;
-  const matches = scalarBindings(parsed.value, query).filter((match) => !match.path.some(secretKey));
-  return matches.length === 1 ? matches[0] : undefined;
+/** Calls `visit` with each member of a list or object and its key, list positions as decimal text. */
+function eachMember(value: Record<string, unknown> | unknown[], visit: (key: string, member: unknown) => void): void {
+  if (Array.isArray(value)) for (let index = 0; index < value.length; index += 1) visit(String(index), value[index]);
+  else for (const key of Object.keys(value)) visit(key, value[key]);
 }
 
-function decodedBase64(text: string): string | undefined {
-  try {
-    return fromBase64(text);
-  } catch {
-    return undefined;
+// The walks below share one path list, pushed and popped as they go, and copy
+// it only for a match: a large body has thousands of members and few matches.
+function collectScalar(value: unknown, forms: QueryForms, path: string[], found: PathBinding[]): void {
+  if (path.length > MAX_BINDING_KEYS) return;
+  const bound = scalarPart(value, forms);
+  if (bound) found.push({ ...bound, path: [...path] });
+  else if (isContainer(value)) {
+    eachMember(value, (key, member) => {
+      path.push(key);
+      collectScalar(member, forms, path, found);
+      path.pop();
+    });
   }
 }
 
-export function encodedBinding(value: unknown, query: string): BindingPart | undefined {
-  const plain = scalarBinding(value, query);
+export function scalarBindings(value: unknown, query: string, path: string[] = []): PathBinding[] {
+  const found: PathBinding[] = [];
+  collectScalar(value, queryForms(query), [...path], found);
+  return found;
+}
+
+// Numbers, booleans and null never bind: only a text that opens a list, an
+// object or a string is worth parsing.
+const MAY_HOLD_TEXT = /^\s*[[{"]/;
+
+/** The one match inside a JSON text, secret-looking inner paths left out. */
+function innerJsonBinding(text: string, forms: QueryForms): PathBinding | undefined {
+  if (!MAY_HOLD_TEXT.test(text)) return undefined;
+  const parsed = parsedJson(text);
+  if (!parsed) return undefined;
+  const found: PathBinding[] = [];
+  collectScalar(parsed.value, forms, [], found);
+  const matches = found.filter((match) => !match.path.some(secretKey));
+  return matches.length === 1 ? matches[0] : undefined;
+}
+
+function withInner(encoding: 'json' | 'base64-json', inner: PathBinding): BindingPart {
+  return { encoding, innerPath: inner.path, ...(inner.transform ? { transform: inner.transform } : {}) };
+}
+
+function encodedPart(value: unknown, forms: QueryForms): BindingPart | undefined {
+  const plain = scalarPart(value, forms);
   if (plain) return plain;
   if (typeof value !== 'string') return undefined;
-  const json = innerJsonBinding(value, query);
-  if (json) return { encoding: 'json', innerPath: json.path, ...(json.transform ? { transform: json.transform } : {}) };
-  const decoded = decodedBase64(value);
+  const json = innerJsonBinding(value, forms);
+  if (json) return withInner('json', json);
+  const decoded = value.length < forms.minBase64Length ? undefined : decodedBase64(value);
   if (decoded === undefined) return undefined;
-  const base64 = scalarBinding(decoded, query);
+  const base64 = scalarPart(decoded, forms);
   if (base64) return { encoding: 'base64', ...base64 };
-  const inner = innerJsonBinding(decoded, query);
-  if (inner) return { encoding: 'base64-json', innerPath: inner.path, ...(inner.transform ? { transform: inner.transform } : {}) };
-  return undefined;
+  const inner = innerJsonBinding(decoded, forms);
+  return inner ? withInner('base64-json', inner) : undefined;
+}
+
+export function encodedBinding(value: unknown, query: string): BindingPart | undefined {
+  return encodedPart(value, queryForms(query));
+}
+
+/** Walks below a path already known to be short enough and free of secret-looking keys. */
+function collectEncoded(value: unknown, forms: QueryForms, path: string[], found: PathBinding[]): void {
+  const bound = encodedPart(value, forms);
+  if (bound) {
+    found.push({ ...bound, path: [...path] });
+    return;
+  }
+  if (!isContainer(value) || path.length >= MAX_BINDING_KEYS) return;
+  eachMember(value, (key, member) => {
+    if (secretKey(key)) return;
+    path.push(key);
+    collectEncoded(member, forms, path, found);
+    path.pop();
+  });
 }
 
 export function encodedFields(value: unknown, query: string, path: string[] = []): PathBinding[] {
   if (path.length > MAX_BINDING_KEYS || path.some(secretKey)) return [];
-  const bound = encodedBinding(value, query);
-  if (bound) return [{ ...bound, path }];
-  if (!isContainer(value)) return [];
-  return members(value).flatMap(([key, member]) => encodedFields(member, query, [...path, key]));
+  const found: PathBinding[] = [];
+  collectEncoded(value, queryForms(query), [...path], found);
+  return found;
 }
 
 /** The one pair of a form-encoded text that binds, secret-looking names left out. */
-function formBinding(text: string, query: string): PathBinding | undefined {
-  const bound: PathBinding[] = [];
+function formBinding(text: string, forms: QueryForms): PathBinding | undefined {
+  let bound: PathBinding | undefined;
   for (const [name, value] of new URLSearchParams(text)) {
     if (secretKey(name)) continue;
-    const part = encodedBinding(value, query);
-    if (part) bound.push({ ...part, path: [name] });
-    if (bound.length > 1) return undefined;
+    const part = encodedPart(value, forms);
+    if (!part) continue;
+    if (bound) return undefined;
+    bound = { ...part, path: [name] };
   }
-  return bound[0];
+  return bound;
 }
 
 export function discoverQueryBinding(request: RequestShape, query: string): QueryBinding | undefined {
-  const url = new URL(request.url);
-  const inUrl = formBinding(url.search, query);
+  const forms = queryForms(query);
+  const inUrl = formBinding(new URL(request.url).search, forms);
   if (inUrl) return { location: 'url', ...inUrl };
   const body = request.body;
   if (body === undefined || body === '') return undefined;
   const json = parsedJson(body);
   if (json) {
-    const fields = encodedFields(json.value, query);
+    const fields: PathBinding[] = [];
+    collectEncoded(json.value, forms, [], fields);
     if (fields.length === 1) return { location: 'json', ...fields[0] };
   }
-  const inForm = formBinding(body, query);
+  const inForm = formBinding(body, forms);
   if (inForm) return { location: 'form', ...inForm };
-  const whole = encodedBinding(body, query);
+  const whole = encodedPart(body, forms);
   if (whole) return { location: 'text', path: [], ...whole };
   return undefined;
 }
