@@ -532,7 +532,7 @@ const schemaRows: AttackRow[] = [
       [
         'a portable file with a browser page over plain HTTP',
         JSON.stringify({ ...JSON.parse(portableFile), version: 2, engine: { ...JSON.parse(portableFile).engine, browserSource: browserSourceValue({ pageUrl: 'http://e.org/' }) } }),
-        incompatible,
+        'Une source découverte doit utiliser HTTPS.',
       ],
       ['a portable file of 1,000,001 bytes', portableFile.replace(/}$/, `${' '.repeat(1_000_001 - portableFile.length)}}`), 'Le fichier de la ressource dépasse la taille maximale de 1 Mo.'],
     ] as Array<[string, string, string]>
