@@ -46,18 +46,4 @@ export interface JmapServerDiscovery {
 
 export type EmbeddingCacheEntry = z.output<typeof EmbeddingCacheEntrySchema>;
 
-export type SourceDiscoveryStage =
-  | 'opening' | 'cookies' | 'challenge' | 'login' | 'selecting' | 'testing' | 'exploring'
-  | 'analyzing' | 'validating' | 'repairing' | 'installed' | 'failed' | 'cancelled';
-
-/** What "engines:discovery-progress" carries: one French line about one source's discovery or repair. */
-export interface SourceDiscoveryProgress {
-  /** The source's id. */
-  id: string;
-  message: string;
-  stage?: SourceDiscoveryStage;
-  /** Only on "installed". */
-  engineId?: string;
-  /** AI credits charged so far for that source's discovery, over resumed runs. */
-  creditsSpent?: number;
-}
+export type { SourceDiscoveryProgress, SourceDiscoveryStage } from './records/discovery';

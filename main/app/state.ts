@@ -12,7 +12,8 @@ export type { AppCommand, PdfDocument, UpdateStatus };
 
 export interface DiscoveryJob {
   controller: AbortController;
-  browser: { close(): void };
+  /** The source window in which the site is explored. */
+  browser: { close(): void; confirmLogin(): Promise<void> };
   owner: PageContents;
 }
 

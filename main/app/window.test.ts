@@ -254,7 +254,7 @@ describe('shutting down', () => {
     const { shell, state, database } = setup();
     installShutdown(state);
     const controller = new AbortController();
-    const browser = { close: vi.fn() };
+    const browser = { close: vi.fn(), confirmLogin: vi.fn(async () => undefined) };
     state.discoveryJobs.set('d1', { controller, browser, owner: shell.windows.create({ width: 1, height: 1, title: '', backgroundColor: '', show: false }).contents });
     const dispose = vi.spyOn(state.sourceRecovery, 'dispose');
     shell.app.quit();

@@ -1,23 +1,42 @@
-// The discovery channels until source discovery exists: a discovery fails
-// with a French text, and since no discovery job can run, cancelling one or
-// confirming its login finds nothing to act on.
+// The discovery channels: a discovery request from the main window's page,
+// and the cancel and login-done steering of the job that page owns. The
+// channel table admits only the main window's page for all three.
 import { UuidSchema } from '../../../common/records/primitives';
+import {
+  cancelSourceDiscovery,
+  confirmSourceDiscoveryLogin,
+  defaultDiscoveryServices,
+  discoverSearchSource,
+  DiscoveryAddressSchema,
+  type DiscoveryServiceDefaults,
+  type DiscoveryServices,
+} from '../../discovery/discovery-jobs';
 import { defineChannel, type ChannelDefinition } from './registry';
+import { normalizedInput } from './source-handlers';
+import { parseArgument } from './validation';
 
-export const DISCOVERY_UNAVAILABLE = 'La découverte automatique n’est pas encore disponible dans cette version.';
+export function discoveryChannelsWith(overrides: Partial<DiscoveryServiceDefaults> = {}): readonly ChannelDefinition[] {
+  const services: DiscoveryServices = {
+    ...defaultDiscoveryServices,
+    ...overrides,
+    normalize: normalizedInput,
+    parseAddress: (value) => parseArgument(DiscoveryAddressSchema, value),
+  };
+  return [
+    defineChannel('engines:discover', {
+      // The address is judged only after the id and the running jobs, so it is read by the handler.
+      validate: (args: readonly unknown[]) => [parseArgument(UuidSchema, args[0]), args[1]] as const,
+      handle: (state, sender, id: string, address: unknown) => discoverSearchSource(state, sender, id, address, services),
+    }),
+    defineChannel('engines:discovery-cancel', {
+      args: [UuidSchema],
+      handle: (state, sender, id) => cancelSourceDiscovery(state, sender, id),
+    }),
+    defineChannel('engines:discovery-login-complete', {
+      args: [UuidSchema],
+      handle: (state, sender, id) => confirmSourceDiscoveryLogin(state, sender, id),
+    }),
+  ];
+}
 
-export const discoveryChannels: readonly ChannelDefinition[] = [
-  defineChannel('engines:discover', {
-    handle: () => {
-      throw new Error(DISCOVERY_UNAVAILABLE);
-    },
-  }),
-  defineChannel('engines:discovery-cancel', {
-    args: [UuidSchema],
-    handle: () => undefined,
-  }),
-  defineChannel('engines:discovery-login-complete', {
-    args: [UuidSchema],
-    handle: () => undefined,
-  }),
-];
+export const discoveryChannels: readonly ChannelDefinition[] = discoveryChannelsWith();

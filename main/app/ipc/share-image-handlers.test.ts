@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { normalizeEngineInput } from '../../sources/normalize-input';
 import { parseSearchEngineInput } from '../../sources/parse-input';
 import { browserSourceValue, httpInput } from '../../sources/testing/inputs';
-import { DISCOVERY_UNAVAILABLE, discoveryChannels } from './discovery-handlers';
+import { discoveryChannels } from './discovery-handlers';
 import { CALLER_REFUSED } from './registry';
 import { shareImageChannelsWith } from './share-image-handlers';
 import { useStoreChannels } from './testing/store-channels';
@@ -51,13 +51,10 @@ describe('"engines:share-image"', () => {
   });
 });
 
-describe('channels whose work comes later', () => {
-  it.each([
-    ['engines:discover', [ID, 'example.org'], DISCOVERY_UNAVAILABLE],
-  ])('%s fails in French for the main window and refuses other windows', async (channel, args, text) => {
+describe('discovery channels', () => {
+  it('engines:discover refuses other windows before reading its arguments', async () => {
     const { bed } = withReader();
-    await expect(bed.request(channel, bed.main, ...args)).rejects.toThrow(text);
-    await expect(bed.request(channel, bed.foreign, ...args)).rejects.toThrow(CALLER_REFUSED);
+    await expect(bed.request('engines:discover', bed.foreign, 'x', 42)).rejects.toThrow(CALLER_REFUSED);
   });
 
   it.each(['engines:discovery-cancel', 'engines:discovery-login-complete'])('%s finds no job to act on and checks its id', async (channel) => {
