@@ -13,7 +13,7 @@ const ID = '6f1d2c3b-4a5e-4f60-8a7b-9c0d1e2f3a4b';
 const HTML = 'text/html; charset=utf-8';
 const OSD = 'application/opensearchdescription+xml';
 
-let sites: TestSite[] = [];
+const sites: TestSite[] = [];
 afterEach(async () => {
   for (const site of sites.splice(0)) await site.close();
 });
