@@ -321,9 +321,10 @@ describe('the connectors page with fresh user data', () => {
 
     await page().locator('[data-source-type="http-https"]').click();
     await dialog().getByRole('heading', { name: 'Configurer depuis une URL' }).waitFor();
-    await dialog().getByLabel('Adresse du site').fill('docs.example.org');
+    // A site without any standard description, and no AI account: the discovery ends at the sign-in text.
+    await dialog().getByLabel('Adresse du site').fill(`${SITE_HOST}:${site.port}`);
     await button(dialog(), 'Ajouter automatiquement').click();
-    await dialog().getByText('La découverte automatique n’est pas encore disponible dans cette version.').waitFor();
+    await dialog().getByText('Connecte-toi à ton compte IA dans Crédits IA pour utiliser la découverte automatique.').waitFor();
     await dialog().getByText('0 crédits IA consommés au total.').waitFor();
     await button(dialog(), 'Réessayer').waitFor();
   });
