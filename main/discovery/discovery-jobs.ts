@@ -8,7 +8,7 @@ import type { BridgeSender, PageContents } from '../../platform/types';
 import { billingToken } from '../ai-service/billing-token';
 import type { DiscoveryCheckpoint, DiscoveryJob, MainState } from '../app/state';
 import type { NormalizedEngineInput } from '../sources/engine-schema';
-import type { LocalDatabase } from '../store/local-database';
+import { databaseOf } from '../app/ipc/database';
 import { DiscoveryAddressSchema, normalizedDiscoveryAddress } from './discovery-address';
 import { errorName, logDiscovery } from './discovery-log';
 import type { DetectorNetwork } from './detector-network';
@@ -52,12 +52,6 @@ function send(owner: PageContents, channel: 'engines:changed' | 'engines:discove
 
 function sendProgress(owner: PageContents, progress: SourceDiscoveryProgress): void {
   send(owner, 'engines:discovery-progress', progress);
-}
-
-function databaseOf(state: MainState): LocalDatabase {
-  const database = state.database;
-  if (!database) throw new Error('La base de données n’est pas ouverte.');
-  return database;
 }
 
 async function tryDetectors(

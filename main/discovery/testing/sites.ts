@@ -43,9 +43,9 @@ export async function startSite(names: string[] = [SITE_HOST]): Promise<TestSite
   };
 }
 
-export const json = (value: unknown, type = 'application/json'): Route => () => ({ headers: { 'content-type': type }, body: JSON.stringify(value) });
-export const text = (body: string | Buffer, type: string, status = 200): Route => () => ({ status, headers: { 'content-type': type }, body });
-export const redirect = (location: string, status = 302): Route => () => ({ status, headers: { location } });
+export const json = (value: unknown, type = 'application/json') => (): Reply => ({ headers: { 'content-type': type }, body: JSON.stringify(value) });
+export const text = (body: string | Buffer, type: string, status = 200) => (): Reply => ({ status, headers: { 'content-type': type }, body });
+export const redirect = (location: string, status = 302) => (): Reply => ({ status, headers: { location } });
 
 export function realText(...parts: string[]): string {
   return readFileSync(realFixture(...parts), 'utf8');
