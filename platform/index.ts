@@ -2,7 +2,7 @@
 // services of os/ and the Chromium side of browser/. The browser starts when
 // the application asks to be ready, after the single-instance lock.
 import { existsSync } from 'node:fs';
-import { APP_ORIGIN, type AppWindow, type PartitionManager, type PlatformName, type SecureStorage, type Shell, type Unsubscribe, type WindowManager, type WindowOptions, type PageContents, type Partition } from './types';
+import { APP_ORIGIN, type AppWindow, type PartitionManager, type PlatformName, type SecureStorage, type Shell, type SourceWindow, type SourceWindowOptions, type Unsubscribe, type WindowManager, type WindowOptions, type PageContents, type Partition } from './types';
 import { BrowserAppLifecycle } from './browser/app-lifecycle';
 import type { OriginRouteHandler } from './browser/app-origin';
 import { startBrowserLayer, type BrowserLayer, type BrowserTestSeams } from './browser/browser-layer';
@@ -70,6 +70,8 @@ export interface BrowserShellExtras {
   addPageSetupHook(hook: PageSetupHook): Unsubscribe;
   registerOriginRoute(pathPrefix: string, handler: OriginRouteHandler): Unsubscribe;
   createHiddenPage(partition?: string): Promise<HiddenPage>;
+  /** A window for a site's page in its own partition, hidden until shown. */
+  createSourceWindow(options: SourceWindowOptions): SourceWindow;
 }
 
 export type BrimholtShell = Shell & { browser: BrowserShellExtras; app: BrowserAppLifecycle };
@@ -239,6 +241,10 @@ export async function createShell(options: CreateShellOptions): Promise<Brimholt
       createHiddenPage: (partition) => {
         if (!layer) return Promise.reject(new NotReadyError());
         return layer.createHiddenPage(partition);
+      },
+      createSourceWindow: (sourceOptions) => {
+        if (!layer) throw new NotReadyError();
+        return layer.sourceWindows.create(sourceOptions);
       },
     },
   };

@@ -1,3 +1,5 @@
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
+
 // The services that the main process expects of its desktop shell. The real
 // implementations drive a system Chromium over the DevTools protocol; unit
 // tests of main/ pass fakes of these interfaces.
@@ -395,3 +397,108 @@ export interface Shell {
 
 /** The made-up secure origin that serves the application's own pages. */
 export const APP_ORIGIN = 'https://app.invalid';
+
+// ---------------------------------------------------------------- source windows
+
+/** The protocol commands a source window's debugger passes to its page. */
+export type DebuggerCommand = Extract<
+  keyof ProtocolMapping.Commands,
+  `Network.${string}` | `Fetch.${string}` | `Input.${string}` | `Runtime.${string}` | `DOM.${string}` | `Page.${string}`
+>;
+
+/** A protocol session on a source window's page, version "1.3". */
+export interface WindowDebugger {
+  readonly protocolVersion: string;
+  /** False once the session ended while the page lived on, or the page is gone. */
+  isAttached(): boolean;
+  send<M extends DebuggerCommand>(method: M, params?: ProtocolMapping.Commands[M]['paramsType'][0]): Promise<ProtocolMapping.Commands[M]['returnType']>;
+  /** Every protocol event of the page, in order; kept across a re-created window's pages. */
+  onEvent(listener: (method: string, params: unknown) => void): Unsubscribe;
+  /** The session ended while the page lived on (`Inspector.detached`, `Target.detachedFromTarget`). */
+  onDetached(listener: (reason: string) => void): Unsubscribe;
+}
+
+export type ToolbarAction = 'complete' | 'browser';
+
+/** What the toolbar says: a sentence, a secondary button and the primary (last) one. */
+export interface ToolbarContent {
+  sentence: string;
+  secondary: { label: string; shown: boolean };
+  primary: { label: string };
+}
+
+/**
+ * A bar drawn along the bottom edge of a source page, over the page (which it
+ * never shrinks), out of the page scripts' reach. Its first line is the title
+ * the source window was given.
+ */
+export interface PageToolbar {
+  /** Settles once the bar is installed in the window's page. */
+  readonly ready: Promise<void>;
+  isDestroyed(): boolean;
+  /** The text that the bar's clicks carry back, so that only this bar's clicks match. */
+  setToken(token: string): void;
+  setContent(content: ToolbarContent): Promise<void>;
+  /** Shows the bar at `height` pixels, or hides it (it then takes no room and no clicks). */
+  place(layout: { visible: boolean; height: number }): void;
+  /** The height the bar's content needs at the page's present width; undefined when it cannot be read. */
+  measure(): Promise<number | undefined>;
+  /** A trusted click of the user on a button. */
+  onAction(listener: (token: string, action: ToolbarAction) => void): Unsubscribe;
+  /** The page's viewport changed size. */
+  onResize(listener: () => void): Unsubscribe;
+}
+
+export interface SourceWindowOptions {
+  partition: string;
+  width: number;
+  height: number;
+  title: string;
+  show: boolean;
+  parent?: AppWindow;
+  /** The link check: the page's navigations, redirect hops and pop-ups to an address it refuses are cancelled. */
+  allowsAddress(url: string): boolean;
+}
+
+/** A pop-up of a source page: a child window of the source window, in its partition. */
+export interface SourceChildWindow {
+  isDestroyed(): boolean;
+  getURL(): string;
+  close(): void;
+}
+
+/**
+ * A window holding a site's page in a partition of its own that keeps running
+ * while hidden (typing works unfocused), with its pop-ups as child windows,
+ * the page's debugger and a bottom toolbar. Chromium cannot veto a close: a
+ * close by the user that the close handler keeps is answered by a new window
+ * on a new page, with the same debugger subscriptions and toolbar.
+ */
+export interface SourceWindow {
+  /** Settles once the window is open with its protections, debugger and toolbar; fails when it could not open. */
+  readonly ready: Promise<void>;
+  /** The current page (another one after a re-created window). */
+  readonly contents: PageContents;
+  readonly debugger: WindowDebugger;
+  readonly toolbar: PageToolbar;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  /** Shows the window and its pop-ups. */
+  show(): void;
+  /** Hides the window and its pop-ups; pop-ups opened while hidden stay hidden. */
+  hide(): void;
+  /** The title is shown by the toolbar's first line (the window's own bar shows the site's). */
+  setTitle(title: string): void;
+  getTitle(): string;
+  /** Loads an address; fails with the engine's error text, or when the window closes first. */
+  load(url: string): Promise<void>;
+  stopLoading(): Promise<void>;
+  getURL(): string;
+  childWindows(): SourceChildWindow[];
+  close(): void;
+  /** Asked when the user closed the window; true keeps it: a new window opens in its place. */
+  setCloseHandler(handler: () => boolean): void;
+  /** A new window took the place of one the user closed. */
+  onRecreated(listener: () => void): Unsubscribe;
+  onClosed(listener: () => void): Unsubscribe;
+}

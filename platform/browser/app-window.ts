@@ -7,7 +7,7 @@ import { APP_ORIGIN, type AppWindow, type TitleBarOverlay, type Unsubscribe, typ
 import type { BrowserService } from './browser-service';
 import { BrowserPageContents, nextContentsId } from './page-contents';
 import type { PageHost, TargetClaim } from './page-host';
-import type { PageSession } from './page-session';
+import type { PageKind, PageSession } from './page-session';
 import { randomUUID } from 'node:crypto';
 import { installKeyGuard } from './window-keys';
 import { answerJsDialogs, type JsDialogAnswer, type JsDialogRequest } from './js-dialogs';
@@ -89,8 +89,9 @@ export class BrowserAppWindow implements AppWindow {
   constructor(
     readonly options: WindowOptions,
     private readonly deps: AppWindowDeps,
+    kind: PageKind = 'app-window',
   ) {
-    this.contents = new BrowserPageContents(nextContentsId(), 'app-window');
+    this.contents = new BrowserPageContents(nextContentsId(), kind);
     this.visible = false;
     this.backgroundColor = options.backgroundColor;
     parseColor(options.backgroundColor);
@@ -151,6 +152,13 @@ export class BrowserAppWindow implements AppWindow {
     this.visible = true;
     if (this.windowState === 'minimized') this.setState('normal');
     this.focus();
+  }
+
+  /** Takes the window off the screen (minimised: the nearest a window manager offers); its page keeps running. */
+  hide(): void {
+    if (this.destroyed) return;
+    this.visible = false;
+    if (!this.deps.browser.settings.headless) this.setState('minimized');
   }
 
   focus(): void {
@@ -215,6 +223,22 @@ export class BrowserAppWindow implements AppWindow {
   }
 
   // --------------------------------------------------------- for the layer
+
+  /**
+   * Opens the window on a blank page and answers its protocol session, for a
+   * layer that loads the window's addresses itself. Only a window of another
+   * partition may be opened so: its blank page must not keep the right to
+   * load the application's origin.
+   */
+  async openBlank(): Promise<PageSession> {
+    if (!this.options.partition) throw new Error('Seule une fenêtre d’une autre partition s’ouvre sans adresse.');
+    if (this.destroyed) throw new Error('La fenêtre est fermée.');
+    this.opening ??= this.open();
+    await this.opening;
+    if (this.destroyed || !this.session || !this.targetId) throw new Error('La fenêtre est fermée.');
+    this.deps.host.setApplicationFrame(this.targetId, false);
+    return this.session;
+  }
 
   getBounds(): Promise<Bounds> {
     return this.currentBounds();
@@ -294,7 +318,7 @@ export class BrowserAppWindow implements AppWindow {
     }
     const placeholder = `${APP_ORIGIN}${WINDOW_PLACEHOLDER_PATH}${randomUUID()}`;
     const claim: TargetClaim = {
-      kind: 'app-window',
+      kind: this.contents.kind,
       contents: this.contents,
       onTarget: (targetId) => {
         this.targetId = targetId;

@@ -9,9 +9,12 @@ import { BrowserService, browserSettingsFromEnv, headlessFromEnv, type BrowserSe
 import { checkDisplay } from './chromium-launcher';
 import { DIALOG_PAGE_HTML, DIALOG_PAGE_PATH, InWindowDialogs } from './dialog-window';
 import { PageDownloads } from './downloads';
+import { PopupGuard } from './guards';
 import { PageHost } from './page-host';
 import type { PageSetupHook } from './page-session';
 import { BrowserPartitionManager } from './partitions';
+import { SourceWindows } from './source-window';
+import { PartitionProtections } from './source-window-protections';
 import { WINDOW_PLACEHOLDER_HTML, WINDOW_PLACEHOLDER_PATH } from './window-chrome';
 import { BrowserWindowManager, type HiddenPage } from './window-manager';
 
@@ -53,6 +56,8 @@ export interface BrowserLayer {
   /** The layer's own file and message dialogs, for desktops without a dialog program. */
   dialogs: InWindowDialogs;
   downloads: PageDownloads;
+  /** Windows holding a site's page in a partition of its own. */
+  sourceWindows: SourceWindows;
   addPageSetupHook(hook: PageSetupHook): Unsubscribe;
   registerOriginRoute(pathPrefix: string, handler: OriginRouteHandler): Unsubscribe;
   createHiddenPage(partition?: string): Promise<HiddenPage>;
@@ -100,6 +105,15 @@ export async function startBrowserLayer(options: BrowserLayerOptions): Promise<B
       destination: options.downloadsFolder ?? (() => downloadsFolder(env, userHome())),
     });
     await downloads.start();
+    const sourcePopups = new PopupGuard(connection);
+    const sourceWindows = new SourceWindows({
+      connection,
+      host,
+      windows,
+      popups: sourcePopups,
+      protections: new PartitionProtections(connection),
+      contextFor: (name) => partitions.contextFor(name),
+    });
     const releaseSeams = options.testSeams?.onStarted?.(browser, host);
     await host.start();
     let closing: Promise<void> | undefined;
@@ -111,6 +125,7 @@ export async function startBrowserLayer(options: BrowserLayerOptions): Promise<B
       partitions,
       dialogs,
       downloads,
+      sourceWindows,
       addPageSetupHook: (hook) => host.addPageSetupHook(hook),
       registerOriginRoute: (prefix, handler) => origin.registerRoute(prefix, handler),
       createHiddenPage: (partition) => windows.createHiddenPage(partition),
@@ -120,6 +135,7 @@ export async function startBrowserLayer(options: BrowserLayerOptions): Promise<B
           await partitions.flushAll().catch(() => undefined);
           partitions.dispose();
           downloads.dispose();
+          sourcePopups.dispose();
           windows.dispose();
           origin.dispose();
           host.dispose();

@@ -59,6 +59,7 @@ export class CdpConnection {
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Map<string, Set<EventListener>>();
   private readonly closeListeners = new Set<() => void>();
+  private readonly anyListeners = new Map<string, Set<(method: string, params: unknown) => void>>();
   private buffered: Buffer[] = [];
   private bufferedBytes = 0;
   private closed = false;
@@ -124,6 +125,17 @@ export class CdpConnection {
     if (!set) this.listeners.set(event, (set = new Set()));
     set.add(wrapped);
     return () => set!.delete(wrapped);
+  }
+
+  /** Listens to every event of one session, whatever its name. */
+  onAnyEvent(sessionId: string, listener: (method: string, params: unknown) => void): () => void {
+    let set = this.anyListeners.get(sessionId);
+    if (!set) this.anyListeners.set(sessionId, (set = new Set()));
+    set.add(listener);
+    return () => {
+      set!.delete(listener);
+      if (set!.size === 0 && this.anyListeners.get(sessionId) === set) this.anyListeners.delete(sessionId);
+    };
   }
 
   onClose(listener: () => void): () => void {
@@ -196,6 +208,14 @@ export class CdpConnection {
     }
     if (typeof message.method === 'string') {
       if (message.method === 'Target.detachedFromTarget' && typeof message.params?.sessionId === 'string') this.failSession(message.params.sessionId);
+      const any = typeof message.sessionId === 'string' ? this.anyListeners.get(message.sessionId) : undefined;
+      for (const listener of any ? [...any] : []) {
+        try {
+          listener(message.method, message.params ?? {});
+        } catch (error) {
+          console.error('[Brimholt] protocol listener failed', error);
+        }
+      }
       const set = this.listeners.get(message.method);
       if (!set) return;
       for (const listener of [...set]) {

@@ -86,6 +86,7 @@ export class PageHost {
   private readonly sessionWaiters = new Map<string, SessionWaiter>();
   private readonly pageListeners = new Set<(contents: BrowserPageContents) => void>();
   private readonly goneListeners = new Set<(targetId: string) => void>();
+  private readonly detachWatchers = new Map<string, () => void>();
   private defaultContextId: string | undefined;
   private readonly offs: (() => void)[] = [];
 
@@ -108,7 +109,7 @@ export class PageHost {
       }),
       connection.on('Target.targetDestroyed', ({ targetId }) => this.gone(targetId)),
       connection.on('Target.detachedFromTarget', ({ targetId }, sessionId) => {
-        if (sessionId === undefined && targetId) this.gone(targetId);
+        if (sessionId === undefined && targetId) this.detached(targetId);
       }),
     );
     const { defaultBrowserContextId } = await connection.send('Target.getBrowserContexts');
@@ -139,6 +140,19 @@ export class PageHost {
   onTargetGone(listener: (targetId: string) => void): Unsubscribe {
     this.goneListeners.add(listener);
     return () => this.goneListeners.delete(listener);
+  }
+
+  /**
+   * Our session of the target may end while the page lives on (a detach we
+   * did not ask for): then `listener` runs and the page stays known, so that
+   * its window can still be closed. Without a watcher a detach counts as the
+   * page's end.
+   */
+  watchDetach(targetId: string, listener: () => void): Unsubscribe {
+    this.detachWatchers.set(targetId, listener);
+    return () => {
+      if (this.detachWatchers.get(targetId) === listener) this.detachWatchers.delete(targetId);
+    };
   }
 
   /** The browser context of a page target; undefined for the default one. */
@@ -312,7 +326,20 @@ export class PageHost {
     for (const listener of [...this.pageListeners]) listener(contents);
   }
 
+  private detached(targetId: string): void {
+    const watcher = this.detachWatchers.get(targetId);
+    if (!watcher) return this.gone(targetId);
+    // A closing page detaches too; the browser's answer comes after its end is reported, if it ended.
+    void this.connection.send('Target.getTargetInfo', { targetId }).then(
+      () => {
+        if (this.byTarget.has(targetId) && this.detachWatchers.get(targetId) === watcher) watcher();
+      },
+      () => this.gone(targetId),
+    );
+  }
+
   private gone(targetId: string): void {
+    this.detachWatchers.delete(targetId);
     const contents = this.byTarget.get(targetId);
     this.applicationFrames.delete(targetId);
     this.contextByTarget.delete(targetId);

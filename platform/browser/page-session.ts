@@ -28,7 +28,8 @@ export class PageSession {
   }
 }
 
-export type PageKind = 'app-window' | 'web-view' | 'other';
+/** 'source-window': a site's page in a window of its own partition, guarded by the source-window layer. */
+export type PageKind = 'app-window' | 'web-view' | 'source-window' | 'other';
 
 export interface PageSetupContext {
   session: PageSession;

@@ -44,6 +44,18 @@ export class BrowserWindowManager implements WindowManager {
     return window;
   }
 
+  /**
+   * A window for a site's page in a partition of its own. None of the
+   * application window's set-up (bridge, web views, guards) applies to its
+   * page: the source-window layer guards it. Like the layer's dialogs it is
+   * not listed: a hidden source window must not keep the application alive.
+   */
+  createSourcePage(options: WindowOptions & { partition: string }): BrowserAppWindow {
+    const window = new BrowserAppWindow(options, this.windowDeps((gone) => this.unlisted.delete(gone)), 'source-window');
+    this.unlisted.add(window);
+    return window;
+  }
+
   /** A window of the layer itself: `all()` does not list it and its closing never counts as the last window's. */
   createUnlisted(options: WindowOptions): BrowserAppWindow {
     const window = new BrowserAppWindow(options, this.windowDeps((gone) => this.unlisted.delete(gone)));

@@ -1,0 +1,317 @@
+// A source window: a site's page in a window of the source's partition, made
+// to keep working while nobody looks at it. The window opens hidden
+// (minimised, its page never throttled, focus emulated so that typing reaches
+// a field of a window without focus), its pop-ups open as hidden child windows
+// that show and hide with it, each of its pages passes its document requests
+// through the address gate, and it carries the page's debugger and toolbar.
+//
+// Chromium cannot refuse a close: when the user closes the window and the
+// close handler wants it kept, a new window takes its place in the same
+// partition (cookies and storage stay), with the same debugger subscriptions
+// and the same toolbar; the caller loads what it needs in it.
+import type { AppWindow, PageContents, SourceChildWindow, SourceWindow, SourceWindowOptions, Unsubscribe } from '../types';
+import type { BrowserAppWindow } from './app-window';
+import type { CdpConnection } from './cdp-connection';
+import type { PopupGuard } from './guards';
+import { Listeners } from './listeners';
+import type { PageHost } from './page-host';
+import type { PageSession } from './page-session';
+import { installDocumentGate } from './request-blocking';
+import type { PartitionProtections } from './source-window-protections';
+import { ToolbarOverlay } from './toolbar-overlay';
+import { SourcePageDebugger } from './window-debugger';
+import type { BrowserWindowManager } from './window-manager';
+
+export const WINDOW_CLOSED_DURING_LOAD = 'La fenêtre a été fermée avant la fin du chargement.';
+export const SOURCE_WINDOW_CLOSED = 'La fenêtre de la source est fermée.';
+
+export interface SourceWindowDeps {
+  connection: CdpConnection;
+  host: PageHost;
+  windows: BrowserWindowManager;
+  popups: PopupGuard;
+  protections: PartitionProtections;
+  /** The partition's browser context (created and restored on first use). */
+  contextFor(partition: string): Promise<string | undefined>;
+}
+
+interface OpenPage {
+  window: BrowserAppWindow;
+  session: PageSession;
+}
+
+/** Hidden pages keep their dialogs from stopping them: an alert is acknowledged, a question declined. */
+function answerDialogsQuietly(session: PageSession): void {
+  session.on('Page.javascriptDialogOpening', ({ type }) => {
+    const accept = type === 'alert' || type === 'beforeunload';
+    void session.send('Page.handleJavaScriptDialog', { accept }).catch(() => undefined);
+  });
+}
+
+/** Loads `url` in a page and settles when its loading stops, as the engine reports it. */
+async function navigate(session: PageSession, window: BrowserAppWindow, url: string): Promise<void> {
+  let answered = false;
+  let finish!: () => void;
+  let fail!: (error: Error) => void;
+  const stopped = new Promise<void>((resolve, reject) => {
+    finish = resolve;
+    fail = reject;
+  });
+  stopped.catch(() => undefined);
+  const offs = [
+    session.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (answered && frameId === session.targetId) finish();
+    }),
+    window.onClosed(() => fail(new Error(WINDOW_CLOSED_DURING_LOAD))),
+  ];
+  try {
+    const result = await session.send('Page.navigate', { url });
+    if (result.errorText) throw new Error(result.errorText);
+    // A change of fragment only: nothing loads.
+    if (!result.loaderId) return;
+    answered = true;
+    if (!window.contents.isLoading()) return;
+    await stopped;
+  } catch (error) {
+    if (window.isDestroyed()) throw new Error(WINDOW_CLOSED_DURING_LOAD);
+    throw error;
+  } finally {
+    for (const off of offs) off();
+  }
+}
+
+export class BrowserSourceWindow implements SourceWindow {
+  readonly debugger = new SourcePageDebugger();
+  readonly toolbar = new ToolbarOverlay();
+  private page: OpenPage | undefined;
+  private opening: Promise<void>;
+  private window: BrowserAppWindow;
+  private readonly children = new Set<BrowserAppWindow>();
+  private visible: boolean;
+  private title: string;
+  private closing = false;
+  private destroyed = false;
+  private closeHandler: (() => boolean) | undefined;
+  private readonly recreated = new Listeners<[]>('source window');
+  private readonly closed = new Listeners<[]>('source window');
+  /** Addresses refused by the gate, newest last (for the layer's tests). */
+  readonly refusedAddresses: string[] = [];
+
+  constructor(
+    private readonly options: SourceWindowOptions,
+    private readonly deps: SourceWindowDeps,
+  ) {
+    this.visible = options.show;
+    this.title = options.title;
+    this.toolbar.setTitle(options.title);
+    this.window = this.createWindow();
+    this.opening = this.openPage(this.window);
+    this.opening.catch(() => undefined);
+  }
+
+  get ready(): Promise<void> {
+    return this.opening;
+  }
+
+  get contents(): PageContents {
+    return this.window.contents;
+  }
+
+  /** The window of the current page (for the layer's tests). */
+  get appWindow(): BrowserAppWindow {
+    return this.window;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.visible;
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    this.window.show();
+    for (const child of this.children) child.show();
+  }
+
+  hide(): void {
+    if (this.destroyed) return;
+    this.visible = false;
+    for (const child of this.children) child.hide();
+    this.window.hide();
+  }
+
+  setTitle(title: string): void {
+    if (this.destroyed) return;
+    this.title = title;
+    this.toolbar.setTitle(title);
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  async load(url: string): Promise<void> {
+    await this.opening;
+    const page = this.page;
+    if (this.destroyed || !page) throw new Error(SOURCE_WINDOW_CLOSED);
+    await navigate(page.session, page.window, url);
+  }
+
+  async stopLoading(): Promise<void> {
+    const page = this.page;
+    if (this.destroyed || !page) return;
+    await page.session.send('Page.stopLoading').catch(() => undefined);
+  }
+
+  getURL(): string {
+    return this.window.contents.getURL();
+  }
+
+  childWindows(): SourceChildWindow[] {
+    return [...this.children].map((child) => ({
+      isDestroyed: () => child.isDestroyed(),
+      getURL: () => child.contents.getURL(),
+      close: () => child.close(),
+    }));
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    this.closing = true;
+    this.window.close();
+  }
+
+  setCloseHandler(handler: () => boolean): void {
+    this.closeHandler = handler;
+  }
+
+  onRecreated(listener: () => void): Unsubscribe {
+    return this.recreated.add(listener);
+  }
+
+  onClosed(listener: () => void): Unsubscribe {
+    if (this.destroyed) {
+      queueMicrotask(listener);
+      return () => undefined;
+    }
+    return this.closed.add(listener);
+  }
+
+  // -------------------------------------------------------------- internals
+
+  private createWindow(): BrowserAppWindow {
+    const { options } = this;
+    const window = this.deps.windows.createSourcePage({
+      width: options.width,
+      height: options.height,
+      title: options.title,
+      backgroundColor: '#ffffff',
+      show: this.visible,
+      partition: options.partition,
+      ...(options.parent ? { parent: options.parent } : {}),
+    });
+    window.onClosed(() => this.pageClosed(window));
+    return window;
+  }
+
+  private async openPage(window: BrowserAppWindow): Promise<void> {
+    const browserContextId = await this.deps.contextFor(this.options.partition);
+    if (browserContextId) await this.deps.protections.protect(browserContextId);
+    const session = await window.openBlank();
+    if (window !== this.window || window.isDestroyed()) throw new Error(SOURCE_WINDOW_CLOSED);
+    await this.guardPage(session, { allowPopups: true });
+    this.debugger.attach(session);
+    this.deps.host.watchDetach(session.targetId, () => this.debugger.markDetached('target_detached'));
+    await this.toolbar.attach(session);
+    this.page = { window, session };
+  }
+
+  /** What every page of the window gets, pop-ups included, before anything loads in it. */
+  private async guardPage(session: PageSession, { allowPopups }: { allowPopups: boolean }): Promise<void> {
+    this.deps.popups.guard(session.targetId);
+    if (allowPopups) {
+      session.on('Page.windowOpen', ({ url }) => {
+        if (this.allows(url)) void this.openChild(url).catch(() => undefined);
+      });
+    }
+    answerDialogsQuietly(session);
+    await installDocumentGate(session, {
+      allows: (url) => this.allows(url),
+      onRefused: (url) => this.refusedAddresses.push(url),
+    });
+    await session.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+  }
+
+  private allows(url: string): boolean {
+    try {
+      return this.options.allowsAddress(url);
+    } catch {
+      return false;
+    }
+  }
+
+  /** An accepted pop-up: a child window in the partition, shown only while the source window is. */
+  private async openChild(url: string): Promise<void> {
+    if (this.destroyed) return;
+    const parent = this.window;
+    const child = this.deps.windows.createSourcePage({
+      width: this.options.width,
+      height: this.options.height,
+      title: this.title,
+      backgroundColor: '#ffffff',
+      show: false,
+      partition: this.options.partition,
+      parent: parent as AppWindow,
+    });
+    this.children.add(child);
+    child.onClosed(() => this.children.delete(child));
+    const session = await child.openBlank();
+    // Its own window requests are all denied.
+    await this.guardPage(session, { allowPopups: false });
+    if (this.visible && !child.isDestroyed()) child.show();
+    await navigate(session, child, url).catch(() => undefined);
+  }
+
+  private pageClosed(window: BrowserAppWindow): void {
+    if (window !== this.window || this.destroyed) return;
+    this.page = undefined;
+    this.debugger.release();
+    this.toolbar.detachPage();
+    this.children.clear();
+    const keep = !this.closing && this.keepAfterUserClose();
+    if (keep) {
+      this.window = this.createWindow();
+      this.opening = this.openPage(this.window);
+      this.opening.then(() => this.recreated.emit(), () => undefined);
+      return;
+    }
+    this.destroyed = true;
+    this.toolbar.destroy();
+    this.closed.emit();
+    this.closed.clear();
+    this.recreated.clear();
+    this.debugger.dispose();
+  }
+
+  private keepAfterUserClose(): boolean {
+    try {
+      return this.closeHandler?.() === true;
+    } catch (error) {
+      console.error('[Brimholt] source window close handler failed', error);
+      return false;
+    }
+  }
+}
+
+/** The source windows of one browser layer. */
+export class SourceWindows {
+  constructor(private readonly deps: SourceWindowDeps) {}
+
+  create(options: SourceWindowOptions): BrowserSourceWindow {
+    return new BrowserSourceWindow(options, this.deps);
+  }
+}
