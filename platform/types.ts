@@ -449,6 +449,9 @@ export interface PageToolbar {
   onResize(listener: () => void): Unsubscribe;
 }
 
+/** The name of the error of a source window's load that the address gate stopped. */
+export const ADDRESS_REFUSED_ERROR = 'AddressRefusedError';
+
 export interface SourceWindowOptions {
   partition: string;
   width: number;
@@ -490,7 +493,11 @@ export interface SourceWindow {
   /** The title is shown by the toolbar's first line (the window's own bar shows the site's). */
   setTitle(title: string): void;
   getTitle(): string;
-  /** Loads an address; fails with the engine's error text, or when the window closes first. */
+  /**
+   * Loads an address; fails with the engine's error text, or when the window
+   * closes first. A load the address gate stopped fails with an error named
+   * `ADDRESS_REFUSED_ERROR`.
+   */
   load(url: string): Promise<void>;
   stopLoading(): Promise<void>;
   getURL(): string;

@@ -9,7 +9,7 @@
 // close handler wants it kept, a new window takes its place in the same
 // partition (cookies and storage stay), with the same debugger subscriptions
 // and the same toolbar; the caller loads what it needs in it.
-import type { AppWindow, PageContents, SourceChildWindow, SourceWindow, SourceWindowOptions, Unsubscribe } from '../types';
+import { ADDRESS_REFUSED_ERROR, type AppWindow, type PageContents, type SourceChildWindow, type SourceWindow, type SourceWindowOptions, type Unsubscribe } from '../types';
 import type { BrowserAppWindow } from './app-window';
 import type { CdpConnection } from './cdp-connection';
 import type { PopupGuard } from './guards';
@@ -24,6 +24,14 @@ import type { BrowserWindowManager } from './window-manager';
 
 export const WINDOW_CLOSED_DURING_LOAD = 'La fenêtre a été fermée avant la fin du chargement.';
 export const SOURCE_WINDOW_CLOSED = 'La fenêtre de la source est fermée.';
+
+/** A load that the address gate stopped, at its first address or at a redirect hop. */
+export class AddressRefusedError extends Error {
+  constructor(readonly url: string, engineText: string) {
+    super(engineText);
+    this.name = ADDRESS_REFUSED_ERROR;
+  }
+}
 
 export interface SourceWindowDeps {
   connection: CdpConnection;
@@ -158,7 +166,14 @@ export class BrowserSourceWindow implements SourceWindow {
     await this.opening;
     const page = this.page;
     if (this.destroyed || !page) throw new Error(SOURCE_WINDOW_CLOSED);
-    await navigate(page.session, page.window, url);
+    const refusedBefore = this.refusedAddresses.length;
+    try {
+      await navigate(page.session, page.window, url);
+    } catch (error) {
+      const refused = this.refusedAddresses[refusedBefore];
+      if (refused !== undefined && error instanceof Error && !page.window.isDestroyed()) throw new AddressRefusedError(refused, error.message);
+      throw error;
+    }
   }
 
   async stopLoading(): Promise<void> {

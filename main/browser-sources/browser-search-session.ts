@@ -1,0 +1,394 @@
+// The window of one browser-driven source: the site's page in the source's
+// own persistent partition, a debugger on it, and the login toolbar. It works
+// hidden and is shown only while the user must act in it (a login, a cookie
+// choice, a security check, pointing out the search field). What the window
+// needs of the cookie file, the external-browser login, the encoder sandbox
+// and the network capture comes in through `BrowserSearchSessionDeps`.
+import { ADDRESS_REFUSED_ERROR, type AppWindow, type Partition, type PlatformName, type SourceWindow, type SourceWindowOptions, type Unsubscribe } from '../../platform/types';
+import { enginePartitionName } from '../app/cookie-login';
+import { EXTERNAL_LINK_REFUSED, safeExternalUrl } from '../connectors/net/safe-external-url';
+import { emptyCaptureState, type CaptureState, type CapturedRequest, type NetworkDiagnostic } from './capture-state';
+import { SourceLoginControls } from './source-login-controls';
+
+export const SOURCE_WINDOW_TITLE = 'Découverte de source · Brimholt';
+export const LOGIN_WINDOW_TITLE = 'Connecte-toi au site · Brimholt';
+export const LOGIN_FAILED_TITLE = 'Connexion impossible · Brimholt';
+export const EXTERNAL_LOGIN_TITLE = 'Connecte-toi dans le navigateur, puis clique sur « Je suis connecté » · Brimholt';
+export const SOURCE_WINDOW_CLOSED = 'La fenêtre de la source a été fermée.';
+export const NETWORK_OBSERVATION_INTERRUPTED =
+  'L’observation réseau a été interrompue. Relance la découverte sans ouvrir les outils de développement.';
+export const LOGIN_TIMED_OUT = 'La connexion au site n’a pas été terminée dans le délai prévu.';
+export const LOGIN_INTERRUPTED = 'La connexion a été interrompue.';
+
+export const SOURCE_WINDOW_SIZE = { width: 1050, height: 780 } as const;
+export const LOAD_TIMEOUT_MS = 30_000;
+export const LOGIN_WAIT_MS = 600_000;
+export const COOKIE_SAVE_DELAY_MS = 400;
+/** The capture's buffers, sent with "Network.enable" after every load. */
+export const NETWORK_BUFFERS = { maxTotalBufferSize: 16_000_000, maxResourceBufferSize: 8_000_000, maxPostDataSize: 100_000 } as const;
+
+/** One cookie seen for an address. */
+export interface CookieSnapshotEntry {
+  url: string;
+  name: string;
+  domain: string;
+  path: string;
+  value: string;
+}
+
+/** The reference value and query an encoder's output is checked against. */
+export interface EncoderReferenceLike {
+  value: string;
+  query: string;
+}
+
+/** A login in an installed browser, carrying the partition's cookies there and back. */
+export interface ExternalLogin {
+  /** Starts the browser with the partition's cookies on `address`, or opens a further tab of it. */
+  open(address: string): Promise<void>;
+  /** Synchronises a last time, closes the browser and answers the local-storage pairs of the page's origin. */
+  finish(): Promise<Record<string, string> | undefined>;
+  close(): void | Promise<void>;
+}
+
+/** What the window takes from its neighbours; the application plugs in the real ones. */
+export interface BrowserSearchSessionDeps {
+  createWindow(options: SourceWindowOptions): SourceWindow;
+  partitionFor(name: string): Partition;
+  /** Puts the still-valid saved cookies that the partition lacks back into it. */
+  restoreSourceSession(sourceId: string, partition: Partition): Promise<void>;
+  /** Stores the partition's cookies in the source's cookie file; saves of one source run one after another. */
+  saveSourceSession(sourceId: string, partition: Partition): Promise<void>;
+  /** Calls `listener` whenever the partition's cookies change. */
+  watchCookies(partition: Partition, listener: () => void): Unsubscribe;
+  createExternalLogin(sourceId: string, partition: Partition, storagePageUrl: string): ExternalLogin;
+  executeSourceEncoder(code: string, query: string, signal: AbortSignal | undefined, reference: EncoderReferenceLike): Promise<unknown>;
+  /** Every protocol event of the page, for the network capture. */
+  captureEvent(session: BrowserSearchSession, method: string, params: unknown): void;
+  platform: PlatformName;
+  now?: () => number;
+}
+
+/** The running assistance request (pointing out a control, a cookie choice, a check). */
+export interface AssistanceRequest {
+  mode: string;
+  complete(): void;
+}
+
+/** One restore per partition while the application runs. */
+const restores = new WeakMap<Partition, Promise<void>>();
+
+function messageOf(error: unknown): string | undefined {
+  return error instanceof Error && error.message ? error.message : undefined;
+}
+
+function abortError(signal: AbortSignal): unknown {
+  return signal.reason ?? new Error(LOGIN_INTERRUPTED);
+}
+
+function allowedAddress(url: string): boolean {
+  try {
+    safeExternalUrl(url);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Writes the pairs into local storage of every new document of `origin`, before its own scripts run. */
+export function localStorageScript(origin: string, pairs: Record<string, string>): string {
+  return `(() => {
+  if (location.origin !== ${JSON.stringify(origin)}) return;
+  const pairs = ${JSON.stringify(Object.entries(pairs))};
+  try { for (const [key, value] of pairs) localStorage.setItem(key, value); } catch {}
+})();`;
+}
+
+export class BrowserSearchSession {
+  readonly window: SourceWindow;
+  readonly cookieSession: Partition;
+  readonly capture: CaptureState = emptyCaptureState();
+  live: CapturedRequest | undefined;
+  disposed = false;
+  detachFailed = false;
+  readonly loginControls: SourceLoginControls;
+  readonly stateReady: Promise<void>;
+  externalLogin: ExternalLogin | undefined;
+  openingBrowser: Promise<void> | undefined;
+  loginVisible = false;
+  loginConfirmed = false;
+  loginStarted = 0;
+  loginElapsed = 0;
+  loginResolve: (() => void) | undefined;
+  finishingLogin = false;
+  persistenceTimer: NodeJS.Timeout | undefined;
+  lastLoadedUrl = '';
+  assistance: AssistanceRequest | undefined;
+  onLoginState: ((active: boolean) => void) | undefined;
+  private readonly now: () => number;
+  private readonly offCookies: Unsubscribe;
+
+  constructor(
+    readonly id: string,
+    show: boolean,
+    parent: AppWindow | undefined,
+    private readonly deps: BrowserSearchSessionDeps,
+  ) {
+    this.now = deps.now ?? Date.now;
+    const partition = enginePartitionName(id);
+    this.window = deps.createWindow({ partition, ...SOURCE_WINDOW_SIZE, title: SOURCE_WINDOW_TITLE, show, parent, allowsAddress: allowedAddress });
+    this.cookieSession = deps.partitionFor(partition);
+    let restore = restores.get(this.cookieSession);
+    if (!restore) {
+      restore = deps.restoreSourceSession(id, this.cookieSession).catch(() => undefined);
+      restores.set(this.cookieSession, restore);
+    }
+    this.stateReady = restore;
+    this.loginControls = new SourceLoginControls(
+      this.window,
+      () => {
+        if (this.assistance) this.assistance.complete();
+        else void this.confirmLogin().catch((error: unknown) => this.showLoginError(error));
+      },
+      () => void this.openLoginBrowser().catch((error: unknown) => this.showLoginError(error)),
+    );
+    this.offCookies = deps.watchCookies(this.cookieSession, () => {
+      if (this.persistenceTimer) clearTimeout(this.persistenceTimer);
+      this.persistenceTimer = setTimeout(() => {
+        this.persistenceTimer = undefined;
+        void this.persist().catch(() => undefined);
+      }, COOKIE_SAVE_DELAY_MS);
+    });
+    this.window.debugger.onDetached(() => {
+      this.detachFailed = true;
+    });
+    this.window.debugger.onEvent((method, params) => {
+      try {
+        this.deps.captureEvent(this, method, params);
+      } catch {
+        // the capture's own failures never reach the page's events
+      }
+    });
+    // Chromium cannot keep a window open that the user closes: during a login the
+    // closing confirms the login, and the layer opens the window again.
+    this.window.setCloseHandler(() => {
+      if (!this.loginVisible) return false;
+      void this.confirmLogin().catch((error: unknown) => this.showLoginError(error));
+      return true;
+    });
+    this.window.onClosed(() => this.closed());
+  }
+
+  /** The source's page (another page after the window was opened again). */
+  get webContents(): SourceWindow['contents'] {
+    return this.window.contents;
+  }
+
+  get loginWaitDuration(): number {
+    return this.loginElapsed + (this.loginStarted ? this.now() - this.loginStarted : 0);
+  }
+
+  diagnostics(): NetworkDiagnostic[] {
+    return this.capture.networkDiagnostics.map((entry) => ({ ...entry }));
+  }
+
+  encode(code: string, query: string, signal: AbortSignal | undefined, reference: EncoderReferenceLike): Promise<unknown> {
+    return this.deps.executeSourceEncoder(code, query, signal, reference);
+  }
+
+  async cookieSnapshot(urls: string[]): Promise<CookieSnapshotEntry[]> {
+    await this.stateReady;
+    const entries: CookieSnapshotEntry[] = [];
+    for (const url of new Set(urls)) {
+      const host = new URL(url).hostname;
+      for (const cookie of await this.cookieSession.cookies.getForUrl(url)) {
+        entries.push({ url, name: cookie.name, domain: cookie.domain || host, path: cookie.path || '/', value: cookie.value });
+      }
+    }
+    return entries;
+  }
+
+  async persist(): Promise<void> {
+    await this.stateReady;
+    await this.deps.saveSourceSession(this.id, this.cookieSession);
+  }
+
+  showLoginError(error: unknown): void {
+    if (this.window.isDestroyed()) return;
+    this.window.setTitle(messageOf(error) ?? LOGIN_FAILED_TITLE);
+  }
+
+  openLoginBrowser(): Promise<void> {
+    if (!this.openingBrowser) {
+      const opening = this.startLoginBrowser().finally(() => {
+        if (this.openingBrowser === opening) this.openingBrowser = undefined;
+      });
+      this.openingBrowser = opening;
+    }
+    return this.openingBrowser;
+  }
+
+  async startLoginBrowser(): Promise<void> {
+    if (!this.loginVisible || this.window.isDestroyed()) return;
+    const child = this.window.childWindows().find((candidate) => !candidate.isDestroyed() && candidate.getURL().startsWith('https:'));
+    const current = this.window.getURL();
+    const address = child?.getURL() || (/^https?:/.test(current) ? current : '') || this.lastLoadedUrl;
+    this.externalLogin ??= this.deps.createExternalLogin(this.id, this.cookieSession, this.lastLoadedUrl || address);
+    try {
+      await this.externalLogin.open(address);
+    } catch (error) {
+      const login = this.externalLogin;
+      this.externalLogin = undefined;
+      await Promise.resolve(login?.close()).catch(() => undefined);
+      throw error;
+    }
+    if (!this.window.isDestroyed()) this.window.setTitle(EXTERNAL_LOGIN_TITLE);
+  }
+
+  async confirmLogin(): Promise<void> {
+    if (!this.loginVisible || this.finishingLogin) return;
+    this.finishingLogin = true;
+    try {
+      // The next search must capture a request made with the new cookies.
+      this.live = undefined;
+      await this.openingBrowser?.catch(() => undefined);
+      let storage: Record<string, string> | undefined;
+      const external = this.externalLogin;
+      if (external) {
+        try {
+          storage = await external.finish();
+        } finally {
+          if (this.externalLogin === external) this.externalLogin = undefined;
+        }
+      }
+      await this.persist();
+      for (const child of this.window.childWindows()) child.close();
+      await this.window.ready;
+      let scriptId: string | undefined;
+      if (storage && Object.keys(storage).length > 0 && this.lastLoadedUrl) {
+        const source = localStorageScript(new URL(this.lastLoadedUrl).origin, storage);
+        ({ identifier: scriptId } = await this.window.debugger.send('Page.addScriptToEvaluateOnNewDocument', { source }));
+      }
+      try {
+        if (this.lastLoadedUrl) await this.load(this.lastLoadedUrl);
+      } finally {
+        if (scriptId) await this.window.debugger.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: scriptId }).catch(() => undefined);
+      }
+      this.loginConfirmed = true;
+      this.hide();
+      this.loginResolve?.();
+    } finally {
+      this.finishingLogin = false;
+    }
+  }
+
+  /** Every operation on the page starts here. */
+  check(signal?: AbortSignal): void {
+    if (signal?.aborted) throw abortError(signal);
+    if (this.disposed || this.window.isDestroyed()) throw new Error(SOURCE_WINDOW_CLOSED);
+    if (this.detachFailed) throw new Error(NETWORK_OBSERVATION_INTERRUPTED);
+  }
+
+  async load(address: string, signal?: AbortSignal): Promise<void> {
+    this.check(signal);
+    await this.stateReady;
+    const url = safeExternalUrl(address);
+    this.lastLoadedUrl = url;
+    const onAbort = () => this.close();
+    signal?.addEventListener('abort', onAbort, { once: true });
+    const timer = setTimeout(() => {
+      if (!this.window.isDestroyed()) void this.window.stopLoading();
+    }, LOAD_TIMEOUT_MS);
+    try {
+      await this.window.load(url);
+      await this.window.debugger.send('Network.enable', { ...NETWORK_BUFFERS });
+      this.check(signal);
+    } catch (error) {
+      this.check(signal);
+      // A redirect hop to a refused address fails as the address itself would have.
+      if (error instanceof Error && error.name === ADDRESS_REFUSED_ERROR) throw new Error(EXTERNAL_LINK_REFUSED);
+      throw error;
+    } finally {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+    }
+  }
+
+  hide(): void {
+    this.check();
+    this.loginVisible = false;
+    this.loginControls.show(false);
+    if (this.loginStarted) {
+      this.loginElapsed += this.now() - this.loginStarted;
+      this.loginStarted = 0;
+      this.onLoginState?.(false);
+    }
+    this.window.hide();
+    this.window.setTitle(SOURCE_WINDOW_TITLE);
+  }
+
+  showForLogin(): void {
+    this.check();
+    if (!this.loginVisible) {
+      this.loginConfirmed = false;
+      this.loginStarted = this.now();
+      this.onLoginState?.(true);
+    }
+    this.loginVisible = true;
+    void this.loginControls.setMode('login');
+    this.loginControls.show(true);
+    this.window.setTitle(LOGIN_WINDOW_TITLE);
+    this.window.show();
+  }
+
+  /** Waits until the user confirms a login; the time-out argument is accepted and not used. */
+  async waitForLogin(signal?: AbortSignal, _timeoutMs?: number): Promise<void> {
+    this.check(signal);
+    if (this.loginConfirmed) {
+      this.loginConfirmed = false;
+      return;
+    }
+    this.showForLogin();
+    if (this.deps.platform === 'darwin') void this.openLoginBrowser().catch((error: unknown) => this.showLoginError(error));
+    await new Promise<void>((resolve, reject) => {
+      const offs: (() => void)[] = [];
+      const finish = (error?: Error) => {
+        for (const off of offs.splice(0)) off();
+        if (this.loginResolve === done) this.loginResolve = undefined;
+        if (error) reject(error);
+        else resolve();
+      };
+      const done = () => finish();
+      this.loginResolve = done;
+      const timer = setTimeout(() => finish(new Error(LOGIN_TIMED_OUT)), LOGIN_WAIT_MS);
+      offs.push(() => clearTimeout(timer));
+      offs.push(this.window.onClosed(() => finish(new Error(LOGIN_INTERRUPTED))));
+      if (signal) {
+        const onAbort = () => finish(new Error(LOGIN_INTERRUPTED));
+        if (signal.aborted) return onAbort();
+        signal.addEventListener('abort', onAbort, { once: true });
+        offs.push(() => signal.removeEventListener('abort', onAbort));
+      }
+    });
+    this.loginConfirmed = false;
+    this.check(signal);
+  }
+
+  close(): void {
+    if (!this.window.isDestroyed()) this.window.close();
+  }
+
+  private closed(): void {
+    void this.persist().catch(() => undefined);
+    this.disposed = true;
+    this.live = undefined;
+    this.capture.pending.clear();
+    this.capture.exchanges = [];
+    const external = this.externalLogin;
+    this.externalLogin = undefined;
+    if (external) void Promise.resolve(external.close()).catch(() => undefined);
+    if (this.persistenceTimer) clearTimeout(this.persistenceTimer);
+    this.persistenceTimer = undefined;
+    this.offCookies();
+  }
+}
