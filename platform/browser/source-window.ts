@@ -240,7 +240,7 @@ export class BrowserSourceWindow implements SourceWindow {
     if (window !== this.window || window.isDestroyed()) throw new Error(SOURCE_WINDOW_CLOSED);
     await this.guardPage(session, { allowPopups: true });
     this.debugger.attach(session);
-    this.deps.host.watchDetach(session.targetId, () => this.debugger.markDetached('target_detached'));
+    this.deps.host.watchDetach(session.targetId, () => this.debugger.sessionEnded(session, 'target_detached'));
     await this.toolbar.attach(session);
     this.page = { window, session };
   }

@@ -10,6 +10,9 @@ import type { PageSession } from './page-session';
 
 export const DEBUGGER_PROTOCOL_VERSION = '1.3';
 
+/** What the page's Inspector says when the page itself closes, or its renderer went away. */
+const NOT_DETACHES = new Set(['target_closed', 'Render process gone.']);
+
 const DEBUGGER_DOMAINS = ['Network.', 'Fetch.', 'Input.', 'Runtime.', 'DOM.', 'Page.'];
 
 export class PageDetachedError extends Error {
@@ -33,7 +36,13 @@ export class SourcePageDebugger implements WindowDebugger {
     this.session = session;
     this.offs.push(
       session.connection.onAnyEvent(session.sessionId, (method, params) => {
-        if (method === 'Inspector.detached') this.markDetached(String((params as { reason?: unknown }).reason ?? 'detached'));
+        if (method === 'Inspector.detached') {
+          const reason = String((params as { reason?: unknown }).reason ?? 'detached');
+          // A closing page says so too ("target_closed", or its renderer gone with it), and a crashed renderer
+          // keeps the session: the window handles those; the browser's own end of the session comes as
+          // Target.detachedFromTarget, which the page host checks against the page's life.
+          if (!NOT_DETACHES.has(reason)) this.markDetached(reason);
+        }
         this.events.emit(method, params);
       }),
     );
@@ -43,6 +52,12 @@ export class SourcePageDebugger implements WindowDebugger {
   release(): void {
     for (const off of this.offs.splice(0)) off();
     this.session = undefined;
+  }
+
+  /** The browser ended `session` while its page lived on; nothing when that page is no longer ours. */
+  sessionEnded(session: PageSession, reason: string): void {
+    if (session !== this.session) return;
+    this.markDetached(reason);
   }
 
   /** Our session ended while the page lives on. */

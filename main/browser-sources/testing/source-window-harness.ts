@@ -4,7 +4,8 @@
 // the page's whole tree, closed shadow roots included, and clicked with the
 // browser's own input events.
 import { createHash, X509Certificate } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { setTimeout as delay } from 'node:timers/promises';
 import type Protocol from 'devtools-protocol';

@@ -1,0 +1,209 @@
+// A source's window session in a real browser on an X display, against an
+// HTTPS site on 127.0.0.1: loading, typing unfocused, pop-ups, the link check
+// at redirect hops, the debugger's detach, the delayed cookie save, the login
+// view and its waits.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Cookie, Partition } from '../../platform/types';
+import type { BrowserSourceWindow } from '../../platform/browser/source-window';
+import { canHaveXDisplay } from '../../platform/browser/testing/x-display';
+import {
+  BrowserSearchSession,
+  LOGIN_INTERRUPTED,
+  LOGIN_WINDOW_TITLE,
+  NETWORK_OBSERVATION_INTERRUPTED,
+  SOURCE_WINDOW_CLOSED,
+  SOURCE_WINDOW_TITLE,
+  type BrowserSearchSessionDeps,
+  type ExternalLogin,
+} from './browser-search-session';
+import { inPage, startSourceTestRig, toolbarButton, until, userClick, type SourceTestRig } from './testing/source-window-harness';
+
+const PAGE = `<!doctype html><html><head><title>Recherche</title></head><body>
+<input id="q"><script>window.loadedAt = Math.random();</script></body></html>`;
+
+/** A cookie watch by reading the partition's jar: what changed since the last look. */
+function pollingCookieWatch(partition: Partition, listener: () => void): () => void {
+  let last: string | undefined;
+  const timer = setInterval(() => {
+    void partition.cookies.getAll().then((cookies) => {
+      const text = JSON.stringify(cookies.map((cookie) => [cookie.name, cookie.value, cookie.domain]));
+      if (last !== undefined && text !== last) listener();
+      last = text;
+    }, () => undefined);
+  }, 50);
+  return () => clearInterval(timer);
+}
+
+describe.skipIf(!canHaveXDisplay())('the browser search session', () => {
+  let rig: SourceTestRig;
+  const saved = new Map<string, Cookie[][]>();
+  const events: string[] = [];
+  const externalOpens: string[] = [];
+
+  beforeAll(async () => {
+    rig = await startSourceTestRig('brimholt-search-session-', (request, response) => {
+      if (request.url === '/hop-out') {
+        response.writeHead(302, { Location: 'http://example.invalid/away' });
+        response.end();
+        return;
+      }
+      if (request.url === '/cookie') {
+        response.setHeader('Set-Cookie', 'sid=abc; Path=/; Secure; Max-Age=3600');
+      }
+      response.setHeader('Content-Type', 'text/html; charset=utf-8');
+      response.end(PAGE);
+    });
+  });
+
+  afterAll(async () => {
+    await rig?.stop();
+  });
+
+  function deps(overrides: Partial<BrowserSearchSessionDeps> = {}): BrowserSearchSessionDeps {
+    const { layer } = rig.test;
+    return {
+      createWindow: (options) => layer.sourceWindows.create(options),
+      partitionFor: (name) => layer.partitions.fromPartition(name),
+      restoreSourceSession: async () => undefined,
+      saveSourceSession: async (id, partition) => {
+        const list = saved.get(id) ?? [];
+        list.push(await partition.cookies.getAll());
+        saved.set(id, list);
+      },
+      watchCookies: pollingCookieWatch,
+      createExternalLogin: (): ExternalLogin => ({
+        open: async (address) => void externalOpens.push(address),
+        finish: async () => ({ token: 'from-the-browser' }),
+        close: () => undefined,
+      }),
+      executeSourceEncoder: async (code, query) => ({ code, query }),
+      captureEvent: (_session, method) => void events.push(method),
+      platform: 'linux',
+      ...overrides,
+    };
+  }
+
+  const windowOf = (session: BrowserSearchSession) => session.window as BrowserSourceWindow;
+
+  it('loads a page in a hidden 1050×780 window, takes typing unfocused, and feeds the capture every network event', async () => {
+    const session = new BrowserSearchSession(crypto.randomUUID(), false, undefined, deps());
+    await session.load(`${rig.origin}/page`);
+    const window = windowOf(session);
+    expect(window.isVisible()).toBe(false);
+    expect(window.getTitle()).toBe(SOURCE_WINDOW_TITLE);
+    expect(await window.appWindow.getBounds()).toMatchObject({ width: 1050, height: 780 });
+    expect(session.lastLoadedUrl).toBe(`${rig.origin}/page`);
+    events.length = 0;
+    await inPage(window, `fetch('/data').then((r) => r.text())`);
+    expect(events).toEqual(expect.arrayContaining(['Network.requestWillBeSent', 'Network.responseReceived', 'Network.loadingFinished']));
+    await inPage(window, `document.getElementById('q').focus()`);
+    await window.debugger.send('Input.insertText', { text: 'maison' });
+    expect(await inPage(window, `document.getElementById('q').value`)).toBe('maison');
+    session.close();
+    await until(() => session.disposed, 'the closed session');
+    expect(() => session.check()).toThrow(SOURCE_WINDOW_CLOSED);
+  });
+
+  it('keeps a pop-up hidden with its window and shows it for a login', async () => {
+    const session = new BrowserSearchSession(crypto.randomUUID(), false, undefined, deps());
+    await session.load(`${rig.origin}/page`);
+    const window = windowOf(session);
+    await inPage(window, `window.open('/popup'); void 0`);
+    await until(() => window.appWindow.getChildWindows().length === 1, 'the pop-up');
+    const [child] = window.appWindow.getChildWindows();
+    expect(child.isVisible()).toBe(false);
+    session.showForLogin();
+    expect(child.isVisible()).toBe(true);
+    expect(window.getTitle()).toBe(LOGIN_WINDOW_TITLE);
+    session.hide();
+    expect(child.isVisible()).toBe(false);
+    expect(window.getTitle()).toBe(SOURCE_WINDOW_TITLE);
+    session.close();
+  });
+
+  it.each([
+    ['a refused address', 'http://example.invalid/page'],
+    ['a redirect hop to a refused address', '/hop-out'],
+  ])('fails the load of %s with "Lien non autorisé."', async (_case, address) => {
+    const session = new BrowserSearchSession(crypto.randomUUID(), false, undefined, deps());
+    await session.load(`${rig.origin}/page`);
+    await expect(session.load(address.startsWith('/') ? `${rig.origin}${address}` : address)).rejects.toThrow('Lien non autorisé.');
+    session.close();
+  });
+
+  it('fails the next operation once its debugger was detached', async () => {
+    const session = new BrowserSearchSession(crypto.randomUUID(), false, undefined, deps());
+    await session.load(`${rig.origin}/page`);
+    const window = windowOf(session);
+    await rig.test.layer.browser.connection.send('Target.detachFromTarget', { sessionId: window.appWindow.contents.pageSession!.sessionId });
+    await until(() => session.detachFailed, 'the detach');
+    await expect(session.load(`${rig.origin}/page`)).rejects.toThrow(NETWORK_OBSERVATION_INTERRUPTED);
+    session.close();
+    await until(() => session.disposed, 'the closed session');
+    expect(() => session.check()).toThrow(SOURCE_WINDOW_CLOSED);
+  });
+
+  it('saves the cookies once a burst of changes has settled', async () => {
+    const id = crypto.randomUUID();
+    const session = new BrowserSearchSession(id, false, undefined, deps());
+    await session.load(`${rig.origin}/page`);
+    await session.load(`${rig.origin}/cookie`);
+    const saves = await until(() => saved.get(id), 'the delayed save');
+    expect(saves.at(-1)?.map((cookie) => cookie.name)).toContain('sid');
+    const snapshot = await session.cookieSnapshot([`${rig.origin}/page`, `${rig.origin}/page`]);
+    expect(snapshot).toEqual([{ url: `${rig.origin}/page`, name: 'sid', domain: '127.0.0.1', path: '/', value: 'abc' }]);
+    session.close();
+  });
+
+  it('resolves a login wait on the toolbar’s click, then writes the external browser’s local storage into the page', async () => {
+    const session = new BrowserSearchSession(crypto.randomUUID(), false, undefined, deps());
+    const states: boolean[] = [];
+    session.onLoginState = (active) => states.push(active);
+    await session.load(`${rig.origin}/page`);
+    const window = windowOf(session);
+    const waited = session.waitForLogin();
+    expect(window.isVisible()).toBe(true);
+    await session.openLoginBrowser();
+    expect(externalOpens.at(-1)).toBe(`${rig.origin}/page`);
+    const button = await until(async () => {
+      const found = await toolbarButton(window, 'complete');
+      return found?.centre && found.centre.y > 0 ? found : undefined;
+    }, 'the toolbar');
+    expect(button.text).toBe('Je suis connecté');
+    await userClick(window, button.centre!);
+    await waited;
+    expect(window.isVisible()).toBe(false);
+    expect(states).toEqual([true, false]);
+    expect(session.loginWaitDuration).toBeGreaterThan(0);
+    expect(await inPage(window, `localStorage.getItem('token')`)).toBe('from-the-browser');
+    session.close();
+  });
+
+  it('confirms the login when the user closes the window during the login view, in a new window on the last page', async () => {
+    const session = new BrowserSearchSession(crypto.randomUUID(), false, undefined, deps());
+    await session.load(`${rig.origin}/page`);
+    const window = windowOf(session);
+    session.showForLogin();
+    const first = window.appWindow;
+    await rig.test.layer.browser.connection.send('Target.closeTarget', { targetId: first.pageTargetId! });
+    await until(() => session.loginConfirmed, 'the confirmed login');
+    expect(first.isDestroyed()).toBe(true);
+    expect(session.disposed).toBe(false);
+    expect(window.appWindow).not.toBe(first);
+    expect(window.getURL()).toBe(`${rig.origin}/page`);
+    expect(window.isVisible()).toBe(false);
+    // The next wait returns at once without showing anything, and only that one.
+    await session.waitForLogin();
+    expect(window.isVisible()).toBe(false);
+    const aborted = new AbortController();
+    const waiting = session.waitForLogin(aborted.signal);
+    expect(window.isVisible()).toBe(true);
+    aborted.abort();
+    await expect(waiting).rejects.toThrow(LOGIN_INTERRUPTED);
+    // Closed outside a login view, the window goes for good.
+    session.hide();
+    await rig.test.layer.browser.connection.send('Target.closeTarget', { targetId: window.appWindow.pageTargetId! });
+    await until(() => session.disposed, 'the closed session');
+    expect(() => session.check()).toThrow(SOURCE_WINDOW_CLOSED);
+  });
+});
