@@ -3,7 +3,7 @@
 // at redirect hops, the debugger's detach, the delayed cookie save, the login
 // view and its waits.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Cookie, Partition } from '../../platform/types';
+import type { Cookie } from '../../platform/types';
 import type { BrowserSourceWindow } from '../../platform/browser/source-window';
 import { canHaveXDisplay } from '../../platform/browser/testing/x-display';
 import {
@@ -20,19 +20,6 @@ import { inPage, startSourceTestRig, toolbarButton, until, userClick, type Sourc
 
 const PAGE = `<!doctype html><html><head><title>Recherche</title></head><body>
 <input id="q"><script>window.loadedAt = Math.random();</script></body></html>`;
-
-/** A cookie watch by reading the partition's jar: what changed since the last look. */
-function pollingCookieWatch(partition: Partition, listener: () => void): () => void {
-  let last: string | undefined;
-  const timer = setInterval(() => {
-    void partition.cookies.getAll().then((cookies) => {
-      const text = JSON.stringify(cookies.map((cookie) => [cookie.name, cookie.value, cookie.domain]));
-      if (last !== undefined && text !== last) listener();
-      last = text;
-    }, () => undefined);
-  }, 50);
-  return () => clearInterval(timer);
-}
 
 describe.skipIf(!canHaveXDisplay())('the browser search session', () => {
   let rig: SourceTestRig;
@@ -70,7 +57,6 @@ describe.skipIf(!canHaveXDisplay())('the browser search session', () => {
         list.push(await partition.cookies.getAll());
         saved.set(id, list);
       },
-      watchCookies: pollingCookieWatch,
       createExternalLogin: (): ExternalLogin => ({
         open: async (address) => void externalOpens.push(address),
         finish: async () => ({ token: 'from-the-browser' }),

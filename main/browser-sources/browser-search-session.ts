@@ -59,8 +59,6 @@ export interface BrowserSearchSessionDeps {
   restoreSourceSession(sourceId: string, partition: Partition): Promise<void>;
   /** Stores the partition's cookies in the source's cookie file; saves of one source run one after another. */
   saveSourceSession(sourceId: string, partition: Partition): Promise<void>;
-  /** Calls `listener` whenever the partition's cookies change. */
-  watchCookies(partition: Partition, listener: () => void): Unsubscribe;
   createExternalLogin(sourceId: string, partition: Partition, storagePageUrl: string): ExternalLogin;
   executeSourceEncoder(code: string, query: string, signal: AbortSignal | undefined, reference: EncoderReferenceLike): Promise<unknown>;
   /** Every protocol event of the page, for the network capture. */
@@ -152,7 +150,7 @@ export class BrowserSearchSession {
       },
       () => void this.openLoginBrowser().catch((error: unknown) => this.showLoginError(error)),
     );
-    this.offCookies = deps.watchCookies(this.cookieSession, () => {
+    this.offCookies = this.cookieSession.cookies.onChanged(() => {
       if (this.persistenceTimer) clearTimeout(this.persistenceTimer);
       this.persistenceTimer = setTimeout(() => {
         this.persistenceTimer = undefined;
@@ -163,6 +161,11 @@ export class BrowserSearchSession {
       this.detachFailed = true;
     });
     this.window.debugger.onEvent((method, params) => {
+      // A Set-Cookie the page received makes the partition look for changes at once.
+      if (method === 'Network.responseReceivedExtraInfo') {
+        const headers = (params as { headers?: Record<string, string> }).headers;
+        if (headers) this.cookieSession.cookies.noteResponseHeaders(headers);
+      }
       try {
         this.deps.captureEvent(this, method, params);
       } catch {
