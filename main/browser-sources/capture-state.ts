@@ -2,25 +2,9 @@
 // the capture makes of the page's requests. The capture fills it from the
 // page's protocol events; the window only holds it and empties it on close.
 
-/** One request seen in a source page. */
-export interface CapturedRequest {
-  /** An https address. */
-  url: string;
-  method: string;
-  /** Name to value, as the protocol reports them. */
-  headers: Record<string, string>;
-  /** At most 100,000 characters. */
-  body?: string;
-  /** The query of the capture that saw it. */
-  query: string;
-  /** "Fetch", "XHR" or "Script"; "Document" for a result page read from the page itself. */
-  resourceType: string;
-  /** Learned from its reply. */
-  credentials?: 'omit' | 'include';
-  responseFormat?: 'json' | 'xml' | 'jsonp' | 'dom';
-  /** For JSONP: the URL parameter that carried the callback's name. */
-  callbackParameter?: string;
-}
+import type { CapturedRequest } from './captured-request';
+
+export type { CapturedRequest };
 
 /** A captured request with its parsed reply. */
 export interface CapturedExchange {
