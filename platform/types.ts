@@ -296,6 +296,27 @@ export interface Partition {
   clearStorageData(): Promise<void>;
   /** HTTP through the partition: its cookies are sent and `Set-Cookie` is stored back. */
   fetch(url: string, init?: RequestInit): Promise<Response>;
+  /** Like `fetch`, for a page's request made on its behalf: redirects fail, the body is capped as it streams. */
+  request(url: string, options: PartitionRequest): Promise<PartitionReply>;
+}
+
+export interface PartitionRequest {
+  method: string;
+  headers?: Record<string, string>;
+  /** Sent whatever the method. */
+  body?: string | Uint8Array;
+  /** The page the request stands for: its origin becomes Origin, the whole address Referer. */
+  pageUrl?: string;
+  signal: AbortSignal;
+  timeoutMs: number;
+  /** More bytes than this fails the request the moment they arrive. */
+  maxBytes: number;
+}
+
+export interface PartitionReply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Uint8Array;
 }
 
 export interface PartitionManager {

@@ -54,6 +54,21 @@ export function toCookieParam(details: CookieSetDetails): Protocol.Network.Cooki
   };
 }
 
+/** A protocol cookie record (one parsed from `Set-Cookie`) as the details a cookie store sets. */
+export function fromCookieParam(cookie: Protocol.Network.CookieParam, fallbackUrl: string): CookieSetDetails {
+  return {
+    url: cookie.url ?? fallbackUrl,
+    name: cookie.name,
+    value: cookie.value,
+    ...(cookie.domain !== undefined ? { domain: cookie.domain } : {}),
+    ...(cookie.path !== undefined ? { path: cookie.path } : {}),
+    ...(cookie.secure !== undefined ? { secure: cookie.secure } : {}),
+    ...(cookie.httpOnly !== undefined ? { httpOnly: cookie.httpOnly } : {}),
+    ...(cookie.expires !== undefined ? { expirationDate: cookie.expires } : {}),
+    ...(cookie.sameSite !== undefined ? { sameSite: FROM_PROTOCOL[cookie.sameSite] } : {}),
+  };
+}
+
 export function hasSetCookie(headers: Record<string, string>): boolean {
   return Object.keys(headers).some((name) => name.toLowerCase() === 'set-cookie');
 }

@@ -3,14 +3,14 @@
 // disk itself; a "persist:" partition's cookies are kept by us (see
 // cookie-file.ts); any other partition lives as long as the process.
 import type Protocol from 'devtools-protocol';
-import type { Cookie, CookieChange, CookieSetDetails, CookieStore, Partition, PartitionManager, SecureStorage, Unsubscribe } from '../types';
+import type { Cookie, CookieChange, CookieSetDetails, CookieStore, Partition, PartitionManager, PartitionReply, SecureStorage, Unsubscribe } from '../types';
 import type { CdpConnection } from './cdp-connection';
 import { deleteCookieFile, persistableCookies, readCookieFile, writeCookieFile } from './cookie-file';
 import { BrowserPageContents, nextContentsId } from './page-contents';
 import { CookieChangeWatcher, hasSetCookie, toCookie, toCookieParam } from './partition-cookies';
 import type { PageHost } from './page-host';
 import type { PageSession } from './page-session';
-import { parseSetCookie } from './set-cookie';
+import { cookieHeader, requestThroughPartition, storeSetCookies, type PartitionRequestOptions } from './partition-http';
 
 export interface BrowserPartitionManagerOptions {
   connection: CdpConnection;
@@ -166,10 +166,10 @@ class BrowserPartition implements Partition, CookieStore {
     let body = init.body;
     for (let hop = 0; ; hop++) {
       const headers = new Headers(init.headers);
-      const cookies = await this.getForUrl(address.href);
-      if (cookies.length > 0) headers.set('cookie', cookies.map((cookie) => `${cookie.name}=${cookie.value}`).join('; '));
+      const cookies = await cookieHeader(this, address.href);
+      if (cookies !== undefined) headers.set('cookie', cookies);
       const response = await fetch(address, { ...init, method, body, headers, redirect: 'manual' });
-      await this.storeResponseCookies(response, address);
+      await storeSetCookies(this, response.headers.getSetCookie(), address);
       const location = response.headers.get('location');
       const followed = init.redirect !== 'manual' && location && [301, 302, 303, 307, 308].includes(response.status);
       if (!followed) return response;
@@ -184,16 +184,9 @@ class BrowserPartition implements Partition, CookieStore {
     }
   }
 
-  private async storeResponseCookies(response: Response, address: URL): Promise<void> {
-    const lines = response.headers.getSetCookie();
-    if (lines.length === 0) return;
-    const cookies = lines.map((line) => parseSetCookie(line, address)).filter((cookie) => cookie !== undefined);
-    if (cookies.length === 0) return;
-    const browserContextId = await this.ready;
-    // One by one: the browser refuses a cookie whose domain does not fit the address, and that must not drop the others.
-    for (const cookie of cookies) await this.connection.send('Storage.setCookies', { cookies: [cookie], browserContextId }).catch(() => undefined);
-    this.changed();
-    void this.watcher.check();
+  /** A request through the partition's jar with a byte cap, a time-out, and redirects refused. */
+  request(url: string, options: PartitionRequestOptions): Promise<PartitionReply> {
+    return requestThroughPartition(this, url, options);
   }
 
   private async rawCookies(): Promise<Protocol.Network.Cookie[]> {

@@ -1,6 +1,6 @@
 // Test support: in-memory partitions whose cookie stores match addresses by
 // the cookie rules the browser applies (domain, path, expiry, secure flag).
-import type { Cookie, CookieChange, CookieSetDetails, CookieStore, Partition, PartitionManager, Unsubscribe } from '../../../platform/types';
+import type { Cookie, CookieChange, CookieSetDetails, CookieStore, Partition, PartitionManager, PartitionReply, Unsubscribe } from '../../../platform/types';
 
 function domainMatches(cookie: Cookie, host: string): boolean {
   if (!cookie.domain.startsWith('.')) return host === cookie.domain;
@@ -92,6 +92,10 @@ export class MemoryPartition implements Partition {
   }
 
   async fetch(): Promise<Response> {
+    throw new Error('no network in memory partitions');
+  }
+
+  async request(): Promise<PartitionReply> {
     throw new Error('no network in memory partitions');
   }
 }
