@@ -125,7 +125,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.stop();
   await server?.close();
-  if (folder) rmSync(folder, { recursive: true, force: true });
+  if (folder) rmSync(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 });
 
 describe('while a search runs', () => {

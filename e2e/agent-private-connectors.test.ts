@@ -143,7 +143,7 @@ afterAll(async () => {
   await server?.close();
   await mcp?.close();
   await dovecot?.stop();
-  if (root) rmSync(root, { recursive: true, force: true });
+  if (root) rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 });
 
 describe('a "semantic" search over a mailbox and an MCP server', () => {

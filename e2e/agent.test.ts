@@ -253,7 +253,7 @@ afterAll(async () => {
   await service?.close();
   await server?.close();
   await dav?.close();
-  if (root) rmSync(root, { recursive: true, force: true });
+  if (root) rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 });
 
 describe('a "semantic" search answered by the research agent', () => {

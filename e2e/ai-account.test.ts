@@ -32,7 +32,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.stop();
   await service?.close();
-  rmSync(caFolder, { recursive: true, force: true });
+  rmSync(caFolder, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 });
 
 /** Every 64-hex-digit text in the user-data folder's files. */

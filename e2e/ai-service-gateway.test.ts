@@ -83,8 +83,8 @@ afterAll(async () => {
   await app?.stop();
   await gateway?.close();
   await service?.close();
-  rmSync(folder, { recursive: true, force: true });
-  rmSync(configHome, { recursive: true, force: true });
+  rmSync(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  rmSync(configHome, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 });
 
 /** The one dialog window the layer draws, and what it shows as assistive technology reads it. */

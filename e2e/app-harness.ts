@@ -91,7 +91,7 @@ export async function stopAttached(app: StartedApp, browser: Browser, configHome
   if (app.process.exitCode === null) app.process.kill('SIGTERM');
   await Promise.race([app.exited, new Promise((done) => setTimeout(done, 5000))]);
   if (app.process.exitCode === null) app.process.kill('SIGKILL');
-  if (configHome) rmSync(configHome, { recursive: true, force: true });
+  if (configHome) rmSync(configHome, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 }
 
 /** Starts the application and attaches to its main window's page. */

@@ -96,7 +96,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.stop();
   await service?.close();
-  if (folder) rmSync(folder, { recursive: true, force: true });
+  if (folder) rmSync(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 });
 
 describe('the connector catalogue of the AI service', () => {
@@ -273,14 +273,15 @@ describe('PDFs from the command line while no AI service answers', () => {
     expect(await again.exited).toBe(0);
     expect(await button(p, /Fichiers PDF/).getAttribute('aria-pressed')).toBe('true');
     await documentsPanel(p).getByRole('listitem').filter({ hasText: 'Annexe.pdf' }).waitFor({ timeout: 60_000 });
-    await documentsPanel(p).getByRole('listitem').filter({ hasText: 'Registre.pdf' }).waitFor({ timeout: 60_000 });
+    await documentsPanel(p).getByRole('listitem').filter({ hasText: 'Registre.pdf' }).waitFor({ timeout: 120_000 });
     const resources = await waitFor(async () => {
       const list = await callBridge<{ id: string; name: string }[]>(p, 'resources');
       return list.length === 2 ? list : undefined;
     }, 'both PDFs stored');
     expect(resources.map((resource) => resource.name).sort()).toEqual(['Annexe.pdf', 'Registre.pdf']);
     expect(pdfCopies(second.configHome)).toEqual(resources.map((resource) => `${resource.id}.pdf`).sort());
-  });
+    // A 300-page document read on a busy machine can take most of a minute.
+  }, 240_000);
 
   it('shows the French text of the unreachable catalogue while the other two tabs work', async () => {
     const p = second.page;

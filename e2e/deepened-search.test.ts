@@ -122,7 +122,7 @@ afterAll(async () => {
   await app?.stop();
   await service?.close();
   await server?.close();
-  if (root) rmSync(root, { recursive: true, force: true });
+  if (root) rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 });
 
 describe('a "semantic-deep" search', () => {

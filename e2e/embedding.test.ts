@@ -102,7 +102,7 @@ describe('the embedding worker in the running page', () => {
     await app?.stop();
     for (const release of held.splice(0)) release();
     await hub?.close();
-    rmSync(root, { recursive: true, force: true });
+    rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   });
 
   /** Calls one export of the test's module inside the page. */

@@ -82,8 +82,8 @@ describe('the dialogs the application draws itself, without zenity on its PATH',
 
   afterAll(async () => {
     if (app) await app.stop();
-    if (app) rmSync(app.configHome, { recursive: true, force: true });
-    if (scratch) rmSync(scratch, { recursive: true, force: true });
+    if (app) rmSync(app.configHome, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    if (scratch) rmSync(scratch, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   });
 
   /** The dialog's window page, once it shows `folder`. */
@@ -147,7 +147,7 @@ describe.skipIf(!zenityPresent || !xPresent)('zenity, when it is on the PATH und
 
   afterAll(async () => {
     if (app) await app.stop();
-    if (app) rmSync(app.configHome, { recursive: true, force: true });
+    if (app) rmSync(app.configHome, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   });
 
   /** The zenity window, focused; typed into like a user, through the X server. */

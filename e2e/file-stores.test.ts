@@ -86,7 +86,7 @@ afterAll(async () => {
   await app?.stop();
   await dav?.close();
   await s3?.close();
-  rmSync(root, { recursive: true, force: true });
+  rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 });
 
 describe('a WebDAV share', () => {

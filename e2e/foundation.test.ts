@@ -100,7 +100,7 @@ describe('start-up checks', () => {
     expect(code).not.toBe(0);
     expect(started.output()).toContain('PELMORA_API_URL must be an HTTPS origin or path without credentials or query data.');
     expect(existsSync(join(configHome, 'Pelmora', 'browser'))).toBe(false);
-    rmSync(configHome, { recursive: true, force: true });
+    rmSync(configHome, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   });
 });
 
@@ -140,6 +140,6 @@ describe('single instance', () => {
     expect(winner.process.exitCode).toBeNull();
     winner.process.kill('SIGTERM');
     await winner.exited;
-    rmSync(configHome, { recursive: true, force: true });
+    rmSync(configHome, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   });
 });

@@ -74,8 +74,8 @@ describe('hostile files in the running application', () => {
 
   afterAll(async () => {
     await app?.stop();
-    rmSync(files, { recursive: true, force: true });
-    rmSync(configHome, { recursive: true, force: true });
+    rmSync(files, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    rmSync(configHome, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   });
 
   it('answers every bridge call while a picked hostile PDF is read, then refuses it in French within its budget and keeps no copy', async () => {
@@ -125,7 +125,7 @@ describe('a start on a damaged database', () => {
       expect(app.output()).toContain(`Brimholt ne peut pas ouvrir ses données. Le fichier de données de Brimholt est illisible ou endommagé. Fichier : ${file}`);
       expect(databaseFingerprint(file)).toEqual(before);
     } finally {
-      rmSync(configHome, { recursive: true, force: true });
+      rmSync(configHome, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     }
   });
 });

@@ -56,7 +56,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.stop();
   await server?.close();
-  if (root) rmSync(root, { recursive: true, force: true });
+  if (root) rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 });
 
 describe('a source answering hostile XML', () => {

@@ -34,7 +34,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.stop();
   await dovecot?.stop();
-  if (certFolder) rmSync(certFolder, { recursive: true, force: true });
+  if (certFolder) rmSync(certFolder, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 });
 
 function imapSource(password: string): Record<string, unknown> {

@@ -92,7 +92,7 @@ afterAll(async () => {
   await app?.stop();
   await Promise.all([tools, notes, guarded, plain].map((peer) => peer?.close()));
   await dispatcher.close();
-  rmSync(folder, { recursive: true, force: true });
+  rmSync(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 });
 
 describe('an MCP server with a search tool', () => {

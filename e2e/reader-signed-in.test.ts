@@ -120,7 +120,7 @@ afterAll(async () => {
   await app?.stop();
   await service?.close();
   await server?.close();
-  if (root) rmSync(root, { recursive: true, force: true });
+  if (root) rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 });
 
 describe('the article summary', () => {
@@ -154,6 +154,8 @@ describe('the article summary', () => {
     await summaryButton().click();
     const shown = reader().getByRole('region', { name: 'Résumé' });
     await shown.waitFor({ timeout: 30_000 });
+    // The summary's Markdown view is code of its own, fetched on first use: the region shows before its text.
+    await shown.getByText(SUMMARY_TEXT).waitFor({ timeout: 30_000 });
     expect(await shown.innerText()).toContain(SUMMARY_TEXT);
     expect(await summaryButton().innerText()).toBe('Refaire le résumé');
 

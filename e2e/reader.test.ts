@@ -94,7 +94,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.stop();
   await server?.close();
-  if (configHome) rmSync(configHome, { recursive: true, force: true });
+  if (configHome) rmSync(configHome, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 });
 
 describe('the reader', () => {

@@ -127,7 +127,7 @@ describe('a "semantic-local" search over a JSON source and a PDF, in the running
   afterAll(async () => {
     await app?.stop();
     await server?.close();
-    rmSync(root, { recursive: true, force: true });
+    rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   });
 
   let first: DriverOutcome;

@@ -67,7 +67,7 @@ describe('a "semantic-local" search with a PDF while the model hub is unreachabl
   afterAll(async () => {
     await app?.stop();
     await server?.close();
-    rmSync(root, { recursive: true, force: true });
+    rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   });
 
   it('shows the source’s result and the PDF passage, with the notice and never the network’s words', async () => {

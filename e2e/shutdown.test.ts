@@ -31,7 +31,7 @@ startMainProgram({
 
 describe('quitting', () => {
   const folder = mkdtempSync(join(tmpdir(), 'brimholt-shutdown-'));
-  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+  afterAll(() => rmSync(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }));
 
   it('leaves nothing of the main process pending', async () => {
     // Inside the repository, so that the bundle's package imports resolve from its node_modules.

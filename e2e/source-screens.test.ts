@@ -129,7 +129,7 @@ afterAll(async () => {
   await app?.stop();
   await api?.close();
   await site?.close();
-  if (folder) rmSync(folder, { recursive: true, force: true });
+  if (folder) rmSync(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 });
 
 describe('the connectors page with fresh user data', () => {

@@ -23,7 +23,7 @@ async function failedStart(env: NodeJS.ProcessEnv, headless: boolean) {
     lockFiles: existsSync(instance) ? readdirSync(instance) : [],
     logPath: join(userData, LOG),
   };
-  return { ...result, cleanUp: () => rmSync(configHome, { recursive: true, force: true }) };
+  return { ...result, cleanUp: () => rmSync(configHome, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }) };
 }
 
 describe('a start that fails', () => {
@@ -67,7 +67,7 @@ describe('a start that fails', () => {
       expect(result.lockFiles).toEqual([]);
     } finally {
       result.cleanUp();
-      rmSync(configHome, { recursive: true, force: true });
+      rmSync(configHome, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     }
   });
 });

@@ -76,8 +76,8 @@ describe('local stores in the running application', () => {
 
   afterAll(async () => {
     await app?.stop();
-    rmSync(files, { recursive: true, force: true });
-    rmSync(configHome, { recursive: true, force: true });
+    rmSync(files, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    rmSync(configHome, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   });
 
   describe('history', () => {

@@ -121,7 +121,7 @@ async function quit(app: StartedApp): Promise<number | null> {
 afterEach(() => {
   for (const { app } of started.splice(0)) {
     if (app.process.exitCode === null) app.process.kill('SIGKILL');
-    rmSync(app.configHome, { recursive: true, force: true });
+    rmSync(app.configHome, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   }
 });
 

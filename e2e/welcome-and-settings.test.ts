@@ -39,7 +39,7 @@ describe('the first-start welcome', () => {
 
   afterAll(async () => {
     await app?.stop();
-    rmSync(configHome, { recursive: true, force: true });
+    rmSync(configHome, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   });
 
   it('shows the slides, then the release notes, and keeps their dismissal', async () => {
@@ -104,8 +104,8 @@ describe('the settings page', () => {
   });
   afterAll(async () => {
     await app?.stop();
-    rmSync(configHome, { recursive: true, force: true });
-    rmSync(scratch, { recursive: true, force: true });
+    rmSync(configHome, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    rmSync(scratch, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   });
 
   it('opens on Ctrl+, over a start without any welcome', async () => {

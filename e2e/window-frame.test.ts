@@ -102,8 +102,8 @@ describe('the main window frame', () => {
     await app?.stop();
     for (const response of held) response.destroy();
     await server?.close();
-    rmSync(files, { recursive: true, force: true });
-    rmSync(configHome, { recursive: true, force: true });
+    rmSync(files, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    rmSync(configHome, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   });
 
   describe('a first start', () => {
@@ -379,7 +379,7 @@ describe.each([
   afterAll(async () => {
     await app?.stop();
     await held?.server.close();
-    rmSync(files, { recursive: true, force: true });
+    rmSync(files, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   });
 
   it(`sends each readiness signal ${mounts === 1 ? 'once' : 'twice'}, and delivers the held PDF once`, async () => {
