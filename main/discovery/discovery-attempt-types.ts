@@ -6,15 +6,12 @@ import type { BrowserSource, QueryBinding } from '../../common/source-types';
 import type { SampleAnalysis } from '../../common/records/sample-analysis';
 import type { CapturedExchange, CapturedRequest, NetworkDiagnostic } from '../browser-sources/capture-state';
 import type { PageControl, PageSnapshot } from '../browser-sources/inspect-page-script';
+import type { ObservedReplay } from '../browser-sources/replay';
 import type { DomResultRow, DomResultsInspection } from '../browser-sources/result-scripts';
 
 export type AssistanceMode = 'cookies' | 'challenge' | 'search';
 
-/** An observed request replayed for another query. */
-export interface ObservedReplay {
-  request: CapturedRequest;
-  payload: unknown;
-}
+export type { ObservedReplay };
 
 /** The source window as an exploration drives it. */
 export interface DiscoveryBrowser {
@@ -38,8 +35,6 @@ export interface DiscoveryBrowser {
   replay(source: BrowserSource, query: string, signal?: AbortSignal): Promise<unknown>;
   /** An observed exchange replayed for another query; nothing when its own query does not bind in it. */
   replayObservedSearch(exchange: CapturedExchange, pageUrl: string, query: string, signal?: AbortSignal): Promise<ObservedReplay | undefined>;
-  /** Whether a parsed reply holds rows with a title and an https link. */
-  hasSearchResultRows(payload: unknown): boolean;
 }
 
 /** The model call handed in by the loop: an instruction, data written as JSON, the signal; the parsed answer. */

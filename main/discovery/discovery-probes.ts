@@ -6,6 +6,7 @@ import type { ResultMapping } from '../../common/source-types';
 import type { CapturedExchange } from '../browser-sources/capture-state';
 import { discoverQueryBinding } from '../browser-sources/query-binding';
 import { fingerprint } from '../browser-sources/replay-validation';
+import { hasSearchResultRows } from '../browser-sources/search-result-rows';
 import { analyzeEngineSample } from '../connectors/sample-analysis/analyze-sample';
 import type { SampleAnalysis } from '../../common/records/sample-analysis';
 import { checkCancelled, report, type Attempt } from './discovery-attempt-context';
@@ -167,11 +168,11 @@ async function replayedSecondSample(attempt: Attempt, first: ProbeSample): Promi
   for (const exchange of first.exchanges) {
     if (replays >= MAX_OBSERVED_REPLAYS) break;
     const request = exchange.request;
-    if (!browser.hasSearchResultRows(exchange.payload) || !request.query || !discoverQueryBinding(request, queries[0])) continue;
+    if (!hasSearchResultRows(exchange.payload) || !request.query || !discoverQueryBinding(request, queries[0])) continue;
     replays += 1;
     try {
       const replayed = await browser.replayObservedSearch(exchange, first.pageUrl, queries[1], signal);
-      if (!replayed || !browser.hasSearchResultRows(replayed.payload)) continue;
+      if (!replayed || !hasSearchResultRows(replayed.payload)) continue;
       const { mapping } = await heuristicMapping(exchange.payload);
       if (fingerprint(exchange.payload, mapping) === fingerprint(replayed.payload, mapping)) continue;
       discoveryDebug(id, 'second_search_replayed_from_observed_api', { method: request.method, responseFormat: request.responseFormat ?? 'json' });

@@ -172,11 +172,6 @@ export class ScriptedBrowser implements DiscoveryBrowser {
     this.log.push(`replayObserved ${query}`);
     return { request: apiRequest(query), payload: apiPayload(query) };
   }
-
-  hasSearchResultRows(payload: unknown): boolean {
-    const hits = (payload as { hits?: unknown[] } | undefined)?.hits;
-    return Array.isArray(hits) && hits.length > 0;
-  }
 }
 
 /** A clock that moves only when the exploration pauses. */
