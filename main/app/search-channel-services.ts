@@ -7,6 +7,7 @@ import type { DispatchOptions } from '../connectors/dispatch/fetch-json';
 import { sourceRequest } from '../connectors/dispatch/source-request';
 import { searchEngine } from '../connectors/mapping/search-engine';
 import { mergeSitemapResults } from '../connectors/sitemaps';
+import { repairExistingSource } from '../discovery/source-repair';
 import type { EngineSecrets } from '../sources/engine-secrets';
 import type { StoredSearchEngine } from '../sources/stored-search-engine';
 import { engineAuthSession, engineCookieHeader } from './cookie-login';
@@ -58,7 +59,6 @@ export function connectorSourceSearch(options: DispatchOptions = {}): SourceSear
     );
 }
 
-export const REPAIR_FAILED = 'La réparation automatique n’a pas abouti.';
 
 /**
  * Whether a login-walled browser source still holds one of its login cookies
@@ -92,10 +92,7 @@ export const defaultSearchServices: SearchServices = {
   searchEngine: connectorSourceSearch(),
   sitemap: databaseCatalog,
   browserSourceSessionAvailable: partitionHoldsLoginCookie,
-  // The model-driven repair of browser sources is not part of this build yet.
-  repairExistingSource: async () => {
-    throw new Error(REPAIR_FAILED);
-  },
+  repairExistingSource: (state, engine, signal) => repairExistingSource(state, engine, signal),
   engineCookieHeader,
   clock: () => performance.now(),
 };

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { SourceRecoveryManager, type RecoverableSource } from './source-recovery';
+import { SourceRecoveryManager, unstartedRepairError, type RecoverableSource } from './source-recovery';
 
 class SourceAdapterChangedError extends Error {
   override name = 'SourceAdapterChangedError';
@@ -7,6 +7,7 @@ class SourceAdapterChangedError extends Error {
 
 interface TestSource extends RecoverableSource {
   version: number;
+  browserSource?: { pageUrl: string; limits?: { retryAfterMs: number | null } };
 }
 
 const changed = () => new SourceAdapterChangedError('La recherche du site a changé. Son connecteur doit être vérifié.');
@@ -97,6 +98,35 @@ describe('SourceRecoveryManager.search', () => {
     await expect(manager.search(edited, searchNeedingRepair, repair, new AbortController().signal)).rejects.toThrow('échec');
     expect(repair).toHaveBeenCalledTimes(2);
     expect(manager.stopFor('s1')?.endsAt).toBeNull();
+  });
+
+  it('takes the limits of the repair\'s own failure before those of the searched adapter', async () => {
+    const now = 0;
+    const manager = new SourceRecoveryManager(() => now);
+    const stopped = Object.assign(new Error('L’agent a atteint la limite d’essais qu’il a choisie pour cette source.'), {
+      name: 'SourceIntegrationStoppedError',
+      limits: { maxDecisions: 2, maxAttempts: 2, maxDurationMs: 60_000, retryAfterMs: 7_000 },
+    });
+    const repair = vi.fn(async () => { throw stopped; });
+    const run = (source: TestSource) => manager.search(source, searchNeedingRepair, repair, new AbortController().signal);
+    await expect(run(browserSource())).rejects.toBe(stopped);
+    expect(manager.stopFor('s1')?.endsAt).toBe(7_000);
+    await expect(run(browserSource())).rejects.toBe(stopped);
+    expect(repair).toHaveBeenCalledTimes(1);
+    manager.forget('s1');
+    await expect(run(browserSource(1_000_000))).rejects.toBe(stopped);
+    expect(manager.stopFor('s1')?.endsAt).toBe(7_000);
+  });
+
+  it('records no stop for a repair that could not begin, even under limits', async () => {
+    const manager = new SourceRecoveryManager(() => 0);
+    const unstarted = unstartedRepairError('Reconnecte ton compte IA pour permettre la réparation automatique de cette source.');
+    const repair = vi.fn(async () => { throw unstarted; });
+    const run = () => manager.search(browserSource(3_600_000), searchNeedingRepair, repair, new AbortController().signal);
+    await expect(run()).rejects.toBe(unstarted);
+    expect(manager.stopFor('s1')).toBeUndefined();
+    await expect(run()).rejects.toBe(unstarted);
+    expect(repair).toHaveBeenCalledTimes(2);
   });
 
   it('records no stop without limits', async () => {

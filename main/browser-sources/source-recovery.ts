@@ -1,11 +1,12 @@
 // The repair manager: when a browser-driven source reports that its site
 // changed, one repair job per source runs and every waiting search shares it.
 // A repair that failed under repair limits records a stop, so that searches
-// don't start a new repair on every attempt.
+// don't start a new repair on every attempt; one that could not begin at all
+// records none, since nothing was tried that a delay would make wiser.
 
 export interface RecoverableSource {
   id?: string;
-  browserSource?: { limits?: DiscoveryLimitsLike | null } & Record<string, unknown>;
+  browserSource?: { limits?: DiscoveryLimitsLike | null };
   mapping?: unknown;
   searchUrl?: string;
 }
@@ -33,6 +34,16 @@ export type SourceRepair<S> = (source: S, signal: AbortSignal) => Promise<S>;
 
 const CANCELLED = 'Recherche annulée.';
 
+/** Repairs that failed before trying anything (no account, no adapter, source gone). */
+const unstartedRepairs = new WeakSet<object>();
+
+/** The failure of a repair that could not begin: it leaves no stop behind. */
+export function unstartedRepairError(message: string): Error {
+  const error = new Error(message);
+  unstartedRepairs.add(error);
+  return error;
+}
+
 function isSourceAdapterChange(error: unknown): boolean {
   return error instanceof Error && error.name === 'SourceAdapterChangedError';
 }
@@ -42,8 +53,9 @@ export function implementationKey(source: RecoverableSource): string {
   return JSON.stringify([source.browserSource ?? null, source.mapping ?? null, source.searchUrl ?? null]);
 }
 
+/** The limits the repair's own failure carries (those the model chose), else those of the searched adapter. */
 function limitsOf(failure: unknown, source: RecoverableSource): DiscoveryLimitsLike | undefined {
-  const fromFailure = (failure as { limits?: DiscoveryLimitsLike } | null)?.limits;
+  const fromFailure = (failure as { limits?: DiscoveryLimitsLike | null } | null)?.limits;
   if (fromFailure && 'retryAfterMs' in fromFailure) return fromFailure;
   const fromSource = source.browserSource?.limits;
   return fromSource && 'retryAfterMs' in fromSource ? fromSource : undefined;
@@ -63,7 +75,7 @@ export class SourceRecoveryManager {
     source: S,
     operation: SourceOperation<S, R>,
     repair: SourceRepair<S>,
-    signal: AbortSignal,
+    signal: AbortSignal = new AbortController().signal,
   ): Promise<R> {
     if (signal.aborted) throw signal.reason;
     let failure: unknown;
@@ -81,7 +93,7 @@ export class SourceRecoveryManager {
     if (stop && stop.implementationKey === key && (stop.endsAt === null || stop.endsAt > this.now())) throw stop.failure;
     this.stops.delete(id);
 
-    const repaired = await this.waitForRepair(id, source, repair, failure, signal);
+    const repaired = await this.waitForRepair(id, source, repair, signal);
     if (signal.aborted) throw signal.reason;
     return operation(repaired);
   }
@@ -102,14 +114,16 @@ export class SourceRecoveryManager {
     return this.stops.get(sourceId);
   }
 
-  private startJob<S extends RecoverableSource>(id: string, source: S, repair: SourceRepair<S>, failure: unknown): RepairJob<S> {
+  private startJob<S extends RecoverableSource>(id: string, source: S, repair: SourceRepair<S>): RepairJob<S> {
     const controller = new AbortController();
     const job: RepairJob<S> = { controller, waiters: 0, settled: false, promise: Promise.resolve(source) };
+    // Registered before the repair starts, so that whatever the repair does first already finds its job.
+    this.jobs.set(id, job);
     job.promise = (async () => {
       try {
         return await repair(source, controller.signal);
       } catch (error) {
-        const limits = limitsOf(failure, source);
+        const limits = unstartedRepairs.has(error as object) ? undefined : limitsOf(error, source);
         if (!controller.signal.aborted && limits) {
           this.stops.set(id, {
             implementationKey: implementationKey(source),
@@ -125,7 +139,6 @@ export class SourceRecoveryManager {
     })();
     // Waiters observe the outcome; an unobserved rejection must not reach the process.
     job.promise.catch(() => undefined);
-    this.jobs.set(id, job);
     return job;
   }
 
@@ -133,10 +146,9 @@ export class SourceRecoveryManager {
     id: string,
     source: S,
     repair: SourceRepair<S>,
-    failure: unknown,
     signal: AbortSignal,
   ): Promise<S> {
-    const job: RepairJob<S> = this.jobs.get(id) ?? this.startJob(id, source, repair, failure);
+    const job: RepairJob<S> = this.jobs.get(id) ?? this.startJob(id, source, repair);
     job.waiters += 1;
     return new Promise<S>((resolve, reject) => {
       let done = false;
