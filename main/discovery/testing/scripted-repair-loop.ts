@@ -16,8 +16,8 @@ export interface RecordedWindow extends RepairWindow {
 
 export type LoopOutcome = { source: Record<string, unknown> } | { error: Error };
 
-export interface ScriptedRepairLoop extends RepairLoop {
-  windows: RecordedWindow[];
+export interface ScriptedRepairLoop<W extends RepairWindow = RecordedWindow> extends RepairLoop {
+  windows: W[];
   started: RepairLoopRequest[];
   /** What each model call answered, in order. */
   modelReplies: unknown[];
@@ -25,6 +25,8 @@ export interface ScriptedRepairLoop extends RepairLoop {
   stage: SourceDiscoveryProgress['stage'];
   /** Called just before the loop's model call. */
   beforeModelCall?: () => void;
+  /** What the loop does in the window first (a real window loads the site). */
+  explore?: (request: RepairLoopRequest) => Promise<void>;
   /** The next runs end with this; the loop waits for `release` while it is unset. */
   outcome: LoopOutcome | undefined;
   release(outcome: LoopOutcome): void;
@@ -55,9 +57,11 @@ function abortFailure(signal: AbortSignal): unknown {
   return signal.reason ?? new Error('aborted');
 }
 
-export function scriptedRepairLoop(): ScriptedRepairLoop {
+export function scriptedRepairLoop(): ScriptedRepairLoop;
+export function scriptedRepairLoop<W extends RepairWindow>(open: (id: string, parent: AppWindow | undefined) => W): ScriptedRepairLoop<W>;
+export function scriptedRepairLoop(open: (id: string, parent: AppWindow | undefined) => RepairWindow = recordedWindow): ScriptedRepairLoop<RepairWindow> {
   const waiting: (() => void)[] = [];
-  const loop: ScriptedRepairLoop = {
+  const loop: ScriptedRepairLoop<RepairWindow> = {
     windows: [],
     started: [],
     modelReplies: [],
@@ -68,13 +72,14 @@ export function scriptedRepairLoop(): ScriptedRepairLoop {
       for (const wake of waiting.splice(0)) wake();
     },
     openWindow: (_state, id, parent) => {
-      const window = recordedWindow(id, parent);
+      const window = open(id, parent);
       loop.windows.push(window);
       return window;
     },
     async discoverSource(request) {
       loop.started.push(request);
       request.progress({ id: request.id, stage: loop.stage, message: 'Exploration du site…', creditsSpent: 0 });
+      await loop.explore?.(request);
       loop.beforeModelCall?.();
       loop.modelReplies.push(await request.model('Consigne de test', { site: request.url }, request.signal, () => undefined));
       await new Promise<void>((resolve, reject) => {
