@@ -32,6 +32,8 @@ describe('the cookie file under the real Secret Service', () => {
       target: 'node20',
       outfile: script,
       external: ['@napi-rs/keyring'],
+      // Bundled CommonJS packages (undici) require Node's own modules: give the module a require of its own.
+      banner: { js: "import { createRequire as brimholtCreateRequire } from 'node:module'; const require = brimholtCreateRequire(import.meta.url);" },
       logLevel: 'silent',
     });
     const home = mkdtempSync(join(scratch, 'home-'));
