@@ -24,7 +24,6 @@ const PAGE = `<!doctype html><html><head><title>Recherche</title></head><body>
 describe.skipIf(!canHaveXDisplay())('the browser search session', () => {
   let rig: SourceTestRig;
   const saved = new Map<string, Cookie[][]>();
-  const events: string[] = [];
   const externalOpens: string[] = [];
 
   beforeAll(async () => {
@@ -63,7 +62,6 @@ describe.skipIf(!canHaveXDisplay())('the browser search session', () => {
         close: () => undefined,
       }),
       executeSourceEncoder: async (code, query) => ({ code, query }),
-      captureEvent: (_session, method) => void events.push(method),
       platform: 'linux',
       ...overrides,
     };
@@ -79,9 +77,13 @@ describe.skipIf(!canHaveXDisplay())('the browser search session', () => {
     expect(window.getTitle()).toBe(SOURCE_WINDOW_TITLE);
     expect(await window.appWindow.getBounds()).toMatchObject({ width: 1050, height: 780 });
     expect(session.lastLoadedUrl).toBe(`${rig.origin}/page`);
-    events.length = 0;
-    await inPage(window, `fetch('/data').then((r) => r.text())`);
-    expect(events).toEqual(expect.arrayContaining(['Network.requestWillBeSent', 'Network.responseReceived', 'Network.loadingFinished']));
+    session.beginCapture('data');
+    await inPage(window, `fetch('/data?q=data').then((r) => r.text())`);
+    await until(() => session.diagnostics().length >= 2, 'the capture of the fetch');
+    expect(session.diagnostics()).toEqual([
+      { kind: 'request', host: '127.0.0.1', method: 'GET', resourceType: 'Fetch' },
+      expect.objectContaining({ kind: 'response', host: '127.0.0.1', status: 200, resourceType: 'Fetch', credentials: 'include' }),
+    ]);
     await inPage(window, `document.getElementById('q').focus()`);
     await window.debugger.send('Input.insertText', { text: 'maison' });
     expect(await inPage(window, `document.getElementById('q').value`)).toBe('maison');

@@ -4,11 +4,32 @@
 // choice, a security check, pointing out the search field). What the window
 // needs of the cookie file, the external-browser login, the encoder sandbox
 // and the network capture comes in through `BrowserSearchSessionDeps`.
-import { ADDRESS_REFUSED_ERROR, type AppWindow, type Partition, type PlatformName, type SourceWindow, type SourceWindowOptions, type Unsubscribe } from '../../platform/types';
+import type { BrowserSource } from '../../common/source-types';
+import {
+  ADDRESS_REFUSED_ERROR,
+  type AppWindow,
+  type Partition,
+  type PageScriptRunner,
+  type PlatformName,
+  type SourceWindow,
+  type SourceWindowOptions,
+  type Unsubscribe,
+} from '../../platform/types';
 import { enginePartitionName } from '../app/cookie-login';
 import { EXTERNAL_LINK_REFUSED, safeExternalUrl } from '../connectors/net/safe-external-url';
-import { emptyCaptureState, type CaptureState, type CapturedRequest, type NetworkDiagnostic } from './capture-state';
+import { requestAssistance, type AssistanceMode, type AssistancePort, type RunningAssistance } from './assistance';
+import { collect, type CollectPort } from './capture-collect';
+import { emptyCaptureState, type CaptureState } from './capture-state';
+import type { CapturedRequest } from './captured-request';
+import { readPageSnapshot, type PageControl, type PageSnapshot } from './inspect-page-script';
+import { beginCapture, captureEvent, diagnostics, type CapturedExchange, type CapturePort, type NetworkDiagnostic } from './network-capture';
+import { click, next, probe, waitForControl, type DrivingPort } from './page-driving';
+import { SOURCE_PAGE_WORLD } from './page-tools-script';
+import { replay, replayObservedSearch, type ObservedReplay, type ReplaySession } from './replay';
+import { readDomResults, readDomResultsInspection, readEmptyDomResults, type DomResultRow, type DomResultsInspection } from './result-scripts';
+import { requestWithSessionCookies, type SessionReply } from './session-http';
 import { SourceLoginControls } from './source-login-controls';
+import { documentReplaced, windowScriptRunner } from './window-scripts';
 
 export const SOURCE_WINDOW_TITLE = 'Découverte de source · Brimholt';
 export const LOGIN_WINDOW_TITLE = 'Connecte-toi au site · Brimholt';
@@ -61,17 +82,14 @@ export interface BrowserSearchSessionDeps {
   saveSourceSession(sourceId: string, partition: Partition): Promise<void>;
   createExternalLogin(sourceId: string, partition: Partition, storagePageUrl: string): ExternalLogin;
   executeSourceEncoder(code: string, query: string, signal: AbortSignal | undefined, reference: EncoderReferenceLike): Promise<unknown>;
-  /** Every protocol event of the page, for the network capture. */
-  captureEvent(session: BrowserSearchSession, method: string, params: unknown): void;
   platform: PlatformName;
   now?: () => number;
+  /** How long an assistance request waits for the user; tests shorten it. */
+  assistanceTimeoutMs?: number;
 }
 
 /** The running assistance request (pointing out a control, a cookie choice, a check). */
-export interface AssistanceRequest {
-  mode: string;
-  complete(): void;
-}
+export type AssistanceRequest = RunningAssistance;
 
 /** One restore per partition while the application runs. */
 const restores = new WeakMap<Partition, Promise<void>>();
@@ -82,6 +100,14 @@ function messageOf(error: unknown): string | undefined {
 
 function abortError(signal: AbortSignal): unknown {
   return signal.reason ?? new Error(LOGIN_INTERRUPTED);
+}
+
+/** A look at a document that went away meanwhile answers `fallback`; any other failure stands. */
+function unlessReplaced<T>(fallback: T): (error: unknown) => T {
+  return (error) => {
+    if (documentReplaced(error)) return fallback;
+    throw error;
+  };
 }
 
 function allowedAddress(url: string): boolean {
@@ -125,6 +151,12 @@ export class BrowserSearchSession {
   onLoginState: ((active: boolean) => void) | undefined;
   private readonly now: () => number;
   private readonly offCookies: Unsubscribe;
+  /** Scripts of the source-page world, where the site cannot bend the built-ins they call. */
+  private readonly pageScripts: PageScriptRunner;
+  private readonly driving: DrivingPort;
+  private readonly capturePort: CapturePort;
+  private readonly collectPort: CollectPort;
+  private readonly replaySession: ReplaySession;
 
   constructor(
     readonly id: string,
@@ -136,6 +168,29 @@ export class BrowserSearchSession {
     const partition = enginePartitionName(id);
     this.window = deps.createWindow({ partition, ...SOURCE_WINDOW_SIZE, title: SOURCE_WINDOW_TITLE, show, parent, allowsAddress: allowedAddress });
     this.cookieSession = deps.partitionFor(partition);
+    this.pageScripts = windowScriptRunner(this.window, { world: SOURCE_PAGE_WORLD });
+    this.capturePort = {
+      send: (method, params) => this.window.debugger.send(method as 'Network.getResponseBody', params as { requestId: string }),
+      currentUrl: () => this.window.getURL(),
+      closed: () => this.disposed || this.window.isDestroyed(),
+    };
+    this.collectPort = {
+      check: (signal) => this.check(signal),
+      currentUrl: () => this.window.getURL(),
+      // A form that loads its result page replaces the document under the capture's looks.
+      inspectDomResults: () => this.inspectDomResults().catch(unlessReplaced(undefined)),
+      hasEmptyDomResults: () => this.hasEmptyDomResults().catch(unlessReplaced(false)),
+    };
+    this.driving = {
+      check: (signal) => this.check(signal),
+      run: this.pageScripts,
+      send: (method, params) => this.window.debugger.send(method, params),
+      snapshot: () => this.snapshot(),
+      inspectDomResults: () => this.inspectDomResults(),
+      beginCapture: (query) => this.beginCapture(query),
+      collect: ({ signal, emptyTimeout, previousDom }) => this.collect(signal, emptyTimeout, previousDom),
+    };
+    this.replaySession = this.replayPort();
     let restore = restores.get(this.cookieSession);
     if (!restore) {
       restore = deps.restoreSourceSession(id, this.cookieSession).catch(() => undefined);
@@ -166,11 +221,7 @@ export class BrowserSearchSession {
         const headers = (params as { headers?: Record<string, string> }).headers;
         if (headers) this.cookieSession.cookies.noteResponseHeaders(headers);
       }
-      try {
-        this.deps.captureEvent(this, method, params);
-      } catch {
-        // the capture's own failures never reach the page's events
-      }
+      this.captureEvent(method, params);
     });
     // Chromium cannot keep a window open that the user closes: during a login the
     // closing confirms the login, and the layer opens the window again.
@@ -192,7 +243,7 @@ export class BrowserSearchSession {
   }
 
   diagnostics(): NetworkDiagnostic[] {
-    return this.capture.networkDiagnostics.map((entry) => ({ ...entry }));
+    return diagnostics(this.capture);
   }
 
   encode(code: string, query: string, signal: AbortSignal | undefined, reference: EncoderReferenceLike): Promise<unknown> {
@@ -292,6 +343,19 @@ export class BrowserSearchSession {
     if (this.detachFailed) throw new Error(NETWORK_OBSERVATION_INTERRUPTED);
   }
 
+  /** A request sent from the main process through the partition, with its cookies for the address. */
+  async requestWithSessionCookies(
+    url: string,
+    method: string,
+    headers: Record<string, string>,
+    body: string | undefined,
+    pageUrl: string,
+    signal?: AbortSignal,
+  ): Promise<SessionReply> {
+    await this.stateReady;
+    return requestWithSessionCookies({ request: (address, options) => this.cookieSession.request(address, options) }, url, method, headers, body, pageUrl, signal);
+  }
+
   async load(address: string, signal?: AbortSignal): Promise<void> {
     this.check(signal);
     await this.stateReady;
@@ -315,6 +379,85 @@ export class BrowserSearchSession {
       clearTimeout(timer);
       signal?.removeEventListener('abort', onAbort);
     }
+  }
+
+  snapshot(): Promise<PageSnapshot> {
+    this.check();
+    return readPageSnapshot(this.pageScripts);
+  }
+
+  inspectDomResults(): Promise<DomResultsInspection | undefined> {
+    this.check();
+    return readDomResultsInspection(this.pageScripts);
+  }
+
+  hasEmptyDomResults(): Promise<boolean> {
+    this.check();
+    return readEmptyDomResults(this.pageScripts);
+  }
+
+  extractDomResults(selector: string): Promise<DomResultRow[]> {
+    this.check();
+    return readDomResults(this.pageScripts, selector);
+  }
+
+  /** Shows the window and asks the user to act; in mode "search" answers the field pointed out. */
+  requestAssistance(mode: AssistanceMode, signal?: AbortSignal): Promise<PageControl | undefined> {
+    const port: AssistancePort = {
+      check: (checked) => this.check(checked),
+      run: this.pageScripts,
+      send: (method, params) => this.window.debugger.send(method, params),
+      window: this.window,
+      loginControls: this.loginControls,
+      setAssistance: (assistance) => (this.assistance = assistance),
+      loginState: (active) => this.onLoginState?.(active),
+      persist: () => this.persist(),
+      ...(this.deps.assistanceTimeoutMs !== undefined ? { timeoutMs: this.deps.assistanceTimeoutMs } : {}),
+    };
+    return requestAssistance(port, mode, signal);
+  }
+
+  /** True once the field is among the page's inputs, clicking the openers in turn; false at the time-out. */
+  waitForControl(selector: string, signal?: AbortSignal, timeout?: number, openSelectors?: string[]): Promise<boolean> {
+    return waitForControl(this.driving, selector, signal, timeout, openSelectors);
+  }
+
+  click(selector: string): Promise<void> {
+    return click(this.driving, selector);
+  }
+
+  /** Every protocol event of the page; the capture's own failures never reach the page's events. */
+  captureEvent(method: string, params: unknown): void {
+    void captureEvent(this.capture, this.capturePort, method, params).catch(() => undefined);
+  }
+
+  beginCapture(query: string): void {
+    beginCapture(this.capture, query);
+  }
+
+  collect(signal?: AbortSignal, emptyTimeout?: number, previousDom?: string): Promise<CapturedExchange[]> {
+    return collect(this.capture, this.collectPort, {
+      ...(signal ? { signal } : {}),
+      ...(emptyTimeout !== undefined ? { emptyTimeout } : {}),
+      ...(previousDom !== undefined ? { previousDom } : {}),
+    });
+  }
+
+  probe(inputSelector: string, query: string, signal?: AbortSignal, submitSelector?: string, allowDomResults = false): Promise<CapturedExchange[]> {
+    return probe(this.driving, inputSelector, query, { signal, submitSelector, allowDomResults });
+  }
+
+  next(selector: string, query: string, signal?: AbortSignal): Promise<CapturedExchange[]> {
+    return next(this.driving, selector, query, signal);
+  }
+
+  /** The request that replays start from, until another is remembered, a login is confirmed or the window closes. */
+  remember(request: CapturedRequest): void {
+    this.live = request;
+  }
+
+  replayObservedSearch(exchange: CapturedExchange, pageUrl: string, query: string, signal?: AbortSignal): Promise<ObservedReplay | undefined> {
+    return replayObservedSearch(this.replaySession, exchange, pageUrl, query, signal);
   }
 
   hide(): void {
@@ -377,8 +520,35 @@ export class BrowserSearchSession {
     this.check(signal);
   }
 
+  /** The record's search sent again for `query`, from the live request. */
+  replay(source: BrowserSource, query: string, signal?: AbortSignal): Promise<unknown> {
+    return replay(this.replaySession, source, query, signal);
+  }
+
   close(): void {
     if (!this.window.isDestroyed()) this.window.close();
+  }
+
+  /** The window as a replay sees it: the live request, the page's own world and the partition. */
+  private replayPort(): ReplaySession {
+    const mainWorld = windowScriptRunner(this.window);
+    const live = {
+      get: () => this.live,
+      set: (request: CapturedRequest | undefined) => (this.live = request),
+    };
+    return {
+      get live() {
+        return live.get();
+      },
+      set live(request) {
+        live.set(request);
+      },
+      check: (signal) => this.check(signal),
+      exists: () => !this.window.isDestroyed(),
+      evaluate: (expression) => mainWorld(expression),
+      encode: (encoder, query, signal, reference) => this.encode(encoder, query, signal, reference as EncoderReferenceLike),
+      requestWithSessionCookies: (url, method, headers, body, pageUrl, signal) => this.requestWithSessionCookies(url, method, headers, body, pageUrl, signal),
+    };
   }
 
   private closed(): void {
