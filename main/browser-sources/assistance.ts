@@ -55,8 +55,14 @@ export async function requestAssistance(port: AssistancePort, mode: AssistanceMo
     window.show();
     if (mode === 'search') {
       const tracker = selectionTrackerScript(key);
-      ({ identifier: scriptId } = await port.send('Page.addScriptToEvaluateOnNewDocument', { source: tracker, worldName: SOURCE_PAGE_WORLD }));
-      await port.run(tracker);
+      try {
+        ({ identifier: scriptId } = await port.send('Page.addScriptToEvaluateOnNewDocument', { source: tracker, worldName: SOURCE_PAGE_WORLD }));
+        await port.run(tracker);
+      } catch (error) {
+        // The window closed or the request was called off while the tracking was being set up.
+        if (signal?.aborted || (await closesSoon(window))) throw new Error(ASSISTANCE_INTERRUPTED);
+        throw error;
+      }
     }
     return await untilCompleted(port, mode, key, signal);
   } finally {
@@ -72,6 +78,23 @@ export async function requestAssistance(port: AssistancePort, mode: AssistanceMo
       window.hide();
     }
   }
+}
+
+/** A page's session ends a moment before its window reports the close: a failure then is the closing. */
+const CLOSING_GRACE_MS = 1_000;
+
+function closesSoon(window: SourceWindow): Promise<boolean> {
+  if (window.isDestroyed()) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      off();
+      resolve(window.isDestroyed());
+    }, CLOSING_GRACE_MS);
+    const off = window.onClosed(() => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
 }
 
 function untilCompleted(port: AssistancePort, mode: AssistanceMode, key: string, signal: AbortSignal | undefined): Promise<PageControl | undefined> {

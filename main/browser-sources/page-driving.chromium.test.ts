@@ -11,7 +11,7 @@ import { ASK_FOR_FIELD_TITLE, ASSISTANCE_INTERRUPTED, ASSISTANCE_TIMED_OUT, ASSI
 import { BrowserSearchSession, type BrowserSearchSessionDeps } from './browser-search-session';
 import type { CapturedExchange } from './network-capture';
 import { CONTROL_UNAVAILABLE, SEARCH_FIELD_UNAVAILABLE } from './page-driving';
-import { portableRequest } from './portable-request';
+import { portableRequest } from '../sources/portable-request';
 import { discoverQueryBinding } from './query-binding';
 import { EMPTY_QUERY, respondAsDrivingSite, SITE_TOKEN, siteRows } from './testing/driving-site';
 import { inPage, startSourceTestRig, toolbarButton, until, userClick, type SourceTestRig } from './testing/source-window-harness';
@@ -86,7 +86,7 @@ describe.skipIf(!canHaveXDisplay())('driving a source page', () => {
 
   it.each([
     ['JSONP', '/jsonp', '/api/jsonp', 'jsonp', { query: 'vélo', results: siteRows('vélo') }],
-    ['RSS', '/rss', '/feed', 'xml', siteRows('vélo').map(({ title, url }) => expect.objectContaining({ title, url }))],
+    ['RSS', '/rss', '/feed', 'xml', { results: siteRows('vélo').map(({ title, url }) => expect.objectContaining({ title, url })) }],
   ])('captures a %s search started by Enter', async (_kind, path, endpoint, format, payload) => {
     const session = await opened(path);
     const exchanges = await session.probe('#q', 'vélo');
@@ -181,9 +181,8 @@ describe.skipIf(!canHaveXDisplay())('driving a source page', () => {
     const window = windowOf(session);
     const button = await until(async () => {
       const found = await toolbarButton(window, 'complete');
-      return found?.centre && !found.hidden && found.centre.y > 0 ? found : undefined;
-    }, 'the toolbar');
-    expect(button.text).toBe('Utiliser ce champ');
+      return found?.centre && !found.hidden && found.centre.y > 0 && found.text === 'Utiliser ce champ' ? found : undefined;
+    }, 'the toolbar in its search mode');
     await userClick(window, button.centre!);
   }
 

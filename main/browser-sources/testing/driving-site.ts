@@ -129,7 +129,7 @@ customElements.define('search-box', class extends HTMLElement {
 const VARIANT_SCRIPT = `
 // Only what the keyboard types is rewritten, as an input mask would.
 document.getElementById('q').addEventListener('input', (event) => { if (event.inputType) event.target.value = event.target.value.toUpperCase(); });
-const send = (how) => { window.submittedBy = how; fetch('/api/search?q=' + encodeURIComponent(document.getElementById('q').value)); };
+const send = (how) => { window.submittedBy = how; fetch('/api/search?q=' + encodeURIComponent(document.getElementById('q').value)).then((r) => r.json()); };
 for (const form of document.querySelectorAll('form')) form.addEventListener('submit', (event) => { event.preventDefault(); send('button:' + event.submitter.id); });
 document.getElementById('q').addEventListener('keydown', (event) => { if (event.key === 'Enter') { event.preventDefault(); send('enter'); } });
 for (const button of document.querySelectorAll('button[data-own]')) button.addEventListener('click', () => send('own:' + button.id));`;
