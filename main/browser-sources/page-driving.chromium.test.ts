@@ -94,7 +94,15 @@ describe.skipIf(!canHaveXDisplay())('driving a source page', () => {
     const search = exchanges.find((exchange) => exchange.request.url.includes(endpoint));
     expect(search?.request.responseFormat).toBe(format);
     expect(search?.payload).toEqual(payload);
-    if (format === 'jsonp') expect(search?.request.callbackParameter).toBe('cb');
+    if (format === 'jsonp') {
+      expect(search?.request.callbackParameter).toBe('cb');
+      // Replayed through a script element of the page, under a callback name of its own.
+      session.remember(search!.request);
+      const calls = siteHits('/api/jsonp').length;
+      expect(await session.replay(sourceOf(search!, `${rig.origin}${path}`), 'train')).toEqual({ query: 'train', results: siteRows('train') });
+      const [replayed] = siteHits('/api/jsonp').slice(calls);
+      expect(new URL(replayed!, rig.origin).searchParams.get('cb')).toMatch(/^pelmora_source_[0-9a-f]{32}$/);
+    }
     session.close();
   });
 
@@ -179,10 +187,18 @@ describe.skipIf(!canHaveXDisplay())('driving a source page', () => {
 
   async function clickToolbar(session: BrowserSearchSession): Promise<void> {
     const window = windowOf(session);
-    const button = await until(async () => {
+    // The bar grows to its new sentence after a change of mode: click where the button has stayed.
+    const placed = async () => {
       const found = await toolbarButton(window, 'complete');
       return found?.centre && !found.hidden && found.centre.y > 0 && found.text === 'Utiliser ce champ' ? found : undefined;
-    }, 'the toolbar in its search mode');
+    };
+    const button = await until(async () => {
+      const before = await placed();
+      if (!before) return undefined;
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      const after = await placed();
+      return after && JSON.stringify(after.centre) === JSON.stringify(before.centre) ? after : undefined;
+    }, 'the toolbar in its search mode, laid out');
     await userClick(window, button.centre!);
   }
 
@@ -208,6 +224,7 @@ describe.skipIf(!canHaveXDisplay())('driving a source page', () => {
     await until(() => window.getTitle() === ASK_FOR_FIELD_TITLE, 'the title asking for the field');
     expect(window.isVisible()).toBe(true);
 
+    await userClickOn(session, '#home');
     await userClickOn(session, '#menu');
     await until(() => inPage(window, `document.getElementById('open') !== null`), 'the second opener');
     await userClickOn(session, '#open');

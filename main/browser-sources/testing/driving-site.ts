@@ -89,9 +89,10 @@ function resultsPage(query: string): string {
   return page(`<header><a href="/form">Accueil</a></header><main><h1>Résultats</h1>${found}</main>`);
 }
 
-// The field appears only once two buttons of the header were pressed, the second one made by the first.
+// The field appears only once two buttons of the header were pressed: a magnifier icon without any
+// words, then the button it makes. The header's other link opens nothing.
 const OPENER_PAGE = page(
-  `<header><nav><button id="menu" aria-label="Menu de recherche">≡</button></nav></header><div id="slot"></div><ul id="results"></ul>`,
+  `<header><nav><a id="home" href="#haut">Accueil</a><button id="menu"><svg width="18" height="18" viewBox="0 0 18 18"><circle cx="7" cy="7" r="5" fill="none" stroke="black"/><path d="M11 11l5 5" stroke="black"/></svg></button></nav></header><div id="slot"></div><ul id="results"></ul>`,
   `${RENDER}
 window.clicks = [];
 document.getElementById('menu').addEventListener('click', (event) => {
