@@ -36,7 +36,6 @@ describe.skipIf(!canHaveXDisplay())('a repair in a real source window', () => {
       saveSourceSession: async () => undefined,
       createExternalLogin: () => ({ open: async () => undefined, finish: async () => undefined, close: () => undefined }),
       executeSourceEncoder: async () => null,
-      captureEvent: () => undefined,
       platform: 'linux',
     };
   }
