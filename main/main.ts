@@ -1,4 +1,8 @@
-// Entry point of the user's build: the main program with no test seams.
-import { runMainProgram } from './app/main-program';
+// Entry point of the user's build: the main program with no test seams. The
+// lock and the browser are taken first; the rest of the program loads while
+// the browser starts.
+import { startBeforeLoading } from './app/early-entry';
 
-runMainProgram();
+const early = startBeforeLoading();
+const { runMainProgram } = await import('./app/main-program');
+runMainProgram({ early });

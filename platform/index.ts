@@ -17,6 +17,8 @@ import { appPageHook } from './browser/web-view';
 import { WebViewDirectory } from './browser/web-view-control';
 import { WEB_VIEW_CHANNEL } from './page/web-view-sandbox';
 import type { HiddenPage } from './browser/window-manager';
+import { devToolsAllowed } from './browser/browser-launch';
+import type { EarlyStart } from './early-start';
 import {
   acquireSingleInstance,
   createClipboard,
@@ -51,6 +53,8 @@ export interface CreateShellOptions {
   workingDirectory?: string;
   platform?: PlatformName;
   exitProcess?: (code: number) => void;
+  /** The lock and the browser a start took before the main program loaded (see early-start.ts). */
+  early?: EarlyStart;
 }
 
 /** Files that stand in for the desktop in the test build: scripted dialogs and logs of what would have left the application. */
@@ -103,8 +107,15 @@ class PendingRegistrations<T> {
   }
 }
 
+/** The early start launches only once the lock is ours, and the lifecycle asks for a browser only then. */
+function startedBrowser<T>(browser: T | undefined): T {
+  if (!browser) throw new Error('Le navigateur n’a pas été démarré : une autre instance tient le verrou.');
+  return browser;
+}
+
 export async function createShell(options: CreateShellOptions): Promise<BrimholtShell> {
   const env = options.env ?? process.env;
+  const { early } = options;
   const platform = options.platform ?? (process.platform as PlatformName);
   const paths = createPathsAndLocale({ platform, env });
   const osIntegration = createOsIntegration({ platform });
@@ -150,9 +161,14 @@ export async function createShell(options: CreateShellOptions): Promise<Brimholt
     argv: options.argv ?? process.argv,
     workingDirectory: options.workingDirectory ?? process.cwd(),
     os: osIntegration,
-    acquireSingleInstance,
+    acquireSingleInstance: (lockOptions) => (early && lockOptions.lockDir === early.lockDir ? early.lock(lockOptions.onSecondInstance) : acquireSingleInstance(lockOptions)),
     exitProcess: options.exitProcess,
     startBrowser: async (userDataPath) => {
+      const launched = early?.userDataPath === userDataPath ? early.browser.then(startedBrowser) : undefined;
+      // A browser started on another folder's profile is of no use.
+      if (early && !launched) void early.browser.then((browser) => browser?.kill(), () => undefined);
+      // Met where the layer takes it; a failure while the endpoint opens is no unhandled rejection.
+      launched?.catch(() => undefined);
       // Large replies reach the page over loopback; its policy must name the endpoint before the first document.
       const endpoint = await ReplyEndpoint.open({ allowedOrigin: APP_ORIGIN }).catch(() => undefined);
       let started: BrowserLayer;
@@ -164,8 +180,9 @@ export async function createShell(options: CreateShellOptions): Promise<Brimholt
           devServerUrl: options.isPackaged ? undefined : options.devServerUrl,
           secureStorage,
           env,
-          settings: { allowDevTools: !options.isPackaged && env.BRIMHOLT_DEVTOOLS === '1' },
+          settings: { allowDevTools: devToolsAllowed(options.isPackaged, env) },
           testSeams: options.testSeams,
+          launched,
         });
       } catch (error) {
         await endpoint?.close();

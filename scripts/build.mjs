@@ -50,6 +50,10 @@ async function buildMain(entry, outdir, { userBuild }) {
     // files is what a start used to spend most of its time on. Native modules,
     // and the packages that find their own files beside them, stay outside.
     external: UNBUNDLED_PACKAGES,
+    // The entry's dynamic import of the main program becomes a file of its own: the entry runs,
+    // and starts the browser, before the rest is read and compiled. Shared code goes into chunks
+    // beside main.js, where import.meta.url still names dist/main/.
+    splitting: true,
     minify: true,
     sourcemap: true,
     define: { __BRIMHOLT_BUILD__: JSON.stringify(settings) },

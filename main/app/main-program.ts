@@ -1,19 +1,20 @@
 // The main process put together: the shell, the channels and the ready
 // sequence. The user's build and the test build both start here; only the
 // test build hands in seams.
-import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { contentSecurityPolicy } from '../../common/content-security-policy';
 import { useFrenchValidatorMessages } from '../../common/validator-locale';
 import { createShell, type BrimholtShell, type OsTestSeams } from '../../platform';
 import type { BrowserTestSeams } from '../../platform/browser/browser-layer';
+import type { EarlyStart } from '../../platform/early-start';
+import { userDataPathFor } from './app-identity';
 import { useModelsFolder } from '../connectors/mapping-model';
 import { buildSettings } from './build-settings';
 import { registerChannels } from './ipc';
 import { updateWindowsJumpList } from './jump-list';
 import { openPdfDialog, openPdfResource } from './pdf-import';
-import { loadMainProgram, USER_DATA_FOLDER } from './start-up';
+import { loadMainProgram } from './start-up';
 import { reportStartupFailure } from './start-up-failure';
 import type { MainState } from './state';
 import { unavailableUpdater } from './unavailable-updater';
@@ -37,6 +38,8 @@ export interface MainProgramOptions {
   appDir?: string;
   /** How quitting ends the process; `process.exit` by default. */
   exitProcess?: (code: number) => void;
+  /** The lock and the browser the entry took before loading this program. */
+  early?: EarlyStart;
 }
 
 // dist/main/main.js → the application folder.
@@ -80,6 +83,7 @@ export async function startMainProgram(options: MainProgramOptions = {}): Promis
         testSeams: seams?.browser,
         osTestSeams: seams?.os,
         exitProcess: options.exitProcess,
+        early: options.early,
       });
       if (process.env.BRIMHOLT_STARTUP_TRACE === '1') traceFirstBridgeCall(shell);
       startedShell = shell;
@@ -106,9 +110,7 @@ export async function startMainProgram(options: MainProgramOptions = {}): Promis
 
 /** Where the failure log goes: the user-data folder, known to the shell once it exists. */
 function userDataPath(): string {
-  if (startedShell) return startedShell.app.getUserDataPath();
-  const config = process.env.XDG_CONFIG_HOME?.trim() || join(homedir(), '.config');
-  return join(config, USER_DATA_FOLDER);
+  return startedShell ? startedShell.app.getUserDataPath() : userDataPathFor();
 }
 
 /** Starts the main program; a failure to start is reported and ends the process. */

@@ -16,9 +16,9 @@ function pdfOpener(state: MainState, services: StartupServices): PdfOpener {
 }
 import type { MainState } from './state';
 
-export const APP_NAME = 'Brimholt';
-export const USER_DATA_FOLDER = 'Pelmora';
-export const APP_USER_MODEL_ID = 'local.pelmora.desktop';
+import { APP_NAME, APP_USER_MODEL_ID, USER_DATA_FOLDER } from './app-identity';
+
+export { APP_NAME, APP_USER_MODEL_ID, USER_DATA_FOLDER };
 const UPDATE_CHECK_DELAY_MS = 8000;
 
 /** What the ready sequence calls on the other parts of the main process. */

@@ -54,6 +54,9 @@ export interface AppLifecycleOptions {
 }
 
 
+/** How long leaving on a failure waits for the browser to close before killing it. */
+const EXIT_CLOSE_TIMEOUT_MS = 2000;
+
 function settleWithin<T>(promise: Promise<T>, ms: number): Promise<void> {
   return new Promise<void>((resolve) => {
     const timer = setTimeout(resolve, ms);
@@ -82,6 +85,7 @@ export class BrowserAppLifecycle implements AppLifecycle {
   private browser: LifecycleBrowser | undefined;
   private ready = false;
   private quitting = false;
+  private exiting = false;
   private readonly secondInstance = new Listeners<[SecondInstanceDetails]>('lifecycle');
   private readonly openFile = new Listeners<[{ preventDefault(): void }, string]>('lifecycle');
   private readonly activate = new Listeners<[]>('lifecycle');
@@ -193,10 +197,18 @@ export class BrowserAppLifecycle implements AppLifecycle {
   }
 
   exit(code: number): void {
+    if (this.exiting) return;
+    this.exiting = true;
     this.quitting = true;
-    this.lock?.release();
-    this.browser?.kill();
-    (this.options.exitProcess ?? process.exit)(code);
+    const browser = this.browser;
+    // A browser killed in the middle of its start leaves helpers that go on writing the profile after
+    // we are gone: it is asked to close first, briefly, as a quit would.
+    const closed = browser ? settleWithin(browser.close(), EXIT_CLOSE_TIMEOUT_MS) : Promise.resolve();
+    void closed.then(() => {
+      browser?.kill();
+      this.lock?.release();
+      (this.options.exitProcess ?? process.exit)(code);
+    });
   }
 
   setAppUserModelId(id: string): void {

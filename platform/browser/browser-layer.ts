@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { documentsFolder, downloadsFolder } from '../os/documents-folder';
 import type { SecureStorage, Unsubscribe } from '../types';
 import { AppOrigin, type OriginRouteHandler } from './app-origin';
-import { BrowserService, browserSettingsFromEnv, headlessFromEnv, type BrowserSettings } from './browser-service';
-import { checkDisplay } from './chromium-launcher';
+import { launchLayerBrowser } from './browser-launch';
+import type { BrowserService, BrowserSettings } from './browser-service';
 import { DIALOG_PAGE_HTML, DIALOG_PAGE_PATH, InWindowDialogs } from './dialog-window';
 import { PageDownloads } from './downloads';
 import { PopupGuard } from './guards';
@@ -34,6 +34,8 @@ export interface BrowserLayerOptions {
   settings?: Partial<BrowserSettings>;
   /** Where the pages' downloads land; the user's downloads folder by default. */
   downloadsFolder?: () => string;
+  /** The browser already started for this folder (see browser-launch.ts); otherwise the layer starts it. */
+  launched?: Promise<BrowserService>;
 }
 
 /**
@@ -67,10 +69,9 @@ export interface BrowserLayer {
 
 export async function startBrowserLayer(options: BrowserLayerOptions): Promise<BrowserLayer> {
   const env = options.env ?? process.env;
-  // Before looking for the browser: without a display no browser found would help.
-  checkDisplay(options.settings?.headless ?? headlessFromEnv(env), env);
-  const settings = { ...browserSettingsFromEnv(join(options.userDataPath, 'browser'), env), ...options.testSeams?.settings, ...options.settings };
-  const browser = await BrowserService.start(settings);
+  const browser = await (options.launched ??
+    launchLayerBrowser({ userDataPath: options.userDataPath, env, testSettings: options.testSeams?.settings, settings: options.settings }));
+  const { settings } = browser;
   try {
     const { connection } = browser;
     const host = new PageHost(connection, {

@@ -1,0 +1,19 @@
+// What both entries do before loading the main program: take the lock and
+// start the browser, unless the start cannot go on anyway (a bad AI-service
+// address stops it before any profile exists; the main program reports it).
+import { devToolsAllowed } from '../../platform/browser/browser-launch';
+import type { BrowserSettings } from '../../platform/browser/browser-service';
+import { startEarly, type EarlyStart } from '../../platform/early-start';
+import { parseApiBase } from './api-base';
+import { userDataPathFor } from './app-identity';
+import { buildSettings } from './build-settings';
+
+export function startBeforeLoading(env: NodeJS.ProcessEnv = process.env, browserSettings: Partial<BrowserSettings> = {}): EarlyStart | undefined {
+  const settings = buildSettings(env);
+  try {
+    parseApiBase(settings.apiUrl);
+  } catch {
+    return undefined;
+  }
+  return startEarly({ userDataPath: userDataPathFor(env), env, browserSettings: { ...browserSettings, allowDevTools: devToolsAllowed(settings.packaged, env) } });
+}
