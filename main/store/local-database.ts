@@ -245,6 +245,10 @@ export class LocalDatabase {
     settings.setSemanticPagesPerSearch(this.connection, pages);
   }
 
+  getDiscoveryCaps(): settings.DiscoverySpendingCaps {
+    return settings.getDiscoveryCaps(this.connection);
+  }
+
   // Votes, favourites, collections
 
   searchFeedback(query: string): Record<string, 1 | -1> {

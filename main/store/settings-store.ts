@@ -59,3 +59,36 @@ export function getSemanticPagesPerSearch(db: SqliteConnection): number {
 export function setSemanticPagesPerSearch(db: SqliteConnection, pages: number): void {
   setAppSetting(db, SEMANTIC_PAGES_KEY, String(pages));
 }
+
+export const DISCOVERY_MAX_DECISIONS_KEY = 'discovery_max_decisions';
+export const DISCOVERY_MAX_ATTEMPTS_KEY = 'discovery_max_attempts';
+export const DISCOVERY_MAX_DURATION_KEY = 'discovery_max_duration_ms';
+
+/** The most that the discovery model may grant itself for one source, whatever it asks for. */
+export interface DiscoverySpendingCaps {
+  maxDecisions: number;
+  maxAttempts: number;
+  maxDurationMs: number;
+}
+
+export const DEFAULT_DISCOVERY_CAPS: DiscoverySpendingCaps = { maxDecisions: 12, maxAttempts: 4, maxDurationMs: 600_000 };
+const DISCOVERY_CAP_BOUNDS: Record<keyof DiscoverySpendingCaps, number> = {
+  maxDecisions: 100,
+  maxAttempts: 20,
+  maxDurationMs: 2_147_483_647,
+};
+
+function readCap(value: string | undefined, fallback: number, max: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const number = Number(value);
+  return Number.isInteger(number) && number >= 1 && number <= max ? number : fallback;
+}
+
+/** Each stored cap that is a whole number in its range, else its default. */
+export function getDiscoveryCaps(db: SqliteConnection): DiscoverySpendingCaps {
+  return {
+    maxDecisions: readCap(getAppSetting(db, DISCOVERY_MAX_DECISIONS_KEY), DEFAULT_DISCOVERY_CAPS.maxDecisions, DISCOVERY_CAP_BOUNDS.maxDecisions),
+    maxAttempts: readCap(getAppSetting(db, DISCOVERY_MAX_ATTEMPTS_KEY), DEFAULT_DISCOVERY_CAPS.maxAttempts, DISCOVERY_CAP_BOUNDS.maxAttempts),
+    maxDurationMs: readCap(getAppSetting(db, DISCOVERY_MAX_DURATION_KEY), DEFAULT_DISCOVERY_CAPS.maxDurationMs, DISCOVERY_CAP_BOUNDS.maxDurationMs),
+  };
+}
