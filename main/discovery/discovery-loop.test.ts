@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { SourceIntegrationStoppedError, type LoopCheckpoint } from './discovery-loop';
+import { sourceImplementationKey, SourceIntegrationStoppedError, type LoopCheckpoint } from './discovery-loop';
 import { SearchSourceBlockedError } from './discovery-evidence';
 import { SIGN_IN_REQUIRED } from './tracked-model';
 import { DISCOVERY_DATA_MAX_CHARS } from '../ai-service/discovery-model';
@@ -446,5 +446,15 @@ describe('the correction budget', () => {
     expect(await running).toBe(reason);
     release();
     expect(cp.state).toMatchObject({ decisions: 1, attempts: 1, limits: limits(4, 3) });
+  });
+});
+
+describe('sourceImplementationKey', () => {
+  it('is the JSON text of the browser source, the mapping and the search address, in that order', () => {
+    const browserSource = { pageUrl: 'https://a.test/', inputSelector: '#q' };
+    expect(sourceImplementationKey({ browserSource, mapping: { titlePath: 't' }, searchUrl: 'https://a.test/s' })).toBe(
+      JSON.stringify([browserSource, { titlePath: 't' }, 'https://a.test/s']),
+    );
+    expect(sourceImplementationKey({ searchUrl: 'https://a.test/s' })).toBe('[null,null,"https://a.test/s"]');
   });
 });

@@ -65,4 +65,16 @@ describe('settings', () => {
     database.deleteAppSetting('onboarding_seen_v1');
     database.close();
   });
+
+  it.each([
+    ['nothing stored', {}, { maxDecisions: 12, maxAttempts: 4, maxDurationMs: 600_000 }],
+    ['whole numbers in range', { discovery_max_decisions: '3', discovery_max_attempts: '20', discovery_max_duration_ms: '2147483647' }, { maxDecisions: 3, maxAttempts: 20, maxDurationMs: 2_147_483_647 }],
+    ['values out of range', { discovery_max_decisions: '0', discovery_max_attempts: '21', discovery_max_duration_ms: '2147483648' }, { maxDecisions: 12, maxAttempts: 4, maxDurationMs: 600_000 }],
+    ['values that are no whole numbers', { discovery_max_decisions: '2.5', discovery_max_attempts: ' ', discovery_max_duration_ms: 'dix' }, { maxDecisions: 12, maxAttempts: 4, maxDurationMs: 600_000 }],
+  ])('reads the discovery caps from %s', (_case, stored, caps) => {
+    const database = open();
+    for (const [key, value] of Object.entries(stored)) database.setAppSetting(key, value);
+    expect(database.getDiscoveryCaps()).toEqual(caps);
+    database.close();
+  });
 });
