@@ -5,8 +5,13 @@ import { SIGN_IN_REQUIRED } from './tracked-model';
 import { DISCOVERY_DATA_MAX_CHARS } from '../ai-service/discovery-model';
 import { ManualClock } from './testing/manual-clock';
 import { SOURCE_ID, useLoopBench, type LoopBench } from './testing/loop-bench';
+import { analyzeEngineSample } from '../connectors/sample-analysis/analyze-sample';
 import {
+  DEFAULT_QUERIES,
   failWith,
+  INPUT_SELECTOR,
+  sitePayload,
+  siteRequest,
   ScriptedExploration,
   siteSignature,
   SITE,
@@ -181,6 +186,43 @@ describe('the discovery loop over the local AI service', () => {
       { error: 'INVALID_TOOL_RESPONSE', expected: '{tool,args}' },
     ]);
     expect(repairs[2].data.history).toEqual([{ tool: 'invalid_response', result: { error: 'INVALID_TOOL_RESPONSE', expected: '{tool,args}' } }]);
+    // Without a checkpoint (a repair) the credits are charged but none is reported.
+    expect(b.balance()).toBeLessThan(100_000);
+    expect(new Set(b.progress.map((event) => event.creditsSpent))).toEqual(new Set([0]));
+  });
+
+  it.each([
+    ['neither page results nor a pair', false, true],
+    ['a network pair', true, false],
+  ])('a resumed run whose saved observations hold %s searches the site again: %s', async (_case, withPair, searched) => {
+    const b = await bench.open();
+    const key = JSON.stringify({ pageUrl: SITE.pageUrl, input: INPUT_SELECTOR, openSelectors: [], queries: DEFAULT_QUERIES });
+    const first = { request: siteRequest(DEFAULT_QUERIES[0]), payload: sitePayload(DEFAULT_QUERIES[0]) };
+    const second = { request: siteRequest(DEFAULT_QUERIES[1]), payload: sitePayload(DEFAULT_QUERIES[1]) };
+    const pair = { first, second, analysis: await analyzeEngineSample(first.payload, false) };
+    const cp: LoopCheckpoint = {
+      url: SITE.pageUrl,
+      creditsSpent: 7,
+      retries: 1,
+      state: {
+        limits: limits(1, 1),
+        attempts: 1,
+        decisions: 1,
+        evidence: {
+          queries: DEFAULT_QUERIES,
+          pairs: [],
+          observations: { key, samples: { 0: { exchanges: [first], pageUrl: SITE.pageUrl } }, domRetried: [], ...(withPair ? { networkPairs: [pair] } : {}) },
+        },
+        patch: {},
+        history: [],
+        attempt: true,
+      },
+    };
+    const exploration = new ScriptedExploration([succeed]);
+    await b.run(exploration, { checkpoint: cp });
+    expect(exploration.explorations[0].searched).toBe(searched);
+    expect(b.logs.some((line) => line.event === 'empty_observations_invalidated')).toBe(searched);
+    expect(b.progress.every((event) => event.creditsSpent === 7)).toBe(true);
   });
 
   it.each([

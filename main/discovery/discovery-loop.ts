@@ -136,7 +136,8 @@ export async function discoverSource<S extends DiscoverySession>(
   checkpoint?: LoopCheckpoint,
   sourceName?: string,
 ): Promise<DiscoveredSourceInput> {
-  const log = (event: string, details: Record<string, unknown> = {}) => (deps.log ?? discoveryDebug)(id, event, details);
+  const sink = deps.log ?? discoveryDebug;
+  const log = (event: string, details: Record<string, unknown> = {}) => sink(id, event, details);
   const clock = deps.clock ?? systemClock;
   const domain = hostOf(initialUrl);
   const retries = checkpoint?.retries ?? 0;
@@ -170,7 +171,7 @@ export async function discoverSource<S extends DiscoverySession>(
     previousLoginState?.(active);
     budget.userWait(active);
   };
-  const tracked = trackedModel({ id, model, account: checkpoint, signedIn: () => deps.signedIn(), log: (i, e, d) => (deps.log ?? discoveryDebug)(i, e, d), now: () => clock.now() });
+  const tracked = trackedModel({ id, model, account: checkpoint, signedIn: () => deps.signedIn(), log: sink, now: () => clock.now() });
   const stop = (message: string): never => {
     throw new SourceIntegrationStoppedError(message, state.limits!, state.failure);
   };
