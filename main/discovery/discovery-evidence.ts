@@ -1,51 +1,18 @@
 // What one discovery of a site has observed, shared by its explorations and
 // read by the loop that repairs them, and the codes its failures are known by.
-// The shapes name only what discovery reads, so the capture's own records fit.
 import type { QueryBinding } from '../../common/source-types';
 import type { SampleAnalysis } from '../../common/records/sample-analysis';
+import type { CapturedExchange, CapturedRequest, NetworkDiagnostic } from '../browser-sources/capture-state';
+import type { RequestField } from '../browser-sources/request-fields';
+import type { DomResultRow, DomResultsInspection } from '../browser-sources/result-scripts';
 
-/** A request seen in a source page (or made up from a result page read from the page itself). */
-export interface ObservedRequest {
-  url: string;
-  method: string;
-  headers: Record<string, string>;
-  body?: string;
-  /** The query of the capture that saw it. */
-  query: string;
-  resourceType: string;
-  credentials?: 'omit' | 'include' | 'same-origin';
-  responseFormat?: 'json' | 'xml' | 'jsonp' | 'dom';
-  callbackParameter?: string;
-}
+export type { CapturedExchange, CapturedRequest, DomResultRow, DomResultsInspection, NetworkDiagnostic, RequestField };
 
-export interface ObservedExchange {
-  request: ObservedRequest;
-  payload: unknown;
-}
-
-/** One entry of a capture's short log: kinds, hosts, methods, statuses, never a path or a value. */
-export interface NetworkDiagnosticEntry {
-  kind: string;
-  [detail: string]: string | number | boolean | undefined;
-}
-
-export interface DomResultRow {
-  title: string;
-  url: string;
-  description: string;
-}
-
-export interface DomResultsCandidate {
-  selector: string;
-  results: DomResultRow[];
-}
-
-export interface DomResultsInspection extends DomResultsCandidate {
-  candidates?: DomResultsCandidate[];
-}
+/** One page-result candidate of an inspection: a selector and its rows. */
+export type DomResultsCandidate = DomResultsInspection['candidates'][number];
 
 export interface ProbeSample {
-  exchanges: ObservedExchange[];
+  exchanges: CapturedExchange[];
   dom?: DomResultsInspection;
   /** The window's address after the search, unfiltered. */
   pageUrl: string;
@@ -53,8 +20,8 @@ export interface ProbeSample {
 
 /** The same request observed for the first and the second test query. */
 export interface ExchangePair {
-  first: ObservedExchange;
-  second: ObservedExchange;
+  first: CapturedExchange;
+  second: CapturedExchange;
   binding?: QueryBinding;
   analysis: SampleAnalysis;
   domResultsSelector?: string;
@@ -89,25 +56,18 @@ export interface DiscoveryEvidence {
   pairs: ExchangePair[];
   observations?: DiscoveryObservations;
   controls?: ControlSummary;
-  network?: NetworkDiagnosticEntry[];
+  network?: NetworkDiagnostic[];
 }
 
 export function emptyEvidence(): DiscoveryEvidence {
   return { queries: [], pairs: [] };
 }
 
-/** A field of a request as location, path and value, by its place in the request's field list. */
-export interface RequestField {
-  location: 'url' | 'json' | 'form' | 'text';
-  path: string[];
-  value: string | number | boolean | null;
-}
-
 /** The fields of a request in a stable order: encoder tests and the model name a field by its position. */
-export type RequestFieldLister = (request: ObservedRequest) => RequestField[];
+export type RequestFieldLister = (request: CapturedRequest) => RequestField[];
 
 /** The page-result candidates of an inspection, best first; none without one. */
-export function domCandidates(inspection: DomResultsInspection | undefined): DomResultsCandidate[] {
+export function domCandidates(inspection: Pick<DomResultsInspection, 'selector' | 'results'> & { candidates?: DomResultsCandidate[] } | undefined): DomResultsCandidate[] {
   if (!inspection) return [];
   return inspection.candidates ?? [{ selector: inspection.selector, results: inspection.results }];
 }

@@ -1,5 +1,6 @@
-import { describe, expect, it, vi } from 'vitest';
-import { sourceImplementationKey, SourceIntegrationStoppedError, type LoopCheckpoint } from './discovery-loop';
+import { describe, expect, expectTypeOf, it, vi } from 'vitest';
+import type { BrowserSearchSession } from '../browser-sources/browser-search-session';
+import { sourceImplementationKey, SourceIntegrationStoppedError, type DiscoverySession, type LoopCheckpoint } from './discovery-loop';
 import { SearchSourceBlockedError } from './discovery-evidence';
 import { SIGN_IN_REQUIRED } from './tracked-model';
 import { DISCOVERY_DATA_MAX_CHARS } from '../ai-service/discovery-model';
@@ -498,5 +499,11 @@ describe('sourceImplementationKey', () => {
       JSON.stringify([browserSource, { titlePath: 't' }, 'https://a.test/s']),
     );
     expect(sourceImplementationKey({ searchUrl: 'https://a.test/s' })).toBe('[null,null,"https://a.test/s"]');
+  });
+});
+
+describe('the source window the loop works in', () => {
+  it('is the application’s own session object', () => {
+    expectTypeOf<BrowserSearchSession>().toMatchTypeOf<DiscoverySession>();
   });
 });

@@ -14,7 +14,7 @@ import {
   SearchSourceBlockedError,
   type DiscoveryEvidence,
   type DiscoveryObservations,
-  type NetworkDiagnosticEntry,
+  type NetworkDiagnostic,
   type RequestFieldLister,
 } from './discovery-evidence';
 import { cappedLimits, LIMITS_INSTRUCTION, limitsRequestData, parsedLimits, widenedLimits, type DiscoverySpendingCaps } from './discovery-limits';
@@ -40,10 +40,10 @@ export { SourceIntegrationStoppedError };
 export interface DiscoverySession extends EncoderRunner {
   /** Called with true while a login or an assistance request is shown, false when it ends. */
   onLoginState: ((active: boolean) => void) | undefined;
-  diagnostics(): NetworkDiagnosticEntry[];
+  diagnostics(): NetworkDiagnostic[];
   showForLogin(): void;
   waitForLogin(signal: AbortSignal | undefined, timeoutMs?: number): Promise<void>;
-  isDestroyed(): boolean;
+  readonly window: { isDestroyed(): boolean };
 }
 
 /** A new source's configuration with its browser source, as an exploration builds it. */
@@ -211,7 +211,7 @@ export async function discoverSource<S extends DiscoverySession>(
             errorName: errorName(error),
             network: state.evidence.network,
           });
-          if (browser.isDestroyed()) throw error;
+          if (browser.window.isDestroyed()) throw error;
         }
       }
 

@@ -3,7 +3,7 @@
 // the three that change what an exploration does ask for a new one.
 import { z } from 'zod';
 import { adapterPatchSchema, mergedPatch, type AdapterPatch } from './adapter-patch';
-import { failureCode, type NetworkDiagnosticEntry, type RequestFieldLister } from './discovery-evidence';
+import { failureCode, type NetworkDiagnostic, type RequestFieldLister } from './discovery-evidence';
 import type { DiscoveryState, DiscoverySession, LoopProgress } from './discovery-loop';
 import { STOP_TEXTS } from './discovery-loop-stop';
 import { runDecoder, testEncoder, UNOBSERVED_FIELD, type DecodedShape } from './repair-tools-encoding';
@@ -33,7 +33,7 @@ export const INVALID_TOOL_FEEDBACK = { error: 'INVALID_TOOL_RESPONSE', expected:
 export type RepairFeedback =
   | { error: string }
   | typeof INVALID_TOOL_FEEDBACK
-  | { network: NetworkDiagnosticEntry[] }
+  | { network: NetworkDiagnostic[] }
   | { tool: RepairTool; decoded: DecodedShape }
   | { tool: RepairTool; matches: [boolean, boolean] }
   | { tool: RepairTool; error: string };

@@ -8,7 +8,7 @@ import {
   type ControlSummary,
   type DiscoveryEvidence,
   type ExchangePair,
-  type NetworkDiagnosticEntry,
+  type NetworkDiagnostic,
   type RequestField,
   type RequestFieldLister,
 } from './discovery-evidence';
@@ -48,7 +48,7 @@ export interface SafeHtmlCandidate {
 
 export interface SafeEvidence {
   controls?: ControlSummary;
-  network: NetworkDiagnosticEntry[];
+  network: NetworkDiagnostic[];
   networkAlreadyInspected: boolean;
   queries: string[];
   html?: { index: number; candidates: SafeHtmlCandidate[] }[];

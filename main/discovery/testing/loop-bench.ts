@@ -2,17 +2,16 @@
 // scripted model (a fresh one per bench, so queued replies never leak between
 // tests), a signed-in account with credits, a scripted source window, the
 // user's caps read from a real settings database, and every progress event
-// and log line kept.
+// and log line kept. The loop's dependencies are the application's own.
 import { afterEach } from 'vitest';
 import type { SourceDiscoveryProgress } from '../../../common/app-records';
 import { grantCredits } from '../../../local-services/ai-service/grants';
 import { signUp, startTestService, type TestService } from '../../../local-services/ai-service/testing/test-service';
 import { discoveryModel } from '../../ai-service/discovery-model';
-import { billingToken } from '../../ai-service/billing-token';
 import { PASSWORD, useBillingTestbeds, type BillingTestbed } from '../../ai-service/testing/billing-testbed';
 import { discoverSource, type DiscoveredSourceInput, type DiscoveryLoopDeps, type LoopCheckpoint } from '../discovery-loop';
 import type { ManualClock } from './manual-clock';
-import { testRequestFields } from './request-fields';
+import { applicationLoopDeps } from '../discovery-loop-deps';
 import { SITE, type ScriptedExploration } from './scripted-exploration';
 import { ScriptedSession } from './scripted-session';
 
@@ -94,10 +93,7 @@ export function useLoopBench(): { open(options?: { signedIn?: boolean }): Promis
         balance: () => service.service.context.credits.balance(service.service.context.accounts.findByEmail(email)!.id),
         run(exploration, options = {}) {
           const deps: DiscoveryLoopDeps<ScriptedSession> = {
-            discoverSourceAttempt: exploration.attempt,
-            observedRequestFields: testRequestFields,
-            discoveryCaps: () => bed.database.getDiscoveryCaps(),
-            signedIn: () => billingToken(bed.state) !== '',
+            ...applicationLoopDeps(bed.state, exploration.attempt),
             ...(options.clock ? { clock: options.clock } : {}),
             log: (_id, event, details) => logs.push({ event, details }),
           };

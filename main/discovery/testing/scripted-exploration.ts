@@ -8,7 +8,7 @@
 import { emptyMapping } from '../../../common/empty-mapping';
 import { analyzeEngineSample } from '../../connectors/sample-analysis/analyze-sample';
 import type { AdapterPatch } from '../adapter-patch';
-import type { DiscoveryEvidence, DomResultsInspection, ObservedExchange, ObservedRequest } from '../discovery-evidence';
+import type { DiscoveryEvidence, DomResultsInspection, CapturedExchange, CapturedRequest } from '../discovery-evidence';
 import type { DiscoveredSourceInput, DiscoverSourceAttempt, LoopProgressValue } from '../discovery-loop';
 import type { AttemptModelCall } from '../tracked-model';
 import type { ScriptedSession } from './scripted-session';
@@ -36,7 +36,7 @@ export function siteSignature(query: string): string {
   return [...query].map((character) => character.charCodeAt(0).toString(16).padStart(2, '0')).join('');
 }
 
-export function siteRequest(query: string): ObservedRequest {
+export function siteRequest(query: string): CapturedRequest {
   const url = new URL(SITE.apiUrl);
   url.searchParams.set('q', query);
   url.searchParams.set('sig', siteSignature(query));
@@ -120,7 +120,7 @@ export class ScriptedExploration {
       const samples = evidence.queries.map((query) => {
         report({ stage: 'testing', message: `Recherche automatique : ${query}` });
         this.searches += 1;
-        const exchange: ObservedExchange = { request: siteRequest(query), payload: sitePayload(query) };
+        const exchange: CapturedExchange = { request: siteRequest(query), payload: sitePayload(query) };
         return { exchanges: [exchange], dom: sitePageResults(query), pageUrl: `${SITE.pageUrl}?q=${encodeURIComponent(query)}` };
       });
       evidence.observations = { key, samples: { 0: samples[0], 1: samples[1] }, domRetried: [] };

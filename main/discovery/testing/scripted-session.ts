@@ -3,7 +3,7 @@
 // finishes, keeps a network log, and runs generated code in a throw-away
 // context with a time limit (tests only: the application never runs it here).
 import { runInNewContext } from 'node:vm';
-import type { NetworkDiagnosticEntry } from '../discovery-evidence';
+import type { NetworkDiagnostic } from '../discovery-evidence';
 import type { DiscoverySession } from '../discovery-loop';
 import type { EncoderReference } from '../repair-tools-encoding';
 
@@ -18,7 +18,7 @@ export interface EncoderRun {
 
 export class ScriptedSession implements DiscoverySession {
   onLoginState: ((active: boolean) => void) | undefined;
-  network: NetworkDiagnosticEntry[] = [];
+  network: NetworkDiagnostic[] = [];
   destroyed = false;
   readonly encoderRuns: EncoderRun[] = [];
   loginViews = 0;
@@ -26,13 +26,11 @@ export class ScriptedSession implements DiscoverySession {
   private waiting: { resolve(): void; reject(error: unknown): void } | undefined;
   private waitListeners: (() => void)[] = [];
 
-  diagnostics(): NetworkDiagnosticEntry[] {
+  diagnostics(): NetworkDiagnostic[] {
     return structuredClone(this.network);
   }
 
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
+  readonly window = { isDestroyed: () => this.destroyed };
 
   showForLogin(): void {
     if (this.loginShown) return;

@@ -1,0 +1,23 @@
+// The loop's dependencies in the application: the request fields of the
+// capture, the user's caps from the settings, and the stored AI-service token
+// as the sign that the user agreed to spend credits.
+import { billingToken } from '../ai-service/billing-token';
+import type { MainState } from '../app/state';
+import { observedRequestFields } from '../browser-sources/request-fields';
+import { DEFAULT_DISCOVERY_CAPS } from '../store/settings-store';
+import type { DiscoverSourceAttempt, DiscoveryLoopDeps, DiscoverySession } from './discovery-loop';
+
+export function applicationLoopDeps<S extends DiscoverySession>(
+  state: MainState,
+  discoverSourceAttempt: DiscoverSourceAttempt<S>,
+): DiscoveryLoopDeps<S> {
+  return {
+    discoverSourceAttempt,
+    observedRequestFields,
+    discoveryCaps: () => {
+      const database = state.database;
+      return database && !database.closed ? database.getDiscoveryCaps() : { ...DEFAULT_DISCOVERY_CAPS };
+    },
+    signedIn: () => billingToken(state) !== '',
+  };
+}
