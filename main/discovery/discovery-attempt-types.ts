@@ -43,17 +43,7 @@ export type DiscoveryModelCall = (instruction: string, data: unknown, signal: Ab
 export type AttemptProgress = (progress: Pick<SourceDiscoveryProgress, 'id' | 'stage' | 'message'>) => void;
 
 /** The corrections of the repair model; every field optional. */
-export interface AdapterPatch {
-  inputIndex?: number;
-  queries?: string[];
-  apiIndex?: number;
-  fieldIndex?: number;
-  encoder?: string;
-  decoder?: string;
-  credentials?: 'omit' | 'include';
-  mapping?: Record<string, string>;
-  name?: string;
-}
+export type { AdapterPatch } from './adapter-patch';
 
 /** Matches of fixed word lists in the page's controls, never their text. */
 export interface ControlSummary {

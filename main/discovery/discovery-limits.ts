@@ -4,7 +4,7 @@
 import type { DiscoveryLimits } from '../../common/source-types';
 import { discoveryLimitsSchema } from '../sources/mapping-schema';
 import type { DiscoverySpendingCaps } from '../store/settings-store';
-import type { DiscoveryFailureCode } from './discovery-evidence';
+import type { DiscoveryFailureCode } from './discovery-attempt-failures';
 import { EVIDENCE_REDUCTIONS, reducedEvidence, type SafeEvidence } from './safe-evidence';
 import { firstFitting } from './tracked-model';
 

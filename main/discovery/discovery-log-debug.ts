@@ -3,7 +3,7 @@
 // Test runs stay quiet.
 export const DISCOVERY_LOG = '[Source discovery]';
 
-export type DebugValue = string | number | boolean | readonly unknown[] | Readonly<Record<string, unknown>>;
+export type DebugValue = string | number | boolean | null | readonly unknown[] | Readonly<Record<string, unknown>>;
 
 export function discoveryDebug(id: string, event: string, details: Readonly<Record<string, DebugValue | undefined>> = {}): void {
   if (process.env.NODE_ENV === 'test') return;

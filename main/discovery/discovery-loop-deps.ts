@@ -1,9 +1,8 @@
-// The loop's dependencies in the application: the request fields of the
-// capture, the user's caps from the settings, and the stored AI-service token
+// The loop's dependencies in the application: the user's caps from the
+// settings, and the stored AI-service token
 // as the sign that the user agreed to spend credits.
 import { billingToken } from '../ai-service/billing-token';
 import type { MainState } from '../app/state';
-import { observedRequestFields } from '../browser-sources/request-fields';
 import { DEFAULT_DISCOVERY_CAPS } from '../store/settings-store';
 import type { DiscoverSourceAttempt, DiscoveryLoopDeps, DiscoverySession } from './discovery-loop';
 
@@ -13,7 +12,6 @@ export function applicationLoopDeps<S extends DiscoverySession>(
 ): DiscoveryLoopDeps<S> {
   return {
     discoverSourceAttempt,
-    observedRequestFields,
     discoveryCaps: () => {
       const database = state.database;
       return database && !database.closed ? database.getDiscoveryCaps() : { ...DEFAULT_DISCOVERY_CAPS };

@@ -1,7 +1,10 @@
 import { describe, expect, expectTypeOf, it, vi } from 'vitest';
 import type { BrowserSearchSession } from '../browser-sources/browser-search-session';
 import { sourceImplementationKey, SourceIntegrationStoppedError, type DiscoverySession, type LoopCheckpoint } from './discovery-loop';
-import { SearchSourceBlockedError } from './discovery-evidence';
+import { SearchSourceBlockedError } from './discovery-attempt-failures';
+import { discoverSourceAttempt } from './discovery-attempt';
+import type { DiscoverSourceAttempt } from './discovery-loop';
+import type { DiscoveryBrowser } from './discovery-attempt-types';
 import { SIGN_IN_REQUIRED } from './tracked-model';
 import { DISCOVERY_DATA_MAX_CHARS } from '../ai-service/discovery-model';
 import { ManualClock } from './testing/manual-clock';
@@ -56,7 +59,7 @@ describe('the discovery loop over the local AI service', () => {
     const b = await bench.open();
     const source = await b.run(new ScriptedExploration([succeed]), { checkpoint: checkpoint() });
     expect(b.requests()).toEqual([]);
-    expect(source.browserSource.limits).toBeUndefined();
+    expect(source.browserSource!.limits).toBeUndefined();
     expect(b.progress.some((event) => event.stage === 'repairing')).toBe(false);
     expect(b.progress[0]).toEqual({ id: SOURCE_ID, stage: 'opening', message: 'Préparation de la source « docs.site.test »…', creditsSpent: 0 });
   });
@@ -79,8 +82,8 @@ describe('the discovery loop over the local AI service', () => {
     );
     const source = await b.run(exploration, { checkpoint: cp });
 
-    expect(source.browserSource.limits).toEqual(limits(5, 3, 120_000, 3_600_000));
-    expect(source.browserSource.request.query).toEqual({ location: 'url', path: ['sig'], encoder: hexEncoder });
+    expect(source.browserSource!.limits).toEqual(limits(5, 3, 120_000, 3_600_000));
+    expect(source.browserSource!.request.query).toEqual({ location: 'url', path: ['sig'], encoder: hexEncoder });
     const [limitsRequest, ...repairs] = b.requests();
     expect(limitsRequest.data).toMatchObject({ phase: 'limits', domain: SITE.host, failure: 'NO_REUSABLE_RESULTS' });
     expect(repairs.map((request) => request.data.feedback)).toEqual([
@@ -145,7 +148,7 @@ describe('the discovery loop over the local AI service', () => {
     cp.retries = 1;
     b.reply({ index: 0, name: 'Docs', mapping: {} });
     const source = await b.run(exploration, { checkpoint: cp });
-    expect(source.browserSource.limits).toEqual({ maxDecisions: 5, maxAttempts: 3, maxDurationMs: 90_000, retryAfterMs: null });
+    expect(source.browserSource!.limits).toEqual({ maxDecisions: 5, maxAttempts: 3, maxDurationMs: 90_000, retryAfterMs: null });
     expect(b.logs.filter((line) => line.event === 'started').map((line) => line.details)).toEqual([
       { domain: SITE.host, resumed: false, retry: 0, provider: 'Azure', zdrRequired: true },
       { domain: SITE.host, resumed: true, retry: 1, provider: 'Azure', zdrRequired: true },
@@ -200,7 +203,7 @@ describe('the discovery loop over the local AI service', () => {
     const key = JSON.stringify({ pageUrl: SITE.pageUrl, input: INPUT_SELECTOR, openSelectors: [], queries: DEFAULT_QUERIES });
     const first = { request: siteRequest(DEFAULT_QUERIES[0]), payload: sitePayload(DEFAULT_QUERIES[0]) };
     const second = { request: siteRequest(DEFAULT_QUERIES[1]), payload: sitePayload(DEFAULT_QUERIES[1]) };
-    const pair = { first, second, analysis: await analyzeEngineSample(first.payload, false) };
+    const pair = { first, second, binding: undefined, analysis: await analyzeEngineSample(first.payload, false) };
     const cp: LoopCheckpoint = {
       url: SITE.pageUrl,
       creditsSpent: 7,
@@ -212,7 +215,7 @@ describe('the discovery loop over the local AI service', () => {
         evidence: {
           queries: DEFAULT_QUERIES,
           pairs: [],
-          observations: { key, samples: { 0: { exchanges: [first], pageUrl: SITE.pageUrl } }, domRetried: [], ...(withPair ? { networkPairs: [pair] } : {}) },
+          observations: { key, samples: [{ exchanges: [first], dom: undefined, pageUrl: SITE.pageUrl }], domRetried: [], ...(withPair ? { networkPairs: [pair] } : {}) },
         },
         patch: {},
         history: [],
@@ -413,7 +416,7 @@ describe('the repair tools', () => {
     b.reply(limits(3, 3), answer);
     const source = await b.run(exploration);
     expect(exploration.explorations[1]).toMatchObject({ searched, patch });
-    expect(source.browserSource.request.credentials).toBe(patch.credentials);
+    expect(source.browserSource!.request.credentials).toBe(patch.credentials);
     expect(b.logs.find((line) => line.event === 'attempt_started' && line.details.attempt === 2)?.details.stage).toBe('repairing');
   });
 
@@ -503,7 +506,8 @@ describe('sourceImplementationKey', () => {
 });
 
 describe('the source window the loop works in', () => {
-  it('is the application’s own session object', () => {
+  it('is the application’s own session object, and the application’s exploration runs in the loop', () => {
     expectTypeOf<BrowserSearchSession>().toMatchTypeOf<DiscoverySession>();
+    expectTypeOf(discoverSourceAttempt).toMatchTypeOf<DiscoverSourceAttempt<DiscoverySession & DiscoveryBrowser>>();
   });
 });

@@ -4,22 +4,23 @@
 // The state lives in the caller's checkpoint, so a failed or cancelled run of
 // the same address resumes where it stopped.
 import type { SourceDiscoveryProgress, SourceDiscoveryStage } from '../../common/app-records';
-import type { BrowserSource, DiscoveryLimits, EngineConfiguration } from '../../common/source-types';
+import type { DiscoveryLimits } from '../../common/source-types';
+import type { NetworkDiagnostic } from '../browser-sources/capture-state';
 import { implementationKey } from '../browser-sources/source-recovery';
+import type { CookieSearchEngineInput } from '../sources/engine-schema';
 import type { AdapterPatch } from './adapter-patch';
+import { failureCode, failureName, SearchSourceBlockedError } from './discovery-attempt-failures';
 import {
-  domCandidates,
-  emptyEvidence,
-  failureCode,
-  SearchSourceBlockedError,
+  emptyDiscoveryEvidence,
+  type AttemptProgress,
   type DiscoveryEvidence,
+  type DiscoveryModelCall,
   type DiscoveryObservations,
-  type NetworkDiagnostic,
-  type RequestFieldLister,
-} from './discovery-evidence';
+} from './discovery-attempt-types';
+import { discoveryDebug } from './discovery-log-debug';
+import { domCandidates } from './discovery-probes-page';
 import { cappedLimits, LIMITS_INSTRUCTION, limitsRequestData, parsedLimits, widenedLimits, type DiscoverySpendingCaps } from './discovery-limits';
 import { CorrectionBudget, systemClock, type BudgetClock } from './discovery-loop-budget';
-import { discoveryDebug, type DiscoveryLog } from './discovery-loop-log';
 import { SourceIntegrationStoppedError, STOP_TEXTS } from './discovery-loop-stop';
 import type { EncoderRunner } from './repair-tools-encoding';
 import {
@@ -32,7 +33,7 @@ import {
 } from './repair-tools';
 import { REPAIR_INSTRUCTION, repairRequestData } from './repair-tools-request';
 import { safeEvidence } from './safe-evidence';
-import { ModelAccessRefusedError, trackedModel, type AttemptModelCall, type DiscoveryModelCall } from './tracked-model';
+import { ModelAccessRefusedError, trackedModel, type DiscoveryLog, type ServiceModelCall } from './tracked-model';
 
 export { SourceIntegrationStoppedError };
 
@@ -47,7 +48,7 @@ export interface DiscoverySession extends EncoderRunner {
 }
 
 /** A new source's configuration with its browser source, as an exploration builds it. */
-export type DiscoveredSourceInput = EngineConfiguration & { id: string; browserSource: BrowserSource };
+export type DiscoveredSourceInput = CookieSearchEngineInput;
 
 export interface LoopProgressValue {
   stage: SourceDiscoveryStage;
@@ -61,16 +62,15 @@ export type DiscoverSourceAttempt<S extends DiscoverySession = DiscoverySession>
   id: string,
   initialUrl: string,
   browser: S,
-  model: AttemptModelCall,
+  model: DiscoveryModelCall,
   signal: AbortSignal,
-  progress: (value: LoopProgressValue & { id?: string }) => void,
+  progress: AttemptProgress,
   patch: AdapterPatch,
   evidence: DiscoveryEvidence,
 ) => Promise<DiscoveredSourceInput>;
 
 export interface DiscoveryLoopDeps<S extends DiscoverySession = DiscoverySession> {
   discoverSourceAttempt: DiscoverSourceAttempt<S>;
-  observedRequestFields: RequestFieldLister;
   /** The user's caps on what the model may grant itself. */
   discoveryCaps(): DiscoverySpendingCaps;
   /** Whether an AI account is signed in: without one, no model call is made. */
@@ -100,7 +100,7 @@ export interface LoopCheckpoint {
 }
 
 function freshState(): DiscoveryState {
-  return { attempts: 0, decisions: 0, evidence: emptyEvidence(), patch: {}, history: [], attempt: true };
+  return { attempts: 0, decisions: 0, evidence: emptyDiscoveryEvidence(), patch: {}, history: [], attempt: true };
 }
 
 /** The JSON text of the parts of a source that a repair replaces. */
@@ -109,7 +109,7 @@ export function sourceImplementationKey(source: { browserSource?: unknown; mappi
 }
 
 function hasUsableObservations(observations: DiscoveryObservations): boolean {
-  const pageResults = ([0, 1] as const).some((index) => domCandidates(observations.samples[index]?.dom).some((c) => c.results.length > 0));
+  const pageResults = [0, 1].some((index) => domCandidates(observations.samples[index]?.dom).some((c) => c.results.length > 0));
   return pageResults || (observations.networkPairs?.length ?? 0) > 0;
 }
 
@@ -121,23 +121,19 @@ function hostOf(address: string): string {
   }
 }
 
-function errorName(error: unknown): string {
-  return error instanceof Error ? error.name : 'UnknownError';
-}
-
 export async function discoverSource<S extends DiscoverySession>(
   deps: DiscoveryLoopDeps<S>,
   id: string,
   initialUrl: string,
   browser: S,
-  model: DiscoveryModelCall,
+  model: ServiceModelCall,
   signal: AbortSignal,
   progress: (value: SourceDiscoveryProgress) => void,
   checkpoint?: LoopCheckpoint,
   sourceName?: string,
 ): Promise<DiscoveredSourceInput> {
   const sink = deps.log ?? discoveryDebug;
-  const log = (event: string, details: Record<string, unknown> = {}) => sink(id, event, details);
+  const log = (event: string, details: Parameters<DiscoveryLog>[2] = {}) => sink(id, event, details);
   const clock = deps.clock ?? systemClock;
   const domain = hostOf(initialUrl);
   const retries = checkpoint?.retries ?? 0;
@@ -190,11 +186,11 @@ export async function discoverSource<S extends DiscoverySession>(
         log('attempt_started', { attempt: state.attempts, stage: lastStage });
         try {
           const source = await deps.discoverSourceAttempt(id, initialUrl, browser, tracked, loopSignal, report, state.patch, state.evidence);
-          if (state.limits) source.browserSource = { ...source.browserSource, limits: { ...state.limits } };
+          if (state.limits && source.browserSource) source.browserSource = { ...source.browserSource, limits: { ...state.limits } };
           log('adapter_built', {
             attempt: state.attempts,
-            responseFormat: source.browserSource.request.responseFormat ?? 'json',
-            domResults: source.browserSource.domResultsSelector !== undefined,
+            responseFormat: source.browserSource?.request.responseFormat ?? 'json',
+            domResults: source.browserSource?.domResultsSelector !== undefined,
             pagination: source.paginationMode,
           });
           return source;
@@ -208,7 +204,7 @@ export async function discoverSource<S extends DiscoverySession>(
             attempt: state.attempts,
             stage: lastStage,
             errorCode: failureCode(error),
-            errorName: errorName(error),
+            errorName: failureName(error),
             network: state.evidence.network,
           });
           if (browser.window.isDestroyed()) throw error;
@@ -227,7 +223,7 @@ export async function discoverSource<S extends DiscoverySession>(
               domain,
               failure: failureCode(state.failure),
               caps,
-              evidence: safeEvidence(state.evidence, deps.observedRequestFields),
+              evidence: safeEvidence(state.evidence),
             }),
             loopSignal,
           );
@@ -255,7 +251,7 @@ export async function discoverSource<S extends DiscoverySession>(
           REPAIR_INSTRUCTION,
           repairRequestData({
             domain,
-            evidence: safeEvidence(state.evidence, deps.observedRequestFields),
+            evidence: safeEvidence(state.evidence),
             patch: state.patch,
             feedback: state.feedback,
             history: state.history,
@@ -302,7 +298,6 @@ export async function discoverSource<S extends DiscoverySession>(
           state,
           browser,
           signal: loopSignal,
-          fieldsOf: deps.observedRequestFields,
           report,
           log,
           stop,
@@ -313,7 +308,7 @@ export async function discoverSource<S extends DiscoverySession>(
     log('stopped', {
       stage: lastStage,
       errorCode: failureCode(error),
-      errorName: errorName(error),
+      errorName: failureName(error),
       attempts: state.attempts,
       decisions: state.decisions,
       creditsSpent: checkpoint?.creditsSpent ?? 0,

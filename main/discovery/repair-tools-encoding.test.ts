@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { analyzeEngineSample } from '../connectors/sample-analysis/analyze-sample';
-import { decodedShape, testEncoder } from './repair-tools-encoding';
-import type { DiscoveryEvidence } from './discovery-evidence';
-import { observedRequestFields } from '../browser-sources/request-fields';
+import { decodedShape } from './repair-tools-encoding';
+import { testEncoder } from './source-building-encoder';
+import type { DiscoveryEvidence } from './discovery-attempt-types';
 import { ScriptedSession } from './testing/scripted-session';
 import { siteRequest, sitePayload, siteSignature } from './testing/scripted-exploration';
 
@@ -43,7 +43,7 @@ describe('testEncoder', () => {
     ['an encoder of the wrong field', { apiIndex: 0, fieldIndex: 0, encoder: hex }, [false, false]],
   ])('%s', async (_case, patch, matches) => {
     const session = new ScriptedSession();
-    expect(await testEncoder(patch, await evidence(), session, new AbortController().signal, observedRequestFields)).toEqual(matches);
+    expect(await testEncoder(patch, await evidence(), session, new AbortController().signal)).toEqual(matches);
     expect(session.encoderRuns.map((run) => run.reference)).toEqual([
       { value: patch.fieldIndex === 1 ? siteSignature(queries[1]) : queries[1], query: queries[1] },
       { value: patch.fieldIndex === 1 ? siteSignature(queries[0]) : queries[0], query: queries[0] },
@@ -56,7 +56,7 @@ describe('testEncoder', () => {
     ['no encoder', { apiIndex: 0, fieldIndex: 1 }],
   ])('fails with "ENCODER_UNOBSERVED_FIELD" for %s', async (_case, patch) => {
     const session = new ScriptedSession();
-    await expect(testEncoder(patch, await evidence(), session, new AbortController().signal, observedRequestFields)).rejects.toThrow('ENCODER_UNOBSERVED_FIELD');
+    await expect(testEncoder(patch, await evidence(), session, new AbortController().signal)).rejects.toThrow('ENCODER_UNOBSERVED_FIELD');
     expect(session.encoderRuns).toEqual([]);
   });
 });

@@ -3,10 +3,13 @@
 // the three that change what an exploration does ask for a new one.
 import { z } from 'zod';
 import { adapterPatchSchema, mergedPatch, type AdapterPatch } from './adapter-patch';
-import { failureCode, type NetworkDiagnostic, type RequestFieldLister } from './discovery-evidence';
+import type { NetworkDiagnostic } from '../browser-sources/capture-state';
+import { failureCode } from './discovery-attempt-failures';
 import type { DiscoveryState, DiscoverySession, LoopProgress } from './discovery-loop';
 import { STOP_TEXTS } from './discovery-loop-stop';
-import { runDecoder, testEncoder, UNOBSERVED_FIELD, type DecodedShape } from './repair-tools-encoding';
+import type { DiscoveryLog } from './tracked-model';
+import { runDecoder, type DecodedShape } from './repair-tools-encoding';
+import { ENCODER_UNOBSERVED_FIELD, testEncoder } from './source-building-encoder';
 
 export const REPAIR_TOOLS = [
   'inspect_network',
@@ -60,9 +63,8 @@ export interface RepairToolContext {
   state: DiscoveryState;
   browser: DiscoverySession;
   signal: AbortSignal;
-  fieldsOf: RequestFieldLister;
   report: LoopProgress;
-  log(event: string, details: Record<string, unknown>): void;
+  log(event: string, details: Parameters<DiscoveryLog>[2]): void;
   /** Ends the loop with a stop that carries its limits and the last failure. */
   stop(message: string): never;
 }
@@ -103,10 +105,10 @@ const tools: Record<Exclude<RepairTool, 'stop'>, ToolRun> = {
   async inspect_encoding(call, context) {
     let feedback: RepairFeedback;
     try {
-      const decoded = await runDecoder(call.args, context.state.evidence, context.browser, context.signal, context.fieldsOf);
+      const decoded = await runDecoder(call.args, context.state.evidence, context.browser, context.signal);
       feedback = decoded
         ? { tool: call.tool, decoded }
-        : { tool: call.tool, error: failureCode(new Error(UNOBSERVED_FIELD)) };
+        : { tool: call.tool, error: failureCode(new Error(ENCODER_UNOBSERVED_FIELD)) };
     } catch (error) {
       feedback = { tool: call.tool, error: toolFailure(context, error) };
     }
@@ -116,7 +118,7 @@ const tools: Record<Exclude<RepairTool, 'stop'>, ToolRun> = {
   async test_encoder(call, context) {
     let feedback: RepairFeedback;
     try {
-      const matches = await testEncoder(call.args, context.state.evidence, context.browser, context.signal, context.fieldsOf);
+      const matches = await testEncoder(call.args, context.state.evidence, context.browser, context.signal);
       feedback = { tool: call.tool, matches };
     } catch (error) {
       feedback = { tool: call.tool, error: toolFailure(context, error) };
@@ -131,7 +133,7 @@ const tools: Record<Exclude<RepairTool, 'stop'>, ToolRun> = {
     if (call.args.encoder !== undefined) {
       let failed: string | undefined;
       try {
-        const [first, second] = await testEncoder(state.patch, state.evidence, context.browser, context.signal, context.fieldsOf);
+        const [first, second] = await testEncoder(state.patch, state.evidence, context.browser, context.signal);
         if (!(first && second)) failed = 'ENCODER_DOES_NOT_MATCH_OBSERVED_QUERIES';
       } catch (error) {
         failed = toolFailure(context, error);

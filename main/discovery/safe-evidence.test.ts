@@ -3,9 +3,9 @@ import { analyzeEngineSample } from '../connectors/sample-analysis/analyze-sampl
 import { DISCOVERY_DATA_MAX_CHARS } from '../ai-service/discovery-model';
 import { EVIDENCE_REDUCTIONS, reducedEvidence, safeEvidence } from './safe-evidence';
 import { repairRequestData } from './repair-tools-request';
-import type { DiscoveryEvidence, CapturedRequest } from './discovery-evidence';
+import type { CapturedRequest } from '../browser-sources/capture-state';
+import type { DiscoveryEvidence } from './discovery-attempt-types';
 import type { RepairHistoryEntry } from './repair-tools';
-import { observedRequestFields } from '../browser-sources/request-fields';
 import { sitePageResults, sitePayload, siteRequest, SITE_SECRETS } from './testing/scripted-exploration';
 
 const queries = ['product documentation', 'installation guide'];
@@ -20,7 +20,7 @@ async function observed(request: (query: string) => CapturedRequest = siteReques
     network: [{ kind: 'failed', host: 'docs.site.test', method: 'GET', cors: 'MissingAllowOriginHeader' }],
     observations: {
       key: 'k',
-      samples: { 0: { exchanges: [first], dom: sitePageResults(queries[0]), pageUrl: 'https://docs.site.test/aide?q=x' } },
+      samples: [{ exchanges: [first], dom: sitePageResults(queries[0]), pageUrl: 'https://docs.site.test/aide?q=x' }],
       domRetried: [],
     },
   };
@@ -32,7 +32,7 @@ describe('safeEvidence', () => {
       const request = siteRequest(query);
       return { ...request, method: 'POST', headers: { ...request.headers, Authorization: 'Bearer eyJhbGciOi.secret' }, body: JSON.stringify({ query, page: 2, exact: null, hex: 'abc' }) };
     };
-    const safe = safeEvidence(await observed(withAuthorization), observedRequestFields);
+    const safe = safeEvidence(await observed(withAuthorization));
     expect(safe.apis[0]).toMatchObject({
       index: 0,
       method: 'POST',
@@ -58,15 +58,15 @@ describe('safeEvidence', () => {
   it('says that the network was inspected once the pairing ran, and leaves out page results without observations', async () => {
     const evidence = await observed();
     evidence.observations!.networkPairs = [...evidence.pairs];
-    expect(safeEvidence(evidence, observedRequestFields).networkAlreadyInspected).toBe(true);
+    expect(safeEvidence(evidence).networkAlreadyInspected).toBe(true);
     delete evidence.observations;
-    const safe = safeEvidence(evidence, observedRequestFields);
+    const safe = safeEvidence(evidence);
     expect(safe).not.toHaveProperty('html');
     expect(safe.networkAlreadyInspected).toBe(false);
   });
 
   it('every reduction keeps the observed indexes the model answers with', async () => {
-    const safe = safeEvidence(await observed(), observedRequestFields);
+    const safe = safeEvidence(await observed());
     for (let level = 0; level <= EVIDENCE_REDUCTIONS.length; level++) {
       const reduced = reducedEvidence(safe, level);
       expect(reduced.apis[0]).toMatchObject({ index: 0, method: 'GET' });
@@ -86,7 +86,7 @@ describe('repairRequestData', () => {
     }));
     const data = repairRequestData({
       domain: 'docs.site.test',
-      evidence: safeEvidence(await observed(), observedRequestFields),
+      evidence: safeEvidence(await observed()),
       patch: { encoder, decoder: encoder },
       feedback: { tool: 'test_encoder', matches: [false, true] },
       history,

@@ -3,15 +3,10 @@
 // text, page text, cookie, header value or full address is part of it.
 import type { QueryBinding } from '../../common/source-types';
 import { sanitizeDiscoverySample } from '../sources/browser-source-record';
-import {
-  domCandidates,
-  type ControlSummary,
-  type DiscoveryEvidence,
-  type ExchangePair,
-  type NetworkDiagnostic,
-  type RequestField,
-  type RequestFieldLister,
-} from './discovery-evidence';
+import type { NetworkDiagnostic } from '../browser-sources/capture-state';
+import { observedRequestFields, type RequestField } from '../browser-sources/request-fields';
+import type { ControlSummary, DiscoveryEvidence, ExchangePair } from './discovery-attempt-types';
+import { domCandidates } from './discovery-probes-page';
 
 const PAGE_RESULT_FIELDS = ['title', 'url', 'description'] as const;
 const SAMPLE_ROWS = 2;
@@ -78,7 +73,7 @@ function hasAuthorization(headers: Record<string, string>): boolean {
   return Object.keys(headers).some((name) => name.toLowerCase() === 'authorization');
 }
 
-function safeApi(pair: ExchangePair, index: number, fieldsOf: RequestFieldLister): SafeApi {
+function safeApi(pair: ExchangePair, index: number): SafeApi {
   const request = pair.first.request;
   return {
     index,
@@ -86,7 +81,7 @@ function safeApi(pair: ExchangePair, index: number, fieldsOf: RequestFieldLister
     responseFormat: request.responseFormat ?? 'json',
     hasAuthorization: hasAuthorization(request.headers),
     ...(request.credentials ? { credentials: request.credentials } : {}),
-    fields: fieldsOf(request).map(safeField),
+    fields: observedRequestFields(request).map(safeField),
     ...(pair.binding ? { binding: pair.binding } : {}),
     sample: sanitizeDiscoverySample(pair.first.payload),
     resultFields: [...pair.analysis.fields],
@@ -99,7 +94,7 @@ function safeHtml(evidence: DiscoveryEvidence): SafeEvidence['html'] {
   const observations = evidence.observations;
   if (!observations) return undefined;
   const html: NonNullable<SafeEvidence['html']> = [];
-  for (const index of [0, 1] as const) {
+  for (const index of [0, 1]) {
     const sample = observations.samples[index];
     if (!sample) continue;
     html.push({
@@ -115,7 +110,7 @@ function safeHtml(evidence: DiscoveryEvidence): SafeEvidence['html'] {
   return html;
 }
 
-export function safeEvidence(evidence: DiscoveryEvidence, fieldsOf: RequestFieldLister): SafeEvidence {
+export function safeEvidence(evidence: DiscoveryEvidence): SafeEvidence {
   const html = safeHtml(evidence);
   return {
     ...(evidence.controls ? { controls: evidence.controls } : {}),
@@ -123,7 +118,7 @@ export function safeEvidence(evidence: DiscoveryEvidence, fieldsOf: RequestField
     networkAlreadyInspected: evidence.observations?.networkPairs !== undefined,
     queries: [...evidence.queries],
     ...(html ? { html } : {}),
-    apis: evidence.pairs.map((pair, index) => safeApi(pair, index, fieldsOf)),
+    apis: evidence.pairs.map((pair, index) => safeApi(pair, index)),
   };
 }
 

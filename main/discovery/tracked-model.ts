@@ -2,19 +2,20 @@
 // discovery's running total, refused outright without a signed-in account,
 // and its data always whole JSON within what one call may carry.
 import { DISCOVERY_DATA_MAX_CHARS } from '../ai-service/discovery-model';
-import { failureCode } from './discovery-evidence';
-import type { DiscoveryLog } from './discovery-loop-log';
+import { failureCode } from './discovery-attempt-failures';
+import type { DiscoveryModelCall } from './discovery-attempt-types';
+import type { DebugValue } from './discovery-log-debug';
 
-/** The discovery model call: instruction, data, signal, charge callback; resolves to parsed JSON. */
-export type DiscoveryModelCall = (
+/** The AI service's discovery call: instruction, data, signal, charge callback; resolves to parsed JSON. */
+export type ServiceModelCall = (
   system: string,
   data: unknown,
   signal: AbortSignal,
   onChargedCredits: (credits: number) => void,
 ) => Promise<unknown>;
 
-/** The call as the explorations and the loop make it. */
-export type AttemptModelCall = (system: string, data: unknown, signal: AbortSignal) => Promise<unknown>;
+/** One discovery log line's sink. */
+export type DiscoveryLog = (id: string, event: string, details: Readonly<Record<string, DebugValue | undefined>>) => void;
 
 export const SIGN_IN_REQUIRED = 'Connecte-toi à ton compte IA dans Crédits IA pour utiliser la découverte automatique.';
 
@@ -32,7 +33,7 @@ export interface CreditsAccount {
 
 export interface TrackedModelContext {
   id: string;
-  model: DiscoveryModelCall;
+  model: ServiceModelCall;
   /** Where charges are summed; a repair has none. */
   account?: CreditsAccount;
   signedIn(): boolean;
@@ -123,7 +124,7 @@ function httpStatus(error: unknown): number | undefined {
 }
 
 /** The loop's wrapper of the model call, handed to the explorations as theirs. */
-export function trackedModel(context: TrackedModelContext): AttemptModelCall {
+export function trackedModel(context: TrackedModelContext): DiscoveryModelCall {
   let calls = 0;
   return async (system, data, signal) => {
     if (!context.signedIn()) throw new ModelAccessRefusedError();

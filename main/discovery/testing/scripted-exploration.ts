@@ -8,9 +8,10 @@
 import { emptyMapping } from '../../../common/empty-mapping';
 import { analyzeEngineSample } from '../../connectors/sample-analysis/analyze-sample';
 import type { AdapterPatch } from '../adapter-patch';
-import type { DiscoveryEvidence, DomResultsInspection, CapturedExchange, CapturedRequest } from '../discovery-evidence';
+import type { CapturedExchange, CapturedRequest } from '../../browser-sources/capture-state';
+import type { DomResultsInspection } from '../../browser-sources/result-scripts';
+import type { DiscoveryEvidence, DiscoveryModelCall } from '../discovery-attempt-types';
 import type { DiscoveredSourceInput, DiscoverSourceAttempt, LoopProgressValue } from '../discovery-loop';
-import type { AttemptModelCall } from '../tracked-model';
 import type { ScriptedSession } from './scripted-session';
 
 export const DEFAULT_QUERIES = ['product documentation', 'installation guide'];
@@ -75,7 +76,7 @@ export interface AttemptContext {
   patch: AdapterPatch;
   evidence: DiscoveryEvidence;
   signal: AbortSignal;
-  model: AttemptModelCall;
+  model: DiscoveryModelCall;
   /** The source as the exploration would build it from what it observed. */
   source(): DiscoveredSourceInput;
 }
@@ -123,7 +124,7 @@ export class ScriptedExploration {
         const exchange: CapturedExchange = { request: siteRequest(query), payload: sitePayload(query) };
         return { exchanges: [exchange], dom: sitePageResults(query), pageUrl: `${SITE.pageUrl}?q=${encodeURIComponent(query)}` };
       });
-      evidence.observations = { key, samples: { 0: samples[0], 1: samples[1] }, domRetried: [] };
+      evidence.observations = { key, samples, domRetried: [] };
     }
     const observations = evidence.observations!;
     if (!observations.networkPairs) {
@@ -159,6 +160,9 @@ function builtSource(id: string, patch: AdapterPatch): DiscoveredSourceInput {
     authUsernameField: 'username',
     authPasswordField: 'password',
     authTokenPath: '',
+    jwt: '',
+    authUsername: '',
+    authPassword: '',
     jwtInstructions: 'Source découverte automatiquement. La connexion et les recherches utilisent la session isolée du site.',
     mapping: { ...emptyMapping, resultsPath: 'results', titlePath: 'title', urlPath: 'url', snippetPath: 'snippet' },
     browserSource: {

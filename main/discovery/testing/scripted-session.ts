@@ -3,7 +3,7 @@
 // finishes, keeps a network log, and runs generated code in a throw-away
 // context with a time limit (tests only: the application never runs it here).
 import { runInNewContext } from 'node:vm';
-import type { NetworkDiagnostic } from '../discovery-evidence';
+import type { NetworkDiagnostic } from '../../browser-sources/capture-state';
 import type { DiscoverySession } from '../discovery-loop';
 import type { EncoderReference } from '../repair-tools-encoding';
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { domCandidates, failureCode } from './discovery-evidence';
+import { failureCode } from './discovery-attempt-failures';
+import { domCandidates } from './discovery-probes-page';
 
 describe('failureCode', () => {
   it.each([
@@ -36,7 +37,7 @@ describe('domCandidates', () => {
   const rows = [{ title: 'Premier résultat', url: 'https://a.test/1', description: '' }];
   it.each([
     ['no inspection', undefined, []],
-    ['an inspection without candidates', { selector: 'li', results: rows }, [{ selector: 'li', results: rows }]],
+    ['an inspection with an empty candidate list', { selector: 'li', results: rows, candidates: [] }, [{ selector: 'li', results: rows }]],
     ['an inspection with candidates', { selector: 'li', results: rows, candidates: [{ selector: 'ol li', results: [] }] }, [{ selector: 'ol li', results: [] }]],
   ])('of %s', (_case, inspection, candidates) => {
     expect(domCandidates(inspection)).toEqual(candidates);
