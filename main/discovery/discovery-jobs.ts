@@ -14,10 +14,11 @@ import { errorName, logDiscovery } from './discovery-log';
 import type { DetectorNetwork } from './detector-network';
 import { modelInstalledText, standardDetectors, type Detector } from './detectors';
 import { modelDiscovery, type DiscoveryWindow, type ModelDiscovery } from './model-discovery';
+import { SIGN_IN_REQUIRED } from './tracked-model';
 
 export const DISCOVERY_RUNNING = 'Une découverte est déjà en cours.';
 export const SOURCE_ID_TAKEN = 'Cet identifiant de source est déjà utilisé.';
-export const DISCOVERY_SIGNED_OUT = 'Connecte-toi à ton compte IA dans Crédits IA pour utiliser la découverte automatique.';
+export const DISCOVERY_SIGNED_OUT = SIGN_IN_REQUIRED;
 export const RESUME_OTHER_ADDRESS = 'Cette reprise concerne une autre adresse. Recommence l’ajout pour ce nouveau site.';
 export const DISCOVERY_CANCELLED = 'Découverte annulée.';
 export const DISCOVERY_FAILED = 'La découverte n’a pas abouti.';

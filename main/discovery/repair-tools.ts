@@ -4,6 +4,7 @@
 import { z } from 'zod';
 import { adapterPatchSchema, mergedPatch, type AdapterPatch } from './adapter-patch';
 import type { NetworkDiagnostic } from '../browser-sources/capture-state';
+import { LOGIN_TEXT } from './discovery-attempt';
 import { failureCode } from './discovery-attempt-failures';
 import type { DiscoveryState, DiscoverySession, LoopProgress } from './discovery-loop';
 import { STOP_TEXTS } from './discovery-loop-stop';
@@ -56,7 +57,6 @@ export const TOOL_TEXTS: Record<Exclude<RepairTool, 'stop'>, string> = {
   wait_login: 'Préparation de la connexion au site…',
 };
 
-export const LOGIN_TEXT = 'Connecte-toi dans la fenêtre du site. L’agent reprendra automatiquement.';
 export const LOGIN_WAIT_MS = 600_000;
 
 export interface RepairToolContext {
