@@ -21,11 +21,36 @@ export function appRendererReady(state: MainState, sender: PageContents): void {
   for (const command of state.pendingAppCommands.splice(0)) sender.send('app:command', command);
 }
 
-/** Delivers an imported PDF now when the page listens, else keeps it for the page's signal. */
+/** How often a page that listens but is still loading is looked at again, and for how long. */
+const LOADING_RECHECK_MS = 100;
+const LOADING_RECHECK_LIMIT_MS = 120_000;
+
+/**
+ * Delivers an imported PDF now when the page listens, else keeps it for the page's signal.
+ * A page that has signalled but is still loading (its late chunks and images) sends no second
+ * signal, and the shell tells the main process of no load end: the held documents go out as
+ * soon as it has loaded.
+ */
 export function sendPdfDocument(state: MainState, document: PdfDocument): void {
   const page = state.resourceRendererReady ? mainPageReady(state) : undefined;
-  if (page && !page.isLoading()) page.send('resources:open-pdf', document);
-  else state.pendingPdfDocuments.push(document);
+  if (page && !page.isLoading()) {
+    page.send('resources:open-pdf', document);
+    return;
+  }
+  state.pendingPdfDocuments.push(document);
+  if (page) deliverOnceLoaded(state, page, Date.now() + LOADING_RECHECK_LIMIT_MS);
+}
+
+function deliverOnceLoaded(state: MainState, page: PageContents, deadline: number): void {
+  const timer = setTimeout(() => {
+    if (!state.resourceRendererReady || mainPageReady(state) !== page) return;
+    if (page.isLoading() && Date.now() < deadline) {
+      deliverOnceLoaded(state, page, deadline);
+      return;
+    }
+    for (const document of state.pendingPdfDocuments.splice(0)) page.send('resources:open-pdf', document);
+  }, LOADING_RECHECK_MS);
+  timer.unref?.();
 }
 
 /** "resources:renderer-ready": only the current main window's page is listened to. */

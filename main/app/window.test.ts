@@ -209,6 +209,26 @@ describe('commands and PDFs waiting for the page', () => {
     expect(state.pendingPdfDocuments.map((pending) => pending.id)).toEqual(['r2']);
   });
 
+  it('delivers a PDF held while the signalled page was loading once it has loaded, and only once', async () => {
+    vi.useFakeTimers();
+    try {
+      const { shell, state } = setup();
+      showWindow(state);
+      const page = lastWindow(shell).contents;
+      resourcesRendererReady(state, page);
+      page.loading = true;
+      sendPdfDocument(state, { id: 'r2', name: 'b.pdf', pages: ['p'] });
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(page.sent).toEqual([]);
+      page.loading = false;
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(page.sent.map((sent) => (sent.payload as { id: string }).id)).toEqual(['r2']);
+      expect(state.pendingPdfDocuments).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('ignores a history id without a row and shows no window for it', () => {
     const { shell, state } = setup();
     handleAppArguments(state, vi.fn(), ['--open-history=77']);
