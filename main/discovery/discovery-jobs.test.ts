@@ -10,7 +10,8 @@ import {
   DISCOVERY_SIGNED_OUT,
   RESUME_OTHER_ADDRESS,
 } from './discovery-jobs';
-import { EXPLORATION_UNAVAILABLE, type DiscoveryWindow, type ExplorationRequest, type ModelDiscovery } from './model-discovery';
+import { SOURCE_WINDOWS_UNAVAILABLE } from './source-window-factory';
+import { type DiscoveryWindow, type ExplorationRequest, type ModelDiscovery } from './model-discovery';
 
 const open = useStoreChannels();
 const ID = '0d9c8b7a-6f5e-4d3c-8b2a-1f0e9d8c7b6a';
@@ -94,12 +95,12 @@ describe('the model-driven path', () => {
     expect(bed.state.discoveryCheckpoints.size).toBe(0);
   });
 
-  it('signed in, the exploration of this build fails with its French text, and no job is left', async () => {
+  it('signed in, a shell that cannot open source windows fails with its French text, and no job is left', async () => {
     captureLog();
     const { bed, discover, progress } = harness(undefined);
-    await expect(discover()).rejects.toThrow(EXPLORATION_UNAVAILABLE);
+    await expect(discover()).rejects.toThrow(SOURCE_WINDOWS_UNAVAILABLE);
     expect(bed.state.discoveryJobs.size).toBe(0);
-    expect(progress()).toEqual([{ id: ID, stage: 'failed', message: EXPLORATION_UNAVAILABLE, creditsSpent: 0 }]);
+    expect(progress()).toEqual([{ id: ID, stage: 'failed', message: SOURCE_WINDOWS_UNAVAILABLE, creditsSpent: 0 }]);
     expect(events().map((entry) => entry.event)).toEqual(['request_started', 'request_failed']);
     expect(Object.keys(events()[0])).toEqual(['event', 'id', 'domain', 'resumed', 'retry', 'provider', 'zdrRequired']);
   });

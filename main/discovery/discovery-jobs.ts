@@ -134,6 +134,7 @@ async function runModelJob(state: MainState, sender: BridgeSender, id: string, u
     const { job, window } = running;
     const signal = job.controller.signal;
     const input = await services.model.discoverSource({
+      state,
       id,
       url,
       window,

@@ -1,15 +1,21 @@
 // The model-driven exploration of a site without a standard description:
 // the one seam through which the discovery jobs reach the source window and
-// the discovery loop. This build has neither yet, so opening the window
-// fails with a French text and no job is left behind.
+// the discovery loop, and hand the window to the runtime once installed.
 import type { SessionCookieMarker } from '../../common/source-types';
 import type { AppWindow } from '../../platform/types';
 import type { CookieSearchEngineInput as SearchEngineInput } from '../sources/engine-schema';
 import type { DiscoveryCheckpoint, MainState } from '../app/state';
 import type { SourceDiscoveryProgress } from '../../common/records/discovery';
+import { discoveryModel } from '../ai-service/discovery-model';
+import { discoverSourceAttempt } from './discovery-attempt';
+import { discoverSource, type LoopCheckpoint } from './discovery-loop';
+import { applicationLoopDeps } from './discovery-loop-deps';
+import { isSessionDiscoveryBrowser, sessionDiscoveryBrowser, type SessionDiscoveryBrowser } from './session-discovery-browser';
+import { adoptSourceWindow } from './source-window-adoption';
+import { openSourceSession } from './source-window-factory';
+import type { ServiceModelCall } from './tracked-model';
 
-export const EXPLORATION_UNAVAILABLE =
-  'L’exploration automatique des sites sans description standard n’est pas encore disponible dans cette version.';
+export const FOREIGN_DISCOVERY_WINDOW = 'La fenêtre de découverte n’est pas une fenêtre de source.';
 
 /** What a job needs of its source window. */
 export interface DiscoveryWindow {
@@ -25,6 +31,7 @@ export interface DiscoveryWindow {
 }
 
 export interface ExplorationRequest {
+  state: MainState;
   id: string;
   url: string;
   window: DiscoveryWindow;
@@ -44,12 +51,30 @@ export interface ModelDiscovery {
   adoptSession(id: string, window: DiscoveryWindow): void;
 }
 
-function unavailable(): never {
-  throw new Error(EXPLORATION_UNAVAILABLE);
+/** A new hidden source window for the id, as the exploration drives it. */
+export function openDiscoveryWindow(state: MainState, id: string, parent: AppWindow | undefined): SessionDiscoveryBrowser {
+  return sessionDiscoveryBrowser(openSourceSession(state, id, parent));
+}
+
+/** The discovery loop over the real exploration, in a window that `openDiscoveryWindow` made. */
+export function exploreInWindow(
+  state: MainState,
+  request: { id: string; url: string; window: SessionDiscoveryBrowser; signal: AbortSignal; name?: string },
+  model: ServiceModelCall,
+  progress: (value: SourceDiscoveryProgress) => void,
+  checkpoint: LoopCheckpoint | undefined,
+): Promise<SearchEngineInput> {
+  const deps = applicationLoopDeps<SessionDiscoveryBrowser>(state, discoverSourceAttempt);
+  return discoverSource(deps, request.id, request.url, request.window, model, request.signal, progress, checkpoint, request.name);
 }
 
 export const modelDiscovery: ModelDiscovery = {
-  openWindow: unavailable,
-  discoverSource: async () => unavailable(),
-  adoptSession: unavailable,
+  openWindow: openDiscoveryWindow,
+  discoverSource: async (request) => {
+    const { state, window } = request;
+    if (!isSessionDiscoveryBrowser(window)) throw new Error(FOREIGN_DISCOVERY_WINDOW);
+    const model: ServiceModelCall = (system, data, signal, onChargedCredits) => discoveryModel(state, system, data, signal, onChargedCredits);
+    return exploreInWindow(state, { ...request, window }, model, (progress) => request.onProgress(progress), request.checkpoint);
+  },
+  adoptSession: adoptSourceWindow,
 };

@@ -1,10 +1,10 @@
 // What the repair of a changed source takes from the discovery loop and the
-// source-window factory: the one place where the repair reaches them. Until
-// both are part of the build a repair fails with its own fallback text, after
-// the account check and before any window or model call.
+// source-window factory: the one place where the repair reaches them.
 import type { SourceDiscoveryProgress } from '../../common/records/discovery';
 import type { AppWindow } from '../../platform/types';
 import type { MainState } from '../app/state';
+import { exploreInWindow, openDiscoveryWindow } from './model-discovery';
+import { isSessionDiscoveryBrowser } from './session-discovery-browser';
 
 export const REPAIR_FAILED = 'La réparation automatique n’a pas abouti.';
 
@@ -18,6 +18,7 @@ export interface RepairWindow {
 }
 
 export interface RepairLoopRequest {
+  state: MainState;
   id: string;
   /** The stored page address of the source, from which the site is explored again. */
   url: string;
@@ -36,11 +37,12 @@ export interface RepairLoop {
   discoverSource(request: RepairLoopRequest): Promise<unknown>;
 }
 
-function unavailable(): never {
-  throw new Error(REPAIR_FAILED);
-}
-
 export const repairLoop: RepairLoop = {
-  openWindow: unavailable,
-  discoverSource: async () => unavailable(),
+  openWindow: openDiscoveryWindow,
+  discoverSource: async (request) => {
+    const { window } = request;
+    if (!isSessionDiscoveryBrowser(window)) throw new Error(REPAIR_FAILED);
+    // No checkpoint: a repair starts afresh and its credits are not a discovery's.
+    return exploreInWindow(request.state, { ...request, window }, request.model, request.progress, undefined);
+  },
 };

@@ -11,10 +11,11 @@ import { discoveryModel } from '../ai-service/discovery-model';
 import { databaseOf } from '../app/ipc/database';
 import { normalizedInput } from '../app/ipc/source-handlers';
 import type { MainState } from '../app/state';
-import { disposeBrowserSource, keepBrowserSession } from '../browser-sources/live-sessions';
+import { disposeBrowserSource } from '../browser-sources/live-sessions';
 import { implementationKey, unstartedRepairError } from '../browser-sources/source-recovery';
 import type { NormalizedEngineInput } from '../sources/engine-schema';
 import type { StoredSearchEngine } from '../sources/stored-search-engine';
+import { adoptSourceWindow } from './source-window-adoption';
 import { REPAIR_FAILED, repairLoop, type RepairLoop, type RepairModelCall, type RepairWindow } from './repair-loop-seam';
 
 export { REPAIR_FAILED };
@@ -42,7 +43,7 @@ export const defaultRepairServices: SourceRepairServices = {
   model: (state) => (system, data, signal, onChargedCredits) => discoveryModel(state, system, data, signal, onChargedCredits),
   normalize: normalizedInput,
   disposeBrowserSource,
-  adoptBrowserSourceSession: keepBrowserSession,
+  adoptBrowserSourceSession: adoptSourceWindow,
 };
 
 type RepairableSource = Pick<StoredSearchEngine, 'id' | 'name' | 'browserSource' | 'mapping' | 'searchUrl'>;
@@ -114,6 +115,7 @@ export async function repairSource(
     // Before the loop can cost anything, the user learns which source it works on.
     progress({ id, stage: 'repairing', message: repairingText(engine.name) });
     const rediscovered = await services.loop.discoverSource({
+      state,
       id,
       url: pageUrl,
       window: opened,
