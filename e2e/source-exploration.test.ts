@@ -1,0 +1,163 @@
+// Adding a site without any standard description in the running application:
+// the model explores it in a hidden source window (Chromium, a loopback HTTPS
+// site under a public-looking name), answered by the local AI service's
+// scripted model, whose received requests the test reads back.
+import { createHash, randomUUID, X509Certificate } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService, type TestService } from '../local-services/ai-service/testing/test-service';
+import { createSelfSignedCertificate } from '../main/connectors/net/testing/self-signed-certificate';
+import { explorationSite, SITE_COOKIE, SITE_TEXT_MARK } from '../main/discovery/testing/exploration-site';
+import { gate, json, RespondingModel, signInWithCredits } from './agent-fixtures';
+import { callBridge, launchAttached, waitFor, type AttachedApp } from './app-harness';
+import { startHttpsServer, type TestServer } from './test-servers';
+
+const SITE = 'mediatheque.test';
+const EMAIL = 'lectrice@example.org';
+const PASSWORD = 'catalogue des fonds anciens';
+const QUERIES = ['roman policier', 'histoire locale'];
+const CONTROL_CHOICE = { kind: 'input', index: 0, queries: QUERIES };
+const RESULT_CHOICE = { index: 0, name: 'Catalogue Mediatheque', mapping: { titlePath: 'title', urlPath: 'url', snippetPath: 'summary' } };
+
+let root = '';
+let server: TestServer;
+let service: TestService;
+let app: AttachedApp;
+let accountId = 0;
+const model = new RespondingModel();
+const siteOrigin = () => `https://${SITE}:${server.port}`;
+
+function spkiOf(certificate: string): string {
+  const der = new X509Certificate(certificate).publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(der).digest('base64');
+}
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'brimholt-exploration-'));
+  const certificate = createSelfSignedCertificate([SITE]);
+  server = await startHttpsServer(certificate, explorationSite(siteOrigin));
+  service = await startTestService({ model });
+  const caFile = join(root, 'ca.pem');
+  writeFileSync(caFile, `${service.ca.trim()}\n${certificate.cert.trim()}\n`);
+  app = await launchAttached({
+    env: {
+      PELMORA_API_URL: service.url,
+      NODE_EXTRA_CA_CERTS: caFile,
+      BRIMHOLT_TEST_HOSTS: `${SITE}=127.0.0.1`,
+      BRIMHOLT_TEST_ALLOWED_ADDRESSES: '127.0.0.1',
+      BRIMHOLT_TEST_SPKI_LIST: spkiOf(certificate.cert),
+    },
+  });
+  accountId = await signInWithCredits(service, app.page, { email: EMAIL, password: PASSWORD, credits: 5000 });
+}, 120_000);
+
+afterEach(() => model.clear());
+
+afterAll(async () => {
+  await app?.stop();
+  await service?.close();
+  await server?.close();
+  if (root) rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+});
+
+const balance = () => service.service.context.credits.balance(accountId);
+
+/** Starts a discovery in the page, its progress and outcome kept on the page's window. */
+async function startDiscovery(id: string): Promise<void> {
+  await app.page.evaluate(
+    ({ id, address }) => {
+      const pelmora = (window as any).pelmora;
+      const run: any = { progress: [], outcome: undefined };
+      (window as any).__discovery = run;
+      run.stop = pelmora.onSourceDiscoveryProgress((event: unknown) => run.progress.push(event));
+      run.done = pelmora.discoverSearchSource(id, address).then(
+        (list: any[]) => (run.outcome = { ok: true, ids: list.map((source) => source.id), list }),
+        (error: Error) => (run.outcome = { ok: false, message: error.message }),
+      );
+    },
+    { id, address: siteOrigin() },
+  );
+}
+
+async function discoveryOutcome(): Promise<{ outcome: any; progress: any[] }> {
+  return app.page.evaluate(async () => {
+    const run = (window as any).__discovery;
+    await run.done;
+    // Events travel beside the reply: give them a turn to arrive.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    run.stop();
+    return { outcome: run.outcome, progress: run.progress };
+  });
+}
+
+/** Every request the AI service received since `from`, as the text it was sent. */
+const sentSince = (from: number) => model.received.slice(from).map((request) => JSON.stringify(request));
+
+describe('the model-driven discovery of a site whose form calls a JSON endpoint', () => {
+  it('refuses its cookie banner alone, explores, installs the source with its credits, and sends the model no page text, cookie or query', async () => {
+    const id = randomUUID();
+    const before = balance();
+    const from = model.received.length;
+    model.queue(json(CONTROL_CHOICE), json(RESULT_CHOICE));
+    await startDiscovery(id);
+    const { outcome, progress } = await discoveryOutcome();
+
+    expect(outcome).toMatchObject({ ok: true, ids: [id] });
+    const stages = progress.map((event) => event.stage);
+    expect(stages).toEqual(expect.arrayContaining(['opening', 'cookies', 'exploring', 'testing', 'analyzing', 'validating', 'installed']));
+    expect(stages.indexOf('cookies')).toBeLessThan(stages.indexOf('exploring'));
+    expect(stages.indexOf('validating')).toBeLessThan(stages.indexOf('installed'));
+    expect(progress.find((event) => event.stage === 'cookies').message).toBe('Fermeture du bandeau en conservant uniquement les cookies nécessaires…');
+    expect(progress.filter((event) => event.stage === 'testing').map((event) => event.message)).toEqual([`Recherche automatique : ${QUERIES[0]}`]);
+    const installed = progress.at(-1);
+    expect(installed).toMatchObject({
+      id,
+      stage: 'installed',
+      message: 'Source « Catalogue Mediatheque » ajoutée. Rejeu vérifié sur deux recherches.',
+      engineId: id,
+    });
+    const spent = before - balance();
+    expect(spent).toBeGreaterThan(0);
+    expect(installed.creditsSpent).toBe(spent);
+    expect(progress.every((event) => event.id === id)).toBe(true);
+
+    const [source] = outcome.list.filter((entry: any) => entry.id === id);
+    expect(source).toMatchObject({
+      name: 'Catalogue Mediatheque',
+      authMode: 'cookie',
+      searchUrl: `${siteOrigin()}/api/notices`,
+      mapping: { titlePath: 'title', urlPath: 'url' },
+      browserSource: { pageUrl: `${siteOrigin()}/` },
+    });
+    expect(source.browserSource.requiresLogin).not.toBe(true);
+    expect(source.browserSource.request.url).not.toContain('roman');
+
+    const sent = sentSince(from);
+    expect(sent).toHaveLength(2);
+    for (const text of sent) {
+      expect(text).toContain('openai/gpt-6-luna');
+      for (const secret of [SITE_TEXT_MARK, SITE_COOKIE.split('=')[1], ...QUERIES, 'policier', 'Notice 1']) expect(text).not.toContain(secret);
+    }
+  }, 120_000);
+
+  it('cancelled while the model thinks, answers the list without the source and ends with "Découverte annulée."', async () => {
+    const id = randomUUID();
+    const from = model.received.length;
+    const held = gate();
+    model.queue({ ...json(CONTROL_CHOICE), until: held.opened });
+    await startDiscovery(id);
+    await waitFor(() => model.received.length > from || undefined, 'the model call of the exploration', 60_000);
+    await callBridge(app.page, 'cancelSourceDiscovery', id);
+    const { outcome, progress } = await discoveryOutcome();
+    held.open();
+
+    expect(outcome.ok).toBe(true);
+    expect(outcome.ids).not.toContain(id);
+    expect(progress.at(-1)).toMatchObject({ id, stage: 'cancelled', message: 'Découverte annulée.' });
+    expect(progress.some((event) => event.stage === 'installed')).toBe(false);
+    const listed = await callBridge<any[]>(app.page, 'searchEngines');
+    expect(listed.map((entry) => entry.id)).not.toContain(id);
+  }, 120_000);
+});
