@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../local-services/ai-service/testing/test-service';
 import { createSelfSignedCertificate } from '../main/connectors/net/testing/self-signed-certificate';
-import { explorationSite, SITE_COOKIE, SITE_TEXT_MARK } from '../main/discovery/testing/exploration-site';
+import { explorationSite, SITE_COOKIE, SITE_QUERY_VALUE, SITE_TEXT_MARK } from '../main/discovery/testing/exploration-site';
 import { gate, json, RespondingModel, signInWithCredits } from './agent-fixtures';
 import { callBridge, launchAttached, waitFor, type AttachedApp } from './app-harness';
 import { startHttpsServer, type TestServer } from './test-servers';
@@ -138,7 +138,7 @@ describe('the model-driven discovery of a site whose form calls a JSON endpoint'
     expect(sent).toHaveLength(2);
     for (const text of sent) {
       expect(text).toContain('openai/gpt-6-luna');
-      for (const secret of [SITE_TEXT_MARK, SITE_COOKIE.split('=')[1], ...QUERIES, 'policier', 'Notice 1']) expect(text).not.toContain(secret);
+      for (const secret of [SITE_TEXT_MARK, SITE_COOKIE.split('=')[1], SITE_QUERY_VALUE, ...QUERIES, 'Notice 1']) expect(text).not.toContain(secret);
     }
   }, 120_000);
 
@@ -159,5 +159,41 @@ describe('the model-driven discovery of a site whose form calls a JSON endpoint'
     expect(progress.some((event) => event.stage === 'installed')).toBe(false);
     const listed = await callBridge<any[]>(app.page, 'searchEngines');
     expect(listed.map((entry) => entry.id)).not.toContain(id);
+  }, 120_000);
+});
+
+/** What a request asked the model for, read from its data. */
+function phaseOf(request: { messages: { role: string; content: string }[] }): string {
+  const data = JSON.parse(request.messages.find((message) => message.role === 'user')?.content ?? 'null') as unknown;
+  if (Array.isArray(data)) return 'result';
+  const record = (data ?? {}) as Record<string, unknown>;
+  return typeof record.phase === 'string' ? record.phase : 'inputs' in record ? 'control' : 'other';
+}
+
+describe('the model-driven discovery when its first exploration fails', () => {
+  it('a first exploration that fails asks the model for its limits, then for a tool, and the corrected exploration installs', async () => {
+    const id = randomUUID();
+    const from = model.received.length;
+    model.queue(
+      json(CONTROL_CHOICE),
+      // An index that names no observed candidate fails the first exploration.
+      json({ ...RESULT_CHOICE, index: 7 }),
+      json({ maxDecisions: 3, maxAttempts: 2, maxDurationMs: 120_000, retryAfterMs: null }),
+      json({ tool: 'revise_adapter', args: { apiIndex: 0, name: RESULT_CHOICE.name, mapping: RESULT_CHOICE.mapping } }),
+      json(CONTROL_CHOICE),
+    );
+    await startDiscovery(id);
+    const { outcome, progress } = await discoveryOutcome();
+
+    expect(outcome).toMatchObject({ ok: true });
+    expect(progress.at(-1)).toMatchObject({ stage: 'installed', message: `Source « ${RESULT_CHOICE.name} » ajoutée. Rejeu vérifié sur deux recherches.` });
+    expect(progress.map((event) => event.message)).toEqual(
+      expect.arrayContaining(['Analyse de la correction 1/3 · attente de la réponse IA…', 'Correction du connecteur avant un nouvel essai… · correction 1/3']),
+    );
+    const phases = model.received.slice(from).map(phaseOf);
+    expect(phases.slice(0, 4)).toEqual(['control', 'result', 'limits', 'repair']);
+    expect(phases.filter((phase) => phase === 'result')).toHaveLength(1);
+    // The corrections' evidence names the test queries, which the model chose itself, and nothing the site holds.
+    for (const text of sentSince(from)) for (const secret of [SITE_TEXT_MARK, SITE_COOKIE.split('=')[1], SITE_QUERY_VALUE, 'Notice 1']) expect(text).not.toContain(secret);
   }, 120_000);
 });

@@ -7,6 +7,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 /** Written in every result title and page: never to be sent to the model. */
 export const SITE_TEXT_MARK = 'Fonds-patrimonial-7Q';
 export const SITE_COOKIE = 'visite=piste-3f9';
+/** A value of the search request's address that is not the query. */
+export const SITE_QUERY_VALUE = 'valeur-privee-51';
 
 function rows(origin: string, query: string): { id: string; title: string; summary: string; url: string }[] {
   return [1, 2, 3].map((n) => ({
@@ -40,7 +42,7 @@ const CATALOGUE_PAGE = `<!doctype html><html lang="fr"><head><meta charset="utf-
   document.getElementById('recherche').addEventListener('submit', (event) => {
     event.preventDefault();
     const query = document.getElementById('q').value;
-    fetch('/api/notices?q=' + encodeURIComponent(query) + '&langue=fr', { headers: { Accept: 'application/json' } })
+    fetch('/api/notices?q=' + encodeURIComponent(query) + '&langue=fr&jeton=${SITE_QUERY_VALUE}', { headers: { Accept: 'application/json' } })
       .then((response) => response.json())
       .then((data) => {
         const list = document.getElementById('resultats');
