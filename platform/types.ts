@@ -292,8 +292,12 @@ export interface CookieStore {
 export interface Partition {
   readonly name: string;
   readonly cookies: CookieStore;
-  /** Clears cookies and storage, and deletes the persisted cookie file. */
-  clearStorageData(): Promise<void>;
+  /**
+   * Clears cookies and storage, and deletes the persisted cookie file. The
+   * origins of the cookies are cleared; `origins` adds those that may hold
+   * storage without any cookie (a site's local storage, its caches).
+   */
+  clearStorageData(options?: { origins?: readonly string[] }): Promise<void>;
   /** HTTP through the partition: its cookies are sent and `Set-Cookie` is stored back. */
   fetch(url: string, init?: RequestInit): Promise<Response>;
   /** Like `fetch`, for a page's request made on its behalf: redirects fail, the body is capped as it streams. */

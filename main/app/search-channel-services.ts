@@ -11,6 +11,8 @@ import { repairExistingSource } from '../discovery/source-repair';
 import type { EngineSecrets } from '../sources/engine-secrets';
 import type { StoredSearchEngine } from '../sources/stored-search-engine';
 import { engineAuthSession, engineCookieHeader } from './cookie-login';
+import { sourceSessionAvailable } from '../browser-sources/session-availability';
+import { restoreSourceSession, sourceSessionFiles } from '../browser-sources/source-session-file';
 import type { SearchRequest } from '../../common/records/search-request';
 import type { MergeSitemapResults } from './search-channel-steps';
 import type { MainState } from './state';
@@ -60,30 +62,6 @@ export function connectorSourceSearch(options: DispatchOptions = {}): SourceSear
 }
 
 
-/**
- * Whether a login-walled browser source still holds one of its login cookies
- * (same name, domain and path, not expired) in its partition. The persistent
- * partition keeps its cookies across starts itself.
- */
-export async function partitionHoldsLoginCookie(state: MainState, engineId: string, browserSource: BrowserSource): Promise<boolean> {
-  const markers = browserSource.sessionCookies ?? [];
-  if (!browserSource.requiresLogin || markers.length === 0) return true;
-  const cookies = engineAuthSession(state, engineId).cookies;
-  const now = Date.now() / 1000;
-  for (const marker of markers) {
-    const found = await cookies.getForUrl(marker.url);
-    const live = found.some(
-      (cookie) =>
-        cookie.name === marker.name &&
-        cookie.domain === marker.domain &&
-        cookie.path === marker.path &&
-        (cookie.expirationDate === undefined || cookie.expirationDate > now),
-    );
-    if (live) return true;
-  }
-  return false;
-}
-
 function databaseCatalog(state: MainState): SitemapServices | undefined {
   return state.database ? { catalog: state.sitemapCatalog, merge: mergeSitemapResults } : undefined;
 }
@@ -91,7 +69,10 @@ function databaseCatalog(state: MainState): SitemapServices | undefined {
 export const defaultSearchServices: SearchServices = {
   searchEngine: connectorSourceSearch(),
   sitemap: databaseCatalog,
-  browserSourceSessionAvailable: partitionHoldsLoginCookie,
+  browserSourceSessionAvailable: (state, engineId, browserSource) => {
+    const partition = engineAuthSession(state, engineId);
+    return sourceSessionAvailable(partition, browserSource, () => restoreSourceSession(sourceSessionFiles(state.shell), engineId, partition));
+  },
   repairExistingSource: (state, engine, signal) => repairExistingSource(state, engine, signal),
   engineCookieHeader,
   clock: () => performance.now(),

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { keepBrowserSession, liveBrowserSession } from '../browser-sources/live-sessions';
+import { BrowserSourceRuntime, installBrowserSourceRuntime } from '../browser-sources/browser-source-runtime';
+import { ScriptedSession } from '../browser-sources/testing/scripted-session';
+import { MemoryPartitions } from './testing/memory-partitions';
 import { appRendererReady, resourcesRendererReady, sendAppCommand, sendPdfDocument } from './app-commands';
 import { handleAppArguments, showWindow } from './lifecycle';
 import { readerContextMenuItems } from './reader-context-menu';
@@ -130,13 +132,22 @@ describe('the main window', () => {
     const { shell, state } = setup();
     showWindow(state);
     const dispose = vi.spyOn(state.sourceRecovery, 'dispose');
-    const session = { close: vi.fn() };
-    keepBrowserSession('source-1', session);
+    const partitions = new MemoryPartitions();
+    const runtime = new BrowserSourceRuntime({
+      createSession: (id) => new ScriptedSession(id),
+      partitionFor: (id) => partitions.fromPartition(id),
+      restoreSourceSession: async () => undefined,
+    });
+    installBrowserSourceRuntime(runtime);
+    const sessions = [new ScriptedSession('source-1'), new ScriptedSession('source-2')];
+    runtime.adopt('source-1', sessions[0]);
+    runtime.adopt('source-2', sessions[1]);
     lastWindow(shell).close();
+    installBrowserSourceRuntime(undefined);
     expect(state.mainWindow).toBeUndefined();
     expect(dispose).toHaveBeenCalledOnce();
-    expect(session.close).toHaveBeenCalledOnce();
-    expect(liveBrowserSession('source-1')).toBeUndefined();
+    expect(sessions.map((session) => session.destroyed)).toEqual([true, true]);
+    expect(runtime.sessions.size).toBe(0);
   });
 });
 

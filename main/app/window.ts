@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { AppWindow, PageContents } from '../../platform/types';
 import { APP_ORIGIN } from '../../platform/types';
 import { DEFAULT_WEB_VIEW_PARTITION as READER_PARTITION, SOURCE_PARTITION_PREFIX } from '../../platform/page/web-view-sandbox';
-import { disposeAllBrowserSources } from '../browser-sources/live-sessions';
+import { disposeAllBrowserSources } from '../browser-sources/browser-source-runtime';
 import { safeExternalUrl } from '../connectors/net/safe-external-url';
 import { showReaderContextMenu } from './reader-context-menu';
 import type { MainState } from './state';

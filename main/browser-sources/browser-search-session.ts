@@ -27,6 +27,7 @@ import { click, next, probe, waitForControl, type DrivingPort } from './page-dri
 import { SOURCE_PAGE_WORLD } from './page-tools-script';
 import { replay, replayObservedSearch, type ObservedReplay, type ReplaySession } from './replay';
 import { readDomResults, readDomResultsInspection, readEmptyDomResults, type DomResultRow, type DomResultsInspection } from './result-scripts';
+import { restoreOncePerPartition } from './session-availability';
 import { requestWithSessionCookies, type SessionReply } from './session-http';
 import { SourceLoginControls } from './source-login-controls';
 import { documentReplaced, windowScriptRunner } from './window-scripts';
@@ -90,9 +91,6 @@ export interface BrowserSearchSessionDeps {
 
 /** The running assistance request (pointing out a control, a cookie choice, a check). */
 export type AssistanceRequest = RunningAssistance;
-
-/** One restore per partition while the application runs. */
-const restores = new WeakMap<Partition, Promise<void>>();
 
 function messageOf(error: unknown): string | undefined {
   return error instanceof Error && error.message ? error.message : undefined;
@@ -191,12 +189,7 @@ export class BrowserSearchSession {
       collect: ({ signal, emptyTimeout, previousDom }) => this.collect(signal, emptyTimeout, previousDom),
     };
     this.replaySession = this.replayPort();
-    let restore = restores.get(this.cookieSession);
-    if (!restore) {
-      restore = deps.restoreSourceSession(id, this.cookieSession).catch(() => undefined);
-      restores.set(this.cookieSession, restore);
-    }
-    this.stateReady = restore;
+    this.stateReady = restoreOncePerPartition(this.cookieSession, () => deps.restoreSourceSession(id, this.cookieSession));
     this.loginControls = new SourceLoginControls(
       this.window,
       () => {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { canHaveXDisplay } from '../../platform/browser/testing/x-display';
 import type { BrowserSourceWindow } from '../../platform/browser/source-window';
 import { BrowserSearchSession, type BrowserSearchSessionDeps } from '../browser-sources/browser-search-session';
-import { liveBrowserSession } from '../browser-sources/live-sessions';
+import { registeredBrowserSession as liveBrowserSession } from '../browser-sources/browser-source-runtime';
 import { startSourceTestRig, until, type SourceTestRig } from '../browser-sources/testing/source-window-harness';
 import { rediscovered, stages, useRepairTestbed } from './testing/repair-testbed';
 import { scriptedRepairLoop } from './testing/scripted-repair-loop';

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { FakePage, FakeWindow } from '../app/testing/fake-shell';
 import { enginePartitionName } from '../app/cookie-login';
 import { createWindow } from '../app/window';
-import { keepBrowserSession, liveBrowserSession } from '../browser-sources/live-sessions';
+import { adoptBrowserSourceSession as keepBrowserSession, registeredBrowserSession as liveBrowserSession } from '../browser-sources/browser-source-runtime';
 import { implementationKey } from '../browser-sources/source-recovery';
 import type { SourceDiscoveryProgress } from '../../common/records/discovery';
 import { SourceAdapterChangedError } from '../sources/browser-source-record';
@@ -16,7 +16,7 @@ const setup = useRepairTestbed();
 describe('a search of a changed site repairs its source', () => {
   it('without an AI token fails at once: no window, no model call, no event, the live session kept', async () => {
     const { bed, loop, id, run, progress, modelCalls } = await setup({ signedIn: false, limits: limitsOf(HOUR_MS) });
-    const live = { close: vi.fn() };
+    const live = { window: { isDestroyed: () => false }, close: vi.fn() };
     keepBrowserSession(id, live);
     const calls = modelCalls();
     await expect(run('chat')).rejects.toThrow(REPAIR_NEEDS_ACCOUNT);

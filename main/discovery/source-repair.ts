@@ -11,7 +11,7 @@ import { discoveryModel } from '../ai-service/discovery-model';
 import { databaseOf } from '../app/ipc/database';
 import { normalizedInput } from '../app/ipc/source-handlers';
 import type { MainState } from '../app/state';
-import { disposeBrowserSource } from '../browser-sources/live-sessions';
+import { disposeBrowserSource } from '../browser-sources/browser-source-runtime';
 import { implementationKey, unstartedRepairError } from '../browser-sources/source-recovery';
 import type { NormalizedEngineInput } from '../sources/engine-schema';
 import type { StoredSearchEngine } from '../sources/stored-search-engine';

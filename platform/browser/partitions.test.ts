@@ -103,4 +103,27 @@ describe('cookie partitions', () => {
     expect(await again.cookies.getAll()).toEqual([]);
     expect(existsSync(cookieFilePath(folder, 'persist:source'))).toBe(false);
   });
+
+  it('clears the local storage of a named origin that holds no cookie', async () => {
+    const name = 'persist:storage-only';
+    const page = await layer!.createHiddenPage(name);
+    const evaluate = async (expression: string) =>
+      ((await page.session.send('Runtime.evaluate', { expression, returnByValue: true })) as { result: { value?: unknown } }).result.value;
+    const storedToken = async () => {
+      await page.session.send('Page.navigate', { url: `${origin}/page` });
+      for (let tries = 0; tries < 100 && (await evaluate('location.href')) !== `${origin}/page`; tries++) await new Promise((resolve) => setTimeout(resolve, 20));
+      return evaluate("localStorage.getItem('token')");
+    };
+    try {
+      await storedToken();
+      await evaluate("localStorage.setItem('token', 'kept')");
+      const partition = layer!.partitions.fromPartition(name);
+      await partition.clearStorageData();
+      expect(await storedToken()).toBe('kept');
+      await partition.clearStorageData({ origins: [`${origin}/recherche?q=1`, 'pas une adresse'] });
+      expect(await storedToken()).toBeNull();
+    } finally {
+      await page.close();
+    }
+  });
 });

@@ -139,13 +139,20 @@ class BrowserPartition implements Partition, CookieStore {
     this.saveTimer.unref();
   }
 
-  async clearStorageData(): Promise<void> {
+  async clearStorageData(options: { origins?: readonly string[] } = {}): Promise<void> {
     const browserContextId = await this.ready;
     const cookies = await this.rawCookies();
     await this.connection.send('Storage.clearCookies', { browserContextId });
     const session = await this.helperPage();
     await session.send('Network.clearBrowserCache').catch(() => undefined);
     const origins = new Set<string>();
+    for (const address of options.origins ?? []) {
+      try {
+        origins.add(new URL(address).origin);
+      } catch {
+        // not an address: nothing of it is stored
+      }
+    }
     for (const cookie of cookies) {
       const host = cookie.domain.replace(/^\./, '');
       origins.add(`https://${host}`);

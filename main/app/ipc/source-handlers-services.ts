@@ -3,7 +3,7 @@
 // that exist in this build.
 import type { BrowserSource } from '../../../common/source-types';
 import type { AppWindow } from '../../../platform/types';
-import { disposeBrowserSource } from '../../browser-sources/live-sessions';
+import { disposeBrowserSource, loginBrowserSource } from '../../browser-sources/browser-source-runtime';
 import { removeLoginProfile } from '../../browser-sources/login-browser-profile';
 import { forgetSourceSession, resumeSourceSession, sourceSessionFiles } from '../../browser-sources/source-session-file';
 import type { SourceTestOptions } from '../../connectors/sample-analysis';
@@ -20,12 +20,8 @@ export interface SourceServices {
   sourceTest?: SourceTestOptions;
 }
 
-export const BROWSER_LOGIN_UNAVAILABLE = 'La connexion aux sources navigateur n’est pas encore disponible dans cette version.';
-
 export const defaultSourceServices: SourceServices = {
-  loginBrowserSource: async () => {
-    throw new Error(BROWSER_LOGIN_UNAVAILABLE);
-  },
+  loginBrowserSource: (_state, engineId, browserSource, parent) => loginBrowserSource(engineId, browserSource, parent),
   disposeBrowserSource,
   forgetSourceSession: async (state, engineId) => {
     const removals = [forgetSourceSession(sourceSessionFiles(state.shell), engineId), removeLoginProfile(state.shell.app.getUserDataPath(), engineId)];

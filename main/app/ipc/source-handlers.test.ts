@@ -242,6 +242,7 @@ describe('"engines:save"', () => {
     expect(bed.disposed).toEqual([id]);
     expect(bed.forgotten).toEqual([id]);
     expect(bed.partition(id).clears).toBe(1);
+    expect(bed.partition(id).clearedOrigins).toEqual([['https://login.example.org/', expect.stringMatching(/^https:/)]]);
     expect(bed.partition(id).cookies.cookies).toEqual([]);
   });
 

@@ -8,6 +8,7 @@ import type { BrowserSource } from '../../../common/source-types';
 import type { BridgeSender } from '../../../platform/types';
 import { testSearchEngine, type SampleAnalysis, type SourceTestOptions } from '../../connectors/sample-analysis';
 import type { NormalizedEngineInput } from '../../sources/engine-schema';
+import type { StoredSearchEngine } from '../../sources/stored-search-engine';
 import { combineEngineSecrets, sealEngineSecrets } from '../../sources/engine-secrets';
 import { normalizeEngineInput } from '../../sources/normalize-input';
 import { parseSearchEngineInput } from '../../sources/parse-input';
@@ -73,12 +74,20 @@ async function readCappedText(path: string, limit: number): Promise<string> {
   }
 }
 
+/** The sites whose data the source's partition may hold, cookies or none. */
+function sourceOrigins(stored: StoredSearchEngine | undefined): string[] {
+  if (!stored) return [];
+  const addresses = [stored.authUrl, stored.searchUrl, stored.browserSource?.pageUrl, stored.browserSource?.request?.url];
+  return addresses.filter((address): address is string => typeof address === 'string' && address !== '');
+}
+
 /**
  * Empties the source's login partition and deletes its cookie file in the
  * background; neither outcome reaches the caller.
  */
-function startSessionCleanup(state: MainState, services: SourceServices, engineId: string): void {
-  void (async () => engineAuthSession(state, engineId).clearStorageData())().catch(() => undefined);
+function startSessionCleanup(state: MainState, services: SourceServices, engineId: string, stored: StoredSearchEngine | undefined): void {
+  const origins = sourceOrigins(stored);
+  void (async () => engineAuthSession(state, engineId).clearStorageData({ origins }))().catch(() => undefined);
   void (async () => services.forgetSourceSession(state, engineId))().catch(() => undefined);
 }
 
@@ -129,7 +138,7 @@ function saveSource(state: MainState, services: SourceServices, input: unknown) 
   state.sourceRecovery.forget(record.id);
   if (prior?.authMode === 'cookie' && record.authMode !== 'cookie') {
     services.disposeBrowserSource(record.id);
-    startSessionCleanup(state, services, record.id);
+    startSessionCleanup(state, services, record.id, prior);
   }
   if (record.authMode === 'cookie') services.resumeSourceSession(state, record.id);
   return database.searchEngines();
@@ -139,8 +148,10 @@ function deleteSource(state: MainState, services: SourceServices, id: string, ra
   services.disposeBrowserSource(id);
   state.sourceRecovery.forget(id);
   const keepHistory = parseArgument(KeepHistorySchema, rawKeepHistory) ?? false;
-  databaseOf(state).deleteSearchEngine(id, keepHistory);
-  startSessionCleanup(state, services, id);
+  const database = databaseOf(state);
+  const stored = database.searchEngine(id);
+  database.deleteSearchEngine(id, keepHistory);
+  startSessionCleanup(state, services, id, stored);
 }
 
 /** The stored source carrying a new browser description, checked as any saved record. */

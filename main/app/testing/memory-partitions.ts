@@ -82,11 +82,14 @@ export class MemoryPartition implements Partition {
   readonly cookies = new MemoryCookieStore();
   clears = 0;
   failClear = false;
+  /** The origins named by each clearing, in order. */
+  readonly clearedOrigins: (readonly string[])[] = [];
 
   constructor(readonly name: string) {}
 
-  async clearStorageData(): Promise<void> {
+  async clearStorageData(options: { origins?: readonly string[] } = {}): Promise<void> {
     this.clears += 1;
+    this.clearedOrigins.push(options.origins ?? []);
     if (this.failClear) throw new Error('storage busy');
     this.cookies.cookies.length = 0;
   }

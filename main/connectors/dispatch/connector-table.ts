@@ -1,13 +1,13 @@
 // Where the dispatcher hands the sources it does not fetch itself: the private
 // protocols and browser-driven sites. Each connector plugs in here by replacing
-// its entry; until then its branch fails with a clear message.
+// its entry.
 import type { PrivateProtocol } from '../../../common/protocols';
+import { browserPayloadHasNext, browserSourcePayload } from '../../browser-sources/browser-source-runtime';
 import { searchImap } from '../imap';
 import { searchJmap } from '../jmap';
 import { searchMcpSource } from '../mcp/search';
 import { searchS3 } from '../s3/search';
 import { searchWebDav } from '../webdav/search';
-import { connectorNotAvailable } from './messages';
 import type { BrowserConnectorRequest, ConnectorRequest } from './source-request';
 
 /** One private-source search; its payload goes to the result mapping unchanged. */
@@ -21,12 +21,6 @@ export type ConnectorTable = Record<PrivateProtocol, ConnectorSearch> & {
   browserPayloadHasNext: (payload: unknown) => boolean | undefined;
 };
 
-function unavailable(label: string): () => Promise<never> {
-  return async () => {
-    throw new Error(connectorNotAvailable(label));
-  };
-}
-
 export const connectorTable: ConnectorTable = {
   imap: (request) => searchImap(request.source, request.secrets, request.query, request.offset, request.pageSize, request.signal),
   webdav: (request) => searchWebDav(request),
@@ -34,8 +28,9 @@ export const connectorTable: ConnectorTable = {
   mcp: (request) => searchMcpSource(request),
   jmap: (request) =>
     searchJmap(request.source, request.query, request.bearerToken ?? '', request.offset, request.pageSize, request.signal, request.network),
-  browserSourcePayload: unavailable('par navigateur'),
-  browserPayloadHasNext: () => undefined,
+  browserSourcePayload: (request) =>
+    browserSourcePayload(request.source.id, request.source.browserSource, request.query, request.offset, request.pageSize, request.signal),
+  browserPayloadHasNext,
 };
 
 /** The table with a caller's replacements (tests, or a connector not yet registered). */

@@ -18,7 +18,7 @@ import { useStoreChannels } from '../../app/ipc/testing/store-channels';
 import { connectorSourceSearch } from '../../app/search-channel-services';
 import type { FakePage } from '../../app/testing/fake-shell';
 import { MemoryPartitions } from '../../app/testing/memory-partitions';
-import { disposeAllBrowserSources } from '../../browser-sources/live-sessions';
+import { disposeAllBrowserSources } from '../../browser-sources/browser-source-runtime';
 import { SourceRecoveryManager } from '../../browser-sources/source-recovery';
 import type { BrowserConnectorRequest } from '../../connectors/dispatch/source-request';
 import { SourceAdapterChangedError } from '../../sources/browser-source-record';
