@@ -9,6 +9,8 @@ import { createShell, type BrimholtShell, type OsTestSeams } from '../../platfor
 import type { BrowserTestSeams } from '../../platform/browser/browser-layer';
 import type { EarlyStart } from '../../platform/early-start';
 import { userDataPathFor } from './app-identity';
+import { installBrowserSourceRuntime } from '../browser-sources/browser-source-runtime';
+import { shellBrowserSourceRuntime } from '../browser-sources/shell-runtime';
 import { useModelsFolder } from '../connectors/mapping-model';
 import { buildSettings } from './build-settings';
 import { registerChannels } from './ipc';
@@ -87,6 +89,7 @@ export async function startMainProgram(options: MainProgramOptions = {}): Promis
       });
       if (process.env.BRIMHOLT_STARTUP_TRACE === '1') traceFirstBridgeCall(shell);
       startedShell = shell;
+      installBrowserSourceRuntime(shellBrowserSourceRuntime(shell));
       return shell;
     },
     services: {

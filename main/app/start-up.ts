@@ -2,6 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { MenuItemSpec, Shell } from '../../platform/types';
+import { disposeAllBrowserSources } from '../browser-sources/browser-source-runtime';
 import { disposeEncoderSandbox } from '../browser-sources/encoder-sandbox';
 import { SourceRecoveryManager } from '../browser-sources/source-recovery';
 import { SitemapCatalog } from '../connectors/sitemaps';
@@ -181,6 +182,8 @@ export function installShutdown(state: MainState): void {
     for (const controllers of state.searchControllers.values()) for (const controller of controllers) controller.abort();
     state.searchControllers.clear();
     state.sourceRecovery.dispose();
+    // Closing the source windows now lets each one save its cookie file while the browser still runs.
+    disposeAllBrowserSources();
     for (const job of state.discoveryJobs.values()) {
       job.controller.abort();
       try {
