@@ -1,0 +1,329 @@
+// Browser-driven sources searched in the running application: sites without
+// an API, served over HTTPS on 127.0.0.1 under a test host name, driven in
+// hidden source windows of the application's own browser. Every step goes
+// through `pelmora`; the source windows are observed over the DevTools
+// protocol, and a test driver signs in inside one as a user would.
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { CDPSession } from 'playwright-core';
+import WebSocket from 'ws';
+import { BrowserConnection } from '../main/browser-sources/browser-connection';
+import { sourceIdDigest } from '../main/browser-sources/source-session-file';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spkiFingerprint } from '../local-services/ai-service/certificate';
+import { EMPTY_QUERY } from '../main/browser-sources/testing/driving-site';
+import { createSelfSignedCertificate } from '../main/connectors/net/testing/self-signed-certificate';
+import { bridgeOutcome, callBridge, launchAttached, waitFor, type AttachedApp, type BridgeOutcome } from './app-harness';
+import { startHttpsServer, type TestServer } from './test-servers';
+import { browserSourceSite, LOGIN_COOKIE_NAME, SILENT_EMPTY_QUERY, type BrowserSourceSite } from './testing/browser-source-site';
+
+const HOST = 'sources.test';
+const PAGE_SIZE = 24;
+
+let root: string;
+let server: TestServer;
+let site: BrowserSourceSite;
+let app: AttachedApp;
+let browserSession: CDPSession;
+
+const at = (path: string) => `https://${HOST}:${server.port}${path}`;
+
+const mapping = { resultsPath: 'results', idPath: 'url', titlePath: 'title', contextPath: '', snippetPath: 'description', urlPath: 'url' };
+
+function networkSource(name: string, page: string, api: string, extra: Record<string, unknown> = {}) {
+  return {
+    id: randomUUID(),
+    name,
+    searchUrl: at(api),
+    paginationMode: 'offset',
+    paginationPageSize: PAGE_SIZE,
+    authMode: 'cookie',
+    mapping,
+    browserSource: {
+      pageUrl: at(page),
+      inputSelector: '#q',
+      request: { url: at(`${api}?q=chat&page=1`), method: 'GET', contentType: '', responseFormat: 'json', query: { location: 'url', path: ['q'] } },
+      ...extra,
+    },
+  };
+}
+
+function search(engineId: string, query: string, options: { offset?: number; session?: string } = {}): Promise<BridgeOutcome> {
+  const request = { query, engineId, engineIds: [engineId], limit: PAGE_SIZE, offset: options.offset ?? 0 };
+  return bridgeOutcome(app.page, 'search', request, 'semantic-local', options.session ?? randomUUID(), true);
+}
+
+const titles = (outcome: BridgeOutcome) => (outcome.ok ? (outcome.value.results as { title: string }[]).map((row) => row.title) : outcome.message);
+
+/** The application's windows showing a page of the test site. */
+async function siteWindows(): Promise<{ targetId: string; url: string }[]> {
+  const { targetInfos } = (await browserSession.send('Target.getTargets')) as { targetInfos: { targetId: string; type: string; url: string }[] };
+  return targetInfos.filter((target) => target.type === 'page' && target.url.startsWith(`https://${HOST}:`));
+}
+
+/** A protocol connection of the test's own to the application's browser, as a test driver in a source window. */
+async function driverConnection(): Promise<BrowserConnection> {
+  const address = readFileSync(join(app.configHome, 'devtools-address'), 'utf8').trim();
+  const socket = new WebSocket(address);
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  return new BrowserConnection(socket);
+}
+
+interface DomNode {
+  nodeType: number;
+  localName?: string;
+  nodeValue?: string;
+  attributes?: string[];
+  backendNodeId: number;
+  children?: DomNode[];
+  shadowRoots?: DomNode[];
+  contentDocument?: DomNode;
+}
+
+function findButton(node: DomNode, id: string): DomNode | undefined {
+  const attributes = node.attributes ?? [];
+  if (node.localName === 'button' && attributes[attributes.indexOf('id') + 1] === id && attributes.includes('id')) return node;
+  for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? []), ...(node.contentDocument ? [node.contentDocument] : [])]) {
+    const found = findButton(child, id);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+/** Signs in on the site's login page shown in the source window, then presses the toolbar's "Je suis connecté" as a user. */
+async function signInInSourceWindow(): Promise<void> {
+  const driver = await driverConnection();
+  try {
+    const loginPage = await waitFor(async () => (await siteWindows()).find((target) => target.url.endsWith('/connexion')), 'the login page in the source window');
+    const { sessionId } = await driver.command<{ sessionId: string }>('Target.attachToTarget', { targetId: loginPage.targetId, flatten: true });
+    const evaluate = (expression: string) => driver.command<{ result: { value?: unknown } }>('Runtime.evaluate', { expression, returnByValue: true }, sessionId);
+    await waitFor(async () => (await evaluate("document.readyState === 'complete' && !!document.getElementById('login')")).result.value === true, 'the login form');
+    await evaluate("document.querySelector('[name=user]').value = 'marie'; document.querySelector('[name=password]').value = 'secret'; document.getElementById('login').requestSubmit()");
+    await waitFor(async () => (await siteWindows()).find((target) => target.targetId === loginPage.targetId && target.url.endsWith('/compte')), 'the account page after signing in');
+    const button = await waitFor(async () => {
+      const { root } = await driver.command<{ root: DomNode }>('DOM.getDocument', { depth: -1, pierce: true }, sessionId);
+      const found = findButton(root, 'complete');
+      if (!found) return undefined;
+      const box = await driver.command<{ model: { border: number[] } }>('DOM.getBoxModel', { backendNodeId: found.backendNodeId }, sessionId).catch(() => undefined);
+      const quad = box?.model.border;
+      if (!quad || quad[4] <= quad[0]) return undefined;
+      // The window may still be settling to its shown size: the button must lie inside the viewport.
+      const height = Number((await evaluate('innerHeight')).result.value);
+      return quad[5] <= height ? { x: (quad[0] + quad[4]) / 2, y: (quad[1] + quad[5]) / 2 } : undefined;
+    }, 'the toolbar button');
+    for (const type of ['mousePressed', 'mouseReleased']) {
+      await driver.command('Input.dispatchMouseEvent', { type, x: button.x, y: button.y, button: 'left', clickCount: 1 }, sessionId);
+    }
+  } finally {
+    driver.close();
+  }
+}
+
+/** Evaluates `expression` in the source window showing `path`. */
+async function inSourceWindow(path: string, expression: string): Promise<unknown> {
+  const driver = await driverConnection();
+  try {
+    const window = await waitFor(async () => (await siteWindows()).find((target) => new URL(target.url).pathname === path), `the source window on ${path}`);
+    const { sessionId } = await driver.command<{ sessionId: string }>('Target.attachToTarget', { targetId: window.targetId, flatten: true });
+    return (await driver.command<{ result: { value?: unknown } }>('Runtime.evaluate', { expression, returnByValue: true }, sessionId)).result.value;
+  } finally {
+    driver.close();
+  }
+}
+
+/** Every file under `folder` that holds `text`. */
+function filesHolding(folder: string, text: string): string[] {
+  const found: string[] = [];
+  for (const entry of readdirSync(folder, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const path = join(entry.parentPath, entry.name);
+    if (statSync(path).size > 50_000_000) continue;
+    if (readFileSync(path).includes(text)) found.push(path);
+  }
+  return found;
+}
+
+async function listedStatus(engineId: string): Promise<string | undefined> {
+  const engines = (await callBridge(app.page, 'searchEngines')) as { id: string; connectionStatus?: string }[];
+  return engines.find((engine) => engine.id === engineId)?.connectionStatus;
+}
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'brimholt-browser-sources-'));
+  const certificate = createSelfSignedCertificate([HOST]);
+  const caFile = join(root, 'ca.pem');
+  writeFileSync(caFile, certificate.cert);
+  site = browserSourceSite();
+  server = await startHttpsServer(certificate, (request, response, url) => site.handle(request, response, url));
+  app = await launchAttached({
+    headless: false,
+    env: {
+      NODE_EXTRA_CA_CERTS: caFile,
+      BRIMHOLT_TEST_SPKI_LIST: spkiFingerprint(certificate.cert),
+      BRIMHOLT_TEST_HOSTS: `${HOST}=127.0.0.1`,
+      BRIMHOLT_TEST_ALLOWED_ADDRESSES: '127.0.0.1',
+    },
+  });
+  browserSession = await app.browser.newBrowserCDPSession();
+}, 60_000);
+
+afterAll(async () => {
+  await app?.stop();
+  await server?.close();
+  if (root) rmSync(root, { recursive: true, force: true });
+});
+
+describe('a source driven through its search page', () => {
+  it('is stored in cookie mode, opens a hidden window to drive the page once, then replays without loading it', async () => {
+    const input = networkSource('Archives du site', '/plain', '/api/plain');
+    const list = (await callBridge(app.page, 'saveSearchEngine', input)) as Record<string, any>[];
+    const stored = list.find((engine) => engine.id === input.id)!;
+    expect([stored.authMode, stored.authUrl, stored.searchUrl]).toEqual(['cookie', at('/plain'), at('/api/plain')]);
+
+    const first = await search(input.id, 'chat noir');
+    expect(titles(first)).toEqual(['Document 1 sur chat noir', 'Document 2 sur chat noir', 'Document 3 sur chat noir']);
+    expect(await siteWindows()).toHaveLength(1);
+    expect(site.pageLoads).toEqual(['/plain']);
+    expect(await listedStatus(input.id)).toBe('connected');
+
+    const second = await search(input.id, 'loup');
+    expect(titles(second)).toEqual(['Document 1 sur loup', 'Document 2 sur loup', 'Document 3 sur loup']);
+    expect(site.pageLoads).toEqual(['/plain']);
+    expect(site.searches.filter((entry) => entry.path === '/api/plain').map((entry) => entry.query)).toEqual(['chat noir', 'loup']);
+  });
+
+  it('never lets two searches of one source reach the site at once', async () => {
+    const input = networkSource('Archives en file', '/plain', '/api/plain');
+    await callBridge(app.page, 'saveSearchEngine', input);
+    site.answerDelayMs = 300;
+    site.mostAtOnce = 0;
+    try {
+      const [a, b, c] = await Promise.all([search(input.id, 'ours'), search(input.id, 'lynx'), search(input.id, 'renard')]);
+      expect([titles(a)[0], titles(b)[0], titles(c)[0]]).toEqual(['Document 1 sur ours', 'Document 1 sur lynx', 'Document 1 sur renard']);
+      expect(site.mostAtOnce).toBe(1);
+    } finally {
+      site.answerDelayMs = 0;
+    }
+  });
+
+  it('a cancelled search closes the window; the next one opens a new window and drives the page again', async () => {
+    const input = networkSource('Archives annulées', '/plain', '/api/plain');
+    await callBridge(app.page, 'saveSearchEngine', input);
+    expect(titles(await search(input.id, 'castor'))).toHaveLength(3);
+    const loads = site.pageLoads.length;
+    site.answerDelayMs = 20_000;
+    const session = randomUUID();
+    const asked = site.searches.length;
+    const running = search(input.id, 'belette', { session });
+    try {
+      await waitFor(() => site.searches.length > asked, 'the replayed request');
+      const windows = (await siteWindows()).length;
+      await callBridge(app.page, 'cancelSearch', session);
+      expect((await running).ok).toBe(false);
+      await waitFor(async () => (await siteWindows()).length === windows - 1, 'the cancelled source window closed');
+    } finally {
+      site.answerDelayMs = 0;
+    }
+    expect(titles(await search(input.id, 'martre'))).toEqual(['Document 1 sur martre', 'Document 2 sur martre', 'Document 3 sur martre']);
+    expect(site.pageLoads.length).toBe(loads + 1);
+  });
+
+  it('an offset without a verified next control fails, and the source is listed in error', async () => {
+    const input = networkSource('Archives sans suite', '/plain', '/api/plain');
+    await callBridge(app.page, 'saveSearchEngine', input);
+    expect(titles(await search(input.id, 'hibou'))).toHaveLength(3);
+    expect(await listedStatus(input.id)).toBe('connected');
+    expect(await search(input.id, 'hibou', { offset: 24 })).toEqual({ ok: false, message: 'La pagination de cette source n’a pas été vérifiée.' });
+    expect(await listedStatus(input.id)).toBe('error');
+  });
+});
+
+describe('a source with a next-page control', () => {
+  const paged = () => networkSource('Archives paginées', '/xhr', '/api/search', { nextSelector: '#next' });
+
+  it('drives the page at offset 0, and says a further page exists', async () => {
+    const input = paged();
+    await callBridge(app.page, 'saveSearchEngine', input);
+    for (const query of ['merle', 'grive']) {
+      const outcome = await search(input.id, query);
+      expect(titles(outcome)).toEqual([`Document 1 sur ${query}`, `Document 2 sur ${query}`, `Document 3 sur ${query}`]);
+      expect(outcome.ok && outcome.value.response.paginationLabel).toBe('Résultats 1–3 · suite disponible');
+      // No replay: the query was typed into the site's own field.
+      expect(await inSourceWindow('/xhr', "document.getElementById('q').value")).toBe(query);
+    }
+  });
+
+  it('turns two pages for offset 48 with pages of 24, and refuses to turn 31', async () => {
+    const input = paged();
+    await callBridge(app.page, 'saveSearchEngine', input);
+    const outcome = await search(input.id, 'pinson', { offset: 48 });
+    expect(outcome.ok).toBe(true);
+    expect(site.searches.filter((entry) => entry.query === 'pinson').map((entry) => entry.page)).toEqual([1, 2, 3]);
+    expect(outcome.ok && (outcome.value.results as { title: string }[])[0]?.title).toBe('Document 7 sur pinson');
+
+    expect(await search(input.id, 'mésange', { offset: 744 })).toEqual({ ok: false, message: 'Limite de pagination de la source atteinte.' });
+    expect(site.searches.filter((entry) => entry.query === 'mésange').map((entry) => entry.page)).toEqual([1]);
+  });
+});
+
+describe('a source read from its result page', () => {
+  const domSource = () => ({
+    ...networkSource('Archives HTML', '/form', '/results'),
+    browserSource: {
+      pageUrl: at('/form'),
+      inputSelector: '#q',
+      domResultsSelector: 'article',
+      request: { url: at('/results?q=chat'), method: 'GET', contentType: '', responseFormat: 'dom', query: { location: 'url', path: ['q'] } },
+    },
+  });
+
+  it('answers the page’s rows, zero rows for an explicit empty result, and refuses a page empty without a word', async () => {
+    const input = domSource();
+    await callBridge(app.page, 'saveSearchEngine', input);
+    expect(titles(await search(input.id, 'chouette'))).toEqual(['Document 1 sur chouette', 'Document 2 sur chouette', 'Document 3 sur chouette']);
+    const empty = await search(input.id, EMPTY_QUERY);
+    expect(empty.ok && empty.value.results).toEqual([]);
+    const silent = await search(input.id, SILENT_EMPTY_QUERY);
+    // A changed site goes to the repair, which this build cannot run or which needs an AI account.
+    expect(silent.ok ? '' : silent.message).toMatch(/réparation automatique|Reconnecte ton compte IA/);
+    expect(app.output()).toContain(`[Search debug] html-empty-results {"host":"${HOST}","explicitEmpty":true,"queryBound":true}`);
+    expect(app.output()).toContain(`[Search debug] html-empty-results {"host":"${HOST}","explicitEmpty":false,"queryBound":true}`);
+  });
+});
+
+describe('a source behind a login', () => {
+  it('signs in inside the source window, keeps markers and no cookie value, asks again once the cookie is gone, and leaves nothing when deleted', async () => {
+    const input = networkSource('Archives privées', '/compte', '/api/private', { requiresLogin: true });
+    await callBridge(app.page, 'saveSearchEngine', input);
+    const login = bridgeOutcome(app.page, 'loginSearchEngine', input.id);
+    await signInInSourceWindow();
+    expect(await login).toEqual({ ok: true, value: true });
+    const stored = ((await callBridge(app.page, 'searchEngines')) as Record<string, any>[]).find((engine) => engine.id === input.id)!;
+    expect(stored.browserSource.requiresLogin).toBe(true);
+    expect(stored.browserSource.sessionCookies.map((marker: { name: string }) => marker.name)).toContain(LOGIN_COOKIE_NAME);
+
+    expect(titles(await search(input.id, 'lièvre'))).toEqual(['Document 1 sur lièvre', 'Document 2 sur lièvre', 'Document 3 sur lièvre']);
+    expect(filesHolding(app.configHome, site.loginValue)).toEqual([]);
+
+    const [window] = (await siteWindows()).filter((target) => target.url.includes('/compte'));
+    const { targetInfo } = (await browserSession.send('Target.getTargetInfo', { targetId: window.targetId })) as { targetInfo: { browserContextId: string } };
+    const contextId = targetInfo.browserContextId;
+    await browserSession.send('Storage.clearCookies', { browserContextId: contextId });
+    const asked = site.searches.length;
+    expect(await search(input.id, 'lièvre')).toEqual({ ok: false, message: `COOKIE_AUTH_REQUIRED:${input.id}` });
+    expect(site.searches.length).toBe(asked);
+
+    await callBridge(app.page, 'deleteSearchEngine', input.id);
+    await waitFor(async () => !(await siteWindows()).some((target) => target.targetId === window.targetId), 'the deleted source’s window closed');
+    const sessions = join(app.configHome, 'Pelmora', 'source-sessions');
+    const sessionFiles = () => (existsSync(sessions) ? readdirSync(sessions, { recursive: true }).map(String) : []);
+    await waitFor(() => !sessionFiles().some((name) => name.includes(sourceIdDigest(input.id))), 'no cookie file of the deleted source');
+    const { cookies } = (await browserSession.send('Storage.getCookies', { browserContextId: contextId })) as { cookies: unknown[] };
+    expect(cookies).toEqual([]);
+  });
+});
