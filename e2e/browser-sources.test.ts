@@ -197,6 +197,15 @@ describe('a source driven through its search page', () => {
     expect(site.searches.filter((entry) => entry.path === '/api/plain').map((entry) => entry.query)).toEqual(['chat noir', 'loup']);
   });
 
+  it('is tested by searching "test" in its window, and the test stores nothing', async () => {
+    const input = networkSource('Archives à l’essai', '/plain', '/api/plain');
+    const analysis = await bridgeOutcome(app.page, 'testSearchEngine', input);
+    expect(analysis.ok).toBe(true);
+    expect(site.searches.at(-1)).toMatchObject({ path: '/api/plain', query: 'test' });
+    const listed = (await callBridge(app.page, 'searchEngines')) as { id: string }[];
+    expect(listed.map((engine) => engine.id)).not.toContain(input.id);
+  });
+
   it('never lets two searches of one source reach the site at once', async () => {
     const input = networkSource('Archives en file', '/plain', '/api/plain');
     await callBridge(app.page, 'saveSearchEngine', input);

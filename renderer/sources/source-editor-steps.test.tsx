@@ -185,7 +185,8 @@ describe('testing a private or browser-driven source', () => {
     ['webdav', 'Ajoute le jeton Bearer WebDAV dans les paramètres de cette ressource.'],
     ['s3', 'Renseigne une clé d’accès et une clé secrète S3 dans les paramètres.'],
     ['mcp', 'Ajoute le jeton Bearer MCP dans les paramètres de cette ressource.'],
-    ['browser-driven', 'La recherche par navigateur n’est pas encore disponible dans cette version.'],
+    // Without a shell no source window can open: the runtime refuses in words.
+    ['browser-driven', 'La recherche par navigateur n’est pas disponible : la fenêtre des sources n’a pas démarré.'],
   ];
 
   // The list says a secret is stored, so the editor lets the test run with blank fields;
