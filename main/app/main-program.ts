@@ -10,7 +10,7 @@ import type { BrowserTestSeams } from '../../platform/browser/browser-layer';
 import type { EarlyStart } from '../../platform/early-start';
 import { userDataPathFor } from './app-identity';
 import { installBrowserSourceRuntime } from '../browser-sources/browser-source-runtime';
-import { shellBrowserSourceRuntime } from '../browser-sources/shell-runtime';
+import { shellBrowserSourceRuntime } from './browser-source-setup';
 import { useModelsFolder } from '../connectors/mapping-model';
 import { buildSettings } from './build-settings';
 import { registerChannels } from './ipc';
