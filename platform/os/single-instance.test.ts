@@ -12,11 +12,11 @@ import {
   SOCKET_FILE,
   acquireSingleInstance,
   lockOwnerName,
-  parseHandOver,
   resolveSecondInstanceArgs,
   socketEndpoint,
   type SingleInstanceLock,
 } from './single-instance';
+import { parseHandOver } from './hand-over-message';
 import { ensureOwnerOnlyDir, UnsafeFolderError } from './owner-only-dir';
 import type { SecondInstanceDetails } from '../types';
 

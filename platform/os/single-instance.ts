@@ -11,7 +11,6 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
-import { z } from 'zod';
 import type { PlatformName, SecondInstanceDetails } from '../types';
 import { ensureOwnerOnlyDir } from './owner-only-dir';
 
@@ -19,7 +18,6 @@ export const LOCK_FILE = 'lock';
 export const SOCKET_FILE = 'socket';
 /** Largest hand-over message accepted on the socket. */
 export const MAX_MESSAGE_BYTES = 256 * 1024;
-const MAX_ARGS = 1024;
 // sun_path is 108 bytes on Linux and 104 on macOS, terminator included.
 const MAX_SOCKET_PATH = 103;
 
@@ -47,31 +45,6 @@ export interface SingleInstanceLock {
   acquired: boolean;
   /** Stops listening and removes the lock (only if it is still ours). */
   release(): void;
-}
-
-const HandOverSchema = z.object({
-  argv: z.array(z.string().max(32 * 1024)).max(MAX_ARGS),
-  workingDirectory: z.string().min(1).max(4096),
-});
-
-/**
- * Parses and checks one hand-over message. The working directory must be
- * absolute: relative arguments are resolved against it later.
- */
-export function parseHandOver(text: string, platform: PlatformName = process.platform as PlatformName): SecondInstanceDetails | null {
-  if (Buffer.byteLength(text) > MAX_MESSAGE_BYTES) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  const parsed = HandOverSchema.safeParse(value);
-  if (!parsed.success) return null;
-  const pathApi = platform === 'win32' ? path.win32 : path.posix;
-  if (!pathApi.isAbsolute(parsed.data.workingDirectory)) return null;
-  if (parsed.data.argv.some((arg) => arg.includes('\0')) || parsed.data.workingDirectory.includes('\0')) return null;
-  return { argv: parsed.data.argv, workingDirectory: parsed.data.workingDirectory };
 }
 
 /**
@@ -309,6 +282,18 @@ function handOver(endpoint: string, details: SecondInstanceDetails, answerTimeou
   });
 }
 
+let loadingParser: Promise<typeof import('./hand-over-message').parseHandOver> | undefined;
+
+/**
+ * The hand-over's checker is loaded with its schema library on the first
+ * message: a start takes the lock and launches the browser before that
+ * library has been read.
+ */
+function handOverParser(): Promise<typeof import('./hand-over-message').parseHandOver> {
+  loadingParser ??= import('./hand-over-message').then((module) => module.parseHandOver);
+  return loadingParser;
+}
+
 function startServer(endpoint: string, platform: PlatformName, onSecondInstance: (details: SecondInstanceDetails) => void): Promise<net.Server> {
   const server = net.createServer((socket) => {
     let received = Buffer.alloc(0);
@@ -326,17 +311,22 @@ function startServer(endpoint: string, platform: PlatformName, onSecondInstance:
         if (received.length > MAX_MESSAGE_BYTES) reply('refused');
         return;
       }
-      const details = newline <= MAX_MESSAGE_BYTES ? parseHandOver(received.subarray(0, newline).toString('utf8'), platform) : null;
-      if (!details) {
-        reply('refused');
-        return;
-      }
-      try {
-        onSecondInstance(details);
-        reply('ok');
-      } catch {
-        reply('refused');
-      }
+      done = true;
+      const message = newline <= MAX_MESSAGE_BYTES ? received.subarray(0, newline).toString('utf8') : undefined;
+      // Messages are checked in the order they came: every check waits on the same loading of the checker.
+      void handOverParser().then(
+        (parse) => {
+          const details = message === undefined ? null : parse(message, platform);
+          if (!details) return reply('refused');
+          try {
+            onSecondInstance(details);
+            reply('ok');
+          } catch {
+            reply('refused');
+          }
+        },
+        () => reply('refused'),
+      );
     });
     socket.on('error', () => socket.destroy());
   });
