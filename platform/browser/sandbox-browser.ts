@@ -13,6 +13,7 @@ import type { CdpConnection } from './cdp-connection';
 import { findBrowser, launchBrowser, type LaunchedBrowser } from './chromium-launcher';
 import { PageSession } from './page-session';
 import { runPageScript } from './page-scripts';
+import { withTimeout } from './with-timeout';
 
 /** The discard port of the loopback address: a proxy that answers nothing. */
 export const SANDBOX_PROXY = '127.0.0.1:9';
@@ -254,20 +255,4 @@ function removeFolder(folder: string): void {
   } catch {
     // helper processes may still write it for a moment: the system's temporary cleaning takes it
   }
-}
-
-function withTimeout<T>(work: Promise<T>, ms: number, text: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(text)), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
 }

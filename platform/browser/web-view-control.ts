@@ -7,6 +7,7 @@ import type Protocol from 'devtools-protocol';
 import { WEB_VIEW_EVENT, type WebViewEventRecord } from '../page/web-view-sandbox';
 import type { PageContents, Unsubscribe } from '../types';
 import type { PageSession } from './page-session';
+import { withTimeout } from './with-timeout';
 
 /** A script run that neither ends nor is overtaken by a navigation within this time is given up. */
 export const SCRIPT_TIMEOUT_MS = 30_000;
@@ -169,20 +170,4 @@ export class WebViewControl {
     if (this.disposed || !this.viewId) return;
     this.parent.send(WEB_VIEW_EVENT, { ...record, viewId: this.viewId });
   }
-}
-
-function withTimeout<T>(work: Promise<T>, ms: number, text: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(text)), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
 }
