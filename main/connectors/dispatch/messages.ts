@@ -42,7 +42,3 @@ export function notJson(code: number, contentType: string, origin: string): stri
 
 export const UNKNOWN_CONTENT_TYPE = 'type de contenu inconnu';
 export const CONFIGURED_SERVICE = 'le service configuré';
-
-export function connectorNotAvailable(label: string): string {
-  return `La recherche ${label} n’est pas encore disponible dans cette version.`;
-}
