@@ -9,9 +9,9 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../local-services/ai-service/testing/test-service';
 import { createSelfSignedCertificate } from '../main/connectors/net/testing/self-signed-certificate';
-import { explorationSite, SITE_COOKIE, SITE_QUERY_VALUE, SITE_TEXT_MARK } from '../main/discovery/testing/exploration-site';
+import { explorationSite, siteRows, SITE_COOKIE, SITE_QUERY_VALUE, SITE_TEXT_MARK, type ExplorationSite } from '../main/discovery/testing/exploration-site';
 import { gate, json, RespondingModel, signInWithCredits } from './agent-fixtures';
-import { callBridge, launchAttached, waitFor, type AttachedApp } from './app-harness';
+import { bridgeOutcome, callBridge, launchAttached, waitFor, type AttachedApp, type BridgeOutcome } from './app-harness';
 import { startHttpsServer, type TestServer } from './test-servers';
 
 const SITE = 'mediatheque.test';
@@ -23,6 +23,7 @@ const RESULT_CHOICE = { index: 0, name: 'Catalogue Mediatheque', mapping: { titl
 
 let root = '';
 let server: TestServer;
+let site: ExplorationSite;
 let service: TestService;
 let app: AttachedApp;
 let accountId = 0;
@@ -37,7 +38,8 @@ function spkiOf(certificate: string): string {
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'brimholt-exploration-'));
   const certificate = createSelfSignedCertificate([SITE]);
-  server = await startHttpsServer(certificate, explorationSite(siteOrigin));
+  site = explorationSite(siteOrigin);
+  server = await startHttpsServer(certificate, (request, response, url) => site.handle(request, response, url));
   service = await startTestService({ model });
   const caFile = join(root, 'ca.pem');
   writeFileSync(caFile, `${service.ca.trim()}\n${certificate.cert.trim()}\n`);
@@ -64,8 +66,8 @@ afterAll(async () => {
 
 const balance = () => service.service.context.credits.balance(accountId);
 
-/** Starts a discovery in the page, its progress and outcome kept on the page's window. */
-async function startDiscovery(id: string): Promise<void> {
+/** Starts a discovery of the site's page at `path`, its progress and outcome kept on the page's window. */
+async function startDiscovery(id: string, path = '/'): Promise<void> {
   await app.page.evaluate(
     ({ id, address }) => {
       const pelmora = (window as any).pelmora;
@@ -77,7 +79,7 @@ async function startDiscovery(id: string): Promise<void> {
         (error: Error) => (run.outcome = { ok: false, message: error.message }),
       );
     },
-    { id, address: siteOrigin() },
+    { id, address: path === '/' ? siteOrigin() : `${siteOrigin()}${path}` },
   );
 }
 
@@ -94,6 +96,15 @@ async function discoveryOutcome(): Promise<{ outcome: any; progress: any[] }> {
 
 /** Every request the AI service received since `from`, as the text it was sent. */
 const sentSince = (from: number) => model.received.slice(from).map((request) => JSON.stringify(request));
+
+/** A search of the installed source through the bridge, as the search page asks it. */
+function search(engineId: string, query: string): Promise<BridgeOutcome> {
+  const request = { query, engineId, engineIds: [engineId], limit: 24, offset: 0 };
+  return bridgeOutcome(app.page, 'search', request, 'semantic-local', randomUUID(), true);
+}
+
+const titles = (outcome: BridgeOutcome) => (outcome.ok ? (outcome.value.results as { title: string }[]).map((row) => row.title) : outcome.message);
+const expectedTitles = (query: string) => siteRows(siteOrigin(), query).map((row) => row.title);
 
 describe('the model-driven discovery of a site whose form calls a JSON endpoint', () => {
   it('refuses its cookie banner alone, explores, installs the source with its credits, and sends the model no page text, cookie or query', async () => {
@@ -140,6 +151,14 @@ describe('the model-driven discovery of a site whose form calls a JSON endpoint'
       expect(text).toContain('openai/gpt-6-luna');
       for (const secret of [SITE_TEXT_MARK, SITE_COOKIE.split('=')[1], SITE_QUERY_VALUE, ...QUERIES, 'Notice 1']) expect(text).not.toContain(secret);
     }
+
+    // Searched once installed: the discovery's window replays the site's own request without loading its page.
+    const loads = [...site.pageLoads];
+    expect(loads).toContain('/');
+    const asked = site.searches.length;
+    expect(titles(await search(id, 'atlas ancien'))).toEqual(expectedTitles('atlas ancien'));
+    expect(site.searches.slice(asked)).toEqual([{ path: '/api/notices', query: 'atlas ancien' }]);
+    expect(site.pageLoads).toEqual(loads);
   }, 120_000);
 
   it('cancelled while the model thinks, answers the list without the source and ends with "Découverte annulée."', async () => {
