@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../local-services/ai-service/testing/test-service';
 import { createSelfSignedCertificate } from '../main/connectors/net/testing/self-signed-certificate';
-import { explorationSite, siteRows, SITE_COOKIE, SITE_QUERY_VALUE, SITE_TEXT_MARK, type ExplorationSite } from '../main/discovery/testing/exploration-site';
+import { explorationSite, PAGE_READ_PATH, siteRows, SITE_COOKIE, SITE_QUERY_VALUE, SITE_TEXT_MARK, type ExplorationSite } from '../main/discovery/testing/exploration-site';
 import { gate, json, RespondingModel, signInWithCredits } from './agent-fixtures';
 import { bridgeOutcome, callBridge, launchAttached, waitFor, type AttachedApp, type BridgeOutcome } from './app-harness';
 import { startHttpsServer, type TestServer } from './test-servers';
@@ -178,6 +178,30 @@ describe('the model-driven discovery of a site whose form calls a JSON endpoint'
     expect(progress.some((event) => event.stage === 'installed')).toBe(false);
     const listed = await callBridge<any[]>(app.page, 'searchEngines');
     expect(listed.map((entry) => entry.id)).not.toContain(id);
+  }, 120_000);
+});
+
+describe('the model-driven discovery of a site whose rows exist only in its result page', () => {
+  it('installs a source read from the result page, whose search answers the page’s rows', async () => {
+    const id = randomUUID();
+    const from = model.received.length;
+    model.queue(json(CONTROL_CHOICE));
+    await startDiscovery(id, PAGE_READ_PATH);
+    const { outcome, progress } = await discoveryOutcome();
+
+    expect(outcome).toMatchObject({ ok: true, ids: expect.arrayContaining([id]) });
+    expect(progress.map((event) => event.message)).toContain('Lecture des résultats affichés par le site…');
+    expect(progress.at(-1)).toMatchObject({ id, stage: 'installed', engineId: id });
+    const source = outcome.list.find((entry: any) => entry.id === id);
+    expect(source.browserSource).toMatchObject({ pageUrl: `${siteOrigin()}${PAGE_READ_PATH}`, request: { responseFormat: 'dom' } });
+    expect(source.browserSource.domResultsSelector).toEqual(expect.any(String));
+    // Only the search control was the model's to choose: a page read needs no result choice.
+    expect(model.received.slice(from).map(phaseOf)).toEqual(['control']);
+    for (const text of sentSince(from)) for (const secret of [SITE_TEXT_MARK, ...QUERIES, 'Notice 1']) expect(text).not.toContain(secret);
+
+    const asked = site.searches.length;
+    expect(titles(await search(id, 'cartes marines'))).toEqual(expectedTitles('cartes marines'));
+    expect(site.searches.slice(asked)).toEqual([{ path: `${PAGE_READ_PATH}/resultats`, query: 'cartes marines' }]);
   }, 120_000);
 });
 

@@ -103,9 +103,11 @@ ${SCRIPTED_SEARCH('/api/notices')}`,
 
 const FONDS_PAGE = page('Fonds anciens', `<main><h1>Fonds anciens · ${SITE_TEXT_MARK}</h1>${SEARCH_FORM(`${PAGE_READ_PATH}/resultats`)}</main>`);
 
+// Rows as the page inspection knows result lists: cards with a titled link, as here, or result classes.
+// Bare list items of links, like the catalogue's, are not taken for results.
 function fondsResults(origin: string, query: string): string {
   const rows = siteRows(origin, query)
-    .map((row) => `<article class="notice"><h2><a href="${row.url}">${escape(row.title)}</a></h2><p>${escape(row.summary)}</p></article>`)
+    .map((row) => `<article class="notice"><h2><a href="${new URL(row.url).pathname}">${escape(row.title)}</a></h2><p>${escape(row.summary)}</p></article>`)
     .join('');
   return page('Résultats · Fonds anciens', `<main>${SEARCH_FORM(`${PAGE_READ_PATH}/resultats`)}<h1>Résultats</h1><section id="notices">${rows}</section></main>`);
 }
