@@ -8,8 +8,6 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, w
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession } from 'playwright-core';
-import WebSocket from 'ws';
-import { BrowserConnection } from '../main/browser-sources/browser-connection';
 import { sourceIdDigest } from '../main/browser-sources/source-session-file';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spkiFingerprint } from '../local-services/ai-service/certificate';
@@ -17,6 +15,7 @@ import { EMPTY_QUERY } from '../main/browser-sources/testing/driving-site';
 import { createSelfSignedCertificate } from '../main/connectors/net/testing/self-signed-certificate';
 import { bridgeOutcome, callBridge, launchAttached, waitFor, type AttachedApp, type BridgeOutcome } from './app-harness';
 import { startHttpsServer, type TestServer } from './test-servers';
+import { buttonInViewport, driverConnection as openDriver } from './testing/source-window-driver';
 import { browserSourceSite, LOGIN_COOKIE_NAME, SILENT_EMPTY_QUERY, type BrowserSourceSite } from './testing/browser-source-site';
 
 const HOST = 'sources.test';
@@ -63,37 +62,7 @@ async function siteWindows(): Promise<{ targetId: string; url: string }[]> {
   return targetInfos.filter((target) => target.type === 'page' && target.url.startsWith(`https://${HOST}:`));
 }
 
-/** A protocol connection of the test's own to the application's browser, as a test driver in a source window. */
-async function driverConnection(): Promise<BrowserConnection> {
-  const address = readFileSync(join(app.configHome, 'devtools-address'), 'utf8').trim();
-  const socket = new WebSocket(address);
-  await new Promise((resolve, reject) => {
-    socket.once('open', resolve);
-    socket.once('error', reject);
-  });
-  return new BrowserConnection(socket);
-}
-
-interface DomNode {
-  nodeType: number;
-  localName?: string;
-  nodeValue?: string;
-  attributes?: string[];
-  backendNodeId: number;
-  children?: DomNode[];
-  shadowRoots?: DomNode[];
-  contentDocument?: DomNode;
-}
-
-function findButton(node: DomNode, id: string): DomNode | undefined {
-  const attributes = node.attributes ?? [];
-  if (node.localName === 'button' && attributes[attributes.indexOf('id') + 1] === id && attributes.includes('id')) return node;
-  for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? []), ...(node.contentDocument ? [node.contentDocument] : [])]) {
-    const found = findButton(child, id);
-    if (found) return found;
-  }
-  return undefined;
-}
+const driverConnection = () => openDriver(app.configHome);
 
 /** Signs in on the site's login page shown in the source window, then presses the toolbar's "Je suis connecté" as a user. */
 async function signInInSourceWindow(): Promise<void> {
@@ -105,17 +74,8 @@ async function signInInSourceWindow(): Promise<void> {
     await waitFor(async () => (await evaluate("document.readyState === 'complete' && !!document.getElementById('login')")).result.value === true, 'the login form');
     await evaluate("document.querySelector('[name=user]').value = 'marie'; document.querySelector('[name=password]').value = 'secret'; document.getElementById('login').requestSubmit()");
     await waitFor(async () => (await siteWindows()).find((target) => target.targetId === loginPage.targetId && target.url.endsWith('/compte')), 'the account page after signing in');
-    const button = await waitFor(async () => {
-      const { root } = await driver.command<{ root: DomNode }>('DOM.getDocument', { depth: -1, pierce: true }, sessionId);
-      const found = findButton(root, 'complete');
-      if (!found) return undefined;
-      const box = await driver.command<{ model: { border: number[] } }>('DOM.getBoxModel', { backendNodeId: found.backendNodeId }, sessionId).catch(() => undefined);
-      const quad = box?.model.border;
-      if (!quad || quad[4] <= quad[0]) return undefined;
-      // The window may still be settling to its shown size: the button must lie inside the viewport.
-      const height = Number((await evaluate('innerHeight')).result.value);
-      return quad[5] <= height ? { x: (quad[0] + quad[4]) / 2, y: (quad[1] + quad[5]) / 2 } : undefined;
-    }, 'the toolbar button');
+    // The window may still be settling to its shown size: the button must lie inside the viewport.
+    const button = await waitFor(() => buttonInViewport(driver, sessionId, 'complete'), 'the toolbar button');
     for (const type of ['mousePressed', 'mouseReleased']) {
       await driver.command('Input.dispatchMouseEvent', { type, x: button.x, y: button.y, button: 'left', clickCount: 1 }, sessionId);
     }

@@ -1,7 +1,8 @@
 // Adding a site without any standard description in the running application:
 // the model explores it in a hidden source window (Chromium, a loopback HTTPS
 // site under a public-looking name), answered by the local AI service's
-// scripted model, whose received requests the test reads back.
+// scripted model, whose received requests the test reads back. A test driver
+// signs in inside the discovery's window over the DevTools protocol.
 import { createHash, randomUUID, X509Certificate } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,10 +10,11 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../local-services/ai-service/testing/test-service';
 import { createSelfSignedCertificate } from '../main/connectors/net/testing/self-signed-certificate';
-import { explorationSite, PAGE_READ_PATH, siteRows, SITE_COOKIE, SITE_QUERY_VALUE, SITE_TEXT_MARK, type ExplorationSite } from '../main/discovery/testing/exploration-site';
+import { explorationSite, LOGIN_WALL_PATH, PAGE_READ_PATH, READER_COOKIE_NAME, siteRows, SITE_COOKIE, SITE_QUERY_VALUE, SITE_TEXT_MARK, type ExplorationSite } from '../main/discovery/testing/exploration-site';
 import { gate, json, RespondingModel, signInWithCredits } from './agent-fixtures';
 import { bridgeOutcome, callBridge, launchAttached, waitFor, type AttachedApp, type BridgeOutcome } from './app-harness';
 import { startHttpsServer, type TestServer } from './test-servers';
+import { attachedPage, buttonInViewport, driverConnection, pagesAt } from './testing/source-window-driver';
 
 const SITE = 'mediatheque.test';
 const EMAIL = 'lectrice@example.org';
@@ -202,6 +204,62 @@ describe('the model-driven discovery of a site whose rows exist only in its resu
     const asked = site.searches.length;
     expect(titles(await search(id, 'cartes marines'))).toEqual(expectedTitles('cartes marines'));
     expect(site.searches.slice(asked)).toEqual([{ path: `${PAGE_READ_PATH}/resultats`, query: 'cartes marines' }]);
+  }, 120_000);
+});
+
+/** Signs in on the login form shown in the discovery's window, over a protocol connection of the test's own. */
+async function signInInDiscoveryWindow(): Promise<void> {
+  const driver = await driverConnection(app.configHome);
+  try {
+    const loginAddress = `${siteOrigin()}${LOGIN_WALL_PATH}/connexion`;
+    const [loginPage] = await waitFor(async () => {
+      const pages = await pagesAt(driver, loginAddress);
+      return pages.length > 0 ? pages : undefined;
+    }, 'the login form in the discovery’s window');
+    const { sessionId, evaluate } = await attachedPage(driver, loginPage.targetId);
+    // The window is shown for the login with its toolbar, whose "Je suis connecté" lies inside the page's viewport.
+    await waitFor(() => buttonInViewport(driver, sessionId, 'complete'), 'the login toolbar');
+    await waitFor(async () => (await evaluate("document.readyState === 'complete' && !!document.getElementById('login')")) === true || undefined, 'the login form');
+    await evaluate("document.querySelector('[name=user]').value = '4417'; document.querySelector('[name=password]').value = 'carte'; document.getElementById('login').requestSubmit()");
+    await waitFor(
+      async () => (await pagesAt(driver, siteOrigin())).find((target) => target.targetId === loginPage.targetId && new URL(target.url).pathname === LOGIN_WALL_PATH),
+      'the search page after signing in',
+    );
+  } finally {
+    driver.close();
+  }
+}
+
+describe('the model-driven discovery of a site behind a login wall', () => {
+  it('waits for the login in its shown window, then installs a source that requires the login, with cookie markers and no cookie value', async () => {
+    const id = randomUUID();
+    const from = model.received.length;
+    model.queue(json(CONTROL_CHOICE), json(RESULT_CHOICE));
+    await startDiscovery(id, LOGIN_WALL_PATH);
+    const inLogin = () => app.page.evaluate(() => (window as any).__discovery.progress.some((event: { stage: string }) => event.stage === 'login') as boolean);
+    await waitFor(async () => (await inLogin()) || undefined, 'the login stage', 60_000);
+    expect(model.received.length).toBe(from);
+    await signInInDiscoveryWindow();
+    await callBridge(app.page, 'confirmSourceDiscoveryLogin', id);
+    const { outcome, progress } = await discoveryOutcome();
+
+    expect(outcome).toMatchObject({ ok: true, ids: expect.arrayContaining([id]) });
+    expect(progress.find((event) => event.stage === 'login')).toEqual({
+      id,
+      stage: 'login',
+      message: 'Connecte-toi dans la fenêtre du site. L’agent reprendra automatiquement.',
+      creditsSpent: 0,
+    });
+    expect(progress.at(-1)).toMatchObject({ stage: 'installed', message: `Source « ${RESULT_CHOICE.name} » ajoutée. Rejeu vérifié sur deux recherches.` });
+    const source = outcome.list.find((entry: any) => entry.id === id);
+    expect(source).toMatchObject({ searchUrl: `${siteOrigin()}${LOGIN_WALL_PATH}/api`, browserSource: { pageUrl: `${siteOrigin()}${LOGIN_WALL_PATH}`, requiresLogin: true } });
+    expect(source.browserSource.sessionCookies.map((marker: { name: string }) => marker.name)).toContain(READER_COOKIE_NAME);
+    expect(site.loginValue).not.toBe('');
+    expect(JSON.stringify(source)).not.toContain(site.loginValue);
+    for (const text of sentSince(from)) for (const secret of [site.loginValue, SITE_TEXT_MARK, SITE_QUERY_VALUE, ...QUERIES]) expect(text).not.toContain(secret);
+
+    // The signed-in window answers the first search.
+    expect(titles(await search(id, 'registres paroissiaux'))).toEqual(expectedTitles('registres paroissiaux'));
   }, 120_000);
 });
 
