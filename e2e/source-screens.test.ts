@@ -241,6 +241,8 @@ describe('the connectors page with fresh user data', () => {
     await button(dialog(), /Tester la recherche/).click();
     await button(dialog(), /Ajouter la source/).click();
     await page().getByText('La source a été ajoutée.').waitFor();
+    // The editor leaves after its closing animation.
+    await expect.poll(() => dialog().count()).toBe(0);
     const sources = await listed();
     expect(sources.map((source) => source.name)).toEqual(['Docs locales', 'Docs locales']);
     expect(new Set(sources.map((source) => source.id)).size).toBe(2);

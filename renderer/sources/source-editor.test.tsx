@@ -110,6 +110,24 @@ describe('the source editor', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('stays open when opened again while the last editor is still leaving', async () => {
+    installFakeSourcesBridge();
+    const { handle } = mount();
+    act(() => handle.current!.add('rest-openapi'));
+    fireEvent.keyDown(window, { key: 'Escape' });
+    const leaving = dialog();
+    expect(leaving.className).toContain('is-closing');
+    // The end of the closing animation reaches the old render's handler
+    // before the new opening has been drawn.
+    act(() => {
+      handle.current!.add('rest-openapi');
+      fireEvent.animationEnd(leaving);
+    });
+    await act(async () => new Promise((done) => setTimeout(done, 250)));
+    expect(dialog().className).not.toContain('is-closing');
+    expect(within(dialog()).getByLabelText('Nom à afficher')).toBeTruthy();
+  });
+
   it('drops a JMAP lookup reply that arrives after the editor was closed and opened again', async () => {
     const bridge = installFakeSourcesBridge();
     const lookup = deferred<{ sessionUrl: string; method: 'srv' }>();

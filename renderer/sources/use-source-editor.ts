@@ -109,6 +109,9 @@ export function useSourceEditor(inputs: SourceEditorInputs) {
       setJmapLookupRunning(false);
       setStep(0);
       setStepDirection('forward');
+      // Opened again while the last editor was still leaving: its closing
+      // animation or fallback timer may still fire before this render lands.
+      closingRef.current = false;
       setEditorClosing(false);
       setEditorOpen(true);
     },
@@ -184,6 +187,7 @@ export function useSourceEditor(inputs: SourceEditorInputs) {
   }, [addMode]);
 
   const finishClose = useCallback(() => {
+    if (!closingRef.current) return;
     opening.current += 1;
     setDraft(initialDraft());
     setStep(0);
