@@ -24,8 +24,10 @@ beforeAll(async () => {
   caFolder = mkdtempSync(join(tmpdir(), 'brimholt-e2e-ca-'));
   const caFile = join(caFolder, 'ai-service.pem');
   writeFileSync(caFile, service.ca);
+  // Trusted the way the README tells a user to trust a local service: the main
+  // process through its CA file, the payment window's browser by fingerprint.
   app = await launchAttached({
-    env: { PELMORA_API_URL: service.url, NODE_EXTRA_CA_CERTS: caFile, BRIMHOLT_TEST_SPKI_LIST: spkiFingerprint(service.ca) },
+    env: { PELMORA_API_URL: service.url, NODE_EXTRA_CA_CERTS: caFile, BRIMHOLT_AI_SERVICE_SPKI: spkiFingerprint(service.ca) },
   });
 });
 

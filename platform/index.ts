@@ -43,6 +43,8 @@ export interface CreateShellOptions {
   resourcesPath: string;
   /** Development build only: the development server served under the application origin. */
   devServerUrl?: string;
+  /** Key fingerprints of HTTPS peers the user trusts (a development run against a local AI service). */
+  trustedSpkiList?: string[];
   /** The test build's browser seams; the user's build has none. */
   testSeams?: BrowserTestSeams;
   /** The test build's operating-system seams; the user's build has none. */
@@ -180,7 +182,7 @@ export async function createShell(options: CreateShellOptions): Promise<Brimholt
           devServerUrl: options.isPackaged ? undefined : options.devServerUrl,
           secureStorage,
           env,
-          settings: { allowDevTools: devToolsAllowed(options.isPackaged, env) },
+          settings: { allowDevTools: devToolsAllowed(options.isPackaged, env), trustedSpkiList: options.trustedSpkiList },
           testSeams: options.testSeams,
           launched,
         });

@@ -57,7 +57,7 @@ async function serve(options: { data: string; port: string; host: string }): Pro
   console.log(`Modèle : ${upstreamModel} via ${new URL(upstreamUrl).origin}; recherche web : ${searchUrl ? 'oui' : 'non'}`);
   console.log(`Certificat${certificate.created ? ' (créé)' : ''} : ${certificate.certFile}`);
   console.log(`Empreinte SPKI (SHA-256) : ${spkiFingerprint(certificate.cert)}`);
-  console.log(`Application : PELMORA_API_URL=${service.url} NODE_EXTRA_CA_CERTS=${certificate.certFile} bash scripts/run-app.sh`);
+  console.log(`Application : PELMORA_API_URL=${service.url} NODE_EXTRA_CA_CERTS=${certificate.certFile} BRIMHOLT_AI_SERVICE_SPKI=${spkiFingerprint(certificate.cert)} bash scripts/run-app.sh`);
   const stop = () => void service.close().then(() => process.exit(0));
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

@@ -15,5 +15,5 @@ export function startBeforeLoading(env: NodeJS.ProcessEnv = process.env, browser
   } catch {
     return undefined;
   }
-  return startEarly({ userDataPath: userDataPathFor(env), env, browserSettings: { ...browserSettings, allowDevTools: devToolsAllowed(settings.packaged, env) } });
+  return startEarly({ userDataPath: userDataPathFor(env), env, browserSettings: { ...browserSettings, allowDevTools: devToolsAllowed(settings.packaged, env), trustedSpkiList: settings.aiServiceSpki } });
 }

@@ -77,6 +77,7 @@ export async function startMainProgram(options: MainProgramOptions = {}): Promis
     createShell: async () => {
       const shell = await createShell({
         isPackaged: settings.packaged,
+        trustedSpkiList: settings.aiServiceSpki,
         contentSecurityPolicy: contentSecurityPolicy({ modelHubOrigins: settings.modelHubHosts }),
         rendererDir: seams?.rendererDir ? resolve(seams.rendererDir) : join(appDir, 'dist', 'renderer'),
         bridgePreloadPath: join(appDir, 'dist', 'bridge', 'preload.js'),

@@ -32,6 +32,12 @@ export interface BrowserSettings {
    * so that the page's own requests reach the same peers.
    */
   testHosts?: string[];
+  /**
+   * Base64 SHA-256 hashes of public keys the user trusts by fingerprint: a
+   * development run against a local AI service whose certificate is its own,
+   * so that its payment page opens in an application window.
+   */
+  trustedSpkiList?: string[];
 }
 
 export function headlessFromEnv(env: NodeJS.ProcessEnv): boolean {
@@ -55,11 +61,15 @@ export function browserSettingsFromEnv(profileDir: string, env: NodeJS.ProcessEn
   };
 }
 
-export function testOnlyArgs(settings: BrowserSettings): string[] {
-  if (!settings.testMode) return [];
-  const spki = settings.testSpkiList?.length ? [`--ignore-certificate-errors-spki-list=${settings.testSpkiList.join(',')}`] : [];
+/** The switches beyond the launcher's own: trusted keys, and those of test runs. */
+export function extraBrowserArgs(settings: BrowserSettings): string[] {
+  const trusted = [...(settings.trustedSpkiList ?? []), ...(settings.testMode ? (settings.testSpkiList ?? []) : [])];
+  // Chromium takes one list; with it, the switch alone would earn the window an
+  // English "unsupported command-line flag" bar, which the test-type switch keeps off.
+  const spki = trusted.length > 0 ? [`--ignore-certificate-errors-spki-list=${[...new Set(trusted)].join(',')}`, '--test-type'] : [];
+  if (!settings.testMode) return spki;
   const hosts = settings.testHosts?.length ? [`--host-resolver-rules=${settings.testHosts.join(', ')}`] : [];
-  return ['--test-type', '--disable-features=LocalNetworkAccessChecks', ...spki, ...hosts];
+  return [...new Set(['--test-type', '--disable-features=LocalNetworkAccessChecks', ...spki])].concat(hosts);
 }
 
 /** Switches of the hand-over start: only what names the profile and the window matters to the running browser. */
@@ -91,7 +101,7 @@ export class BrowserService {
       profileDir: settings.profileDir,
       headless: settings.headless,
       remoteDebuggingPort: settings.remoteDebuggingPort,
-      extraArgs: testOnlyArgs(settings),
+      extraArgs: extraBrowserArgs(settings),
     });
     return new BrowserService(settings, launched);
   }
