@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { Agent, fetch } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spkiFingerprint } from './certificate';
 import { sendJson, startLocalHttpServer, type LocalHttpServer } from './testing/local-http-server';
 import { TEST_PASSWORD } from './testing/test-service';
 
@@ -75,6 +76,7 @@ describe('the ai-service command', () => {
     expect(existsSync(certFile)).toBe(true);
     expect(first.output()).toContain(`NODE_EXTRA_CA_CERTS=${certFile}`);
     expect(first.output()).toContain(`PELMORA_API_URL=${first.url}`);
+    expect(first.output()).toContain(`BRIMHOLT_AI_SERVICE_SPKI=${spkiFingerprint(readFileSync(certFile, 'utf8'))}`);
 
     const agent = new Agent({ connect: { ca: readFileSync(certFile, 'utf8') } });
     const call = async (path: string, body?: unknown, token?: string) => {
