@@ -18,6 +18,7 @@ import { followAsBrowser } from '../main/connectors/mcp/testing/browser-step';
 import { destructiveTool, searchTool, startMcpPeer, type McpPeer } from '../main/connectors/mcp/testing/mcp-peer';
 import { startOAuthPeer, type OAuthPeer } from '../main/connectors/mcp/testing/oauth-peer';
 import { bridgeFailure, callBridge, launchAttached, waitFor, type AttachedApp } from './app-harness';
+import { mcpInput, oauthToolInput, toolRows } from './testing/mcp-source-input';
 
 interface TinyModelScript {
   writeTinyModel(root: string, options: { modelId?: string; layout?: 'hub' | 'local' }): Promise<string>;
@@ -43,26 +44,6 @@ async function search(engineId: string, query: string): Promise<any> {
   return value('search', { query, engineId, engineIds: [engineId], limit: 10 }, 'semantic-local', randomUUID());
 }
 
-function mcpInput(endpoint: string, fields: Record<string, unknown>): Record<string, unknown> {
-  return {
-    id: randomUUID(),
-    name: 'Notes de l’équipe',
-    searchUrl: endpoint,
-    queryParameter: 'q',
-    protocol: 'mcp',
-    authMode: 'none',
-    paginationPageSize: 10,
-    mcpConfig: { endpoint },
-    mapping: { ...emptyMapping, typeRules: [], urlKeyPriority: [], resultsPath: 'results', idPath: 'id', titlePath: 'title', snippetPath: 'snippet' },
-    ...fields,
-  };
-}
-
-const rows = (query: string) => [
-  { id: 'a1', title: `Compte rendu : ${query}`, url: 'https://notes.example/a1' },
-  { id: 'a2', title: 'Plan de charge', url: 'https://notes.example/a2' },
-];
-
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'brimholt-e2e-mcp-'));
   openedLog = join(folder, 'opened.log');
@@ -70,7 +51,7 @@ beforeAll(async () => {
   writeFileSync(certificate, pair.cert);
   const models = join(folder, 'models');
   await tiny.writeTinyModel(models, { modelId: MAPPING_MODEL_ID, layout: 'local' });
-  tools = await startMcpPeer({ tools: [searchTool(rows), destructiveTool()] });
+  tools = await startMcpPeer({ tools: [searchTool(toolRows), destructiveTool()] });
   notes = await startMcpPeer({
     resources: [
       { uri: 'note://equipe/1', name: 'reunion', title: 'Réunion de lundi', mimeType: 'text/markdown', text: `# Lundi\n${SECRET_NOTE}` },
@@ -78,7 +59,7 @@ beforeAll(async () => {
     ],
     capabilities: { resources: true },
   });
-  guarded = await startOAuthPeer(pair, { tools: [searchTool(rows)] });
+  guarded = await startOAuthPeer(pair, { tools: [searchTool(toolRows)] });
   plain = await startLoopbackServer((_request, response) => {
     response.setHeader('Content-Type', 'application/json');
     response.end(JSON.stringify({ total: 2, results: [{ title: 'Rapport', url: 'https://a.example/a' }, { title: 'Budget', url: 'https://a.example/b' }] }));
@@ -153,12 +134,7 @@ describe('an MCP server with resources', () => {
 
 describe('an MCP server behind OAuth', () => {
   it('signs in through the system browser, and a source saved with the token searches the server', async () => {
-    const input = mcpInput(guarded.endpoint, {
-      authMode: 'oauth',
-      paginationMode: 'none',
-      mcpConfig: { endpoint: guarded.endpoint, searchToolName: 'search_documents', queryArgument: 'query' },
-      mapping: { ...(mcpInput('', {}).mapping as object), resultsPath: 'items' },
-    });
+    const input = oauthToolInput(guarded.endpoint);
     const pending = value('authorizeMcpSearch', input);
     const address = await waitFor(
       () => (existsSync(openedLog) ? readFileSync(openedLog, 'utf8').trim().split('\n').at(-1) || undefined : undefined),
