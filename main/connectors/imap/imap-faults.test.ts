@@ -1,8 +1,10 @@
 // Replies a real server rarely gives, from a scripted server on 127.0.0.1: a
 // refused search, a malformed answer and a connection reset in the middle of
-// a command. None may read as an empty success, none may escape as an
-// unhandled error, and every connection ends closed.
+// a command or between two. None may read as an empty success, none may
+// escape as an unhandled error, and every connection ends closed.
+import type { ImapFlow } from 'imapflow';
 import { afterEach, describe, expect, it } from 'vitest';
+import { withImapConnection } from './connection';
 import { searchImap } from './search-imap';
 import { IMAP_SEARCH_REFUSED } from './messages';
 import { startScriptedImapServer, type ScriptedImapServer, type SearchScript } from './testing/scripted-imap-server';
@@ -44,21 +46,64 @@ describe('faulty IMAP replies', () => {
   });
 
   it('fails, without an unhandled error, when the server resets the connection mid-search', async () => {
-    const unhandled: unknown[] = [];
-    const record = (error: unknown) => unhandled.push(error);
-    process.on('uncaughtException', record);
-    process.on('unhandledRejection', record);
-    try {
-      const outcome = await searchAgainst(() => 'reset').then(
-        (payload) => ({ ok: true as const, payload }),
-        (error: Error) => ({ ok: false as const, message: error.message }),
-      );
-      expect(outcome.ok).toBe(false);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(unhandled).toEqual([]);
-    } finally {
-      process.off('uncaughtException', record);
-      process.off('unhandledRejection', record);
-    }
+    const { outcome, unhandled } = await recordingUnhandled(() => searchAgainst(() => 'reset'));
+    expect(outcome.ok).toBe(false);
+    expect(unhandled).toEqual([]);
+  });
+});
+
+/** The call's outcome, and whatever escaped as an unhandled error while it ran and shortly after. */
+async function recordingUnhandled<T>(call: () => Promise<T>) {
+  const unhandled: unknown[] = [];
+  const record = (error: unknown) => unhandled.push(error);
+  process.on('uncaughtException', record);
+  process.on('unhandledRejection', record);
+  try {
+    const outcome = await call().then(
+      (value) => ({ ok: true as const, value }),
+      (error: Error) => ({ ok: false as const, message: error.message }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    return { outcome, unhandled };
+  } finally {
+    process.off('uncaughtException', record);
+    process.off('unhandledRejection', record);
+  }
+}
+
+/** Resolves once the client has seen its connection end. */
+function clientClosed(client: ImapFlow): Promise<void> {
+  return new Promise((resolve) => {
+    if (!client.usable) resolve();
+    else client.once('close', () => resolve());
+  });
+}
+
+describe('a connection reset while no command is pending', () => {
+  it.each<[string, (client: ImapFlow) => Promise<unknown>, { ok: boolean }]>([
+    ['the work then ends without a command', async () => 'fini', { ok: true }],
+    ['the work then sends a command', (client) => client.noop(), { ok: false }],
+  ])('is ignored when %s', async (_case, after, expected) => {
+    server = await startScriptedImapServer((tag) => [`${tag} OK done`]);
+    const peer = server;
+    const call = {
+      config: { host: '127.0.0.1', port: peer.port, tlsMode: 'implicit' as const, mailbox: 'INBOX' },
+      secrets: { username: 'jeanne', password: 'secret' },
+      authMode: 'credentials' as const,
+      cancelled: 'annulé',
+      options: { tls: { ca: peer.cert } },
+    };
+    const { outcome, unhandled } = await recordingUnhandled(() =>
+      withImapConnection(call, async (client) => {
+        // Logged in and idle: the reset reaches the client between two commands.
+        peer.resetConnections();
+        await clientClosed(client);
+        return after(client);
+      }),
+    );
+    expect(unhandled).toEqual([]);
+    expect(outcome).toMatchObject(expected);
+    await settled();
+    expect(peer.openConnections()).toBe(0);
   });
 });

@@ -16,6 +16,8 @@ export interface ScriptedImapServer {
   commands: string[];
   /** Connections open right now. */
   openConnections(): number;
+  /** Resets every open connection from the server's side, whatever the client is doing. */
+  resetConnections(): void;
   close(): Promise<void>;
 }
 
@@ -86,6 +88,9 @@ export async function startScriptedImapServer(search: SearchScript): Promise<Scr
     cert: certificate.cert,
     commands,
     openConnections: () => sockets.size,
+    resetConnections: () => {
+      for (const socket of sockets) socket.resetAndDestroy();
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();
