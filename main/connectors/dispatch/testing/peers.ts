@@ -54,6 +54,8 @@ export interface PublicPeer {
   network: DispatchNetwork;
   /** https://<first name>:<port><path>: a public-looking name that the seam sends to the peer. */
   url(path: string): string;
+  /** The peer's certificate, for a process that must trust it (NODE_EXTRA_CA_CERTS). */
+  cert: string;
   close(): Promise<void>;
 }
 
@@ -73,6 +75,7 @@ export async function startPublicPeer(handler: PeerHandler, names: string[] = [P
     server,
     network: { addressPolicy: policy, publicDispatcher: pool },
     url: (path) => `https://${names[0]}:${server.port}${path}`,
+    cert: certificate.cert,
     close: async () => {
       await pool.close();
       await server.close();
