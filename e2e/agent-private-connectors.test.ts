@@ -1,17 +1,23 @@
-// A "semantic" search answered by the research agent over a mailbox on a
-// real Dovecot and an MCP server (a search tool and text resources), beside
-// a public JSON source. The agent re-searches every source, and one mail
-// source fails on a mailbox it names; the local AI service's record of the
-// requests must hold the public results and nothing of the private ones.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// A "semantic" search answered by the research agent over private sources
+// (a mailbox on a real Dovecot, a JMAP account, a WebDAV share, an S3 bucket
+// and an MCP server with a search tool and text resources), beside a public
+// JSON source. The agent re-searches every source, and a mail source and a
+// bucket source fail on the mailbox and the bucket they name; the local AI
+// service's record of the requests must hold the public results and nothing
+// of the private ones.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectorMapping } from '../common/connector-drafts';
 import { emptyMapping } from '../main/sources/mapping-schema';
-import { imapSourceInput } from '../main/connectors/mail/testing/mail-sources';
+import { s3Config, s3Source, webDavSource } from '../main/connectors/documents/testing/store-sources';
+import { imapSourceInput, jmapSourceInput } from '../main/connectors/mail/testing/mail-sources';
 import { startDovecot, type Dovecot } from '../main/connectors/imap/testing/dovecot';
+import { JMAP_HOST, SESSION_PATH, startJmapPeer, type JmapPeer } from '../main/connectors/jmap/testing/jmap-peer';
+import { S3_PEER_ACCESS_KEY, S3_PEER_SECRET_KEY, startS3Peer, type S3Peer } from '../main/connectors/s3/testing/s3-peer';
+import { startWebDavPeer, type WebDavPeer } from '../main/connectors/webdav/testing/webdav-peer';
 import { searchTool, startMcpPeer, type McpPeer } from '../main/connectors/mcp/testing/mcp-peer';
 import { createSelfSignedCertificate } from '../main/connectors/net/testing/self-signed-certificate';
 import { startTestService, type TestService } from '../local-services/ai-service/testing/test-service';
@@ -34,23 +40,42 @@ const RESOURCE_TITLE = 'Relevé Ombreval-6T';
 const RESOURCE_TEXT = 'Note interne : le vitrail roman du chœur cache la clef Ombreval-6T sous le plomb.';
 const TOOL_TITLE = 'Ticket vitrail roman Brasquet-2R';
 const TOOL_SNIPPET = 'Commande confidentielle Brasquet-2R';
+const JMAP_SUBJECT = 'Facture vitrail roman Tessier-5J';
+const JMAP_SENDER_NAME = 'Odile Tessier';
+const JMAP_SENDER = 'odile@atelier-tessier.test';
+const JMAP_TEXT = 'Le vitrail roman sera posé en mars : code Tessier-5J.';
+const SHARE_FILE = 'vitrail roman Morvan-7D.txt';
+const SHARE_TEXT = 'Le vitrail roman du transept : note Morvan-7D pour le chapitre.';
+const SHARE_USER = 'chapitre';
+const SHARE_PASSWORD = 'mot-de-passe-du-chapitre-4e';
+const BUCKET = 'devis';
+const OBJECT_KEY = 'atelier-garnier/vitrail roman Garnier-9P.txt';
+const OBJECT_TEXT = 'Montant confidentiel Garnier-9P.';
+const MISSING_BUCKET = 'archives-lambert-6v';
 
 let root = '';
 let server: TestServer;
 let dovecot: Dovecot;
 let mcp: McpPeer;
+let jmap: JmapPeer;
+let dav: WebDavPeer;
+let s3: S3Peer;
 let service: TestService;
 let app: AttachedApp;
 const model = new RespondingModel();
-const sourceIds: Record<'json' | 'mail' | 'missingMailbox' | 'resources' | 'tool', string> = {
+const sourceIds: Record<'json' | 'mail' | 'missingMailbox' | 'resources' | 'tool' | 'jmap' | 'share' | 'bucket' | 'missingBucket', string> = {
   json: '',
   mail: '',
   missingMailbox: '',
   resources: '',
   tool: '',
+  jmap: '',
+  share: '',
+  bucket: '',
+  missingBucket: '',
 };
-/** What each private source gave when searched alone, as the page would list it. */
-let mailboxFailure = '';
+/** What each private source gave when searched alone: its failure texts, and its items as the page would list them. */
+const failures: string[] = [];
 const privateItems: { id: string; title: string; context?: string; snippet: string; reference?: string }[] = [];
 
 const page = () => app.page;
@@ -101,10 +126,32 @@ beforeAll(async () => {
     const results = [{ id: 'crypte', title: PUBLIC_TITLE, section: 'Patrimoine', description: 'Notice publique du vitrail.', url: 'https://patrimoine.example/crypte' }];
     sendJson(response, { total: 1, results: first ? results : [] });
   });
+  jmap = await startJmapPeer([
+    { id: 'f-1', subject: JMAP_SUBJECT, from: [{ name: JMAP_SENDER_NAME, email: JMAP_SENDER }], receivedAt: '2024-10-07T08:00:00Z', text: JMAP_TEXT },
+    { id: 'f-2', subject: 'Cantine', receivedAt: '2024-10-06T08:00:00Z', text: 'Lentilles.' },
+  ]);
+  const share = join(root, 'partage');
+  mkdirSync(share);
+  writeFileSync(join(share, SHARE_FILE), SHARE_TEXT);
+  writeFileSync(join(share, 'cantine.txt'), 'Lentilles.');
+  dav = await startWebDavPeer({ root: share, basic: { username: SHARE_USER, password: SHARE_PASSWORD } });
+  s3 = await startS3Peer([BUCKET]);
+  await s3.put(BUCKET, [
+    { key: 'atelier-garnier/' },
+    { key: OBJECT_KEY, body: OBJECT_TEXT },
+    { key: 'cantine.txt', body: 'Lentilles.' },
+  ]);
   service = await startTestService({ model });
   const caFile = join(root, 'ca.pem');
-  writeFileSync(caFile, [service.ca, certificate.cert, dovecot.cert].map((pem) => pem.trim()).join('\n') + '\n');
-  app = await launchAttached({ env: { PELMORA_API_URL: service.url, NODE_EXTRA_CA_CERTS: caFile, BRIMHOLT_TEST_ALLOWED_ADDRESSES: '127.0.0.1' } });
+  writeFileSync(caFile, [service.ca, certificate.cert, dovecot.cert, jmap.cert].map((pem) => pem.trim()).join('\n') + '\n');
+  app = await launchAttached({
+    env: {
+      PELMORA_API_URL: service.url,
+      NODE_EXTRA_CA_CERTS: caFile,
+      BRIMHOLT_TEST_HOSTS: `${JMAP_HOST}=127.0.0.1`,
+      BRIMHOLT_TEST_ALLOWED_ADDRESSES: '127.0.0.1',
+    },
+  });
 
   await signInWithCredits(service, page(), { email: EMAIL, password: PASSWORD, credits: 5000 });
 
@@ -122,20 +169,31 @@ beforeAll(async () => {
       mapping: { ...emptyMapping, typeRules: [], urlKeyPriority: [], resultsPath: 'items', idPath: 'id', titlePath: 'title', snippetPath: 'snippet', urlPath: 'url' },
     }),
   );
+  sourceIds.jmap = await save(jmapSourceInput(jmap.url(SESSION_PATH), {}, { name: 'Messagerie de l’atelier', jwt: jmap.token }));
+  sourceIds.share = await save({ ...webDavSource(dav.collectionUrl), name: 'Partage du chapitre', authUsername: SHARE_USER, authPassword: SHARE_PASSWORD });
+  const bucketLogin = { authUsername: S3_PEER_ACCESS_KEY, authPassword: S3_PEER_SECRET_KEY };
+  sourceIds.bucket = await save({ ...s3Source(s3Config(s3.endpoint, BUCKET)), name: 'Devis', ...bucketLogin });
+  sourceIds.missingBucket = await save({ ...s3Source(s3Config(s3.endpoint, MISSING_BUCKET)), name: 'Devis archivés', ...bucketLogin });
 
   // Each private source finds its item on its own, so the agent's run below has them to leak.
   for (const [id, title] of [
     [sourceIds.mail, MAIL_SUBJECT],
     [sourceIds.resources, RESOURCE_TITLE],
     [sourceIds.tool, TOOL_TITLE],
+    [sourceIds.jmap, JMAP_SUBJECT],
+    [sourceIds.share, SHARE_FILE],
+    [sourceIds.bucket, 'vitrail roman Garnier-9P.txt'],
   ]) {
     const results = await searchAlone(id);
     expect(results.map((item) => item.title)).toEqual([title]);
     privateItems.push(...results);
   }
-  mailboxFailure = await bridgeFailure(page(), 'search', { query: QUESTION, engineId: sourceIds.missingMailbox, engineIds: [sourceIds.missingMailbox], limit: 10 }, 'semantic-local', randomUUID());
-  expect(mailboxFailure).not.toBe('');
-}, 120_000);
+  for (const id of [sourceIds.missingMailbox, sourceIds.missingBucket]) {
+    const failure = await bridgeFailure(page(), 'search', { query: QUESTION, engineId: id, engineIds: [id], limit: 10 }, 'semantic-local', randomUUID());
+    expect(failure).not.toBe('');
+    failures.push(failure);
+  }
+}, 180_000);
 
 afterAll(async () => {
   await app?.stop();
@@ -143,11 +201,14 @@ afterAll(async () => {
   await server?.close();
   await mcp?.close();
   await dovecot?.stop();
+  await jmap?.close();
+  await dav?.close();
+  await s3?.close();
   if (root) rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 });
 
-describe('a "semantic" search over a mailbox and an MCP server', () => {
-  it('sends the model the public results and nothing of the mails, resources, tool records or connector failures', { timeout: 120_000 }, async () => {
+describe('a "semantic" search over mail, file-store and MCP sources', () => {
+  it('sends the model the public results and nothing of the mails, documents, objects, resources, tool records or connector failures', { timeout: 120_000 }, async () => {
     await page().evaluate((selected) => window.localStorage.setItem('pelmora:selected-search-sources', JSON.stringify(selected)), Object.values(sourceIds));
     await reloadWindow(page());
     await page().getByRole('button', { name: 'Mode de recherche' }).click();
@@ -172,10 +233,17 @@ describe('a "semantic" search over a mailbox and an MCP server', () => {
     const states = requests.map((request) => userRecord<SentState>(request));
     expect(states.some((state) => state.sources.some((source) => source.title === PUBLIC_TITLE))).toBe(true);
     expect(states.at(-1)!.observations).toContainEqual({ action: 'search', detail: expect.objectContaining({ query: `${QUESTION} chantier` }) });
+    // The agent's own query reached the private peers that record their searches.
+    const jmapQueries = jmap.apiCalls().map((calls) => (calls[0] as [string, { filter?: { text?: string } }])[1].filter?.text);
+    expect(jmapQueries).toContain(`${QUESTION} chantier`);
+    expect(dav.searches.map((search) => search.contains)).toContain(`${QUESTION} chantier`);
 
     const secrets = [
-      MAIL_SUBJECT, MAIL_SENDER_NAME, MAIL_SENDER, MAIL_TEXT, 'Ferlin-88', 'Quillard-4K', MISSING_MAILBOX, mailboxFailure,
+      MAIL_SUBJECT, MAIL_SENDER_NAME, MAIL_SENDER, MAIL_TEXT, 'Ferlin-88', 'Quillard-4K', MISSING_MAILBOX,
       RESOURCE_TITLE, RESOURCE_TEXT, 'Ombreval-6T', 'note://chantier', TOOL_TITLE, TOOL_SNIPPET, 'Brasquet-2R', 'tickets.example',
+      JMAP_SUBJECT, JMAP_SENDER_NAME, JMAP_SENDER, JMAP_TEXT, 'Tessier-5J',
+      SHARE_FILE, SHARE_TEXT, 'Morvan-7D', OBJECT_KEY, OBJECT_TEXT, 'Garnier-9P', MISSING_BUCKET,
+      ...failures,
       ...privateItems.flatMap((item) => [item.id, item.reference ?? '', item.snippet, item.context ?? '']),
     ].filter((secret) => secret.length >= 4);
     for (const request of requests) {
