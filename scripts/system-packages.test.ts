@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 const SCRIPTS = resolve(import.meta.dirname);
 const BASH = '/bin/bash';
-const ALL_COMMANDS = ['chromium', 'zenity', 'gnome-keyring-daemon', 'dbus-run-session'];
+const ALL_COMMANDS = ['chromium', 'zenity', 'xdg-open', 'gnome-keyring-daemon', 'dbus-run-session'];
 
 const folders: string[] = [];
 afterEach(() => {
@@ -40,7 +40,7 @@ function check(bin: string, lists: string[], env: NodeJS.ProcessEnv = {}) {
 
 describe('the system package check', () => {
   it('asks the package manager, as root, for exactly the missing runtime packages and says so in one French line', () => {
-    const { bin, calls } = machine({ commands: ['zenity', 'dbus-run-session'], uid: 0 });
+    const { bin, calls } = machine({ commands: ['zenity', 'xdg-open', 'dbus-run-session'], uid: 0 });
     const result = check(bin, ['runtime-packages.txt']);
     expect(result.status).toBe(0);
     expect(result.stdout).toBe('Installation des paquets Debian manquants : chromium gnome-keyring\n');
@@ -62,12 +62,12 @@ describe('the system package check', () => {
     const { bin, calls } = machine({ commands: ['gnome-keyring-daemon', 'dbus-run-session'], uid: 1000, fonts: false });
     const result = check(bin, ['runtime-packages.txt']);
     expect(result.status).not.toBe(0);
-    expect(result.stderr).toBe('Paquets Debian manquants ; installe-les puis relance : sudo apt-get install -y chromium zenity fonts-dejavu-core\n');
+    expect(result.stderr).toBe('Paquets Debian manquants ; installe-les puis relance : sudo apt-get install -y chromium zenity xdg-utils fonts-dejavu-core\n');
     expect(calls()).toEqual([]);
   });
 
   it('takes a browser named by BRIMHOLT_CHROMIUM for the Chromium package only when that file exists', () => {
-    const { bin } = machine({ commands: ['zenity', 'gnome-keyring-daemon', 'dbus-run-session'], uid: 1000 });
+    const { bin } = machine({ commands: ['zenity', 'xdg-open', 'gnome-keyring-daemon', 'dbus-run-session'], uid: 1000 });
     standIn(bin, 'my-chrome', 'exit 0');
     expect(check(bin, ['runtime-packages.txt'], { BRIMHOLT_CHROMIUM: join(bin, 'my-chrome') }).status).toBe(0);
     expect(check(bin, ['runtime-packages.txt'], { BRIMHOLT_CHROMIUM: join(bin, 'absent-chrome') }).stderr).toContain('sudo apt-get install -y chromium\n');
@@ -75,7 +75,7 @@ describe('the system package check', () => {
 
   it('adds the test-only packages to the runtime list for the test command', () => {
     const { bin, calls } = machine({ commands: [...ALL_COMMANDS, 'Xvfb', 'xauth', 'openssl'], uid: 0 });
-    expect(check(bin, ['runtime-packages.txt', 'test-packages.txt']).stdout).toBe('Installation des paquets Debian manquants : xdotool imagemagick dovecot-imapd xdg-utils\n');
-    expect(calls()).toEqual(['update -qq', 'install -y -qq --no-install-recommends xdotool imagemagick dovecot-imapd xdg-utils']);
+    expect(check(bin, ['runtime-packages.txt', 'test-packages.txt']).stdout).toBe('Installation des paquets Debian manquants : xdotool imagemagick dovecot-imapd\n');
+    expect(calls()).toEqual(['update -qq', 'install -y -qq --no-install-recommends xdotool imagemagick dovecot-imapd']);
   });
 });
