@@ -14,6 +14,7 @@ import type {
 import type { ArticleHtmlResult } from './records/article';
 import type {
   BillingAccount,
+  BillingAccountExport,
   BillingChatRequest,
   BillingChatResponse,
   BillingCheckoutRequest,
@@ -22,6 +23,7 @@ import type {
   BillingEstimate,
   BillingEstimateRequest,
   BillingMessageReply,
+  BillingModelList,
   BillingRegisterReply,
   ConnectorCatalog,
 } from './records/billing';
@@ -44,7 +46,7 @@ import type { SearchRequestInput } from './records/search-request';
 import type { SourceSearchRun } from './records/search-run-record';
 import type { SearchItem, SearchMode } from './search-types';
 import type { SampleAnalysis } from './records/sample-analysis';
-import type { ImportedSearchEngine, SearchEngine, SearchEngineDraft } from './source-types';
+import type { CookieLoginReply, ImportedSearchEngine, SearchEngine, SearchEngineDraft } from './source-types';
 
 export type Unsubscribe = () => void;
 
@@ -77,9 +79,9 @@ export interface PelmoraApi {
   /** The source list after the account's sources were merged into it. */
   syncOnlineResources(): Promise<SearchEngine[]>;
   /** Whatever the service exports, any JSON value. */
-  billingExportAccount(): Promise<unknown>;
+  billingExportAccount(): Promise<BillingAccountExport>;
   billingCloseAccount(confirmEmail: string): Promise<void>;
-  billingModels(): Promise<unknown>;
+  billingModels(): Promise<BillingModelList>;
   connectorCatalog(): Promise<ConnectorCatalog>;
   billingEstimate(input: BillingEstimateRequest): Promise<BillingEstimate>;
   billingChat(input: BillingChatRequest): Promise<BillingChatResponse>;
@@ -106,7 +108,8 @@ export interface PelmoraApi {
   authorizeMcpSearch(input: SearchEngineDraft): Promise<string>;
   /** Stores the source; resolves with the source list read again. */
   saveSearchEngine(input: SearchEngineDraft): Promise<SearchEngine[]>;
-  loginSearchEngine(id: string): Promise<unknown>;
+  /** Resolves once a usable login was obtained. */
+  loginSearchEngine(id: string): Promise<CookieLoginReply>;
   /** Deletes the source, then resolves with the source list read again. */
   deleteSearchEngine(id: string, keepHistory?: boolean): Promise<SearchEngine[]>;
   resources(): Promise<PdfResource[]>;

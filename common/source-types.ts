@@ -179,3 +179,9 @@ export interface SearchEngineDraft extends EngineConfiguration {
 
 /** A portable file read for the editor: its configuration under a fresh id, with blank secrets. */
 export type ImportedSearchEngine = Omit<SearchEngineDraft, 'connectionStatus' | 'connectionCheckedAt'>;
+
+/**
+ * The answer of a source's cookie login: it only ever succeeds with true, a
+ * login that gave no usable session fails instead.
+ */
+export type CookieLoginReply = true;

@@ -3,7 +3,7 @@
 // Replies the main process passes on unvalidated are typed by the fields the
 // page reads; whatever else the service sends goes through untouched.
 import { z } from 'zod';
-import { UuidSchema } from './primitives';
+import { UuidSchema, type JsonValue } from './primitives';
 
 export const BILLING_EMAIL_MAX_LENGTH = 254;
 export const BILLING_PASSWORD_MIN_LENGTH = 12;
@@ -146,6 +146,14 @@ export type BillingChatResponse = OpenReply<{
   credits?: number;
   citations?: BillingCitation[];
 }>;
+
+/** The account's export, saved by the page as the service wrote it: any JSON value. */
+export type BillingAccountExport = JsonValue;
+
+export type BillingModel = OpenReply<{ id: string; name: string }>;
+
+/** The models the service offers; no screen reads it yet. */
+export type BillingModelList = OpenReply<{ models: BillingModel[] }>;
 
 export interface BillingCheckoutResult {
   credits: number;

@@ -9,3 +9,6 @@ export const VectorSchema = z.array(z.number()).min(1).max(4096);
 
 /** 64 hexadecimal digits, either case. */
 export const HashSchema = z.string().regex(/^[0-9a-fA-F]{64}$/, 'Invalid hash: expected 64 hexadecimal digits');
+
+/** A value as JSON writes it. */
+export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };

@@ -4,6 +4,7 @@
 // without network, storage or permissions, for at most two seconds.
 import { randomUUID } from 'node:crypto';
 import { SandboxBrowser, type SandboxPage } from '../../platform/browser/sandbox-browser';
+import type { JsonValue } from '../../common/records/primitives';
 
 export const MAX_ENCODER_CHARS = 12_000;
 export const MAX_ENCODER_OUTPUT_CHARS = 100_000;
@@ -20,8 +21,6 @@ export type EncoderErrorCode =
   | 'ENCODER_CANCELLED'
   | 'ENCODER_UNOBSERVED_FIELD'
   | 'ENCODER_DOES_NOT_MATCH_OBSERVED_QUERIES';
-
-export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 
 /** A real value of the same field in an observed request, and the query that produced it. */
 export interface EncoderReference {

@@ -1,8 +1,10 @@
 // Hands a JSON value to the system as a downloaded file. The temporary
 // address is released a little later: the download starts asynchronously.
+import type { JsonValue } from '../../common/records/primitives';
+
 export const DOWNLOAD_ADDRESS_LIFETIME_MS = 1000;
 
-export function downloadJson(fileName: string, value: unknown): void {
+export function downloadJson(fileName: string, value: JsonValue): void {
   const blob = new Blob([JSON.stringify(value, null, 2)], { type: 'application/json' });
   const address = URL.createObjectURL(blob);
   const link = document.createElement('a');

@@ -8,7 +8,9 @@ import {
   BillingEmailSchema,
   BillingEstimateRequestSchema,
   type BillingAccount,
+  type BillingAccountExport,
   type BillingMessageReply,
+  type BillingModelList,
 } from '../../../common/records/billing';
 import { closeAccount, loginAccount, logoutAccount, registerAccount } from '../../ai-service/account-calls';
 import { billingRequest, BILLING_EXPORT_MAX_BYTES } from '../../ai-service/billing-request';
@@ -51,14 +53,15 @@ export const billingChannels: readonly ChannelDefinition[] = [
     handle: (state) => syncOnlineResources(state, databaseOf(state)),
   }),
   defineChannel('billing:account-export', {
-    handle: (state) => billingRequest(state, '/v1/account/export', { maxBytes: BILLING_EXPORT_MAX_BYTES }),
+    handle: async (state) =>
+      (await billingRequest(state, '/v1/account/export', { maxBytes: BILLING_EXPORT_MAX_BYTES })) as BillingAccountExport,
   }),
   defineChannel('billing:account-close', {
     args: [BillingEmailSchema],
     handle: (state, _sender, confirmEmail) => closeAccount(state, confirmEmail),
   }),
   defineChannel('billing:models', {
-    handle: (state) => billingRequest(state, '/v1/models'),
+    handle: async (state) => (await billingRequest(state, '/v1/models')) as BillingModelList,
   }),
   defineChannel('billing:connectors-catalog', {
     handle: (state) => connectorCatalog(state),

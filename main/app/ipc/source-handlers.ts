@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { open, stat, writeFile } from 'node:fs/promises';
 import { z } from 'zod';
-import type { BrowserSource } from '../../../common/source-types';
+import type { BrowserSource, CookieLoginReply } from '../../../common/source-types';
 import type { BridgeSender } from '../../../platform/types';
 import { testSearchEngine, type SampleAnalysis, type SourceTestOptions } from '../../connectors/sample-analysis';
 import type { NormalizedEngineInput } from '../../sources/engine-schema';
@@ -160,7 +160,7 @@ function withBrowserSource(stored: Record<string, unknown>, browserSource: Brows
   return normalizedInput({ ...configuration, browserSource });
 }
 
-async function cookieLogin(state: MainState, services: SourceServices, sender: BridgeSender, id: string): Promise<boolean> {
+async function cookieLogin(state: MainState, services: SourceServices, sender: BridgeSender, id: string): Promise<CookieLoginReply> {
   const database = databaseOf(state);
   const stored = database.searchEngine(id);
   if (!stored || stored.authMode !== 'cookie') throw new Error(NOT_COOKIE_SOURCE);
