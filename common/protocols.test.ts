@@ -1,13 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import {
   connectorProtocols,
+  directCredentialProtocols,
   engineProtocols,
   expectedStrategy,
+  fixedResultProtocols,
+  hasDirectCredentials,
+  hasFixedResults,
   isConnectorProtocol,
   isEngineProtocol,
   isPrivateProtocol,
   privateProtocols,
   protocolTraits,
+  usesSearchTool,
 } from './protocols';
 
 describe('the protocol table', () => {
@@ -24,12 +29,31 @@ describe('the protocol table', () => {
     expect(expectedStrategy(protocol, tool)).toBe(strategy);
   });
 
-  it('groups the protocols: every connector of its own is private, and JMAP is private without one', () => {
-    expect([...privateProtocols]).toEqual(['jmap', 'imap', 'webdav', 's3', 'mcp']);
-    expect([...connectorProtocols]).toEqual(['imap', 'webdav', 's3', 'mcp']);
+  it.each([
+    ['private', privateProtocols, isPrivateProtocol, ['jmap', 'imap', 'webdav', 's3', 'mcp']],
+    ['with a connector of their own', connectorProtocols, isConnectorProtocol, ['imap', 'webdav', 's3', 'mcp']],
+    ['sending credentials to the server', directCredentialProtocols, hasDirectCredentials, ['imap', 'webdav', 's3']],
+    ['with fixed results', fixedResultProtocols, hasFixedResults, ['opensearch-description', 'jmap', 'imap', 'webdav', 's3', 'mcp']],
+  ] as const)('derives the protocols %s from the table', (_group, members, isMember, expected) => {
+    expect([...members]).toEqual(expected);
+    expect(engineProtocols.filter((protocol) => isMember(protocol))).toEqual(expected);
+  });
+
+  it.each([
+    ['mcp', 'search', true],
+    ['mcp', '', false],
+    ['mcp', undefined, false],
+    ['s3', 'search', false],
+    [undefined, 'search', false],
+  ] as const)('says whether %s with tool %j searches with that tool', (protocol, tool, expected) => {
+    expect(usesSearchTool(protocol, tool)).toBe(expected);
+  });
+
+  it('keeps the groups consistent: every connector of its own is private, and JMAP is private without one', () => {
     for (const protocol of engineProtocols) {
       const traits = protocolTraits[protocol];
       if (traits.ownConnector) expect(traits.private, protocol).toBe(true);
+      if (traits.private) expect(traits.fixedResults, protocol).toBe(true);
       expect(traits.itemSubtype !== undefined, protocol).toBe(traits.private);
     }
   });
@@ -40,6 +64,8 @@ describe('the protocol table', () => {
       expect(isEngineProtocol(name)).toBe(false);
       expect(isPrivateProtocol(name)).toBe(false);
       expect(isConnectorProtocol(name)).toBe(false);
+      expect(hasDirectCredentials(name)).toBe(false);
+      expect(hasFixedResults(name)).toBe(false);
     },
   );
 

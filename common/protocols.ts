@@ -46,26 +46,30 @@ export interface ProtocolTraits {
   ownConnector: boolean;
   /** User name and password go to the server itself rather than to a token service. */
   directCredentials: boolean;
+  /** Its replies have one form, shaped by its connector: the result mapping is fixed, not proposed. */
+  fixedResults: boolean;
 }
 
 // Written out row by row so that the compiler derives the protocol groups below from it.
 const table = {
-  'opensearch-description': { label: 'OpenSearch', strategy: 'native', searchTool: false, private: false, ownConnector: false, directCredentials: false },
-  'rest-openapi': { label: 'REST', strategy: 'native', searchTool: false, private: false, ownConnector: false, directCredentials: false },
-  graphql: { label: 'GraphQL', strategy: 'native', searchTool: false, private: false, ownConnector: false, directCredentials: false },
+  'opensearch-description': { label: 'OpenSearch', strategy: 'native', searchTool: false, private: false, ownConnector: false, directCredentials: false, fixedResults: true },
+  'rest-openapi': { label: 'REST', strategy: 'native', searchTool: false, private: false, ownConnector: false, directCredentials: false, fixedResults: false },
+  graphql: { label: 'GraphQL', strategy: 'native', searchTool: false, private: false, ownConnector: false, directCredentials: false, fixedResults: false },
   // The dispatcher checks a JMAP address and resolves its bearer token; the connector does the rest.
-  jmap: { label: 'JMAP', strategy: 'native', searchTool: false, private: true, itemSubtype: 'email', ownConnector: false, directCredentials: false },
-  imap: { label: 'IMAP', strategy: 'native', searchTool: false, private: true, itemSubtype: 'email', ownConnector: true, directCredentials: true },
-  webdav: { label: 'WebDAV', strategy: 'native', searchTool: false, private: true, itemSubtype: 'document', ownConnector: true, directCredentials: true },
+  jmap: { label: 'JMAP', strategy: 'native', searchTool: false, private: true, itemSubtype: 'email', ownConnector: false, directCredentials: false, fixedResults: true },
+  imap: { label: 'IMAP', strategy: 'native', searchTool: false, private: true, itemSubtype: 'email', ownConnector: true, directCredentials: true, fixedResults: true },
+  webdav: { label: 'WebDAV', strategy: 'native', searchTool: false, private: true, itemSubtype: 'document', ownConnector: true, directCredentials: true, fixedResults: true },
   // A bucket has no search: its object keys are listed and matched.
-  s3: { label: 'S3', strategy: 'explore', searchTool: false, private: true, itemSubtype: 'document', ownConnector: true, directCredentials: true },
+  s3: { label: 'S3', strategy: 'explore', searchTool: false, private: true, itemSubtype: 'document', ownConnector: true, directCredentials: true, fixedResults: true },
   // Without a chosen search tool an MCP server's resources are listed.
-  mcp: { label: 'MCP', strategy: 'explore', searchTool: true, private: true, itemSubtype: 'document', ownConnector: true, directCredentials: false },
+  mcp: { label: 'MCP', strategy: 'explore', searchTool: true, private: true, itemSubtype: 'document', ownConnector: true, directCredentials: false, fixedResults: true },
 } as const satisfies Record<EngineProtocol, ProtocolTraits>;
 
 export const protocolTraits: Readonly<Record<EngineProtocol, Readonly<ProtocolTraits>>> = Object.freeze(table);
 
-type ProtocolsWith<Trait extends 'private' | 'ownConnector'> = {
+type FlagTrait = { [K in keyof ProtocolTraits]-?: ProtocolTraits[K] extends boolean ? K : never }[keyof ProtocolTraits];
+
+type ProtocolsWith<Trait extends FlagTrait> = {
   [P in EngineProtocol]: (typeof table)[P][Trait] extends true ? P : never;
 }[EngineProtocol];
 
@@ -85,9 +89,13 @@ export function traitsOf(protocol: string | undefined): Readonly<ProtocolTraits>
 export type PrivateProtocol = ProtocolsWith<'private'>;
 /** The protocols whose connectors do their own network work. */
 export type ConnectorProtocol = ProtocolsWith<'ownConnector'>;
+export type DirectCredentialProtocol = ProtocolsWith<'directCredentials'>;
+export type FixedResultProtocol = ProtocolsWith<'fixedResults'>;
 
 export const privateProtocols: readonly PrivateProtocol[] = engineProtocols.filter(isPrivateProtocol);
 export const connectorProtocols: readonly ConnectorProtocol[] = engineProtocols.filter(isConnectorProtocol);
+export const directCredentialProtocols: readonly DirectCredentialProtocol[] = engineProtocols.filter(hasDirectCredentials);
+export const fixedResultProtocols: readonly FixedResultProtocol[] = engineProtocols.filter(hasFixedResults);
 
 export function isPrivateProtocol(protocol: string | undefined): protocol is PrivateProtocol {
   return traitsOf(protocol)?.private === true;
@@ -97,9 +105,22 @@ export function isConnectorProtocol(protocol: string | undefined): protocol is C
   return traitsOf(protocol)?.ownConnector === true;
 }
 
+export function hasDirectCredentials(protocol: string | undefined): protocol is DirectCredentialProtocol {
+  return traitsOf(protocol)?.directCredentials === true;
+}
+
+export function hasFixedResults(protocol: string | undefined): protocol is FixedResultProtocol {
+  return traitsOf(protocol)?.fixedResults === true;
+}
+
+/** Whether the source searches with a tool it names, which only some protocols allow. */
+export function usesSearchTool(protocol: string | undefined, searchToolName?: string): boolean {
+  return traitsOf(protocol)?.searchTool === true && (searchToolName ?? '') !== '';
+}
+
 /** The strategy a source of this protocol must have; a named search tool makes it "native". */
 export function expectedStrategy(protocol: EngineProtocol | undefined, searchToolName?: string): OfferedStrategy {
   const traits = traitsOf(protocol);
   if (!traits) return plainSourceStrategy;
-  return traits.searchTool && (searchToolName ?? '') !== '' ? 'native' : traits.strategy;
+  return usesSearchTool(protocol, searchToolName) ? 'native' : traits.strategy;
 }

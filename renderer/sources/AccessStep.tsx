@@ -3,7 +3,8 @@
 // an MCP server and free access notes.
 import { Check } from 'lucide-react';
 import type { AuthMode } from '../../common/source-types';
-import { DIRECT_CREDENTIAL_PROTOCOLS, withField, type SourceDraft } from './source-draft';
+import { hasDirectCredentials } from '../../common/protocols';
+import { withField, type SourceDraft } from './source-draft';
 import type { SourceEditor } from './use-source-editor';
 
 type AccessEditor = Pick<SourceEditor, 'draft' | 'changeDraft' | 'busy' | 'secretsStored' | 'oauthAuthorized' | 'authorizeMcp' | 'connector' | 'imported'>;
@@ -47,9 +48,9 @@ export function AccessStep({ editor }: { editor: AccessEditor }) {
   const chooseMode = (next: AuthMode) =>
     changeDraft((current) => {
       const changed = withField(current, 'authMode', next);
-      return next === 'credentials' && !DIRECT_CREDENTIAL_PROTOCOLS.includes(protocol) ? withField(changed, 'authMethod', 'POST') : changed;
+      return next === 'credentials' && !hasDirectCredentials(protocol) ? withField(changed, 'authMethod', 'POST') : changed;
     });
-  const direct = DIRECT_CREDENTIAL_PROTOCOLS.includes(protocol);
+  const direct = hasDirectCredentials(protocol);
 
   return (
     <div className="source-editor-fields">

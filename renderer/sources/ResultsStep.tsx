@@ -1,8 +1,9 @@
 // The third step of the editor: the test's outcome, the MCP tool choice, the
 // mapping of result fields with paging, and the raw reply.
 import { ArrowDown, ArrowUp, Check, RefreshCw } from 'lucide-react';
+import { hasFixedResults, isPrivateProtocol } from '../../common/protocols';
 import type { DisplayDirection, DisplayMode, PaginationMode, ResultMapping, TypeRule } from '../../common/source-types';
-import { hasFixedResults, withField, type SourceDraft } from './source-draft';
+import { withField, type SourceDraft } from './source-draft';
 import { chooseMcpTool, moveUrlKey, resourceDiscoveryError, searchToolsOf, typeRulesFor } from './test-outcome';
 import type { SourceEditor } from './use-source-editor';
 
@@ -18,8 +19,6 @@ export const mappingRows: readonly { key: PathKey; label: string; required: bool
   { key: 'urlPath', label: 'Lien du document', required: false },
   { key: 'imageUrlPath', label: 'URL de l’image', required: false },
 ];
-
-const PRIVATE_NOTICE_PROTOCOLS = ['jmap', 'imap', 'webdav', 's3', 'mcp'];
 
 /** The entries of a path choice: the empty one, a configured path the test did not offer, the offered paths. */
 function pathOptions(empty: string, configured: string, offered: readonly string[], mark = ' · configuré') {
@@ -91,7 +90,7 @@ export function ResultsStep({ editor }: { editor: ResultsEditor }) {
           {draft.name} · {way}
         </span>
       </div>
-      {fixed && protocol !== 'opensearch-description' && PRIVATE_NOTICE_PROTOCOLS.includes(protocol ?? '') && (
+      {isPrivateProtocol(protocol) && (
         <p className="source-editor-help">Les résultats de cette source restent privés et sont exclus des fonctions IA. Aucune indexation distante n’est lancée.</p>
       )}
 

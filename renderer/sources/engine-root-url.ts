@@ -1,10 +1,8 @@
 // The root of a listed source's site, where its favicon is looked for, and
 // whether a picture is looked for on the web at all.
+import { isPrivateProtocol } from '../../common/protocols';
 import { siteRootOf } from '../../common/site-root';
 import type { SearchEngine } from '../../common/source-types';
-
-/** Sources of these protocols never cause a web request for a picture. */
-export const PRIVATE_ICON_PROTOCOLS: readonly string[] = ['jmap', 'imap', 'webdav', 's3', 'mcp'];
 
 export function engineRootUrl(engine: Pick<SearchEngine, 'name' | 'searchUrl' | 'browserSource'>): string | undefined {
   const address = engine.browserSource?.pageUrl ?? engine.searchUrl;
@@ -15,7 +13,7 @@ export function engineRootUrl(engine: Pick<SearchEngine, 'name' | 'searchUrl' | 
   return siteRootOf(url, engine.name, 'keep-host').href;
 }
 
-/** The root a row's picture may come from: none for the private protocols. */
+/** The root a row's picture may come from: a private source never causes a web request for one. */
 export function iconRootOf(engine: Pick<SearchEngine, 'name' | 'searchUrl' | 'browserSource' | 'protocol'>): string | undefined {
-  return PRIVATE_ICON_PROTOCOLS.includes(engine.protocol ?? '') ? undefined : engineRootUrl(engine);
+  return isPrivateProtocol(engine.protocol) ? undefined : engineRootUrl(engine);
 }

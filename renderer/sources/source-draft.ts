@@ -3,7 +3,13 @@
 // protocol rules, and the rule that a configuration change voids the last
 // connection test. Every function returns a new draft.
 import { connectorMapping, defaultImapConfig as connectorImapConfig } from '../../common/connector-drafts';
-import { type EngineProtocol } from '../../common/protocols';
+import {
+  expectedStrategy,
+  hasDirectCredentials,
+  hasFixedResults,
+  isPrivateProtocol,
+  type EngineProtocol,
+} from '../../common/protocols';
 import type {
   AuthMode,
   GraphqlConfig,
@@ -14,7 +20,7 @@ import type {
   SearchEngine,
   SearchEngineDraft,
 } from '../../common/source-types';
-import { capabilitiesForSearchProtocol, PLAIN_HTTP_PROTOCOL, type SearchProtocolKey } from '../search/protocol-capabilities';
+import { PLAIN_HTTP_PROTOCOL, type SearchProtocolKey } from '../search/protocol-capabilities';
 import { emptyMapping } from '../../common/empty-mapping';
 
 export type SourceDraft = SearchEngineDraft;
@@ -29,13 +35,6 @@ export { emptyMapping };
 export function copyMapping(mapping: Partial<ResultMapping> = {}): ResultMapping {
   const merged = { ...emptyMapping, ...mapping };
   return { ...merged, typeRules: merged.typeRules.map((rule) => ({ ...rule })), urlKeyPriority: [...(merged.urlKeyPriority ?? [])] };
-}
-
-/** Protocols whose connectors shape the replies themselves. */
-export const FIXED_RESULT_PROTOCOLS: readonly EngineProtocol[] = ['opensearch-description', 'jmap', 'imap', 'webdav', 's3', 'mcp'];
-
-export function hasFixedResults(protocol: string | undefined): boolean {
-  return FIXED_RESULT_PROTOCOLS.includes(protocol as EngineProtocol);
 }
 
 const FIXED_PATHS = { resultsPath: 'results', idPath: 'id', titlePath: 'title', contextPath: 'context', snippetPath: 'snippet' };
@@ -133,15 +132,13 @@ function defaultBlock(protocol: EngineProtocol, draft: SourceDraft): Partial<Sou
   }
 }
 
-const NO_SECRET_ACCESS: readonly EngineProtocol[] = ['imap', 'webdav', 'jmap'];
-/** Protocols whose user name and password go to the server itself, not to a token address. */
-export const DIRECT_CREDENTIAL_PROTOCOLS: readonly string[] = ['imap', 'webdav', 's3'];
-
 function adjustedAuthMode(protocol: EngineProtocol, mode: AuthMode): AuthMode {
   let next = mode;
   if (protocol === 's3') next = 'credentials';
   else if (protocol === 'mcp' && next !== 'none' && next !== 'manual') next = 'none';
-  else if (NO_SECRET_ACCESS.includes(protocol) && (next === 'cookie' || next === 'url')) next = 'none';
+  // Cookies and signed addresses are how web sites let a visitor in; a mail
+  // server or a file store has no use for either.
+  else if (isPrivateProtocol(protocol) && (next === 'cookie' || next === 'url')) next = 'none';
   if (protocol === 'imap' && next === 'none') next = 'credentials';
   if (protocol === 'jmap' && next === 'none') next = 'manual';
   return next;
@@ -158,11 +155,11 @@ export function changeProtocol(draft: SourceDraft, protocol: EngineProtocol): So
   const own = BLOCK_OF[protocol];
   for (const block of ALL_BLOCKS) if (block !== own) delete next[block];
   if (own && !draft[own]) Object.assign(next, defaultBlock(protocol, draft));
-  next.searchStrategy =
-    protocol === 'mcp' && (next.mcpConfig?.searchToolName ?? '') !== '' ? 'native' : capabilitiesForSearchProtocol(protocol)!.strategy;
+  next.searchStrategy = expectedStrategy(protocol, next.mcpConfig?.searchToolName);
   next.authMode = adjustedAuthMode(protocol, draft.authMode);
-  if (next.authMode === 'credentials' && !DIRECT_CREDENTIAL_PROTOCOLS.includes(protocol)) next.authMethod = 'POST';
-  if (['jmap', 'imap', 'webdav', 's3', 'mcp'].includes(protocol)) next.paginationMode = 'offset';
+  if (next.authMode === 'credentials' && !hasDirectCredentials(protocol)) next.authMethod = 'POST';
+  // A private source's connector pages by offset whatever the draft says.
+  if (isPrivateProtocol(protocol)) next.paginationMode = 'offset';
   const fixed = fixedMapping(protocol);
   if (fixed) next.mapping = fixed;
   return next;
@@ -300,7 +297,7 @@ export function accessReady(draft: SourceDraft, stored: StoredAccess): boolean {
       return (
         (typed(draft.authUsername) || stored.secretsStored) &&
         (draft.authPassword !== '' || stored.secretsStored) &&
-        (DIRECT_CREDENTIAL_PROTOCOLS.includes(draft.protocol ?? '') || typed(draft.authUrl))
+        (hasDirectCredentials(draft.protocol) || typed(draft.authUrl))
       );
     case 'oauth':
       return stored.oauthAuthorized;

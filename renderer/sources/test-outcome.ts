@@ -1,5 +1,6 @@
 // What a source test's reply does to the draft and to the editor's analysis
 // state, and the small mapping edits of the third step.
+import { isPrivateProtocol, usesSearchTool } from '../../common/protocols';
 import type { McpToolSummary, SampleAnalysis, TypeCandidate } from '../../common/records/sample-analysis';
 import type { ResultMapping, TypeRule } from '../../common/source-types';
 import { copyMapping, type SourceDraft } from './source-draft';
@@ -41,8 +42,8 @@ export const CONFIGURATION_CHANGED_DURING_TEST = 'La configuration a changé pen
 /** Whether a test keeps the draft's mapping instead of applying the proposals. */
 export function mappingPreserved(draft: SourceDraft, editor: { isEditing: boolean; imported: boolean }): boolean {
   if (editor.isEditing || editor.imported) return true;
-  if (['jmap', 'imap', 'webdav', 's3'].includes(draft.protocol ?? '')) return true;
-  return draft.protocol === 'mcp' && (draft.mcpConfig?.searchToolName ?? '') === '';
+  // A search tool answers in a form of its own, so only then are proposals useful.
+  return isPrivateProtocol(draft.protocol) && !usesSearchTool(draft.protocol, draft.mcpConfig?.searchToolName);
 }
 
 const OUTCOME_FIELDS = new Set(['name', 'mapping', 'jwtInstructions', 'connectionStatus', 'connectionCheckedAt']);
