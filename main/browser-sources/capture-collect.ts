@@ -3,6 +3,7 @@
 // when nothing query-bound was ever sent within the empty time-out, or, with
 // results read from the page allowed, when the page's result rows changed
 // and then held still.
+import { COOKIE_AUTH_REQUIRED } from '../../common/error-codes';
 import type { CaptureState } from './capture-state';
 import { endCapture, type CapturedExchange } from './network-capture';
 import { discoverQueryBinding } from './query-binding';
@@ -39,8 +40,6 @@ export const COLLECT_TIMING = {
 
 /** The signature of a page that says it found nothing: no list of rows can have it. */
 const EXPLICIT_EMPTY_SIGNATURE = '\u0000explicit-empty';
-
-export const COOKIE_AUTH_REQUIRED = 'COOKIE_AUTH_REQUIRED';
 
 /** The page's result signature: the [title, url] pairs of its rows. */
 export function domSignature(inspection: { results: { title: string; url: string }[] } | undefined): string {

@@ -8,7 +8,7 @@ import type { BrowserSource } from '../../common/source-types';
 import { parseXmlSearchResponse } from '../connectors/xml/feed';
 import { SourceAdapterChangedError } from '../sources/browser-source-record';
 import type { CapturedRequest } from './captured-request';
-import { COOKIE_AUTH_REQUIRED } from './capture-collect';
+import { COOKIE_AUTH_REQUIRED } from '../../common/error-codes';
 import type { CapturedExchange } from './network-capture';
 import { portableRequest } from '../sources/portable-request';
 import { discoverQueryBinding, requestIdentity } from './query-binding';

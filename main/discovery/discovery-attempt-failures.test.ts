@@ -18,6 +18,7 @@ describe('failureCode', () => {
     ['ENCODER_TIMEOUT', 'ENCODER_FAILED'],
     ['encoder_timeout', 'ADAPTER_INVALID'],
     ['COOKIE_AUTH_REQUIRED', 'AUTH_EXPIRED'],
+    ['COOKIE_AUTH_REQUIRED:3f2504e0-4f89-41d3-9a0c-0305e82c3301', 'AUTH_EXPIRED'],
     ['Aucun échange capturé.', 'NO_NETWORK_RESULTS'],
     ['Aucune API de résultats réutilisable.', 'NO_REUSABLE_API'],
     ['Le bandeau de cookies masque toujours le site.', 'ADAPTER_INVALID'],

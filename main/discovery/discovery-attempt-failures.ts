@@ -1,5 +1,7 @@
 // The codes a discovery reports for its errors, read from their messages, and
 // the error that means the site refuses automated traffic from the network.
+import { parseCookieLoginDemand } from '../../common/error-codes';
+
 export type DiscoveryFailureCode =
   | 'TIME_BUDGET_EXCEEDED'
   | 'MODEL_RESPONSE_INVALID'
@@ -33,7 +35,7 @@ const FAILURE_RULES: readonly [test: (message: string) => boolean, code: Discove
   [(m) => /champ de recherche|contrôle|recherche.*disponible/is.test(m), 'CONTROL_UNAVAILABLE'],
   [(m) => /Failed to fetch|CORS/i.test(m), 'NETWORK_FETCH_FAILED'],
   [(m) => m.includes('ENCODER_'), 'ENCODER_FAILED'],
-  [(m) => m.includes('COOKIE_AUTH_REQUIRED'), 'AUTH_EXPIRED'],
+  [(m) => parseCookieLoginDemand(m) !== null, 'AUTH_EXPIRED'],
   [(m) => m.includes('Aucun échange'), 'NO_NETWORK_RESULTS'],
   [(m) => m.includes('API de résultats'), 'NO_REUSABLE_API'],
 ];

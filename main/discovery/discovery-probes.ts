@@ -2,6 +2,7 @@
 // with its login handled, the second one replayed from an observed request
 // when it can be, and the samples kept in the evidence so that a later
 // exploration of the same page, field and queries does not search again.
+import { COOKIE_AUTH_REQUIRED } from '../../common/error-codes';
 import type { ResultMapping } from '../../common/source-types';
 import type { CapturedExchange } from '../browser-sources/capture-state';
 import { discoverQueryBinding } from '../browser-sources/query-binding';
@@ -15,7 +16,6 @@ import { selectManually } from './discovery-attempt-manual';
 import type { DiscoveryObservations, ProbeSample } from './discovery-attempt-types';
 import { discoveryDebug } from './discovery-log-debug';
 
-export const COOKIE_AUTH_REQUIRED = 'COOKIE_AUTH_REQUIRED';
 export const FIELD_GONE = 'Le champ de recherche du site n’est plus disponible.';
 export const FIELD_GONE_AFTER_LOAD = 'Le champ de recherche n’est plus disponible après le chargement du site.';
 export const FIELD_NOT_BACK = 'Le champ de recherche n’est pas revenu après la connexion.';
