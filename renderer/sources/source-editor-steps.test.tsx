@@ -7,6 +7,7 @@ import { OnlineResourcesSection, type OnlineResourcesHandle } from './OnlineReso
 import { draftForType, type SourceTypeKey } from './source-draft';
 import { installFakeSourcesBridge } from './testing/fake-sources-bridge';
 import { loadMainSourceTest } from './testing/main-source-test';
+import { sampleAnalysis } from './testing/sample-analysis';
 import { MCP_OAUTH_FAILED } from './use-source-editor';
 
 afterEach(cleanup);
@@ -206,6 +207,30 @@ describe('testing a private or browser-driven source', () => {
     const sent = bridge.fn('testSearchEngine').mock.calls[0][0];
     const kind = row.source.protocol ? { protocol: row.source.protocol } : { browserSource: BROWSER_SOURCE };
     expect(sent).toMatchObject({ id: row.source.id, searchUrl: row.source.searchUrl, ...kind });
+  });
+});
+
+describe('the last step after a successful test', () => {
+  const PRIVATE_NOTICE = 'Les résultats de cette source restent privés et sont exclus des fonctions IA. Aucune indexation distante n’est lancée.';
+
+  // An OpenSearch source has fixed results too, but they are public.
+  it.each([
+    ['rest-openapi', false],
+    ['graphql', false],
+    ['opensearch-description', false],
+    ['imap', true],
+    ['jmap', true],
+    ['webdav', true],
+    ['s3', true],
+    ['mcp', true],
+  ] as const)('%s: the notice that the results stay private shows: %s', async (type, shown) => {
+    installFakeSourcesBridge({ testSearchEngine: async () => sampleAnalysis() });
+    const row = TYPES.find((candidate) => candidate.type === type)!;
+    mount([row.source]);
+    editToAccess(row.source);
+    await act(async () => fireEvent.click(within(dialog()).getByRole('button', { name: /Tester la recherche|Vérifier la connexion/ })));
+    expect(within(dialog()).getByRole('heading', { name: /^(Résultats|Vérification)$/ })).toBeTruthy();
+    expect(within(dialog()).queryByText(PRIVATE_NOTICE) !== null).toBe(shown);
   });
 });
 

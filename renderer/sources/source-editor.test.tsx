@@ -6,30 +6,10 @@ import type { SearchEngine } from '../../common/source-types';
 import { OnlineResourcesSection, type OnlineResourcesHandle } from './OnlineResourcesSection';
 import { CONFIGURATION_CHANGED_DURING_TEST } from './test-outcome';
 import { deferred, installFakeSourcesBridge } from './testing/fake-sources-bridge';
+import { sampleAnalysis as analysis } from './testing/sample-analysis';
 import { createRef } from 'react';
 
 afterEach(cleanup);
-
-function analysis(): SampleAnalysis {
-  return {
-    sample: { data: { hits: [{ title: 'Un' }] } },
-    fields: ['title'],
-    resultPaths: ['data.hits[]'],
-    groupFields: [],
-    groupListFields: [],
-    typeCandidates: [],
-    totalFields: [],
-    paginationFields: [],
-    suggestedResultsPath: 'data.hits[]',
-    detectedUrlKeys: [],
-    suggestedMapping: {
-      itemsPath: '', groupLabelPath: '', typePath: '', typeRules: [], totalPath: '', paginationLinksPath: '', paginationTypePath: '',
-      paginationLinkPath: '', paginationNextType: 'next', idPath: '', titlePath: 'title', contextPath: '', snippetPath: '', urlPath: '',
-      urlKeyPriority: [], imageUrlPath: '',
-    },
-    mappingAnalysis: 'heuristic',
-  };
-}
 
 function mount(engines: SearchEngine[] = []) {
   const handle = createRef<OnlineResourcesHandle>();
