@@ -4,8 +4,24 @@ import { searchEngine } from '../../connectors/mapping';
 import { discoveryChannelsWith } from './discovery-handlers';
 import { CALLER_REFUSED } from './registry';
 import { useStoreChannels } from './testing/store-channels';
-import { atomFeed, json, realJson, realText, redirect, startSite, text, type TestSite } from '../../discovery/testing/sites';
+import { json, realText, redirect, startSite, text, type TestSite } from '../../discovery/testing/sites';
+import {
+  homePage,
+  JIKAN_DOCUMENT,
+  JIKAN_HOST,
+  JMAP_SESSION,
+  JMAP_SITE_HOST,
+  OPENSEARCH_TEMPLATE_HOST,
+  serveJikanApi,
+  serveJmapMailbox,
+  serveOpenSearchCatalogue,
+  serveYelpGraphql,
+  YELP_ENDPOINT,
+  YELP_HOST,
+} from '../../discovery/testing/standard-sites';
 import { DISCOVERY_SIGNED_OUT } from '../../discovery/discovery-jobs';
+import { OPENAPI_OTHER_ORIGIN } from '../../discovery/openapi-schema';
+import { OPENAPI_NO_SEARCH } from '../../discovery/openapi-spec';
 import type { FakePage } from '../testing/fake-shell';
 
 const open = useStoreChannels();
@@ -31,25 +47,9 @@ function bedFor(peer: TestSite) {
   return { bed, events, discover: (url: string, id = ID) => bed.request('engines:discover', bed.main, id, url) as Promise<SearchEngine[]> };
 }
 
-function homePage(descriptionHref: string, charset = 'utf-8'): string {
-  return `<!doctype html><html><head><meta charset="${charset}"><title>Catalogue</title>
-<link rel="alternate search" type="application/opensearchdescription+xml" href="${descriptionHref}">
-</head><body><p>Accueil</p></body></html>`;
-}
-
-/** The real Terradue description, its templates moved onto the test site's HTTPS port. */
-function terradueDescription(peer: TestSite): string {
-  return realText('opensearch', 'terradue-envisat-parameters.xml').replaceAll('template="http://testhost.com/', `template="${peer.origin('testhost.com')}/`);
-}
-
-async function openSearchSite(home: string | Buffer, homeType = HTML) {
-  const peer = await site(['site.test', 'testhost.com']);
-  peer.routes.set('/', text(home, homeType));
-  peer.routes.set('/osd.xml', () => ({ headers: { 'content-type': OSD }, body: terradueDescription(peer) }));
-  peer.routes.set('/search', (request) => {
-    const query = new URL(request.path, peer.origin()).searchParams.get('q') ?? '';
-    return { headers: { 'content-type': 'application/atom+xml' }, body: atomFeed(peer.origin('testhost.com'), query) };
-  });
+async function openSearchSite(home?: string | Buffer, homeType?: string) {
+  const peer = await site(['site.test', OPENSEARCH_TEMPLATE_HOST]);
+  serveOpenSearchCatalogue(peer, home, homeType);
   return peer;
 }
 
@@ -152,21 +152,12 @@ describe('"engines:discover" with an OpenSearch description', () => {
   });
 });
 
-/** The real Jikan document, its server moved onto the test site's port. */
-function jikanDocument(peer: TestSite): string {
-  return realText('openapi', 'jikan-openapi-3.0.json').replaceAll('https://api.jikan.moe/v4', `${peer.origin('api.jikan.moe')}/v4`);
-}
-
 describe('"engines:discover" with an OpenAPI or Swagger document', () => {
   it('installs the best search of a real OpenAPI 3 document after a real request, and searches it', async () => {
-    const peer = await site(['api.jikan.moe']);
-    peer.routes.set('/v4/openapi.json', text(jikanDocument(peer), 'application/json'));
-    peer.routes.set('/v4/anime', (request) => {
-      const query = new URL(request.path, peer.origin()).searchParams.get('q');
-      return json({ data: [{ mal_id: 1, title: `${query} : Cowboy Bebop`, url: 'https://myanimelist.net/anime/1' }] })();
-    });
+    const peer = await site([JIKAN_HOST]);
+    serveJikanApi(peer);
     const harness = bedFor(peer);
-    const list = await harness.discover(peer.origin() + '/v4/openapi.json');
+    const list = await harness.discover(peer.origin() + JIKAN_DOCUMENT);
     const stored = await expectInstalled(harness, list, 'Source « getAnimeSearch » ajoutée depuis la spécification OpenAPI après un test réel.');
     expect(stored).toMatchObject({ protocol: 'rest-openapi', queryParameter: 'q', paginationMode: 'page', paginationParameter: 'page', paginationLimitParameter: 'limit' });
     // The OpenSearch detector read the document first and found no description in it.
@@ -174,15 +165,24 @@ describe('"engines:discover" with an OpenAPI or Swagger document', () => {
     expect(titles(await searchStored(harness, peer, 'space'))).toEqual(['space : Cowboy Bebop']);
   });
 
-  it('ends with the document’s text for the real New York Times Swagger 2.0 document, whose rows have no URL field', async () => {
-    const peer = await site(['api.nytimes.com']);
-    const document = realText('openapi', 'nytimes-article-search-swagger-2.0.json').replace('"api.nytimes.com"', `"api.nytimes.com:${peer.server.port}"`);
-    peer.routes.set('/svc/search/v2/swagger.json', text(document, 'application/json'));
+  // Real Swagger 2.0 documents that describe no usable search: the choice
+  // refuses them, and the discovery ends there (no GraphQL, JMAP or model).
+  it.each([
+    // Its article search answers rows whose link is `web_url`, no URL name.
+    ['the New York Times article search', 'api.nytimes.com', 'nytimes-article-search-swagger-2.0.json', '/svc/search/v2/swagger.json', true, OPENAPI_NO_SEARCH],
+    // Its one search, GET /search/query, takes its term in the path, and neither its posts nor its topics have a URL field.
+    ['the Discourse API', 'discourse.example.com', 'discourse-swagger-2.0.json', '/swagger.json', true, OPENAPI_NO_SEARCH],
+    // Byte for byte, on a port other than 443: its `host` names another origin than the document's.
+    ['the Discourse API served unchanged', 'discourse.example.com', 'discourse-swagger-2.0.json', '/swagger.json', false, OPENAPI_OTHER_ORIGIN],
+  ])('ends with its text for the real Swagger 2.0 document of %s', async (_case, host, file, path, portInHost, message) => {
+    const peer = await site([host]);
+    const document = realText('openapi', file);
+    peer.routes.set(path, text(portInHost ? document.replace(`"host": "${host}"`, `"host": "${host}:${peer.server.port}"`) : document, 'application/json'));
     const harness = bedFor(peer);
-    await expect(harness.discover(peer.origin() + '/svc/search/v2/swagger.json')).rejects.toThrow(
-      'Aucune opération GET de recherche documentée avec des résultats JSON exploitables n’a été trouvée.',
-    );
-    expect(peer.seen()).toEqual(['GET /svc/search/v2/swagger.json', 'GET /svc/search/v2/swagger.json']);
+    await expect(harness.discover(peer.origin() + path)).rejects.toThrow(new Error(message));
+    expect(peer.seen()).toEqual([`GET ${path}`, `GET ${path}`]);
+    expect(harness.events('engines:discovery-progress')).toEqual([]);
+    expect(harness.bed.database.searchEngines()).toEqual([]);
   });
 
   it('installs a Swagger 2.0 search whose test answer has titles and https links', async () => {
@@ -224,11 +224,11 @@ describe('"engines:discover" with an OpenAPI or Swagger document', () => {
     ['401', () => ({ status: 401, body: '' }), 'Cette API exige une authentification. Configure ses identifiants dans l’ajout manuel de ressource, puis reteste la recherche.'],
     ['http links', json({ data: [{ title: 'A', url: 'http://site.test/a' }] }), 'La réponse réelle de l’opération OpenAPI ne fournit pas encore des titres et des liens HTTPS exploitables.'],
   ])('ends with its text when the test request answers %s', async (_case, answer, message) => {
-    const peer = await site(['api.jikan.moe']);
-    peer.routes.set('/v4/openapi.json', text(jikanDocument(peer), 'application/json'));
+    const peer = await site([JIKAN_HOST]);
+    serveJikanApi(peer);
     peer.routes.set('/v4/anime', answer);
     const harness = bedFor(peer);
-    await expect(harness.discover(peer.origin() + '/v4/openapi.json')).rejects.toThrow(message);
+    await expect(harness.discover(peer.origin() + JIKAN_DOCUMENT)).rejects.toThrow(message);
     expect(harness.bed.database.searchEngines()).toEqual([]);
   });
 
@@ -246,17 +246,10 @@ describe('"engines:discover" with an OpenAPI or Swagger document', () => {
 
 describe('"engines:discover" with GraphQL introspection', () => {
   it('installs the search of the real Yelp schema after introspection and a real query, and searches it', async () => {
-    const peer = await site(['api.yelp.com']);
-    const queries: unknown[] = [];
-    peer.routes.set('/v3/graphql', (request) => {
-      if (request.method !== 'POST') return { status: 405, body: '' };
-      const body = JSON.parse(request.body) as { operationName?: string; query: string; variables?: Record<string, unknown> };
-      if (body.operationName === 'BrimholtIntrospection') return text(realText('graphql', 'yelp-introspection.json'), 'application/json')();
-      queries.push(body);
-      return json({ data: { search: { business: [{ id: 'b1', name: `Café ${String(body.variables?.searchQuery)}`, url: 'https://www.yelp.com/biz/b1' }] } } })();
-    });
+    const peer = await site([YELP_HOST]);
+    const queries = serveYelpGraphql(peer);
     const harness = bedFor(peer);
-    const list = await harness.discover(peer.origin() + '/v3/graphql');
+    const list = await harness.discover(peer.origin() + YELP_ENDPOINT);
     const stored = await expectInstalled(harness, list, 'Source « search » ajoutée après introspection et test GraphQL.');
     expect(stored.graphqlConfig?.query).toBe(
       'query BrimholtSearch($searchQuery: String, $searchLimit: Int, $searchOffset: Int) { search(term: $searchQuery, limit: $searchLimit, offset: $searchOffset) { business { id name url } } }',
@@ -277,27 +270,9 @@ describe('"engines:discover" with GraphQL introspection', () => {
   });
 });
 
-/** A JMAP server without authentication: the real Cyrus-style session, Email/query and Email/get over the real RFC example e-mail. */
 async function jmapSite(requireToken = false) {
-  const peer = await site(['mail.site.test']);
-  const session = realJson('jmap', 'session-cyrus-style.json');
-  const account = (session.primaryAccounts as Record<string, string>)['urn:ietf:params:jmap:mail'];
-  const example = realJson('jmap', 'email-get-rfc8621-example.json') as unknown as [string, { list: Record<string, unknown>[] }][];
-  const email = example[0][1].list[0];
-  const refuse = (request: { headers: Record<string, unknown> }) => requireToken && request.headers.authorization === undefined;
-  peer.routes.set('/.well-known/jmap', (request) => (refuse(request) ? { status: 401, body: '' } : json(session)()));
-  peer.routes.set('/jmap/', (request) => {
-    const calls = (JSON.parse(request.body) as { methodCalls: [string, Record<string, unknown>, string][] }).methodCalls;
-    const text = String((calls[0][1].filter as { text?: string } | undefined)?.text ?? '');
-    const ids = String(email.subject).toLowerCase().includes(text.toLowerCase()) ? [email.id] : [];
-    return json({
-      methodResponses: [
-        ['Email/query', { accountId: account, ids, position: 0, total: ids.length, queryState: 'q' }, calls[0][2]],
-        ['Email/get', { accountId: account, state: 's', list: ids.length ? [email] : [], notFound: [] }, calls[1]?.[2] ?? '1'],
-      ],
-      sessionState: 's',
-    })();
-  });
+  const peer = await site([JMAP_SITE_HOST]);
+  serveJmapMailbox(peer, requireToken);
   return peer;
 }
 
@@ -305,7 +280,7 @@ describe('"engines:discover" with a JMAP session', () => {
   it('installs a mail source from a session that answers without a token, and searches it', async () => {
     const peer = await jmapSite();
     const harness = bedFor(peer);
-    const list = await harness.discover(peer.origin() + '/.well-known/jmap');
+    const list = await harness.discover(peer.origin() + JMAP_SESSION);
     const stored = await expectInstalled(harness, list, 'Source « Messagerie · mail.site.test » ajoutée après découverte et test de la recherche native JMAP.');
     expect(stored).toMatchObject({ protocol: 'jmap', jmapConfig: { accountId: 'test@example.com' }, paginationParameter: 'position' });
     expect(titles(await searchStored(harness, peer, 'dinner'))).toEqual(['Dinner on Thursday?']);
@@ -314,7 +289,7 @@ describe('"engines:discover" with a JMAP session', () => {
   it('ends with the session’s status text when it wants a token', async () => {
     const peer = await jmapSite(true);
     const harness = bedFor(peer);
-    await expect(harness.discover(peer.origin() + '/.well-known/jmap')).rejects.toThrow(
+    await expect(harness.discover(peer.origin() + JMAP_SESSION)).rejects.toThrow(
       'La session JMAP a répondu 401 Unauthorized. Vérifie son URL et les droits du jeton.',
     );
     expect(harness.bed.database.searchEngines()).toEqual([]);

@@ -5,7 +5,7 @@ import type { ResultMapping } from '../../../../common/source-types';
 import { emptyMapping } from '../../../sources/mapping-schema';
 import { publicOnlyDispatcher, type AddressPolicy, type PublicDispatcher } from '../../net';
 import { startLoopbackServer, type LoopbackServer, type PeerHandler } from '../../net/testing/loopback-server';
-import { createSelfSignedCertificate } from '../../net/testing/self-signed-certificate';
+import { createSelfSignedCertificate, type KeyPair } from '../../net/testing/self-signed-certificate';
 import type { DispatchNetwork } from '../network';
 import type { DispatchSource } from '../source-input';
 
@@ -52,6 +52,8 @@ export function source(overrides: Partial<DispatchSource> = {}): DispatchSource 
 export interface PublicPeer {
   server: LoopbackServer;
   network: DispatchNetwork;
+  /** The peer's own certificate, for a client that must trust it by file (the running application). */
+  certificate: KeyPair;
   /** https://<first name>:<port><path>: a public-looking name that the seam sends to the peer. */
   url(path: string): string;
   /** The peer's certificate, for a process that must trust it (NODE_EXTRA_CA_CERTS). */
@@ -74,6 +76,7 @@ export async function startPublicPeer(handler: PeerHandler, names: string[] = [P
   return {
     server,
     network: { addressPolicy: policy, publicDispatcher: pool },
+    certificate,
     url: (path) => `https://${names[0]}:${server.port}${path}`,
     cert: certificate.cert,
     close: async () => {
