@@ -5,7 +5,22 @@ import type { BrowserSource, QueryBinding } from '../../common/source-types';
 import { sanitizeDiscoverySample, secretKey, secretValue } from './browser-source-record';
 import { browserSourceSchema } from './mapping-schema';
 
-const secretFragment = /token|password|session|credential/i;
+/**
+ * A fragment is judged by the record's own secret tests, on its text as it
+ * stands and percent-decoded: an OAuth reply ("#access_token=…"), an e-mail
+ * address or an opaque token there is as much the user's as in a parameter.
+ */
+function secretFragment(hash: string): boolean {
+  const text = hash.replace(/^#/, '');
+  if (text === '') return false;
+  let decoded = text;
+  try {
+    decoded = decodeURIComponent(text);
+  } catch {
+    // A malformed escape leaves the text to be judged as it is.
+  }
+  return [text, decoded].some((candidate) => secretKey(candidate) || secretValue(candidate));
+}
 
 function uniqueNames(params: URLSearchParams): string[] {
   return [...new Set(params.keys())];
@@ -14,7 +29,7 @@ function uniqueNames(params: URLSearchParams): string[] {
 /** The page address without a secret-looking fragment or query parameter. */
 export function cleanPageUrl(pageUrl: string): string {
   const url = new URL(pageUrl);
-  if (secretFragment.test(url.hash)) url.hash = '';
+  if (secretFragment(url.hash)) url.hash = '';
   const secretNames = uniqueNames(url.searchParams).filter(
     (name) => secretKey(name) || secretValue(url.searchParams.get(name) ?? ''),
   );

@@ -127,6 +127,25 @@ describe('portableBrowserSource', () => {
     expect(portableBrowserSource(source({ pageUrl: 'https://www.example.org/s#results' })).pageUrl).toBe('https://www.example.org/s#results');
   });
 
+  it.each([
+    ['#results', true],
+    ['#/recherche?page=2', true],
+    ['#top', true],
+    ['#lang=fr&tri=date', true],
+    ['#access_token=z&state=1', false],
+    ['#contact=marie.durand@exemple.fr', false],
+    ['#marie.durand%40exemple.fr', false],
+    [`#${'a1B2-c3_D4'.repeat(4)}`, false],
+    ['#id=eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0', false],
+    ['#bearer%20abc', false],
+    ['#Session', false],
+    ['#/account/factures', false],
+    ['#%E0%A4%A', true],
+  ])('with the fragment %s keeps it: %s', (fragment, kept) => {
+    const pageUrl = `https://www.example.org/s?lang=fr${fragment}`;
+    expect(portableBrowserSource(source({ pageUrl })).pageUrl).toBe(kept ? pageUrl : 'https://www.example.org/s?lang=fr');
+  });
+
   it('puts placeholders in the request address, one occurrence per name', () => {
     const portable = portableBrowserSource(
       source({ request: { ...(browserSourceValue().request as object), url: 'https://api.example.org/find?q=a&page=2&q=b' } }),
