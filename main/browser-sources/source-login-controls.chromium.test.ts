@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserSourceWindow } from '../../platform/browser/source-window';
 import { canHaveXDisplay } from '../../platform/browser/testing/x-display';
 import { EXTERNAL_BROWSER_LABEL, MIN_TOOLBAR_HEIGHT, SourceLoginControls } from './source-login-controls';
-import { inPage, startSourceTestRig, toolbarButton, toolbarTitle, until, userClick, type SourceTestRig } from './testing/source-window-harness';
+import { inPage, startSourceTestRig, toolbarButton, toolbarSentence, toolbarTitle, until, userClick, type SourceTestRig } from './testing/source-window-harness';
 
 const PAGE = `<!doctype html><html><head><title>Site</title>
 <style>html, body { margin: 0; height: 100%; } #bottom { position: fixed; left: 0; right: 0; bottom: 0; height: 12px; }</style>
@@ -129,18 +129,20 @@ describe.skipIf(!canHaveXDisplay())('the source login toolbar', () => {
   });
 
   it.each([
-    ['cookies', 'Continuer', true],
-    ['challenge', 'Continuer', true],
-    ['search', 'Utiliser ce champ', true],
-    ['login', 'Je suis connecté', false],
-    ['autre', 'Je suis connecté', true],
-  ])('mode %s shows "%s", the external-browser button hidden: %s', async (mode, label, browserHidden) => {
+    ['cookies', 'Choisis tes préférences de cookies sur le site, puis continue.', 'Continuer', true],
+    ['challenge', 'Si le site affiche un contrôle de sécurité, termine-le sur la page puis continue.', 'Continuer', true],
+    ['search', 'Ouvre la recherche et clique dans son champ, puis sur « Utiliser ce champ ».', 'Utiliser ce champ', true],
+    ['login', 'Une fois connecté, reprends la recherche.', 'Je suis connecté', false],
+    ['autre', 'Une fois connecté, reprends la recherche.', 'Je suis connecté', true],
+  ])('mode %s says "%s" beside "%s", the external-browser button hidden: %s', async (mode, sentence, label, browserHidden) => {
     const { window, controls } = await openControls(`mode-${mode}`);
     controls.show(true);
-    await controls.setMode('search');
+    // From another mode first, so that each of the texts has to change to pass.
+    await controls.setMode(mode === 'search' ? 'cookies' : 'search');
     await controls.setMode(mode);
     const complete = await toolbarButton(window, 'complete');
     const browser = await toolbarButton(window, 'browser');
+    expect(await toolbarSentence(window)).toBe(sentence);
     expect(complete?.text).toBe(label);
     expect(browser?.hidden).toBe(browserHidden);
     window.close();

@@ -110,9 +110,19 @@ export async function userClick(window: SourceWindow, point: { x: number; y: num
   }
 }
 
-/** The text of the toolbar's first line (the window's title), as drawn. */
-export async function toolbarTitle(window: SourceWindow): Promise<string | undefined> {
+/** The text of one element of the toolbar, as drawn; undefined when there is no such element. */
+async function toolbarText(window: SourceWindow, tag: string, className: string): Promise<string | undefined> {
   const { root } = await window.debugger.send('DOM.getDocument', { depth: -1, pierce: true });
-  const node = findNode(root, (candidate) => candidate.localName === 'div' && attribute(candidate, 'class') === 'title');
+  const node = findNode(root, (candidate) => candidate.localName === tag && attribute(candidate, 'class') === className);
   return node ? (node.children?.find((child) => child.nodeType === 3)?.nodeValue ?? '') : undefined;
+}
+
+/** The text of the toolbar's first line (the window's title), as drawn. */
+export function toolbarTitle(window: SourceWindow): Promise<string | undefined> {
+  return toolbarText(window, 'div', 'title');
+}
+
+/** The sentence that tells the user what to do, as drawn. */
+export function toolbarSentence(window: SourceWindow): Promise<string | undefined> {
+  return toolbarText(window, 'span', 'text');
 }
