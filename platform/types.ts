@@ -298,6 +298,13 @@ export interface Partition {
    * storage without any cookie (a site's local storage, its caches).
    */
   clearStorageData(options?: { origins?: readonly string[] }): Promise<void>;
+  /**
+   * Writes the partition's other storage (the local storage of the sites its
+   * pages showed) beside its cookies, to be there again when the partition is
+   * next opened after a restart. Settles once written; a failure is logged,
+   * never raised.
+   */
+  flushStorageData(): Promise<void>;
   /** HTTP through the partition: its cookies are sent and `Set-Cookie` is stored back. */
   fetch(url: string, init?: RequestInit): Promise<Response>;
   /** Like `fetch`, for a page's request made on its behalf: redirects fail, the body is capped as it streams. */

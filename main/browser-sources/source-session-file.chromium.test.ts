@@ -1,5 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
+import { promisify } from 'node:util';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -11,6 +14,7 @@ import { createSecureStorage } from '../../platform/os/secure-storage';
 import { filePath, restoreSourceSession, saveSourceSession, type SourceSessionFiles } from './source-session-file';
 
 const here = dirname(fileURLToPath(import.meta.url));
+const runFile = promisify(execFile);
 const scratch = mkdtempSync(join(tmpdir(), 'brimholt-session-real-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
@@ -22,7 +26,19 @@ describe('the cookie file under the real Secret Service', () => {
     return;
   }
 
-  it('is written owner-only and brings session cookies back after a restart', async () => {
+  let server: Server;
+  let origin: string;
+  beforeAll(async () => {
+    server = createServer((request, response) => {
+      response.setHeader('Content-Type', 'text/html; charset=utf-8');
+      response.end(request.url === '/writes' ? `<!doctype html><script>localStorage.setItem('login', 'jeton-du-site')</script>` : '<!doctype html><p>page</p>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => server?.close());
+
+  it('is written owner-only and brings session cookies and the site’s local storage back after a restart', async () => {
     const script = join(scratch, 'session-file-child.mjs');
     await build({
       entryPoints: [join(here, 'testing', 'session-file.child.ts')],
@@ -39,14 +55,14 @@ describe('the cookie file under the real Secret Service', () => {
     const home = mkdtempSync(join(scratch, 'home-'));
     const userData = join(home, 'user-data');
     const id = randomUUID();
-    const run = (mode: string) => [process.execPath, script, mode, userData, TEST_BUILD_DIR, id].map((part) => JSON.stringify(part)).join(' ');
+    const run = (mode: string) => [process.execPath, script, mode, userData, TEST_BUILD_DIR, id, origin].map((part) => JSON.stringify(part)).join(' ');
     const shell = ['echo -n pass | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1', run('save'), run('restore')].join('; ');
-    const output = execFileSync('dbus-run-session', ['--', 'sh', '-c', shell], {
+    // Asynchronous: the test's own site must go on answering the children.
+    const { stdout: output } = await runFile('dbus-run-session', ['--', 'sh', '-c', shell], {
       encoding: 'utf8',
       // The keyring of a throw-away home, never the user's own.
       env: { ...process.env, HOME: home, XDG_DATA_HOME: join(home, '.local', 'share'), XDG_CONFIG_HOME: join(home, '.config'), NODE_PATH: join(here, '..', '..', 'node_modules') },
       cwd: join(here, '..', '..'),
-      stdio: ['ignore', 'pipe', 'pipe'],
       timeout: 120_000,
     });
     const [saved, restored] = output.trim().split('\n').slice(-2).map((line) => JSON.parse(line));
@@ -58,6 +74,8 @@ describe('the cookie file under the real Secret Service', () => {
       ['lasting', 'l', false, false, false],
       ['session', 'only-in-the-file', true, true, true],
     ]);
+    // What the site's page wrote while the session was saved is there in the new browser.
+    expect(restored.localStorage).toBe('jeton-du-site');
   }, 150_000);
 });
 

@@ -147,6 +147,20 @@ describe('saving a source’s cookies', () => {
     expect(existsSync(join(files.userDataPath, 'source-sessions'))).toBe(false);
   });
 
+  it.each([
+    ['a sealed file', () => files.secureStorage, true],
+    ['no encryption', () => testSecureStorage(key, { available: false }), false],
+  ])('asks the partition to write its local storage, without waiting for it, with %s', async (_name, secureStorage, written) => {
+    files = { ...files, secureStorage: secureStorage() };
+    const id = randomUUID();
+    const partition = new MemoryPartition('persist:p');
+    // A site that never answers must not hold the save up.
+    partition.storageFlushed = new Promise<void>(() => undefined);
+    await saveSourceSession(files, id, partition);
+    expect(partition.storageFlushes).toBe(1);
+    expect(existsSync(filePath(files, id))).toBe(written);
+  });
+
   it('reports a failure of the file system to its caller', async () => {
     const id = randomUUID();
     // The folder's place is taken by a file.

@@ -1,7 +1,8 @@
 // The cookie file of a browser-driven source: every cookie of its partition,
 // session cookies included, sealed with the system's secure storage, so that a
 // login survives a restart of the application. The partition keeps its lasting
-// cookies itself; this file is what brings the session cookies back.
+// cookies and, once asked at each save, its sites' local storage itself; this
+// file is what brings the session cookies back.
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -72,6 +73,9 @@ const nowOf = (files: SourceSessionFiles) => (files.now ?? Date.now)();
 
 export async function writeSession(files: SourceSessionFiles, id: string, session: Partition): Promise<void> {
   await session.cookies.flush();
+  // A site that keeps its login in local storage needs it after a restart too; the
+  // partition writes it on its own time, and no save waits on a slow site.
+  void session.flushStorageData();
   if (!sealsForReal(files)) return;
   const cookies = await session.cookies.getAll();
   const file = filePath(files, id);

@@ -1,13 +1,15 @@
-// The encrypted copy of a persistent partition's cookies. Browser contexts
-// other than the default profile live in memory only, so the layer keeps their
-// cookies itself: one file per partition, owner-only, written whole to a
-// ".pending" file and renamed over the old one.
+// The encrypted copy of a persistent partition's cookies and local storage.
+// Browser contexts other than the default profile live in memory only, so the
+// layer keeps them itself: one file per partition, owner-only, written whole
+// to a ".pending" file and renamed over the old one. The storage member came
+// later and is optional, so a file without it still gives its cookies.
 import { createHash } from 'node:crypto';
 import { chmod, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type Protocol from 'devtools-protocol';
 import type { SecureStorage } from '../types';
 import { ensureOwnerOnlyDir } from '../os/owner-only-dir';
+import { savedStorageOf, type SavedOriginStorage } from './partition-storage';
 
 const FORMAT_VERSION = 1;
 const MAX_FILE_BYTES = 64 * 1024 * 1024;
@@ -41,33 +43,42 @@ export function persistableCookies(cookies: Protocol.Network.Cookie[], now = Dat
     }));
 }
 
-export async function writeCookieFile(folder: string, partition: string, cookies: Protocol.Network.CookieParam[], storage: SecureStorage): Promise<void> {
+/** What a partition keeps across a restart. */
+export interface PartitionFile {
+  cookies: Protocol.Network.CookieParam[];
+  localStorage: SavedOriginStorage[];
+}
+
+const empty = (): PartitionFile => ({ cookies: [], localStorage: [] });
+
+export async function writeCookieFile(folder: string, partition: string, content: PartitionFile, storage: SecureStorage): Promise<void> {
   ensureOwnerOnlyDir(folder);
   const file = cookieFilePath(folder, partition);
-  const encrypted = storage.encryptString(JSON.stringify({ version: FORMAT_VERSION, partition, cookies }));
+  const { cookies, localStorage } = content;
+  const encrypted = storage.encryptString(JSON.stringify({ version: FORMAT_VERSION, partition, cookies, ...(localStorage.length > 0 ? { localStorage } : {}) }));
   const pending = `${file}.pending`;
   await writeFile(pending, encrypted, { mode: 0o600 });
   await chmod(pending, 0o600);
   await rename(pending, file);
 }
 
-/** The stored cookies, or none when there is no file or it cannot be read back (another key, damage). */
-export async function readCookieFile(folder: string, partition: string, storage: SecureStorage): Promise<Protocol.Network.CookieParam[]> {
+/** The stored cookies and storage, or none when there is no file or it cannot be read back (another key, damage). */
+export async function readCookieFile(folder: string, partition: string, storage: SecureStorage): Promise<PartitionFile> {
   let bytes: Buffer;
   try {
     bytes = await readFile(cookieFilePath(folder, partition));
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return empty();
     throw error;
   }
-  if (bytes.length > MAX_FILE_BYTES) return [];
+  if (bytes.length > MAX_FILE_BYTES) return empty();
   try {
-    const record = JSON.parse(storage.decryptString(bytes)) as { version?: number; partition?: string; cookies?: Protocol.Network.CookieParam[] };
-    if (record.version !== FORMAT_VERSION || record.partition !== partition || !Array.isArray(record.cookies)) return [];
-    return record.cookies;
+    const record = JSON.parse(storage.decryptString(bytes)) as { version?: number; partition?: string; cookies?: Protocol.Network.CookieParam[]; localStorage?: unknown };
+    if (record.version !== FORMAT_VERSION || record.partition !== partition || !Array.isArray(record.cookies)) return empty();
+    return { cookies: record.cookies, localStorage: savedStorageOf(record.localStorage) };
   } catch (error) {
     console.error(`[Brimholt] cookies of partition "${partition}" could not be read back`, error);
-    return [];
+    return empty();
   }
 }
 

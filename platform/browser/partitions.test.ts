@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -8,11 +8,17 @@ import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startBrowserLayer, type BrowserLayer } from './browser-layer';
 import { cookieFilePath } from './cookie-file';
+import { evaluateInHiddenPage, showInHiddenPage } from './testing/hidden-page';
 import { testSecureStorage } from './testing/test-secure-storage';
 
 const buildDir = fileURLToPath(new URL('./testing/fixtures/app-build', import.meta.url));
 const SECRET = 'plain-cookie-value-7731';
 const inAnHour = () => Math.floor(Date.now() / 1000) + 3600;
+const WRITING_PAGE = `<!doctype html><title>Site</title><script>
+  const value = new URLSearchParams(location.search).get('v');
+  localStorage.setItem('token', value);
+  localStorage.setItem('prefs', JSON.stringify({ lang: 'fr', nom: 'Élodie' }));
+</script>`;
 
 describe('cookie partitions', () => {
   let userData: string;
@@ -36,6 +42,11 @@ describe('cookie partitions', () => {
     userData = mkdtempSync(join(tmpdir(), 'brimholt-partitions-'));
     server = createServer((request, response) => {
       seenCookies.push(request.headers.cookie ?? '');
+      if (request.url?.startsWith('/writes')) {
+        response.setHeader('Content-Type', 'text/html; charset=utf-8');
+        response.end(WRITING_PAGE);
+        return;
+      }
       if (request.url === '/login') {
         response.setHeader('Set-Cookie', [`session=${SECRET}; Max-Age=3600; Path=/; HttpOnly`, 'stranger=1; Domain=example.org; Max-Age=3600']);
         response.statusCode = 302;
@@ -107,16 +118,13 @@ describe('cookie partitions', () => {
   it('clears the local storage of a named origin that holds no cookie', async () => {
     const name = 'persist:storage-only';
     const page = await layer!.createHiddenPage(name);
-    const evaluate = async (expression: string) =>
-      ((await page.session.send('Runtime.evaluate', { expression, returnByValue: true })) as { result: { value?: unknown } }).result.value;
     const storedToken = async () => {
-      await page.session.send('Page.navigate', { url: `${origin}/page` });
-      for (let tries = 0; tries < 100 && (await evaluate('location.href')) !== `${origin}/page`; tries++) await new Promise((resolve) => setTimeout(resolve, 20));
-      return evaluate("localStorage.getItem('token')");
+      await showInHiddenPage(page, `${origin}/page`);
+      return evaluateInHiddenPage(page, "localStorage.getItem('token')");
     };
     try {
       await storedToken();
-      await evaluate("localStorage.setItem('token', 'kept')");
+      await evaluateInHiddenPage(page, "localStorage.setItem('token', 'kept')");
       const partition = layer!.partitions.fromPartition(name);
       await partition.clearStorageData();
       expect(await storedToken()).toBe('kept');
@@ -125,5 +133,74 @@ describe('cookie partitions', () => {
     } finally {
       await page.close();
     }
+  });
+
+  it('keeps the local storage its pages wrote, per origin, across restarts once asked to write it', async () => {
+    const name = 'persist:site-storage';
+    const other = createServer((request, response) => {
+      response.setHeader('Content-Type', 'text/html; charset=utf-8');
+      response.end(request.url?.startsWith('/writes') ? WRITING_PAGE : 'ok');
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    const otherOrigin = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+    const tokens = async () => {
+      const page = await layer!.createHiddenPage(name);
+      try {
+        const read: unknown[] = [];
+        for (const address of [`${origin}/page`, `${otherOrigin}/page`]) {
+          await showInHiddenPage(page, address);
+          read.push(await evaluateInHiddenPage(page, "[localStorage.getItem('token'), localStorage.getItem('prefs')]"));
+        }
+        return read;
+      } finally {
+        await page.close();
+      }
+    };
+    const prefs = JSON.stringify({ lang: 'fr', nom: 'Élodie' });
+    try {
+      const page = await layer!.createHiddenPage(name);
+      await showInHiddenPage(page, `${origin}/writes?v=jeton-${SECRET}`);
+      await showInHiddenPage(page, `${otherOrigin}/writes?v=autre`);
+      // Written once the page has gone, as a source window's closing save does.
+      await page.close();
+      await layer!.partitions.fromPartition(name).flushStorageData();
+      const file = cookieFilePath(join(userData, 'Partitions'), name);
+      expect(readFileSync(file).includes(SECRET)).toBe(false);
+
+      await layer!.close();
+      layer = await start();
+      expect(await tokens()).toEqual([
+        [`jeton-${SECRET}`, prefs],
+        ['autre', prefs],
+      ]);
+
+      // A save of cookies alone, and a site that cleared its storage meanwhile.
+      const again = await layer.createHiddenPage(name);
+      await showInHiddenPage(again, `${otherOrigin}/page`);
+      await evaluateInHiddenPage(again, 'localStorage.clear()');
+      await again.close();
+      const partition = layer.partitions.fromPartition(name);
+      await partition.flushStorageData();
+      await partition.cookies.set({ url: `${origin}/`, name: 'lasting', value: 'l', expirationDate: inAnHour() });
+      await partition.cookies.flush();
+      await layer.close();
+      layer = await start();
+      expect(await tokens()).toEqual([
+        [`jeton-${SECRET}`, prefs],
+        [null, null],
+      ]);
+    } finally {
+      other.close();
+    }
+  });
+
+  it('reads a partition file written before it kept local storage', async () => {
+    const name = 'persist:older-file';
+    const storage = testSecureStorage(key);
+    const cookies = [{ name: 'old', value: 'o', url: 'https://shop.test/', expires: inAnHour() }];
+    mkdirSync(join(userData, 'Partitions'), { recursive: true, mode: 0o700 });
+    writeFileSync(cookieFilePath(join(userData, 'Partitions'), name), storage.encryptString(JSON.stringify({ version: 1, partition: name, cookies })), { mode: 0o600 });
+    const restored = await layer!.partitions.fromPartition(name).cookies.getForUrl('https://shop.test/');
+    expect(restored.map((cookie) => [cookie.name, cookie.value])).toEqual([['old', 'o']]);
   });
 });

@@ -1,7 +1,8 @@
 // Cookie partitions: one browser context each. The application's own
 // partition (the empty name) is the default profile, which Chromium keeps on
-// disk itself; a "persist:" partition's cookies are kept by us (see
-// cookie-file.ts); any other partition lives as long as the process.
+// disk itself; a "persist:" partition's cookies, and its local storage when
+// asked to write it, are kept by us (see cookie-file.ts); any other partition
+// lives as long as the process.
 import type Protocol from 'devtools-protocol';
 import type { Cookie, CookieChange, CookieSetDetails, CookieStore, Partition, PartitionManager, PartitionReply, SecureStorage, Unsubscribe } from '../types';
 import type { CdpConnection } from './cdp-connection';
@@ -10,6 +11,7 @@ import { BrowserPageContents, nextContentsId } from './page-contents';
 import { CookieChangeWatcher, hasSetCookie, toCookie, toCookieParam } from './partition-cookies';
 import type { PageHost } from './page-host';
 import type { PageSession } from './page-session';
+import { MAX_STORAGE_ORIGINS, readLocalStorage, storageOrigin, writeLocalStorage, type SavedOriginStorage } from './partition-storage';
 import { cookieHeader, requestThroughPartition, storeSetCookies, type PartitionRequestOptions } from './partition-http';
 
 export interface BrowserPartitionManagerOptions {
@@ -40,6 +42,13 @@ class BrowserPartition implements Partition, CookieStore {
   private lastSaved: string | undefined;
   private saving: Promise<void> = Promise.resolve();
   private readonly watcher = new CookieChangeWatcher(() => this.getAll());
+  /** The local storage last read or restored, written with every save. */
+  private localStorage: SavedOriginStorage[] = [];
+  /** Origins whose storage is still the file's: the restore could not write them. */
+  private readonly unrestored = new Set<string>();
+  /** Origins of the documents the partition's pages showed, most recent last. */
+  private readonly documentOrigins = new Set<string>();
+  private readonly stopping = new AbortController();
 
   constructor(
     readonly name: string,
@@ -59,25 +68,47 @@ class BrowserPartition implements Partition, CookieStore {
     const { browserContextId } = await this.connection.send('Target.createBrowserContext', {});
     if (this.persistent) {
       const saved = await readCookieFile(this.options.storageDir, this.name, this.options.secureStorage);
-      if (saved.length > 0) {
-        await this.connection.send('Storage.setCookies', { cookies: saved, browserContextId });
-        this.lastSaved = JSON.stringify(saved);
+      if (saved.cookies.length > 0) await this.connection.send('Storage.setCookies', { cookies: saved.cookies, browserContextId });
+      if (saved.cookies.length > 0 || saved.localStorage.length > 0) this.lastSaved = savedText(saved.cookies, saved.localStorage);
+      this.localStorage = saved.localStorage;
+      // Before any page of the partition exists: the site's first document finds its storage.
+      if (saved.localStorage.length > 0) {
+        const helper = this.createHelper(browserContextId);
+        this.helper = helper;
+        const failed = await helper
+          .then((page) => writeLocalStorage(page, saved.localStorage, this.stopping.signal))
+          .catch(() => {
+            // A later call makes its own helper page.
+            if (this.helper === helper) this.helper = undefined;
+            return saved.localStorage.map((entry) => entry.origin);
+          });
+        for (const origin of failed) this.unrestored.add(origin);
       }
     }
     return browserContextId;
   }
 
+  private createHelper(browserContextId: string | undefined): Promise<PageSession> {
+    return this.options.host.createHiddenTarget(
+      'about:blank',
+      browserContextId,
+      { kind: 'other', contents: new BrowserPageContents(nextContentsId(), 'other', 'about:blank') },
+      this.options.headless,
+    );
+  }
+
   /** A page of the partition's context with no window, for the calls only a page target answers. */
   private helperPage(): Promise<PageSession> {
-    this.helper ??= this.ready.then((browserContextId) =>
-      this.options.host.createHiddenTarget(
-        'about:blank',
-        browserContextId,
-        { kind: 'other', contents: new BrowserPageContents(nextContentsId(), 'other', 'about:blank') },
-        this.options.headless,
-      ),
-    );
+    this.helper ??= this.ready.then((browserContextId) => this.createHelper(browserContextId));
     return this.helper;
+  }
+
+  /** A page of the partition showed a document at `address`: its storage is worth keeping. */
+  noteDocument(address: string): void {
+    const origin = storageOrigin(address);
+    if (!origin || !this.persistent) return;
+    this.documentOrigins.delete(origin);
+    this.documentOrigins.add(origin);
   }
 
   async getForUrl(url: string): Promise<Cookie[]> {
@@ -118,7 +149,41 @@ class BrowserPartition implements Partition, CookieStore {
   }
 
   dispose(): void {
+    this.stopping.abort(new Error('partition closed'));
     this.watcher.dispose();
+  }
+
+  flushStorageData(): Promise<void> {
+    if (!this.persistent) return Promise.resolve();
+    this.saving = this.saving
+      .then(async () => {
+        await this.readStorage();
+        await this.save();
+      })
+      .catch((error: unknown) => {
+        console.error(`[Brimholt] storage of partition "${this.name}" not saved`, error);
+      });
+    return this.saving;
+  }
+
+  /** Reads the storage of the origins the file or the pages named; an origin it cannot read keeps what it had. */
+  private async readStorage(): Promise<void> {
+    // The restore drives the helper page until then.
+    await this.ready;
+    if (this.connection.isClosed) return;
+    const previous = new Map(this.localStorage.map((entry) => [entry.origin, entry]));
+    const origins = [...new Set([...previous.keys(), ...this.documentOrigins])].slice(-MAX_STORAGE_ORIGINS * 2);
+    const readable = origins.filter((origin) => !this.unrestored.has(origin));
+    if (readable.length === 0) return;
+    const { read, unread } = await readLocalStorage(await this.helperPage(), readable, this.stopping.signal);
+    const byOrigin = new Map(read.map((entry) => [entry.origin, entry]));
+    const kept: SavedOriginStorage[] = [];
+    for (const origin of origins) {
+      const entry = this.unrestored.has(origin) || unread.includes(origin) ? previous.get(origin) : byOrigin.get(origin);
+      if (entry && entry.items.length > 0) kept.push(entry);
+    }
+    // The most recently shown origins win when there are too many.
+    this.localStorage = kept.slice(-MAX_STORAGE_ORIGINS);
   }
 
   flush(): Promise<void> {
@@ -163,6 +228,8 @@ class BrowserPartition implements Partition, CookieStore {
     this.saveTimer = undefined;
     await this.saving;
     this.lastSaved = undefined;
+    this.localStorage = [];
+    this.unrestored.clear();
     if (this.persistent) await deleteCookieFile(this.options.storageDir, this.name);
     void this.watcher.check();
   }
@@ -209,12 +276,18 @@ class BrowserPartition implements Partition, CookieStore {
       return;
     }
     const cookies = persistableCookies(await this.rawCookies());
-    const text = JSON.stringify(cookies);
+    const { localStorage } = this;
+    const text = savedText(cookies, localStorage);
     // Nothing to keep and nothing kept before: no file at all.
-    if (text === this.lastSaved || (this.lastSaved === undefined && cookies.length === 0)) return;
-    await writeCookieFile(this.options.storageDir, this.name, cookies, this.options.secureStorage);
+    if (text === this.lastSaved || (this.lastSaved === undefined && cookies.length === 0 && localStorage.length === 0)) return;
+    await writeCookieFile(this.options.storageDir, this.name, { cookies, localStorage }, this.options.secureStorage);
     this.lastSaved = text;
   }
+}
+
+/** What a save compares with the last one written, so that an unchanged partition is not written again. */
+function savedText(cookies: readonly Protocol.Network.CookieParam[], localStorage: readonly SavedOriginStorage[]): string {
+  return JSON.stringify([cookies, localStorage]);
 }
 
 export class BrowserPartitionManager implements PartitionManager {
@@ -232,6 +305,10 @@ export class BrowserPartitionManager implements PartitionManager {
       if (!partition) return;
       await session.send('Network.enable', {});
       session.on('Network.responseReceivedExtraInfo', ({ headers }) => partition.noteResponseHeaders(headers));
+      // A page's main frame has the page's target id.
+      session.on('Network.responseReceived', ({ type, frameId, response }) => {
+        if (type === 'Document' && frameId === session.targetId) partition.noteDocument(response.url);
+      });
     });
   }
 

@@ -85,7 +85,16 @@ export class MemoryPartition implements Partition {
   /** The origins named by each clearing, in order. */
   readonly clearedOrigins: (readonly string[])[] = [];
 
+  storageFlushes = 0;
+  /** What `flushStorageData` answers; a test may hold it back. */
+  storageFlushed: Promise<void> = Promise.resolve();
+
   constructor(readonly name: string) {}
+
+  flushStorageData(): Promise<void> {
+    this.storageFlushes += 1;
+    return this.storageFlushed;
+  }
 
   async clearStorageData(options: { origins?: readonly string[] } = {}): Promise<void> {
     this.clears += 1;
