@@ -2,15 +2,17 @@
 // the model explores it in a hidden source window (Chromium, a loopback HTTPS
 // site under a public-looking name), answered by the local AI service's
 // scripted model, whose received requests the test reads back. A test driver
-// signs in inside the discovery's window over the DevTools protocol.
+// signs in inside the discovery's window over the DevTools protocol. A source
+// whose site moved its search is mended by the same exploration when searched.
 import { createHash, randomUUID, X509Certificate } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../local-services/ai-service/testing/test-service';
 import { createSelfSignedCertificate } from '../main/connectors/net/testing/self-signed-certificate';
-import { explorationSite, LOGIN_WALL_PATH, PAGE_READ_PATH, READER_COOKIE_NAME, siteRows, SITE_COOKIE, SITE_QUERY_VALUE, SITE_TEXT_MARK, type ExplorationSite } from '../main/discovery/testing/exploration-site';
+import { explorationSite, LOGIN_WALL_PATH, MOVED_CATALOGUE_API, PAGE_READ_PATH, READER_COOKIE_NAME, siteRows, SITE_COOKIE, SITE_QUERY_VALUE, SITE_TEXT_MARK, type ExplorationSite } from '../main/discovery/testing/exploration-site';
 import { gate, json, RespondingModel, signInWithCredits } from './agent-fixtures';
 import { bridgeOutcome, callBridge, launchAttached, waitFor, type AttachedApp, type BridgeOutcome } from './app-harness';
 import { startHttpsServer, type TestServer } from './test-servers';
@@ -297,4 +299,90 @@ describe('the model-driven discovery when its first exploration fails', () => {
     // The corrections' evidence names the test queries, which the model chose itself, and nothing the site holds.
     for (const text of sentSince(from)) for (const secret of [SITE_TEXT_MARK, SITE_COOKIE.split('=')[1], SITE_QUERY_VALUE, 'Notice 1']) expect(text).not.toContain(secret);
   }, 120_000);
+});
+
+/** The source's row as the application stored it: its secret column and its search-cache keys. */
+function storedRow(id: string): { name: string; secret: string; cacheKeys: string[] } {
+  const database = new Database(join(app.configHome, 'Pelmora', 'pelmora.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    const row = database.prepare('SELECT name, secret FROM search_engines WHERE id = ?').get(id) as { name: string; secret: string };
+    const keys = (database.prepare('SELECT cache_key FROM search_cache').all() as { cache_key: string }[]).map((entry) => entry.cache_key);
+    return { ...row, cacheKeys: keys.filter((key) => key.startsWith(`v2:${id}:`)) };
+  } finally {
+    database.close();
+  }
+}
+
+/** The application's pages showing the site, over a driver connection of the test's own. */
+async function siteTargets(): Promise<string[]> {
+  const driver = await driverConnection(app.configHome);
+  try {
+    return (await pagesAt(driver, siteOrigin())).map((target) => target.targetId);
+  } finally {
+    driver.close();
+  }
+}
+
+describe('a discovered source whose site moved its search', () => {
+  afterEach(() => {
+    site.moved = false;
+  });
+
+  it('three searches at once share one repair in a fresh window, stored under the source’s name and secret, and all answer from the moved endpoint', async () => {
+    const id = randomUUID();
+    model.queue(json(CONTROL_CHOICE), json(RESULT_CHOICE));
+    await startDiscovery(id);
+    expect((await discoveryOutcome()).outcome).toMatchObject({ ok: true, ids: expect.arrayContaining([id]) });
+    // Renamed by the user: the repair must keep this name, not the one the model gives again.
+    const listed = (await callBridge<any[]>(app.page, 'searchEngines')).find((entry) => entry.id === id);
+    const { connectionStatus: _status, createdAt: _created, updatedAt: _updated, ...configuration } = listed;
+    await callBridge(app.page, 'saveSearchEngine', { ...configuration, name: 'Catalogue de la ville' });
+    expect(titles(await search(id, 'atlas ancien'))).toEqual(expectedTitles('atlas ancien'));
+    const before = storedRow(id);
+    expect(before.cacheKeys).toHaveLength(1);
+    const windowsBefore = await siteTargets();
+
+    site.moved = true;
+    await app.page.evaluate(() => {
+      const run: any = { progress: [] };
+      (window as any).__repair = run;
+      run.stop = (window as any).pelmora.onSourceDiscoveryProgress((event: unknown) => run.progress.push(event));
+    });
+    const from = model.received.length;
+    const asked = site.searches.length;
+    model.queue(json(CONTROL_CHOICE), json(RESULT_CHOICE));
+    const queries = ['cartes marines', 'almanach', 'gravures'];
+    const answers = await Promise.all(queries.map((query) => search(id, query)));
+
+    expect(answers.map(titles)).toEqual(queries.map(expectedTitles));
+    const answered = site.searches.slice(asked).filter((entry) => queries.includes(entry.query) && entry.path === MOVED_CATALOGUE_API);
+    expect(new Set(answered.map((entry) => entry.query))).toEqual(new Set(queries));
+    expect(sentSince(from)).toHaveLength(2);
+    const progress = await app.page.evaluate(() => {
+      const run = (window as any).__repair;
+      run.stop();
+      return run.progress as { id: string; stage: string; message: string }[];
+    });
+    expect(progress.every((event) => event.id === id)).toBe(true);
+    expect(progress[0]).toEqual({ id, stage: 'repairing', message: 'Mise à jour automatique de « Catalogue de la ville »…' });
+    expect(progress.at(-1)).toMatchObject({ stage: 'installed', message: '« Catalogue de la ville » réparée. Reprise de la recherche…', engineId: id });
+    expect(progress.filter((event) => event.stage === 'repairing' || event.stage === 'installed')).toHaveLength(2);
+
+    const stored = (await callBridge<any[]>(app.page, 'searchEngines')).find((entry) => entry.id === id);
+    expect(stored).toMatchObject({ name: 'Catalogue de la ville', searchUrl: `${siteOrigin()}${MOVED_CATALOGUE_API}` });
+    expect(stored.browserSource.request.url).toContain(MOVED_CATALOGUE_API);
+    const after = storedRow(id);
+    expect(after.secret).toBe(before.secret);
+    expect(after.cacheKeys).not.toContain(before.cacheKeys[0]);
+    // One fresh window replaced the source's old one, and it answers the next search by replay.
+    const windowsAfter = await siteTargets();
+    expect(windowsAfter).toHaveLength(windowsBefore.length);
+    expect(windowsAfter.filter((target) => !windowsBefore.includes(target))).toHaveLength(1);
+
+    const loads = site.pageLoads.length;
+    const next = site.searches.length;
+    expect(titles(await search(id, 'herbier'))).toEqual(expectedTitles('herbier'));
+    expect(site.searches.slice(next)).toEqual([{ path: MOVED_CATALOGUE_API, query: 'herbier' }]);
+    expect(site.pageLoads).toHaveLength(loads);
+  }, 180_000);
 });

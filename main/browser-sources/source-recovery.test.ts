@@ -62,6 +62,46 @@ describe('SourceRecoveryManager.search', () => {
     expect(repair).toHaveBeenCalledTimes(1);
   });
 
+  it('a search the repair cut short, whatever it failed with, waits for that repair and reruns on the repaired source', async () => {
+    const manager = new SourceRecoveryManager();
+    const gate = deferred<TestSource>();
+    const repair = vi.fn(() => gate.promise);
+    const running = deferred<string>();
+    const cutShort = vi.fn((source: TestSource) => (source.version < 2 ? running.promise : Promise.resolve(`results of v${source.version}`)));
+    const second = manager.search(browserSource(), cutShort, repair, new AbortController().signal);
+    const first = manager.search(browserSource(), searchNeedingRepair, repair, new AbortController().signal);
+    await vi.waitFor(() => expect(repair).toHaveBeenCalledTimes(1));
+    // The repair closing the source's window ends the search that was running in it.
+    running.reject(new Error('La fenêtre de la source a été fermée.'));
+    gate.resolve({ ...browserSource(), version: 2 });
+    await expect(Promise.all([first, second])).resolves.toEqual(['results of v2', 'results of v2']);
+    expect(repair).toHaveBeenCalledTimes(1);
+  });
+
+  it('a search begun during a repair that fails on the old adapter after it ended takes that repair, and starts none', async () => {
+    const manager = new SourceRecoveryManager();
+    const gate = deferred<TestSource>();
+    const repair = vi.fn(() => gate.promise);
+    const first = manager.search(browserSource(), searchNeedingRepair, repair, new AbortController().signal);
+    await vi.waitFor(() => expect(repair).toHaveBeenCalledTimes(1));
+    const held = deferred<void>();
+    const late = manager.search(browserSource(), async (source) => (await held.promise, searchNeedingRepair(source)), repair, new AbortController().signal);
+    gate.resolve({ ...browserSource(), version: 2 });
+    await expect(first).resolves.toBe('results of v2');
+    held.resolve();
+    await expect(late).resolves.toBe('results of v2');
+    expect(repair).toHaveBeenCalledTimes(1);
+  });
+
+  it('a plain failure of a search that ran beside no repair passes through, even after an earlier repair', async () => {
+    const manager = new SourceRecoveryManager();
+    const repair = vi.fn(async (source: TestSource) => ({ ...source, version: 2 }));
+    await expect(manager.search(browserSource(), searchNeedingRepair, repair, new AbortController().signal)).resolves.toBe('results of v2');
+    const plain = new Error('La source a répondu 500.');
+    await expect(manager.search(browserSource(), async () => { throw plain; }, repair, new AbortController().signal)).rejects.toBe(plain);
+    expect(repair).toHaveBeenCalledTimes(1);
+  });
+
   it('lets a second failure after the repair pass through without a new repair', async () => {
     const manager = new SourceRecoveryManager();
     const repair = vi.fn(async (source: TestSource) => source);

@@ -1,5 +1,7 @@
 // The repair manager: when a browser-driven source reports that its site
-// changed, one repair job per source runs and every waiting search shares it.
+// changed, one repair job per source runs and every waiting search shares it,
+// as does every search that ran while it was under way (the repair closes the
+// source's window, and such a search ran on the old adapter anyway).
 // A repair that failed under repair limits records a stop, so that searches
 // don't start a new repair on every attempt; one that could not begin at all
 // records none, since nothing was tried that a delay would make wiser.
@@ -68,6 +70,8 @@ function abortReason(signal: AbortSignal): unknown {
 export class SourceRecoveryManager {
   private readonly jobs = new Map<string, RepairJob<any>>();
   private readonly stops = new Map<string, RecoveryStop>();
+  /** The last repair begun for each source, running or settled. */
+  private readonly latest = new Map<string, RepairJob<any>>();
 
   constructor(private readonly now: () => number = Date.now) {}
 
@@ -78,6 +82,9 @@ export class SourceRecoveryManager {
     signal: AbortSignal = new AbortController().signal,
   ): Promise<R> {
     if (signal.aborted) throw signal.reason;
+    const id = source.id;
+    const jobAtStart = id ? this.latest.get(id) : undefined;
+    const runningAtStart = jobAtStart !== undefined && !jobAtStart.settled;
     let failure: unknown;
     try {
       return await operation(source);
@@ -85,15 +92,25 @@ export class SourceRecoveryManager {
       failure = error;
     }
     if (signal.aborted) throw signal.reason;
-    const id = source.id;
-    if (!isSourceAdapterChange(failure) || !id || !source.browserSource) throw failure;
+    if (!id || !source.browserSource) throw failure;
 
-    const key = implementationKey(source);
-    const stop = this.stops.get(id);
-    if (stop && stop.implementationKey === key && (stop.endsAt === null || stop.endsAt > this.now())) throw stop.failure;
-    this.stops.delete(id);
+    // A repair closes the source's window before it explores, and a search
+    // that ran beside it used the old adapter: whatever that search failed
+    // with, the repair's outcome is its answer, not a failure or a repair of its own.
+    const latest = this.latest.get(id);
+    const beside = latest !== undefined && (latest !== jobAtStart || runningAtStart) ? (latest as RepairJob<S>) : undefined;
+    if (!beside && !isSourceAdapterChange(failure)) throw failure;
 
-    const repaired = await this.waitForRepair(id, source, repair, signal);
+    let repaired: S;
+    if (beside) {
+      repaired = await this.waitOn(beside, signal);
+    } else {
+      const key = implementationKey(source);
+      const stop = this.stops.get(id);
+      if (stop && stop.implementationKey === key && (stop.endsAt === null || stop.endsAt > this.now())) throw stop.failure;
+      this.stops.delete(id);
+      repaired = await this.waitOn((this.jobs.get(id) as RepairJob<S> | undefined) ?? this.startJob(id, source, repair), signal);
+    }
     if (signal.aborted) throw signal.reason;
     return operation(repaired);
   }
@@ -107,6 +124,7 @@ export class SourceRecoveryManager {
   dispose(): void {
     for (const job of this.jobs.values()) job.controller.abort();
     this.jobs.clear();
+    this.latest.clear();
   }
 
   /** The stop recorded for a source, for the source screens and tests. */
@@ -119,6 +137,7 @@ export class SourceRecoveryManager {
     const job: RepairJob<S> = { controller, waiters: 0, settled: false, promise: Promise.resolve(source) };
     // Registered before the repair starts, so that whatever the repair does first already finds its job.
     this.jobs.set(id, job);
+    this.latest.set(id, job);
     job.promise = (async () => {
       try {
         return await repair(source, controller.signal);
@@ -142,13 +161,8 @@ export class SourceRecoveryManager {
     return job;
   }
 
-  private waitForRepair<S extends RecoverableSource>(
-    id: string,
-    source: S,
-    repair: SourceRepair<S>,
-    signal: AbortSignal,
-  ): Promise<S> {
-    const job: RepairJob<S> = this.jobs.get(id) ?? this.startJob(id, source, repair);
+  /** Waits for the job's outcome; the last waiter to leave aborts a job still running. */
+  private waitOn<S>(job: RepairJob<S>, signal: AbortSignal): Promise<S> {
     job.waiters += 1;
     return new Promise<S>((resolve, reject) => {
       let done = false;

@@ -4,6 +4,8 @@
 // "Tout refuser" button until refused; at "/fonds" a form answered by a
 // server-rendered result page, its rows only in that page; at "/lecteurs" a
 // search behind a login wall, whose page sends a visitor to its login form.
+// The catalogue's search can move to a new endpoint, as a site's redesign
+// would move it: the old endpoint is then gone.
 // Result rows carry a text no request to the AI service may hold. The site
 // notes its page loads and its search requests.
 import { randomUUID } from 'node:crypto';
@@ -17,6 +19,8 @@ export const SITE_QUERY_VALUE = 'valeur-privee-51';
 export const PAGE_READ_PATH = '/fonds';
 export const LOGIN_WALL_PATH = '/lecteurs';
 export const READER_COOKIE_NAME = 'lecteur_sid';
+export const CATALOGUE_API = '/api/notices';
+export const MOVED_CATALOGUE_API = '/api/v2/notices';
 
 export interface SiteSearch {
   path: string;
@@ -31,6 +35,8 @@ export interface ExplorationSite {
   readonly searches: SiteSearch[];
   /** The value of the reader cookie handed out last; empty before any sign-in. */
   readonly loginValue: string;
+  /** Whether the catalogue's page calls its moved endpoint, the old one answering 404. */
+  moved: boolean;
 }
 
 interface Row {
@@ -81,7 +87,7 @@ const SCRIPTED_SEARCH = (endpoint: string) => `<script>
   });
 </script>`;
 
-const CATALOGUE_PAGE = page(
+const cataloguePage = (endpoint: string) => page(
   'Catalogue de la médiathèque',
   `<main>
   <h1>Médiathèque · ${SITE_TEXT_MARK}</h1>
@@ -98,7 +104,7 @@ const CATALOGUE_PAGE = page(
     document.getElementById(id).addEventListener('click', () => document.getElementById('bandeau').remove());
   }
 </script>
-${SCRIPTED_SEARCH('/api/notices')}`,
+${SCRIPTED_SEARCH(endpoint)}`,
 );
 
 const FONDS_PAGE = page('Fonds anciens', `<main><h1>Fonds anciens · ${SITE_TEXT_MARK}</h1>${SEARCH_FORM(`${PAGE_READ_PATH}/resultats`)}</main>`);
@@ -146,6 +152,7 @@ export function explorationSite(origin: () => string): ExplorationSite {
     pageLoads: [],
     searches: [],
     loginValue: '',
+    moved: false,
     handle(request, response, url) {
       const query = url.searchParams.get('q') ?? '';
       const signedIn = site.loginValue !== '' && cookieOf(request, READER_COOKIE_NAME) === site.loginValue;
@@ -155,9 +162,11 @@ export function explorationSite(origin: () => string): ExplorationSite {
       switch (url.pathname) {
         case '/':
           loaded();
-          return sendHtml(response, CATALOGUE_PAGE, { 'set-cookie': `${SITE_COOKIE}; Path=/; Secure` });
-        case '/api/notices': {
+          return sendHtml(response, cataloguePage(site.moved ? MOVED_CATALOGUE_API : CATALOGUE_API), { 'set-cookie': `${SITE_COOKIE}; Path=/; Secure` });
+        case CATALOGUE_API:
+        case MOVED_CATALOGUE_API: {
           searched();
+          if ((url.pathname === MOVED_CATALOGUE_API) !== site.moved) return void response.writeHead(404, { 'content-type': 'text/plain' }).end('introuvable');
           const notices = siteRows(origin(), query);
           return sendJson(response, 200, { total: notices.length, notices });
         }
