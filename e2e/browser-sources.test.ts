@@ -1,8 +1,9 @@
 // Browser-driven sources searched in the running application: sites without
 // an API, served over HTTPS on 127.0.0.1 under a test host name, driven in
 // hidden source windows of the application's own browser. Every step goes
-// through `pelmora`; the source windows are observed over the DevTools
-// protocol, and a test driver signs in inside one as a user would.
+// through `pelmora` (or the search page, for the login its dialog asks for);
+// the source windows are observed over the DevTools protocol, and a test
+// driver signs in inside one as a user would.
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,8 +14,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spkiFingerprint } from '../local-services/ai-service/certificate';
 import { EMPTY_QUERY } from '../main/browser-sources/testing/driving-site';
 import { createSelfSignedCertificate } from '../main/connectors/net/testing/self-signed-certificate';
-import { bridgeOutcome, callBridge, launchAttached, waitFor, type AttachedApp, type BridgeOutcome } from './app-harness';
+import { bridgeOutcome, callBridge, launchAttached, reloadWindow, waitFor, type AttachedApp, type BridgeOutcome } from './app-harness';
 import { startHttpsServer, type TestServer } from './test-servers';
+import { chooseSources } from './testing/source-picker';
 import { buttonInViewport, driverConnection as openDriver } from './testing/source-window-driver';
 import { browserSourceSite, LOGIN_COOKIE_NAME, SILENT_EMPTY_QUERY, type BrowserSourceSite } from './testing/browser-source-site';
 
@@ -294,5 +296,38 @@ describe('a source behind a login', () => {
     await waitFor(() => !sessionFiles().some((name) => name.includes(sourceIdDigest(input.id))), 'no cookie file of the deleted source');
     const { cookies } = (await browserSession.send('Storage.getCookies', { browserContextId: contextId })) as { cookies: unknown[] };
     expect(cookies).toEqual([]);
+  });
+});
+
+describe('a source behind a login, searched from the search page', () => {
+  const dialog = () => app.page.getByRole('dialog', { name: 'Connexion requise' });
+  const results = () => app.page.getByRole('region', { name: 'Résultats de recherche' });
+  const searchBox = () => app.page.getByRole('combobox', { name: 'Rechercher dans la bibliothèque configurée' });
+
+  it('asks for the login in the window’s dialog, signs in inside the source window, then runs the same search again', async () => {
+    const name = 'Archives du cercle';
+    // Installed with the markers of a login that this machine no longer holds, as a login that expired leaves it.
+    const marker = { url: at('/compte'), name: LOGIN_COOKIE_NAME, domain: HOST, path: '/' };
+    const input = networkSource(name, '/compte', '/api/private', { requiresLogin: true, sessionCookies: [marker] });
+    await callBridge(app.page, 'saveSearchEngine', input);
+    await reloadWindow(app.page);
+    await chooseSources(app.page, [name]);
+    const asked = site.searches.length;
+    await searchBox().fill('blaireau');
+    await searchBox().press('Enter');
+    await dialog().waitFor();
+    expect(await dialog().innerText()).toContain(`« ${name} » nécessite un cookie de session pour lancer cette recherche.`);
+    // Without a session the site is not asked at all.
+    expect(site.searches.length).toBe(asked);
+
+    await dialog().getByRole('button', { name: 'Ouvrir la connexion' }).click();
+    await signInInSourceWindow();
+    await waitFor(async () => ((await dialog().count()) === 0 ? true : undefined), 'the dialog to close after the login');
+    await waitFor(async () => ((await results().innerText()).includes('Document 1 sur blaireau') ? true : undefined), 'the search run again', 60_000);
+    expect(await searchBox().inputValue()).toBe('blaireau');
+    const answered = site.searches.slice(asked).filter((entry) => entry.path === '/api/private' && entry.query === 'blaireau');
+    expect(answered.at(-1)?.cookie).toContain(`${LOGIN_COOKIE_NAME}=${site.loginValue}`);
+    const stored = ((await callBridge(app.page, 'searchEngines')) as Record<string, any>[]).find((engine) => engine.id === input.id)!;
+    expect(stored.browserSource.sessionCookies.map((marker: { name: string }) => marker.name)).toContain(LOGIN_COOKIE_NAME);
   });
 });

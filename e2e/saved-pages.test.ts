@@ -8,6 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callBridge, launchAttached, reloadWindow, waitFor, type AttachedApp } from './app-harness';
 import { sendJson, startHttpServer, type TestServer } from './test-servers';
+import { chooseSources as chooseSourcesIn } from './testing/source-picker';
 
 const FAST = 'Archives du fleuve';
 const SLOW = 'Source lente';
@@ -71,18 +72,7 @@ const results = () => app.page.getByRole('region', { name: 'Résultats de recher
 const historyPage = () => app.page.getByRole('region', { name: 'Historique' });
 const navEntry = (label: string) => sidebar().locator('.sidebar-entry', { hasText: label });
 
-async function chooseSources(names: readonly string[]): Promise<void> {
-  const summary = app.page.getByLabel('Ressources de recherche', { exact: true });
-  await summary.click();
-  const group = app.page.getByRole('group', { name: 'Choisir les ressources de recherche' });
-  for (const box of await group.getByRole('checkbox').all()) {
-    if (await box.isDisabled()) continue;
-    const name = (await box.evaluate((input) => input.closest('label')?.querySelector('.source-picker-name')?.textContent)) ?? '';
-    const wanted = names.includes(name);
-    if ((await box.isChecked()) !== wanted) await box.setChecked(wanted);
-  }
-  await summary.click();
-}
+const chooseSources = (names: readonly string[]) => chooseSourcesIn(app.page, names);
 
 /** The names ticked in the source picker, read by opening and closing it. */
 async function checkedSources(): Promise<string[]> {
