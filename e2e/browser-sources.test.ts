@@ -28,6 +28,7 @@ let server: TestServer;
 let site: BrowserSourceSite;
 let app: AttachedApp;
 let browserSession: CDPSession;
+let appEnv: Record<string, string>;
 
 const at = (path: string) => `https://${HOST}:${server.port}${path}`;
 
@@ -51,9 +52,9 @@ function networkSource(name: string, page: string, api: string, extra: Record<st
   };
 }
 
-function search(engineId: string, query: string, options: { offset?: number; session?: string } = {}): Promise<BridgeOutcome> {
+function search(engineId: string, query: string, options: { offset?: number; session?: string; in?: AttachedApp } = {}): Promise<BridgeOutcome> {
   const request = { query, engineId, engineIds: [engineId], limit: PAGE_SIZE, offset: options.offset ?? 0 };
-  return bridgeOutcome(app.page, 'search', request, 'semantic-local', options.session ?? randomUUID(), true);
+  return bridgeOutcome((options.in ?? app).page, 'search', request, 'semantic-local', options.session ?? randomUUID(), true);
 }
 
 const titles = (outcome: BridgeOutcome) => (outcome.ok ? (outcome.value.results as { title: string }[]).map((row) => row.title) : outcome.message);
@@ -122,15 +123,13 @@ beforeAll(async () => {
   writeFileSync(caFile, certificate.cert);
   site = browserSourceSite();
   server = await startHttpsServer(certificate, (request, response, url) => site.handle(request, response, url));
-  app = await launchAttached({
-    headless: false,
-    env: {
-      NODE_EXTRA_CA_CERTS: caFile,
-      BRIMHOLT_TEST_SPKI_LIST: spkiFingerprint(certificate.cert),
-      BRIMHOLT_TEST_HOSTS: `${HOST}=127.0.0.1`,
-      BRIMHOLT_TEST_ALLOWED_ADDRESSES: '127.0.0.1',
-    },
-  });
+  appEnv = {
+    NODE_EXTRA_CA_CERTS: caFile,
+    BRIMHOLT_TEST_SPKI_LIST: spkiFingerprint(certificate.cert),
+    BRIMHOLT_TEST_HOSTS: `${HOST}=127.0.0.1`,
+    BRIMHOLT_TEST_ALLOWED_ADDRESSES: '127.0.0.1',
+  };
+  app = await launchAttached({ headless: false, env: appEnv });
   browserSession = await app.browser.newBrowserCDPSession();
 }, 60_000);
 
@@ -331,3 +330,47 @@ describe('a source behind a login, searched from the search page', () => {
     expect(stored.browserSource.sessionCookies.map((marker: { name: string }) => marker.name)).toContain(LOGIN_COOKIE_NAME);
   });
 });
+
+describe('quitting with source windows open', () => {
+  it('closes every source window before the main window, and the application and its browser then leave', async () => {
+    const quitting = await launchAttached({ headless: false, env: appEnv });
+    try {
+      const sources = [networkSource('Archives du soir', '/plain', '/api/plain'), networkSource('Archives de la nuit', '/xhr', '/api/search')];
+      for (const input of sources) {
+        await callBridge(quitting.page, 'saveSearchEngine', input);
+        expect(titles(await search(input.id, 'étoile', { in: quitting }))).toHaveLength(3);
+      }
+      const session = await quitting.browser.newBrowserCDPSession();
+      const { targetInfos } = (await session.send('Target.getTargets')) as { targetInfos: { targetId: string; type: string; url: string }[] };
+      const windows = targetInfos.filter((target) => target.type === 'page' && target.url.startsWith(`https://${HOST}:`)).map((target) => target.targetId);
+      expect(windows).toHaveLength(2);
+      const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+      const browserPid = processInfo.find((entry) => entry.type === 'browser')!.id;
+      const destroyed: string[] = [];
+      await session.send('Target.setDiscoverTargets', { discover: true });
+      session.on('Target.targetDestroyed', (event: { targetId: string }) => destroyed.push(event.targetId));
+
+      quitting.process.kill('SIGTERM');
+      expect(await Promise.race([quitting.exited, new Promise((done) => setTimeout(() => done('still running'), 20_000))])).toBe(0);
+      // The source windows go first, closed by the application before the browser ends with its main window.
+      const mainWindow = targetInfos.find((target) => target.url.startsWith('https://app.invalid/'))!.targetId;
+      expect(destroyed).toContain(mainWindow);
+      for (const window of windows) {
+        expect(destroyed).toContain(window);
+        expect(destroyed.indexOf(window)).toBeLessThan(destroyed.indexOf(mainWindow));
+      }
+      await waitFor(() => !processAlive(browserPid), 'the browser process to leave');
+    } finally {
+      await quitting.stop();
+    }
+  });
+});
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
