@@ -14,6 +14,7 @@ import { SettingsAction, SettingsRow } from './SettingsControls';
 import {
   countOptions,
   failureText,
+  FAVORITES_EXPORTED,
   installedVersionLine,
   modelHubIdentifier,
   modelStatusLabel,
@@ -189,7 +190,7 @@ export function SettingsPage(props: SettingsPageProps) {
           </SettingsAction>
         </SettingsRow>
         <SettingsRow title="Exporter les favoris" description="Enregistre une copie de tes favoris dans un fichier.">
-          <SettingsAction action={() => pelmora().exportFavorites()} success="Favoris exportés.">
+          <SettingsAction action={() => pelmora().exportFavorites()} success={FAVORITES_EXPORTED}>
             <Download size={14} aria-hidden="true" /> Exporter les favoris
           </SettingsAction>
         </SettingsRow>

@@ -179,6 +179,54 @@ describe('App frame', () => {
   });
 });
 
+describe('the Fichier menu’s favourites export', () => {
+  async function exportFromMenu(answer: () => Promise<boolean>) {
+    const fake = createFakePelmora({ exportFavorites: answer });
+    window.pelmora = fake.api;
+    const { container } = render(<App startEmbeddingWorker={() => { throw new Error('no worker'); }} />);
+    await waitFor(() => expect(fake.fn('getTheme')).toHaveBeenCalled());
+    fireEvent.click(screen.getByRole('button', { name: 'Fichier' }));
+    fireEvent.click(within(screen.getByRole('menu')).getByRole('menuitem', { name: 'Exporter les favoris…' }));
+    await waitFor(() => expect(fake.fn('exportFavorites')).toHaveBeenCalledTimes(1));
+    // The answer has been taken in once the menu's await has settled.
+    await act(async () => undefined);
+    // The window has other live regions (the model status…): the toasts are the ones in the corner.
+    return {
+      notice: () => container.querySelector('.collection-toast[role="status"]')?.textContent ?? null,
+      failure: () => container.querySelector('.error-toast[role="alert"]')?.textContent ?? null,
+    };
+  }
+
+  it.each([
+    ['a written file', async () => true, 'Favoris exportés.', null],
+    ['a cancelled save dialog', async () => false, null, null],
+    [
+      'a failed write',
+      async () => {
+        throw new Error("Error invoking remote method 'favorites:export': Error: EACCES : permission refusée");
+      },
+      null,
+      'EACCES : permission refusée',
+    ],
+  ])('answers %s in the toasts', async (_case, answer, notice, failure) => {
+    const toasts = await exportFromMenu(answer);
+    expect(toasts.notice()).toBe(notice);
+    expect(toasts.failure()).toBe(failure);
+  });
+
+  it('lets the notice go after its time', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const toasts = await exportFromMenu(async () => true);
+      expect(toasts.notice()).toBe('Favoris exportés.');
+      await act(async () => vi.advanceTimersByTime(2600));
+      expect(toasts.notice()).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('wordmark', () => {
   it.each([
     ['dark', /brimholt-dark\.svg/],

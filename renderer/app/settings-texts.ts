@@ -73,6 +73,8 @@ export function updateProgress(status: UpdateStatus): number {
 
 export const ACTION_FAILED = 'Cette action n’a pas pu aboutir.';
 export const SETTING_NOT_SAVED = 'Le réglage n’a pas pu être enregistré.';
+/** A finished favourites export, from the settings page or the Fichier menu. */
+export const FAVORITES_EXPORTED = 'Favoris exportés.';
 
 /** A failure's own message, cleaned of its transport prefixes, or `fallback` when it carries none. */
 export function failureText(error: unknown, fallback: string): string {

@@ -6,6 +6,7 @@ import type { WorkerFactory } from '../embedding/embedding-client';
 import { activeTabOf } from './search-tab';
 import { useAiAccount } from './use-ai-account';
 import { useAppCommands } from './use-app-commands';
+import { useCollectionToast } from './use-collection-toast';
 import { useConnectorHandoffs } from './use-connector-handoffs';
 import { useInterfaceTextScale } from './use-interface-text-scale';
 import { useLocalModel } from './use-local-model';
@@ -58,6 +59,7 @@ export function useMainWindow(options: MainWindowOptions = {}) {
   });
   const textScale = useInterfaceTextScale();
   const sidebar = useSidebar(lists.history.length);
+  const toast = useCollectionToast();
   const { tabsRef, activeTabIdRef } = tabs;
   const activeQuery = useCallback(() => activeTabOf(tabsRef.current, activeTabIdRef.current)?.query ?? '', [tabsRef, activeTabIdRef]);
   const menus = useWindowMenus({
@@ -68,9 +70,11 @@ export function useMainWindow(options: MainWindowOptions = {}) {
     increaseText: textScale.increaseText,
     decreaseText: textScale.decreaseText,
     resetText: textScale.resetText,
+    showNotice: toast.showCollectionToast,
+    showError: sidebar.setSidebarActionError,
   });
 
-  return { sessions, reader, tabs, lists, account, newSearch, settings, model, status, commands, historyOpener, handoffs, dialogs, textScale, sidebar, menus };
+  return { sessions, reader, tabs, lists, account, newSearch, settings, model, status, commands, historyOpener, handoffs, dialogs, textScale, sidebar, toast, menus };
 }
 
 export type MainWindow = ReturnType<typeof useMainWindow>;

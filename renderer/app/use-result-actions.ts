@@ -1,14 +1,14 @@
 // The result rows' actions: relevance votes, favourites and collections, with
-// the collection toast and the one open collection menu of the window.
+// the one open collection menu of the window; their notices go to the
+// window's collection toast.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { RankedSearchResult } from '../search/search-item';
 import { pelmora } from './bridge';
 import { errorMessage } from './error-message';
 import { feedbackRecord, nextVote, shownRun, toFavorite, voteRank } from './result-list';
 import { activeTabOf, type SearchTab, type SearchTabUpdate } from './search-tab';
+import type { CollectionToastState } from './use-collection-toast';
 import type { Collection } from './window-records';
-
-export const collectionToastMs = 2600;
 /** Marks a row's collection button and menu; a press outside every such area closes the menu. */
 export const collectionAreaAttribute = 'data-collection-area';
 
@@ -18,34 +18,19 @@ export interface ResultActionsContext {
   updateTabById(tabId: string, update: SearchTabUpdate): void;
   toggleFavorite(favorite: ReturnType<typeof toFavorite>): Promise<void>;
   refreshLocal(): Promise<void>;
+  toast: CollectionToastState;
 }
 
 export function useResultActions(context: ResultActionsContext) {
   const { tabs, activeTabId, updateTabById, toggleFavorite, refreshLocal } = context;
+  const { showCollectionToast } = context.toast;
   const [openCollectionFor, setOpenCollectionFor] = useState<string | null>(null);
-  const [collectionMessage, setCollectionMessage] = useState('');
-  const collectionToastTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [newCollection, setNewCollection] = useState('');
   const [collectionCreating, setCollectionCreating] = useState(false);
   const [collectionError, setCollectionError] = useState('');
   // The id of the collection the collections page shows; empty for none.
   const [selectedCollection, setSelectedCollection] = useState('');
   const creatingRef = useRef(false);
-
-  const showCollectionToast = useCallback((text: string) => {
-    if (collectionToastTimer.current !== null) clearTimeout(collectionToastTimer.current);
-    setCollectionMessage(text);
-    collectionToastTimer.current = setTimeout(() => {
-      collectionToastTimer.current = null;
-      setCollectionMessage('');
-    }, collectionToastMs);
-  }, []);
-
-  const closeCollectionToast = useCallback(() => {
-    if (collectionToastTimer.current !== null) clearTimeout(collectionToastTimer.current);
-    collectionToastTimer.current = null;
-    setCollectionMessage('');
-  }, []);
 
   useEffect(() => {
     const onPointer = (event: PointerEvent) => {
@@ -54,10 +39,7 @@ export function useResultActions(context: ResultActionsContext) {
       setOpenCollectionFor(null);
     };
     document.addEventListener('pointerdown', onPointer);
-    return () => {
-      document.removeEventListener('pointerdown', onPointer);
-      if (collectionToastTimer.current !== null) clearTimeout(collectionToastTimer.current);
-    };
+    return () => document.removeEventListener('pointerdown', onPointer);
   }, []);
 
   const tab = activeTabOf(tabs, activeTabId);
@@ -138,8 +120,6 @@ export function useResultActions(context: ResultActionsContext) {
   return {
     openCollectionFor,
     setOpenCollectionFor,
-    collectionMessage,
-    closeCollectionToast,
     newCollection,
     setNewCollection,
     collectionCreating,

@@ -63,6 +63,7 @@ export function useSearchPage(w: MainWindow, options: SearchPageOptions = {}): S
     updateTabById: tabs.updateTabById,
     toggleFavorite: lists.toggleFavorite,
     refreshLocal: lists.refreshLocal,
+    toast: w.toast,
   });
   const opening = useResultOpening({
     tabs: tabs.tabs,
@@ -128,7 +129,7 @@ export function useSearchPage(w: MainWindow, options: SearchPageOptions = {}): S
   return {
     search,
     page,
-    toast: { message: actions.collectionMessage, onClose: actions.closeCollectionToast },
+    toast: { message: w.toast.collectionMessage, onClose: w.toast.closeCollectionToast },
     actions,
     opening,
     results,

@@ -1,7 +1,9 @@
 // The title bar's menus: which one is open, and what each entry does.
 import { useCallback, useRef, useState, type Dispatch, type RefObject, type SetStateAction } from 'react';
 import { pelmora } from './bridge';
+import { errorMessage } from './error-message';
 import type { MenuAction } from './menus';
+import { FAVORITES_EXPORTED } from './settings-texts';
 import type { WindowPage } from './window-records';
 
 export interface WindowMenus {
@@ -21,12 +23,29 @@ export interface MenuTargets {
   increaseText(): void;
   decreaseText(): void;
   resetText(): void;
+  /** The window's passing notice (the collection toast). */
+  showNotice(text: string): void;
+  /** The window's error toast. */
+  showError(text: string): void;
 }
 
 export function useWindowMenus(targets: MenuTargets): WindowMenus {
   const [openMenu, setOpenMenu] = useState<string | null>(null);
   const menuRef = useRef<HTMLDivElement | null>(null);
-  const { openNewSearch, activeQuery, toggleSidebar, setPage, increaseText, decreaseText, resetText } = targets;
+  const { openNewSearch, activeQuery, toggleSidebar, setPage, increaseText, decreaseText, resetText, showNotice, showError } = targets;
+
+  // The menu has no place of its own to answer in, so the export speaks through the toasts;
+  // a cancelled save dialog (false) is the user's own choice and gets no word.
+  const exportFavorites = useCallback(async (): Promise<void> => {
+    let saved: boolean;
+    try {
+      saved = await pelmora().exportFavorites();
+    } catch (error) {
+      showError(errorMessage(error));
+      return;
+    }
+    if (saved !== false) showNotice(FAVORITES_EXPORTED);
+  }, [showNotice, showError]);
 
   const triggerMenuAction = useCallback(
     async (action: MenuAction): Promise<void> => {
@@ -34,7 +53,7 @@ export function useWindowMenus(targets: MenuTargets): WindowMenus {
       try {
         switch (action) {
           case 'export':
-            await pelmora().exportFavorites();
+            await exportFavorites();
             break;
           case 'focus-search':
             openNewSearch();
@@ -61,10 +80,10 @@ export function useWindowMenus(targets: MenuTargets): WindowMenus {
             break;
         }
       } catch {
-        // A refused export or clipboard write leaves things as they were.
+        // A refused clipboard write leaves things as they were.
       }
     },
-    [openNewSearch, activeQuery, toggleSidebar, setPage, increaseText, decreaseText, resetText],
+    [exportFavorites, openNewSearch, activeQuery, toggleSidebar, setPage, increaseText, decreaseText, resetText],
   );
 
   return { openMenu, setOpenMenu, menuRef, triggerMenuAction };
