@@ -1,7 +1,8 @@
 // The application window under an X display behaves like a desktop window:
 // no browser bar or bubble over the page, browser keys sent to the real
 // window (xdotool, through the X server) open nothing and change nothing,
-// and Ctrl+W does not close the application.
+// Ctrl with the wheel moves the application's text size, never the browser's
+// zoom; and Ctrl+W does not close the application.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
@@ -110,6 +111,24 @@ describe.skipIf(!hasDisplay)('the application window on an X display', () => {
     sendKeys('ctrl+plus', 'ctrl+equal');
     await new Promise((done) => setTimeout(done, 800));
     // No browser zoom: the page keeps its scale, and no zoom bubble covers it.
+    expect(await pageState(page())).toMatchObject({ devicePixelRatio: before.devicePixelRatio, innerWidth: before.innerWidth });
+    await expectNoBrowserChrome();
+  });
+
+  it('moves the text size, not the browser zoom, on Ctrl with the wheel', async () => {
+    const rootFontSize = () => page().evaluate(() => document.documentElement.style.fontSize);
+    const turnWheel = async (button: '4' | '5', expected: string) => {
+      // A real wheel notch through the X server, over the page, with Ctrl held.
+      execFileSync('xdotool', ['mousemove', '--window', windowId, '600', '420']);
+      execFileSync('xdotool', ['keydown', 'ctrl', 'click', button, 'keyup', 'ctrl']);
+      await waitFor(async () => ((await rootFontSize()) === expected ? true : undefined), `the root font size ${expected}`);
+    };
+    sendKeys('ctrl+0');
+    await waitFor(async () => ((await rootFontSize()) === '100%' ? true : undefined), 'the default text size');
+    const before = await pageState(page());
+    await turnWheel('4', '112.5%');
+    await turnWheel('4', '125%');
+    await turnWheel('5', '112.5%');
     expect(await pageState(page())).toMatchObject({ devicePixelRatio: before.devicePixelRatio, innerWidth: before.innerWidth });
     await expectNoBrowserChrome();
   });

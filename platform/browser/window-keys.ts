@@ -4,7 +4,7 @@
 // from it in every application window: a listener of the window's isolated
 // world, installed before the page's own scripts, cancels their default
 // action. The page still receives them, so its own shortcuts (Ctrl+K, Ctrl+R,
-// the text size on Ctrl with +, − and 0) keep working; the browser, which
+// the text size on Ctrl with +, − and 0 or with the wheel) keep working; the browser, which
 // acts on a key only when the page lets it, does nothing. In an application
 // window Chromium reserves no key for itself, so this reaches Ctrl+W and
 // Ctrl+T as well.
@@ -66,7 +66,7 @@ export function keyGuardScript(options: KeyGuardOptions): string {
     const press = { key: event.key, ctrlKey: event.ctrlKey, metaKey: event.metaKey, altKey: event.altKey, shiftKey: event.shiftKey, editing: editing() };
     if (isBrowserKey(press, ${options.allowDevTools})) event.preventDefault();
   }, { capture: true });
-  // Ctrl with the wheel is the browser's zoom; the page's text size listens to it on its own.
+  // Ctrl with the wheel is the browser's zoom; the page's text size still receives it and steps on its own.
   addEventListener('wheel', (event) => { if (event.ctrlKey || event.metaKey) event.preventDefault(); }, { capture: true, passive: false });
   // The browser's own context menu (Back, Reload, Inspect…) never shows: menus are the layer's overlays,
   // which the page asks for from its own listeners, still called after this one.

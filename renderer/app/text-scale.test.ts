@@ -6,7 +6,9 @@ import {
   parseTextScale,
   smallerTextScale,
   textScaleKey,
+  textScaleWheelStep,
   type TextScalePress,
+  type TextScaleWheel,
 } from './text-scale';
 
 describe('parseTextScale', () => {
@@ -68,6 +70,33 @@ describe('textScaleKey', () => {
     ['Ctrl with "1"', press('1', { ctrlKey: true }), null],
   ])('%s gives %s', (_case, given, expected) => {
     expect(textScaleKey(given)).toBe(expected);
+  });
+});
+
+describe('textScaleWheelStep', () => {
+  const wheel = (deltaY: number, modifiers: Partial<TextScaleWheel> = {}): TextScaleWheel => ({
+    deltaY,
+    deltaMode: 0,
+    ctrlKey: true,
+    metaKey: false,
+    altKey: false,
+    ...modifiers,
+  });
+
+  it.each([
+    ['a notch up with Ctrl', 0, wheel(-100), { action: 'larger', pending: 0 }],
+    ['a notch down with Ctrl', 0, wheel(120), { action: 'smaller', pending: 0 }],
+    ['a notch up with ⌘', 0, wheel(-100, { ctrlKey: false, metaKey: true }), { action: 'larger', pending: 0 }],
+    ['three lines down', 0, wheel(3, { deltaMode: 1 }), { action: 'smaller', pending: 0 }],
+    ['one page up', 0, wheel(-1, { deltaMode: 2 }), { action: 'larger', pending: 0 }],
+    ['a small piece of a pinch', 0, wheel(-8), { action: null, pending: -8 }],
+    ['the piece that completes a step', -45, wheel(-8), { action: 'larger', pending: 0 }],
+    ['a turn back the other way', -45, wheel(20), { action: null, pending: 20 }],
+    ['a notch with Ctrl and Alt', -45, wheel(-100, { altKey: true }), { action: null, pending: 0 }],
+    ['a notch without Ctrl or ⌘', -45, wheel(-100, { ctrlKey: false }), { action: null, pending: 0 }],
+    ['a sideways turn', -45, wheel(0), { action: null, pending: 0 }],
+  ] as const)('%s gives %o', (_case, pending, given, expected) => {
+    expect(textScaleWheelStep(pending, given)).toEqual(expected);
   });
 });
 

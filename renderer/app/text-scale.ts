@@ -52,6 +52,43 @@ export function textScaleKey(press: TextScalePress): TextScaleKey | null {
   return KEY_ACTIONS[press.key] ?? null;
 }
 
+/** The members of a wheel turn the text size reads. */
+export interface TextScaleWheel {
+  deltaY: number;
+  /** 0 pixels, 1 lines, 2 pages (WheelEvent.deltaMode). */
+  deltaMode: number;
+  ctrlKey: boolean;
+  metaKey: boolean;
+  altKey: boolean;
+}
+
+// One notch of a mouse wheel travels 100 to 120 px in Chromium; a touchpad's
+// pinch (which Chromium sends as Ctrl with the wheel) comes in pieces of a few
+// pixels. Half a notch makes one step, and the rest is dropped, so a notch is
+// one step and a pinch moves at a pace the user can follow.
+export const WHEEL_STEP_PX = 50;
+const LINE_PX = 40;
+const PAGE_PX = 800;
+
+export interface WheelStep {
+  action: 'larger' | 'smaller' | null;
+  /** Travel kept for the next turn, in pixels. */
+  pending: number;
+}
+
+/**
+ * What a wheel turn asks of the text scale, given the travel kept from the turns before: Ctrl or ⌘ without
+ * Alt, away from the user (up) for larger, towards the user (down) for smaller. A turn in the other direction
+ * starts afresh.
+ */
+export function textScaleWheelStep(pending: number, wheel: TextScaleWheel): WheelStep {
+  if (!(wheel.ctrlKey || wheel.metaKey) || wheel.altKey || !Number.isFinite(wheel.deltaY) || wheel.deltaY === 0) return { action: null, pending: 0 };
+  const travel = wheel.deltaY * (wheel.deltaMode === 1 ? LINE_PX : wheel.deltaMode === 2 ? PAGE_PX : 1);
+  const total = Math.sign(travel) === Math.sign(pending) ? pending + travel : travel;
+  if (Math.abs(total) < WHEEL_STEP_PX) return { action: null, pending: total };
+  return { action: total < 0 ? 'larger' : 'smaller', pending: 0 };
+}
+
 export function applyTextScaleKey(current: number, action: TextScaleKey): number {
   if (action === 'larger') return largerTextScale(current);
   if (action === 'smaller') return smallerTextScale(current);

@@ -1,9 +1,18 @@
 // The window's interface text scale: read once from page storage, applied to
 // the root font size and written back whenever it changes, and moved by the
-// text-size keys anywhere in the window.
+// text-size keys and by Ctrl or ⌘ with the wheel anywhere in the window.
 import { useCallback, useEffect, useState } from 'react';
 import { readStorage, writeStorage } from './page-storage';
-import { applyTextScaleKey, defaultTextScale, isTextScale, parseTextScale, storageKey, textScaleKey, type TextScaleKey } from './text-scale';
+import {
+  applyTextScaleKey,
+  defaultTextScale,
+  isTextScale,
+  parseTextScale,
+  storageKey,
+  textScaleKey,
+  textScaleWheelStep,
+  type TextScaleKey,
+} from './text-scale';
 
 export interface InterfaceTextScale {
   textScale: number;
@@ -38,8 +47,20 @@ export function useInterfaceTextScale(): InterfaceTextScale {
       event.preventDefault();
       step(action);
     };
+    // The wheel is the browser's zoom unless cancelled; the shell cancels it too, a plain browser does not.
+    let pending = 0;
+    const onWheel = (event: WheelEvent) => {
+      if (event.ctrlKey || event.metaKey) event.preventDefault();
+      const turn = textScaleWheelStep(pending, event);
+      pending = turn.pending;
+      if (turn.action !== null) step(turn.action);
+    };
     window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    window.addEventListener('wheel', onWheel, { passive: false });
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      window.removeEventListener('wheel', onWheel);
+    };
   }, [step]);
 
   return { textScale, setTextScale, increaseText, decreaseText, resetText };

@@ -224,6 +224,31 @@ describe('the window’s welcome', () => {
     expect(localStorage.getItem('pelmora:text-scale')).toBe('100');
   });
 
+  it('moves one step per notch of Ctrl with the wheel, within the scales, and keeps the browser from zooming', async () => {
+    localStorage.setItem(seenReleaseKey, '1.4.7');
+    localStorage.setItem('pelmora:text-scale', '175');
+    render(<App startEmbeddingWorker={noWorker} />);
+    const root = document.documentElement;
+    const sizes: string[] = [];
+    const notch = (deltaY: number, modifiers: WheelEventInit = { ctrlKey: true }) => {
+      const unhandled = fireEvent.wheel(window, { deltaY, deltaMode: 0, ...modifiers });
+      sizes.push(root.style.fontSize);
+      return unhandled;
+    };
+    expect(notch(-100)).toBe(false);
+    notch(-100);
+    notch(-100);
+    expect(localStorage.getItem('pelmora:text-scale')).toBe('200');
+    for (let turn = 0; turn < 6; turn += 1) notch(120);
+    notch(-100, { metaKey: true });
+    expect(sizes).toEqual(['200%', '200%', '200%', '175%', '150%', '125%', '112.5%', '100%', '100%', '112.5%']);
+    // Without Ctrl or ⌘ the wheel scrolls as always, and Alt leaves the size alone.
+    expect(notch(-100, {})).toBe(true);
+    notch(-100, { ctrlKey: true, altKey: true });
+    expect(sizes.slice(-2)).toEqual(['112.5%', '112.5%']);
+    expect(localStorage.getItem('pelmora:text-scale')).toBe('112.5');
+  });
+
   it.each([
     ['a number between the scales', () => localStorage.setItem('pelmora:text-scale', '110')],
     ['text that is no number', () => localStorage.setItem('pelmora:text-scale', 'énorme')],
