@@ -1,12 +1,13 @@
 // The build a user runs holds none of the test seams: its files do not name
 // the test variables, and started with them set it opens no DevTools port,
-// writes no DevTools address and turns on no test switch of the browser. The
-// test build, started the same way, does all of that (the control that shows
-// the probes can see it).
+// writes no DevTools address, turns on no test switch of the browser and opens
+// no DevTools window on F12 or Ctrl+Shift+I. The test build, started the same
+// way, does all of that (the control that shows the probes can see it).
+import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEVTOOLS_FILE_ENV, TEST_MODE_ENV, TEST_SPKI_LIST_ENV } from '../platform/browser/testing/browser-test-seams';
+import { DEVTOOLS_ENV, DEVTOOLS_FILE_ENV, TEST_MODE_ENV, TEST_SPKI_LIST_ENV } from '../platform/browser/testing/browser-test-seams';
 import { TEST_ALLOWED_ADDRESSES_ENV, TEST_HOSTS_ENV } from '../main/connectors/net/testing/address-policy-from-env';
 import { DEV_SERVER_URL_ENV, MODELS_DIR_ENV, RENDERER_DIR_ENV } from '../main/testing/test-build-env';
 import { CLIPBOARD_LOG_ENV, DIALOG_SCRIPT_ENV, OPEN_EXTERNAL_LOG_ENV } from '../platform/os/testing/os-test-seams';
@@ -17,6 +18,7 @@ const TEST_VARIABLES = [
   TEST_MODE_ENV,
   TEST_SPKI_LIST_ENV,
   DEVTOOLS_FILE_ENV,
+  DEVTOOLS_ENV,
   TEST_HOSTS_ENV,
   TEST_ALLOWED_ADDRESSES_ENV,
   RENDERER_DIR_ENV,
@@ -30,6 +32,9 @@ const TEST_VARIABLES = [
 // A well-formed base64 SHA-256 of a public key: the test build would pass it to the browser.
 const SPKI = `${'A'.repeat(43)}=`;
 const EXIT_TIMEOUT_MS = 20_000;
+const hasDisplay = !!process.env.DISPLAY && spawnSync('xdotool', ['--version']).status === 0;
+/** The keys that open DevTools in a browser, as xdotool names them. */
+const DEVTOOLS_KEYS = ['F12', 'ctrl+shift+i', 'ctrl+shift+j', 'ctrl+shift+c'];
 
 function filesUnder(folder: string): string[] {
   return readdirSync(folder).flatMap((name) => {
@@ -81,7 +86,7 @@ interface Started {
   browserArgs: string[];
 }
 
-const started: Started[] = [];
+const started: StartedApp[] = [];
 
 /** Starts `main` with every test variable set and waits for the page's first bridge call. */
 async function startWithTestVariables(main: string): Promise<Started> {
@@ -105,9 +110,8 @@ async function startWithTestVariables(main: string): Promise<Started> {
     () => childCommandLines(app.process.pid!).find((args) => args.some((arg) => arg.startsWith('--remote-debugging-pipe'))),
     'the browser process',
   );
-  const run = { app, devtoolsFile, browserArgs };
-  started.push(run);
-  return run;
+  started.push(app);
+  return { app, devtoolsFile, browserArgs };
 }
 
 /** Asks the application to quit as a session's end does; it must leave by itself. */
@@ -119,7 +123,7 @@ async function quit(app: StartedApp): Promise<number | null> {
 }
 
 afterEach(() => {
-  for (const { app } of started.splice(0)) {
+  for (const app of started.splice(0)) {
     if (app.process.exitCode === null) app.process.kill('SIGKILL');
     rmSync(app.configHome, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   }
@@ -160,6 +164,56 @@ describe('the test build', () => {
     expect(browserArgs.join(' ')).toContain('LocalNetworkAccessChecks');
     const address = await waitFor(() => (existsSync(devtoolsFile) ? readFileSync(devtoolsFile, 'utf8').trim() || undefined : undefined), 'the DevTools address');
     expect(address).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/devtools\/browser\//);
+    expect(await quit(app)).toBe(0);
+  });
+});
+
+function visibleWindows(name: string): string[] {
+  return spawnSync('xdotool', ['search', '--onlyvisible', '--name', name], { encoding: 'utf8' }).stdout.split('\n').filter(Boolean);
+}
+
+function windowName(id: string): string {
+  return spawnSync('xdotool', ['getwindowname', id], { encoding: 'utf8' }).stdout.trim();
+}
+
+/** Starts `main` on the display with DevTools asked for; resolves with its window once the page has called the bridge. */
+async function startAskingForDevTools(main: string): Promise<{ app: StartedApp; windowId: string }> {
+  const app = startApp({ main, headless: false, env: { BRIMHOLT_STARTUP_TRACE: '1', [DEVTOOLS_ENV]: '1' } });
+  started.push(app);
+  await waitFor(() => app.output().includes('[Brimholt] first bridge call') || app.process.exitCode !== null, `the first bridge call (output so far:\n${app.output()})`);
+  expect(app.process.exitCode, app.output()).toBeNull();
+  const [windowId] = await waitFor(() => (visibleWindows('^Brimholt$').length === 1 ? visibleWindows('^Brimholt$') : undefined), 'the Brimholt window');
+  return { app, windowId: windowId! };
+}
+
+/** Real key presses through the X server, each to the application's window. */
+function pressOnWindow(windowId: string, key: string): void {
+  execFileSync('xdotool', ['windowfocus', '--sync', windowId]);
+  execFileSync('xdotool', ['key', '--clearmodifiers', key]);
+}
+
+const otherWindows = (windowId: string) => visibleWindows('.').filter((id) => id !== windowId).map(windowName);
+
+describe.skipIf(!hasDisplay)('DevTools asked for with BRIMHOLT_DEVTOOLS=1, on an X display', () => {
+  // How long the test build took to show DevTools: the user build is watched several times as long.
+  let controlMs = 5_000;
+
+  it('open on F12 in the test build', async () => {
+    const { app, windowId } = await startAskingForDevTools(TEST_BUILD_MAIN);
+    const pressed = Date.now();
+    pressOnWindow(windowId, 'F12');
+    const shown = await waitFor(() => otherWindows(windowId).find((name) => name.startsWith('DevTools')), 'the DevTools window');
+    controlMs = Date.now() - pressed;
+    expect(shown).toMatch(/^DevTools/);
+    expect(await quit(app)).toBe(0);
+  });
+
+  it('never open in the user build, on F12 or Ctrl+Shift+I, J or C', async () => {
+    const { app, windowId } = await startAskingForDevTools(USER_BUILD_MAIN);
+    for (const key of DEVTOOLS_KEYS) pressOnWindow(windowId, key);
+    await new Promise((done) => setTimeout(done, Math.max(3_000, 3 * controlMs)));
+    expect(otherWindows(windowId)).toEqual([]);
+    expect(app.process.exitCode).toBeNull();
     expect(await quit(app)).toBe(0);
   });
 });

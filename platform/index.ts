@@ -17,7 +17,6 @@ import { appPageHook } from './browser/web-view';
 import { WebViewDirectory } from './browser/web-view-control';
 import { WEB_VIEW_CHANNEL } from './page/web-view-sandbox';
 import type { HiddenPage } from './browser/window-manager';
-import { devToolsAllowed } from './browser/browser-launch';
 import type { EarlyStart } from './early-start';
 import {
   acquireSingleInstance,
@@ -182,7 +181,7 @@ export async function createShell(options: CreateShellOptions): Promise<Brimholt
           devServerUrl: options.isPackaged ? undefined : options.devServerUrl,
           secureStorage,
           env,
-          settings: { allowDevTools: devToolsAllowed(options.isPackaged, env), trustedSpkiList: options.trustedSpkiList },
+          settings: { trustedSpkiList: options.trustedSpkiList },
           testSeams: options.testSeams,
           launched,
         });

@@ -1,7 +1,6 @@
 // What both entries do before loading the main program: take the lock and
 // start the browser, unless the start cannot go on anyway (a bad AI-service
 // address stops it before any profile exists; the main program reports it).
-import { devToolsAllowed } from '../../platform/browser/browser-launch';
 import type { BrowserSettings } from '../../platform/browser/browser-service';
 import { startEarly, type EarlyStart } from '../../platform/early-start';
 import { parseApiBase } from './api-base';
@@ -15,5 +14,5 @@ export function startBeforeLoading(env: NodeJS.ProcessEnv = process.env, browser
   } catch {
     return undefined;
   }
-  return startEarly({ userDataPath: userDataPathFor(env), env, browserSettings: { ...browserSettings, allowDevTools: devToolsAllowed(settings.packaged, env), trustedSpkiList: settings.aiServiceSpki } });
+  return startEarly({ userDataPath: userDataPathFor(env), env, browserSettings: { ...browserSettings, trustedSpkiList: settings.aiServiceSpki } });
 }

@@ -14,11 +14,6 @@ export interface BrowserLaunchOptions {
   settings?: Partial<BrowserSettings>;
 }
 
-/** DevTools keys work only in a development run that asked for them. */
-export function devToolsAllowed(isPackaged: boolean, env: NodeJS.ProcessEnv): boolean {
-  return !isPackaged && env.BRIMHOLT_DEVTOOLS === '1';
-}
-
 export function layerBrowserSettings(options: BrowserLaunchOptions): BrowserSettings {
   const env = options.env ?? process.env;
   // Before looking for the browser: without a display no browser found would help.

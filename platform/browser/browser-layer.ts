@@ -44,7 +44,7 @@ export interface BrowserLayerOptions {
  * contract publishes its DevTools address from there).
  */
 export interface BrowserTestSeams {
-  settings: Partial<Pick<BrowserSettings, 'testMode' | 'testSpkiList' | 'testHosts' | 'remoteDebuggingPort'>>;
+  settings: Partial<Pick<BrowserSettings, 'testMode' | 'testSpkiList' | 'testHosts' | 'remoteDebuggingPort' | 'allowDevTools'>>;
   /** Called once the browser and its page host exist; what it returns is released when the layer closes. */
   onStarted?(browser: BrowserService, host: PageHost): Unsubscribe;
 }

@@ -19,7 +19,7 @@ export interface BrowserSettings {
   testMode: boolean;
   /** Automation contract: also open a loopback DevTools port. */
   remoteDebuggingPort: boolean;
-  /** A development run that asked for DevTools (BRIMHOLT_DEVTOOLS=1 in an unpackaged build): their keys work. */
+  /** A test-build run that asked for DevTools: their keys work. The user's build never sets it. */
   allowDevTools: boolean;
   /**
    * Test runs only: base64 SHA-256 hashes of the public keys of loopback HTTPS
@@ -46,7 +46,7 @@ export function headlessFromEnv(env: NodeJS.ProcessEnv): boolean {
 
 /**
  * The browser settings that the environment chooses. The switches of test
- * runs (test mode, trusted test certificates, the DevTools port) are never
+ * runs (test mode, trusted test certificates, the DevTools port and keys) are never
  * read here: only the test build sets them (see BrowserTestSeams).
  */
 export function browserSettingsFromEnv(profileDir: string, env: NodeJS.ProcessEnv = process.env): BrowserSettings {
@@ -56,7 +56,7 @@ export function browserSettingsFromEnv(profileDir: string, env: NodeJS.ProcessEn
     headless: headlessFromEnv(env),
     testMode: false,
     remoteDebuggingPort: false,
-    // Whether the build is packaged is the shell's to say: off unless it turns it on.
+    // Only the test build's seams turn the DevTools keys on.
     allowDevTools: false,
   };
 }

@@ -16,6 +16,8 @@ export const TEST_SPKI_LIST_ENV = 'BRIMHOLT_TEST_SPKI_LIST';
 export const TEST_HOSTS_ENV = 'BRIMHOLT_TEST_HOSTS';
 /** Where the automation contract writes the browser's DevTools address. */
 export const DEVTOOLS_FILE_ENV = 'BRIMHOLT_DEVTOOLS_FILE';
+/** "1": a development run of the test build that wants DevTools on F12 and Ctrl+Shift+I/J/C. */
+export const DEVTOOLS_ENV = 'BRIMHOLT_DEVTOOLS';
 
 const SPKI_HASH = /^[A-Za-z0-9+/]{43}=$/;
 
@@ -50,6 +52,7 @@ export function browserTestSeamsFromEnv(env: NodeJS.ProcessEnv): BrowserTestSeam
       testSpkiList: testMode ? testSpkiList(env) : undefined,
       testHosts: testMode ? testHostRules(env) : undefined,
       remoteDebuggingPort: devToolsFile !== undefined,
+      allowDevTools: env[DEVTOOLS_ENV] === '1',
     },
     onStarted:
       seams.length > 0
