@@ -111,10 +111,13 @@ describe('the dialogs the application draws itself, without zenity on its PATH',
     await dialog.keyboard.press('ArrowDown');
     await dialog.keyboard.press('Enter');
     const inside = await dialogAt(join(documents, 'Exports'));
+    // The window's notice stays a few seconds only: watched for from before the answer.
+    const notice = app.page.locator('.collection-toast').getByText('Favoris exportés.').waitFor();
     await pressToClose(inside, 'Enter');
     const written = join(documents, 'Exports', 'pelmora-favorites.json');
     await waitFor(() => existsSync(written) || undefined, 'the exported file');
     expect(exportedFavorites(written)).toEqual([expect.objectContaining({ ...FAVORITE, savedAt: expect.any(Number) })]);
+    await notice;
   });
 
   it('imports the PDF chosen in the dialog through pelmora, showing only PDFs', async () => {
