@@ -1,25 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { candidate } from '../testing/fixtures';
-import type { SearchCandidate } from '../search-item';
 import { agenticLimits, agenticSearchModelId, AGENT_ERRORS } from './limits';
 import { runAgenticSearch } from './run-agentic-search';
+import { ARTICLE, doc, explore, finish, QUESTION, search, SOUND, SOUND_JUDGMENT } from './testing/agent-script';
 import { scriptedTools, type ScriptedReply } from './testing/scripted-tools';
-
-const QUESTION = 'histoire de l’orgue baroque';
-const ARTICLE =
-  'L’orgue baroque de l’abbatiale fut construit en 1720 par un facteur venu de Strasbourg, puis restauré en 1990 sans perte de ses jeux anciens.';
-
-function doc(id: string, title: string, overrides: Partial<SearchCandidate> = {}): SearchCandidate {
-  return candidate({
-    id,
-    title,
-    snippet: `Extrait sur ${title}`,
-    links: { primary: `https://archives.example/${id}` },
-    sourceGroup: 'Archives',
-    matchedQueries: [QUESTION],
-    ...overrides,
-  });
-}
 
 const privateDoc = doc('s3:source:abc', 'Carnet secret du facteur', {
   privateSource: true,
@@ -28,16 +11,6 @@ const privateDoc = doc('s3:source:abc', 'Carnet secret du facteur', {
   sourceGroup: 'Recherche sur le web',
 });
 
-function explore(...refs: string[]): ScriptedReply {
-  return { json: { action: 'explore', refs } };
-}
-
-function finish(sentences: { text: string; refs: string[] }[], judgments: unknown[], extra: Record<string, unknown> = {}): ScriptedReply {
-  return { json: { action: 'finish', answer: sentences, judgments, missing: [], ...extra } };
-}
-
-const SOUND = { text: 'L’orgue fut construit en 1720 [R1].', refs: ['R1'] };
-const SOUND_JUDGMENT = { ref: 'R1', relevance: 'direct', evidence: "construit en 1720 par un facteur venu de Strasbourg" };
 const INVENTED = { text: 'Il fut détruit en 1944.', refs: ['R2'] };
 const INVENTED_JUDGMENT = { ref: 'R2', relevance: 'direct', evidence: 'détruit par un bombardement en 1944' };
 
@@ -76,7 +49,6 @@ describe('runAgenticSearch, the pass loop', () => {
   });
 
   it('refuses a repeated query under one strategy, runs it under another, and refuses a seventh execution; pass 8 must finish', async () => {
-    const search = (strategy: string, ...queries: string[]): ScriptedReply => ({ json: { action: 'search', strategy, queries } });
     const s = scriptedTools({
       replies: [
         search('lexical', 'orgue', 'tribune'),
