@@ -6,9 +6,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireObservers, installLayoutStubs } from '../activity/testing/jsdom-layout';
 import { App } from './App';
 import { storageKeys } from './page-storage';
+import { markCurrentReleaseSeen } from './release';
 import type { SearchFunction } from './search-function';
 import { createFakePelmora, deferred, engine, type FakePelmora } from './testing/fake-pelmora';
-import { searchRunFixture } from './testing/run-fixtures';
+import { rankedResultFixture, searchRunFixture } from './testing/run-fixtures';
 import type { Collection, SearchHistoryEntry, SearchItemFavorite } from './window-records';
 
 installLayoutStubs();
@@ -344,6 +345,32 @@ describe('reopening a history entry', () => {
     expect(search).not.toHaveBeenCalled();
     expect(fake.fn('historySearch').mock.calls).toEqual([[9]]);
     await waitFor(() => expect(fake.fn('getSearchFeedback')).toHaveBeenCalledWith('éléphants'));
+  });
+
+  it('opens the reopened run’s further results over the page; Escape and the backdrop close them, the next page is asked for', async () => {
+    const classified = { ...savedRun, results: [rankedResultFixture('a', { relevanceTier: 'direct' }), rankedResultFixture('b', { relevanceTier: 'related' })] };
+    const paged = { ...classified, response: { ...classified.response, nextOffset: 30 } };
+    install({ history: async () => [aiEntry], historySearch: async () => ({ ...aiEntry, cachedRun: paged }) });
+    // This release's notes, a modal dialog of their own, would keep Escape to themselves.
+    markCurrentReleaseSeen();
+    const { search } = mountApp();
+    await openFromHistoryPage('éléphants');
+    const dialog = () => screen.queryByRole('dialog', { name: 'Autres résultats' });
+    const open = async () => {
+      fireEvent.click(await screen.findByRole('button', { name: 'Autres résultats' }));
+      return dialog()!;
+    };
+
+    expect(within(await open()).getByRole('button', { name: 'Résultat b' })).toBeTruthy();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(dialog()).toBeNull();
+
+    fireEvent.mouseDown((await open()).parentElement!);
+    expect(dialog()).toBeNull();
+
+    fireEvent.click(within(await open()).getByRole('button', { name: 'Charger plus de résultats' }));
+    await waitFor(() => expect(search).toHaveBeenCalledTimes(1));
+    expect(search.mock.calls[0].slice(0, 2)).toEqual([undefined, 30]);
   });
 
   it('runs the search anew with the entry’s options when no saved run fits', async () => {
