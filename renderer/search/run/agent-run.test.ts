@@ -4,6 +4,7 @@ import type { BillingChatRequest, BillingChatResponse } from '../../../common/re
 import type { AgenticSearchOutcome } from '../agent/agent-state';
 import { INSUFFICIENT_BALANCE_NOTICE, type ResearchAgent } from './agent-stage';
 import { createAgentTools } from './agent-tools';
+import { WEB_SEARCH_SOURCE_ID } from '../sources';
 import { createRunHarness, page, result } from './testing/run-harness';
 
 const A = '11111111-1111-4111-8111-111111111111';
@@ -129,6 +130,31 @@ describe('the agent\'s tools over a run', () => {
     await h.search(QUERY);
     expect(seen.error).toBeInstanceOf(Error);
     expect(h.callsOf('saveEmbeddings')).toEqual([]);
+  });
+
+  it.each([
+    { name: 'an online source beside the web search', engineIds: [A, WEB_SEARCH_SOURCE_ID], sitemap: true },
+    { name: 'the web search alone', engineIds: [WEB_SEARCH_SOURCE_ID], sitemap: false },
+  ])('with $name, the sitemap tool is there: $sitemap', async ({ engineIds, sitemap }) => {
+    const seen: { tools?: ReturnType<typeof createAgentTools>; found: unknown[] } = { found: [] };
+    const { agent } = toolUser(async (tools) => {
+      seen.tools = tools;
+      seen.found.push(await tools.lexical('orgue'), await tools.vector('orgue'), await tools.sitemap?.('orgue'));
+    });
+    const h = createRunHarness({
+      engines: [{ id: A, name: 'Archives' }],
+      scripts: { [A]: () => page([], 0) },
+      tab: { mode: 'semantic', engineIds },
+      agent,
+    });
+    await h.search(QUERY);
+    expect(seen.tools?.webSearch).toBe(true);
+    expect(typeof seen.tools?.sitemap).toBe(sitemap ? 'function' : 'undefined');
+    expect(seen.found).toEqual([[], [], sitemap ? [] : undefined]);
+    const asked = (method: string) => h.callsOf(method).filter((call) => JSON.stringify(call.args).includes('"orgue"'));
+    expect(asked('sitemapCandidates').map((call) => call.args)).toEqual(sitemap ? [[[A], 'orgue']] : []);
+    // Without an online source, the lexical tool asks no source at all.
+    expect(asked('search')).toHaveLength(sitemap ? 1 : 0);
   });
 
   it('reads one link once per run, whichever candidate and however often it is asked', async () => {
