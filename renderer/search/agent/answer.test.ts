@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { SearchCandidate } from '../search-item';
 import { AGENT_ERRORS } from './limits';
 import { runAgenticSearch } from './run-agentic-search';
 import { ARTICLE, doc, explore, finish, QUESTION, SOUND, SOUND_JUDGMENT, type Sentence } from './testing/agent-script';
@@ -33,6 +34,54 @@ describe('the sentences of a finish', () => {
     }
     // The judgment itself held, whatever became of the sentence.
     expect(outcome.results[0]).toMatchObject({ id: 'a', relevanceTier: 'direct' });
+  });
+
+  const related = { ref: 'R1', relevance: 'related', evidence: 'construit en 1720 par un facteur venu de Strasbourg' };
+  const rerank = (judgment: unknown): ScriptedReply => ({ json: { action: 'rerank', judgments: [judgment] } });
+  const passage = doc('p', 'Guide.pdf', { subtype: 'resource', snippet: ARTICLE, links: { primary: '' } });
+
+  it.each<{ name: string; initial: SearchCandidate[]; before: ScriptedReply[]; judgments: unknown[]; accepted: boolean; tier: string }>([
+    {
+      name: 'an earlier related judgment whose quotation is in the full text holds',
+      initial: [doc('a', 'Orgue baroque')],
+      before: [explore('R1'), rerank(related)],
+      judgments: [],
+      accepted: true,
+      tier: 'related',
+    },
+    {
+      name: 'an earlier judgment quoting only the excerpt fails once the full text is the citation content',
+      initial: [doc('a', 'Orgue baroque')],
+      before: [rerank({ ...related, evidence: 'Extrait sur Orgue baroque' }), explore('R1')],
+      judgments: [],
+      accepted: false,
+      tier: 'related',
+    },
+    {
+      name: 'a judgment of the finish that fails deletes the earlier sound one',
+      initial: [doc('a', 'Orgue baroque')],
+      before: [explore('R1'), rerank(related)],
+      judgments: [{ ...related, relevance: 'direct', evidence: 'une citation inventée de toutes pièces' }],
+      accepted: false,
+      tier: 'unassessed',
+    },
+    {
+      name: 'a PDF passage is cited on its excerpt without any reading',
+      initial: [passage],
+      before: [],
+      judgments: [SOUND_JUDGMENT],
+      accepted: true,
+      tier: 'direct',
+    },
+  ])('$name', async ({ initial, before, judgments, accepted, tier }) => {
+    const s = scriptedTools({ replies: [...before, finish([SOUND], judgments), finish([SOUND], judgments)], pages: PAGE });
+    const outcome = await runAgenticSearch(QUESTION, initial, s.tools);
+    expect(outcome.summary).toBe(accepted ? `L’orgue fut construit en 1720 (« ${initial[0].title} »).` : undefined);
+    expect(outcome.error).toBe(accepted ? undefined : AGENT_ERRORS.noSentence);
+    expect(outcome.results[0].relevanceTier).toBe(tier);
+    // Only linked documents are listed as sources, and a passage is never fetched.
+    expect(outcome.sources).toEqual(accepted && initial[0] !== passage ? [{ title: 'Orgue baroque', url: 'https://archives.example/a' }] : []);
+    if (initial[0] === passage) expect(s.reads).toEqual([]);
   });
 
   it.each<{ name: string; answer: Sentence[]; missing: string[]; summary: string }>([
