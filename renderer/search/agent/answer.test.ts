@@ -84,6 +84,27 @@ describe('the sentences of a finish', () => {
     if (initial[0] === passage) expect(s.reads).toEqual([]);
   });
 
+  it.each([
+    {
+      name: 'two sentences citing the same document',
+      initial: [doc('a', 'Orgue baroque')],
+      answer: [SOUND, { text: 'Il fut restauré en 1990.', refs: ['R1'] }],
+      sources: [{ title: 'Orgue baroque', url: 'https://archives.example/a' }],
+    },
+    {
+      name: 'two documents at the same address',
+      initial: [doc('a', 'Orgue baroque'), doc('b', 'Copie de l’article', { links: { primary: 'https://archives.example/a' } })],
+      answer: [SOUND, { text: 'Il fut restauré en 1990.', refs: ['R2'] }],
+      sources: [{ title: 'Orgue baroque', url: 'https://archives.example/a' }],
+    },
+  ])('$name list one source', async ({ initial, answer, sources }) => {
+    const judgments = [SOUND_JUDGMENT, { ...SOUND_JUDGMENT, ref: 'R2' }];
+    const s = scriptedTools({ replies: [explore('R1', 'R2'), finish(answer, judgments)], pages: PAGE });
+    const outcome = await runAgenticSearch(QUESTION, initial, s.tools);
+    expect(outcome.error).toBeUndefined();
+    expect(outcome.sources).toEqual(sources);
+  });
+
   it.each<{ name: string; answer: Sentence[]; missing: string[]; summary: string }>([
     {
       name: 'no sentence and one gap ending with a dot',
