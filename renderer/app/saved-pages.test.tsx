@@ -173,7 +173,15 @@ describe('the sidebar', () => {
     // Counted by class: role queries over 60 buttons are slow in this DOM.
     const count = () => list.querySelectorAll('.sidebar-search').length;
     expect(count()).toBe(24);
-    const near = () => act(() => fireObservers('intersection', list.querySelector('.sidebar-recent-end')!));
+    // The list watches its end marker from an effect, set up again after each slice: wait for the watch before firing it.
+    const near = () =>
+      waitFor(() => {
+        let notified = 0;
+        act(() => {
+          notified = fireObservers('intersection', list.querySelector('.sidebar-recent-end')!);
+        });
+        expect(notified).toBe(1);
+      });
     await near();
     expect(count()).toBe(48);
     await near();

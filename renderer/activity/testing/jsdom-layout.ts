@@ -39,11 +39,19 @@ function stubObserver(kind: keyof typeof observers) {
   };
 }
 
-/** Tells every live observer of `target` that it entered (or left) its root's band, or changed size. */
-export function fireObservers(kind: keyof typeof observers, target: Element, isIntersecting = true): void {
+/**
+ * Tells every live observer of `target` that it entered (or left) its root's
+ * band, or changed size; returns how many there were, since a component sets
+ * its observer up in an effect that may not have run yet.
+ */
+export function fireObservers(kind: keyof typeof observers, target: Element, isIntersecting = true): number {
+  let notified = 0;
   for (const record of [...observers[kind]]) {
-    if (record.targets.has(target)) record.callback([{ target, isIntersecting }]);
+    if (!record.targets.has(target)) continue;
+    record.callback([{ target, isIntersecting }]);
+    notified += 1;
   }
+  return notified;
 }
 
 export function installLayoutStubs(): void {
