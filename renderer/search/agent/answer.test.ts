@@ -105,6 +105,20 @@ describe('the sentences of a finish', () => {
     expect(outcome.sources).toEqual(sources);
   });
 
+  it('judges at once, in a forced pass, a finish citing an article never read', async () => {
+    // A reading that finds no page, then an unknown reference: two passes without progress.
+    const cited = { text: 'La tribune date de 1720.', refs: ['R2'] };
+    const s = scriptedTools({
+      replies: [explore('R1'), explore('R9'), finish([cited], [{ ...SOUND_JUDGMENT, ref: 'R2' }])],
+      pages: { 'https://archives.example/b': ARTICLE },
+    });
+    const outcome = await runAgenticSearch(QUESTION, [doc('a', 'Sans page'), doc('b', 'Tribune')], s.tools);
+    expect(s.decisionStates().map((state) => state.forceFinish)).toEqual([false, false, true]);
+    expect(s.reads).toEqual(['https://archives.example/a']);
+    expect(outcome.error).toBe(AGENT_ERRORS.noSentence);
+    expect(s.steps.filter((step) => step.title === 'Citations rejetées')).toHaveLength(1);
+  });
+
   it.each<{ name: string; answer: Sentence[]; missing: string[]; summary: string }>([
     {
       name: 'no sentence and one gap ending with a dot',
