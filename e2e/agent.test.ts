@@ -291,9 +291,11 @@ describe('a "semantic" search answered by the research agent', () => {
     await answer().waitFor({ timeout: 90_000 });
     await searchEnded('the answered search');
 
+    // The answer's Markdown view is code of its own, fetched on first use: the answer shows before its text.
+    await expect
+      .poll(() => answer().innerText(), { timeout: 30_000 })
+      .toContain(`${SOUND_SENTENCE} (« ${TRIBUNE_TITLE} »). Certaines affirmations ont été écartées faute de citation vérifiable.`);
     const summary = (await answer().locator('.markdown-content, p').first().innerText()).trim();
-    const answerText = await answer().innerText();
-    expect(answerText).toContain(`${SOUND_SENTENCE} (« ${TRIBUNE_TITLE} »). Certaines affirmations ont été écartées faute de citation vérifiable.`);
     firstSummary = summary;
     const bodyText = await page().locator('body').innerText();
     expect(bodyText).not.toContain(INVENTED_SENTENCE);

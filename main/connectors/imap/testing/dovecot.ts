@@ -67,12 +67,13 @@ function encodedHeader(value: string): string {
   return /^[\x00-\x7f]*$/.test(value) ? value : `=?UTF-8?B?${Buffer.from(value, 'utf8').toString('base64')}?=`;
 }
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
+/** Ports free at the time of asking, all held until each is known, so that no two are the same. */
+async function freePorts(count: number): Promise<number[]> {
+  const servers = Array.from({ length: count }, () => createServer());
+  await Promise.all(servers.map((server) => new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))));
+  const ports = servers.map((server) => (server.address() as AddressInfo).port);
+  await Promise.all(servers.map((server) => new Promise<void>((resolve) => server.close(() => resolve()))));
+  return ports;
 }
 
 function accepts(port: number): Promise<boolean> {
@@ -169,8 +170,7 @@ export async function startDovecot(mails: readonly TestMail[], password = 'Mot-d
   const { mailUid, mailGid } = accounts();
   chownTree(join(root, 'mail'), mailUid, mailGid);
 
-  const implicitPort = await freePort();
-  const starttlsPort = await freePort();
+  const [implicitPort, starttlsPort] = await freePorts(2);
   writeFileSync(join(root, 'dovecot.conf'), configuration(root, implicitPort, starttlsPort, password));
   const child: ChildProcess = spawn('dovecot', ['-F', '-c', join(root, 'dovecot.conf')], { stdio: ['ignore', 'ignore', 'pipe'] });
   let stderr = '';
