@@ -1,34 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { createSearchTab } from './search-tab';
 import { isAuthenticationPage, itemOpening, readerOpening } from './result-opening';
+import { openingCases, openingEngines } from './testing/opening-cases';
 import type { SearchRun } from './window-records';
 
-const source = '0123abcd-0123-4567-89ab-0123456789ab';
-const item = (fields: Record<string, unknown>) => ({ id: 'x', title: 'Titre', snippet: 'extrait', ...fields });
-
 describe('itemOpening', () => {
-  it.each([
-    ['mcp-result:7', {}, { kind: 'mcp-result' }],
-    [`jmap:${source}:email:a%2Fb`, {}, { kind: 'jmap', sourceId: source, emailId: 'a/b' }],
-    [`JMAP:${source}:email:a%E0%A4%A`, {}, { kind: 'none' }],
-    [`imap:${source}:email:INBOX:42`, {}, { kind: 'imap', sourceId: source, mailbox: 'INBOX', uid: 42 }],
-    [`imap:${source}:email:INBOX:4a`, { links: { primary: 'https://a.example/m' } }, { kind: 'link', url: 'https://a.example/m' }],
-    [`webdav:${source}:https%3A%2F%2Fdav%2Fa`, {}, { kind: 'webdav', sourceId: source, url: 'https://dav/a' }],
-    [`s3:${source}:dossier%2Fa.txt`, {}, { kind: 's3', sourceId: source, key: 'dossier/a.txt' }],
-    [`mcp:${source}:file%3A%2F%2Fa`, {}, { kind: 'mcp', sourceId: source, uri: 'file://a' }],
-  ])('reference %s', (reference, fields, opening) => {
-    expect(itemOpening(item({ reference, ...fields }))).toEqual(opening);
-  });
-
-  it('opens a PDF passage in the viewer even when it has a web link', () => {
-    expect(itemOpening(item({ id: `resource-${source}-3`, links: { primary: 'https://a.example' } }))).toEqual({
-      kind: 'pdf',
-      target: { id: source, name: 'Titre', excerpt: 'extrait' },
-    });
-  });
-
-  it('opens nothing without reference nor link', () => {
-    expect(itemOpening(item({ links: { primary: '' } }))).toEqual({ kind: 'none' });
+  it.each(openingCases)('$name', ({ item, opening }) => {
+    expect(itemOpening(item, openingEngines)).toEqual(opening);
   });
 });
 
