@@ -1,4 +1,6 @@
 // @vitest-environment jsdom
+// The rules of held-back references on their own; what the page then fetches,
+// before and after the images are loaded, is checked in the real Chromium.
 import { describe, expect, it } from 'vitest';
 import { contentWithEmailImages, emailImageSourceAllowed, prepareEmailHtml } from './email-html';
 
@@ -28,40 +30,6 @@ describe('emailImageSourceAllowed', () => {
 });
 
 describe('e-mail images', () => {
-  it('holds back every image reference, then restores only the allowed ones', () => {
-    const html = [
-      '<img id="t" src="https://tracker.example/open.gif">',
-      `<img id="png" src="${PNG}">`,
-      `<img id="svg" src="${SVG}">`,
-      '<img id="cid" src="cid:logo">',
-      '<img id="rel" src="logo.png" srcset="https://a.example/1x.png 1x, small.png 2x">',
-      '<video id="v" poster="https://a.example/p.png"></video>',
-      '<table><tr><td id="cell" background="https://a.example/bg.png">x</td></tr></table>',
-    ].join('');
-    const prepared = prepareEmailHtml(html);
-    expect(prepared.imagesBlocked).toBe(true);
-    const blocked = body(prepared.content);
-    expect(blocked.querySelectorAll('[src], [srcset], [poster], [background]')).toHaveLength(0);
-    expect(blocked.querySelector('#t')!.getAttribute('data-email-src')).toBe('https://tracker.example/open.gif');
-    expect(blocked.querySelector('#cell')!.getAttribute('data-email-background')).toBe('https://a.example/bg.png');
-
-    const loaded = body(contentWithEmailImages(prepared.content));
-    expect(loaded.querySelector('#t')!.getAttribute('src')).toBe('https://tracker.example/open.gif');
-    expect(loaded.querySelector('#png')!.getAttribute('src')).toBe(PNG);
-    expect(loaded.querySelector('#cell')!.getAttribute('background')).toBe('https://a.example/bg.png');
-    for (const id of ['svg', 'cid', 'rel']) expect(loaded.querySelector(`#${id}`)!.hasAttribute('src')).toBe(false);
-    // One relative candidate keeps the whole list back.
-    expect(loaded.querySelector('#rel')!.hasAttribute('srcset')).toBe(false);
-    expect(loaded.querySelectorAll('[data-email-src], [data-email-srcset], [data-email-background]')).toHaveLength(0);
-  });
-
-  it('restores a srcset whose every candidate is allowed', () => {
-    const prepared = prepareEmailHtml('<img src="https://a.example/a.png" srcset="https://a.example/1x.png 1x, https://a.example/2x.png 2x">');
-    expect(body(contentWithEmailImages(prepared.content)).querySelector('img')!.getAttribute('srcset')).toBe(
-      'https://a.example/1x.png 1x, https://a.example/2x.png 2x',
-    );
-  });
-
   it('reports no blocked images for a message without image references', () => {
     expect(prepareEmailHtml('<p>Bonjour <b>Léa</b></p>')).toEqual({ content: '<p>Bonjour <b>Léa</b></p>', imagesBlocked: false });
   });
