@@ -353,3 +353,81 @@ describe('the PDF list', () => {
     expect(imports).toHaveLength(2);
   });
 });
+
+describe('synchronisation with the AI account', () => {
+  const showSources = (answers: Parameters<typeof installFakeSourcesBridge>[0] = {}, overrides: Partial<ConnectorsPageProps> = {}) => {
+    const page = show(overrides, answers);
+    fireEvent.click(tabButton(/Mes sources/));
+    return page;
+  };
+  const syncButton = () => screen.getByRole('button', { name: /^Synchroni/ }) as HTMLButtonElement;
+  const note = () => screen.queryByText('Connecte-toi dans Crédits IA pour synchroniser tes sources.');
+  const sourcesAlert = () => within(document.getElementById('connectors-panel-sources')!).queryByRole('alert')?.textContent ?? '';
+
+  it.each([
+    ['a failing session check', () => Promise.reject(new Error("Error invoking remote method 'billing:session': Error: secure storage locked"))],
+    ['no session', async () => false],
+    ['an answer that is not true', async () => 'true'],
+  ])('leaves synchronisation off after %s, with the sign-in note and no error', async (_case, billingHasSession) => {
+    showSources({ billingHasSession });
+    await waitFor(() => expect(note()).not.toBeNull());
+    expect(syncButton().disabled).toBe(true);
+    expect(syncButton().textContent).toContain('Synchroniser');
+    fireEvent.click(syncButton());
+    expect(bridge.fn('syncOnlineResources')).not.toHaveBeenCalled();
+    expect(sourcesAlert()).toBe('');
+  });
+
+  it('keeps synchronisation off without the note while the session is still unknown', async () => {
+    showSources({ billingHasSession: () => new Promise(() => undefined) });
+    await act(async () => undefined);
+    expect(syncButton().disabled).toBe(true);
+    expect(note()).toBeNull();
+  });
+
+  it('asks for the session once per showing', async () => {
+    showSources({ billingHasSession: async () => true });
+    await waitFor(() => expect(syncButton().disabled).toBe(false));
+    fireEvent.click(tabButton(/Fichiers PDF/));
+    fireEvent.click(tabButton(/Mes sources/));
+    expect(bridge.fn('billingHasSession')).toHaveBeenCalledTimes(1);
+    cleanup();
+    showSources({ billingHasSession: async () => true });
+    await waitFor(() => expect(syncButton().disabled).toBe(false));
+    expect(bridge.fn('billingHasSession')).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['no source', [], 'Aucune source à synchroniser.'],
+    ['one source', [engine('a', 'Alpha')], '1 source synchronisée.'],
+    ['two sources', [engine('a', 'Alpha'), engine('b', 'Bêta')], '2 sources synchronisées.'],
+  ])('signed in, "Synchroniser" takes the merged list of %s and says so', async (_case, merged, text) => {
+    const reply = deferred<SearchEngine[]>();
+    const page = showSources({ billingHasSession: async () => true, syncOnlineResources: () => reply.promise });
+    await waitFor(() => expect(syncButton().disabled).toBe(false));
+    expect(note()).toBeNull();
+    fireEvent.click(syncButton());
+    expect(syncButton().textContent).toContain('Synchronisation…');
+    expect(syncButton().disabled).toBe(true);
+    fireEvent.click(syncButton());
+    expect(bridge.fn('syncOnlineResources')).toHaveBeenCalledTimes(1);
+    await act(async () => reply.resolve(merged));
+    expect(page.props.onEnginesChange).toHaveBeenCalledWith(merged);
+    expect(within(screen.getByRole('status')).getByText(text)).toBeTruthy();
+    expect(syncButton().textContent).toContain('Synchroniser');
+    expect(syncButton().disabled).toBe(false);
+  });
+
+  it.each([
+    ['the service’s text, cleaned of the transport prefix', "Error invoking remote method 'billing:resources-sync': Error: Solde de crédits insuffisant.", 'Solde de crédits insuffisant.'],
+    ['a failure without text', '', 'La synchronisation des sources a échoué.'],
+  ])('shows %s on the page’s error line and keeps the list', async (_case, message, text) => {
+    const page = showSources({ billingHasSession: async () => true, syncOnlineResources: async () => Promise.reject(new Error(message)) });
+    await waitFor(() => expect(syncButton().disabled).toBe(false));
+    await act(async () => fireEvent.click(syncButton()));
+    expect(sourcesAlert()).toBe(text);
+    expect(page.props.onEnginesChange).not.toHaveBeenCalled();
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(syncButton().disabled).toBe(false);
+  });
+});
