@@ -13,6 +13,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSelfSignedCertificate } from '../main/connectors/net/testing/self-signed-certificate';
 import { callBridge, launchAttached, waitFor, type AttachedApp } from './app-harness';
+import { chooseSources } from './testing/source-picker';
 import { sendJson, startHttpsServer, type TestServer } from './test-servers';
 
 const xdotoolMissing = (() => {
@@ -199,9 +200,27 @@ describe('the connectors page with fresh user data', () => {
       // The item is the URL container: its link is read through the key list.
       mapping: expect.objectContaining({ resultsPath: 'data.hits[]', titlePath: 'title', snippetPath: 'snippet', urlKeyPriority: ['url'] }),
     });
-    const run = await callBridge<{ response: { results: { title: string }[] } }>(page(), 'search',
-      { query: 'fleuve', engineId: stored.id, engineIds: [stored.id], limit: 3, offset: 3 }, 'semantic-local', randomUUID());
-    expect(run.response.results.map((result) => result.title)).toEqual(['fleuve n° 3', 'fleuve n° 4', 'fleuve n° 5']);
+  });
+
+  it('answers a search typed in the search page with the source picked, then the sidebar leads back', async () => {
+    await page().getByRole('tab', { name: 'Recherche' }).first().click();
+    await chooseSources(page(), ['Docs locales']);
+    seen.length = 0;
+    const searchBox = page().getByRole('combobox', { name: 'Rechercher dans la bibliothèque configurée' });
+    await searchBox.fill('fleuve');
+    await searchBox.press('Enter');
+    const results = page().getByRole('region', { name: 'Résultats de recherche' });
+    for (const title of ['fleuve n° 0', 'fleuve n° 1', 'fleuve n° 2']) await results.getByRole('button', { name: title, exact: true }).waitFor({ timeout: 60_000 });
+    // The first page of the stored paging, with the stored token.
+    const first = seen.find((entry) => entry.query.get('q') === 'fleuve');
+    expect([first?.query.get('offset'), first?.query.get('size'), first?.authorization]).toEqual(['0', '3', `Bearer ${TOKEN}`]);
+
+    const entry = page().getByRole('navigation', { name: 'Navigation' }).getByRole('button', { name: 'Connecteurs', exact: true });
+    expect(await entry.getAttribute('aria-current')).toBeNull();
+    await entry.click();
+    await page().getByRole('heading', { name: 'Connecteurs et sources' }).waitFor();
+    expect(await entry.getAttribute('aria-current')).toBe('page');
+    await showSources();
   });
 
   it('edits the source with the stored token and keeps its mapping', async () => {
@@ -256,7 +275,7 @@ describe('the connectors page with fresh user data', () => {
 
   it('asks before deleting: "Annuler" keeps the source, keeping the searches removes only the row', async () => {
     const [, second] = await listed();
-    await callBridge(page(), 'addHistory', { query: 'fleuve', filter: 'all', sort: 'rel', mode: 'semantic-local', resultCount: 3, engineId: second.id, engineIds: [second.id] });
+    await callBridge(page(), 'addHistory', { query: 'estuaire', filter: 'all', sort: 'rel', mode: 'semantic-local', resultCount: 3, engineId: second.id, engineIds: [second.id] });
     const deleteButtons = page().getByRole('button', { name: 'Supprimer Docs locales' });
     await deleteButtons.nth(1).click();
     const ask = page().getByRole('alertdialog', { name: 'Supprimer Docs locales ?' });
@@ -268,7 +287,7 @@ describe('the connectors page with fresh user data', () => {
     await expect.poll(async () => (await listed()).length).toBe(1);
     await expect.poll(() => page().locator('.online-resource-row').count()).toBe(1);
     const history = await callBridge<{ query: string }[]>(page(), 'history');
-    expect(history.map((entry) => entry.query)).toContain('fleuve');
+    expect(history.map((entry) => entry.query)).toContain('estuaire');
   });
 
   it('shows the share image of a source on an HTTPS site', async () => {
