@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { minimalPdf } from '../main/app/testing/pdf-page-reader-fixture';
 import { callBridge, importPickedPdf, launchAttached, reloadWindow, waitFor, type AttachedApp } from './app-harness';
 import { sendJson, startHttpServer, type TestServer } from './test-servers';
+import { chooseSources as chooseSourcesIn } from './testing/source-picker';
 
 const SOURCE_NAME = 'Archives de la rivière';
 const SLOW_WORD = 'lentement';
@@ -63,16 +64,7 @@ async function chooseMode(label: string): Promise<void> {
   await page().getByRole('listbox', { name: 'Mode de recherche' }).getByRole('option', { name: label }).click();
 }
 
-async function chooseSources(names: readonly string[]): Promise<void> {
-  const summary = page().getByLabel('Ressources de recherche', { exact: true });
-  await summary.click();
-  const group = page().getByRole('group', { name: 'Choisir les ressources de recherche' });
-  for (const box of await group.getByRole('checkbox').all()) {
-    const name = (await box.evaluate((input) => input.closest('label')?.querySelector('.source-picker-name')?.textContent)) ?? '';
-    if ((await box.isChecked()) !== names.includes(name)) await box.setChecked(names.includes(name));
-  }
-  await summary.click();
-}
+const chooseSources = (names: readonly string[]) => chooseSourcesIn(page(), names);
 
 async function searchFor(question: string): Promise<void> {
   await searchBox().fill(question);
@@ -102,7 +94,8 @@ beforeAll(async () => {
   writeFileSync(shortPath, minimalPdf(SHORT_PAGES));
   writeFileSync(longPath, minimalPdf(LONG_PAGES));
   const script = join(folder, 'dialogs.json');
-  writeFileSync(script, JSON.stringify({ open: [[shortPath], [longPath]] }));
+  // The long one is read through the bridge, the short one through the page's own import button.
+  writeFileSync(script, JSON.stringify({ open: [[longPath], [shortPath]] }));
   app = await launchAttached({ env: { BRIMHOLT_DIALOG_SCRIPT: script } });
   await callBridge(app.page, 'saveSearchEngine', {
     id: randomUUID(),
@@ -116,7 +109,6 @@ beforeAll(async () => {
     if (message.type() === 'error' || /Content Security Policy/i.test(message.text())) consoleErrors.push(message.text());
   });
   await importPickedPdf(app.page);
-  await importPickedPdf(app.page);
   await reloadWindow(app.page);
   // Without the embedding model, this mode still reads the PDFs' full-text index.
   await chooseMode('Recherche sémantique');
@@ -126,6 +118,25 @@ afterAll(async () => {
   await app?.stop();
   await server?.close();
   if (folder) rmSync(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+});
+
+describe('importing from the page', () => {
+  it('adds a PDF with the list’s import button and lists it by name', async () => {
+    await page().getByLabel('Ressources de recherche', { exact: true }).click();
+    await page().getByRole('button', { name: 'Gérer les ressources' }).click();
+    await page().getByRole('button', { name: /Fichiers PDF/ }).click();
+    const list = page().locator('#connectors-panel-documents');
+    await list.getByRole('listitem').filter({ hasText: LONG_PDF }).waitFor();
+    await list.getByRole('button', { name: 'Ajouter un PDF' }).click();
+    const row = list.getByRole('listitem').filter({ hasText: SHORT_PDF });
+    await row.waitFor({ timeout: 60_000 });
+    expect(await row.getByText('PDF', { exact: true }).count()).toBe(1);
+    const stored = await callBridge<{ name: string; chunkCount: number }[]>(page(), 'resources');
+    expect(stored.map((resource) => resource.name).sort()).toEqual([LONG_PDF, SHORT_PDF].sort());
+    // Back to the search page, which now offers the new PDF without a reload (the next searches pick it).
+    await page().getByRole('tab', { name: 'Recherche' }).first().click();
+    await searchBox().waitFor();
+  });
 });
 
 describe('while a search runs', () => {
@@ -179,8 +190,8 @@ describe('after a search', () => {
 
     const previous = pane.getByRole('button', { name: 'Page précédente' });
     await previous.click();
-    await waitFor(async () => ((await count.innerText()) === '1 / 3' ? true : undefined), 'page 1');
-    expect(await previous.isDisabled()).toBe(true);
+    // The opening's smooth scroll to page 2 may still be under way: the page settles once it has given way.
+    await waitFor(async () => ((await count.innerText()) === '1 / 3' && (await previous.isDisabled()) ? true : undefined), 'page 1, with no page before it');
 
     const field = pane.getByRole('searchbox', { name: 'Rechercher dans le PDF' });
     await field.fill('loutre truites torrent');
