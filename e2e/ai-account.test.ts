@@ -1,6 +1,7 @@
 // The AI account in the running application against the local AI service:
 // sign-up, sign-in from the credits page, what the balance allows, a
 // purchase in the payment window, sign-out and closing the account.
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +11,9 @@ import catalog from '../local-services/ai-service/connectors.json';
 import { spkiFingerprint } from '../local-services/ai-service/certificate';
 import { grantCredits } from '../local-services/ai-service/grants';
 import { loggedLink, startTestService, type TestService } from '../local-services/ai-service/testing/test-service';
+import { serializedOnlineResource } from '../main/sources/portable-file';
 import { bridgeOutcome, callBridge, launchAttached, waitFor, type AttachedApp } from './app-harness';
+import { jsonSourceInput } from './test-servers';
 
 const EMAIL = 'lea@example.org';
 const PASSWORD = 'correct horse battery';
@@ -107,6 +110,34 @@ describe('the AI account in the application', () => {
     expect(live).toEqual([]);
   });
 
+  it('signed in, the sidebar’s "Connecteurs" page merges this machine’s sources with the account’s by "Synchroniser"', async () => {
+    const { page } = app;
+    const local = jsonSourceInput({ name: 'Docs de ce poste', searchUrl: 'https://docs.example.org/api/search' });
+    await callBridge(page, 'saveSearchEngine', local);
+    const [saved] = await callBridge<Record<string, unknown>[]>(page, 'searchEngines');
+    // A source that another machine of the account synchronised earlier.
+    const account = service.service.context.accounts.findByEmail(EMAIL)!;
+    const elsewhere = randomUUID();
+    service.service.context.resources.merge(account.id, [
+      { id: elsewhere, updatedAt: Date.now(), configuration: serializedOnlineResource({ ...saved, id: elsewhere, name: 'Docs de l’autre poste' }) },
+    ]);
+
+    const entry = page.getByRole('navigation', { name: 'Navigation' }).getByRole('button', { name: 'Connecteurs', exact: true });
+    await entry.click();
+    await page.getByRole('heading', { name: 'Connecteurs et sources' }).waitFor();
+    expect(await entry.getAttribute('aria-current')).toBe('page');
+    await page.getByRole('button', { name: /Mes sources/ }).click();
+    const sync = page.getByRole('button', { name: 'Synchroniser', exact: true });
+    await expect.poll(() => sync.isEnabled()).toBe(true);
+    expect(await page.getByText('Connecte-toi dans Crédits IA pour synchroniser tes sources.').count()).toBe(0);
+    await sync.click();
+    await page.getByRole('status').getByText('2 sources synchronisées.').waitFor();
+    // The window had read its list before the source was saved: the rows are the merged list.
+    const rows = page.locator('.online-resource-row strong');
+    expect((await rows.allTextContents()).sort()).toEqual(['Docs de ce poste', 'Docs de l’autre poste']);
+    expect(service.service.context.resources.list(account.id).map((record) => record.id).sort()).toEqual([local.id as string, elsewhere].sort());
+  });
+
   it('with 3 credits and a web search estimated at 5, the picker says why web search cannot be ticked', async () => {
     // A new start of the window's page: it asks for the session, then the balance and the estimate.
     await app.page.reload();
@@ -154,6 +185,9 @@ describe('the AI account in the application', () => {
     expect(await paymentPage.evaluate(() => typeof (window as any).pelmora)).toBe('undefined');
     await paymentPage.getByRole('button', { name: 'Confirmer le paiement' }).click();
     await waitFor(async () => ((await targetWithAddress(cdp, service.url)) === undefined ? true : undefined), 'the payment window to close');
+    // Headless, every page counts as focused and no focus event follows the closing; under Xvfb without a
+    // window manager the X focus does come back, but Chromium fires the page no focus event until a click in
+    // it. What a window manager would cause is sent here.
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
     await page.getByText(/^1\s003\scrédits$/).waitFor();
   });
