@@ -83,6 +83,13 @@ const HAND_OVER_TIMEOUT_MS = 15_000;
 export class BrowserService {
   private exitHook = () => this.kill();
   private exited = false;
+  private ending = false;
+  /**
+   * Hand-over starts still running. One that outlives the browser would find
+   * no running instance to hand its window to and become a browser of its own
+   * on the user's profile, so they end with the browser.
+   */
+  private readonly handOvers = new Set<ChildProcess>();
 
   private constructor(
     readonly settings: BrowserSettings,
@@ -125,16 +132,34 @@ export class BrowserService {
 
   /** Asks the running browser for an application window on `url`; resolves once the hand-over start has left. */
   openAppWindow(url: string, signal?: AbortSignal): Promise<void> {
+    if (this.ending || this.exited) return Promise.reject(new Error('Le navigateur se ferme : la fenêtre n’a pas été ouverte.'));
     const child = spawn(this.settings.executablePath, appWindowLaunchArgs(this.launched.args, url), {
       stdio: 'ignore',
       signal: AbortSignal.any([AbortSignal.timeout(HAND_OVER_TIMEOUT_MS), ...(signal ? [signal] : [])]),
     });
+    this.handOvers.add(child);
     return new Promise((resolve, reject) => {
-      child.once('error', reject);
-      child.once('exit', (code) =>
-        code === 0 ? resolve() : reject(new Error(`Le navigateur n’a pas ouvert la fenêtre (code ${code}).`)),
-      );
+      child.once('error', (error) => {
+        this.handOvers.delete(child);
+        reject(error);
+      });
+      child.once('exit', (code) => {
+        this.handOvers.delete(child);
+        if (code === 0) resolve();
+        else reject(new Error(`Le navigateur n’a pas ouvert la fenêtre (code ${code}).`));
+      });
     });
+  }
+
+  private endHandOvers(): void {
+    this.ending = true;
+    for (const child of this.handOvers) {
+      try {
+        child.kill('SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
   }
 
   /** The loopback DevTools address, once the browser has written it into its profile. */
@@ -155,6 +180,7 @@ export class BrowserService {
 
   /** Asks the browser to close (it writes its profile), then kills it if it lingers. */
   async close(timeoutMs = 5000): Promise<void> {
+    this.endHandOvers();
     if (this.exited) return;
     const gone = new Promise<void>((resolve) => this.launched.process.once('exit', () => resolve()));
     await this.connection.send('Browser.close').catch(() => undefined);
@@ -164,6 +190,7 @@ export class BrowserService {
   }
 
   kill(): void {
+    this.endHandOvers();
     if (this.exited) return;
     try {
       this.launched.process.kill('SIGKILL');
