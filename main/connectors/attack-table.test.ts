@@ -2,9 +2,12 @@
 // row goes through the real gate, parser or schema and must be refused with
 // the text the user would see. Peers listen on loopback addresses only
 // (127.0.0.1, 127.0.0.2 for the seam's public site, ::1); the ones that stand
-// for private services must never receive a connection.
+// for private services must never receive a connection. The pools' connectors
+// run on a stand-in network: a connection meant for one of the private ranges
+// below would land on that range's stand-in peer, and one meant for any other
+// address off loopback is refused, so no row can send a packet off the machine.
 import type { ServerResponse } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Agent, buildConnector, fetch, type Dispatcher } from 'undici';
 import { MAX_REDIRECTS, RESPONSE_BODY_MAX_BYTES } from './net/limits';
 import { fetchPublic, plainDispatcher, publicOnlyDispatcher, type PublicDispatcher } from './net/pinned-dispatcher';
@@ -42,6 +45,14 @@ import { normalizationMessages, normalizeEngineInput } from '../sources/normaliz
 import { parseSearchEngineInput } from '../sources/parse-input';
 import { parsePortableSearchEngine, serializePortableSearchEngine } from '../sources/portable-file';
 import { browserSourceValue, httpInput, sourceKinds } from '../sources/testing/inputs';
+import { testNetwork } from './net/testing/stand-in-network';
+
+vi.mock('./lazy-packages', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./lazy-packages')>();
+  const { testNetwork: network } = await import('./net/testing/stand-in-network');
+  const wrapped = network.wrap(actual.undici());
+  return { ...actual, undici: () => wrapped };
+});
 
 interface AttackRow {
   kind: string;
@@ -54,6 +65,23 @@ const timeout = () => AbortSignal.timeout(5000);
 const publicV4: ResolvedAddress = { address: '93.184.216.34', family: 4 };
 const loopback: ResolvedAddress = { address: '127.0.0.1', family: 4 };
 const intranet: ResolvedAddress = { address: '10.0.0.7', family: 4 };
+
+/**
+ * The private ranges that have a stand-in peer: each one's literal sits at
+ * one end of the range, and its name, resolved by the injected resolver,
+ * answers an address at the other end.
+ */
+const privateRanges = [
+  { label: '172.16/12', range: '172.16.0.0/12', literal: '172.31.255.254', name: 'campus.test', answer: { address: '172.16.0.1', family: 4 } },
+  { label: '192.168/16', range: '192.168.0.0/16', literal: '192.168.0.1', name: 'home.test', answer: { address: '192.168.255.254', family: 4 } },
+  { label: 'fc00::/7', range: 'fc00::/7', literal: 'fc00::1', name: 'ula.test', answer: { address: 'fdff:ffff:ffff:ffff:ffff:ffff:ffff:fffe', family: 6 } },
+] as const satisfies ReadonlyArray<{ label: string; range: string; literal: string; name: string; answer: ResolvedAddress }>;
+
+/** The names the injected resolvers answer with a private address. */
+const privateNames: Record<string, ResolvedAddress[]> = {
+  'intranet.test': [intranet],
+  ...Object.fromEntries(privateRanges.map(({ name, answer }) => [name, [answer]])),
+};
 
 /** Answers in turn (the last one repeats): the gate's lookup first, the connection's next. */
 function scriptedResolver(...answers: ResolvedAddress[][]): AddressResolver {
@@ -70,6 +98,8 @@ let certificate: KeyPair;
 let privatePeer: LoopbackServer;
 /** The same on the IPv6 loopback. */
 let privatePeerV6: LoopbackServer;
+/** The stand-ins of `privateRanges`, in their order: where the stand-in network sends a connection to the range. */
+let rangePeers: LoopbackServer[] = [];
 /**
  * A public site that redirects (the same handler as `redirector`), on 127.0.0.2:
  * the seam's allow-list names that address alone, so every other loopback
@@ -106,10 +136,13 @@ function redirecting(request: { path: string }, response: ServerResponse) {
 }
 
 beforeAll(async () => {
-  certificate = createSelfSignedCertificate(['peer.test', 'rebind.test', 'intranet.test', PUBLIC_HOST, OTHER_PUBLIC_HOST]);
+  certificate = createSelfSignedCertificate(['peer.test', 'rebind.test', ...Object.keys(privateNames), PUBLIC_HOST, OTHER_PUBLIC_HOST]);
   const privateAnswer = (_request: unknown, response: ServerResponse) => response.writeHead(200).end('private');
   privatePeer = await startLoopbackServer(privateAnswer, { tls: certificate });
   privatePeerV6 = await startLoopbackServer(privateAnswer, { tls: certificate, host: '::1' });
+  const loopbackOf = (family: 4 | 6) => (family === 6 ? '::1' : '127.0.0.1');
+  rangePeers = await Promise.all(privateRanges.map(({ answer }) => startLoopbackServer(privateAnswer, { tls: certificate, host: loopbackOf(answer.family) })));
+  testNetwork.setRoutes(privateRanges.map(({ range, answer }) => ({ range, loopback: loopbackOf(answer.family) })));
   redirector = await startLoopbackServer(redirecting, { tls: certificate });
   publicSite = await startLoopbackServer(redirecting, { tls: certificate, host: PUBLIC_ADDRESS.address });
   trusting = plainDispatcher({ ca: certificate.cert });
@@ -118,7 +151,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await Promise.all([trusting?.close(), guardedPlain?.close(), ...pools.map((dispatcher) => dispatcher.close())]);
-  await Promise.all([privatePeer?.close(), privatePeerV6?.close(), redirector?.close(), publicSite?.close(), disposeSourceXmlWorkers()]);
+  await Promise.all([privatePeer?.close(), privatePeerV6?.close(), ...rangePeers.map((peer) => peer.close()), redirector?.close(), publicSite?.close(), disposeSourceXmlWorkers()]);
 });
 
 // --- the seam for plain sources ------------------------------------------------
@@ -131,8 +164,8 @@ const PUBLIC_ADDRESS: ResolvedAddress = { address: '127.0.0.2', family: 4 };
 const seamResolver: AddressResolver = async (hostname) =>
   hostname === PUBLIC_HOST || hostname === OTHER_PUBLIC_HOST
     ? [PUBLIC_ADDRESS]
-    : hostname === 'intranet.test'
-      ? [intranet]
+    : Object.hasOwn(privateNames, hostname)
+      ? privateNames[hostname]
       : systemResolver(hostname);
 
 /** Hosts the plain pool was asked to connect to: it must only ever be the configured public site. */
@@ -283,6 +316,13 @@ const addressRows: AttackRow[] = [
 
 // --- redirects ---------------------------------------------------------------
 
+// Addresses are read when a row runs: the peers' ports exist only once the suite started them.
+/** Each private range with a stand-in, as a literal and as a name, on the port of the range's stand-in peer. */
+const rangeTargets: Array<[string, () => string]> = privateRanges.flatMap(({ label, literal, name }, at): Array<[string, () => string]> => [
+  [label, () => `https://${literal.includes(':') ? `[${literal}]` : literal}:${rangePeers[at].port}/`],
+  [`a name on ${label}`, () => `https://${name}:${rangePeers[at].port}/`],
+]);
+
 const redirectRows: AttackRow[] = [
   ...[
     ['plain HTTP on a remote host', 'http://example.com/', REDIRECT_UNSAFE],
@@ -320,22 +360,30 @@ const redirectRows: AttackRow[] = [
     attempt: () => follow(redirectTo(privateAt('127.0.0.1')), { sameOriginOnly: true }),
     refusal: REDIRECT_OTHER_ORIGIN,
   },
-  ...[
-    ['a name on the private network', 'https://intranet.test/'],
-    ['the IPv6 loopback', 'https://[::1]/'],
-    ['the cloud metadata address', 'https://169.254.169.254/latest/meta-data/'],
-  ].map(([label, target]) => ({
+  ...(
+    [
+      ['a name on the private network', () => 'https://intranet.test/', 1],
+      ['the IPv6 loopback', () => 'https://[::1]/', 1],
+      ['the cloud metadata address', () => 'https://169.254.169.254/latest/meta-data/', 1],
+      ...rangeTargets.flatMap(([label, target]): Array<[string, () => string, number]> => [
+        [label, target, 1],
+        [`${label} at the second hop`, target, 2],
+      ]),
+    ] as Array<[string, () => string, number]>
+  ).map(([label, target, hop]) => ({
     kind: 'redirect',
     label: `a public-only redirect to ${label}`,
     attempt: async () => {
-      const resolve = resolverOf({ 'peer.test': [loopback], 'intranet.test': [intranet] });
-      const start = new URL(`https://peer.test:${redirector.port}/to?url=${encodeURIComponent(target)}`);
+      const resolve = resolverOf({ 'peer.test': [loopback], ...privateNames });
+      // Each hop before the last one redirects to the same allowed site.
+      let start = `https://peer.test:${redirector.port}/to?url=${encodeURIComponent(target())}`;
+      for (let extra = 1; extra < hop; extra += 1) start = `https://peer.test:${redirector.port}/to?url=${encodeURIComponent(start)}`;
       const before = redirector.requests.length;
       try {
-        return await follow(start, { publicOnly: pool({ resolve, allowedAddresses: ['127.0.0.1'] }) });
+        return await follow(new URL(start), { publicOnly: pool({ resolve, allowedAddresses: ['127.0.0.1'] }) });
       } finally {
-        // The refusal must come at the hop, after the allowed first request.
-        if (redirector.requests.length !== before + 1) throw new Error('the first request never arrived');
+        // The refusal must come at the private hop, after every allowed request.
+        if (redirector.requests.length !== before + hop) throw new Error('the allowed requests never arrived');
       }
     },
     refusal: ADDRESS_NOT_REACHABLE,
@@ -352,6 +400,7 @@ const privateTargets: Array<[string, () => string]> = [
   ['10.x', () => 'https://10.0.0.7/'],
   ['a name on 10.x', () => 'https://intranet.test/'],
   ['169.254.169.254', () => 'https://169.254.169.254/latest/meta-data/'],
+  ...rangeTargets,
 ];
 
 const plainSourceRows: AttackRow[] = [
@@ -643,6 +692,9 @@ describe(`the attack table (${attackTable.length} rows)`, () => {
     expect(privatePeerV6.connections()).toBe(0);
     expect(privatePeer.requests).toEqual([]);
     expect(privatePeerV6.requests).toEqual([]);
+    expect(rangePeers.map((peer) => peer.connections())).toEqual(privateRanges.map(() => 0));
+    // Nor did a row try an address the stand-in network has no route for.
+    expect(testNetwork.unrouted).toEqual([]);
     // Every request of the plain sources that the plain pool carried went to the configured public site,
     expect(new Set(plainAttempts)).toEqual(new Set([PUBLIC_HOST]));
     // and each chain did pass its second public site before the gate stopped it.
@@ -656,6 +708,17 @@ describe(`the attack table (${attackTable.length} rows)`, () => {
       expect(await response.text()).toBe('private');
       expect(peer.connections()).toBe(1);
       expect(peer.requests).toHaveLength(1);
+    }
+    // A pool that allows a range's addresses reaches its stand-in, by literal and by name: a gate that let
+    // one through would have been counted.
+    for (const [at, { literal, name, answer }] of privateRanges.entries()) {
+      const host = literal.includes(':') ? `[${literal}]` : literal;
+      const open = pool({ resolve: seamResolver, allowedAddresses: [literal, answer.address] });
+      for (const url of [`https://${host}:${rangePeers[at].port}/`, `https://${name}:${rangePeers[at].port}/`]) {
+        const response = await fetchPublic(url, { signal: timeout(), dispatcher: open });
+        expect(await response.text()).toBe('private');
+      }
+      expect(rangePeers[at].requests).toHaveLength(2);
     }
   });
 });
