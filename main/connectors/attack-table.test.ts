@@ -37,7 +37,6 @@ import type { DispatchSource } from './dispatch/source-input';
 import { sourceRequest } from './dispatch/source-request';
 import { source as sourceRecord } from './dispatch/testing/peers';
 import { testSearchEngine } from './sample-analysis/test-search-engine';
-import { parseSitemap } from './sitemaps/parse-sitemap';
 import { channelDefinitions } from '../app/ipc';
 import { encodeBridgeValue } from '../../platform/page/bridge-codec';
 import { CALL_TOO_LARGE, oversizedCall } from '../../platform/browser/call-size';
@@ -46,6 +45,7 @@ import { parseSearchEngineInput } from '../sources/parse-input';
 import { parsePortableSearchEngine, serializePortableSearchEngine } from '../sources/portable-file';
 import { browserSourceValue, httpInput, sourceKinds } from '../sources/testing/inputs';
 import { testNetwork } from './net/testing/stand-in-network';
+import { readXmlBody, xmlBombs } from './xml/testing/hostile-bodies';
 
 vi.mock('./lazy-packages', async (importOriginal) => {
   const actual = await importOriginal<typeof import('./lazy-packages')>();
@@ -484,7 +484,6 @@ const xmlRows: AttackRow[] = [
     ['more than 8 MiB of UTF-8', `<a>${'x'.repeat(maxXmlBytes - 6)}</a>`],
   ].map(([label, text]) => ({ kind: 'XML', label, attempt: () => parseSourceXml(text), refusal: declaration })),
   { kind: 'XML', label: 'nesting 41 levels deep', attempt: () => parseSourceXml('<a>'.repeat(41) + '</a>'.repeat(41)), refusal: complex },
-  { kind: 'XML', label: 'nesting 5,000 levels deep', attempt: () => parseSourceXml('<a>'.repeat(5000) + '</a>'.repeat(5000)), refusal: complex },
   { kind: 'XML', label: 'more than 300,000 values', attempt: () => parseSourceXml(`<r>${'<i/>'.repeat(300_001)}</r>`), refusal: complex },
   ...[
     ['an element named __proto__', '<a><__proto__><polluted>1</polluted></__proto__></a>'],
@@ -621,7 +620,6 @@ const bodyRows: AttackRow[] = [
 
 // --- hostile bodies and calls that must not hold the main process ------------
 
-const manyAttributes = (count: number, name = (i: number) => `a${i}`) => Array.from({ length: count }, (_, i) => `${name(i)}="1"`).join(' ');
 const limitOfChannel = new Map<string, number>(channelDefinitions.flatMap((definition) => (definition.limits?.maxCallChars ? [[definition.channel, definition.limits.maxCallChars]] : [])));
 /** A page call as the page's transport writes it, refused the way the bridge refuses it. */
 function pageCall(channel: string, args: unknown[]): void {
@@ -631,19 +629,7 @@ function pageCall(channel: string, args: unknown[]): void {
 const portableWith = (searchUrl: string) => JSON.stringify({ ...JSON.parse(portableFile), engine: { ...JSON.parse(portableFile).engine, searchUrl } });
 
 const stallRows: AttackRow[] = [
-  ...[
-    ['an OpenSearch answer of 400,000 attributes', `<OpenSearchDescription><Url ${manyAttributes(400_000)}/></OpenSearchDescription>`],
-    ['1.5 million empty elements', `<r>${'<i/>'.repeat(1_500_000)}</r>`],
-    ['300,001 namespace declarations', `<r ${manyAttributes(300_001, (i) => `xmlns:p${i}`)}/>`],
-    ['one attribute of 7 MB', `<r a="${'x'.repeat(7_000_000)}"/>`],
-    ['a feed of 200,000 items', `<rss><channel>${'<item><title>t</title></item>'.repeat(200_000)}</channel></rss>`],
-  ].map(([label, text]) => ({ kind: 'XML', label, attempt: () => parseXmlSearchResponse(text, 'https://e.org/'), refusal: complex })),
-  {
-    kind: 'XML',
-    label: 'a sitemap of 1.2 million empty elements',
-    attempt: () => parseSitemap(`<urlset>${'<url/>'.repeat(1_200_000)}</urlset>`, 'https://e.org/'),
-    refusal: complex,
-  },
+  ...xmlBombs.map((body) => ({ kind: 'XML', label: body.label, attempt: () => readXmlBody(body, body.text()), refusal: complex })),
   ...['::ffff:0:127.0.0.1', '::ffff:0:a9fe:a9fe', '2001:0:4136:e378:8000:63bf:3fff:fdd2', '2001:db8::1', '100::1'].map((address) => ({
     kind: 'address',
     label: `the reserved IPv6 address ${address}`,

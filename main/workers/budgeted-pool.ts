@@ -21,7 +21,8 @@ export interface BudgetedPoolOptions {
 
 const DEFAULT_IDLE_MS = 30_000;
 const DEFAULT_MAX_HEAP_MB = 1024;
-const ABORTED = 'Opération annulée.';
+/** The failure of a job whose caller gave up. */
+export const ABORTED = 'Opération annulée.';
 
 interface Job<In, Out> {
   id: number;

@@ -1,4 +1,5 @@
 // One sitemap file: an index of further sitemaps, or a set of page addresses.
+import { ITEMS_PER_CLOCK_READ, loopSlices } from '../../workers/loop-slices';
 import { object, parseSourceXml, xmlList, xmlText } from '../xml/source-xml';
 import { safeCatalogUrl } from './catalog-address';
 import { MAX_ENTRIES } from './limits';
@@ -36,7 +37,10 @@ export async function parseSitemap(text: string, siteUrl: string | URL, signal?:
     throw new Error(NOT_A_SITEMAP);
   }
   const entries = new Map<string, SitemapEntry>();
-  for (const value of rows) {
+  // Tens of thousands of addresses, each parsed and judged: in slices, so that the loop keeps answering.
+  const slices = loopSlices(signal);
+  for (const [at, value] of rows.entries()) {
+    if (at % ITEMS_PER_CLOCK_READ === 0 && slices.due()) await slices.breathe();
     if (value === null || typeof value !== 'object' || Array.isArray(value)) continue;
     const row = value as Record<string, unknown>;
     const loc = firstText(row.loc);

@@ -1,5 +1,6 @@
 // RSS 2.0, RSS 1.0 (RDF) and Atom replies as plain result rows. Any other XML
 // goes back as its tree, for the source's own field mapping.
+import { mapInSlices } from '../../workers/loop-slices';
 import { object, parseSourceXml, xmlList, xmlText, type ParsedXml } from './source-xml';
 
 export interface FeedRow {
@@ -101,7 +102,8 @@ export async function parseXmlSearchResponse(text: string, baseUrl: string, sign
   const feed = feedEntries(tree);
   if (!feed) return tree;
   const feedBase = withBase(baseUrl, feed.holder);
-  const results = feed.entries.flatMap((entry) => feedRow(entry, feedBase) ?? []);
+  // A feed at the size cap holds tens of thousands of entries: mapped in one go, they would hold the loop.
+  const results = await mapInSlices(feed.entries, (entry) => feedRow(entry, feedBase), signal);
   const total = countedTotal(tree, results.length);
   return total === undefined ? { results } : { results, total };
 }

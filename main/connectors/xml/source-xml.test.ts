@@ -1,26 +1,13 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { watchLoopGaps } from '../../workers/testing/loop-gaps';
 import { disposeSourceXmlWorkers, parseSourceXml } from './source-xml';
+import { atTheCaps, readXmlBody, xmlBombs, type XmlBody } from './testing/hostile-bodies';
 import { XML_LIMITS } from './xml-limits';
 
 const complex = 'Structure XML trop complexe.';
 const nested = (levels: number, leaf = '') => '<a>'.repeat(levels) + leaf + '</a>'.repeat(levels);
 
 afterAll(() => disposeSourceXmlWorkers());
-
-/** How many times the event loop turned while `work` ran. */
-async function loopTurnsDuring(work: Promise<unknown>): Promise<number> {
-  let turns = 0;
-  let done = false;
-  const turn = () => {
-    turns += 1;
-    if (!done) setImmediate(turn);
-  };
-  setImmediate(turn);
-  await work.finally(() => {
-    done = true;
-  });
-  return turns;
-}
 
 describe('the limits, counted while parsing', () => {
   it.each([
@@ -47,14 +34,61 @@ describe('the limits, counted while parsing', () => {
   });
 });
 
+/** The longest the main thread's loop may be held at a time while a body is parsed. */
+const LOOP_HOLD_LIMIT_MS = 100;
+
+/** Reads the body and tells how it ended and how long the loop was held at most meanwhile. */
+async function readWatched(body: XmlBody, text: string): Promise<{ outcome: unknown; longestGapMs: number }> {
+  const watch = watchLoopGaps();
+  const outcome = await readXmlBody(body, text).catch((error: Error) => error.message);
+  return { outcome, longestGapMs: watch.stop() };
+}
+
+const rowCount = (outcome: unknown) => {
+  const payload = outcome as { results?: unknown[]; entries?: unknown[]; r?: unknown };
+  return payload.results?.length ?? payload.entries?.length ?? (payload.r === undefined ? 0 : 1);
+};
+
 describe('the main loop while a body is parsed', () => {
-  it.each([
-    ['400,000 attributes', `<OpenSearchDescription><Url ${Array.from({ length: 400_000 }, (_, i) => `a${i}="1"`).join(' ')}/></OpenSearchDescription>`],
-    ['1.5 million empty elements', `<r>${'<i/>'.repeat(1_500_000)}</r>`],
-    ['an accepted sitemap of 50,000 addresses', `<urlset>${'<url><loc>https://e.org/page</loc><lastmod>2024-01-01</lastmod></url>'.repeat(50_000)}</urlset>`],
-  ])('keeps turning during %s', async (_label, text) => {
-    // A parse on the loop itself would let it turn once at most.
-    expect(await loopTurnsDuring(parseSourceXml(text).catch(() => undefined))).toBeGreaterThan(50);
+  // The first parse starts a worker (and, from the sources, bundles its script): not what is measured.
+  beforeAll(() => parseSourceXml('<a>b</a>'));
+
+  it.each(xmlBombs.map((body) => [body.label, body] as const))('is never held over 100 ms while %s is refused', async (_label, body) => {
+    const { outcome, longestGapMs } = await readWatched(body, body.text());
+    expect(outcome).toBe(complex);
+    expect(longestGapMs).toBeLessThan(LOOP_HOLD_LIMIT_MS);
+  });
+
+  // The largest trees a parse returns: the main thread rebuilds them, and the readers map their rows, meanwhile.
+  it.each(atTheCaps.map((body) => [body.label, body] as const))('is never held over 100 ms while %s is read', async (_label, body) => {
+    const text = body.text();
+    expect(Buffer.byteLength(text)).toBeLessThanOrEqual(XML_LIMITS.maxBytes);
+    const { outcome, longestGapMs } = await readWatched(body, text);
+    expect(rowCount(outcome)).toBeGreaterThan(0);
+    expect(longestGapMs).toBeLessThan(LOOP_HOLD_LIMIT_MS);
+  });
+
+  it('is never held over 100 ms while three bodies at the caps are read side by side', async () => {
+    const texts = atTheCaps.slice(0, 3).map((body) => body.text());
+    const watch = watchLoopGaps();
+    const outcomes = await Promise.all(atTheCaps.slice(0, 3).map((body, at) => readXmlBody(body, texts[at])));
+    const longestGapMs = watch.stop();
+    expect(outcomes.map(rowCount).every((count) => count > 0)).toBe(true);
+    expect(longestGapMs).toBeLessThan(LOOP_HOLD_LIMIT_MS);
+  });
+
+  it('reads the bodies at the caps whole', async () => {
+    const [feed, objects, deep, sitemap] = atTheCaps;
+    for (const body of [feed, objects, sitemap]) expect(Buffer.byteLength(body.text())).toBeGreaterThan(0.97 * XML_LIMITS.maxBytes);
+    const rows = (await readXmlBody(feed, feed.text())) as { results: Array<{ url: string }> };
+    expect(rows.results).toHaveLength(Math.floor((XML_LIMITS.maxValues - 10) / 5));
+    expect(rows.results.at(-1)?.url).toBe(`https://e.org/${rows.results.length - 1}`);
+    const side = (await readXmlBody(objects, objects.text())) as { r: { i: Array<Record<string, string>> } };
+    expect(side.r.i).toHaveLength((XML_LIMITS.maxValues - 2) / 2);
+    let branch = ((await readXmlBody(deep, deep.text())) as { r: { a: unknown[] } }).r.a[0];
+    for (let level = 1; level < XML_LIMITS.maxDepth - 2; level += 1) branch = (branch as { a: unknown }).a;
+    expect(branch).toEqual({ b: 't' });
+    expect(((await readXmlBody(sitemap, sitemap.text())) as { entries: unknown[] }).entries).toHaveLength(50_000);
   });
 
   it('gives up a parse its caller abandons', async () => {

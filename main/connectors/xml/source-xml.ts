@@ -1,10 +1,12 @@
 // The hardened XML parse shared by feeds, OpenSearch descriptions and
 // sitemaps. A body can be built to make any parser slow, so the parse runs in
 // worker threads under a wall-clock budget (see bounded-xml.ts for what it
-// refuses); the main process's loop only measures the body and waits.
+// refuses); the main process's loop measures the body, waits, and rebuilds
+// the returned tree in slices (see flat-tree.ts).
 import { BudgetedPool } from '../../workers/budgeted-pool';
 import { workerScript } from '../../workers/worker-script';
 import type { ParsedXml } from './bounded-xml';
+import { inflateTree, type FlatTree } from './flat-tree';
 import { XML_LIMITS, XML_MESSAGES } from './xml-limits';
 
 export type { ParsedXml } from './bounded-xml';
@@ -14,10 +16,10 @@ export const maxXmlBytes = XML_LIMITS.maxBytes;
 /** Parses at once: three searches and a sitemap scan side by side. */
 const PARSE_WORKERS = 2;
 
-let pool: BudgetedPool<string, ParsedXml> | undefined;
+let pool: BudgetedPool<string, FlatTree> | undefined;
 
-function parsePool(): BudgetedPool<string, ParsedXml> {
-  pool ??= new BudgetedPool<string, ParsedXml>({
+function parsePool(): BudgetedPool<string, FlatTree> {
+  pool ??= new BudgetedPool<string, FlatTree>({
     script: () => workerScript(import.meta.url, 'source-xml-worker'),
     size: PARSE_WORKERS,
     budgetMs: XML_LIMITS.budgetMs,
@@ -41,7 +43,8 @@ function utf8Length(text: string): number {
 /** The tree of a source's XML body; fails with the French text the user reads. */
 export async function parseSourceXml(text: string, signal?: AbortSignal): Promise<ParsedXml> {
   if (utf8Length(text) > maxXmlBytes) throw new Error(XML_MESSAGES.declaration);
-  return parsePool().run(text, signal);
+  const tree = await inflateTree(await parsePool().run(text, signal), signal);
+  return tree !== null && typeof tree === 'object' && !Array.isArray(tree) ? (tree as ParsedXml) : {};
 }
 
 /** The value when it is an object that is not a list, else an empty object. */
