@@ -1,5 +1,6 @@
 // OpenSearch 1.1 descriptions: the first RSS or Atom GET template that expands, and
 // the source record built from it.
+import { ITEMS_PER_CLOCK_READ, loopSlices } from '../../workers/loop-slices';
 import type { SearchEngineInput } from '../../sources/engine-schema';
 import { object, parseSourceXml, xmlList, xmlText } from '../xml/source-xml';
 import { buildOpenSearchUrl, secureHttpsUrl, validateTemplate, type OpenSearchTemplate } from '../../sources/checks/opensearch-template';
@@ -57,7 +58,10 @@ export async function parseOpenSearchDescription(text: string, descriptionUrl: s
   }
 
   const pageSize = examplePageSize(description);
-  for (const candidate of xmlList(description.Url)) {
+  // A description may list a hundred thousand templates to try, each parsed and expanded: in slices.
+  const slices = loopSlices(signal);
+  for (const [at, candidate] of xmlList(description.Url).entries()) {
+    if (at % ITEMS_PER_CLOCK_READ === 0 && slices.due()) await slices.breathe();
     const url = object(candidate);
     const method = typeof url['@_method'] === 'string' ? url['@_method'].toUpperCase() : 'GET';
     const template = url['@_template'];

@@ -12,7 +12,7 @@ afterAll(() => disposeSourceXmlWorkers());
 const real = (name: string) => readFileSync(realFixture('webdav', name), 'utf8');
 
 async function rows(text: string, endpoint: string) {
-  return multistatusRows(await parseMultistatus(text), new URL(endpoint));
+  return await multistatusRows(await parseMultistatus(text), new URL(endpoint));
 }
 
 const ok = '<d:status>HTTP/1.1 200 OK</d:status>';

@@ -1,6 +1,7 @@
 // A SEARCH reply read into rows: the multistatus is parsed off the main loop
 // by the shared hardened XML parse, then each response is kept only when it
 // names a resource on the collection's own origin with a successful propstat.
+import { mapInSlices } from '../../workers/loop-slices';
 import { parseSourceXml, xmlText, object } from '../xml/source-xml';
 import { XML_MESSAGES } from '../xml/xml-limits';
 import { decodedSegment } from '../documents';
@@ -90,12 +91,11 @@ function rowOf(response: Record<string, unknown>, endpoint: URL): WebDavRow | un
   };
 }
 
-/** The rows of a multistatus, in document order. Collections and duplicates stay: the server chose them. */
-export function multistatusRows(multistatus: Record<string, unknown>, endpoint: URL): WebDavRow[] {
-  const rows: WebDavRow[] = [];
-  for (const response of asRecords(multistatus.response)) {
-    const row = rowOf(response, endpoint);
-    if (row) rows.push(row);
-  }
-  return rows;
+/**
+ * The rows of a multistatus, in document order. Collections and duplicates
+ * stay: the server chose them. A reply at the size cap holds tens of thousands
+ * of responses, read in slices so that the loop keeps answering.
+ */
+export function multistatusRows(multistatus: Record<string, unknown>, endpoint: URL, signal?: AbortSignal): Promise<WebDavRow[]> {
+  return mapInSlices(asRecords(multistatus.response), (response) => rowOf(response, endpoint), signal);
 }

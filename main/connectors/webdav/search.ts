@@ -72,6 +72,6 @@ export async function searchWebDav(request: WebDavSearchRequest, options: WebDav
     throw new Error(searchStatusRefused(response.status, response.statusText));
   }
   const text = await readBoundedText(response, WEBDAV_LIMITS.searchReplyBytes);
-  const rows = multistatusRows(await parseMultistatus(text, signals.combined), endpoint).slice(0, count);
+  const rows = (await multistatusRows(await parseMultistatus(text, signals.combined), endpoint, signals.combined)).slice(0, count);
   return { results: rows.slice(offset, offset + size), hasMore: rows.length > offset + size };
 }

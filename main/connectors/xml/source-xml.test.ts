@@ -78,7 +78,7 @@ describe('the main loop while a body is parsed', () => {
   });
 
   it('reads the bodies at the caps whole', async () => {
-    const [feed, objects, deep, sitemap] = atTheCaps;
+    const [feed, objects, deep, webdav, opensearch, sitemap] = atTheCaps;
     for (const body of [feed, objects, sitemap]) expect(Buffer.byteLength(body.text())).toBeGreaterThan(0.97 * XML_LIMITS.maxBytes);
     const rows = (await readXmlBody(feed, feed.text())) as { results: Array<{ url: string }> };
     expect(rows.results).toHaveLength(Math.floor((XML_LIMITS.maxValues - 10) / 5));
@@ -88,6 +88,8 @@ describe('the main loop while a body is parsed', () => {
     let branch = ((await readXmlBody(deep, deep.text())) as { r: { a: unknown[] } }).r.a[0];
     for (let level = 1; level < XML_LIMITS.maxDepth - 2; level += 1) branch = (branch as { a: unknown }).a;
     expect(branch).toEqual({ b: 't' });
+    expect(((await readXmlBody(webdav, webdav.text())) as { results: unknown[] }).results).toHaveLength(Math.floor((XML_LIMITS.maxValues - 1) / 9));
+    expect(((await readXmlBody(opensearch, opensearch.text())) as { results: Array<{ template: string }> }).results[0].template).toBe('https://e.org/rss?q={searchTerms}');
     expect(((await readXmlBody(sitemap, sitemap.text())) as { entries: unknown[] }).entries).toHaveLength(50_000);
   });
 

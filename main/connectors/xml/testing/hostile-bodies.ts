@@ -2,7 +2,9 @@
 // (refused as too complex), and accepted bodies at the caps, whose trees are
 // as large as a parse may return. Each is written when a test asks for it, as
 // the largest take a while to build and some megabytes to keep.
+import { parseOpenSearchDescription } from '../../opensearch/opensearch-description';
 import { parseSitemap } from '../../sitemaps/parse-sitemap';
+import { multistatusRows, parseMultistatus } from '../../webdav/multistatus';
 import { parseXmlSearchResponse } from '../feed';
 import { XML_LIMITS } from '../xml-limits';
 
@@ -10,7 +12,7 @@ export interface XmlBody {
   label: string;
   text: () => string;
   /** The reader a source's reply goes through. */
-  reader: 'feed' | 'sitemap';
+  reader: 'feed' | 'sitemap' | 'webdav' | 'opensearch';
 }
 
 const manyAttributes = (count: number, name = (i: number) => `a${i}`) => Array.from({ length: count }, (_, i) => `${name(i)}="1"`).join(' ');
@@ -56,6 +58,25 @@ export const atTheCaps: XmlBody[] = [
     text: () => `<r>${branch.repeat(Math.floor((XML_LIMITS.maxValues - 1) / (BRANCH_DEPTH + 1)))}</r>`,
   },
   {
+    label: 'a WebDAV answer of responses up to the value cap',
+    reader: 'webdav',
+    // Nine values a response: the response, its address, one property set with a name and a status, and their texts.
+    text: () =>
+      `<d:multistatus xmlns:d="DAV:">${Array.from(
+        { length: Math.floor((XML_LIMITS.maxValues - 1) / 9) },
+        (_, i) => `<d:response><d:href>/files/document-${i}.pdf</d:href><d:propstat><d:prop><d:displayname>Document ${i}</d:displayname></d:prop><d:status>HTTP/1.1 200 OK</d:status></d:propstat></d:response>`,
+      ).join('')}</d:multistatus>`,
+  },
+  {
+    label: 'an OpenSearch description whose only usable template follows templates up to the value cap',
+    reader: 'opensearch',
+    // Three values a template: the element and its two attributes.
+    text: () =>
+      `<OpenSearchDescription xmlns="http://a9.com/-/spec/opensearch/1.1/"><ShortName>S</ShortName>${'<Url type="application/rss+xml" template="http://e.org/rss?q={searchTerms}"/>'.repeat(
+        Math.floor((XML_LIMITS.maxValues - 10) / 3),
+      )}<Url type="application/rss+xml" template="https://e.org/rss?q={searchTerms}"/></OpenSearchDescription>`,
+  },
+  {
     label: 'a sitemap at the byte cap',
     reader: 'sitemap',
     text: () => `<urlset>${toTheCap(50_000, 64, (i, pad) => `<url><loc>https://e.org/${pad}/${i}</loc><lastmod>2024-01-01</lastmod></url>`)}</urlset>`,
@@ -63,6 +84,9 @@ export const atTheCaps: XmlBody[] = [
 ];
 
 /** Reads `text` as its body's reader does, on the site https://e.org/. */
-export function readXmlBody(body: XmlBody, text: string, signal?: AbortSignal): Promise<unknown> {
-  return body.reader === 'sitemap' ? parseSitemap(text, 'https://e.org/', signal) : parseXmlSearchResponse(text, 'https://e.org/', signal);
+export async function readXmlBody(body: XmlBody, text: string, signal?: AbortSignal): Promise<unknown> {
+  if (body.reader === 'sitemap') return parseSitemap(text, 'https://e.org/', signal);
+  if (body.reader === 'opensearch') return { results: [await parseOpenSearchDescription(text, 'https://e.org/osd.xml', signal)] };
+  if (body.reader === 'webdav') return { results: await multistatusRows(await parseMultistatus(text, signal), new URL('https://e.org/dav/'), signal) };
+  return parseXmlSearchResponse(text, 'https://e.org/', signal);
 }
