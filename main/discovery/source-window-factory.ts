@@ -8,6 +8,7 @@ import type { MainState } from '../app/state';
 import { BrowserSearchSession, type BrowserSearchSessionDeps } from '../browser-sources/browser-search-session';
 import { executeSourceEncoder } from '../browser-sources/encoder-sandbox';
 import { ExternalSourceLogin } from '../browser-sources/external-login';
+import { loginBrowserSwitches } from '../browser-sources/login-browser-switches';
 import { restoreSourceSession, saveSourceSession, sourceSessionFiles } from '../browser-sources/source-session-file';
 
 export const SOURCE_WINDOWS_UNAVAILABLE = 'Les fenêtres des sources ne peuvent pas s’ouvrir : le navigateur de l’application n’a pas démarré.';
@@ -29,7 +30,7 @@ export function sourceSessionDeps(shell: Shell): BrowserSearchSessionDeps {
     partitionFor: (name) => shell.partitions.fromPartition(name),
     restoreSourceSession: (id, partition) => restoreSourceSession(files, id, partition),
     saveSourceSession: (id, partition) => saveSourceSession(files, id, partition),
-    createExternalLogin: (id, partition, pageUrl) => new ExternalSourceLogin(id, partition, pageUrl, { userDataPath: shell.app.getUserDataPath() }),
+    createExternalLogin: (id, partition, pageUrl) => new ExternalSourceLogin(id, partition, pageUrl, { userDataPath: shell.app.getUserDataPath(), extraArguments: loginBrowserSwitches() }),
     executeSourceEncoder: (code, query, signal, reference) => executeSourceEncoder(code, query, signal, reference),
     platform: shell.app.platform,
   };

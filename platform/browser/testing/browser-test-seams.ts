@@ -21,7 +21,7 @@ export const DEVTOOLS_ENV = 'BRIMHOLT_DEVTOOLS';
 
 const SPKI_HASH = /^[A-Za-z0-9+/]{43}=$/;
 
-function testSpkiList(env: NodeJS.ProcessEnv): string[] | undefined {
+export function testSpkiList(env: NodeJS.ProcessEnv): string[] | undefined {
   const hashes = (env[TEST_SPKI_LIST_ENV] ?? '').split(',').map((hash) => hash.trim()).filter((hash) => SPKI_HASH.test(hash));
   return hashes.length > 0 ? hashes : undefined;
 }
