@@ -9,16 +9,20 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, w
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession } from 'playwright-core';
+import type { BrowserConnection } from '../main/browser-sources/browser-connection';
 import { sourceIdDigest } from '../main/browser-sources/source-session-file';
+import { ENDPOINT_FILE } from '../main/browser-sources/devtools-endpoint';
+import { LOGIN_BROWSERS_FOLDER } from '../main/browser-sources/login-browser-profile';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spkiFingerprint } from '../local-services/ai-service/certificate';
 import { EMPTY_QUERY } from '../main/browser-sources/testing/driving-site';
+import { explorationSite, LOGIN_WALL_PATH, SITE_QUERY_VALUE, siteRows as walledRows, type ExplorationSite } from '../main/discovery/testing/exploration-site';
 import { createSelfSignedCertificate } from '../main/connectors/net/testing/self-signed-certificate';
 import { bridgeOutcome, callBridge, launchAttached, reloadWindow, waitFor, type AttachedApp, type BridgeOutcome } from './app-harness';
 import { startHttpsServer, type TestServer } from './test-servers';
 import { chooseSources } from './testing/source-picker';
-import { buttonInViewport, driverConnection as openDriver } from './testing/source-window-driver';
-import { browserSourceSite, LOGIN_COOKIE_NAME, SILENT_EMPTY_QUERY, type BrowserSourceSite } from './testing/browser-source-site';
+import { attachedPage, connectTo, driverConnection as openDriver, pagesAt, pressToolbarButton, shownToolbar, type ToolbarView } from './testing/source-window-driver';
+import { browserSourceSite, LOCAL_STORAGE_USER, LOGIN_COOKIE_NAME, SILENT_EMPTY_QUERY, type BrowserSourceSite } from './testing/browser-source-site';
 
 const HOST = 'sources.test';
 const PAGE_SIZE = 24;
@@ -26,11 +30,15 @@ const PAGE_SIZE = 24;
 let root: string;
 let server: TestServer;
 let site: BrowserSourceSite;
+/** A second site whose search page sends a visitor to its login form. */
+let walledServer: TestServer;
+let walled: ExplorationSite;
 let app: AttachedApp;
 let browserSession: CDPSession;
 let appEnv: Record<string, string>;
 
 const at = (path: string) => `https://${HOST}:${server.port}${path}`;
+const walledAt = (path: string) => `https://${HOST}:${walledServer.port}${path}`;
 
 const mapping = { resultsPath: 'results', idPath: 'url', titlePath: 'title', contextPath: '', snippetPath: 'description', urlPath: 'url' };
 
@@ -67,21 +75,35 @@ async function siteWindows(): Promise<{ targetId: string; url: string }[]> {
 
 const driverConnection = () => openDriver(app.configHome);
 
+interface LoginForm {
+  /** The page of the login form, and the page the site shows once signed in. */
+  loginPath: string;
+  landingPath: string;
+  /** The page whose link the user follows to the form, when the window does not show the form itself. */
+  linkFrom?: string;
+}
+
+const ACCOUNT_LOGIN: LoginForm = { loginPath: '/connexion', landingPath: '/compte' };
+
 /** Signs in on the site's login page shown in the source window, then presses the toolbar's "Je suis connecté" as a user. */
-async function signInInSourceWindow(): Promise<void> {
+async function signInInSourceWindow(form: LoginForm = ACCOUNT_LOGIN): Promise<void> {
   const driver = await driverConnection();
+  const showing = (path: string) => async () => (await siteWindows()).find((target) => new URL(target.url).pathname === path);
   try {
-    const loginPage = await waitFor(async () => (await siteWindows()).find((target) => target.url.endsWith('/connexion')), 'the login page in the source window');
-    const { sessionId } = await driver.command<{ sessionId: string }>('Target.attachToTarget', { targetId: loginPage.targetId, flatten: true });
-    const evaluate = (expression: string) => driver.command<{ result: { value?: unknown } }>('Runtime.evaluate', { expression, returnByValue: true }, sessionId);
-    await waitFor(async () => (await evaluate("document.readyState === 'complete' && !!document.getElementById('login')")).result.value === true, 'the login form');
-    await evaluate("document.querySelector('[name=user]').value = 'marie'; document.querySelector('[name=password]').value = 'secret'; document.getElementById('login').requestSubmit()");
-    await waitFor(async () => (await siteWindows()).find((target) => target.targetId === loginPage.targetId && target.url.endsWith('/compte')), 'the account page after signing in');
-    // The window may still be settling to its shown size: the button must lie inside the viewport.
-    const button = await waitFor(() => buttonInViewport(driver, sessionId, 'complete'), 'the toolbar button');
-    for (const type of ['mousePressed', 'mouseReleased']) {
-      await driver.command('Input.dispatchMouseEvent', { type, x: button.x, y: button.y, button: 'left', clickCount: 1 }, sessionId);
+    if (form.linkFrom) {
+      const from = await waitFor(showing(form.linkFrom), `the source window on ${form.linkFrom}`);
+      const page = await attachedPage(driver, from.targetId);
+      await page.evaluate(`document.querySelector('a[href=${JSON.stringify(form.loginPath)}]').click()`);
     }
+    const loginPage = await waitFor(showing(form.loginPath), 'the login page in the source window');
+    const { sessionId, evaluate } = await attachedPage(driver, loginPage.targetId);
+    await waitFor(async () => (await evaluate("document.readyState === 'complete' && !!document.getElementById('login')")) === true, 'the login form');
+    await evaluate("document.querySelector('[name=user]').value = 'marie'; document.querySelector('[name=password]').value = 'secret'; document.getElementById('login').requestSubmit()");
+    await waitFor(
+      async () => (await siteWindows()).find((target) => target.targetId === loginPage.targetId && new URL(target.url).pathname === form.landingPath),
+      'the site’s page after signing in',
+    );
+    await pressToolbarButton(driver, sessionId, 'complete');
   } finally {
     driver.close();
   }
@@ -97,6 +119,17 @@ async function inSourceWindow(path: string, expression: string): Promise<unknown
   } finally {
     driver.close();
   }
+}
+
+/** Whether a request's address carries a placeholder of a stored record instead of a value. */
+function holdsPlaceholder(address: string): boolean {
+  let decoded = address;
+  try {
+    decoded = decodeURIComponent(address.replace(/\+/g, ' '));
+  } catch {
+    // A malformed escape is looked at as it came.
+  }
+  return ['{query}', '[runtime]'].some((placeholder) => decoded.includes(placeholder));
 }
 
 /** Every file under `folder` that holds `text`. */
@@ -123,6 +156,8 @@ beforeAll(async () => {
   writeFileSync(caFile, certificate.cert);
   site = browserSourceSite();
   server = await startHttpsServer(certificate, (request, response, url) => site.handle(request, response, url));
+  walled = explorationSite(() => walledAt(''));
+  walledServer = await startHttpsServer(certificate, (request, response, url) => walled.handle(request, response, url));
   appEnv = {
     NODE_EXTRA_CA_CERTS: caFile,
     BRIMHOLT_TEST_SPKI_LIST: spkiFingerprint(certificate.cert),
@@ -136,6 +171,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.stop();
   await server?.close();
+  await walledServer?.close();
   if (root) rmSync(root, { recursive: true, force: true });
 });
 
@@ -155,7 +191,35 @@ describe('a source driven through its search page', () => {
     const second = await search(input.id, 'loup');
     expect(titles(second)).toEqual(['Document 1 sur loup', 'Document 2 sur loup', 'Document 3 sur loup']);
     expect(site.pageLoads).toEqual(['/plain']);
-    expect(site.searches.filter((entry) => entry.path === '/api/plain').map((entry) => entry.query)).toEqual(['chat noir', 'loup']);
+    const sent = site.searches.filter((entry) => entry.path === '/api/plain');
+    expect(sent.map((entry) => entry.query)).toEqual(['chat noir', 'loup']);
+    // The stored record holds placeholders, and not the parameters the page sends: the replay takes those from the live request.
+    expect(stored.browserSource.request.url).toBe(at('/api/plain?q=%7Bquery%7D&page=%5Bruntime%5D'));
+    expect(sent.map((entry) => entry.params)).toEqual([{ q: 'chat noir', lang: 'fr' }, { q: 'loup', lang: 'fr' }]);
+  });
+
+  it('replays a JSONP search through a fresh callback, with the live request’s other values and the new query, and no placeholder reaches the site', async () => {
+    const base = networkSource('Carnet du site', '/jsonp', '/api/jsonp');
+    const request = { ...base.browserSource.request, url: at('/api/jsonp?q=chat&cb=handleResults&lang=fr&visite=ancienne'), responseFormat: 'jsonp', callbackParameter: 'cb' };
+    const input = { ...base, browserSource: { ...base.browserSource, request } };
+    const list = (await callBridge(app.page, 'saveSearchEngine', input)) as Record<string, any>[];
+    const stored = list.find((engine) => engine.id === input.id)!;
+    expect(stored.browserSource.request.url).toBe(at('/api/jsonp?q=%7Bquery%7D&cb=%5Bruntime%5D&lang=%5Bruntime%5D&visite=%5Bruntime%5D'));
+    const loads = site.pageLoads.length;
+    const asked = site.searches.length;
+
+    expect(titles(await search(input.id, 'chat noir'))).toEqual(['Document 1 sur chat noir', 'Document 2 sur chat noir', 'Document 3 sur chat noir']);
+    expect(titles(await search(input.id, 'loup gris'))).toEqual(['Document 1 sur loup gris', 'Document 2 sur loup gris', 'Document 3 sur loup gris']);
+    expect(site.pageLoads.slice(loads)).toEqual(['/jsonp']);
+    const [typed, replayed, ...more] = site.searches.slice(asked);
+    expect(more).toEqual([]);
+    expect(typed.params).toEqual({ q: 'chat noir', cb: 'handleResults', lang: 'fr', visite: site.visits.at(-1) });
+    const { cb, ...others } = replayed.params;
+    expect(cb).toMatch(/^pelmora_source_[0-9a-f]{32}$/);
+    expect(others).toEqual({ q: 'loup gris', lang: 'fr', visite: typed.params.visite });
+    // The page keeps nothing of the replay: no callback, no cancel hook, no script element.
+    expect(await inSourceWindow('/jsonp', "[Object.keys(window).filter((name) => name.startsWith('pelmora')), document.querySelectorAll('script[src*=pelmora]').length]")).toEqual([[], 0]);
+    expect(site.requested.filter(holdsPlaceholder)).toEqual([]);
   });
 
   it('is tested by searching "test" in its window, and the test stores nothing', async () => {
@@ -298,6 +362,101 @@ describe('a source behind a login', () => {
   });
 });
 
+describe('a search that meets a login wall', () => {
+  const LOGIN_VIEW: ToolbarView = {
+    title: 'Connecte-toi au site · Brimholt',
+    sentence: 'Une fois connecté, reprends la recherche.',
+    buttons: ['Clé d’accès / navigateur', 'Je suis connecté'],
+  };
+
+  interface Wall {
+    wall: string;
+    source: () => ReturnType<typeof networkSource>;
+    form: () => LoginForm;
+    /** Where the source window waits for the login. */
+    waitsOn: () => string;
+    rows: (query: string) => string[];
+    /** Whether the site's last search request for the query came with the login cookie. */
+    signedIn: (query: string) => boolean;
+  }
+
+  const walls: Wall[] = [
+    {
+      wall: 'the site’s search endpoint refuses a visitor',
+      source: () => networkSource('Archives réservées', '/compte', '/api/private', { requiresLogin: true }),
+      form: () => ({ ...ACCOUNT_LOGIN, linkFrom: '/compte' }),
+      waitsOn: () => '/compte',
+      rows: (query) => [1, 2, 3].map((n) => `Document ${n} sur ${query}`),
+      signedIn: (query) =>
+        !!site.searches
+          .filter((entry) => entry.path === '/api/private' && entry.query === query)
+          .at(-1)
+          ?.cookie.includes(`${LOGIN_COOKIE_NAME}=${site.loginValue}`),
+    },
+    {
+      wall: 'the site’s search page sends a visitor to its login form',
+      source: () => ({
+        ...networkSource('Espace lecteurs', LOGIN_WALL_PATH, `${LOGIN_WALL_PATH}/api`, { requiresLogin: true }),
+        searchUrl: walledAt(`${LOGIN_WALL_PATH}/api`),
+        mapping: { resultsPath: 'notices', idPath: 'id', titlePath: 'title', contextPath: '', snippetPath: 'summary', urlPath: 'url' },
+        browserSource: {
+          pageUrl: walledAt(LOGIN_WALL_PATH),
+          inputSelector: '#q',
+          requiresLogin: true,
+          request: {
+            url: walledAt(`${LOGIN_WALL_PATH}/api?q=chat&langue=fr&jeton=${SITE_QUERY_VALUE}`),
+            method: 'GET',
+            contentType: '',
+            responseFormat: 'json',
+            query: { location: 'url', path: ['q'] },
+          },
+        },
+      }),
+      form: () => ({ loginPath: `${LOGIN_WALL_PATH}/connexion`, landingPath: LOGIN_WALL_PATH }),
+      waitsOn: () => `${LOGIN_WALL_PATH}/connexion`,
+      rows: (query) => walledRows(walledAt(''), query).map((row) => row.title),
+      // This site answers its endpoint only to a signed-in reader: rows mean the cookie was sent.
+      signedIn: (query) => walled.loginValue !== '' && walled.searches.some((entry) => entry.path === `${LOGIN_WALL_PATH}/api` && entry.query === query),
+    },
+  ];
+
+  it.each(walls)('$wall: the window shows its login view, the user signs in there, and the search answers', async (wall) => {
+    // A login-requiring source without markers counts as signed in, so the search goes to the site.
+    const input = wall.source();
+    await callBridge(app.page, 'saveSearchEngine', input);
+    const query = `genette ${randomUUID().slice(0, 8)}`;
+    let settled = false;
+    const running = search(input.id, query).finally(() => (settled = true));
+
+    const driver = await driverConnection();
+    try {
+      const window = await waitFor(
+        async () => (await siteWindows()).find((target) => new URL(target.url).pathname === wall.waitsOn()),
+        'the source window on the login wall',
+      );
+      const { sessionId } = await attachedPage(driver, window.targetId);
+      const view = await waitFor(() => shownToolbar(driver, sessionId), 'the login view', 60_000);
+      expect(view).toEqual(LOGIN_VIEW);
+      expect(settled).toBe(false);
+    } finally {
+      driver.close();
+    }
+
+    await signInInSourceWindow(wall.form());
+    expect(titles(await running)).toEqual(wall.rows(query));
+    expect(wall.signedIn(query)).toBe(true);
+    const [window] = (await siteWindows()).filter((target) => target.url.startsWith(input.browserSource.pageUrl));
+    // The search answered: the window went back to hiding, its login view with it.
+    const after = await driverConnection();
+    try {
+      const { sessionId } = await attachedPage(after, window.targetId);
+      await waitFor(async () => (await shownToolbar(after, sessionId)) === undefined, 'the login view gone');
+    } finally {
+      after.close();
+    }
+  }, 120_000);
+});
+
 describe('a source behind a login, searched from the search page', () => {
   const dialog = () => app.page.getByRole('dialog', { name: 'Connexion requise' });
   const results = () => app.page.getByRole('region', { name: 'Résultats de recherche' });
@@ -329,6 +488,67 @@ describe('a source behind a login, searched from the search page', () => {
     const stored = ((await callBridge(app.page, 'searchEngines')) as Record<string, any>[]).find((engine) => engine.id === input.id)!;
     expect(stored.browserSource.sessionCookies.map((marker: { name: string }) => marker.name)).toContain(LOGIN_COOKIE_NAME);
   });
+});
+
+describe('a login moved to the installed browser', () => {
+  /** The DevTools connection of the installed browser that the source's login started. */
+  async function loginBrowser(id: string): Promise<BrowserConnection> {
+    const endpoint = join(app.configHome, 'Pelmora', LOGIN_BROWSERS_FOLDER, sourceIdDigest(id), ENDPOINT_FILE);
+    const [port, path] = await waitFor(() => {
+      const lines = existsSync(endpoint) ? readFileSync(endpoint, 'utf8').split('\n') : [];
+      return lines.length >= 2 && lines[1].startsWith('/') ? lines : undefined;
+    }, 'the installed browser’s DevTools endpoint', 60_000);
+    return connectTo(`ws://127.0.0.1:${port.trim()}${path.trim()}`);
+  }
+
+  const partitionCookies = async (contextId: string) =>
+    ((await browserSession.send('Storage.getCookies', { browserContextId: contextId })) as { cookies: { name: string; value: string }[] }).cookies;
+
+  it('opens the login page in the installed browser from the toolbar, brings back its cookies at once and its local storage once the user is signed in, then closes it', async () => {
+    const input = networkSource('Archives partagées', '/compte', '/api/private', { requiresLogin: true });
+    await callBridge(app.page, 'saveSearchEngine', input);
+    let settled = false;
+    const login = bridgeOutcome(app.page, 'loginSearchEngine', input.id).finally(() => (settled = true));
+    const driver = await driverConnection();
+    let external: BrowserConnection | undefined;
+    try {
+      const window = await waitFor(async () => (await siteWindows()).find((target) => new URL(target.url).pathname === '/connexion'), 'the login page in the source window');
+      const { sessionId } = await attachedPage(driver, window.targetId);
+      expect((await waitFor(() => shownToolbar(driver, sessionId), 'the login view')).buttons).toContain('Clé d’accès / navigateur');
+      await pressToolbarButton(driver, sessionId, 'browser');
+
+      external = await loginBrowser(input.id);
+      const { processInfo } = await external.command<{ processInfo: { type: string; id: number }[] }>('SystemInfo.getProcessInfo');
+      const externalPid = processInfo.find((entry) => entry.type === 'browser')!.id;
+      const [loginTab] = await waitFor(async () => {
+        const tabs = await pagesAt(external!, at('/connexion'));
+        return tabs.length > 0 ? tabs : undefined;
+      }, 'the login page in the installed browser');
+      const tab = await attachedPage(external, loginTab.targetId);
+      await waitFor(async () => (await tab.evaluate("document.readyState === 'complete' && !!document.getElementById('login')")) === true, 'the login form in the installed browser');
+      await tab.evaluate("document.querySelector('[name=user]').value = 'marie'; document.querySelector('[name=password]').value = 'secret'; document.getElementById('login').requestSubmit()");
+      await waitFor(async () => (await pagesAt(external!, at('/compte'))).length > 0, 'the account page in the installed browser');
+
+      // The cookie set in the installed browser reaches the source's partition while the login still runs.
+      const { targetInfo } = (await browserSession.send('Target.getTargetInfo', { targetId: window.targetId })) as { targetInfo: { browserContextId: string } };
+      const cookie = async () => (await partitionCookies(targetInfo.browserContextId)).find((entry) => entry.name === LOGIN_COOKIE_NAME);
+      expect((await waitFor(cookie, 'the login cookie in the source partition', 10_000)).value).toBe(site.loginValue);
+      expect(settled).toBe(false);
+
+      await pressToolbarButton(driver, sessionId, 'complete');
+      expect(await login).toEqual({ ok: true, value: true });
+      await waitFor(() => !processAlive(externalPid), 'the installed browser closed');
+      // The source page, loaded again after the login, holds what the site stored in the installed browser.
+      const page = await attachedPage(driver, window.targetId);
+      const stored = `location.pathname === '/compte' && document.readyState === 'complete' && localStorage.getItem(${JSON.stringify(LOCAL_STORAGE_USER)})`;
+      expect(await waitFor(async () => (await page.evaluate(stored)) || undefined, 'the source page with the site’s local storage')).toBe('marie');
+    } finally {
+      driver.close();
+      external?.close();
+    }
+    expect(titles(await search(input.id, 'hermine'))).toEqual(['Document 1 sur hermine', 'Document 2 sur hermine', 'Document 3 sur hermine']);
+    expect(site.searches.at(-1)?.cookie).toContain(`${LOGIN_COOKIE_NAME}=${site.loginValue}`);
+  }, 120_000);
 });
 
 describe('quitting with source windows open', () => {

@@ -2,20 +2,26 @@
 // the driving site's pages (a form whose script calls a JSON endpoint, with a
 // next-page button; a plain form answered by a result page), plus a page whose
 // search has no next control, an empty result page without any notice, and a
-// search behind a login wall. The site notes every request of its search
-// endpoints and how many of them were under way at once.
+// search behind a login wall, and a JSONP search that sends a value the site
+// hands out with each page load. The site notes every request it receives,
+// every request of its search endpoints with its parameters, and how many of
+// them were under way at once.
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { respondAsDrivingSite, siteRows } from '../../main/browser-sources/testing/driving-site';
 
 export const LOGIN_COOKIE_NAME = 'compte_sid';
 export const SILENT_EMPTY_QUERY = 'rien';
+/** The local-storage key under which the login page keeps the name signed in. */
+export const LOCAL_STORAGE_USER = 'lecteur';
 
 export interface SiteRequest {
   path: string;
   query: string;
   page: number;
   cookie: string;
+  /** Every parameter of the request's query string. */
+  params: Record<string, string>;
 }
 
 export interface BrowserSourceSite {
@@ -24,6 +30,10 @@ export interface BrowserSourceSite {
   readonly searches: SiteRequest[];
   /** Page loads of the search pages. */
   readonly pageLoads: string[];
+  /** The path and query string of every request the site received, in arrival order. */
+  readonly requested: string[];
+  /** The visit values the JSONP page was served with, one a load. */
+  readonly visits: string[];
   /** The most search requests under way at the same time since the test last set it. */
   mostAtOnce: number;
   /** The value of the login cookie the site handed out last. */
@@ -60,8 +70,25 @@ document.getElementById('search').addEventListener('submit', (event) => {
 });`,
 );
 
+// A search started by Enter that asks its endpoint through a script element,
+// with a value of this page load that only the page knows.
+const jsonpPage = (visit: string) =>
+  html(
+    `<input id="q" type="search" aria-label="Rechercher"><ul id="results"></ul>`,
+    `${RENDER}
+window.handleResults = (data) => render(data);
+document.getElementById('q').addEventListener('keydown', (event) => {
+  if (event.key !== 'Enter') return;
+  const script = document.createElement('script');
+  script.src = '/api/jsonp?q=' + encodeURIComponent(event.target.value) + '&cb=handleResults&lang=fr&visite=${visit}';
+  document.head.appendChild(script);
+});`,
+  );
+
+// The site remembers who signed in on this browser in its local storage, as sites do.
 const LOGIN_PAGE = html(
   `<h1>Connexion</h1><form id="login" method="post" action="/api/login"><input name="user" aria-label="Identifiant"><input name="password" type="password" aria-label="Mot de passe"><button id="sign-in">Se connecter</button></form>`,
+  `document.getElementById('login').addEventListener('submit', (event) => localStorage.setItem('${LOCAL_STORAGE_USER}', event.target.user.value));`,
 );
 
 function cookieOf(request: IncomingMessage, name: string): string | undefined {
@@ -81,14 +108,28 @@ export function browserSourceSite(): BrowserSourceSite {
   const site = {
     searches: [] as SiteRequest[],
     pageLoads: [] as string[],
+    requested: [] as string[],
+    visits: [] as string[],
     mostAtOnce: 0,
     loginValue: '',
     answerDelayMs: 0,
     handle(request: IncomingMessage, response: ServerResponse, url: URL): void {
       const query = url.searchParams.get('q') ?? '';
       const page = Number(url.searchParams.get('page') ?? '1');
-      const searched = () => site.searches.push({ path: url.pathname, query, page, cookie: request.headers.cookie ?? '' });
+      site.requested.push(request.url ?? '');
+      const params = Object.fromEntries(url.searchParams);
+      const searched = () => site.searches.push({ path: url.pathname, query, page, cookie: request.headers.cookie ?? '', params });
       switch (url.pathname) {
+        case '/jsonp': {
+          site.pageLoads.push(url.pathname);
+          const visit = randomUUID();
+          site.visits.push(visit);
+          return void response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(jsonpPage(visit));
+        }
+        case '/api/jsonp':
+          searched();
+          response.writeHead(200, { 'content-type': 'application/javascript', 'cache-control': 'no-store' });
+          return void response.end(`${url.searchParams.get('cb')}(${JSON.stringify({ query, results: siteRows(query, page) })});`);
         case '/plain':
         case '/xhr':
         case '/form':

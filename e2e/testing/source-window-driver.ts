@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { BrowserConnection } from '../../main/browser-sources/browser-connection';
+import { waitFor } from '../app-harness';
 
 export interface PageTarget {
   targetId: string;
@@ -13,6 +14,7 @@ export interface PageTarget {
 }
 
 export interface DomNode {
+  nodeId: number;
   nodeType: number;
   localName?: string;
   nodeValue?: string;
@@ -24,8 +26,12 @@ export interface DomNode {
 }
 
 /** A protocol connection of the test's own to the browser of the application started in `configHome`. */
-export async function driverConnection(configHome: string): Promise<BrowserConnection> {
-  const address = readFileSync(join(configHome, 'devtools-address'), 'utf8').trim();
+export function driverConnection(configHome: string): Promise<BrowserConnection> {
+  return connectTo(readFileSync(join(configHome, 'devtools-address'), 'utf8').trim());
+}
+
+/** A protocol connection to the browser listening at the DevTools WebSocket `address`. */
+export async function connectTo(address: string): Promise<BrowserConnection> {
   const socket = new WebSocket(address);
   await new Promise((resolve, reject) => {
     socket.once('open', resolve);
@@ -49,6 +55,48 @@ export function findButton(node: DomNode, id: string): DomNode | undefined {
     if (found) return found;
   }
   return undefined;
+}
+
+/** The element whose own children hold the button with `id`, anywhere in the tree. */
+function parentOfButton(node: DomNode, id: string): DomNode | undefined {
+  if ((node.children ?? []).some((child) => findButton(child, id) === child)) return node;
+  for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? []), ...(node.contentDocument ? [node.contentDocument] : [])]) {
+    const found = parentOfButton(child, id);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+const ownText = (node: DomNode) => (node.children ?? []).filter((child) => child.nodeType === 3).map((child) => child.nodeValue ?? '').join('');
+
+export interface ToolbarView {
+  title: string;
+  sentence: string;
+  /** The labels of the buttons drawn, in order. */
+  buttons: string[];
+}
+
+/** What the window's toolbar shows, or nothing while it is hidden. */
+export async function shownToolbar(driver: BrowserConnection, sessionId: string): Promise<ToolbarView | undefined> {
+  await driver.command('DOM.enable', {}, sessionId);
+  await driver.command('CSS.enable', {}, sessionId);
+  const { root } = await driver.command<{ root: DomNode }>('DOM.getDocument', { depth: -1, pierce: true }, sessionId);
+  const bar = parentOfButton(root, 'complete');
+  if (!bar) return undefined;
+  const { computedStyle } = await driver.command<{ computedStyle: { name: string; value: string }[] }>('CSS.getComputedStyleForNode', { nodeId: bar.nodeId }, sessionId);
+  if (computedStyle.find((property) => property.name === 'visibility')?.value !== 'visible') return undefined;
+  const [title, sentence, ...controls] = bar.children ?? [];
+  const drawn = controls.filter((control) => control.localName === 'button' && !(control.attributes ?? []).includes('hidden'));
+  return { title: ownText(title), sentence: ownText(sentence), buttons: drawn.map(ownText) };
+}
+
+/** Presses the toolbar's button `id` with the mouse, as a user would, once it lies inside the viewport. */
+export async function pressToolbarButton(driver: BrowserConnection, sessionId: string, id: string): Promise<void> {
+  // The window may still be settling to its shown size: the button must lie inside the viewport.
+  const button = await waitFor(() => buttonInViewport(driver, sessionId, id), `the toolbar button ${id}`);
+  for (const type of ['mousePressed', 'mouseReleased']) {
+    await driver.command('Input.dispatchMouseEvent', { type, x: button.x, y: button.y, button: 'left', clickCount: 1 }, sessionId);
+  }
 }
 
 /** Evaluates expressions in one page over the driver's connection. */
