@@ -193,6 +193,8 @@ function pressOnWindow(windowId: string, key: string): void {
 }
 
 const otherWindows = (windowId: string) => visibleWindows('.').filter((id) => id !== windowId).map(windowName);
+// The display is shared with the other end-to-end files, whose applications show windows of their own.
+const devToolsWindows = () => visibleWindows('^DevTools');
 
 describe.skipIf(!hasDisplay)('DevTools asked for with BRIMHOLT_DEVTOOLS=1, on an X display', () => {
   // How long the test build took to show DevTools: the user build is watched several times as long.
@@ -206,13 +208,16 @@ describe.skipIf(!hasDisplay)('DevTools asked for with BRIMHOLT_DEVTOOLS=1, on an
     controlMs = Date.now() - pressed;
     expect(shown).toMatch(/^DevTools/);
     expect(await quit(app)).toBe(0);
+    // Its browser may outlive the main process by a moment: its DevTools window must not be seen by the next test.
+    await waitFor(() => devToolsWindows().length === 0 || undefined, 'the DevTools window gone with its browser');
   });
 
   it('never open in the user build, on F12 or Ctrl+Shift+I, J or C', async () => {
     const { app, windowId } = await startAskingForDevTools(USER_BUILD_MAIN);
+    const before = new Set(devToolsWindows());
     for (const key of DEVTOOLS_KEYS) pressOnWindow(windowId, key);
     await new Promise((done) => setTimeout(done, Math.max(3_000, 3 * controlMs)));
-    expect(otherWindows(windowId)).toEqual([]);
+    expect(devToolsWindows().filter((id) => !before.has(id)).map(windowName)).toEqual([]);
     expect(app.process.exitCode).toBeNull();
     expect(await quit(app)).toBe(0);
   });

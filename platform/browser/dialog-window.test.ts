@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserAppWindow } from './app-window';
+import { SessionClosedError } from './cdp-connection';
 import { InWindowDialogs } from './dialog-window';
 import { evaluateIn, startTestLayer, type TestLayer } from './testing/test-layer';
 
@@ -89,10 +90,17 @@ async function dialogShowing(location: string): Promise<{ window: BrowserAppWind
 async function press(window: BrowserAppWindow, key: string, modifiers = 0): Promise<void> {
   const session = window.contents.pageSession!;
   const { code, keyCode, text } = KEYS[key];
-  await session.send('Input.dispatchKeyEvent', { type: 'keyDown', key, code, windowsVirtualKeyCode: keyCode, modifiers, ...(text ? { text } : {}) });
-  // The key that ends the dialog closes its window: the key's release may then have nowhere to go.
-  if (window.isDestroyed()) return;
   const gone = new Promise<void>((resolve) => window.onClosed(resolve));
+  // The key that ends the dialog closes its window, which the dialog does on the key going down: the
+  // page may be gone before the key's own reply, and its release may then have nowhere to go.
+  try {
+    await session.send('Input.dispatchKeyEvent', { type: 'keyDown', key, code, windowsVirtualKeyCode: keyCode, modifiers, ...(text ? { text } : {}) });
+  } catch (error) {
+    if (!(error instanceof SessionClosedError)) throw error;
+    await gone;
+    return;
+  }
+  if (window.isDestroyed()) return;
   await Promise.race([session.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode, modifiers }).catch(() => undefined), gone]);
 }
 
