@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { launchLayerBrowser } from './browser/browser-launch';
 import type { BrowserService, BrowserSettings } from './browser/browser-service';
 import { acquireSingleInstance, type SingleInstanceLock } from './os/single-instance';
+import { markStartupStep } from './startup-trace';
 import type { SecondInstanceDetails } from './types';
 
 export interface EarlyStartOptions {
@@ -39,9 +40,13 @@ export function startEarly(options: EarlyStartOptions): EarlyStart {
     workingDirectory: options.workingDirectory ?? process.cwd(),
     onSecondInstance: (details) => (deliver ? deliver(details) : handedOver.push(details)),
   });
-  const browser = lock.then((held) =>
-    held.acquired ? launchLayerBrowser({ userDataPath: options.userDataPath, env: options.env, settings: options.browserSettings }) : undefined,
-  );
+  const browser = lock.then(async (held) => {
+    if (!held.acquired) return undefined;
+    markStartupStep('lock taken', options.env);
+    const launched = await launchLayerBrowser({ userDataPath: options.userDataPath, env: options.env, settings: options.browserSettings });
+    markStartupStep('browser launched', options.env);
+    return launched;
+  });
   // Whoever takes the browser meets its failure; until then it is no unhandled rejection.
   browser.catch(() => undefined);
   lock.catch(() => undefined);

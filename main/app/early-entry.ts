@@ -3,11 +3,13 @@
 // address stops it before any profile exists; the main program reports it).
 import type { BrowserSettings } from '../../platform/browser/browser-service';
 import { startEarly, type EarlyStart } from '../../platform/early-start';
+import { markStartupStep } from '../../platform/startup-trace';
 import { parseApiBase } from './api-base';
 import { userDataPathFor } from './app-identity';
 import { buildSettings } from './build-settings';
 
 export function startBeforeLoading(env: NodeJS.ProcessEnv = process.env, browserSettings: Partial<BrowserSettings> = {}): EarlyStart | undefined {
+  markStartupStep('entry loaded', env);
   const settings = buildSettings(env);
   try {
     parseApiBase(settings.apiUrl);

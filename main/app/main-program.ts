@@ -8,6 +8,7 @@ import { useFrenchValidatorMessages } from '../../common/validator-locale';
 import { createShell, type BrimholtShell, type OsTestSeams } from '../../platform';
 import type { BrowserTestSeams } from '../../platform/browser/browser-layer';
 import type { EarlyStart } from '../../platform/early-start';
+import { markStartupStep, startupTraceEnabled } from '../../platform/startup-trace';
 import { userDataPathFor } from './app-identity';
 import { installBrowserSourceRuntime } from '../browser-sources/browser-source-runtime';
 import { shellBrowserSourceRuntime } from './browser-source-setup';
@@ -58,6 +59,7 @@ function traceFirstBridgeCall(shell: BrimholtShell): void {
       if (!seen) {
         seen = true;
         console.log(`[Brimholt] first bridge call ${channel} after ${(performance.now() - started).toFixed(0)} ms`);
+        markStartupStep('first bridge call');
       }
       return handler(event, ...args);
     });
@@ -67,6 +69,7 @@ function traceFirstBridgeCall(shell: BrimholtShell): void {
 let startedShell: BrimholtShell | undefined;
 
 export async function startMainProgram(options: MainProgramOptions = {}): Promise<MainState | undefined> {
+  markStartupStep('main program loaded');
   useFrenchValidatorMessages();
   const settings = buildSettings();
   const appDir = options.appDir ?? bundledAppDir();
@@ -88,7 +91,7 @@ export async function startMainProgram(options: MainProgramOptions = {}): Promis
         exitProcess: options.exitProcess,
         early: options.early,
       });
-      if (process.env.BRIMHOLT_STARTUP_TRACE === '1') traceFirstBridgeCall(shell);
+      if (startupTraceEnabled()) traceFirstBridgeCall(shell);
       startedShell = shell;
       installBrowserSourceRuntime(shellBrowserSourceRuntime(shell));
       return shell;

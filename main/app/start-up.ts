@@ -1,6 +1,7 @@
 // Loading of the main program and the ready sequence.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { markStartupStep } from '../../platform/startup-trace';
 import type { MenuItemSpec, Shell } from '../../platform/types';
 import { disposeAllBrowserSources } from '../browser-sources/browser-source-runtime';
 import { disposeEncoderSandbox } from '../browser-sources/encoder-sandbox';
@@ -154,6 +155,7 @@ export async function readySequence(
   const { app } = state.shell;
   app.setAppUserModelId(APP_USER_MODEL_ID);
   if (!(await openDatabase(state, desktopDisplayPresent(app.platform, env)))) return;
+  markStartupStep('database open', env);
   await removeUnclaimedPdfCopies(state.database!);
   services.registerIpc(state);
   services.configureAutoUpdater(state);
@@ -163,6 +165,7 @@ export async function readySequence(
     if (state.shell.windows.all().length === 0) showWindow(state);
   });
   showWindow(state);
+  markStartupStep('window created', env);
   if (app.isPackaged) {
     const updateCheck = setTimeout(() => void services.checkForUpdates(state).catch(() => undefined), UPDATE_CHECK_DELAY_MS);
     // A quit before the first check must not wait for it.
@@ -240,6 +243,7 @@ export async function loadMainProgram(options: StartOptions): Promise<MainState 
   });
   installShutdown(state);
   await app.whenReady();
+  markStartupStep('browser ready', options.env);
   await readySequence(state, options.services, options.argv ?? process.argv, options.env);
   return state;
 }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { AppWindow, PageContents } from '../../platform/types';
 import { APP_ORIGIN } from '../../platform/types';
 import { DEFAULT_WEB_VIEW_PARTITION as READER_PARTITION, SOURCE_PARTITION_PREFIX } from '../../platform/page/web-view-sandbox';
+import { markStartupStep } from '../../platform/startup-trace';
 import { disposeAllBrowserSources } from '../browser-sources/browser-source-runtime';
 import { safeExternalUrl } from '../connectors/net/safe-external-url';
 import { showReaderContextMenu } from './reader-context-menu';
@@ -89,6 +90,7 @@ export function createWindow(state: MainState): AppWindow {
     disposeAllBrowserSources();
   });
   window.onReadyToShow(() => {
+    markStartupStep('page loaded');
     if (!window.isDestroyed()) window.show();
   });
   guardPage(state, window.contents);

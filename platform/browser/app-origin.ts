@@ -9,6 +9,7 @@ import type Protocol from 'devtools-protocol';
 import { APP_ORIGIN, type Unsubscribe } from '../types';
 import type { CdpConnection } from './cdp-connection';
 import { contentTypeFor, resolveStaticPath } from './static-files';
+import { markStartupStep } from '../startup-trace';
 
 export interface OriginRequest {
   url: URL;
@@ -157,12 +158,15 @@ export class AppOrigin {
     }
     const headers = mergeHeaders(response.headers ?? {}, securityHeaders(this.options.contentSecurityPolicy));
     const body = request.method === 'HEAD' ? new Uint8Array() : typeof response.body === 'string' ? Buffer.from(response.body, 'utf8') : response.body;
+    const traced = event.resourceType === 'Document' || event.resourceType === 'Script' ? event.resourceType.toLowerCase() : undefined;
+    if (traced) markStartupStep(`first ${traced} asked`);
     await connection.sendWithBytes(
       'Fetch.fulfillRequest',
       { requestId: event.requestId, responseCode: response.status, responseHeaders: headerEntries(headers) },
       'body',
       body,
     );
+    if (traced) markStartupStep(`first ${traced} served`);
   }
 
   private async fromRoutes(request: OriginRequest): Promise<OriginResponse | undefined> {

@@ -12,6 +12,7 @@ import { randomUUID } from 'node:crypto';
 import { installKeyGuard } from './window-keys';
 import { answerJsDialogs, type JsDialogAnswer, type JsDialogRequest } from './js-dialogs';
 import { centredPosition } from './window-placement';
+import { markStartupStep } from '../startup-trace';
 import { applyTitle, installWindowBinding, isWindowPlaceholder, onWindowWorldEvent, parseColor, setModalCover, watchWindowDocument, WINDOW_PLACEHOLDER_PATH } from './window-chrome';
 
 export interface Bounds {
@@ -215,10 +216,12 @@ export class BrowserAppWindow implements AppWindow {
     // A page closed while it is being set up never reports it is running: the close ends the wait.
     await Promise.race([this.opening, loaded]);
     if (this.destroyed || !this.session || !this.targetId) throw new Error('La fenêtre est fermée.');
+    markStartupStep('window page opened');
     this.deps.host.setApplicationFrame(this.targetId, this.mayLoadApplicationOrigin(url));
     this.navigated = true;
     const result = await this.session.send('Page.navigate', { url });
     if (result.errorText) throw new Error(`${url}: ${result.errorText}`);
+    markStartupStep('page navigated');
     await loaded;
   }
 

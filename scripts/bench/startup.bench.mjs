@@ -9,15 +9,16 @@ import { importBundle, withTempFolder } from './support.mjs';
 export const title = 'Start-up (headless, median of 5)';
 const RUNS = 5;
 
-function applicationStart() {
+/** One headless start of the test build: the time to its first bridge call, and what it printed until then. */
+export function applicationStart() {
   return withTempFolder('brimholt-bench-', async (home) => {
     const started = performance.now();
     const child = spawn(process.execPath, ['dist-test/main/main.js'], {
       env: { ...process.env, XDG_CONFIG_HOME: home, BRIMHOLT_HEADLESS: '1', BRIMHOLT_STARTUP_TRACE: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+    let text = '';
     const elapsed = await new Promise((resolve, reject) => {
-      let text = '';
       const timer = setTimeout(() => reject(new Error(`no bridge call within 60 s:\n${text}`)), 60_000);
       child.stdout.on('data', (chunk) => {
         text += chunk;
@@ -30,7 +31,7 @@ function applicationStart() {
     });
     child.kill('SIGTERM');
     await new Promise((resolve) => child.on('exit', resolve));
-    return elapsed;
+    return { elapsed, output: text };
   });
 }
 
@@ -63,7 +64,7 @@ export async function run({ median }) {
   const bare = [];
   for (let i = 0; i < RUNS; i += 1) {
     bare.push(await bareChromium(launcher));
-    app.push(await applicationStart());
+    app.push((await applicationStart()).elapsed);
   }
   return [{ name: 'process start to first bridge call', value: median(app), baseline: median(bare), unit: 'ms' }];
 }
