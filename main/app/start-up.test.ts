@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -78,6 +78,102 @@ describe('start-up', () => {
     expect(shell.app.getUserDataPath().endsWith('/Pelmora')).toBe(true);
     expect(shell.app.getName()).toBe('Brimholt');
     state!.database!.close();
+  });
+
+  it('opens the database while the browser starts, and hands it to the channels and the window only once the browser is up', async () => {
+    let markReady!: () => void;
+    const shell = shellOn('linux', new Promise<void>((resolve) => (markReady = resolve)));
+    const file = join(shell.app.getAppDataPath(), 'Pelmora', 'pelmora.sqlite');
+    const registerIpc = vi.fn();
+    const loading = loadMainProgram({ createShell: () => shell, services: services({ registerIpc }), argv: ['/usr/bin/node', 'main.js'], env: {} });
+    await vi.waitFor(() => expect(existsSync(file)).toBe(true));
+    expect(registerIpc).not.toHaveBeenCalled();
+    expect(shell.windows.created).toEqual([]);
+    markReady();
+    const state = await loading;
+    expect(registerIpc).toHaveBeenCalledWith(state);
+    expect(state!.database!.closed).toBe(false);
+    expect(shell.windows.created).toHaveLength(1);
+    state!.database!.close();
+  });
+
+  it('tells of a damaged file only once the browser is up, which the message box needs', async () => {
+    let markReady!: () => void;
+    const shell = shellOn('linux', new Promise<void>((resolve) => (markReady = resolve)));
+    const userData = join(shell.app.getAppDataPath(), 'Pelmora');
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, 'pelmora.sqlite'), Buffer.alloc(8192, 0x5a));
+    const messages: string[] = [];
+    shell.dialogs.showMessageBox = async (_parent, options) => {
+      messages.push(options.message);
+      return { response: 0 };
+    };
+    const waiting = vi.fn(shell.app.whenReady);
+    shell.app.whenReady = waiting;
+    const printed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const loading = loadMainProgram({ createShell: () => shell, services: services(), argv: ['/usr/bin/node', 'main.js'], env: { DISPLAY: ':0' } });
+      // The file was read (and refused) before the start waits for the browser; nothing is told yet.
+      await vi.waitFor(() => expect(waiting).toHaveBeenCalled());
+      await new Promise((done) => setTimeout(done, 0));
+      expect(printed).not.toHaveBeenCalled();
+      expect(messages).toEqual([]);
+      expect(shell.exitCodes).toEqual([]);
+      markReady();
+      await loading;
+      expect(printed).toHaveBeenCalledTimes(1);
+    } finally {
+      printed.mockRestore();
+    }
+    expect(messages).toEqual(['Brimholt ne peut pas ouvrir ses données.']);
+    expect(shell.exitCodes).toEqual([1]);
+    expect(shell.windows.created).toEqual([]);
+  });
+
+  it('never opens the database in a start that hands over to the running instance', async () => {
+    const shell = shellOn('linux', Promise.resolve());
+    shell.app.requestSingleInstanceLock = async () => false;
+    const state = await loadMainProgram({ createShell: () => shell, services: services(), argv: ['/usr/bin/node', 'main.js'], env: {} });
+    expect(state).toBeUndefined();
+    expect(shell.quits).toBe(1);
+    expect(existsSync(join(shell.app.getAppDataPath(), 'Pelmora'))).toBe(false);
+  });
+
+  it.each([
+    ['a browser that fails to start', 'fails'],
+    ['a quit while the browser starts', 'quit'],
+  ] as const)('closes the database it opened after %s, and opens no window', async (_case, ending) => {
+    let markReady!: () => void;
+    let failStart!: (error: Error) => void;
+    const shell = shellOn(
+      'linux',
+      new Promise<void>((resolve, reject) => {
+        markReady = resolve;
+        failStart = reject;
+      }),
+    );
+    const closing = vi.spyOn(LocalDatabase.prototype, 'close');
+    const registerIpc = vi.fn();
+    try {
+      const loading = loadMainProgram({ createShell: () => shell, services: services({ registerIpc }), argv: ['/usr/bin/node', 'main.js'], env: {} });
+      const file = join(shell.app.getAppDataPath(), 'Pelmora', 'pelmora.sqlite');
+      await vi.waitFor(() => expect(existsSync(file)).toBe(true));
+      expect(closing).not.toHaveBeenCalled();
+      if (ending === 'fails') {
+        failStart(new Error('Chromium est introuvable.'));
+        await expect(loading).rejects.toThrow('Chromium est introuvable.');
+      } else {
+        shell.app.quit();
+        markReady();
+        await loading;
+      }
+      expect(closing).toHaveBeenCalled();
+      expect(closing.mock.contexts.every((database) => (database as LocalDatabase).closed)).toBe(true);
+    } finally {
+      closing.mockRestore();
+    }
+    expect(registerIpc).not.toHaveBeenCalled();
+    expect(shell.windows.created).toEqual([]);
   });
 
   it.each([

@@ -102,35 +102,55 @@ export function desktopDisplayPresent(platform: NodeJS.Platform, env: NodeJS.Pro
   return platform !== 'linux' || Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
+/** The database file as the start opened it: the open database, or why it could not be opened. */
+export type DatabaseOpening = { path: string; database: LocalDatabase } | { path: string; error: unknown };
+
 /**
- * Opens the database; a file we cannot open is left untouched, the user is
- * told in a message box where the desktop can show one and on the error
- * output in any case, and the process ends with a failure code.
+ * Opens the database file once the lock is ours, while the browser's own
+ * process is still starting rather than after it: opening, checking and
+ * migrating the file then cost the start nothing. A failure is only kept:
+ * telling it needs the browser, for the message box.
  */
-async function openDatabase(state: MainState, displayPresent: boolean): Promise<boolean> {
-  const path = join(state.shell.app.getUserDataPath(), 'pelmora.sqlite');
+function openDatabaseFile(userDataPath: string): DatabaseOpening {
+  const path = join(userDataPath, 'pelmora.sqlite');
   try {
-    mkdirSync(state.shell.app.getUserDataPath(), { recursive: true });
-    state.database = new LocalDatabase(path);
-    return true;
+    mkdirSync(userDataPath, { recursive: true });
+    return { path, database: new LocalDatabase(path) };
   } catch (error) {
-    const detail = error instanceof Error ? error.message : String(error);
-    console.error(`${DATABASE_FAILURE_MESSAGE} ${detail} Fichier : ${path}`);
-    // Without a display nobody could answer the box (a headless browser would hold it for ever):
-    // the line on the error output is all there is.
-    if (displayPresent)
-      await state.shell.dialogs
-      .showMessageBox(undefined, {
-        type: 'error',
-        title: APP_NAME,
-        message: DATABASE_FAILURE_MESSAGE,
-        detail: `${detail}\n\nFichier : ${path}`,
-        buttons: ['Quitter'],
-      })
-      .catch(() => undefined);
-    state.shell.app.exit(DATABASE_FAILURE_EXIT_CODE);
-    return false;
+    return { path, error };
   }
+}
+
+/**
+ * Hands the opened database to the state; a file we could not open is left
+ * untouched, the user is told in a message box where the desktop can show one
+ * and on the error output in any case, and the process ends with a failure code.
+ */
+async function takeDatabase(state: MainState, opening: DatabaseOpening, displayPresent: boolean): Promise<boolean> {
+  const { path } = opening;
+  if ('database' in opening) {
+    // Closed by a quit that came while the browser started: the start goes no further.
+    if (opening.database.closed) return false;
+    state.database = opening.database;
+    return true;
+  }
+  const { error } = opening;
+  const detail = error instanceof Error ? error.message : String(error);
+  console.error(`${DATABASE_FAILURE_MESSAGE} ${detail} Fichier : ${path}`);
+  // Without a display nobody could answer the box (a headless browser would hold it for ever):
+  // the line on the error output is all there is.
+  if (displayPresent)
+    await state.shell.dialogs
+    .showMessageBox(undefined, {
+      type: 'error',
+      title: APP_NAME,
+      message: DATABASE_FAILURE_MESSAGE,
+      detail: `${detail}\n\nFichier : ${path}`,
+      buttons: ['Quitter'],
+    })
+    .catch(() => undefined);
+  state.shell.app.exit(DATABASE_FAILURE_EXIT_CODE);
+  return false;
 }
 
 /**
@@ -148,14 +168,14 @@ async function removeUnclaimedPdfCopies(database: LocalDatabase): Promise<void> 
 
 export async function readySequence(
   state: MainState,
+  opening: DatabaseOpening,
   services: StartupServices,
   argv: readonly string[],
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<void> {
   const { app } = state.shell;
   app.setAppUserModelId(APP_USER_MODEL_ID);
-  if (!(await openDatabase(state, desktopDisplayPresent(app.platform, env)))) return;
-  markStartupStep('database open', env);
+  if (!(await takeDatabase(state, opening, desktopDisplayPresent(app.platform, env)))) return;
   await removeUnclaimedPdfCopies(state.database!);
   services.registerIpc(state);
   services.configureAutoUpdater(state);
@@ -242,8 +262,18 @@ export async function loadMainProgram(options: StartOptions): Promise<MainState 
     openPdfPath(state, opener, path);
   });
   installShutdown(state);
-  await app.whenReady();
+  const opening = openDatabaseFile(app.getUserDataPath());
+  markStartupStep('database open', options.env);
+  const openedDatabase = 'database' in opening ? opening.database : undefined;
+  // A quit before the ready sequence takes the database closes it here (closing twice is harmless).
+  app.onBeforeQuit(() => openedDatabase?.close());
+  try {
+    await app.whenReady();
+  } catch (error) {
+    openedDatabase?.close();
+    throw error;
+  }
   markStartupStep('browser ready', options.env);
-  await readySequence(state, options.services, options.argv ?? process.argv, options.env);
+  await readySequence(state, opening, options.services, options.argv ?? process.argv, options.env);
   return state;
 }
