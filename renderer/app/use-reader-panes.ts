@@ -3,7 +3,7 @@
 // changes, and when the PDF viewer gives the pane back its web view).
 import { useEffect, useMemo } from 'react';
 import type { WebViewElement } from '../../platform/page/web-view-element';
-import { readerExtractionScript } from '../reader/reader-extraction-script';
+import { readerExtractionScript } from '../reader/lazy-extraction-script';
 import { navigateReader, watchReaderWebviews, type ReaderTabWriter } from '../reader/reader-webviews';
 import type { ReaderPaneProps } from '../reader/ReaderPane';
 import type { PelmoraApi } from '../../common/pelmora-api';

@@ -35,12 +35,12 @@ class StandInView extends EventTarget {
 
 const ARTICLE = { title: '', byline: 'Léa', siteName: 'Site', content: '<p>texte <a href="../b">lien</a><img src="i.png"></p><style>x</style>' };
 
-function setup(fields: Partial<WatchedTab> = {}) {
+function setup(fields: Partial<WatchedTab> = {}, script: () => string | Promise<string> = () => 'SCRIPT') {
   const view = new StandInView();
   const writes: Partial<ReaderTabFields>[] = [];
   const requestIds = new Map<string, number>();
   const tab: WatchedTab = { id: 't1', browserSource: view.url, browserReaderMode: true, hasArticle: false, view: view as unknown as WebViewElement, ...fields };
-  const stop = watchReaderWebviews([tab], { requestIds, writer: () => (update) => writes.push(update), script: 'SCRIPT' });
+  const stop = watchReaderWebviews([tab], { requestIds, writer: () => (update) => writes.push(update), script });
   const merged = () => Object.assign({}, ...writes) as Partial<ReaderTabFields>;
   return { view, writes, merged, requestIds, stop };
 }
@@ -60,6 +60,23 @@ describe('watchReaderWebviews', () => {
       content: '<p>texte <a href="https://site.example/b">lien</a><img src="https://site.example/a/i.png"></p>',
     });
     expect(merged()).toMatchObject({ readerLoading: false, readerError: '' });
+  });
+
+  it('runs an extraction script still being fetched once it has arrived', async () => {
+    const { view, merged } = setup({}, () => Promise.resolve('SCRIPT'));
+    expect(view.scripts).toEqual([]);
+    await settle();
+    expect(view.scripts.map((run) => run.code)).toEqual(['SCRIPT']);
+    view.scripts[0].resolve(ARTICLE);
+    await settle();
+    expect(merged()).toMatchObject({ readerLoading: false, readerError: '', readerArticle: { byline: 'Léa' } });
+  });
+
+  it('hands the tab to the live page when the extraction script cannot be fetched', async () => {
+    const { view, merged } = setup({}, () => Promise.reject(new Error('Failed to fetch dynamically imported module')));
+    await settle();
+    expect(view.scripts).toEqual([]);
+    expect(merged()).toEqual({ browserReaderMode: false, readerError: '', readerLoading: false });
   });
 
   it.each([

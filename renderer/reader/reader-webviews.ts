@@ -34,8 +34,8 @@ export interface WatchedTab {
 export interface ReaderWatchOptions {
   requestIds: Map<string, number>;
   writer(tabId: string): ReaderTabWriter;
-  /** The extraction script (the page's `readerExtractionScript`). */
-  script: string;
+  /** The extraction script (the page's `readerExtractionScript`); a promise until it has been fetched. */
+  script(): string | Promise<string>;
 }
 
 interface Attachment {
@@ -67,7 +67,8 @@ async function extractInTab(tab: WatchedTab, view: WebViewElement, attachment: A
     }
     let result: unknown;
     try {
-      result = await view.executeJavaScript(options.script);
+      const script = options.script();
+      result = await view.executeJavaScript(typeof script === 'string' ? script : await script);
     } catch {
       if (!stale()) leaveReaderMode();
       return;

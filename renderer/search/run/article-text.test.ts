@@ -3,17 +3,22 @@ import { describe, expect, it } from 'vitest';
 import { extractArticleText, hasReadableArticleText } from './article-text';
 
 describe('extractArticleText', () => {
-  it('returns the article’s text with white space collapsed', () => {
+  it('returns the article’s text with white space collapsed', async () => {
     const paragraph = 'Le grand orgue   de la cathédrale\n\tfut restauré en 1990 par un facteur réputé, avec des jeux anciens.';
     const html = `<html><body><nav>Menu Accueil</nav><article><h1>Orgue</h1>${`<p>${paragraph}</p>`.repeat(6)}</article></body></html>`;
-    const text = extractArticleText(html);
+    const text = await extractArticleText(html);
     expect(text).toContain('Le grand orgue de la cathédrale fut restauré en 1990');
     expect(text).not.toMatch(/\s{2,}/);
     expect(text).toBe(text.trim());
   });
 
-  it('gives the empty text for a page without content', () => {
-    expect(extractArticleText('<html><body></body></html>')).toBe('');
+  it.each([
+    ['a page without content', undefined],
+    ['a page its parser cannot read', () => {
+      throw new Error('document illisible');
+    }],
+  ])('gives the empty text for %s', async (_case, parse) => {
+    expect(await extractArticleText('<html><body></body></html>', parse)).toBe('');
   });
 });
 

@@ -1,5 +1,7 @@
-// Readable text of a fetched page, for ranking and follow-up queries.
-import { Readability } from '@mozilla/readability';
+// Readable text of a fetched page, for ranking and follow-up queries. The
+// extraction routine is a large part of the page's code and the first screen
+// never runs it: it is fetched when the first page is read, not before the
+// first screen.
 import { minimumArticleTextLength } from '../presentation';
 
 export { minimumArticleTextLength };
@@ -7,13 +9,22 @@ export { minimumArticleTextLength };
 /** Parses HTML into a document; the page's DOMParser unless told otherwise. */
 export type HtmlParser = (html: string) => Document;
 
-const pageParser: HtmlParser = (html) => new DOMParser().parseFromString(html, 'text/html');
+let extraction: Promise<typeof import('./article-extraction')> | undefined;
+
+function loadExtraction(): Promise<typeof import('./article-extraction')> {
+  // A fetch that failed is tried again by the next read rather than kept as the answer.
+  extraction ??= import('./article-extraction').catch((error: unknown) => {
+    extraction = undefined;
+    throw error;
+  });
+  return extraction;
+}
 
 /** The article's text with white space collapsed, or the empty text when no article is found. */
-export function extractArticleText(html: string, parse: HtmlParser = pageParser): string {
+export async function extractArticleText(html: string, parse?: HtmlParser): Promise<string> {
   try {
-    const article = new Readability(parse(html)).parse();
-    return (article?.textContent ?? '').replace(/\s+/g, ' ').trim();
+    const { articleText } = await loadExtraction();
+    return articleText(html, parse);
   } catch {
     return '';
   }

@@ -40,7 +40,7 @@ async function readOne(state: AnalysisState, item: SearchCandidate, phase: Analy
     if (reply.html === null) {
       setStatus(reply.error === 'timeout' ? 'timeout' : 'unavailable');
     } else {
-      const text = extractArticleText(reply.html, parse);
+      const text = await extractArticleText(reply.html, parse);
       const passages = hasReadableArticleText(text) ? splitArticleText(text) : [];
       if (passages.length === 0) {
         setStatus('unavailable');
