@@ -8,6 +8,7 @@ import type { Unsubscribe } from '../types';
 import { ProtocolError, type CdpConnection, type CommandParams } from './cdp-connection';
 import { BrowserPageContents, nextContentsId } from './page-contents';
 import { PageSession, type PageKind, type PageSetupHook } from './page-session';
+import { markStartupStep } from '../startup-trace';
 
 /** What the layer knows about a page it asked for. */
 export interface TargetClaim {
@@ -313,11 +314,14 @@ export class PageHost {
     this.byTarget.set(targetInfo.targetId, contents);
     this.byId.set(contents.id, contents);
     contents.attach(session);
+    markStartupStep(`first ${claim.kind} page attached`);
     try {
       await session.send('Page.enable');
       await session.send('Page.setLifecycleEventsEnabled', { enabled: true });
       await claim.prepare?.(session);
+      markStartupStep(`first ${claim.kind} page prepared`);
       await this.runSetupHooks(session, claim.kind, contents.id);
+      markStartupStep(`first ${claim.kind} page set up`);
     } finally {
       await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
     }
