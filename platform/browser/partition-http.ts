@@ -4,7 +4,7 @@
 // carries the Origin and Referer of the page it stands for. A redirect is a
 // failure rather than a hop (its cookies are still kept), the body is counted
 // as it streams in, and every request ends by its time-out or its signal.
-import { request as sendRequest, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
 import type { CookieStore, PartitionReply, PartitionRequest } from '../types';
 import { fromCookieParam } from './partition-cookies';
 import { parseSetCookie } from './set-cookie';
@@ -63,6 +63,14 @@ async function readCapped(body: AsyncIterable<Uint8Array> & { destroy(error?: Er
   return Buffer.concat(chunks, total);
 }
 
+/**
+ * The HTTP client, half of the main program's code by size, is loaded by the
+ * first request rather than by the start: the first window never makes one.
+ */
+async function httpClient(): Promise<typeof import('undici')> {
+  return import('undici');
+}
+
 /** One request through the partition's cookie jar; see the file's head for the rules. */
 export async function requestThroughPartition(store: CookieStore, url: string, options: PartitionRequestOptions): Promise<PartitionReply> {
   const address = new URL(url);
@@ -85,6 +93,7 @@ export async function requestThroughPartition(store: CookieStore, url: string, o
   try {
     const cookies = await cookieHeader(store, address.href);
     if (cookies !== undefined) headers.Cookie = cookies;
+    const { request: sendRequest } = await httpClient();
     if (signal.aborted) throw abortedBy();
     const reply = await sendRequest(address, {
       method: options.method.toUpperCase() as Dispatcher.HttpMethod,

@@ -1,0 +1,58 @@
+// What a start loads before the window's first screen: on the page, the entry
+// script and the files it imports statically; in the main process, the entry,
+// the main program it loads and their static imports. The parts a start never
+// needs are files of their own, fetched on first use: the article-reading
+// routine (the search's and the reader's copy of it), the Markdown stack and
+// the HTTP client. Each marker is a name the minifier keeps, checked to be
+// present in the part that should hold it.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, posix } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { REPO } from './app-harness';
+
+const STATIC_IMPORT = /(?:^|[;}\s])import\s*(?:[^'"();]*?from\s*)?["'](\.{1,2}\/[^"']+\.js)["']/g;
+
+/** `roots` and, transitively, every file they import statically (a dynamic `import()` is not followed). */
+function staticGraph(folder: string, roots: readonly string[]): string[] {
+  const pending = [...roots];
+  const seen = new Set<string>();
+  while (pending.length > 0) {
+    const path = pending.pop()!;
+    if (seen.has(path)) continue;
+    seen.add(path);
+    for (const [, target] of readFileSync(join(folder, path), 'utf8').matchAll(STATIC_IMPORT)) pending.push(posix.join(posix.dirname(path), target));
+  }
+  return [...seen];
+}
+
+function expectLoadedLater(folder: string, first: readonly string[], parts: readonly (readonly [string, RegExp, string])[]): void {
+  const files = readdirSync(folder, { recursive: true, encoding: 'utf8' });
+  for (const [part, file, marker] of parts) {
+    const found = files.filter((name) => file.test(name));
+    expect(found, part).toHaveLength(1);
+    expect(readFileSync(join(folder, found[0]), 'utf8'), part).toContain(marker);
+    for (const path of first) expect(readFileSync(join(folder, path), 'utf8'), `${part} in ${path}`).not.toContain(marker);
+  }
+}
+
+describe('a start', () => {
+  it('loads the page’s entry script alone, without the parts fetched when first used', () => {
+    const page = join(REPO, 'dist/renderer');
+    const html = readFileSync(join(page, 'index.html'), 'utf8');
+    const first = staticGraph(page, [...html.matchAll(/<script[^>]+src="\/([^"]+\.js)"/g)].map(([, path]) => path));
+    expect(first).toEqual([expect.stringMatching(/^assets\/index-.+\.js$/)]);
+    expectLoadedLater(page, first, [
+      ['the search’s article extraction', /^assets\/article-extraction-.+\.js$/, '_grabArticle'],
+      ['the reader’s extraction script', /^assets\/reader-extraction-script-.+\.js$/, '_grabArticle'],
+      ['the Markdown view', /^assets\/markdown-view-.+\.js$/, 'micromark'],
+    ]);
+  });
+
+  it('loads the main program without the HTTP client', () => {
+    const main = join(REPO, 'dist/main');
+    const program = /import\(["']\.\/(main-program-[^"']+\.js)["']\)/.exec(readFileSync(join(main, 'main.js'), 'utf8'))?.[1];
+    expect(program).toBeDefined();
+    const first = staticGraph(main, ['main.js', program!]);
+    expectLoadedLater(main, first, [['the HTTP client', /^undici-[^/]+\.js$/, 'UND_ERR_CONNECT_TIMEOUT']]);
+  });
+});
