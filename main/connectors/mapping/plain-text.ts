@@ -12,6 +12,10 @@ const ENTITY_TEXT: Record<string, string> = {
   nbsp: ' ', '#160': ' ', amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'", apos: "'",
 };
 
+// A text with none of these is left as it is by every step below but the trim:
+// most titles, ids and addresses, which a page of results holds by the dozen.
+const NEEDS_TIDYING = /[<&\t\f\v\r\n]| {2}/;
+
 function decodeEntities(text: string): string {
   return text.replace(ENTITY, (entity) => ENTITY_TEXT[entity.slice(1, -1).toLowerCase()]);
 }
@@ -22,6 +26,7 @@ export function plainText(value: unknown, limit: number): string {
   if (typeof value === 'string') text = value;
   else if (typeof value === 'number') text = String(value);
   else return '';
+  if (!NEEDS_TIDYING.test(text)) return text.trim().slice(0, limit);
   const untagged = text.replace(LINE_BREAK_TAG, '\n').replace(CLOSING_BLOCK_TAG, '\n').replace(OTHER_TAG, ' ');
   return decodeEntities(untagged)
     .replace(/[ \t\f\v]+/g, ' ')
