@@ -13,10 +13,15 @@ export interface IndexedPassage {
 
 /** Length of the longest start of `next` (20 to 500 characters) that `text` ends with; 0 when none. */
 export function passageOverlap(text: string, next: string): number {
-  const first = next.charCodeAt(0);
-  for (let k = Math.min(MAX_OVERLAP, text.length, next.length); k >= MIN_OVERLAP; k -= 1) {
-    // Most lengths fail on their first character: test it before comparing the whole start.
-    if (text.charCodeAt(text.length - k) === first && text.endsWith(next.slice(0, k))) return k;
+  const longest = Math.min(MAX_OVERLAP, text.length, next.length);
+  if (longest < MIN_OVERLAP) return 0;
+  // Only a start where `next`'s first character sits can begin an overlap: the
+  // native search finds those, longest overlap first, instead of trying every length.
+  const first = next.charAt(0);
+  const lastStart = text.length - MIN_OVERLAP;
+  for (let start = text.indexOf(first, text.length - longest); start !== -1 && start <= lastStart; start = text.indexOf(first, start + 1)) {
+    const k = text.length - start;
+    if (text.endsWith(next.slice(0, k))) return k;
   }
   return 0;
 }
