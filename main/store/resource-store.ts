@@ -211,8 +211,10 @@ function searchScope(engineId: string, resourceIds: readonly string[] | undefine
 /** Neighbours on each side that a passage's snippet may draw on. */
 const WINDOW_NEIGHBOURS = 2;
 
-// One lookup of the key index per window; windows that overlap give a row twice.
-const WINDOWS_SQL = `SELECT c.resource_id AS resourceId, c.chunk_index AS "index", c.text AS text
+// One lookup of the key index per window. Rows come back as arrays tagged by
+// their window's position: reading the passage texts is most of a search's
+// own time, and objects and repeated resource ids would add to it.
+const WINDOWS_SQL = `SELECT w.key, c.chunk_index, c.text
   FROM json_each(?) w
   JOIN resource_chunks c ON c.resource_id = w.value ->> 0 AND c.chunk_index BETWEEN w.value ->> 1 AND w.value ->> 2`;
 
@@ -220,22 +222,10 @@ const WINDOWS_SQL = `SELECT c.resource_id AS resourceId, c.chunk_index AS "index
 function passageSnippets(db: SqliteConnection, hits: readonly PassageHit[]): string[] {
   if (hits.length === 0) return [];
   const windows = hits.map((hit) => [hit.resourceId, Math.max(0, hit.chunkIndex - WINDOW_NEIGHBOURS), hit.chunkIndex + WINDOW_NEIGHBOURS]);
-  const rows = prepared(db, WINDOWS_SQL).all(JSON.stringify(windows)) as (IndexedPassage & { resourceId: string })[];
-  const texts = new Map<string, Map<number, string>>();
-  for (const row of rows) {
-    let resource = texts.get(row.resourceId);
-    if (resource === undefined) texts.set(row.resourceId, (resource = new Map()));
-    resource.set(row.index, row.text);
-  }
-  return hits.map((hit) => {
-    const resource = texts.get(hit.resourceId);
-    const passages: IndexedPassage[] = [];
-    for (let index = Math.max(0, hit.chunkIndex - WINDOW_NEIGHBOURS); index <= hit.chunkIndex + WINDOW_NEIGHBOURS; index += 1) {
-      const text = resource?.get(index);
-      if (text !== undefined) passages.push({ index, text });
-    }
-    return passageWindow(passages, hit.chunkIndex);
-  });
+  const rows = prepared(db, WINDOWS_SQL).raw().all(JSON.stringify(windows)) as [number, number, string][];
+  const passages: IndexedPassage[][] = hits.map(() => []);
+  for (const [window, index, text] of rows) passages[window].push({ index, text });
+  return hits.map((hit, position) => passageWindow(passages[position].sort((a, b) => a.index - b.index), hit.chunkIndex));
 }
 
 function passageItems(db: SqliteConnection, hits: readonly PassageHit[]): ResourcePassageItem[] {
