@@ -73,7 +73,10 @@ const SCOPES: [string, (ids: string[]) => LexicalScope][] = [
   ['one document', (ids) => ({ resourceIds: [ids[4]] })],
   ['a few documents, one with a gap in its rowids and one spread over the others’', (ids) => ({ resourceIds: [ids[2], ids[3], ids[9]] })],
   ['a few documents and unknown ids', (ids) => ({ resourceIds: [ids[0], docId(999), ids[7], ids[7]] })],
+  ['neighbouring documents, whose ranges join, and one apart', (ids) => ({ resourceIds: [ids[11], ids[10], ids[14], ids[12]] })],
   ['more documents than the range plan takes', (ids) => ({ resourceIds: ids.slice(1) })],
+  ['every other document, from the best rows of all', (ids) => ({ resourceIds: ids.filter((_, index) => index % 2 === 0) })],
+  ['a quarter of the documents, spread: the best rows of all are sometimes too few', (ids) => ({ resourceIds: ids.filter((_, index) => index % 4 === 1) })],
   ['only unknown ids', () => ({ resourceIds: [docId(998)] })],
 ];
 

@@ -8,9 +8,12 @@
 // sends the search back to the plain plan. Over part of the documents the
 // matches are tied to the scope through their passages' rowids, which the
 // triggers and the alignment at every opening keep in step with the
-// full-text rows (same rowid, same keys).
+// full-text rows (same rowid, same keys): a large share of the documents is
+// served from the best rows of all of them, a few documents by their rowid
+// ranges, and the others by the join over every match.
 import type { SqliteConnection } from './connection';
 import { prepared } from './prepared-statements';
+import { ROWID_IN_RANGES, withRowidRanges, type RowidRange } from './rowid-ranges-filter';
 
 export interface PassageHit {
   resourceId: string;
@@ -22,11 +25,22 @@ export interface PassageHit {
 export type LexicalScope = { resourceIds: readonly string[] } | { engineId: string };
 
 /**
- * Up to this many documents, each searched on its own rowid range, beat one
- * pass over every match (measured at 100,000 passages of 500 per document:
- * about 0.75 ms a document against 8 to 13 ms for the pass).
+ * Up to this many documents, the matches inside their rowid ranges, tested by
+ * a function before they are scored, beat the join over every match; listing
+ * the ranges reads each passage key of the scope, which grows with it.
  */
 export const MAX_RANGE_SEARCH_DOCUMENTS = 12;
+
+/**
+ * A scope that holds a large share of the documents is searched over every
+ * document first: the best rows of the whole cost the bare query, and those
+ * of the scope are most of them. Twice the rows the share makes likely are
+ * taken, and at most this many limits' worth, since each costs a lookup of its
+ * keys (at 100,000 passages, 300 lookups cost about what the join over every
+ * match of the scope does).
+ */
+export const MAX_OVERSAMPLED_LIMITS = 10;
+const OVERSAMPLING = 2;
 
 interface RankedRow {
   id: number;
@@ -42,9 +56,10 @@ const SCORE = 'bm25(resource_chunks_fts)';
 const BEST_ROWS_SQL = `SELECT rowid AS id, ${SCORE} AS score FROM resource_chunks_fts
   WHERE resource_chunks_fts MATCH ? ORDER BY score LIMIT ?`;
 
-// FTS5 seeks a rowid range in each term's list instead of reading it whole.
+// FTS5 seeks the span of the ranges in each term's list instead of reading it
+// whole; a match inside the span but outside the ranges is dropped unscored.
 const RANGE_ROWS_SQL = `SELECT rowid AS id, ${SCORE} AS score FROM resource_chunks_fts
-  WHERE resource_chunks_fts MATCH ? AND rowid BETWEEN ? AND ? ORDER BY score LIMIT ?`;
+  WHERE resource_chunks_fts MATCH ? AND rowid BETWEEN ? AND ? AND ${ROWID_IN_RANGES}(rowid, ?) ORDER BY score LIMIT ?`;
 
 // Each match is tied to its passage by rowid alone, not to its resource.
 const SCOPED_ROWS_SQL = `SELECT b.id AS id, b.score AS score
@@ -52,6 +67,11 @@ const SCOPED_ROWS_SQL = `SELECT b.id AS id, b.score AS score
   JOIN resource_chunks c ON c.rowid = b.id
   WHERE c.resource_id IN (SELECT value FROM json_each(?))
   ORDER BY b.score LIMIT ?`;
+
+// Which of a list of rows lie in the scope, by their passages' keys (a plain
+// rowid lookup, far cheaper than the full-text table's own).
+const IN_SCOPE_POSITIONS_SQL = `SELECT j.key FROM json_each(?) j JOIN resource_chunks c ON c.rowid = j.value
+  WHERE c.resource_id IN (SELECT value FROM json_each(?))`;
 
 const PLAIN_ROWS_SQL = `SELECT f.rowid AS id, ${SCORE} AS score
   FROM resource_chunks_fts f JOIN resources r ON r.id = f.resource_id
@@ -75,20 +95,16 @@ function scopeIds(db: SqliteConnection, scope: LexicalScope): string[] {
   return statement.pluck().all(argument) as string[];
 }
 
-function byScoreThenRowid(a: RankedRow, b: RankedRow): number {
-  return a.score - b.score || a.id - b.id;
-}
-
 /** Rowid ranges that hold exactly the scope's passages; undefined when a resource's rowids have gaps. */
-function exactRanges(db: SqliteConnection, idList: string): { low: number; high: number }[] | undefined {
+function exactRanges(db: SqliteConnection, idList: string): RowidRange[] | undefined {
   const ranges = prepared(db, RANGES_SQL).all(idList) as { low: number; high: number; passages: number }[];
   return ranges.every((range) => range.high - range.low + 1 === range.passages) ? ranges : undefined;
 }
 
-function rangeRows(db: SqliteConnection, match: string, ranges: readonly { low: number; high: number }[], limit: number): RankedRow[] {
-  const statement = prepared(db, RANGE_ROWS_SQL);
-  const rows = ranges.flatMap((range) => statement.all(match, range.low, range.high, limit) as RankedRow[]);
-  return rows.sort(byScoreThenRowid).slice(0, limit);
+function rangeRows(db: SqliteConnection, match: string, ranges: readonly RowidRange[], limit: number): RankedRow[] {
+  const low = Math.min(...ranges.map((range) => range.low));
+  const high = Math.max(...ranges.map((range) => range.high));
+  return withRowidRanges(db, ranges, (handle) => prepared(db, RANGE_ROWS_SQL).all(match, low, high, handle, limit) as RankedRow[]);
 }
 
 /**
@@ -108,6 +124,27 @@ function detailsOf(db: SqliteConnection, rows: readonly RankedRow[], allowed: Re
   return hits;
 }
 
+/**
+ * The scope's best rows taken from the best rows of every document, when
+ * those hold enough of them or are every match; else undefined. The order of
+ * the whole, kept, is the scope's: same scores, ties in rowid order.
+ */
+function oversampledHits(
+  db: SqliteConnection,
+  match: string,
+  scope: { idList: string; allowed: ReadonlySet<string>; share: number },
+  limit: number,
+): PassageHit[] | undefined {
+  const { idList, allowed, share } = scope;
+  const taken = Math.ceil((OVERSAMPLING * limit) / share);
+  if (taken > MAX_OVERSAMPLED_LIMITS * limit) return undefined;
+  const rows = prepared(db, BEST_ROWS_SQL).all(match, taken) as RankedRow[];
+  const positions = prepared(db, IN_SCOPE_POSITIONS_SQL).pluck().all(JSON.stringify(rows.map((row) => row.id)), idList) as number[];
+  if (positions.length < limit && rows.length === taken) return undefined;
+  const best = positions.sort((a, b) => a - b).slice(0, limit).map((position) => rows[position]);
+  return detailsOf(db, best, allowed) ?? plainHits(db, match, idList, limit);
+}
+
 function plainHits(db: SqliteConnection, match: string, idList: string, limit: number): PassageHit[] {
   const rows = prepared(db, PLAIN_ROWS_SQL).all(match, idList, limit) as RankedRow[];
   return detailsOf(db, rows, undefined) ?? [];
@@ -121,12 +158,15 @@ export function lexicalHits(db: SqliteConnection, match: string, scope: LexicalS
   const ids = everything ? [] : scopeIds(db, scope);
   if (!everything && ids.length === 0) return [];
   const idList = JSON.stringify(ids);
-  if (everything || ids.length === (prepared(db, RESOURCE_COUNT_SQL).pluck().get() as number)) {
+  const resourceCount = everything ? 0 : (prepared(db, RESOURCE_COUNT_SQL).pluck().get() as number);
+  if (everything || ids.length === resourceCount) {
     // Every resource is in scope: the full-text query alone decides, and only its best rows are joined.
     const rows = prepared(db, BEST_ROWS_SQL).all(match, limit) as RankedRow[];
     return detailsOf(db, rows, undefined) ?? plainHits(db, match, everything ? JSON.stringify(scopeIds(db, scope)) : idList, limit);
   }
   const allowed = new Set(ids);
+  const oversampled = oversampledHits(db, match, { idList, allowed, share: ids.length / resourceCount }, limit);
+  if (oversampled !== undefined) return oversampled;
   const ranges = ids.length <= MAX_RANGE_SEARCH_DOCUMENTS ? exactRanges(db, idList) : undefined;
   const rows = ranges ? rangeRows(db, match, ranges, limit) : (prepared(db, SCOPED_ROWS_SQL).all(match, idList, limit) as RankedRow[]);
   return detailsOf(db, rows, allowed) ?? plainHits(db, match, idList, limit);
