@@ -11,6 +11,35 @@ export function searchCacheKey(request: SearchRequest): string {
   return `v2:${scope}:${JSON.stringify([queryKey(request.query), request.filter, request.sort, request.offset, request.limit])}`;
 }
 
+/**
+ * An answer as the search cache keeps it: a group's result that is also one
+ * of the answer's results is stored as its position there. The groups of a
+ * source's answer usually repeat every result, and the write's cost follows
+ * the bytes written.
+ */
+export type CachedAnswer = Omit<EngineSearchResponse, 'groups'> & {
+  groups: { label: string; results: (SearchItem | number)[] }[];
+};
+
+export function packCachedAnswer(answer: EngineSearchResponse): CachedAnswer {
+  const positions = new Map(answer.results.map((item, position) => [item, position]));
+  return {
+    ...answer,
+    groups: answer.groups.map((group) => ({ ...group, results: group.results.map((item) => positions.get(item) ?? item) })),
+  };
+}
+
+/** The answer a cached entry holds; entries written before positions were kept hold every item and pass as they are. */
+export function unpackCachedAnswer(cached: CachedAnswer): EngineSearchResponse {
+  return {
+    ...cached,
+    groups: cached.groups.map((group) => ({
+      ...group,
+      results: group.results.map((item) => (typeof item === 'number' ? cached.results[item] : item)),
+    })),
+  };
+}
+
 export const PROJECT_ANSWER_LABEL = 'Ressources du projet';
 
 export function emptyProjectAnswer(request: SearchRequest): EngineSearchResponse {

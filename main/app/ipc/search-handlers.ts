@@ -10,7 +10,15 @@ import type { StoredSearchEngine } from '../../sources/stored-search-engine';
 import type { RecoverableSource } from '../../browser-sources/source-recovery';
 import { ForceRefreshSchema, SearchModeSchema, SearchRequestSchema, SearchSessionSchema } from '../../../common/records/search-request';
 import { buildSourceSearchRun, type SourceSearchRun } from '../../../common/records/search-run-record';
-import { emptyProjectAnswer, searchCacheKey, searchWithSitemap, wantsSitemapPages } from '../search-channel-steps';
+import {
+  emptyProjectAnswer,
+  packCachedAnswer,
+  searchCacheKey,
+  searchWithSitemap,
+  unpackCachedAnswer,
+  wantsSitemapPages,
+  type CachedAnswer,
+} from '../search-channel-steps';
 import { defaultSearchServices, type SearchServices } from '../search-channel-services';
 import type { MainState } from '../state';
 import { databaseOf } from './database';
@@ -81,7 +89,8 @@ async function runSearch(
   const { signal } = controller;
   try {
     const key = searchCacheKey(request);
-    const cached = request.ephemeral || forceRefresh ? null : (database.getSearchCache(key) as EngineSearchResponse | null);
+    const stored = request.ephemeral || forceRefresh ? null : (database.getSearchCache(key) as CachedAnswer | null);
+    const cached = stored ? unpackCachedAnswer(stored) : null;
 
     const sourceStep = async (): Promise<EngineSearchResponse> => {
       if (cached) return cached;
@@ -105,7 +114,7 @@ async function runSearch(
       } else {
         answer = emptyProjectAnswer(request);
       }
-      if (!request.ephemeral) database.setSearchCache(key, answer);
+      if (!request.ephemeral) database.setSearchCache(key, packCachedAnswer(answer));
       return answer;
     };
 
