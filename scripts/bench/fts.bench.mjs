@@ -125,9 +125,18 @@ export async function run({ median }) {
       rows.push({ name: `lexical candidates, ${label}, p95`, value: percentile(ours, 0.95), baseline: percentile(baseline, 0.95), unit: 'ms' });
       console.log(`  (${label}: loaded in ${(loadMs / 1000).toFixed(1)} s, ${expressions.length} queries with terms)`);
 
-      // Searches limited to some of the documents, against the same bare query over all of them.
-      for (const share of SCOPE_SHARES) {
-        const scope = ids.slice(0, Math.max(1, Math.round(ids.length * share)));
+      // Searches limited to some of the documents, against the same bare query
+      // over all of them: documents imported one after another (whose rowids
+      // follow each other), and as many spread over the whole corpus.
+      const scopes = SCOPE_SHARES.flatMap((share) => {
+        const count = Math.max(1, Math.round(ids.length * share));
+        const step = Math.floor(ids.length / count);
+        return [
+          { label: '', scope: ids.slice(0, count) },
+          ...(count > 1 ? [{ label: ', spread', scope: Array.from({ length: count }, (_, index) => ids[index * step]) }] : []),
+        ];
+      });
+      for (const { label: spread, scope } of scopes) {
         for (const query of asked) store.resourceLexicalCandidates(db, '', query, LIMIT, scope);
         const scoped = [];
         const plain = [];
@@ -135,7 +144,7 @@ export async function run({ median }) {
           scoped.push(...timeEach(asked, (query) => store.resourceLexicalCandidates(db, '', query, LIMIT, scope)));
           plain.push(...timeEach(expressions, (expression) => bare.all(expression, LIMIT)));
         }
-        rows.push({ name: `  ${scope.length} of ${ids.length} documents, ${label}, median`, value: median(scoped), baseline: median(plain), unit: 'ms' });
+        rows.push({ name: `  ${scope.length} of ${ids.length} documents${spread}, ${label}, median`, value: median(scoped), baseline: median(plain), unit: 'ms' });
       }
 
       if (corpus.perResource === 500) {
