@@ -84,6 +84,24 @@ export default tseslint.config(
     ignores: TESTS,
     rules: crossing('(^|/)(main|renderer|platform|bridge)/|^node:|^(?!\\.|zod($|/))', 'common/ holds only pure code shared by both sides: no Node or npm module but zod.'),
   },
+  // zod taken through its `z` export binding, its default export or `z.locales` is one
+  // opaque object to esbuild, which then keeps all of zod and every locale in the main
+  // process bundle; a namespace import and the locale's own module let it drop the rest.
+  {
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "ImportDeclaration[source.value='zod'] > ImportSpecifier[imported.name='z'], ImportDeclaration[source.value='zod'] > ImportDefaultSpecifier",
+          message: "Import zod as a namespace (import * as z from 'zod'), so that the bundle keeps only what is used.",
+        },
+        {
+          selector: "MemberExpression[object.name='z'][property.name='locales']",
+          message: "Import the locale from 'zod/locales': z.locales keeps every locale in the bundle.",
+        },
+      ],
+    },
+  },
   // Production code never reaches test support: only tests and the test build's
   // own entry (main/testing/) do. A rule of its own name, so that it adds to the
   // crossing rules above instead of replacing them.

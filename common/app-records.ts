@@ -1,6 +1,6 @@
 // Small records that cross the bridge in both directions and have no other
 // home yet: the theme, application commands, update status, opened PDFs.
-import type { z } from 'zod';
+import type * as z from 'zod';
 import type {
   DebugTraceSchema,
   EffectiveThemeSchema,

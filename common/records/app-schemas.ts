@@ -1,7 +1,7 @@
 // Schemas of the small bridge records of common/app-records.ts (the theme, the
 // reader's context menu, the debug trace) and of the plain arguments that
 // several channels share.
-import { z } from 'zod';
+import * as z from 'zod';
 import { HashSchema, VectorSchema } from './primitives';
 
 export const ThemePreferenceSchema = z.enum(['system', 'light', 'dark']);

@@ -2,7 +2,7 @@
 // sends (checked here by the main process) and the replies the page reads.
 // Replies the main process passes on unvalidated are typed by the fields the
 // page reads; whatever else the service sends goes through untouched.
-import { z } from 'zod';
+import * as z from 'zod';
 import { UuidSchema, type JsonValue } from './primitives';
 
 export const BILLING_EMAIL_MAX_LENGTH = 254;

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 
 export const CollectionSchema = z.string().trim().min(1).max(80);
 export const CollectionDescriptionSchema = z.string().max(500);

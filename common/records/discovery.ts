@@ -1,6 +1,6 @@
 // What "engines:discovery-progress" carries: one French line about where one
 // source's discovery or repair stands.
-import { z } from 'zod';
+import * as z from 'zod';
 
 export const SOURCE_DISCOVERY_STAGES = [
   'opening',

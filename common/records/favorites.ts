@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 
 /** The fields every saved result has. Objects drop what they do not declare, `links` included. */
 export const FavoriteSchema = z.object({

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { SearchFilterSchema, SearchModeSchema, SearchSortSchema } from './search-request';
 
 export const SearchFeedbackSchema = z.object({

@@ -1,5 +1,5 @@
 // Small building blocks of the bridge's schemas.
-import { z } from 'zod';
+import * as z from 'zod';
 
 /** A text in UUID form: 8-4-4-4-12 hexadecimal digits, any version. */
 export const UuidSchema = z.guid();

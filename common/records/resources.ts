@@ -1,7 +1,7 @@
 // Imported PDF documents ("resources") as they cross the bridge: the list
 // entry, the inputs that store one, the embedding batches and the passages
 // that come back as search results.
-import { z } from 'zod';
+import * as z from 'zod';
 import { UuidSchema, VectorSchema } from './primitives';
 
 export const MAX_RESOURCE_NAME_LENGTH = 500;

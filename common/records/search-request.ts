@@ -1,6 +1,6 @@
 // The request of one source page, as the page sends it to "search:run" and the
 // main process validates it, with the three option lists it names.
-import { z } from 'zod';
+import * as z from 'zod';
 import { UuidSchema } from './primitives';
 
 export const SearchFilterSchema = z.enum(['all', 'publications', 'videos', 'audio', 'bible']);

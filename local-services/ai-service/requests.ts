@@ -1,5 +1,5 @@
 // The request bodies this service accepts, with their bounds.
-import { z } from 'zod';
+import * as z from 'zod';
 
 export const MAX_CONTEXT_CHARS = 120_000;
 

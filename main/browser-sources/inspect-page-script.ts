@@ -2,7 +2,7 @@
 // and login controls, cookie banner, security check, traffic block and login
 // wall, read in one evaluation. The result is checked on arrival like any
 // other data that comes from a site.
-import { z } from 'zod';
+import * as z from 'zod';
 import type { PageScriptRunner } from '../../platform/types';
 import { SOURCE_PAGE_WORLD, sourcePageScript } from './page-tools-script';
 

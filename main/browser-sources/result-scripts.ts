@@ -2,7 +2,7 @@
 // into rows, the search for the selector that best picks out a page's result
 // list, the reading of one known selector, and the test of a page that says
 // that the search found nothing.
-import { z } from 'zod';
+import * as z from 'zod';
 import type { PageScriptRunner } from '../../platform/types';
 import { SOURCE_PAGE_WORLD, sourcePageScript, sourcePageTools } from './page-tools-script';
 

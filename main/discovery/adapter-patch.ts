@@ -1,6 +1,6 @@
 // The repair model's corrections of a source's adapter. Everything here comes
 // from the model, so every field is bounded and anything else is dropped.
-import { z } from 'zod';
+import * as z from 'zod';
 
 export const MAX_GENERATED_CODE_CHARS = 12_000;
 const MAX_MAPPING_ENTRIES = 20;

@@ -1,6 +1,6 @@
 // The site address of a discovery request as the user typed it, made into
 // the normalised HTTPS address every later step uses.
-import { z } from 'zod';
+import * as z from 'zod';
 import { safeExternalUrl } from '../connectors/net';
 
 export const DISCOVERY_NEEDS_HTTPS = 'La découverte automatique nécessite une URL HTTPS.';

@@ -1,7 +1,7 @@
 // The repair model's tools: what each one does to the loop's state and what
 // the next decision learns of it. Informational tools never reload the site;
 // the three that change what an exploration does ask for a new one.
-import { z } from 'zod';
+import * as z from 'zod';
 import { adapterPatchSchema, mergedPatch, type AdapterPatch } from './adapter-patch';
 import type { NetworkDiagnostic } from '../browser-sources/capture-state';
 import { LOGIN_TEXT } from './discovery-attempt';

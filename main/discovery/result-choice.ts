@@ -2,7 +2,7 @@
 // mapping. The model sees masked samples (shape, types, lengths, link hosts)
 // and the request's content type and binding, never result text, an address,
 // a cookie or a header value.
-import { z } from 'zod';
+import * as z from 'zod';
 import type { ResultMapping } from '../../common/source-types';
 import { sanitizeDiscoverySample } from '../sources/browser-source-record';
 import { portableRequest } from '../sources/portable-request';

@@ -1,7 +1,7 @@
 // The choice of a site's search field: what the model is shown of the page's
 // controls (scores, layout hints and words of fixed lists, never page text),
 // the check of its answer, and what the answer means for the page at hand.
-import { z } from 'zod';
+import * as z from 'zod';
 import type { PageControl, PageSnapshot } from '../browser-sources/inspect-page-script';
 import type { ControlSummary } from './discovery-attempt-types';
 

@@ -1,7 +1,7 @@
 // The source record's validators: the secret-free `engineSchema` of portable
 // files, and the three input schemas through which every edited or
 // discovered configuration enters the main process, each widening the last.
-import { z } from 'zod';
+import * as z from 'zod';
 import {
   engineProtocols,
   isConnectorProtocol,

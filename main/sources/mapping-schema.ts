@@ -1,6 +1,6 @@
 // Schemas of the two large sub-records of a source: the result mapping and
 // the browser-driven adapter.
-import { z } from 'zod';
+import * as z from 'zod';
 import type { ResultMapping, TypeRule } from '../../common/source-types';
 import { emptyMapping } from '../../common/empty-mapping';
 

@@ -1,6 +1,6 @@
 // The portable source file ("pelmora-engine") and the synchronisation form:
 // both secret-free, both validated by engineSchema.
-import { z } from 'zod';
+import * as z from 'zod';
 import type { EngineConfiguration } from '../../common/source-types';
 import { validateSearchUrl } from './checks/validate-search-url';
 import { engineSchema, type SearchEngineInput } from './engine-schema';

@@ -5,7 +5,7 @@
 // isolated world, out of reach of any page script. The main process lists the
 // folders and keeps the dialog's state (see os/file-chooser.ts): each drawing
 // call settles with what the user did, and the next view is drawn from it.
-import { z } from 'zod';
+import * as z from 'zod';
 import { chooserStep, startChooser, type ChooserAction, type ChooserOptions, type ChooserOutcome, type ChooserView } from '../os/file-chooser';
 import type { PageDialogFallback } from '../os/dialogs';
 import { APP_ORIGIN, type AppWindow, type MessageBoxOptions, type OpenDialogOptions, type SaveDialogOptions, type WindowOptions } from '../types';

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import type { AppWindow, Dialogs, MessageBoxOptions, OpenDialogOptions, PlatformName, SaveDialogOptions } from '../types';
 import { documentsFolder } from './documents-folder';
 import { defaultSpawn, findOnPath, runTool, type Env, type SpawnFn } from './spawn-tools';

@@ -2,7 +2,7 @@
 // check. Kept apart from the lock so that taking the lock needs no schema
 // library: the holder loads this module when a message first arrives.
 import path from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import type { PlatformName, SecondInstanceDetails } from '../types';
 import { MAX_MESSAGE_BYTES } from './single-instance';
 

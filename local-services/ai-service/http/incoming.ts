@@ -1,6 +1,6 @@
 // Reading requests: a byte cap on every body, JSON only, French refusals.
 import type { IncomingMessage } from 'node:http';
-import type { z } from 'zod';
+import type * as z from 'zod';
 import { ServiceError } from './service-error';
 
 export const BODY_TOO_LARGE = 'La requête dépasse la taille maximale acceptée.';

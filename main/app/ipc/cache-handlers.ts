@@ -1,6 +1,6 @@
 // The caches the settings page can empty: answers of sources, and the
 // sentence embeddings the page reads and saves in slices.
-import { z } from 'zod';
+import * as z from 'zod';
 import { EmbeddingCacheEntrySchema, HashesSchema, ModelIdSchema } from '../../../common/records/app-schemas';
 import { databaseOf } from './database';
 import { defineChannel, type ChannelDefinition } from './registry';

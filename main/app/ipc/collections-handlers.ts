@@ -1,6 +1,6 @@
 // Collections: named groups of saved results, optionally bound to one source
 // or PDF resource.
-import { z } from 'zod';
+import * as z from 'zod';
 import { CollectionDescriptionSchema, CollectionSchema, ItemSchema } from '../../../common/records/collections';
 import { databaseOf } from './database';
 import { defineChannel, type ChannelDefinition } from './registry';

@@ -1,6 +1,6 @@
 // Relevance votes on results: reading the votes of a query, voting, and the
 // JSON export of every vote.
-import { z } from 'zod';
+import * as z from 'zod';
 import { SearchFeedbackSchema } from '../../../common/records/feedback';
 import { exportJsonThroughSaveDialog } from '../exports';
 import { databaseOf } from './database';

@@ -4,7 +4,7 @@
 // that it still uses the protocol, decrypts its secrets and hands over to the
 // connector's reader. The page cannot cancel a read: the readers' own
 // deadlines end it.
-import { z } from 'zod';
+import * as z from 'zod';
 import type { EngineProtocol } from '../../../common/protocols';
 import type { DocumentPreview } from '../../../common/records/document-preview';
 import { UuidSchema } from '../../../common/records/primitives';

@@ -1,7 +1,7 @@
 // The search history: listing, reopening, saving and deleting entries. Every
 // change is followed by a rebuild of the Windows jump list, which offers the
 // latest searches, before the page gets its answer.
-import { z } from 'zod';
+import * as z from 'zod';
 import { MAX_CACHED_RUN_LENGTH, SearchHistoryRecordSchema } from '../../../common/records/history';
 import { updateWindowsJumpList } from '../jump-list';
 import type { MainState } from '../state';

@@ -1,7 +1,7 @@
 // The mail reader channels and the JMAP server discovery: each reader finds
 // the stored source, checks its protocol, decrypts its secrets and hands over
 // to its connector, without a signal (the connectors' own limits apply).
-import { z } from 'zod';
+import * as z from 'zod';
 import type { JmapServerDiscovery } from '../../../common/app-records';
 import type { MailMessage } from '../../../common/records/mail';
 import { UuidSchema } from '../../../common/records/primitives';

@@ -2,7 +2,7 @@
 // opens what an MCP source found. As for the file stores, the channel finds
 // the stored source, checks that it still speaks MCP and decrypts its
 // secrets; the reader then hands the connector the bearer token alone.
-import { z } from 'zod';
+import * as z from 'zod';
 import type { ConfluencePageText, McpResourcePreview } from '../../../common/records/mcp';
 import { UuidSchema } from '../../../common/records/primitives';
 import { readMcpConfluencePage as readConfluenceThroughMcp, readMcpResource as readResourceOfMcp } from '../../connectors/mcp';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { z } from 'zod';
+import * as z from 'zod';
 import { PAGE_CHANNELS } from '../../../common/channels';
 import { billingSender, defineChannel, missingChannels, registerIpc, requireMainWindowCaller, type ChannelDefinition } from './registry';
 import { channelTestbed, FakePage, senderOf } from './testing/channel-testbed';

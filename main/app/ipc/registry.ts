@@ -2,7 +2,7 @@
 // `defineChannel`, and `registerIpc` binds them once, in the order of the
 // channel table, applying the caller rule before validation and validation
 // before the handler.
-import type { z } from 'zod';
+import type * as z from 'zod';
 import { PAGE_CHANNELS, pageChannelRow, type PageChannel, type PageChannelRow, type PelmoraMemberRow } from '../../../common/channels';
 import type { PelmoraApi } from '../../../common/pelmora-api';
 import type { BinaryReply, BridgeSender, ChannelLimits } from '../../../platform/types';

@@ -1,7 +1,7 @@
 // The PDF resource channels: listing, reading the copy, picking and adding a
 // document, the embedding batches, renaming, deleting and the two passage
 // searches. Store work is synchronous; reading a PDF and its copy are not.
-import { z } from 'zod';
+import * as z from 'zod';
 import type { BinaryReply } from '../../../platform/types';
 import { UuidSchema, VectorSchema } from '../../../common/records/primitives';
 import {

@@ -1,6 +1,6 @@
 // Search-side channels that need no source: cancelling a search session, and
 // the two query helpers the page asks for while typing (they offer nothing).
-import { z } from 'zod';
+import * as z from 'zod';
 import { defineChannel, type ChannelDefinition } from './registry';
 import { SuggestQuerySchema } from '../../../common/records/app-schemas';
 import { SearchSessionSchema } from '../../../common/records/search-request';

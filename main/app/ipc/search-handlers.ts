@@ -1,7 +1,7 @@
 // "search:run" (one page of one source, through the cache, the repair manager
 // and the sitemap catalogue) and "sitemap:candidates" (stored catalogue
 // matches only). Any page may call them.
-import { z } from 'zod';
+import * as z from 'zod';
 import type { ConnectionStatus } from '../../../common/source-types';
 import type { EngineSearchResponse, SearchItem } from '../../../common/search-types';
 import { cookieLoginDemandText } from '../../../common/error-codes';

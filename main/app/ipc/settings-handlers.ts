@@ -1,6 +1,6 @@
 // The settings the page reads and writes one value at a time: whether the
 // onboarding was shown, and the two search sizes of the settings page.
-import { z } from 'zod';
+import * as z from 'zod';
 import { databaseOf } from './database';
 import { defineChannel, type ChannelDefinition } from './registry';
 

@@ -3,7 +3,7 @@
 // them.
 import { randomUUID } from 'node:crypto';
 import { open, stat, writeFile } from 'node:fs/promises';
-import { z } from 'zod';
+import * as z from 'zod';
 import type { BrowserSource, CookieLoginReply } from '../../../common/source-types';
 import type { BridgeSender } from '../../../platform/types';
 import { testSearchEngine, type SampleAnalysis, type SourceTestOptions } from '../../connectors/sample-analysis';

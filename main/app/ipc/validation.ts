@@ -1,7 +1,7 @@
 // Argument checking for the channels: a refused value fails with the
 // validator's own message, the first issue zod reports. Zod's own error text
 // is the JSON of every issue, which is no message for a person.
-import type { z } from 'zod';
+import type * as z from 'zod';
 
 export function validatorMessage(error: z.ZodError): string {
   return error.issues[0]?.message ?? 'Entrée invalide';

@@ -1,7 +1,7 @@
 // The formats a model reply must meet once normalised: one search query, a
 // list of reference ids, a verified-quotation judgment, the research plan and
 // one decision. Texts marked trimmed are trimmed before their bounds count.
-import { z } from 'zod';
+import * as z from 'zod';
 
 export const QUERY_MAX_LENGTH = 300;
 export const REF_MAX_LENGTH = 20;

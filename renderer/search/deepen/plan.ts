@@ -1,6 +1,6 @@
 // The planning call's prompt and the reading of its reply. The reply is
 // untrusted text: the plan is cut out of it, cleaned leniently, then validated.
-import { z } from 'zod';
+import * as z from 'zod';
 
 export const GAPS_MAX = 5;
 export const GAP_MAX_LENGTH = 180;
