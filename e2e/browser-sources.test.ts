@@ -97,7 +97,8 @@ async function signInInSourceWindow(form: LoginForm = ACCOUNT_LOGIN): Promise<vo
     }
     const loginPage = await waitFor(showing(form.loginPath), 'the login page in the source window');
     const { sessionId, evaluate } = await attachedPage(driver, loginPage.targetId);
-    await waitFor(async () => (await evaluate("document.readyState === 'complete' && !!document.getElementById('login')")) === true, 'the login form');
+    // A command that meets the page between two documents fails: the next poll asks the new one.
+    await waitFor(async () => (await evaluate("document.readyState === 'complete' && !!document.getElementById('login')").catch(() => false)) === true, 'the login form');
     await evaluate("document.querySelector('[name=user]').value = 'marie'; document.querySelector('[name=password]').value = 'secret'; document.getElementById('login').requestSubmit()");
     await waitFor(
       async () => (await siteWindows()).find((target) => target.targetId === loginPage.targetId && new URL(target.url).pathname === form.landingPath),
@@ -427,6 +428,8 @@ describe('a search that meets a login wall', () => {
     const query = `genette ${randomUUID().slice(0, 8)}`;
     let settled = false;
     const running = search(input.id, query).finally(() => (settled = true));
+    // Awaited below; kept from surfacing twice when an earlier step fails.
+    running.catch(() => undefined);
 
     const driver = await driverConnection();
     try {
@@ -435,7 +438,8 @@ describe('a search that meets a login wall', () => {
         'the source window on the login wall',
       );
       const { sessionId } = await attachedPage(driver, window.targetId);
-      const view = await waitFor(() => shownToolbar(driver, sessionId), 'the login view', 60_000);
+      // The window may still be moving between documents: a poll that meets it then tries again.
+      const view = await waitFor(() => shownToolbar(driver, sessionId).catch(() => undefined), 'the login view', 60_000);
       expect(view).toEqual(LOGIN_VIEW);
       expect(settled).toBe(false);
     } finally {
