@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findBrowser } from '../../platform/browser/chromium-launcher';
 import { spkiFingerprint } from '../../local-services/ai-service/certificate';
+import { QUIET_BROWSER_SWITCHES } from '../../main/testing/login-browser-test-switches';
 import { waitFor } from '../app-harness';
 
 export interface SystemBrowser {
@@ -45,13 +46,7 @@ function browserSwitches(profile: string, trustedCertificate?: string): string[]
     '--remote-debugging-address=127.0.0.1',
     '--no-first-run',
     '--no-default-browser-check',
-    '--password-store=basic',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-domain-reliability',
-    '--disable-client-side-phishing-detection',
-    '--no-pings',
+    ...QUIET_BROWSER_SWITCHES,
     // Only loopback names resolve, so that nothing the browser does on its own leaves the machine.
     '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
     ...(trustedCertificate ? [`--ignore-certificate-errors-spki-list=${spkiFingerprint(trustedCertificate)}`] : []),

@@ -4,8 +4,8 @@
 // own background traffic, so that nothing it does leaves the machine.
 import { TEST_MODE_ENV, testHostRules, testSpkiList } from '../../platform/browser/testing/browser-test-seams';
 
-const QUIET_SWITCHES = [
-  '--headless=new',
+/** What keeps a browser started for a test from talking to anyone on its own. */
+export const QUIET_BROWSER_SWITCHES = [
   '--password-store=basic',
   '--disable-background-networking',
   '--disable-component-update',
@@ -19,5 +19,5 @@ export function loginBrowserTestSwitches(env: NodeJS.ProcessEnv): string[] {
   if (env[TEST_MODE_ENV] !== '1') return [];
   const spki = testSpkiList(env);
   const rules = [...(testHostRules(env) ?? []), 'MAP * ~NOTFOUND', 'EXCLUDE 127.0.0.1', 'EXCLUDE localhost'];
-  return [...QUIET_SWITCHES, `--host-resolver-rules=${rules.join(', ')}`, ...(spki ? [`--ignore-certificate-errors-spki-list=${spki.join(',')}`] : [])];
+  return ['--headless=new', ...QUIET_BROWSER_SWITCHES, `--host-resolver-rules=${rules.join(', ')}`, ...(spki ? [`--ignore-certificate-errors-spki-list=${spki.join(',')}`] : [])];
 }
