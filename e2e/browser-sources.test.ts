@@ -438,9 +438,9 @@ describe('a search that meets a login wall', () => {
         'the source window on the login wall',
       );
       const { sessionId } = await attachedPage(driver, window.targetId);
-      // The window may still be moving between documents: a poll that meets it then tries again.
-      const view = await waitFor(() => shownToolbar(driver, sessionId).catch(() => undefined), 'the login view', 60_000);
-      expect(view).toEqual(LOGIN_VIEW);
+      // The window may still be moving between documents, or drawing the view's lines one after
+      // the other: a poll that meets it then tries again.
+      await expect.poll(() => shownToolbar(driver, sessionId).catch(() => undefined), { timeout: 60_000, interval: 100 }).toEqual(LOGIN_VIEW);
       expect(settled).toBe(false);
     } finally {
       driver.close();

@@ -474,9 +474,10 @@ export class BrowserSearchSession {
       this.onLoginState?.(true);
     }
     this.loginVisible = true;
+    // The title first: the toolbar's first line is the window's title.
+    this.window.setTitle(LOGIN_WINDOW_TITLE);
     void this.loginControls.setMode('login');
     this.loginControls.show(true);
-    this.window.setTitle(LOGIN_WINDOW_TITLE);
     this.window.show();
   }
 
