@@ -21,6 +21,7 @@ import { createSelfSignedCertificate } from '../main/connectors/net/testing/self
 import { bridgeOutcome, callBridge, launchAttached, reloadWindow, waitFor, type AttachedApp, type BridgeOutcome } from './app-harness';
 import { startHttpsServer, type TestServer } from './test-servers';
 import { chooseSources } from './testing/source-picker';
+import { processAlive } from './testing/system-browser';
 import { attachedPage, connectTo, driverConnection as openDriver, pagesAt, pressToolbarButton, shownToolbar, type ToolbarView } from './testing/source-window-driver';
 import { browserSourceSite, LOCAL_STORAGE_USER, LOGIN_COOKIE_NAME, SILENT_EMPTY_QUERY, type BrowserSourceSite } from './testing/browser-source-site';
 
@@ -589,12 +590,3 @@ describe('quitting with source windows open', () => {
     }
   });
 });
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}

@@ -29,7 +29,8 @@ function shellQuoted(value: string): string {
   return `'${value.replace(/'/g, `'\\''`)}'`;
 }
 
-function alive(pid: number): boolean {
+/** Whether a process of that id is still there. */
+export function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -104,8 +105,8 @@ export function prepareSystemBrowser(folder: string, trustedCertificate?: string
       }
       if (pid > 0) {
         const deadline = Date.now() + CLOSE_GRACE_MS;
-        while (alive(pid) && Date.now() < deadline) await new Promise((done) => setTimeout(done, 50));
-        if (alive(pid)) process.kill(pid, 'SIGKILL');
+        while (processAlive(pid) && Date.now() < deadline) await new Promise((done) => setTimeout(done, 50));
+        if (processAlive(pid)) process.kill(pid, 'SIGKILL');
       }
       rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     },
