@@ -190,8 +190,9 @@ export async function createShell(options: CreateShellOptions): Promise<Brimholt
         throw error;
       }
       layer = started;
-      // Without the browser's leave to reach loopback, replies keep to the application origin.
-      if (endpoint && (await allowLoopbackFrom(started.browser.connection, APP_ORIGIN))) bridge.useReplyEndpoint(endpoint);
+      // Without the browser's leave to reach loopback, replies keep to the application origin. The
+      // first window does not wait for the leave: until it is given, replies take that way too.
+      if (endpoint) void allowLoopbackFrom(started.browser.connection, APP_ORIGIN).then((allowed) => allowed && bridge.useReplyEndpoint(endpoint));
       const popups = new PopupGuard(started.browser.connection);
       hooks.add(
         appPageHook({

@@ -355,28 +355,36 @@ export class BrowserAppWindow implements AppWindow {
   /** Runs while the new page is held: nothing of it has run yet. */
   private async prepare(session: PageSession): Promise<void> {
     this.session = session;
-    const { connection } = this.deps.host;
-    await this.applyBackground(session);
-    await installKeyGuard(session, { allowDevTools: this.deps.browser.settings.allowDevTools });
-    await installWindowBinding(session);
     const { presentJsDialog } = this.deps;
     if (presentJsDialog) answerJsDialogs(session, (request, signal) => presentJsDialog(this, request, signal));
     onWindowWorldEvent(session, (event) => {
       if (event === 'resize') void this.keepMinimumSize();
       else if (this.modalChild) this.modalChild.focus();
     });
-    const { windowId } = await connection.send('Browser.getWindowForTarget', { targetId: session.targetId });
+    // Independent of one another, so sent at once: the page is held until the last is answered.
+    await Promise.all([
+      this.applyBackground(session),
+      installKeyGuard(session, { allowDevTools: this.deps.browser.settings.allowDevTools }),
+      installWindowBinding(session),
+      this.placeWindow(session.targetId),
+    ]);
+    const parent = this.parent;
+    if (this.options.modal && parent && !parent.destroyed && !this.destroyed) {
+      this.holdsParent = true;
+      if (parent.session) await setModalCover(parent.session, true).catch(() => undefined);
+    }
+  }
+
+  /** Sizes and places the new window; one not shown yet goes off the screen. */
+  private async placeWindow(targetId: string): Promise<void> {
+    const { connection } = this.deps.host;
+    const { windowId } = await connection.send('Browser.getWindowForTarget', { targetId });
     this.windowId = windowId;
     await connection.send('Browser.setWindowBounds', { windowId, bounds: { width: this.options.width, height: this.options.height, windowState: 'normal', ...(await this.centredCorner()) } });
     if (!this.options.show && !this.deps.browser.settings.headless) {
       // Hidden until shown: a minimised window is the nearest the window manager offers.
       await connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
       this.windowState = 'minimized';
-    }
-    const parent = this.parent;
-    if (this.options.modal && parent && !parent.destroyed && !this.destroyed) {
-      this.holdsParent = true;
-      if (parent.session) await setModalCover(parent.session, true).catch(() => undefined);
     }
   }
 

@@ -81,6 +81,15 @@ describe('launching the system browser', () => {
     expect(result.value).toBe(42);
   });
 
+  it('opens a window with no page of the browser’s own beside it', async () => {
+    // The address bar's pop-ups would be loaded as pages beside the first window, slowing it.
+    const { targetId } = await browser.connection.send('Target.createTarget', { url: 'about:blank' });
+    const { sessionId } = await browser.connection.send('Target.attachToTarget', { targetId, flatten: true });
+    await browser.connection.send('Runtime.evaluate', { expression: 'document.readyState' }, sessionId);
+    const { targetInfos } = await browser.connection.send('Target.getTargets', { filter: [{}] });
+    expect(targetInfos.filter((info) => info.type !== 'page' && info.type !== 'tab').map((info) => info.url)).toEqual([]);
+  });
+
   it('closes the connection when the browser exits', async () => {
     const closed = new Promise<void>((resolve) => browser.connection.onClose(resolve));
     browser.process.kill();
@@ -93,7 +102,7 @@ describe('browser switches', () => {
   it('joins every disabled feature into the one switch Chromium reads', async () => {
     const { browserArgs } = await import('./chromium-launcher');
     const args = browserArgs({ executablePath: '/x', profileDir: '/p', headless: true, extraArgs: ['--test-type', '--disable-features=LocalNetworkAccessChecks'] });
-    expect(args.filter((arg) => arg.startsWith('--disable-features='))).toEqual(['--disable-features=Translate,LocalNetworkAccessChecks']);
+    expect(args.filter((arg) => arg.startsWith('--disable-features='))).toEqual(['--disable-features=Translate,WebUIOmniboxPopup,WebUIOmniboxAimPopup,WebUIOmniboxFullPopup,LocalNetworkAccessChecks']);
     expect(args).toContain('--test-type');
     expect(args).toContain('--headless=new');
   });

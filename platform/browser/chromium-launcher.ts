@@ -134,14 +134,18 @@ export function browserArgs(options: LaunchOptions): string[] {
   // test-type switch every window would then carry an English "unsupported command-line flag" bar.
   if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   args.push(...(options.extraArgs ?? []));
-  return uniqueSwitches(mergeDisabledFeatures(args, ['Translate']));
+  return uniqueSwitches(mergeDisabledFeatures(args, ALWAYS_DISABLED_FEATURES));
 }
 
 /**
- * Chromium reads only one --disable-features switch, so every feature we
- * turn off goes into a single one. The translate prompt would otherwise offer
- * to translate the French interface.
+ * The translate prompt would otherwise offer to translate the French
+ * interface. The address bar's pop-ups are pages of their own that Chromium
+ * loads, two renderers, beside the first window it opens, holding that window
+ * up; no window of ours has an address bar.
  */
+const ALWAYS_DISABLED_FEATURES = ['Translate', 'WebUIOmniboxPopup', 'WebUIOmniboxAimPopup', 'WebUIOmniboxFullPopup'];
+
+/** Chromium reads only one --disable-features switch, so every feature we turn off goes into a single one. */
 function mergeDisabledFeatures(args: string[], always: string[]): string[] {
   const prefix = '--disable-features=';
   const features = new Set(always);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createNativeTheme, linuxPrefersDark, macPrefersDark, windowsPrefersDark, type CommandRunner } from './native-theme';
+import { createNativeTheme, defaultAsyncRunner, defaultRunner, linuxPrefersDark, macPrefersDark, windowsPrefersDark, type CommandRunner } from './native-theme';
 import type { ThemeSource } from '../types';
 
 /** Answers gsettings keys from a table; a missing key fails as gsettings would without the schema. */
@@ -91,5 +91,69 @@ describe('createNativeTheme', () => {
       theme.themeSource = 'sepia' as ThemeSource;
     }).toThrow(TypeError);
     expect(theme.themeSource).toBe('system');
+  });
+});
+
+describe('reading the system preference ahead', () => {
+  const darkScheme = { 'color-scheme': "'prefer-dark'\n" };
+
+  it('answers from the reading ahead, without running a command while asked', async () => {
+    const blocking: string[] = [];
+    const theme = createNativeTheme({
+      platform: 'linux',
+      env: {},
+      run: (command, args) => (blocking.push(args[2]), gsettings({})(command, args)),
+      runAhead: async (command, args) => gsettings(darkScheme)(command, args),
+    });
+    await theme.readAhead;
+    expect(theme.shouldUseDarkColors()).toBe(true);
+    expect(blocking).toEqual([]);
+  });
+
+  it('follows the same steps as the blocking reading (the theme name when no scheme is set)', async () => {
+    const asked: string[] = [];
+    const theme = createNativeTheme({
+      platform: 'linux',
+      env: {},
+      run: () => null,
+      runAhead: async (command, args) => (asked.push(args[2]), gsettings({ 'color-scheme': "'default'\n", 'gtk-theme': "'Adwaita-dark'\n" })(command, args)),
+    });
+    await theme.readAhead;
+    expect(asked).toEqual(['color-scheme', 'gtk-theme']);
+    expect(theme.shouldUseDarkColors()).toBe(true);
+  });
+
+  it('keeps a reading taken while the one ahead still ran', async () => {
+    let answer: (output: string | null) => void = () => undefined;
+    const theme = createNativeTheme({
+      platform: 'linux',
+      env: {},
+      run: gsettings({ 'color-scheme': "'prefer-light'\n" }),
+      runAhead: () => new Promise((resolve) => (answer = resolve)),
+    });
+    expect(theme.shouldUseDarkColors()).toBe(false);
+    answer("'prefer-dark'\n");
+    await theme.readAhead;
+    expect(theme.shouldUseDarkColors()).toBe(false);
+  });
+
+  it('reads nothing ahead when given only a blocking runner', async () => {
+    let reads = 0;
+    const theme = createNativeTheme({ platform: 'linux', env: {}, run: (command, args) => (reads++, gsettings(darkScheme)(command, args)) });
+    await theme.readAhead;
+    expect(reads).toBe(0);
+    expect(theme.shouldUseDarkColors()).toBe(true);
+    expect(reads).toBe(1);
+  });
+});
+
+describe('the default runners', () => {
+  it.each([
+    ['a command that answers', [process.execPath, ['-e', "process.stdout.write('prefer-dark')"]], 'prefer-dark'],
+    ['a command that fails', [process.execPath, ['-e', 'process.exit(3)']], null],
+    ['a command that is absent', ['brimholt-no-such-tool', []], null],
+  ] as const)('%s: both give the same output', async (_name, [command, args], expected) => {
+    expect(defaultRunner(command, [...args])).toBe(expected);
+    expect(await defaultAsyncRunner(command, [...args])).toBe(expected);
   });
 });
