@@ -131,7 +131,7 @@ export function SettingsPage(props: SettingsPageProps) {
           <StyledDropdown
             label="Taille du texte"
             value={String(props.textScale)}
-            options={interfaceTextScaleOptions}
+            options={interfaceTextScaleOptions()}
             onChange={(value) => props.onTextScaleChange(Number(value))}
           />
         </SettingsRow>

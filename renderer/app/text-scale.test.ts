@@ -102,7 +102,7 @@ describe('textScaleWheelStep', () => {
 
 describe('interfaceTextScaleOptions', () => {
   it('offers the six scales in order, the number\'s text as value and the French percentage as label', () => {
-    expect(interfaceTextScaleOptions).toEqual([
+    expect(interfaceTextScaleOptions()).toEqual([
       { value: '100', label: '100 %' },
       { value: '112.5', label: '112,5 %' },
       { value: '125', label: '125 %' },

@@ -1,5 +1,6 @@
 // The interface text scale: a percentage of the root font size, kept in page
 // storage on this device. Pure rules here; the window's hook applies them.
+import { onFirstUse } from '../ui/first-use';
 import { storageKeys } from './page-storage';
 
 /** The offered scales, smallest first. */
@@ -7,13 +8,11 @@ export const scales = [100, 112.5, 125, 150, 175, 200] as const;
 export const defaultTextScale = 100;
 export const storageKey = storageKeys.textScale;
 
-const percentFormat = new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 1 });
-
 /** The choices of the settings page: the number's text as value, the French percentage as label. */
-export const interfaceTextScaleOptions: readonly { value: string; label: string }[] = scales.map((scale) => ({
-  value: String(scale),
-  label: `${percentFormat.format(scale)} %`,
-}));
+export const interfaceTextScaleOptions = onFirstUse((): readonly { value: string; label: string }[] => {
+  const percentFormat = new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 1 });
+  return scales.map((scale) => ({ value: String(scale), label: `${percentFormat.format(scale)} %` }));
+});
 
 export function isTextScale(value: number): boolean {
   return (scales as readonly number[]).includes(value);

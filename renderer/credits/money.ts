@@ -1,26 +1,28 @@
 // Credits and euros as the account page writes them: 100 credits are one
 // euro before tax, purchases are whole cents between 10 € and 5,000 €.
+import { onFirstUse } from '../ui/first-use';
+
 export const CREDITS_PER_EURO = 100;
 export const MIN_PURCHASE_EUROS = 10;
 export const MAX_PURCHASE_EUROS = 5000;
 
-const eur = new Intl.NumberFormat('fr-FR', { style: 'currency', currency: 'EUR', minimumFractionDigits: 2, maximumFractionDigits: 4 });
-const number = new Intl.NumberFormat('fr-FR');
-const date = new Intl.DateTimeFormat('fr-FR', { year: 'numeric', month: '2-digit', day: '2-digit' });
+const eur = onFirstUse(() => new Intl.NumberFormat('fr-FR', { style: 'currency', currency: 'EUR', minimumFractionDigits: 2, maximumFractionDigits: 4 }));
+const number = onFirstUse(() => new Intl.NumberFormat('fr-FR'));
+const date = onFirstUse(() => new Intl.DateTimeFormat('fr-FR', { year: 'numeric', month: '2-digit', day: '2-digit' }));
 
 export function formatEur(value: number): string {
-  return eur.format(value);
+  return eur().format(value);
 }
 
 export function formatCredits(value: number): string {
-  return number.format(value);
+  return number().format(value);
 }
 
 /** A batch's expiry in French numeric form; the text as given when it is no date. */
 export function formatExpiry(value: string | null | undefined): string {
   if (!value) return '';
   const time = Date.parse(value);
-  return Number.isNaN(time) ? value : date.format(new Date(time));
+  return Number.isNaN(time) ? value : date().format(new Date(time));
 }
 
 /** The amount typed, when it may be bought. */

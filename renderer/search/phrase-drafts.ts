@@ -1,5 +1,6 @@
 // Phrases that read pages say around the question's own words, turned into
 // follow-up query drafts.
+import { onFirstUse } from '../ui/first-use';
 import { significantWords } from './query-words';
 import { foldAccents, normalizedWords, sameEvidenceWord } from './text-normalisers';
 
@@ -55,8 +56,8 @@ export function baseQuery(question: string): string {
   return question.trim().replace(/[?!.;:]+$/u, '').trim();
 }
 
-const frenchCollator = new Intl.Collator('fr-FR');
+const frenchCollator = onFirstUse(() => new Intl.Collator('fr-FR'));
 
 export function compareFrench(left: string, right: string): number {
-  return frenchCollator.compare(left, right);
+  return frenchCollator().compare(left, right);
 }
