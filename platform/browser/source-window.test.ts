@@ -1,11 +1,13 @@
 // Source windows in a real browser window on an X display: hidden yet
-// running, their pop-ups, the address gate at each redirect hop, refused
+// running, their pop-ups, the address gate at each redirect hop (a refused
+// navigation of the page leaves it where it was, a refused load fails), refused
 // permissions, the debugger's detach, and a close by the user answered by a
 // new window.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { setTimeout as delay } from 'node:timers/promises';
+import { ADDRESS_REFUSED_ERROR } from '../types';
 import type { PageSession } from './page-session';
 import type { BrowserSourceWindow } from './source-window';
 import { startTestLayer, type TestLayer } from './testing/test-layer';
@@ -45,7 +47,7 @@ describe.skipIf(!canHaveXDisplay())('source windows', () => {
     display = await useXDisplay();
     server = createServer((request, response) => {
       hits.push(request.url ?? '');
-      if (request.url === '/hop') {
+      if (request.url?.startsWith('/hop')) {
         response.writeHead(302, { Location: '/refused/target' });
         response.end();
         return;
@@ -117,18 +119,42 @@ describe.skipIf(!canHaveXDisplay())('source windows', () => {
     await until(() => child.isDestroyed(), 'the pop-up closed with its window');
   });
 
-  it('refuses a redirect hop to a refused address, with the engine’s text', async () => {
+  it.each([
+    { case: 'an address it goes to', run: `location.href = '/refused/by-page'`, refused: '/refused/by-page' },
+    { case: 'a link it follows', run: `const a = document.createElement('a'); a.href = '/refused/by-link'; document.body.append(a); a.click()`, refused: '/refused/by-link' },
+    { case: 'a redirect hop of its navigation', run: `location.href = '/hop?by-page'`, refused: '/refused/target' },
+  ])('cancels a refused navigation that the page starts itself, $case, and the page stays', async ({ run, refused }) => {
+    const window = open('persist:source-window-gate-page');
+    await window.load(`${origin}/page`);
+    const session = sessionOf(window);
+    await evaluate(session, `window.kept = 'yes'`);
+    // The navigation is over when the frame stops loading after the refusal:
+    // an error page would have replaced the document by then.
+    let ended = false;
+    const off = session.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (frameId === session.targetId && window.refusedAddresses.length > 0) ended = true;
+    });
+    await evaluate(session, `${run}; void 0`);
+    await until(() => ended, 'the end of the refused navigation');
+    off();
+    expect(window.refusedAddresses).toEqual([`${origin}${refused}`]);
+    expect(hits).not.toContain(refused);
+    expect(window.getURL()).toBe(`${origin}/page`);
+    expect(await evaluate(session, `[location.href, window.kept]`)).toEqual([`${origin}/page`, 'yes']);
+    window.close();
+  });
+
+  it.each([
+    { case: 'at its address', path: '/refused/direct', refused: '/refused/direct' },
+    { case: 'at a redirect hop', path: '/hop', refused: '/refused/target' },
+  ])('fails a load that the gate refuses $case, with the engine’s text', async ({ path, refused }) => {
     const window = open('persist:source-window-gate');
     await window.load(`${origin}/page`);
-    // A navigation the page starts itself is gated too, and the page stays.
-    await evaluate(sessionOf(window), `location.href = '/refused/by-page'; void 0`);
-    await until(() => window.refusedAddresses.includes(`${origin}/refused/by-page`), 'the refused navigation');
-    expect(hits).not.toContain('/refused/by-page');
-    expect(window.getURL()).toBe(`${origin}/page`);
-    await expect(window.load(`${origin}/hop`)).rejects.toThrow('net::ERR_BLOCKED_BY_CLIENT');
-    expect(hits).toContain('/hop');
-    expect(hits).not.toContain('/refused/target');
-    expect(window.refusedAddresses).toContain(`${origin}/refused/target`);
+    const loading = window.load(`${origin}${path}`);
+    await expect(loading).rejects.toThrow('net::ERR_BLOCKED_BY_CLIENT');
+    await expect(loading).rejects.toMatchObject({ name: ADDRESS_REFUSED_ERROR, url: `${origin}${refused}` });
+    expect(hits).not.toContain(refused);
+    expect(window.refusedAddresses).toEqual([`${origin}${refused}`]);
     window.close();
   });
 

@@ -16,7 +16,7 @@ import type { PopupGuard } from './guards';
 import { Listeners } from './listeners';
 import type { PageHost } from './page-host';
 import type { PageSession } from './page-session';
-import { installDocumentGate } from './request-blocking';
+import { installDocumentGate, type DocumentGate } from './request-blocking';
 import type { PartitionProtections } from './source-window-protections';
 import { ToolbarOverlay } from './toolbar-overlay';
 import { SourcePageDebugger } from './window-debugger';
@@ -46,6 +46,7 @@ export interface SourceWindowDeps {
 interface OpenPage {
   window: BrowserAppWindow;
   session: PageSession;
+  gate: DocumentGate;
 }
 
 /** Hidden pages keep their dialogs from stopping them: an alert is acknowledged, a question declined. */
@@ -57,7 +58,7 @@ function answerDialogsQuietly(session: PageSession): void {
 }
 
 /** Loads `url` in a page and settles when its loading stops, as the engine reports it. */
-async function navigate(session: PageSession, window: BrowserAppWindow, url: string): Promise<void> {
+async function navigate({ session, window, gate }: OpenPage, url: string): Promise<void> {
   let answered = false;
   let finish!: () => void;
   let fail!: (error: Error) => void;
@@ -71,6 +72,7 @@ async function navigate(session: PageSession, window: BrowserAppWindow, url: str
       if (answered && frameId === session.targetId) finish();
     }),
     window.onClosed(() => fail(new Error(WINDOW_CLOSED_DURING_LOAD))),
+    gate.ownLoad(url),
   ];
   try {
     const result = await session.send('Page.navigate', { url });
@@ -168,7 +170,7 @@ export class BrowserSourceWindow implements SourceWindow {
     if (this.destroyed || !page) throw new Error(SOURCE_WINDOW_CLOSED);
     const refusedBefore = this.refusedAddresses.length;
     try {
-      await navigate(page.session, page.window, url);
+      await navigate(page, url);
     } catch (error) {
       const refused = this.refusedAddresses[refusedBefore];
       if (refused !== undefined && error instanceof Error && !page.window.isDestroyed()) throw new AddressRefusedError(refused, error.message);
@@ -238,15 +240,15 @@ export class BrowserSourceWindow implements SourceWindow {
     if (browserContextId) await this.deps.protections.protect(browserContextId);
     const session = await window.openBlank();
     if (window !== this.window || window.isDestroyed()) throw new Error(SOURCE_WINDOW_CLOSED);
-    await this.guardPage(session, { allowPopups: true });
+    const gate = await this.guardPage(session, { allowPopups: true });
     this.debugger.attach(session);
     this.deps.host.watchDetach(session.targetId, () => this.debugger.sessionEnded(session, 'target_detached'));
     await this.toolbar.attach(session);
-    this.page = { window, session };
+    this.page = { window, session, gate };
   }
 
   /** What every page of the window gets, pop-ups included, before anything loads in it. */
-  private async guardPage(session: PageSession, { allowPopups }: { allowPopups: boolean }): Promise<void> {
+  private async guardPage(session: PageSession, { allowPopups }: { allowPopups: boolean }): Promise<DocumentGate> {
     this.deps.popups.guard(session.targetId);
     if (allowPopups) {
       session.on('Page.windowOpen', ({ url }) => {
@@ -254,11 +256,12 @@ export class BrowserSourceWindow implements SourceWindow {
       });
     }
     answerDialogsQuietly(session);
-    await installDocumentGate(session, {
+    const gate = await installDocumentGate(session, {
       allows: (url) => this.allows(url),
       onRefused: (url) => this.refusedAddresses.push(url),
     });
     await session.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+    return gate;
   }
 
   private allows(url: string): boolean {
@@ -286,9 +289,9 @@ export class BrowserSourceWindow implements SourceWindow {
     child.onClosed(() => this.children.delete(child));
     const session = await child.openBlank();
     // Its own window requests are all denied.
-    await this.guardPage(session, { allowPopups: false });
+    const gate = await this.guardPage(session, { allowPopups: false });
     if (this.visible && !child.isDestroyed()) child.show();
-    await navigate(session, child, url).catch(() => undefined);
+    await navigate({ window: child, session, gate }, url).catch(() => undefined);
   }
 
   private pageClosed(window: BrowserAppWindow): void {
