@@ -29,7 +29,7 @@ describe('formatters made on first use', () => {
       return () => [money.formatEur(12.5), money.formatCredits(1200), money.formatExpiry('2027-01-31T00:00:00Z')];
     }],
     ['text scale', async () => {
-      const { interfaceTextScaleOptions } = await import('../app/text-scale');
+      const { interfaceTextScaleOptions } = await import('./text-scale');
       return () => interfaceTextScaleOptions().map((option) => option.label);
     }],
     ['phrase drafts', async () => {
