@@ -44,6 +44,8 @@ export function pdfjsAssets(): Plugin {
   };
 }
 
+const REACT_MODULES = /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/;
+
 // The page is served by the shell layer under https://app.invalid/, so every
 // asset path is absolute from the origin root.
 export default defineConfig({
@@ -57,6 +59,9 @@ export default defineConfig({
     sourcemap: true,
     // One page loaded from disk, never over a network: a large chunk costs nothing to fetch.
     chunkSizeWarningLimit: 4000,
+    // React in a file of its own: the browser compiles the page's two first scripts side by side,
+    // which starts the page sooner than one file twice the size.
+    rollupOptions: { output: { manualChunks: (id) => (REACT_MODULES.test(id) ? 'react' : undefined) } },
   },
   worker: { format: 'es' },
 });

@@ -1,14 +1,17 @@
 // What a start loads before the window's first screen: on the page, the entry
-// script and the files it imports statically; in the main process, the entry,
+// script and the file of React it imports statically; in the main process, the entry,
 // the main program it loads and their static imports. The parts a start never
 // needs are files of their own, fetched on first use: the article-reading
 // routine (the search's and the reader's copy of it), the Markdown stack and
 // the HTTP client. Each marker is a name the minifier keeps, checked to be
 // present in the part that should hold it.
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, posix } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { REPO } from './app-harness';
+
+const HELPERS_MAX_BYTES = 4096;
+const rank = (path: string) => (/^assets\/index-/.test(path) ? 0 : /^assets\/react-/.test(path) ? 1 : 2);
 
 const STATIC_IMPORT = /(?:^|[;}\s])import\s*(?:[^'"();]*?from\s*)?["'](\.{1,2}\/[^"']+\.js)["']/g;
 
@@ -36,11 +39,14 @@ function expectLoadedLater(folder: string, first: readonly string[], parts: read
 }
 
 describe('a start', () => {
-  it('loads the page’s entry script alone, without the parts fetched when first used', () => {
+  it('loads the page’s entry script and React alone, without the parts fetched when first used', () => {
     const page = join(REPO, 'dist/renderer');
     const html = readFileSync(join(page, 'index.html'), 'utf8');
     const first = staticGraph(page, [...html.matchAll(/<script[^>]+src="\/([^"]+\.js)"/g)].map(([, path]) => path));
-    expect(first).toEqual([expect.stringMatching(/^assets\/index-.+\.js$/)]);
+    // Beside the entry and React, only the bundler's few shared helpers.
+    const [entry, react, ...helpers] = [...first].sort((a, b) => rank(a) - rank(b));
+    expect([entry, react]).toEqual([expect.stringMatching(/^assets\/index-.+\.js$/), expect.stringMatching(/^assets\/react-.+\.js$/)]);
+    for (const path of helpers) expect(statSync(join(page, path)).size, path).toBeLessThan(HELPERS_MAX_BYTES);
     expectLoadedLater(page, first, [
       ['the search’s article extraction', /^assets\/article-extraction-.+\.js$/, '_grabArticle'],
       ['the reader’s extraction script', /^assets\/reader-extraction-script-.+\.js$/, '_grabArticle'],
