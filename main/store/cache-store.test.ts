@@ -72,6 +72,84 @@ describe('search cache', () => {
   });
 });
 
+describe('search cache written on a later turn', () => {
+  const nextTurn = () => new Promise<void>((resolve) => setImmediate(() => setImmediate(resolve)));
+  const key = 'v2:abc:["q"]';
+
+  it('serves the entry at once and stores it with its expiry on the next turn, in one write for all', async () => {
+    const clock = { now: 1_000 };
+    const database = openAt(clock);
+    database.setSearchCacheSoon(key, { n: 1 });
+    database.setSearchCacheSoon('v2:abc:["r"]', { n: 2 }, 50);
+    database.setSearchCacheSoon(key, { n: 3 });
+    expect(cacheKeys(database)).toEqual([]);
+    expect(database.getSearchCache(key)).toEqual({ n: 3 });
+    await nextTurn();
+    expect(database.connection.prepare('SELECT cache_key, payload, expires_at FROM search_cache ORDER BY cache_key').all()).toEqual([
+      { cache_key: key, payload: '{"n":3}', expires_at: 181_000 },
+      { cache_key: 'v2:abc:["r"]', payload: '{"n":2}', expires_at: 1_050 },
+    ]);
+    database.close();
+  });
+
+  it('keeps the value as it was given, not as the caller changes it afterwards', async () => {
+    const database = openAt({ now: 0 });
+    const value = { results: ['a'] };
+    database.setSearchCacheSoon(key, value);
+    value.results.push('b');
+    expect(database.getSearchCache(key)).toEqual({ results: ['a'] });
+    await nextTurn();
+    expect(database.getSearchCache(key)).toEqual({ results: ['a'] });
+    database.close();
+  });
+
+  it('does not serve a waiting entry past its expiry, nor the older row it replaces', async () => {
+    const clock = { now: 0 };
+    const database = openAt(clock);
+    database.setSearchCache(key, { n: 'old' }, 1_000);
+    database.setSearchCacheSoon(key, { n: 'new' }, 10);
+    clock.now = 10;
+    expect(database.getSearchCache(key)).toBeNull();
+    await nextTurn();
+    expect(cacheKeys(database)).toEqual([]);
+    database.close();
+  });
+
+  it('lets a direct write of the same key win over a waiting one', async () => {
+    const database = openAt({ now: 0 });
+    database.setSearchCacheSoon(key, { n: 'waiting' });
+    database.setSearchCache(key, { n: 'direct' });
+    await nextTurn();
+    expect(database.getSearchCache(key)).toEqual({ n: 'direct' });
+    database.close();
+  });
+
+  const clears: [string, (database: LocalDatabase) => void][] = [
+    ['clearing the source', (database) => database.clearEngineSearchCache('abc')],
+    ['clearing the whole cache', (database) => database.clearCache()],
+    ['deleting the source', (database) => database.deleteSearchEngine('abc')],
+  ];
+  it.each(clears)('drops a waiting entry when %s', async (_name, clear) => {
+    const database = openAt({ now: 0 });
+    database.setSearchCacheSoon(key, { n: 1 });
+    database.setSearchCacheSoon('v2:project:[1]', { n: 2 });
+    clear(database);
+    await nextTurn();
+    expect(database.getSearchCache(key)).toBeNull();
+    expect(cacheKeys(database)).not.toContain(key);
+    database.close();
+  });
+
+  it('writes waiting entries when the database is closed before the next turn', () => {
+    const first = openAt({ now: 0 });
+    first.setSearchCacheSoon(key, { n: 1 });
+    first.close();
+    const reopened = openAt({ now: 0 });
+    expect(reopened.getSearchCache(key)).toEqual({ n: 1 });
+    reopened.close();
+  });
+});
+
 describe('sitemap catalogues', () => {
   const key = 'sitemap:v1:https://site.test:fr';
 

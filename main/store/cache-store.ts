@@ -5,6 +5,50 @@ import { prepared } from './prepared-statements';
 
 export const SEARCH_CACHE_TTL_MS = 180_000;
 
+const INSERT_SEARCH_CACHE = 'INSERT OR REPLACE INTO search_cache (cache_key, payload, expires_at) VALUES (?, ?, ?)';
+
+interface PendingEntry {
+  payload: string;
+  expiresAt: number;
+}
+
+/**
+ * Search-cache entries whose write is put off: a source call hands
+ * its answer over and returns, and the rows of every call that ended in the
+ * same turn go to the file in one transaction once the next requests are on
+ * their way. Until then every read and clear of this module sees them as if
+ * they were stored, and closing the connection writes them first.
+ */
+const pendingWrites = new WeakMap<SqliteConnection, Map<string, PendingEntry>>();
+
+/** Writes the connection's pending entries now; nothing when there are none or the connection is closed. */
+export function flushSearchCacheWrites(db: SqliteConnection): void {
+  const pending = pendingWrites.get(db);
+  if (pending === undefined) return;
+  pendingWrites.delete(db);
+  if (!db.open) return;
+  const insert = prepared(db, INSERT_SEARCH_CACHE);
+  db.transaction(() => {
+    for (const [key, entry] of pending) insert.run(key, entry.payload, entry.expiresAt);
+  })();
+}
+
+function flushLater(db: SqliteConnection): void {
+  // The HTTP client sends a request from an immediate of its own: a second
+  // turn comes after the requests that the callers' next steps started, so
+  // the write fills the wait for their replies.
+  setImmediate(() =>
+    setImmediate(() => {
+      try {
+        flushSearchCacheWrites(db);
+      } catch {
+        // An entry that could not be stored only means the next identical
+        // search asks its source again.
+      }
+    }),
+  );
+}
+
 /** The prefix shared by every cache key of one source. */
 export function engineCachePrefix(engineId: string): string {
   return `v2:${engineId}:`;
@@ -12,6 +56,14 @@ export function engineCachePrefix(engineId: string): string {
 
 /** The stored JSON text of a live entry; an expired one is deleted on the way. */
 function liveSearchCachePayload(db: SqliteConnection, key: string, now: number): string | undefined {
+  const pending = pendingWrites.get(db)?.get(key);
+  if (pending !== undefined) {
+    if (pending.expiresAt > now) return pending.payload;
+    // Expired before it was written: the entry and the row it would have replaced both go.
+    pendingWrites.get(db)?.delete(key);
+    prepared(db, 'DELETE FROM search_cache WHERE cache_key = ?').run(key);
+    return undefined;
+  }
   const row = prepared(db, 'SELECT payload, expires_at FROM search_cache WHERE cache_key = ?').get(key) as
     | { payload: string; expires_at: number }
     | undefined;
@@ -35,11 +87,32 @@ export function setSearchCache(
   ttlMs = SEARCH_CACHE_TTL_MS,
   now = Date.now(),
 ): void {
-  prepared(db, 'INSERT OR REPLACE INTO search_cache (cache_key, payload, expires_at) VALUES (?, ?, ?)').run(
-    key,
-    JSON.stringify(value),
-    now + ttlMs,
-  );
+  // A pending entry of the key is older than this one and must not overwrite it later.
+  pendingWrites.get(db)?.delete(key);
+  prepared(db, INSERT_SEARCH_CACHE).run(key, JSON.stringify(value), now + ttlMs);
+}
+
+/**
+ * Like `setSearchCache`, but the row is written on a later turn of the event
+ * loop, together with the other entries given until then. The value is
+ * serialised now, so changes the caller makes to it afterwards are not kept.
+ */
+export function setSearchCacheSoon(
+  db: SqliteConnection,
+  key: string,
+  value: unknown,
+  ttlMs = SEARCH_CACHE_TTL_MS,
+  now = Date.now(),
+): void {
+  let pending = pendingWrites.get(db);
+  if (pending === undefined) {
+    pending = new Map();
+    pendingWrites.set(db, pending);
+    flushLater(db);
+  }
+  // A later entry of the same key replaces an earlier one, as in the table.
+  pending.delete(key);
+  pending.set(key, { payload: JSON.stringify(value), expiresAt: now + ttlMs });
 }
 
 /**
@@ -47,12 +120,14 @@ export function setSearchCache(
  * (no LIKE), so characters of the id are never wildcards and letter case counts.
  */
 export function clearEngineSearchCache(db: SqliteConnection, engineId: string): void {
+  flushSearchCacheWrites(db);
   prepared(db, 'DELETE FROM search_cache WHERE substr(cache_key, 1, length(@prefix)) = @prefix').run({
     prefix: engineCachePrefix(engineId),
   });
 }
 
 export function clearCache(db: SqliteConnection): void {
+  flushSearchCacheWrites(db);
   prepared(db, 'DELETE FROM search_cache').run();
 }
 

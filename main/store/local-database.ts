@@ -321,6 +321,11 @@ export class LocalDatabase {
     caches.setSearchCache(this.connection, key, value, ttlMs, this.#now());
   }
 
+  /** Stores a search answer on a later turn; reads, clears and closing see it before then. */
+  setSearchCacheSoon(key: string, value: unknown, ttlMs = caches.SEARCH_CACHE_TTL_MS): void {
+    caches.setSearchCacheSoon(this.connection, key, value, ttlMs, this.#now());
+  }
+
   getEmbeddings(modelId: string, hashes: readonly string[]): Record<string, number[]> {
     return embeddings.getEmbeddings(this.connection, modelId, hashes);
   }
@@ -338,6 +343,7 @@ export class LocalDatabase {
     const db = this.#db;
     if (db === undefined) return;
     this.#db = undefined;
+    caches.flushSearchCacheWrites(db);
     db.close();
   }
 }

@@ -8,6 +8,7 @@ import {
 } from '../sources/stored-search-engine';
 import { checkedSyncedSource, sameConnectionTargets } from '../sources/synced-source';
 import type { SqliteConnection } from './connection';
+import { flushSearchCacheWrites } from './cache-store';
 import { prepared } from './prepared-statements';
 
 /** A normalised source input; its secret fields, if any, are never written here. */
@@ -143,6 +144,7 @@ export function mergeSyncedSearchEngines(db: SqliteConnection, inputs: SyncedSou
 }
 
 export function deleteSearchEngine(db: SqliteConnection, id: string, keepHistory = false): void {
+  flushSearchCacheWrites(db);
   db.transaction(() => {
     if (!keepHistory) db.prepare('DELETE FROM search_history WHERE engine_id = ?').run(id);
     db.prepare('DELETE FROM collections WHERE engine_id = ?').run(id);

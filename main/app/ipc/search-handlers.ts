@@ -114,7 +114,7 @@ async function runSearch(
       } else {
         answer = emptyProjectAnswer(request);
       }
-      if (!request.ephemeral) database.setSearchCache(key, packCachedAnswer(answer));
+      if (!request.ephemeral) database.setSearchCacheSoon(key, packCachedAnswer(answer));
       return answer;
     };
 
