@@ -1,7 +1,7 @@
 // One page of one configured source, not yet mapped: browser-driven and
 // private sources go to their connectors; HTTP JSON, GraphQL and OpenSearch
 // sources are requested here behind the URL gates.
-import type { Response } from 'undici';
+import type { FollowedResponse as Response } from '../net';
 import { isConnectorProtocol } from '../../../common/protocols';
 import { buildOpenSearchUrl } from '../../sources/checks/opensearch-template';
 import { fetchFollowingSafeRedirects, validateArticleUrl, validateSearchUrl } from '../net';

@@ -1,6 +1,6 @@
 // Turning one source reply into its payload: refusals by status, login pages
 // of cookie sources, the bounded body read, then XML or JSON.
-import type { Response } from 'undici';
+import type { FollowedResponse as Response } from '../net';
 import { readResponseText } from '../net';
 import { parseXmlSearchResponse } from '../xml/feed';
 import { nestingWithin } from './json-nesting';

@@ -2,8 +2,9 @@
 // itself, so that every hop passes the source gate, never leaves HTTPS, does
 // not carry credentials to another origin, and, once it leaves the first
 // origin, may be held to public addresses at connection time.
-import type { Dispatcher, HeadersInit, RequestInit, Response } from 'undici';
+import type { Dispatcher, HeadersInit, RequestInit } from 'undici';
 import { undici } from '../lazy-packages';
+import { sendHop, type FollowedResponse } from './http-hop';
 import { MAX_REDIRECTS } from './limits';
 import {
   isPublicDispatcher,
@@ -56,7 +57,9 @@ export interface RedirectOptions {
   otherOriginRefusal?: string;
 }
 
-async function discardBody(response: Response): Promise<void> {
+export type { FollowedResponse } from './http-hop';
+
+async function discardBody(response: FollowedResponse): Promise<void> {
   try {
     await response.body?.cancel();
   } catch {
@@ -78,27 +81,22 @@ export async function fetchFollowingSafeRedirects(
   url: URL,
   request: FollowedRequest,
   options: RedirectOptions = {},
-): Promise<Response> {
+): Promise<FollowedResponse> {
   const home = chooseDispatcher(options);
   const away = publicPool(options.publicOffOrigin) ?? home;
   let current = url;
   let method = request.method ?? 'GET';
   let body = request.body;
-  const { fetch, Headers } = undici();
-  const headers = new Headers(request.headers);
+  const headers = new (undici().Headers)(request.headers);
 
   for (let redirects = 0; ; redirects += 1) {
-    let response: Response;
+    let response: FollowedResponse;
     try {
-      response = await fetch(current, {
-        method,
-        headers,
-        body,
-        signal: request.signal,
-        cache: request.cache,
-        redirect: 'manual',
-        dispatcher: current.origin === url.origin ? home : away,
-      });
+      response = await sendHop(
+        current,
+        { method, headers, body, signal: request.signal, cache: request.cache },
+        current.origin === url.origin ? home : away,
+      );
     } catch (error) {
       throw unwrapBlockedAddress(error);
     }
@@ -123,7 +121,7 @@ export async function fetchFollowingSafeRedirects(
   }
 }
 
-function nextHop(current: URL, response: Response, redirects: number, options: RedirectOptions): URL {
+function nextHop(current: URL, response: FollowedResponse, redirects: number, options: RedirectOptions): URL {
   if (redirects >= MAX_REDIRECTS) throw new Error(TOO_MANY_REDIRECTS);
   const location = response.headers.get('location');
   if (!location) throw new Error(REDIRECT_WITHOUT_LOCATION);
