@@ -1,5 +1,6 @@
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { inflateRawSync } from 'node:zlib';
+import { describe, expect, it, vi } from 'vitest';
 import { LocalDatabase } from './local-database';
 import { useTempFolder } from './testing/temp-folder';
 
@@ -73,10 +74,14 @@ describe('search cache', () => {
 });
 
 describe('search cache written on a later turn', () => {
-  const nextTurn = () => new Promise<void>((resolve) => setImmediate(() => setImmediate(resolve)));
+  /** Until a later entry has reached the file: any write planned before it has been done or given up. */
+  const settled = async (database: LocalDatabase) => {
+    database.setSearchCacheSoon('v2:later:[]', {});
+    await vi.waitFor(() => expect(cacheKeys(database)).toContain('v2:later:[]'));
+  };
   const key = 'v2:abc:["q"]';
 
-  it('serves the entry at once and stores it with its expiry on the next turn, in one write for all', async () => {
+  it('serves the entry at once and stores it deflated with its expiry soon after, in one write for all', async () => {
     const clock = { now: 1_000 };
     const database = openAt(clock);
     database.setSearchCacheSoon(key, { n: 1 });
@@ -84,11 +89,28 @@ describe('search cache written on a later turn', () => {
     database.setSearchCacheSoon(key, { n: 3 });
     expect(cacheKeys(database)).toEqual([]);
     expect(database.getSearchCache(key)).toEqual({ n: 3 });
-    await nextTurn();
-    expect(database.connection.prepare('SELECT cache_key, payload, expires_at FROM search_cache ORDER BY cache_key').all()).toEqual([
-      { cache_key: key, payload: '{"n":3}', expires_at: 181_000 },
-      { cache_key: 'v2:abc:["r"]', payload: '{"n":2}', expires_at: 1_050 },
+    await vi.waitFor(() => expect(cacheKeys(database)).toHaveLength(2));
+    const rows = database.connection.prepare('SELECT cache_key, payload, expires_at FROM search_cache ORDER BY cache_key').all() as {
+      cache_key: string;
+      payload: Buffer;
+      expires_at: number;
+    }[];
+    expect(rows.map((row) => [row.cache_key, inflateRawSync(row.payload).toString(), row.expires_at])).toEqual([
+      [key, '{"n":3}', 181_000],
+      ['v2:abc:["r"]', '{"n":2}', 1_050],
     ]);
+    expect(database.getSearchCache(key)).toEqual({ n: 3 });
+    database.close();
+  });
+
+  it('reads back a large answer stored deflated, and rows kept as text beside it', async () => {
+    const database = openAt({ now: 0 });
+    const answer = { results: Array.from({ length: 30 }, (_, index) => ({ id: `r${index}`, title: `Résultat ${index} « ${'x'.repeat(index)} »` })) };
+    database.setSearchCacheSoon(key, answer);
+    database.setSearchCache('v2:abc:["text"]', { n: 1 });
+    await vi.waitFor(() => expect(cacheKeys(database)).toHaveLength(2));
+    expect(database.getSearchCache(key)).toEqual(answer);
+    expect(database.getSearchCache('v2:abc:["text"]')).toEqual({ n: 1 });
     database.close();
   });
 
@@ -98,7 +120,7 @@ describe('search cache written on a later turn', () => {
     database.setSearchCacheSoon(key, value);
     value.results.push('b');
     expect(database.getSearchCache(key)).toEqual({ results: ['a'] });
-    await nextTurn();
+    await settled(database);
     expect(database.getSearchCache(key)).toEqual({ results: ['a'] });
     database.close();
   });
@@ -110,8 +132,8 @@ describe('search cache written on a later turn', () => {
     database.setSearchCacheSoon(key, { n: 'new' }, 10);
     clock.now = 10;
     expect(database.getSearchCache(key)).toBeNull();
-    await nextTurn();
-    expect(cacheKeys(database)).toEqual([]);
+    await settled(database);
+    expect(cacheKeys(database)).not.toContain(key);
     database.close();
   });
 
@@ -119,7 +141,7 @@ describe('search cache written on a later turn', () => {
     const database = openAt({ now: 0 });
     database.setSearchCacheSoon(key, { n: 'waiting' });
     database.setSearchCache(key, { n: 'direct' });
-    await nextTurn();
+    await settled(database);
     expect(database.getSearchCache(key)).toEqual({ n: 'direct' });
     database.close();
   });
@@ -134,7 +156,7 @@ describe('search cache written on a later turn', () => {
     database.setSearchCacheSoon(key, { n: 1 });
     database.setSearchCacheSoon('v2:project:[1]', { n: 2 });
     clear(database);
-    await nextTurn();
+    await settled(database);
     expect(database.getSearchCache(key)).toBeNull();
     expect(cacheKeys(database)).not.toContain(key);
     database.close();
