@@ -1,7 +1,7 @@
 // One page of one configured source, not yet mapped: browser-driven and
 // private sources go to their connectors; HTTP JSON, GraphQL and OpenSearch
 // sources are requested here behind the URL gates.
-import type { FollowedResponse as Response } from '../net';
+import type { FollowedResponse } from '../net';
 import { isConnectorProtocol } from '../../../common/protocols';
 import { buildOpenSearchUrl } from '../../sources/checks/opensearch-template';
 import { fetchFollowingSafeRedirects, validateArticleUrl, validateSearchUrl } from '../net';
@@ -110,7 +110,7 @@ async function sendHttpRequest(fetch: PageFetch): Promise<unknown> {
     ...poolOptions(network, input.protocol !== undefined, input.protocol !== undefined),
     ...(plan.fromTemplate ? { otherOriginRefusal: TEMPLATE_REDIRECT_OTHER_ORIGIN } : {}),
   };
-  const send = (url: URL): Promise<Response> => fetchFollowingSafeRedirects(url, { ...plan.init, signal }, pool);
+  const send = (url: URL): Promise<FollowedResponse> => fetchFollowingSafeRedirects(url, { ...plan.init, signal }, pool);
 
   let requestUrl = plan.url;
   let response = await send(requestUrl);

@@ -1,6 +1,6 @@
 // Turning one source reply into its payload: refusals by status, login pages
 // of cookie sources, the bounded body read, then XML or JSON.
-import type { FollowedResponse as Response } from '../net';
+import type { FollowedResponse } from '../net';
 import { readResponseText } from '../net';
 import { parseXmlSearchResponse } from '../xml/feed';
 import { nestingWithin } from './json-nesting';
@@ -26,7 +26,7 @@ export interface ReplyContext {
   graphql: boolean;
 }
 
-export async function discardBody(response: Response): Promise<void> {
+export async function discardBody(response: FollowedResponse): Promise<void> {
   try {
     await response.body?.cancel();
   } catch {
@@ -35,7 +35,7 @@ export async function discardBody(response: Response): Promise<void> {
 }
 
 /** Fails with the status's own text; the body has been dropped. */
-export function statusError(response: Response, context: ReplyContext): Error {
+export function statusError(response: FollowedResponse, context: ReplyContext): Error {
   const status = `${response.status} ${response.statusText}`.trim();
   if (context.cookieAuth && (response.status === 401 || response.status === 403)) {
     return new Error(COOKIE_AUTH_REQUIRED);
@@ -53,7 +53,7 @@ const LOGIN_PATH_SEGMENTS = new Set([
   'login', 'log-in', 'log_in', 'signin', 'sign-in', 'sign_in', 'logon', 'auth', 'authenticate',
 ]);
 
-function finalUrlOf(response: Response): URL | undefined {
+function finalUrlOf(response: FollowedResponse): URL | undefined {
   try {
     return new URL(response.url);
   } catch {
@@ -74,7 +74,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 /** Reads a successful reply into its payload. */
-export async function readSourceReply(response: Response, context: ReplyContext): Promise<unknown> {
+export async function readSourceReply(response: FollowedResponse, context: ReplyContext): Promise<unknown> {
   const raw = await readResponseText(response);
   // Media types are ASCII, so plain lower-casing is exact in every locale.
   const contentType = (response.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase();

@@ -77,10 +77,11 @@ describe('one request of the redirect follower', () => {
   });
 
   it('passes a body of an unknown coding through as sent', async () => {
-    const response = await send('/encoded?coding=gzip&coding=unknown');
-    expect(Buffer.from(await response.text(), 'latin1')).not.toEqual(Buffer.from(TEXT));
-    const again = await send('/encoded?coding=unknown');
-    expect(await again.text()).toBe(TEXT);
+    // "gzip, unknown": the gzip layer under the unknown one is left as well.
+    const layered = await send('/encoded?coding=gzip&coding=unknown');
+    expect(await layered.text()).not.toBe(TEXT);
+    const alone = await send('/encoded?coding=unknown');
+    expect(await alone.text()).toBe(TEXT);
   });
 
   it('refuses a reply with more than five codings', async () => {

@@ -15,6 +15,8 @@ import {
 } from './pinned-dispatcher';
 import { validateSearchUrl } from '../../sources/checks/validate-search-url';
 
+export type { FollowedResponse } from './http-hop';
+
 export const TOO_MANY_REDIRECTS = 'La ressource a dépassé la limite de redirections autorisée.';
 export const REDIRECT_WITHOUT_LOCATION = 'La ressource a renvoyé une redirection sans URL de destination.';
 export const REDIRECT_UNSAFE =
@@ -56,8 +58,6 @@ export interface RedirectOptions {
   /** Text of a refused cross-origin hop under `sameOriginOnly`; the token service's text when absent. */
   otherOriginRefusal?: string;
 }
-
-export type { FollowedResponse } from './http-hop';
 
 async function discardBody(response: FollowedResponse): Promise<void> {
   try {
