@@ -1,7 +1,7 @@
 // Short-lived answers of source searches and the stored sitemap catalogues.
 // Expired cache rows are removed only when read or when the cache is cleared.
 import type { SqliteConnection } from './connection';
-import { deflateRaw, inflateRawSync } from 'node:zlib';
+import { deflateRawSync, inflateRawSync } from 'node:zlib';
 import { prepared } from './prepared-statements';
 
 export const SEARCH_CACHE_TTL_MS = 180_000;
@@ -11,23 +11,23 @@ const INSERT_SEARCH_CACHE = 'INSERT OR REPLACE INTO search_cache (cache_key, pay
 interface PendingEntry {
   payload: string;
   expiresAt: number;
-  /** Being deflated for its write. */
-  writing?: boolean;
 }
 
 /**
  * Search-cache entries whose write is put off: a source call hands its
- * answer over and returns; the payloads are deflated on the thread pool and
- * the rows of the calls that ended together go to the file in one
- * transaction, once the next requests are on their way. Until then every
- * read and clear of this module sees them as if they were stored, and
- * closing the connection writes them first.
+ * answer over and returns, and the rows of the calls that ended together go
+ * to the file in one transaction once the next requests are on their way.
+ * Until then every read and clear of this module sees them as if they were
+ * stored, and closing the connection writes them first.
  */
 const pendingWrites = new WeakMap<SqliteConnection, Map<string, PendingEntry>>();
-/** Connections with a write of their waiting entries already planned. */
-const plannedWrites = new WeakSet<SqliteConnection>();
 
-/** Writes the connection's pending entries now, as text; nothing when there are none or the connection is closed. */
+/**
+ * Writes the connection's pending entries now; nothing when there are none or
+ * the connection is closed. A source's answer repeats its field names and
+ * constant values in every row: deflated, it fits in the table's page instead
+ * of a chain of overflow pages, which is most of the cost of its write.
+ */
 export function flushSearchCacheWrites(db: SqliteConnection): void {
   const pending = pendingWrites.get(db);
   if (pending === undefined) return;
@@ -35,48 +35,22 @@ export function flushSearchCacheWrites(db: SqliteConnection): void {
   if (!db.open) return;
   const insert = prepared(db, INSERT_SEARCH_CACHE);
   db.transaction(() => {
-    for (const [key, entry] of pending) insert.run(key, entry.payload, entry.expiresAt);
+    for (const [key, entry] of pending) insert.run(key, deflateRawSync(entry.payload, { level: 1 }), entry.expiresAt);
   })();
-}
-
-function deflated(payload: string): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    deflateRaw(payload, { level: 1 }, (error, bytes) => (error ? reject(error) : resolve(bytes)));
-  });
-}
-
-/** Deflates `batch` off the main thread, then stores the entries that are still waiting, as they were. */
-async function writeDeflated(db: SqliteConnection, batch: [string, PendingEntry][]): Promise<void> {
-  const payloads = await Promise.all(batch.map(([, entry]) => deflated(entry.payload)));
-  const pending = pendingWrites.get(db);
-  if (pending === undefined || !db.open) return;
-  const insert = prepared(db, INSERT_SEARCH_CACHE);
-  db.transaction(() => {
-    batch.forEach(([key, entry], index) => {
-      // Replaced, written or cleared meanwhile: the newer state stands.
-      if (pending.get(key) !== entry) return;
-      insert.run(key, payloads[index], entry.expiresAt);
-      pending.delete(key);
-    });
-  })();
-  if (pending.size === 0 && pendingWrites.get(db) === pending) pendingWrites.delete(db);
 }
 
 function flushLater(db: SqliteConnection): void {
-  if (plannedWrites.has(db)) return;
-  plannedWrites.add(db);
-  // The HTTP client sends a request from an immediate of its own: a second
-  // turn comes after the requests that the callers' next steps started.
+  // The HTTP client may send a request from an immediate of its own: a second
+  // turn comes after the requests that the callers' next steps started, so
+  // the write fills the wait for their replies.
   setImmediate(() =>
     setImmediate(() => {
-      plannedWrites.delete(db);
-      const batch = [...(pendingWrites.get(db) ?? [])].filter(([, entry]) => !entry.writing);
-      for (const [, entry] of batch) entry.writing = true;
-      if (batch.length === 0) return;
-      writeDeflated(db, batch).catch(() => {
+      try {
+        flushSearchCacheWrites(db);
+      } catch {
         // An entry that could not be stored only means the next identical
         // search asks its source again.
-      });
+      }
     }),
   );
 }
@@ -145,8 +119,8 @@ export function setSearchCacheSoon(
   if (pending === undefined) {
     pending = new Map();
     pendingWrites.set(db, pending);
+    flushLater(db);
   }
-  flushLater(db);
   // A later entry of the same key replaces an earlier one, as in the table.
   pending.delete(key);
   pending.set(key, { payload: JSON.stringify(value), expiresAt: now + ttlMs });
