@@ -338,8 +338,9 @@ describe('a discovered source whose site moved its search', () => {
     const { connectionStatus: _status, createdAt: _created, updatedAt: _updated, ...configuration } = listed;
     await callBridge(app.page, 'saveSearchEngine', { ...configuration, name: 'Catalogue de la ville' });
     expect(titles(await search(id, 'atlas ancien'))).toEqual(expectedTitles('atlas ancien'));
+    // The answer's row is written just after the call: the file shows it a moment later.
+    await expect.poll(() => storedRow(id).cacheKeys).toHaveLength(1);
     const before = storedRow(id);
-    expect(before.cacheKeys).toHaveLength(1);
     const windowsBefore = await siteTargets();
 
     site.moved = true;

@@ -204,7 +204,8 @@ describe('a saved JSON source, searched through the bridge', () => {
 
   it('removes the source and its cached answers when deleted', async () => {
     await search(engineId, { query: 'adieu' });
-    expect(cachedKeys(engineId).length).toBeGreaterThan(0);
+    // The answer's row is written just after the call: the file shows it a moment later.
+    await expect.poll(() => cachedKeys(engineId).length).toBeGreaterThan(0);
     const list = (await value('deleteSearchEngine', engineId)) as { id: string }[];
     expect(list.map((engine) => engine.id)).not.toContain(engineId);
     expect(cachedKeys(engineId)).toEqual([]);
