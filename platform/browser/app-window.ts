@@ -366,8 +366,10 @@ export class BrowserAppWindow implements AppWindow {
       this.applyBackground(session),
       installKeyGuard(session, { allowDevTools: this.deps.browser.settings.allowDevTools }),
       installWindowBinding(session),
-      this.placeWindow(session.targetId),
     ]);
+    // Only once its page answers: a window manager may not yet know the window before, and would
+    // leave a window that asked to be minimised on the screen.
+    await this.placeWindow(session.targetId);
     const parent = this.parent;
     if (this.options.modal && parent && !parent.destroyed && !this.destroyed) {
       this.holdsParent = true;

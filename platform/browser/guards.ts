@@ -16,6 +16,7 @@ import type Protocol from 'devtools-protocol';
 import type { Unsubscribe, WindowOpenRequest } from '../types';
 import type { CdpConnection } from './cdp-connection';
 import { PageSession, type PageSetupContext } from './page-session';
+import { requestAddress } from './request-blocking';
 
 /** What the guards need of a page object (`BrowserPageContents` has it). */
 export interface GuardedContents {
@@ -124,16 +125,7 @@ export class NavigationGuard {
 }
 
 function sameAddress(a: string, b: string): boolean {
-  const strip = (url: string) => {
-    try {
-      const parsed = new URL(url);
-      parsed.hash = '';
-      return parsed.href;
-    } catch {
-      return url;
-    }
-  };
-  return strip(a) === strip(b);
+  return requestAddress(a) === requestAddress(b);
 }
 
 export interface PageGuardOptions {

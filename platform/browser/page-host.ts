@@ -316,9 +316,9 @@ export class PageHost {
     contents.attach(session);
     markStartupStep(`first ${claim.kind} page attached`);
     try {
-      // Sent together, the page's first commands wait once for its renderer to start, not once each;
-      // the session still carries them out in this order.
-      await Promise.all([session.send('Page.enable'), session.send('Page.setLifecycleEventsEnabled', { enabled: true }), claim.prepare?.(session)]);
+      await session.send('Page.enable');
+      await session.send('Page.setLifecycleEventsEnabled', { enabled: true });
+      await claim.prepare?.(session);
       markStartupStep(`first ${claim.kind} page prepared`);
       await this.runSetupHooks(session, claim.kind, contents.id);
       markStartupStep(`first ${claim.kind} page set up`);

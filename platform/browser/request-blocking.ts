@@ -40,7 +40,7 @@ function addressOf(request: Protocol.Network.Request): string {
 }
 
 /** The address a document request carries for `url`: the fragment never leaves. */
-function requestAddress(url: string): string {
+export function requestAddress(url: string): string {
   try {
     const parsed = new URL(url);
     parsed.hash = '';
