@@ -73,7 +73,7 @@ describe('search cache', () => {
   });
 });
 
-describe('search cache written on a later turn', () => {
+describe('search cache written a moment later', () => {
   /** Until a later entry has reached the file: any write planned before it has been done or given up. */
   const settled = async (database: LocalDatabase) => {
     database.setSearchCacheSoon('v2:later:[]', {});
@@ -162,7 +162,7 @@ describe('search cache written on a later turn', () => {
     database.close();
   });
 
-  it('writes waiting entries when the database is closed before the next turn', () => {
+  it('writes waiting entries when the database is closed before their write', () => {
     const first = openAt({ now: 0 });
     first.setSearchCacheSoon(key, { n: 1 });
     first.close();

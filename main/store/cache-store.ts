@@ -39,20 +39,24 @@ export function flushSearchCacheWrites(db: SqliteConnection): void {
   })();
 }
 
+/**
+ * How long the rows wait. Source replies come in bursts (a variant's calls end
+ * close together); a write held this long lands in the wait for the next
+ * replies instead of holding up the ones already in.
+ */
+const CACHE_WRITE_DELAY_MS = 20;
+
 function flushLater(db: SqliteConnection): void {
-  // The HTTP client may send a request from an immediate of its own: a second
-  // turn comes after the requests that the callers' next steps started, so
-  // the write fills the wait for their replies.
-  setImmediate(() =>
-    setImmediate(() => {
-      try {
-        flushSearchCacheWrites(db);
-      } catch {
-        // An entry that could not be stored only means the next identical
-        // search asks its source again.
-      }
-    }),
-  );
+  const timer = setTimeout(() => {
+    try {
+      flushSearchCacheWrites(db);
+    } catch {
+      // An entry that could not be stored only means the next identical
+      // search asks its source again.
+    }
+  }, CACHE_WRITE_DELAY_MS);
+  // Closing the database writes what still waits; the timer keeps no process alive.
+  timer.unref();
 }
 
 /** A stored payload: JSON text, or JSON text deflated. */
@@ -104,8 +108,8 @@ export function setSearchCache(
 }
 
 /**
- * Like `setSearchCache`, but the row is written on a later turn of the event
- * loop, together with the other entries given until then. The value is
+ * Like `setSearchCache`, but the row is written a moment later, together
+ * with the other entries given until then. The value is
  * serialised now, so changes the caller makes to it afterwards are not kept.
  */
 export function setSearchCacheSoon(

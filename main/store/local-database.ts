@@ -321,7 +321,7 @@ export class LocalDatabase {
     caches.setSearchCache(this.connection, key, value, ttlMs, this.#now());
   }
 
-  /** Stores a search answer on a later turn; reads, clears and closing see it before then. */
+  /** Stores a search answer a moment later; reads, clears and closing see it before then. */
   setSearchCacheSoon(key: string, value: unknown, ttlMs = caches.SEARCH_CACHE_TTL_MS): void {
     caches.setSearchCacheSoon(this.connection, key, value, ttlMs, this.#now());
   }

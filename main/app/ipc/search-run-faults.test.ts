@@ -20,6 +20,7 @@ import { normalizeEngineInput } from '../../sources/normalize-input';
 import { parseSearchEngineInput } from '../../sources/parse-input';
 import { baseMapping, httpInput } from '../../sources/testing/inputs';
 import { MemoryPartitions } from '../testing/memory-partitions';
+import { flushSearchCacheWrites } from '../../store/cache-store';
 import { enginePartitionName } from '../cookie-login';
 import type { SourceSearchRun } from '../../../common/records/search-run-record';
 import { searchChannels } from './search-handlers';
@@ -69,10 +70,13 @@ function setup() {
   };
   const run = (engineId: string, offset = 0) =>
     bed.request('search:run', bed.foreign, { query: 'chat', engineId, offset, limit: 2 }, 'semantic', randomUUID()) as Promise<SourceSearchRun>;
-  const cachedKeys = (engineId: string) =>
-    (bed.database.connection.prepare('SELECT cache_key FROM search_cache').all() as { cache_key: string }[])
+  /** The rows of the file, once the answers still waiting to be written have been. */
+  const cachedKeys = (engineId: string) => {
+    flushSearchCacheWrites(bed.database.connection);
+    return (bed.database.connection.prepare('SELECT cache_key FROM search_cache').all() as { cache_key: string }[])
       .map((row) => row.cache_key)
       .filter((key) => key.startsWith(`v2:${engineId}:`));
+  };
   return { ...bed, partitions, store, run, cachedKeys };
 }
 
