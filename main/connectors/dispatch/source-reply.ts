@@ -26,13 +26,7 @@ export interface ReplyContext {
   graphql: boolean;
 }
 
-export async function discardBody(response: FollowedResponse): Promise<void> {
-  try {
-    await response.body?.cancel();
-  } catch {
-    // The body is not wanted; failing to drop it changes nothing.
-  }
-}
+export { discardBody } from '../net/read-response-text';
 
 /** Fails with the status's own text; the body has been dropped. */
 export function statusError(response: FollowedResponse, context: ReplyContext): Error {

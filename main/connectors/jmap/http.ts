@@ -6,7 +6,7 @@ import { MAX_JSON_DEPTH } from '../dispatch/limits';
 import { nestingWithin } from '../dispatch/json-nesting';
 import type { DispatchNetwork } from '../dispatch/network';
 import { fetchPublic } from '../net';
-import { readCappedUtf8 } from '../net/read-response-text';
+import { discardBody, readCappedUtf8 } from '../net/read-response-text';
 import { MAX_RESPONSE_BYTES, REQUEST_TIMEOUT_MS } from './limits';
 import { JMAP_REPLY_EMPTY, JMAP_REPLY_MALFORMED, JMAP_REPLY_TOO_LARGE, apiStatusFailure } from './messages';
 
@@ -20,13 +20,7 @@ export function requestSignal(signal?: AbortSignal): AbortSignal {
   return signal ? AbortSignal.any([signal, limit]) : limit;
 }
 
-export async function discardBody(response: Response): Promise<void> {
-  try {
-    await response.body?.cancel();
-  } catch {
-    // Not wanted anyway.
-  }
-}
+export { discardBody };
 
 /** The reply parsed as JSON, refused past the cap before or while reading. */
 export async function readJson(response: Response): Promise<unknown> {

@@ -6,6 +6,7 @@ import type { Dispatcher, HeadersInit, RequestInit } from 'undici';
 import { undici } from '../lazy-packages';
 import { sendHop, type FollowedResponse } from './http-hop';
 import { MAX_REDIRECTS } from './limits';
+import { discardBody } from './read-response-text';
 import {
   isPublicDispatcher,
   sharedPlainDispatcher,
@@ -57,14 +58,6 @@ export interface RedirectOptions {
   publicOffOrigin?: boolean | PublicDispatcher;
   /** Text of a refused cross-origin hop under `sameOriginOnly`; the token service's text when absent. */
   otherOriginRefusal?: string;
-}
-
-async function discardBody(response: FollowedResponse): Promise<void> {
-  try {
-    await response.body?.cancel();
-  } catch {
-    // The body is not wanted; a failure to drop it changes nothing.
-  }
 }
 
 function publicPool(choice: boolean | PublicDispatcher | undefined): PublicDispatcher | undefined {
