@@ -102,7 +102,7 @@ describe('browser switches', () => {
   it('joins every disabled feature into the one switch Chromium reads', async () => {
     const { browserArgs } = await import('./chromium-launcher');
     const args = browserArgs({ executablePath: '/x', profileDir: '/p', headless: true, extraArgs: ['--test-type', '--disable-features=LocalNetworkAccessChecks'] });
-    expect(args.filter((arg) => arg.startsWith('--disable-features='))).toEqual(['--disable-features=Translate,WebUIOmniboxPopup,WebUIOmniboxAimPopup,WebUIOmniboxFullPopup,LocalNetworkAccessChecks']);
+    expect(args.filter((arg) => arg.startsWith('--disable-features='))).toEqual(['--disable-features=Translate,PaintHolding,WebUIOmniboxPopup,WebUIOmniboxAimPopup,WebUIOmniboxFullPopup,LocalNetworkAccessChecks']);
     expect(args).toContain('--test-type');
     expect(args).toContain('--headless=new');
   });

@@ -141,9 +141,13 @@ export function browserArgs(options: LaunchOptions): string[] {
  * The translate prompt would otherwise offer to translate the French
  * interface. The address bar's pop-ups are pages of their own that Chromium
  * loads, two renderers, beside the first window it opens, holding that window
- * up; no window of ours has an address bar.
+ * up; no window of ours has an address bar. While a page of the same origin is
+ * held back until it draws its content, Chromium keeps key presses from it and
+ * acts on them itself (F12 opened DevTools in a window not yet drawn): every
+ * press must reach the windows' key guard, and the windows' background colour
+ * already covers what holding the old page hid.
  */
-const ALWAYS_DISABLED_FEATURES = ['Translate', 'WebUIOmniboxPopup', 'WebUIOmniboxAimPopup', 'WebUIOmniboxFullPopup'];
+const ALWAYS_DISABLED_FEATURES = ['Translate', 'PaintHolding', 'WebUIOmniboxPopup', 'WebUIOmniboxAimPopup', 'WebUIOmniboxFullPopup'];
 
 /** Chromium reads only one --disable-features switch, so every feature we turn off goes into a single one. */
 function mergeDisabledFeatures(args: string[], always: string[]): string[] {
