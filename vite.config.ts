@@ -44,6 +44,35 @@ export function pdfjsAssets(): Plugin {
   };
 }
 
+/**
+ * The page's second script, after the entry that asks for the window's lists:
+ * a build entry of its own, loaded by a script element the page's head gains
+ * (the development server serves the source file itself). Being a script of
+ * the document, the page's load, which shows the window, still waits for it.
+ */
+export const FIRST_SCREEN = 'first-screen.tsx';
+
+export function loadFirstScreen(): Plugin {
+  return {
+    name: 'brimholt-first-screen',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        const script = (src: string) => ({ tag: 'script', attrs: { type: 'module', crossorigin: true, src }, injectTo: 'head' as const });
+        if (!bundle) return [script(`/${FIRST_SCREEN}`)];
+        const chunks = Object.values(bundle).filter((output) => output.type === 'chunk');
+        const screen = chunks.find((chunk) => chunk.isEntry && chunk.facadeModuleId?.endsWith(`/renderer/${FIRST_SCREEN}`));
+        if (!screen) throw new Error(`no entry chunk for ${FIRST_SCREEN}`);
+        const styles = [...(screen.viteMetadata?.importedCss ?? [])];
+        return [
+          ...styles.map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
+          script(`/${screen.fileName}`),
+        ];
+      },
+    },
+  };
+}
+
 const REACT_MODULES = /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/;
 
 // The page is served by the shell layer under https://app.invalid/, so every
@@ -51,7 +80,7 @@ const REACT_MODULES = /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/;
 export default defineConfig({
   root: 'renderer',
   base: '/',
-  plugins: [react(), pdfjsAssets()],
+  plugins: [react(), pdfjsAssets(), loadFirstScreen()],
   build: {
     outDir: '../dist/renderer',
     emptyOutDir: true,
@@ -61,7 +90,10 @@ export default defineConfig({
     chunkSizeWarningLimit: 4000,
     // React in a file of its own: the browser compiles the page's two first scripts side by side,
     // which starts the page sooner than one file twice the size.
-    rollupOptions: { output: { manualChunks: (id) => (REACT_MODULES.test(id) ? 'react' : undefined) } },
+    rollupOptions: {
+      input: { index: 'renderer/index.html', 'first-screen': `renderer/${FIRST_SCREEN}` },
+      output: { manualChunks: (id) => (REACT_MODULES.test(id) ? 'react' : undefined) },
+    },
   },
   worker: { format: 'es' },
 });

@@ -1,5 +1,6 @@
-// What a start loads before the window's first screen: on the page, the entry
-// script and the file of React it imports statically; in the main process, the entry,
+// What a start loads before the window's first screen: on the page, the small
+// entry script that asks for the window's lists, then the first screen's script
+// and the file of React it imports statically; in the main process, the entry,
 // the main program it loads and their static imports. The parts a start never
 // needs are files of their own, fetched on first use: the article-reading
 // routine (the search's and the reader's copy of it), the Markdown stack and
@@ -11,7 +12,12 @@ import { describe, expect, it } from 'vitest';
 import { REPO } from './app-harness';
 
 const HELPERS_MAX_BYTES = 4096;
-const rank = (path: string) => (/^assets\/index-/.test(path) ? 0 : /^assets\/react-/.test(path) ? 1 : 2);
+const ENTRY_MAX_BYTES = 8192;
+const FIRST_FILES = [/^assets\/index-.+\.js$/, /^assets\/first-screen-.+\.js$/, /^assets\/react-.+\.js$/];
+const rank = (path: string) => {
+  const index = FIRST_FILES.findIndex((file) => file.test(path));
+  return index < 0 ? FIRST_FILES.length : index;
+};
 
 const STATIC_IMPORT = /(?:^|[;}\s])import\s*(?:[^'"();]*?from\s*)?["'](\.{1,2}\/[^"']+\.js)["']/g;
 
@@ -39,14 +45,23 @@ function expectLoadedLater(folder: string, first: readonly string[], parts: read
 }
 
 describe('a start', () => {
-  it('loads the page’s entry script and React alone, without the parts fetched when first used', () => {
+  it('loads a small entry, then the first screen and React, without the parts fetched when first used', () => {
     const page = join(REPO, 'dist/renderer');
     const html = readFileSync(join(page, 'index.html'), 'utf8');
-    const first = staticGraph(page, [...html.matchAll(/<script[^>]+src="\/([^"]+\.js)"/g)].map(([, path]) => path));
-    // Beside the entry and React, only the bundler's few shared helpers.
-    const [entry, react, ...helpers] = [...first].sort((a, b) => rank(a) - rank(b));
-    expect([entry, react]).toEqual([expect.stringMatching(/^assets\/index-.+\.js$/), expect.stringMatching(/^assets\/react-.+\.js$/)]);
+    const scripts = [...html.matchAll(/<script[^>]+src="\/([^"]+\.js)"/g)].map(([, path]) => path);
+    // In this order: the page runs its module scripts in the order they appear.
+    expect(scripts).toEqual([expect.stringMatching(FIRST_FILES[0]), expect.stringMatching(FIRST_FILES[1])]);
+    const first = staticGraph(page, scripts);
+    // Beside these three, only the bundler's few shared helpers.
+    const [entry, screen, react, ...helpers] = [...first].sort((a, b) => rank(a) - rank(b));
+    expect([entry, screen, react]).toEqual(FIRST_FILES.map((file) => expect.stringMatching(file)));
     for (const path of helpers) expect(statSync(join(page, path)).size, path).toBeLessThan(HELPERS_MAX_BYTES);
+    // The entry asks for the lists, and holds neither React nor the screen.
+    const entryFiles = staticGraph(page, [entry]);
+    expect(entryFiles).not.toEqual(expect.arrayContaining([screen]));
+    expect(entryFiles).not.toEqual(expect.arrayContaining([react]));
+    expect(entryFiles.reduce((sum, path) => sum + statSync(join(page, path)).size, 0)).toBeLessThan(ENTRY_MAX_BYTES);
+    expect(entryFiles.map((path) => readFileSync(join(page, path), 'utf8')).join('\n')).toContain('searchEngines()');
     expectLoadedLater(page, first, [
       ['the search’s article extraction', /^assets\/article-extraction-.+\.js$/, '_grabArticle'],
       ['the reader’s extraction script', /^assets\/reader-extraction-script-.+\.js$/, '_grabArticle'],

@@ -1,13 +1,7 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { useFrenchValidatorMessages } from '../common/validator-locale';
-import { App } from './app/App';
+// The page's first script: it asks for the window's lists, so the main process
+// reads them while the page's second script (first-screen.tsx, with React and the
+// whole window) is compiled, evaluated and drawn.
+import { beginStartupLists } from './app/startup-lists';
 import './app/app.css';
 
-useFrenchValidatorMessages();
-
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <App />
-  </StrictMode>,
-);
+beginStartupLists();

@@ -1,6 +1,6 @@
 // Where a start spends its time: headless starts of the test build with the
 // start-up trace on, and the median time of each traced step since the
-// process started. Builds the test build first, over the bridge and page of dist/
+// process started, up to the window's first contentful paint. Builds the test build first, over the bridge and page of dist/
 // (build those with `node scripts/build.mjs` when they changed).
 // Usage: node scripts/startup-steps.mjs [runs]
 import { spawnSync } from 'node:child_process';
@@ -20,7 +20,7 @@ if (built.status !== 0) throw new Error('the test build failed');
 const steps = new Map();
 const totals = [];
 for (let run = 0; run < runs; run += 1) {
-  const { elapsed, output } = await applicationStart();
+  const { elapsed, output } = await applicationStart({ alsoWaitFor: 'page contentful paint' });
   totals.push(elapsed);
   for (const [, step, at] of output.matchAll(STEP_LINE)) steps.set(step, [...(steps.get(step) ?? []), Number(at)]);
 }

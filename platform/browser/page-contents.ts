@@ -11,6 +11,7 @@ import type {
 } from '../types';
 import type { PageKind, PageSession } from './page-session';
 import { Listeners } from './listeners';
+import { markStartupStep } from '../startup-trace';
 
 
 export type EventSender = (event: string, payload: unknown) => void;
@@ -78,7 +79,7 @@ export class BrowserPageContents implements PageContents {
       else if (name === 'load') {
         this.loading = false;
         this.loaded.emit();
-      }
+      } else if (name === 'firstContentfulPaint') markStartupStep(`first ${this.kind} page contentful paint`);
     });
   }
 

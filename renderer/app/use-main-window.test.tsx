@@ -5,6 +5,7 @@ import { WEB_SEARCH_SOURCE_ID } from '../search/sources';
 import { storageKeys } from './page-storage';
 import { initialSidebarWidth } from './sidebar-width';
 import { createFakePelmora, deferred, engine, type FakePelmora } from './testing/fake-pelmora';
+import { beginStartupLists } from './startup-lists';
 import { listLoadFailed, useMainWindow, type MainWindowOptions } from './use-main-window';
 import { searchRunFixture } from './testing/run-fixtures';
 import type { SearchHistoryEntry, SearchRequest } from './window-records';
@@ -195,6 +196,60 @@ describe('start-up list load', () => {
     expect(localStorage.getItem(storageKeys.selectedSearchSources)).toBe('["e1"]');
     act(() => result.current.tabs.selectSearchTab(first));
     expect(localStorage.getItem(storageKeys.selectedSearchSources)).toBe('["e2"]');
+  });
+});
+
+describe('lists asked for by the page’s entry', () => {
+  const listCalls = () => ['history', 'favorites', 'collections', 'searchEngines', 'resources'].map((name) => fake.fn(name as 'history').mock.calls.length);
+
+  it('takes the answer asked for before mounting once; later loads ask again', async () => {
+    install({ searchEngines: async () => [engine('e1')], history: async () => [historyEntry(1, 'un')] });
+    beginStartupLists();
+    expect(listCalls()).toEqual([1, 1, 1, 1, 1]);
+    const { result } = await mountLoaded();
+    expect(listCalls()).toEqual([1, 1, 1, 1, 1]);
+    expect(result.current.lists.history.map((entry) => entry.id)).toEqual([1]);
+    expect(result.current.tabs.activeTab.engineIds).toEqual(['e1']);
+    await act(() => result.current.lists.refreshLocal());
+    expect(listCalls()).toEqual([2, 2, 2, 2, 2]);
+    // Only the window's own subscription is left once the answer is taken.
+    expect(fake.subscribers('onSearchEnginesChanged')).toBe(1);
+  });
+
+  it.each([
+    ['after the source list was answered, before the window listened, is kept', true, ['e9']],
+    ['before the source list was answered is older than the answer', false, ['e1']],
+  ])('a source change sent %s', async (_case, afterAnswer, expected) => {
+    const engines = deferred<unknown[]>();
+    install({ searchEngines: () => engines.promise });
+    beginStartupLists();
+    if (afterAnswer) await act(async () => engines.resolve([engine('e1')]));
+    fake.emit('onSearchEnginesChanged', [engine('e9')]);
+    if (!afterAnswer) await act(async () => engines.resolve([engine('e1')]));
+    const { result } = await mountLoaded();
+    expect(result.current.lists.engines.map((item) => item.id)).toEqual(expected);
+    expect(result.current.lists.sources.map((source) => source.id)).toEqual([...expected, WEB_SEARCH_SOURCE_ID]);
+  });
+
+  it('shows a failed early load on the tab, and a refresh asks again', async () => {
+    let fail = true;
+    install({
+      searchEngines: async () => [engine('e1')],
+      history: async () => {
+        if (fail) throw new Error('SQLITE_BUSY: database is locked');
+        return [];
+      },
+    });
+    beginStartupLists();
+    const { result } = mount();
+    await waitFor(() => expect(result.current.tabs.activeTab.error).toBe(listLoadFailed));
+    expect(result.current.lists.initialDataLoaded).toBe(false);
+    expect(fake.subscribers('onSearchEnginesChanged')).toBe(1);
+    fail = false;
+    await act(() => result.current.lists.refreshLocal());
+    expect(result.current.lists.initialDataLoaded).toBe(true);
+    expect(result.current.tabs.activeTab).toMatchObject({ engineIds: ['e1'], error: '' });
+    expect(fake.fn('history').mock.calls).toHaveLength(2);
   });
 });
 

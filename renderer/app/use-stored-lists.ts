@@ -9,6 +9,7 @@ import { pelmora } from './bridge';
 import { createHistoryGuard, mayRewrite, noteCleared, noteRemoved, noteRunStart } from './history-guard';
 import { readSelectedSearchSources, writeSelectedSearchSources } from './page-storage';
 import { startupSelection } from './search-tab';
+import { listOf, loadLists, takeStartupLists, type StoredLists } from './startup-lists';
 import type { SearchTabs } from './use-search-tabs';
 import type {
   Collection,
@@ -50,36 +51,6 @@ export interface StoredListsState {
 }
 
 type ListTabs = Pick<SearchTabs, 'setTabs' | 'updateTabById' | 'activeTabIdRef' | 'setPage' | 'activeTab' | 'activeTabId'>;
-
-interface StoredLists {
-  history: SearchHistoryEntry[];
-  favorites: SearchItemFavorite[];
-  collections: Collection[];
-  engines: SearchEngine[];
-  documents: PdfResource[];
-}
-
-function listOf<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value as T[]) : [];
-}
-
-async function loadLists(): Promise<StoredLists> {
-  const api = pelmora();
-  const [history, favorites, collections, engines, documents] = await Promise.all([
-    api.history(),
-    api.favorites(),
-    api.collections(),
-    api.searchEngines(),
-    api.resources(),
-  ]);
-  return {
-    history: listOf(history),
-    favorites: listOf(favorites),
-    collections: listOf(collections),
-    engines: listOf(engines),
-    documents: listOf(documents),
-  };
-}
 
 function sameList(left: readonly string[], right: readonly string[]): boolean {
   return left.length === right.length && left.every((value, index) => value === right[index]);
@@ -124,7 +95,7 @@ export function useStoredLists(tabs: ListTabs): StoredListsState {
     async (isLive: () => boolean): Promise<void> => {
       let lists: StoredLists;
       try {
-        lists = await loadLists();
+        lists = await takeStartupLists();
       } catch (error) {
         if (isLive() && !listsLoaded.current) updateTabById(activeTabIdRef.current, { error: listLoadFailed });
         throw new Error(listLoadFailed, { cause: error });

@@ -9,8 +9,11 @@ import { importBundle, withTempFolder } from './support.mjs';
 export const title = 'Start-up (headless, median of 5)';
 const RUNS = 5;
 
-/** One headless start of the test build: the time to its first bridge call, and what it printed until then. */
-export function applicationStart() {
+/**
+ * One headless start of the test build: the time to its first bridge call, and what it printed
+ * until then, or until it printed `alsoWaitFor` too (given up on 5 s after the start).
+ */
+export function applicationStart({ alsoWaitFor } = {}) {
   return withTempFolder('brimholt-bench-', async (home) => {
     const started = performance.now();
     const child = spawn(process.execPath, ['dist-test/main/main.js'], {
@@ -18,13 +21,24 @@ export function applicationStart() {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let text = '';
+    let called;
+    let extra;
     const elapsed = await new Promise((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`no bridge call within 60 s:\n${text}`)), 60_000);
+      if (alsoWaitFor) {
+        extra = setTimeout(() => {
+          if (called === undefined) return;
+          clearTimeout(timer);
+          resolve(called);
+        }, 5_000);
+      }
       child.stdout.on('data', (chunk) => {
         text += chunk;
-        if (text.includes('[Brimholt] first bridge call')) {
+        if (called === undefined && text.includes('[Brimholt] first bridge call')) called = performance.now() - started;
+        if (called !== undefined && (!alsoWaitFor || text.includes(alsoWaitFor))) {
           clearTimeout(timer);
-          resolve(performance.now() - started);
+          clearTimeout(extra);
+          resolve(called);
         }
       });
       child.stderr.on('data', (chunk) => (text += chunk));
