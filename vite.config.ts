@@ -58,15 +58,16 @@ export function loadFirstScreen(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, { bundle }) {
-        const script = (src: string) => ({ tag: 'script', attrs: { type: 'module', crossorigin: true, src }, injectTo: 'head' as const });
-        if (!bundle) return [script(`/${FIRST_SCREEN}`)];
+        // After the entry's own element: the build moves that into the head, the development server leaves it in the body.
+        const script = (src: string, injectTo: 'head' | 'body') => ({ tag: 'script', attrs: { type: 'module', crossorigin: true, src }, injectTo });
+        if (!bundle) return [script(`/${FIRST_SCREEN}`, 'body')];
         const chunks = Object.values(bundle).filter((output) => output.type === 'chunk');
         const screen = chunks.find((chunk) => chunk.isEntry && chunk.facadeModuleId?.endsWith(`/renderer/${FIRST_SCREEN}`));
         if (!screen) throw new Error(`no entry chunk for ${FIRST_SCREEN}`);
         const styles = [...(screen.viteMetadata?.importedCss ?? [])];
         return [
           ...styles.map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
-          script(`/${screen.fileName}`),
+          script(`/${screen.fileName}`, 'head'),
         ];
       },
     },
