@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, normalize, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
@@ -74,6 +75,8 @@ export function loadFirstScreen(): Plugin {
   };
 }
 
+const PAGE_FOLDER = join(dirname(fileURLToPath(import.meta.url)), 'renderer');
+
 const REACT_MODULES = /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/;
 
 // The page is served by the shell layer under https://app.invalid/, so every
@@ -92,7 +95,7 @@ export default defineConfig({
     // React in a file of its own: the browser compiles the page's two first scripts side by side,
     // which starts the page sooner than one file twice the size.
     rollupOptions: {
-      input: { index: 'renderer/index.html', 'first-screen': `renderer/${FIRST_SCREEN}` },
+      input: { index: join(PAGE_FOLDER, 'index.html'), 'first-screen': join(PAGE_FOLDER, FIRST_SCREEN) },
       output: { manualChunks: (id) => (REACT_MODULES.test(id) ? 'react' : undefined) },
     },
   },
