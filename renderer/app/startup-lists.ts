@@ -36,6 +36,8 @@ export function loadLists(onEngines?: () => void): Promise<StoredLists> {
 
 interface EarlyLoad {
   lists: Promise<StoredLists>;
+  /** The answer, once it has come. */
+  answered(): StoredLists | undefined;
   /** The newest source list sent after the source list was answered (newer than that answer). */
   laterEngines(): SearchEngine[] | undefined;
   stopListening(): void;
@@ -56,9 +58,18 @@ export function beginStartupLists(): void {
   const lists = loadLists(() => {
     engineListAnswered = true;
   });
+  let answer: StoredLists | undefined;
   // Taken (and its failure shown) by the window's state; a page that never takes it says nothing.
-  lists.catch(() => undefined);
-  early = { lists, laterEngines: () => laterEngines, stopListening };
+  lists.then(
+    (value) => (answer = value),
+    () => undefined,
+  );
+  early = { lists, answered: () => answer, laterEngines: () => laterEngines, stopListening };
+}
+
+function withLaterEngines(lists: StoredLists, load: EarlyLoad): StoredLists {
+  const engines = load.laterEngines();
+  return engines ? { ...lists, engines } : lists;
 }
 
 /**
@@ -70,16 +81,28 @@ export function takeStartupLists(): Promise<StoredLists> {
   const load = early;
   if (!load) return loadLists();
   early = undefined;
-  const settle = () => load.stopListening();
   return load.lists.then(
     (lists) => {
-      settle();
-      const engines = load.laterEngines();
-      return engines ? { ...lists, engines } : lists;
+      load.stopListening();
+      return withLaterEngines(lists, load);
     },
     (error: unknown) => {
-      settle();
+      load.stopListening();
       throw error;
     },
   );
+}
+
+/**
+ * The entry's answer if it has already come, taken as `takeStartupLists` takes it;
+ * nothing is taken otherwise. A window that finds it can draw its first frame with
+ * its lists.
+ */
+export function takeAnsweredStartupLists(): StoredLists | undefined {
+  const load = early;
+  const answer = load?.answered();
+  if (!load || !answer) return undefined;
+  early = undefined;
+  load.stopListening();
+  return withLaterEngines(answer, load);
 }

@@ -216,6 +216,19 @@ describe('lists asked for by the page’s entry', () => {
     expect(fake.subscribers('onSearchEnginesChanged')).toBe(1);
   });
 
+  it('draws an answer that came before mounting in its first frame, on the page it calls for', async () => {
+    install({ history: async () => [historyEntry(1, 'un')] });
+    beginStartupLists();
+    await act(async () => undefined);
+    const { result } = mount();
+    // Synchronously after mounting: no later task or promise was needed.
+    expect(result.current.lists.initialDataLoaded).toBe(true);
+    expect(result.current.lists.history.map((entry) => entry.id)).toEqual([1]);
+    expect(result.current.tabs.page).toBe('connectors');
+    expect(listCalls()).toEqual([1, 1, 1, 1, 1]);
+    expect(fake.subscribers('onSearchEnginesChanged')).toBe(1);
+  });
+
   it.each([
     ['after the source list was answered, before the window listened, is kept', true, ['e9']],
     ['before the source list was answered is older than the answer', false, ['e1']],

@@ -9,7 +9,7 @@ import { pelmora } from './bridge';
 import { createHistoryGuard, mayRewrite, noteCleared, noteRemoved, noteRunStart } from './history-guard';
 import { readSelectedSearchSources, writeSelectedSearchSources } from './page-storage';
 import { startupSelection } from './search-tab';
-import { listOf, loadLists, takeStartupLists, type StoredLists } from './startup-lists';
+import { listOf, loadLists, takeAnsweredStartupLists, takeStartupLists, type StoredLists } from './startup-lists';
 import type { SearchTabs } from './use-search-tabs';
 import type {
   Collection,
@@ -90,17 +90,9 @@ export function useStoredLists(tabs: ListTabs): StoredListsState {
     setDocuments(lists.documents);
   }, []);
 
-  // The start-up list load; `isLive` tells whether the page that asked is still there.
-  const runStartupLoad = useCallback(
-    async (isLive: () => boolean): Promise<void> => {
-      let lists: StoredLists;
-      try {
-        lists = await takeStartupLists();
-      } catch (error) {
-        if (isLive() && !listsLoaded.current) updateTabById(activeTabIdRef.current, { error: listLoadFailed });
-        throw new Error(listLoadFailed, { cause: error });
-      }
-      if (!isLive()) return;
+  // What a start-up load does with its lists: besides the lists, each tab's source selection.
+  const applyStartupLists = useCallback(
+    (lists: StoredLists): void => {
       listsLoaded.current = true;
       applyLists(lists);
       const stored = readSelectedSearchSources();
@@ -120,7 +112,22 @@ export function useStoredLists(tabs: ListTabs): StoredListsState {
       if (lists.engines.length === 0 && lists.documents.length === 0) setPage('connectors');
       setInitialDataLoaded(true);
     },
-    [updateTabById, activeTabIdRef, applyLists, setTabs, setPage],
+    [applyLists, setTabs, setPage],
+  );
+
+  // The start-up list load; `isLive` tells whether the page that asked is still there.
+  const runStartupLoad = useCallback(
+    async (isLive: () => boolean): Promise<void> => {
+      let lists: StoredLists;
+      try {
+        lists = await takeStartupLists();
+      } catch (error) {
+        if (isLive() && !listsLoaded.current) updateTabById(activeTabIdRef.current, { error: listLoadFailed });
+        throw new Error(listLoadFailed, { cause: error });
+      }
+      if (isLive()) applyStartupLists(lists);
+    },
+    [updateTabById, activeTabIdRef, applyStartupLists],
   );
 
   const refreshLocal = useCallback(async (): Promise<void> => {
@@ -187,18 +194,21 @@ export function useStoredLists(tabs: ListTabs): StoredListsState {
     [refreshLocal],
   );
 
-  useEffect(() => {
+  // Before the first frame is drawn: lists the page's entry already has are drawn in that frame.
+  useLayoutEffect(() => {
     let live = true;
     mounted.current = true;
     const unsubscribe = pelmora().onSearchEnginesChanged((list) => setEngines(listOf(list)));
+    const answered = takeAnsweredStartupLists();
     // A failure shows on the tab; the next refresh runs this load again.
-    runStartupLoad(() => live).catch(() => undefined);
+    if (answered) applyStartupLists(answered);
+    else runStartupLoad(() => live).catch(() => undefined);
     return () => {
       live = false;
       mounted.current = false;
       unsubscribe();
     };
-  }, [runStartupLoad]);
+  }, [runStartupLoad, applyStartupLists]);
 
   const activeSelectionKey = JSON.stringify(tabs.activeTab?.engineIds ?? []);
   const { activeTabId } = tabs;
