@@ -67,7 +67,9 @@ export function beginStartupLists(): void {
   early = { lists, answered: () => answer, laterEngines: () => laterEngines, stopListening };
 }
 
-function withLaterEngines(lists: StoredLists, load: EarlyLoad): StoredLists {
+/** Ends the early load's listening; its answer, with any newer source list sent since. */
+function settle(load: EarlyLoad, lists: StoredLists): StoredLists {
+  load.stopListening();
   const engines = load.laterEngines();
   return engines ? { ...lists, engines } : lists;
 }
@@ -82,10 +84,7 @@ export function takeStartupLists(): Promise<StoredLists> {
   if (!load) return loadLists();
   early = undefined;
   return load.lists.then(
-    (lists) => {
-      load.stopListening();
-      return withLaterEngines(lists, load);
-    },
+    (lists) => settle(load, lists),
     (error: unknown) => {
       load.stopListening();
       throw error;
@@ -103,6 +102,5 @@ export function takeAnsweredStartupLists(): StoredLists | undefined {
   const answer = load?.answered();
   if (!load || !answer) return undefined;
   early = undefined;
-  load.stopListening();
-  return withLaterEngines(answer, load);
+  return settle(load, answer);
 }
