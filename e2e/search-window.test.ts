@@ -185,7 +185,9 @@ describe('a search typed in the window', () => {
 
     await json.getByRole('button', { name: 'Résultat pertinent' }).click();
     await waitFor(async () => ((await bridge('getSearchFeedback', QUESTION))[jsonId] === 1 ? true : undefined), 'the stored vote');
-    expect(await json.getByRole('button', { name: 'Résultat pertinent' }).getAttribute('aria-pressed')).toBe('true');
+    // The row is drawn pressed once the page has the store's answer, which can come a frame after the store has the vote.
+    const pressed = json.getByRole('button', { name: 'Résultat pertinent' });
+    await waitFor(async () => ((await pressed.getAttribute('aria-pressed')) === 'true' ? true : undefined), 'the pressed vote');
     await pdf.getByRole('button', { name: 'Résultat peu pertinent' }).click();
     await waitFor(async () => ((await bridge('getSearchFeedback', QUESTION))[pdfId] === -1 ? true : undefined), 'the second vote');
     expect(await bridge('getSearchFeedback', QUESTION)).toEqual({ [jsonId]: 1, [pdfId]: -1 });
