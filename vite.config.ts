@@ -53,12 +53,27 @@ export function pdfjsAssets(): Plugin {
  */
 export const FIRST_SCREEN = 'first-screen.tsx';
 
+type Chunk = { fileName: string; imports: string[] };
+
+/** The files `root` imports statically, directly or through one another. */
+function staticImports(chunks: readonly Chunk[], root: string): string[] {
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const found = new Set<string>();
+  const pending = [...(byName.get(root)?.imports ?? [])];
+  for (let file = pending.pop(); file !== undefined; file = pending.pop()) {
+    if (found.has(file)) continue;
+    found.add(file);
+    pending.push(...(byName.get(file)?.imports ?? []));
+  }
+  return [...found];
+}
+
 export function loadFirstScreen(): Plugin {
   return {
     name: 'brimholt-first-screen',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, { bundle }) {
+      handler(html, { bundle }) {
         // After the entry's own element: the build moves that into the head, the development server leaves it in the body.
         const script = (src: string, injectTo: 'head' | 'body') => ({ tag: 'script', attrs: { type: 'module', crossorigin: true, src }, injectTo });
         if (!bundle) return [script(`/${FIRST_SCREEN}`, 'body')];
@@ -66,8 +81,11 @@ export function loadFirstScreen(): Plugin {
         const screen = chunks.find((chunk) => chunk.isEntry && chunk.facadeModuleId?.endsWith(`/renderer/${FIRST_SCREEN}`));
         if (!screen) throw new Error(`no entry chunk for ${FIRST_SCREEN}`);
         const styles = [...(screen.viteMetadata?.importedCss ?? [])];
+        // Its own imports (React above all) are asked for with the document's other files, not only once the script is read.
+        const preloads = staticImports(chunks, screen.fileName).filter((file) => !html.includes(`/${file}"`));
         return [
           ...styles.map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
+          ...preloads.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
           script(`/${screen.fileName}`, 'head'),
         ];
       },

@@ -1,6 +1,6 @@
 // What a start loads before the window's first screen: on the page, the small
 // entry script that asks for the window's lists, then the first screen's script
-// and the file of React it imports statically; in the main process, the entry,
+// and the file of React it imports statically, all named by the document; in the main process, the entry,
 // the main program it loads and their static imports. The parts a start never
 // needs are files of their own, fetched on first use: the article-reading
 // routine (the search's and the reader's copy of it), the Markdown stack and
@@ -52,6 +52,9 @@ describe('a start', () => {
     // In this order: the page runs its module scripts in the order they appear.
     expect(scripts).toEqual([expect.stringMatching(FIRST_FILES[0]), expect.stringMatching(FIRST_FILES[1])]);
     const first = staticGraph(page, scripts);
+    // Every file the first screen imports is named by the document, so the browser fetches it with the scripts, not once it has read them.
+    const preloaded = [...html.matchAll(/<link rel="modulepreload"[^>]+href="\/([^"]+\.js)"/g)].map(([, path]) => path);
+    for (const path of staticGraph(page, [scripts[1]])) expect([...scripts, ...preloaded], path).toContain(path);
     // Beside these three, only the bundler's few shared helpers.
     const [entry, screen, react, ...helpers] = [...first].sort((a, b) => rank(a) - rank(b));
     expect([entry, screen, react]).toEqual(FIRST_FILES.map((file) => expect.stringMatching(file)));
