@@ -96,6 +96,8 @@ export function loadFirstScreen(): Plugin {
 const PAGE_FOLDER = join(dirname(fileURLToPath(import.meta.url)), 'renderer');
 
 const REACT_MODULES = /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/;
+// The schema validator, in a file of its own that the window loads after its first screen.
+const VALIDATOR_MODULES = /[\\/]node_modules[\\/]zod[\\/]/;
 
 // The page is served by the shell layer under https://app.invalid/, so every
 // asset path is absolute from the origin root.
@@ -114,7 +116,7 @@ export default defineConfig({
     // which starts the page sooner than one file twice the size.
     rollupOptions: {
       input: { index: join(PAGE_FOLDER, 'index.html'), 'first-screen': join(PAGE_FOLDER, FIRST_SCREEN) },
-      output: { manualChunks: (id) => (REACT_MODULES.test(id) ? 'react' : undefined) },
+      output: { manualChunks: (id) => (REACT_MODULES.test(id) ? 'react' : VALIDATOR_MODULES.test(id) ? 'schema-validator' : undefined) },
     },
   },
   worker: { format: 'es' },

@@ -3,8 +3,8 @@
 // and the file of React it imports statically, all named by the document; in the main process, the entry,
 // the main program it loads and their static imports. The parts a start never
 // needs are files of their own, fetched on first use: the article-reading
-// routine (the search's and the reader's copy of it), the Markdown stack and
-// the HTTP client. Each marker is a name the minifier keeps, checked to be
+// routine (the search's and the reader's copy of it), the Markdown stack, the
+// schema validator and the HTTP client. Each marker is a name the minifier keeps, checked to be
 // present in the part that should hold it.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, posix } from 'node:path';
@@ -69,6 +69,7 @@ describe('a start', () => {
       ['the search’s article extraction', /^assets\/article-extraction-.+\.js$/, '_grabArticle'],
       ['the reader’s extraction script', /^assets\/reader-extraction-script-.+\.js$/, '_grabArticle'],
       ['the Markdown view', /^assets\/markdown-view-.+\.js$/, 'micromark'],
+      ['the schema validator', /^assets\/schema-validator-.+\.js$/, '$ZodObject'],
     ]);
   });
 

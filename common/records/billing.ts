@@ -4,19 +4,22 @@
 // page reads; whatever else the service sends goes through untouched.
 import * as z from 'zod';
 import { UuidSchema, type JsonValue } from './primitives';
+import {
+  BILLING_EMAIL_MAX_LENGTH,
+  BILLING_MAX_INPUT_CHARS,
+  BILLING_MAX_MESSAGES,
+  BILLING_MAX_OUTPUT_TOKENS,
+  BILLING_MODEL_MAX_LENGTH,
+  BILLING_PASSWORD_MAX_LENGTH,
+  BILLING_PASSWORD_MIN_LENGTH,
+  CHECKOUT_MAX_CENTS,
+  CHECKOUT_MIN_CENTS,
+  CHECKOUT_TERMS_VERSION,
+  SYNCED_CONFIGURATION_MAX_LENGTH,
+  SYNCED_RESOURCES_MAX,
+} from './billing-limits';
 
-export const BILLING_EMAIL_MAX_LENGTH = 254;
-export const BILLING_PASSWORD_MIN_LENGTH = 12;
-export const BILLING_PASSWORD_MAX_LENGTH = 128;
-export const BILLING_MODEL_MAX_LENGTH = 200;
-export const BILLING_MAX_INPUT_CHARS = 120_000;
-export const BILLING_MAX_OUTPUT_TOKENS = 2000;
-export const BILLING_MAX_MESSAGES = 12;
-export const CHECKOUT_MIN_CENTS = 1000;
-export const CHECKOUT_MAX_CENTS = 500_000;
-export const CHECKOUT_TERMS_VERSION = '2026-10-19-professional-v1';
-export const SYNCED_CONFIGURATION_MAX_LENGTH = 1_000_000;
-export const SYNCED_RESOURCES_MAX = 100;
+export * from './billing-limits';
 
 /** Trimmed first: the bounds and the address check apply to what is sent. */
 export const BillingEmailSchema = z.string().trim().max(BILLING_EMAIL_MAX_LENGTH).pipe(z.email());

@@ -3,13 +3,9 @@
 // that come back as search results.
 import * as z from 'zod';
 import { UuidSchema, VectorSchema } from './primitives';
+import { INDEX_BATCH_SIZE, MAX_PASSAGE_LENGTH, MAX_PASSAGES, MAX_RESOURCE_NAME_LENGTH } from './resource-limits';
 
-export const MAX_RESOURCE_NAME_LENGTH = 500;
-export const MAX_PASSAGE_LENGTH = 3000;
-/** Passages handed out, and accepted back with their vectors, per batch. */
-export const INDEX_BATCH_SIZE = 24;
-/** Passages one PDF may hold. */
-export const MAX_PASSAGES = 10_000;
+export * from './resource-limits';
 
 const ResourceNameSchema = z.string().min(1).max(MAX_RESOURCE_NAME_LENGTH);
 const PassageTextSchema = z.string().min(1).max(MAX_PASSAGE_LENGTH);

@@ -2,7 +2,8 @@
 // session exists on every refresh (shown, window focus, visibility, button)
 // and tells the main window through `onSessionChange`.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { CHECKOUT_TERMS_VERSION, type BillingAccount } from '../../common/records/billing';
+import { CHECKOUT_TERMS_VERSION } from '../../common/records/billing-limits';
+import type { BillingAccount } from '../../common/records/billing';
 import { pelmora } from '../app/bridge';
 import { errorMessage } from '../app/error-message';
 import { downloadJson } from './json-download';

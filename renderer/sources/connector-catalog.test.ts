@@ -6,6 +6,7 @@ import {
   catalogCategories,
   connectorCountText,
   readCachedCatalog,
+  readCachedCatalogNow,
   setupSummary,
   storeCatalog,
   visibleConnectors,
@@ -70,26 +71,28 @@ describe('readCachedCatalog', () => {
     ['a version-3 copy', JSON.stringify(good), good],
     ['the shipped catalogue', JSON.stringify(shipped), shipped],
     ['an empty connector list', JSON.stringify(catalogOf([])), catalogOf([])],
-  ])('%s', (_case, stored, expected) => {
+  ])('%s', async (_case, stored, expected) => {
     if (stored !== null) window.localStorage.setItem(CATALOG_CACHE_KEY, stored);
-    expect(readCachedCatalog()).toEqual(expected);
+    expect(await readCachedCatalog()).toEqual(expected);
+    // Once the check is loaded, the same answer at once.
+    expect(readCachedCatalogNow()).toEqual(expected);
   });
 
-  it('gives none when the storage itself refuses to be read', () => {
+  it('gives none when the storage itself refuses to be read', async () => {
     vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
       throw new Error('denied');
     });
-    expect(readCachedCatalog()).toBeNull();
+    expect(await readCachedCatalog()).toBeNull();
   });
 
-  it('reads back what storeCatalog kept, and reports a refused write', () => {
+  it('reads back what storeCatalog kept, and reports a refused write', async () => {
     expect(storeCatalog(good)).toBe(true);
-    expect(readCachedCatalog()).toEqual(good);
+    expect(await readCachedCatalog()).toEqual(good);
     vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
       throw new DOMException('full', 'QuotaExceededError');
     });
     expect(storeCatalog(catalogOf([]))).toBe(false);
-    expect(readCachedCatalog()).toEqual(good);
+    expect(await readCachedCatalog()).toEqual(good);
   });
 });
 

@@ -2,7 +2,7 @@
 // storage, the chips of each card, the categories and the filters. Pure
 // functions over the validated catalogue record.
 import { AI_SERVICE_TEXTS } from '../../common/ai-service-texts';
-import { ConnectorCatalogSchema, type CatalogConnector, type ConnectorCatalog } from '../../common/records/billing';
+import type { CatalogConnector, ConnectorCatalog } from '../../common/records/billing';
 import { readStorage, writeStorage } from '../ui/page-storage';
 
 export type { CatalogConnector, ConnectorCatalog };
@@ -36,12 +36,20 @@ export interface SetupChip {
   limited: boolean;
 }
 
-/**
- * The stored catalogue, when it is one the page can draw: version 3 with a
- * connector list, and every field as the catalogue reply itself must be. A
- * copy that fails either gives no catalogue, never a broken page.
- */
-export function readCachedCatalog(): ConnectorCatalog | null {
+type CatalogCheck = (value: unknown) => ConnectorCatalog | null;
+
+// The schema check of a stored copy comes with the validator, which is no part of the window's
+// first files: it is fetched once, and from then on a stored copy is drawn in the page's first frame.
+let loadedCheck: CatalogCheck | undefined;
+
+/** Fetches the check of stored copies (once; the window asks for it when it is idle). */
+export function loadCatalogCheck(): Promise<CatalogCheck> {
+  if (loadedCheck) return Promise.resolve(loadedCheck);
+  return import('./stored-catalog-check').then(({ checkedCatalog }) => (loadedCheck = checkedCatalog));
+}
+
+/** The stored text when it can be a copy to draw: version 3 with a connector list; `null` otherwise. */
+function storedCopy(): object | null {
   const text = readStorage(CATALOG_CACHE_KEY);
   if (text === null) return null;
   let value: unknown;
@@ -53,8 +61,24 @@ export function readCachedCatalog(): ConnectorCatalog | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
   const record = value as { version?: unknown; connectors?: unknown };
   if (record.version !== CACHED_CATALOG_VERSION || !Array.isArray(record.connectors)) return null;
-  const checked = ConnectorCatalogSchema.safeParse(value);
-  return checked.success ? checked.data : null;
+  return record;
+}
+
+/**
+ * The stored catalogue, when it is one the page can draw: version 3 with a
+ * connector list, and every field as the catalogue reply itself must be. A
+ * copy that fails either gives no catalogue, never a broken page.
+ */
+export async function readCachedCatalog(): Promise<ConnectorCatalog | null> {
+  const copy = storedCopy();
+  return copy === null ? null : (await loadCatalogCheck())(copy);
+}
+
+/** The same, at once; `undefined` when a stored copy waits for the check, which is not loaded yet. */
+export function readCachedCatalogNow(): ConnectorCatalog | null | undefined {
+  const copy = storedCopy();
+  if (copy === null) return null;
+  return loadedCheck ? loadedCheck(copy) : undefined;
 }
 
 /** Keeps the reply whole for the next showing; false when the storage refused it. */

@@ -3,9 +3,10 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PdfDocument } from '../../common/app-records';
 import type { SearchEngine } from '../../common/source-types';
-import { CATALOG_CACHE_KEY, type ConnectorCatalog } from './connector-catalog';
+import { CATALOG_CACHE_KEY, loadCatalogCheck, type ConnectorCatalog } from './connector-catalog';
 import { ConnectorsPage, type ConnectorsPageProps } from './ConnectorsPage';
 import { catalogOf, connector } from './testing/catalog-fixtures';
+import { connectorsPageProps } from './testing/connectors-page-props';
 import { deferred, installFakeSourcesBridge, type FakeSourcesBridge } from './testing/fake-sources-bridge';
 
 const UNREACHABLE = 'Le catalogue des connecteurs est momentanément inaccessible.';
@@ -26,26 +27,9 @@ const opened = (id: string): PdfDocument => ({ id, name: `${id}.pdf`, pages: ['t
 
 let bridge: FakeSourcesBridge;
 
-function props(overrides: Partial<ConnectorsPageProps> = {}): ConnectorsPageProps {
-  return {
-    resourceFocus: null,
-    onResourceFocusConsumed: vi.fn(),
-    connectorPreset: null,
-    onConnectorPresetConsumed: vi.fn(),
-    engines: [],
-    onEnginesChange: vi.fn(),
-    onImportResource: vi.fn(async () => undefined),
-    onResourcesChange: vi.fn(async () => undefined),
-    openedDocument: null,
-    onDocumentConsumed: vi.fn(),
-    onConfigure: vi.fn(),
-    ...overrides,
-  };
-}
-
 function show(overrides: Partial<ConnectorsPageProps> = {}, answers: Parameters<typeof installFakeSourcesBridge>[0] = {}) {
   bridge = installFakeSourcesBridge({ connectorCatalog: async () => three, ...answers });
-  const given = props(overrides);
+  const given = connectorsPageProps(overrides);
   const view = render(<ConnectorsPage {...given} />);
   return { ...view, props: given, update: (more: Partial<ConnectorsPageProps>) => view.rerender(<ConnectorsPage {...given} {...more} />) };
 }
@@ -135,6 +119,8 @@ describe('the connector catalogue', () => {
 
   it('keeps the stored copy, then the last good reply, when a refresh fails', async () => {
     window.localStorage.setItem(CATALOG_CACHE_KEY, JSON.stringify(catalogOf([connector('stored')])));
+    // As in a window that has been idle once: the stored copy is drawn in the first frame.
+    await loadCatalogCheck();
     show({}, { connectorCatalog: async () => Promise.reject(new Error('hors ligne')) });
     expect(cards()).toHaveLength(1);
     await screen.findByText(STALE);

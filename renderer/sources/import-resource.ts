@@ -2,7 +2,7 @@
 // cut on its own (a passage never spans two pages), short scraps are dropped,
 // and a document that gives nothing, or too much, leaves no copy behind.
 import type { PdfDocument } from '../../common/app-records';
-import { MAX_PASSAGES } from '../../common/records/resources';
+import { MAX_PASSAGES } from '../../common/records/resource-limits';
 import { splitArticleText } from '../search/split-article-text';
 import type { SourcesBridge } from './sources-bridge';
 

@@ -2,7 +2,7 @@
 // one request per showing and one per "Actualiser". A failed request keeps
 // whatever is shown; the last good reply is stored whole for the next showing.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { CATALOG_NOT_STORED, CATALOG_UNREACHABLE, readCachedCatalog, storeCatalog, type ConnectorCatalog } from './connector-catalog';
+import { CATALOG_NOT_STORED, CATALOG_UNREACHABLE, readCachedCatalog, readCachedCatalogNow, storeCatalog, type ConnectorCatalog } from './connector-catalog';
 import { failureText } from './failure-text';
 import { sourcesBridge } from './sources-bridge';
 
@@ -15,7 +15,8 @@ export interface ConnectorCatalogState {
 }
 
 export function useConnectorCatalog(): ConnectorCatalogState {
-  const [catalog, setCatalog] = useState<ConnectorCatalog | null>(readCachedCatalog);
+  const [stored] = useState(readCachedCatalogNow);
+  const [catalog, setCatalog] = useState<ConnectorCatalog | null>(stored ?? null);
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState('');
   const started = useRef(false);
@@ -40,6 +41,8 @@ export function useConnectorCatalog(): ConnectorCatalogState {
     // One request per showing, also when effects run twice in development.
     if (started.current) return;
     started.current = true;
+    // A stored copy that waited for its check is drawn once checked, unless a reply came first.
+    if (stored === undefined) void readCachedCatalog().then((copy) => copy && setCatalog((shown) => shown ?? copy), () => undefined);
     void refresh();
   }, [refresh]);
 

@@ -2,6 +2,10 @@
 // list of reference ids, a verified-quotation judgment, the research plan and
 // one decision. Texts marked trimmed are trimmed before their bounds count.
 import * as z from 'zod';
+import { useFrenchValidatorMessages } from '../../../common/validator-locale';
+
+// The hints sent back to the model quote the validator's messages: in French, as everywhere.
+useFrenchValidatorMessages();
 
 export const QUERY_MAX_LENGTH = 300;
 export const REF_MAX_LENGTH = 20;

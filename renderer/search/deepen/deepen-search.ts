@@ -18,7 +18,7 @@ import { LOCAL_SIDE_LABEL } from '../run/workflow-steps';
 import { deepSearchCancelledError, recursiveSearchLimits } from './limits';
 import { deepenedStep, finalMessage, PREPARING_MESSAGE, progressMessage, receivedCount } from './messages';
 import { linkIdentity } from './text';
-import { runRecursiveSearch, type RecursiveSearchOutcome, type RecursiveSearchTools } from './run-recursive-search';
+import type { RecursiveSearchOutcome, RecursiveSearchTools } from './run-recursive-search';
 
 /** Characters of one candidate's text sent to the embedding model. */
 const EMBEDDED_TEXT_CHARS = 1600;
@@ -193,6 +193,8 @@ export function createDeepenSearch(deps: DeepenDeps): DeepenSearch {
 
     let completed = false;
     try {
+      // The loop and the schema of the model's plans are fetched on the first deepening, not with the window.
+      const { runRecursiveSearch } = await import('./run-recursive-search');
       const outcome = await runRecursiveSearch(request.query, baseRun.results, tools);
       if (isCancelled()) return;
       const candidates = mergeCandidates([{ query: request.query, results: uniqueSearchItems(outcome.items) }], recursiveSearchLimits.candidates);

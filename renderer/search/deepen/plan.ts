@@ -1,6 +1,10 @@
 // The planning call's prompt and the reading of its reply. The reply is
 // untrusted text: the plan is cut out of it, cleaned leniently, then validated.
 import * as z from 'zod';
+import { useFrenchValidatorMessages } from '../../../common/validator-locale';
+
+// The hints sent back to the model quote the validator's messages: in French, as everywhere.
+useFrenchValidatorMessages();
 
 export const GAPS_MAX = 5;
 export const GAP_MAX_LENGTH = 180;

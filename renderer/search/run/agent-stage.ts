@@ -4,7 +4,6 @@
 // initial results with the interrupted-agent notice, never an empty success.
 import { isInsufficientBalance } from '../../../common/ai-service-texts';
 import type { AgenticSearchOutcome } from '../agent/agent-state';
-import { runAgenticSearch } from '../agent/run-agentic-search';
 import type { RankedSearchResult, SearchCandidate } from '../search-item';
 import { createAgentTools, type AgentChat } from './agent-tools';
 import type { HtmlParser } from './article-text';
@@ -25,9 +24,15 @@ export interface ResearchAgentInput {
 
 export type ResearchAgent = (input: ResearchAgentInput) => Promise<AgenticSearchOutcome>;
 
-/** The research agent over the run's own tools, talking to the model through `chat`. */
+/**
+ * The research agent over the run's own tools, talking to the model through `chat`. Its code
+ * (and the schemas of the model's replies) is fetched on its first run, not with the window.
+ */
 export function researchAgent(chat: AgentChat, parseHtml?: HtmlParser): ResearchAgent {
-  return ({ query, candidates, run, runner }) => runAgenticSearch(query, candidates, createAgentTools({ run, runner, chat, parseHtml }), run);
+  return async ({ query, candidates, run, runner }) => {
+    const { runAgenticSearch } = await import('../agent/run-agentic-search');
+    return runAgenticSearch(query, candidates, createAgentTools({ run, runner, chat, parseHtml }), run);
+  };
 }
 
 export const AGENT_UNAVAILABLE = 'l’agent de recherche IA n’est pas disponible dans cette version.';
