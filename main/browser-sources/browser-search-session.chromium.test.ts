@@ -155,7 +155,7 @@ describe.skipIf(!canHaveXDisplay())('the browser search session', () => {
     expect(externalOpens.at(-1)).toBe(`${rig.origin}/page`);
     const button = await until(async () => {
       const found = await toolbarButton(window, 'complete');
-      return found?.centre && found.centre.y > 0 ? found : undefined;
+      return found?.centre && found.centre.y > 0 && found.underPointer ? found : undefined;
     }, 'the toolbar');
     expect(button.text).toBe('Je suis connecté');
     await userClick(window, button.centre!);

@@ -89,6 +89,8 @@ export interface FoundButton {
   hidden: boolean;
   /** Its centre in the viewport; undefined when it has no box. */
   centre?: { x: number; y: number };
+  /** Whether a click at its centre reaches it: a bar laid out but not shown yet lets clicks through. */
+  underPointer: boolean;
 }
 
 /** A toolbar button ("complete" or "browser") as the user sees it. */
@@ -100,7 +102,9 @@ export async function toolbarButton(window: SourceWindow, id: 'complete' | 'brow
   const box = await window.debugger.send('DOM.getBoxModel', { backendNodeId: node.backendNodeId }).catch(() => undefined);
   const quad = box?.model.border;
   const centre = quad ? { x: (quad[0] + quad[4]) / 2, y: (quad[1] + quad[5]) / 2 } : undefined;
-  return { backendNodeId: node.backendNodeId, text, hidden: attribute(node, 'hidden') !== undefined, centre };
+  const hit = centre ? await window.debugger.send('DOM.getNodeForLocation', { x: Math.round(centre.x), y: Math.round(centre.y) }).catch(() => undefined) : undefined;
+  const underPointer = hit !== undefined && (hit.backendNodeId === node.backendNodeId || (node.children ?? []).some((child) => child.backendNodeId === hit.backendNodeId));
+  return { backendNodeId: node.backendNodeId, text, hidden: attribute(node, 'hidden') !== undefined, centre, underPointer };
 }
 
 /** A click of the user's mouse at a point of the viewport. */
