@@ -1,7 +1,8 @@
 // Start-up: process start to the page's first bridge call, against bare
-// Chromium start to first paint, both headless, in the same run. The test build
-// is timed (it is the user's program from another entry), built first from the
-// current sources over the bridge and page of dist/.
+// Chromium start to first paint, both headless, in the same run; beside it, to
+// the window's first contentful paint, against the same bare paint. The test
+// build is timed (it is the user's program from another entry), built first
+// from the current sources over the bridge and page of dist/.
 import { spawn, spawnSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { importBundle, withTempFolder } from './support.mjs';
@@ -11,7 +12,8 @@ const RUNS = 5;
 
 /**
  * One headless start of the test build: the time to its first bridge call, and what it printed
- * until then, or until it printed `alsoWaitFor` too (given up on 5 s after the start).
+ * until then, or until it printed `alsoWaitFor` too (given up on 5 s after the start; `alsoAt`
+ * is the time that line came, undefined without it).
  */
 export function applicationStart({ alsoWaitFor } = {}) {
   return withTempFolder('brimholt-bench-', async (home) => {
@@ -22,6 +24,7 @@ export function applicationStart({ alsoWaitFor } = {}) {
     });
     let text = '';
     let called;
+    let alsoAt;
     let extra;
     const elapsed = await new Promise((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`no bridge call within 60 s:\n${text}`)), 60_000);
@@ -35,7 +38,8 @@ export function applicationStart({ alsoWaitFor } = {}) {
       child.stdout.on('data', (chunk) => {
         text += chunk;
         if (called === undefined && text.includes('[Brimholt] first bridge call')) called = performance.now() - started;
-        if (called !== undefined && (!alsoWaitFor || text.includes(alsoWaitFor))) {
+        if (alsoWaitFor && alsoAt === undefined && text.includes(alsoWaitFor)) alsoAt = performance.now() - started;
+        if (called !== undefined && (!alsoWaitFor || alsoAt !== undefined)) {
           clearTimeout(timer);
           clearTimeout(extra);
           resolve(called);
@@ -45,7 +49,7 @@ export function applicationStart({ alsoWaitFor } = {}) {
     });
     child.kill('SIGTERM');
     await new Promise((resolve) => child.on('exit', resolve));
-    return { elapsed, output: text };
+    return { elapsed, alsoAt, output: text };
   });
 }
 
@@ -75,10 +79,17 @@ export async function run({ median }) {
   if (built.status !== 0) throw new Error('the test build failed');
   const launcher = await importBundle('launcher', "export * from './platform/browser/chromium-launcher';");
   const app = [];
+  const painted = [];
   const bare = [];
   for (let i = 0; i < RUNS; i += 1) {
     bare.push(await bareChromium(launcher));
-    app.push((await applicationStart()).elapsed);
+    const start = await applicationStart({ alsoWaitFor: 'page contentful paint' });
+    if (start.alsoAt === undefined) throw new Error(`the window drew nothing within 5 s:\n${start.output}`);
+    app.push(start.elapsed);
+    painted.push(start.alsoAt);
   }
-  return [{ name: 'process start to first bridge call', value: median(app), baseline: median(bare), unit: 'ms' }];
+  return [
+    { name: 'process start to first bridge call', value: median(app), baseline: median(bare), unit: 'ms' },
+    { name: 'process start to window contentful paint', value: median(painted), baseline: median(bare), unit: 'ms' },
+  ];
 }
