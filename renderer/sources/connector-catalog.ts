@@ -48,7 +48,7 @@ export function loadCatalogCheck(): Promise<CatalogCheck> {
   return import('./stored-catalog-check').then(({ checkedCatalog }) => (loadedCheck = checkedCatalog));
 }
 
-/** The stored text when it can be a copy to draw: version 3 with a connector list; `null` otherwise. */
+/** The stored copy, read and parsed, when it can be one to draw: version 3 with a connector list; `null` otherwise. */
 function storedCopy(): object | null {
   const text = readStorage(CATALOG_CACHE_KEY);
   if (text === null) return null;

@@ -5,12 +5,13 @@
 // included, against the same); and page loads in a web view through its partition, against the
 // same loads in a plain tab of the same browser program. Pages come from a loopback
 // server in a worker thread.
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
 import { importBundle, JSON_MAPPING, startWorker, withTempFolder } from './support.mjs';
+import { withTestBuildWindow } from './test-build-window.mjs';
 
 export const title = 'Reader mode and web-view loads (test build, headless, median of 3 runs)';
 const RUNS = 3;
@@ -18,7 +19,6 @@ const ARTICLE_ELEMENTS = 30_000;
 const PAGE_ELEMENTS = 9;
 const BLOCK_ELEMENTS = 11;
 const LOADS_PER_RUN = 20;
-const START_TIMEOUT_MS = 60_000;
 const STEP_TIMEOUT_MS = 60_000;
 const POLL_MS = 20;
 const EXTRACTION_OPTIONS = { charThreshold: 160, maxElemsToParse: 30_000 };
@@ -71,31 +71,6 @@ async function until(probe, what, timeoutMs = STEP_TIMEOUT_MS) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((done) => setTimeout(done, POLL_MS));
   }
-}
-
-async function startApplication(home) {
-  const devtoolsFile = join(home, 'devtools-address');
-  const child = spawn(process.execPath, ['dist-test/main/main.js'], {
-    env: { ...process.env, XDG_CONFIG_HOME: home, BRIMHOLT_TEST: '1', BRIMHOLT_HEADLESS: '1', BRIMHOLT_DEVTOOLS_FILE: devtoolsFile },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  const address = await until(() => existsSync(devtoolsFile) && readFileSync(devtoolsFile, 'utf8').trim(), 'the DevTools address', START_TIMEOUT_MS);
-  const browser = await chromium.connectOverCDP(address);
-  const page = await until(
-    () => browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith('https://app.invalid/')),
-    'the main window',
-  );
-  await page.waitForFunction(() => typeof window.pelmora === 'object');
-  return {
-    browser,
-    page,
-    async stop() {
-      await browser.close().catch(() => undefined);
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
 }
 
 /** The window's page records, in its own clock, when the view's document is ready and when the article heading appears. */
@@ -212,9 +187,7 @@ export async function run({ median }) {
   const origin = `http://127.0.0.1:${site.message}`;
   try {
     return await withTempFolder('brimholt-bench-reader-', async (home) => {
-      const app = await startApplication(home);
-      try {
-        const { page } = app;
+      return await withTestBuildWindow(home, {}, async (page) => {
         await page.evaluate(
           (input) => window.pelmora.saveSearchEngine(input),
           { id: crypto.randomUUID(), name: 'Moulins', searchUrl: `${origin}/api/search`, queryParameter: 'q', authMode: 'none', mapping: JSON_MAPPING },
@@ -243,9 +216,7 @@ export async function run({ median }) {
           { name: 'reader: extraction script alone in the view', value: median(script), baseline: median(alone), unit: 'ms' },
           { name: 'page load in a web view (partition)', value: median(view), baseline: median(tab), unit: 'ms' },
         ];
-      } finally {
-        await app.stop();
-      }
+      });
     });
   } finally {
     await site.worker.terminate();
