@@ -112,8 +112,8 @@ export default defineConfig({
     sourcemap: true,
     // One page loaded from disk, never over a network: a large chunk costs nothing to fetch.
     chunkSizeWarningLimit: 4000,
-    // React in a file of its own: the browser compiles the page's two first scripts side by side,
-    // which starts the page sooner than one file twice the size.
+    // React in a file of its own: the browser compiles it beside the window's script, which
+    // starts the page sooner than one file twice the size.
     rollupOptions: {
       input: { index: join(PAGE_FOLDER, 'index.html'), 'first-screen': join(PAGE_FOLDER, FIRST_SCREEN) },
       output: { manualChunks: (id) => (REACT_MODULES.test(id) ? 'react' : VALIDATOR_MODULES.test(id) ? 'schema-validator' : undefined) },
