@@ -129,6 +129,8 @@ describe.skipIf(!canHaveXDisplay())('driving a source page', () => {
     ['a form whose first submit control is disabled', '/variant/disabled-first', undefined, 'enter'],
     ['a field outside any form', '/variant/no-form', undefined, 'enter'],
     ['a given submit control beside the form’s own', '/variant/own-submit', '#own', 'own:own'],
+    ['an empty submit selector, by the form’s button', '/variant/rewrites', '', 'button:first'],
+    ['an empty submit selector, by Enter outside any form', '/variant/no-form', '', 'enter'],
   ])('submits %s as a user would, with exactly the query', async (_case, path, submitSelector, submittedBy) => {
     const session = await opened(path);
     const calls = siteHits('/api/search').length;

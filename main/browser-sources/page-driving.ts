@@ -136,7 +136,8 @@ export async function probe(port: DrivingPort, inputSelector: string, query: str
 }
 
 async function submit(port: DrivingPort, inputSelector: string, submitSelector: string | undefined): Promise<void> {
-  if (submitSelector !== undefined) return click(port, submitSelector);
+  // An empty selector is a saved "no control": the form's own button, else Enter.
+  if (submitSelector !== undefined && submitSelector.trim() !== '') return click(port, submitSelector);
   const formControl = (await port.run(formSubmitScript(inputSelector))) as string | null;
   if (formControl !== null && (await pressControl(port, formControl))) return;
   await port.send('Input.dispatchKeyEvent', ENTER_DOWN);

@@ -24,7 +24,7 @@ function lifecycle(argv: string[], started: string[], exits: number[], overrides
     platform: 'linux',
     isPackaged: false,
     name: 'Brimholt',
-    version: '0.1.0',
+    version: '1.4.7',
     appDataPath: folder,
     resourcesPath: folder,
     locale: 'fr-FR',

@@ -104,7 +104,7 @@ describe('collectNodes', () => {
     );
     expect(groups.read).toEqual([
       { id: 'snippets', title: 'Analyser les titres et les extraits', detail: '2/3 documents analysés', state: 'active' },
-      { id: 'page-reads', title: 'Lecture des pages', detail: '1 pages lues · 2/3 tentatives', state: 'active' },
+      { id: 'page-reads', title: 'Lecture des pages', detail: '1 page lue · 2/3 tentatives', state: 'active' },
       { id: 'article-https://a.test-0', title: 'A', url: 'https://a.test', detail: 'Page lue et analysée', state: 'done' },
       { id: 'article-B-1', title: 'B', detail: 'Lecture en cours', state: 'active' },
       { id: 'article-https://c.test-2', title: 'C', url: 'https://c.test', detail: 'Délai de lecture dépassé', state: 'warning' },

@@ -3,6 +3,7 @@
 import { BookOpen, BrainCircuit, Compass, Search, type LucideIcon } from 'lucide-react';
 import type { ArticleProgress, SearchProgress } from '../search/run/search-progress';
 import { formatWorkflowStepsForView } from './workflow-steps-view';
+import { counted } from '../search/run/workflow-steps';
 
 export type BranchId = 'plan' | 'search' | 'read' | 'think';
 export type NodeState = 'active' | 'waiting' | 'done' | 'warning';
@@ -121,7 +122,7 @@ function articleNodes(progress: SearchProgress): MapNode[] {
     nodes.push({
       id: 'page-reads',
       title: 'Lecture des pages',
-      detail: `${read} pages lues · ${progress.pageReadAttempts ?? 0}/${progress.pageReadLimit ?? articles.length} tentatives`,
+      detail: `${counted(read, 'page lue', 'pages lues')} · ${progress.pageReadAttempts ?? 0}/${progress.pageReadLimit ?? articles.length} tentatives`,
       state: progress.pageReadingComplete ? 'done' : 'active',
     });
   }

@@ -5,6 +5,7 @@ import { EmptyState, FilterField } from './SavedCard';
 import { DELETED_SOURCE_NAME } from './recent-search-groups';
 import { findSearchActivity, isBusy, type SearchTab } from './search-tab';
 import type { SearchHistoryEntry } from './window-records';
+import { resultsCounted } from '../search/run/workflow-steps';
 
 export interface HistoryPageProps {
   history: readonly SearchHistoryEntry[];
@@ -60,7 +61,7 @@ export function HistoryPage({ history, tabs, filter, onFilterChange, onOpen, onD
                     <small className="history-source">{entry.engineName || DELETED_SOURCE_NAME}</small>
                   </span>
                   <SearchActivityIndicator activity={activity} />
-                  <small className="history-count">{running ? 'Recherche en cours…' : `${entry.resultCount} résultats`}</small>
+                  <small className="history-count">{running ? 'Recherche en cours…' : resultsCounted(entry.resultCount)}</small>
                   <small className="history-date">{frenchDate(entry.timestamp)}</small>
                 </button>
                 <button type="button" className="history-delete" aria-label="Supprimer cette recherche" onClick={() => onDelete(entry)}>

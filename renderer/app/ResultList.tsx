@@ -123,7 +123,8 @@ function ResultRow({ result, actions }: { result: RankedSearchResult; actions: R
             </div>
           </div>
         </div>
-        {result.context && <div className="result-context">{result.context}</div>}
+        {/* A source that maps one field to both lines (an OpenSearch feed's description) shows it once, as the excerpt. */}
+        {result.context && result.context !== result.snippet && <div className="result-context">{result.context}</div>}
         {result.snippet && <p className="result-snippet">{result.snippet}</p>}
         <div className="result-meta">
           <span className="result-source">{result.sourceGroup}</span>

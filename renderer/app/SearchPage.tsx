@@ -40,6 +40,7 @@ import type { SearchTab, SearchTabUpdate } from './search-tab';
 import { StyledDropdown, type StyledDropdownOption } from './StyledDropdown';
 import { searchHomePhrases } from './use-search-home';
 import type { SearchMode, WindowPage } from './window-records';
+import { resultsCounted } from '../search/run/workflow-steps';
 import './search-page.css';
 
 const cloudMark = <Cloud size={13} className="search-mode-cloud" aria-hidden="true" />;
@@ -60,7 +61,7 @@ export function creditsText(credits: number): string {
 function resultsMeta(run: ShownRun | null): string {
   if (run === null) return '';
   const label = run.response?.paginationLabel;
-  return typeof label === 'string' && label !== '' ? label : `${run.response?.total ?? 0} résultats`;
+  return typeof label === 'string' && label !== '' ? label : resultsCounted(run.response?.total ?? 0);
 }
 
 /** The search box, its menus and the run's own buttons. */

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { currentRelease, hasSeenCurrentRelease, markCurrentReleaseSeen, seenReleaseKey } from './release';
 
@@ -47,6 +48,12 @@ describe('markCurrentReleaseSeen', () => {
 });
 
 describe('currentRelease', () => {
+  it('announces the version the application reports of itself', () => {
+    // "app:version" answers the package's version: the dialog and the settings must name the same one.
+    const own = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
+    expect(currentRelease.version).toBe(own.version);
+  });
+
   it('is 1.4.7 with three highlights and its detail groups in order', () => {
     expect(currentRelease.version).toBe('1.4.7');
     expect(currentRelease.highlights.map((highlight) => highlight.title)).toEqual([

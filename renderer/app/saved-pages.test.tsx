@@ -215,7 +215,7 @@ describe('the history page', () => {
     await waitFor(() => expect(within(page).getAllByRole('listitem')).toHaveLength(2));
     const [first, second] = within(page).getAllByRole('listitem');
     expect(first.textContent).toContain('0 résultats');
-    expect(second.textContent).toContain('1 résultats');
+    expect(second.textContent).toMatch(/1 résultat(?!s)/);
     expect(second.textContent).toContain('Ressource supprimée');
 
     fireEvent.change(within(page).getByRole('searchbox', { name: 'Filtrer l’historique' }), { target: { value: 'ZÉ' } });

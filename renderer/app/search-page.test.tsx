@@ -242,6 +242,15 @@ describe('searching from the window', () => {
     expect(window().tabs.activeTab.feedback).toEqual({});
   });
 
+  it('shows a result’s secondary line and excerpt, and a text mapped to both only once', async () => {
+    const { showRun } = await mountPage();
+    const same = 'Le même texte sert de contexte et d’extrait.';
+    await showRun(runOf([item('a'), item('b', { context: same, snippet: same })]));
+    expect(screen.getByText('Chapitre a')).toBeTruthy();
+    expect(screen.getByText('Ce passage parle de a.')).toBeTruthy();
+    expect(screen.getAllByText(same)).toHaveLength(1);
+  });
+
   it('saves the favourite snapshot of a result and reloads the lists', async () => {
     const { showRun } = await mountPage();
     await showRun(runOf([item('a', { reference: 'ref-a', relevanceTier: 'direct' })]));

@@ -137,7 +137,7 @@ describe('"debug:search"', () => {
 describe('application requests', () => {
   it('"app:version" answers the version from any page', async () => {
     const bed = setup();
-    await expect(bed.request('app:version', senderOf(new FakePage()))).resolves.toBe('0.1.0');
+    await expect(bed.request('app:version', senderOf(new FakePage()))).resolves.toBe('1.4.7');
   });
 
   it('"app:quit" quits and answers nothing', async () => {

@@ -193,7 +193,7 @@ export function createFakeShell(
   const app: AppLifecycle = {
     platform: options.platform ?? 'linux',
     isPackaged: options.packaged ?? false,
-    getVersion: () => '0.1.0',
+    getVersion: () => '1.4.7',
     getName: () => name,
     setName: (value) => (name = value),
     getAppDataPath: () => options.appData ?? '/tmp/appdata',

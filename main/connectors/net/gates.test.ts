@@ -99,7 +99,6 @@ describe('validateArticleUrl', () => {
     ['https://news.example/article', 'news.example'],
     ['https://NEWS.example./a', 'news.example.'],
     ['https://93.184.216.34/a', '93.184.216.34'],
-    ['https://[2606:4700:4700::1111]/a', '[2606:4700:4700::1111]'],
   ])('accepts %s', async (value, hostname) => {
     const url = await validateArticleUrl(value, { resolve });
     expect(url.hostname).toBe(hostname);
@@ -120,6 +119,7 @@ describe('validateArticleUrl', () => {
     ['https://mixed.example/', ADDRESS_NOT_REACHABLE],
     ['https://mapped.example/', ADDRESS_NOT_REACHABLE],
     ['https://empty.example/', ADDRESS_NOT_REACHABLE],
+    ['https://[2606:4700:4700::1111]/a', ADDRESS_NOT_REACHABLE],
   ])('refuses %s', async (value, message) => {
     await expect(validateArticleUrl(value, { resolve })).rejects.toThrow(message);
   });
@@ -144,7 +144,11 @@ describe('validateArticleUrl', () => {
     await expect(
       validateArticleUrl('https://peer.test/', { resolve: resolveLoopback, allowedAddresses: ['127.0.0.1'] }),
     ).resolves.toBeInstanceOf(URL);
-    await expect(validateArticleUrl('https://[0:0::1]/', { allowedAddresses: ['::1'] })).resolves.toBeInstanceOf(URL);
+    const resolveV6Loopback = resolverOf({ 'peer6.test': [{ address: '0:0::1', family: 6 }] });
+    await expect(
+      validateArticleUrl('https://peer6.test/', { resolve: resolveV6Loopback, allowedAddresses: ['::1'] }),
+    ).resolves.toBeInstanceOf(URL);
+    await expect(validateArticleUrl('https://[::1]/', { allowedAddresses: ['::1'] })).rejects.toThrow(ADDRESS_NOT_REACHABLE);
   });
 });
 

@@ -14,7 +14,7 @@ import { extractArticleText, type HtmlParser } from '../run/article-text';
 import { articleReply, itemList, sourcePage, type RunBridge, type SearchMode, type SearchRequest, type SearchRun } from '../run/run-records';
 import type { RunSessions } from '../run/run-sessions';
 import { findRunTab, patchTab, type TabAccess } from '../run/run-tab';
-import { LOCAL_SIDE_LABEL } from '../run/workflow-steps';
+import { LOCAL_SIDE_LABEL, resultsCounted } from '../run/workflow-steps';
 import { deepSearchCancelledError, recursiveSearchLimits } from './limits';
 import { deepenedStep, finalMessage, PREPARING_MESSAGE, progressMessage, receivedCount } from './messages';
 import { linkIdentity } from './text';
@@ -76,10 +76,6 @@ async function rankFound(
   }
 }
 
-function pluralResults(count: number): string {
-  return `${count} ${count === 1 ? 'résultat' : 'résultats'}`;
-}
-
 /** The base run with the new results appended and the deepening's counts added. */
 export function deepenedRun(base: SearchRun, added: readonly RankedSearchResult[], outcome: RecursiveSearchOutcome, elapsedMs: number): SearchRun {
   const { diagnostics } = outcome;
@@ -90,7 +86,7 @@ export function deepenedRun(base: SearchRun, added: readonly RankedSearchResult[
   return {
     ...base,
     results,
-    response: { ...base.response, results, total: results.length, paginationLabel: pluralResults(results.length) },
+    response: { ...base.response, results, total: results.length, paginationLabel: resultsCounted(results.length) },
     expansions,
     candidatesReceived: base.candidatesReceived + receivedCount(diagnostics),
     deduplicatedCount: results.length,

@@ -25,7 +25,7 @@ import { abortIfStale, type RunContext } from './run-context';
 import { itemList } from './run-records';
 import { idleIndicators } from './search-progress';
 import type { VariantRunner } from './variant-runner';
-import { failureText, SEMANTIC_UNAVAILABLE_DETAIL, STEP } from './workflow-steps';
+import { counted, failureText, SEMANTIC_UNAVAILABLE_DETAIL, STEP } from './workflow-steps';
 
 export const MAX_FOLLOW_UP_QUERIES = 3;
 export const MAX_FINAL_SUGGESTIONS = 3;
@@ -184,7 +184,7 @@ async function runFollowUps(
     }
     state.candidates = merged;
     const received = run.responses.reduce((sum, variant) => sum + variant.response.results.length, 0);
-    run.steps.record(STEP.contextCompilation, `${received} réponses fusionnées en ${merged.length} documents uniques`);
+    run.steps.record(STEP.contextCompilation, `${counted(received, 'réponse fusionnée', 'réponses fusionnées')} en ${counted(merged.length, 'document unique', 'documents uniques')}`);
   } catch {
     // Only a stale run stops here; each failed source page already has its own step.
     abortIfStale(run);

@@ -16,7 +16,7 @@ import {
 import { extractArticleText, hasReadableArticleText, type HtmlParser } from './article-text';
 import { ownerSourceId } from './run-context';
 import { articleReply } from './run-records';
-import { STEP } from './workflow-steps';
+import { counted, STEP } from './workflow-steps';
 
 /** Reads at once never exceed this, whatever the concurrency setting. */
 export const MAX_CONCURRENT_PAGE_READS = 5;
@@ -97,7 +97,7 @@ export async function readPages(
   const first = phase === 'understanding';
   run.steps.record(
     first ? STEP.firstReading : STEP.secondReading,
-    `${state.fullPageAttempts - attemptsBefore} tentatives · ${gotPassages.length} pages lues`,
+    `${counted(state.fullPageAttempts - attemptsBefore, 'tentative', 'tentatives')} · ${counted(gotPassages.length, 'page lue', 'pages lues')}`,
     gotPassages.map((item) => item.title),
   );
   const embedded = selected.filter((item) => (state.articleVectors.get(candidateKey(item)) ?? []).some((vector) => isEmbedding(vector)));

@@ -145,7 +145,7 @@ export function compileInitialCandidates(run: RunContext, localItems: readonly S
   const plural = documents > 1 ? 's' : '';
   run.steps.record(
     STEP.initialCompilation,
-    `${received} réponses fusionnées en ${documents} document${plural} unique${plural}${passages > 0 ? ` · ${passages} passages PDF` : ''}`,
+    `${counted(received, 'réponse fusionnée', 'réponses fusionnées')} en ${documents} document${plural} unique${plural}${passages > 0 ? ` · ${counted(passages, 'passage PDF', 'passages PDF')}` : ''}`,
     undefined,
     { kind: 'compilation', status: 'done' },
   );

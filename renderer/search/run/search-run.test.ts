@@ -55,7 +55,7 @@ describe('search run, "semantic-local"', () => {
     expect(stepTitles(run.workflowSteps)).toEqual(
       expect.arrayContaining([STEP.initialSearches, STEP.initialCompilation, STEP.snippets, STEP.firstReading, STEP.relevance]),
     );
-    expect(run.workflowSteps.find((s) => s.title === STEP.firstReading)?.detail).toBe('2 tentatives · 1 pages lues');
+    expect(run.workflowSteps.find((s) => s.title === STEP.firstReading)?.detail).toBe('2 tentatives · 1 page lue');
     expect(h.history.map((entry) => entry.run === undefined)).toEqual([true, false]);
     expect(h.statuses.at(-1)).toBe('ready');
     // The article was read with its source's id so that its cookies can go along.

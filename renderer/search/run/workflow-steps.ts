@@ -65,6 +65,11 @@ export function counted(count: number, singular: string, plural: string): string
   return `${count} ${count > 1 ? plural : singular}`;
 }
 
+/** "1 résultat", "0 résultats", "2 résultats": a result count is singular exactly at 1. */
+export function resultsCounted(count: number): string {
+  return `${count} ${count === 1 ? 'résultat' : 'résultats'}`;
+}
+
 export function failureText(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
