@@ -14,11 +14,13 @@ import { SITE_HOST, startSite, type TestSite } from '../main/discovery/testing/s
 import {
   JIKAN_DOCUMENT,
   JIKAN_HOST,
+  EMPTY_FEED_HOME,
   JMAP_SESSION,
   JMAP_SITE_HOST,
   OPENSEARCH_TEMPLATE_HOST,
   serveJikanApi,
   serveJmapMailbox,
+  serveEmptyFeedOpenSearch,
   serveOpenSearchCatalogue,
   serveYelpGraphql,
   YELP_ENDPOINT,
@@ -39,6 +41,7 @@ beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'brimholt-discovery-'));
   site = await startSite(NAMES);
   serveOpenSearchCatalogue(site);
+  serveEmptyFeedOpenSearch(site, 'phare');
   serveJikanApi(site);
   serveYelpGraphql(site);
   serveJmapMailbox(site);
@@ -94,6 +97,17 @@ const standards: Standard[] = [
     query: 'glace',
     search: [`GET ${OPENSEARCH_TEMPLATE_HOST}/search`],
     titles: ['glace 1', 'glace 2'],
+  },
+  {
+    kind: 'an OpenSearch description whose RSS feed finds nothing for the test query',
+    address: (port) => `${SITE_HOST}:${port}${EMPTY_FEED_HOME}`,
+    name: 'Archives vides',
+    protocol: 'opensearch-description',
+    installed: 'Source « Archives vides » ajoutée depuis sa description OpenSearch.',
+    discovery: [`GET ${SITE_HOST}${EMPTY_FEED_HOME}`, `GET ${SITE_HOST}/vide/osd.xml`, `GET ${SITE_HOST}/vide/rss`],
+    query: 'phare',
+    search: [`GET ${SITE_HOST}/vide/rss`],
+    titles: ['phare trouvé'],
   },
   {
     kind: 'an OpenAPI 3 document',

@@ -141,6 +141,18 @@ describe('feed rows', () => {
     expect((await feed(atom(entries, element))).total).toBe(total);
   });
 
+  it.each([
+    ['an RSS channel', '<rss version="2.0"><channel><title>Recherche</title><os:totalResults xmlns:os="http://a9.com/-/spec/opensearch/1.1/">0</os:totalResults></channel></rss>', { results: [], total: 0 }],
+    ['an RSS 1.0 channel', '<rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#" xmlns="http://purl.org/rss/1.0/"><channel><title>R</title></channel></rdf:RDF>', { results: [] }],
+    ['an Atom feed', '<feed xmlns="http://www.w3.org/2005/Atom"><title>Recherche</title><id>urn:s</id></feed>', { results: [] }],
+  ])('reads %s without any entry as a search that found nothing', async (_label, text, payload) => {
+    expect(await parseXmlSearchResponse(text, 'https://e.org/')).toEqual(payload);
+  });
+
+  it('returns a feed-named root holding rows of another vocabulary as its tree', async () => {
+    expect(await parseXmlSearchResponse('<feed><result><name>x</name></result></feed>', 'https://e.org/')).toEqual({ feed: { result: [{ name: 'x' }] } });
+  });
+
   it('returns any other XML as its tree, and refuses sitemaps', async () => {
     const tree = (await parseXmlSearchResponse('<response><result><name>x</name></result></response>', 'https://e.org/'));
     expect(tree).toEqual({ response: { result: [{ name: 'x' }] } });

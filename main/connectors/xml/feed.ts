@@ -15,6 +15,15 @@ export interface FeedPayload {
   total?: number;
 }
 
+/** Children that make an XML reply a list of another vocabulary, for the source's own mapping. */
+const OTHER_ROW_NAMES = ['result', 'record', 'document', 'hit'];
+
+/** A feed's holder with no entry at all: a search that found nothing, not a reply of another shape. */
+function isEmptyFeed(holder: unknown): holder is Record<string, unknown> {
+  if (typeof holder !== 'object' || holder === null || Array.isArray(holder)) return false;
+  return !OTHER_ROW_NAMES.some((name) => (holder as Record<string, unknown>)[name] !== undefined);
+}
+
 function feedEntries(tree: ParsedXml): { entries: unknown[]; holder: Record<string, unknown> } | undefined {
   const channel = object(object(tree.rss).channel);
   if (channel.item !== undefined) return { entries: xmlList(channel.item), holder: channel };
@@ -22,6 +31,10 @@ function feedEntries(tree: ParsedXml): { entries: unknown[]; holder: Record<stri
   if (rdf.item !== undefined) return { entries: xmlList(rdf.item), holder: rdf };
   const feed = object(tree.feed);
   if (feed.entry !== undefined) return { entries: xmlList(feed.entry), holder: feed };
+  const rss = object(tree.rss);
+  if (isEmptyFeed(rss.channel)) return { entries: [], holder: channel };
+  if (isEmptyFeed(rdf.channel) && isEmptyFeed(tree.RDF)) return { entries: [], holder: rdf };
+  if (isEmptyFeed(tree.feed)) return { entries: [], holder: feed };
   return undefined;
 }
 

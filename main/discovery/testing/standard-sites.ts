@@ -36,6 +36,32 @@ export function serveOpenSearchCatalogue(peer: TestSite, home: string | Buffer =
   peer.routes.set('/search', (request) => ({ headers: { 'content-type': 'application/atom+xml' }, body: atomFeed(templates, queryOf(peer, request.path, 'q')) }));
 }
 
+/** Where a site's home links an OpenSearch description whose RSS search finds nothing for some words. */
+export const EMPTY_FEED_HOME = '/vide';
+
+/**
+ * A second OpenSearch site on the same peer: the home at `EMPTY_FEED_HOME`
+ * links a small description whose RSS template, at /vide/rss, answers a
+ * channel without any item unless the query is `matching` (then one item
+ * titled "<query> trouvé").
+ */
+export function serveEmptyFeedOpenSearch(peer: TestSite, matching: string): void {
+  const origin = peer.origin();
+  const description = `<?xml version="1.0" encoding="UTF-8"?>
+<OpenSearchDescription xmlns="http://a9.com/-/spec/opensearch/1.1/">
+  <ShortName>Archives vides</ShortName>
+  <Description>Un catalogue qui ne trouve presque rien</Description>
+  <Url type="application/rss+xml" template="${origin}/vide/rss?q={searchTerms}"/>
+</OpenSearchDescription>`;
+  peer.routes.set(EMPTY_FEED_HOME, text(homePage('/vide/osd.xml'), 'text/html; charset=utf-8'));
+  peer.routes.set('/vide/osd.xml', text(description, 'application/opensearchdescription+xml'));
+  peer.routes.set('/vide/rss', (request) => {
+    const query = queryOf(peer, request.path, 'q');
+    const item = query === matching ? `<item><title>${query} trouvé</title><link>${origin}/vide/doc/1</link><description>Un document</description></item>` : '';
+    return text(`<?xml version="1.0" encoding="UTF-8"?><rss version="2.0"><channel><title>Archives vides</title><link>${origin}/vide</link>${item}</channel></rss>`, 'application/rss+xml')();
+  });
+}
+
 /** The real Jikan OpenAPI 3 document, its server moved onto the site (which must answer `JIKAN_HOST`). */
 export function jikanDocument(peer: TestSite): string {
   return realText('openapi', 'jikan-openapi-3.0.json').replaceAll('https://api.jikan.moe/v4', `${peer.origin(JIKAN_HOST)}/v4`);
