@@ -3,6 +3,7 @@
 // shortcuts stay active under it.
 import { ArrowLeft, ArrowRight, BookOpen, BrainCircuit, Heart, Search } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useModalFocus } from '../ui/modal-focus';
 import { pelmora } from './bridge';
 import { slideNumber, slides, steppedSlide, studyAttribution, STUDY_SLIDE_INDEX, type Slide, type SlideIcon } from './onboarding-slides';
 import './welcome.css';
@@ -53,6 +54,8 @@ function SlideArtwork({ slide }: { slide: Slide }) {
 
 export function OnboardingSlides({ onFinish }: OnboardingSlidesProps) {
   const [index, setIndex] = useState(0);
+  const overlayRef = useRef<HTMLDivElement>(null);
+  useModalFocus(overlayRef);
   const finishRef = useRef(onFinish);
   useLayoutEffect(() => {
     finishRef.current = onFinish;
@@ -78,7 +81,7 @@ export function OnboardingSlides({ onFinish }: OnboardingSlidesProps) {
   const openStudy = () => void pelmora().openExternal(studyAttribution.url).catch(() => undefined);
 
   return (
-    <div className="onboarding-overlay" role="dialog" aria-modal="true" aria-labelledby="onboarding-title" aria-describedby="onboarding-body">
+    <div ref={overlayRef} className="onboarding-overlay" role="dialog" aria-modal="true" aria-labelledby="onboarding-title" aria-describedby="onboarding-body">
       <div className="onboarding-panel">
         <div className="onboarding-visual">
           <SlideArtwork slide={slide} />

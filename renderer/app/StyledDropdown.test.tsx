@@ -119,3 +119,42 @@ describe('exclusive popups', () => {
     document.removeEventListener(menuOpenedEvent, announced);
   });
 });
+
+describe('the focus when a dropdown closes', () => {
+  it.each([
+    ['a choice', (option: HTMLElement) => fireEvent.click(option)],
+    ['Escape', (option: HTMLElement) => fireEvent.keyDown(option, { key: 'Escape' })],
+  ])('goes back to its button after %s', (_case, closeWith) => {
+    render(<Controlled label="Mode" />);
+    const button = screen.getByRole('button', { name: 'Mode' });
+    fireEvent.click(button);
+    const option = screen.getByRole('option', { name: /IA/ });
+    option.focus();
+    closeWith(option);
+    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(document.activeElement).toBe(button);
+  });
+
+  it('stays where the user pressed, or on the popup opened instead', () => {
+    render(
+      <>
+        <Controlled label="Mode" />
+        <input aria-label="Ailleurs" />
+        <Popup />
+      </>,
+    );
+    const elsewhere = screen.getByRole('textbox', { name: 'Ailleurs' });
+    fireEvent.click(screen.getByRole('button', { name: 'Mode' }));
+    fireEvent.pointerDown(elsewhere);
+    elsewhere.focus();
+    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(document.activeElement).toBe(elsewhere);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Mode' }));
+    const other = screen.getByRole('button', { name: 'Ressources' });
+    other.focus();
+    fireEvent.click(other);
+    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(document.activeElement).toBe(other);
+  });
+});

@@ -19,7 +19,7 @@ export interface TitleBarProps {
 export function TitleBar(props: TitleBarProps) {
   const { menus, openMenu, setOpenMenu, onMenuAction, shortcutText, onToggleSidebar, onToggleMaximize, menuRef } = props;
   const closeMenus = useCallback(() => setOpenMenu(null), [setOpenMenu]);
-  useExclusiveDropdown(openMenu !== null, closeMenus, menuRef);
+  useExclusiveDropdown(openMenu !== null, closeMenus, menuRef, false);
   // The item to focus once its menu is drawn, when the keyboard opened it.
   const [focusItem, setFocusItem] = useState<{ menu: string; item: 'first' | 'last' } | null>(null);
   /** What had the focus before the keyboard entered the menu bar; it gets it back when the menus close. */

@@ -68,6 +68,28 @@ describe('OnboardingSlides', () => {
     expect(onFinish).toHaveBeenCalledTimes(1);
   });
 
+  it('takes the focus, keeps Tab among its own controls, brings back a focus that lands behind it and gives it back when done', () => {
+    const behind = document.createElement('button');
+    behind.textContent = 'Derrière';
+    document.body.append(behind);
+    behind.focus();
+    const { unmount } = render(<OnboardingSlides onFinish={vi.fn()} />);
+    const overlay = screen.getByRole('dialog');
+    expect(overlay.contains(document.activeElement)).toBe(true);
+    const controls = [...overlay.querySelectorAll('button')];
+    const [first, last] = [controls[0], controls[controls.length - 1]];
+    last.focus();
+    expect(fireEvent.keyDown(last, { key: 'Tab' })).toBe(false);
+    expect(document.activeElement).toBe(first);
+    expect(fireEvent.keyDown(first, { key: 'Tab', shiftKey: true })).toBe(false);
+    expect(document.activeElement).toBe(last);
+    behind.focus();
+    expect(overlay.contains(document.activeElement)).toBe(true);
+    unmount();
+    expect(document.activeElement).toBe(behind);
+    behind.remove();
+  });
+
   it('opens the study page from the second slide only, in the system browser', async () => {
     render(<OnboardingSlides onFinish={vi.fn()} />);
     expect(screen.queryByRole('button', { name: /Lire l’étude et ses limites/ })).toBeNull();

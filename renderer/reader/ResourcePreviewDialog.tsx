@@ -1,7 +1,8 @@
 // The resource preview dialog: documents of file stores and MCP servers, and
 // MCP tool results, shown as plain text over the window.
 import { X } from 'lucide-react';
-import { useId } from 'react';
+import { useId, useRef } from 'react';
+import { useModalFocus } from '../ui/modal-focus';
 import type { ResourcePreview } from './private-items';
 
 export const PREVIEW_EMPTY_TEXT = 'Le serveur n’a pas fourni de texte lisible.';
@@ -13,6 +14,8 @@ function receivedText(receivedAt: string): string {
 
 export function ResourcePreviewDialog({ preview, onClose }: { preview: ResourcePreview; onClose(): void }) {
   const headingId = useId();
+  const dialogRef = useRef<HTMLDivElement>(null);
+  useModalFocus(dialogRef);
   const from = [preview.from, preview.receivedAt ? receivedText(preview.receivedAt) : ''].filter(Boolean).join(' · ');
   return (
     <div
@@ -21,7 +24,7 @@ export function ResourcePreviewDialog({ preview, onClose }: { preview: ResourceP
         if (event.target === event.currentTarget) onClose();
       }}
     >
-      <div className="resource-preview" role="dialog" aria-modal="true" aria-labelledby={headingId}>
+      <div ref={dialogRef} className="resource-preview" role="dialog" aria-modal="true" aria-labelledby={headingId}>
         <header>
           <div>
             <p className="resource-preview-kicker">Aperçu de la ressource</p>
