@@ -46,6 +46,10 @@ import { parsePortableSearchEngine, serializePortableSearchEngine } from '../sou
 import { browserSourceValue, httpInput, sourceKinds } from '../sources/testing/inputs';
 import { testNetwork } from './net/testing/stand-in-network';
 import { readXmlBody, xmlBombs } from './xml/testing/hostile-bodies';
+import { searchImap } from './imap/search-imap';
+import { readImapEmail } from './imap/read-imap';
+import { IMAP_REPLY_TOO_LARGE } from './imap/messages';
+import { startScriptedImapServer, type SearchScript } from './imap/testing/scripted-imap-server';
 
 vi.mock('./lazy-packages', async (importOriginal) => {
   const actual = await importOriginal<typeof import('./lazy-packages')>();
@@ -659,7 +663,48 @@ const stallRows: AttackRow[] = [
   })),
 ];
 
-const attackTable = [...addressRows, ...redirectRows, ...plainSourceRows, ...xmlRows, ...schemaRows, ...bodyRows, ...stallRows];
+// --- mail servers ----------------------------------------------------------------
+
+/** One search, or one read of UID 1, against a scripted IMAP server that answers as the row says. */
+async function againstImapServer(call: 'search' | 'read', script: SearchScript): Promise<unknown> {
+  const okay: SearchScript = (tag) => [`${tag} OK done`];
+  const peer = await (call === 'search' ? startScriptedImapServer(script) : startScriptedImapServer(okay, script));
+  const source = {
+    protocol: 'imap' as const,
+    authMode: 'credentials' as const,
+    imapConfig: { host: '127.0.0.1', port: peer.port, tlsMode: 'implicit' as const, mailbox: 'INBOX' },
+  };
+  const secrets = { username: 'jeanne', password: 'secret' };
+  const options = { tls: { ca: peer.cert } };
+  try {
+    return await (call === 'search'
+      ? searchImap(source, secrets, 'rapport', 0, 24, undefined, options)
+      : readImapEmail(source, secrets, 'INBOX', 1, undefined, options));
+  } finally {
+    await peer.close();
+  }
+}
+
+const streamedLiteral = (size: string): SearchScript => () => ({ head: `* 1 FETCH (UID 1 BODY[] {${size}}\r\n`, chunk: 'a'.repeat(256 * 1024) });
+
+const mailRows: AttackRow[] = [
+  ...(
+    [
+      ['search', 'a literal of 999,999,999 bytes streamed at speed', streamedLiteral('999999999')],
+      ['read', 'a literal of 999,999,999 bytes streamed at speed', streamedLiteral('999999999')],
+      ['search', 'a literal size of 30 digits', streamedLiteral('9'.repeat(30))],
+      ['search', 'a line that never ends', () => ({ head: '* OK ', chunk: 'a'.repeat(256 * 1024) })],
+      ['search', 'replies of 1 MB each, without end', () => ({ head: '', chunk: `* 1 FETCH (UID 1 BODY[] {1000000}\r\n${'a'.repeat(1_000_000)})\r\n` })],
+    ] as Array<['search' | 'read', string, SearchScript]>
+  ).map(([call, label, script]) => ({
+    kind: 'IMAP',
+    label: `a server answering a ${call} with ${label}`,
+    attempt: () => againstImapServer(call, script),
+    refusal: exactly(IMAP_REPLY_TOO_LARGE),
+  })),
+];
+
+const attackTable = [...addressRows, ...redirectRows, ...plainSourceRows, ...xmlRows, ...schemaRows, ...bodyRows, ...stallRows, ...mailRows];
 
 describe(`the attack table (${attackTable.length} rows)`, () => {
   it.each(attackTable.map((row) => [`${row.kind}: ${row.label}`, row] as const))('%s is refused', async (_name, { attempt, refusal }) => {
