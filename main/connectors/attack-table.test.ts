@@ -733,6 +733,9 @@ afterAll(async () => {
 
 type SignInStep = 'resource metadata' | 'registration' | 'token exchange';
 
+/** A name the sign-in's resolver answers with the IPv6 loopback. */
+const LOOPBACK_NAME = 'loopback.test';
+
 /** Where a hostile service sends the step's request instead of its own address. */
 function spoiled(step: SignInStep, target: () => string): OAuthPeerOptions {
   switch (step) {
@@ -749,7 +752,7 @@ function spoiled(step: SignInStep, target: () => string): OAuthPeerOptions {
 async function signInAgainst(options: OAuthPeerOptions, reachesExchange: boolean): Promise<unknown> {
   const peer = await startOAuthPeer(certificate, options);
   const browser = new Agent({ connect: { ca: certificate.cert } });
-  const signInPool = pool({ resolve: resolverOf(privateNames), allowedAddresses: ['127.0.0.1'] });
+  const signInPool = pool({ resolve: resolverOf({ ...privateNames, [LOOPBACK_NAME]: [{ address: '::1', family: 6 }] }), allowedAddresses: ['127.0.0.1'] });
   try {
     const source = { protocol: 'mcp' as const, authMode: 'oauth' as const, mcpConfig: { endpoint: peer.endpoint } };
     return await authorizeMcpServer(source, async (address) => void (await followAsBrowser(address, browser)), {
@@ -768,6 +771,7 @@ const signInTargets: Array<[string, () => string, string]> = [
   ['plain HTTP on 127.0.0.2', () => `${canaries.httpV4.origin}/`, MCP_TEXTS.authorizationNotHttps],
   ['HTTPS on 127.0.0.2', () => `${canaries.httpsV4.origin}/`, MCP_TEXTS.authorizationNotPublic],
   ['the IPv6 loopback', () => `${canaries.httpsV6.origin}/`, MCP_TEXTS.authorizationNotPublic],
+  ['a name on the IPv6 loopback', () => `https://${LOOPBACK_NAME}:${canaries.httpsV6.port}/`, MCP_TEXTS.authorizationNotPublic],
   ['plain HTTP on another port of 127.0.0.1', () => `${canaries.httpLocal.origin}/`, MCP_TEXTS.authorizationNotHttps],
   ['the cloud metadata address', () => 'https://169.254.169.254/', MCP_TEXTS.authorizationNotPublic],
   ['a name on the private network', () => 'https://intranet.test/', MCP_TEXTS.authorizationNotPublic],
