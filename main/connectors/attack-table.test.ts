@@ -673,7 +673,7 @@ const stallRows: AttackRow[] = [
 /** One search, or one read of UID 1, against a scripted IMAP server that answers as the row says. */
 async function againstImapServer(call: 'search' | 'read', script: SearchScript): Promise<unknown> {
   const okay: SearchScript = (tag) => [`${tag} OK done`];
-  const peer = await (call === 'search' ? startScriptedImapServer(script) : startScriptedImapServer(okay, script));
+  const peer = await (call === 'search' ? startScriptedImapServer(script) : startScriptedImapServer(okay, { fetch: script }));
   const source = {
     protocol: 'imap' as const,
     authMode: 'credentials' as const,

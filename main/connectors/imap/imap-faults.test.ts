@@ -9,7 +9,7 @@ import { readImapEmail } from './read-imap';
 import { searchImap } from './search-imap';
 import { MAX_CONNECTION_BYTES, MAX_MESSAGE_BYTES } from './limits';
 import { IMAP_REPLY_TOO_LARGE, IMAP_SEARCH_REFUSED } from './messages';
-import { startScriptedImapServer, type ScriptedImapServer, type SearchScript } from './testing/scripted-imap-server';
+import { startScriptedImapServer, type Flood, type ScriptedImapServer, type SearchScript } from './testing/scripted-imap-server';
 
 let server: ScriptedImapServer | undefined;
 
@@ -33,9 +33,15 @@ async function searchAgainst(script: SearchScript) {
   return searchImap(scriptedSource(server), secrets, 'rapport', 0, 24, undefined, { tls: { ca: server.cert } });
 }
 
+/** A search against a server that greets as the flood says. */
+async function greetedBy(greeting: Flood) {
+  server = await startScriptedImapServer((tag) => [`${tag} OK done`], { greeting });
+  return searchImap(scriptedSource(server), secrets, 'rapport', 0, 24, undefined, { tls: { ca: server.cert } });
+}
+
 /** A read of UID 1, whose download the script answers. */
 async function readAgainst(script: SearchScript) {
-  server = await startScriptedImapServer((tag) => [`${tag} OK done`], script);
+  server = await startScriptedImapServer((tag) => [`${tag} OK done`], { fetch: script });
   return readImapEmail(scriptedSource(server), secrets, 'INBOX', 1, undefined, { tls: { ca: server.cert } });
 }
 
@@ -76,6 +82,7 @@ describe('a server that sends more than a call needs', () => {
     ['sends one line that never ends', () => searchAgainst(() => ({ head: '* OK ', chunk: stream }))],
     ['floods replies that each stay under the literal bound', () => searchAgainst(() => ({ head: '', chunk: `${literal(MB)}${'a'.repeat(MB)})\r\n` }))],
     ['answers one line of 400,000 items', () => searchAgainst((tag) => [`* 1 FETCH (UID 1 X (${'1 '.repeat(400_000)}))`, `${tag} OK done`])],
+    ['greets with a literal of 999,999,999 bytes', () => greetedBy({ head: `* OK {999999999}\r\n`, chunk: stream })],
     ['answers a read with a literal of 999,999,999 bytes', () => readAgainst(() => ({ head: literal(999_999_999), chunk: stream }))],
     ['answers a read with a literal one byte over the message cap', () => readAgainst(() => ({ head: literal(MAX_MESSAGE_BYTES + 1), chunk: stream }))],
   ])('is refused at once when it %s, and memory stays bounded', async (_case, attack) => {

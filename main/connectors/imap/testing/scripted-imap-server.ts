@@ -78,8 +78,15 @@ function flood(socket: TLSSocket, { head, chunk }: Flood, sent: (bytes: number) 
   pump();
 }
 
-/** `search` answers UID SEARCH; `fetch`, when given, answers UID FETCH (a read's download). */
-export async function startScriptedImapServer(search: SearchScript, fetch?: SearchScript): Promise<ScriptedImapServer> {
+export interface MoreScripts {
+  /** Answers UID FETCH (a read's download). */
+  fetch?: SearchScript;
+  /** Sent in place of the greeting. */
+  greeting?: Flood;
+}
+
+/** `search` answers UID SEARCH; the other scripts, when given, their own step. */
+export async function startScriptedImapServer(search: SearchScript, { fetch, greeting }: MoreScripts = {}): Promise<ScriptedImapServer> {
   const certificate = createSelfSignedCertificate(['localhost']);
   const commands: string[] = [];
   const sockets = new Set<Socket>();
@@ -91,6 +98,10 @@ export async function startScriptedImapServer(search: SearchScript, fetch?: Sear
     raw.on('error', () => undefined);
     const socket = new TLSSocket(raw, { isServer: true, key: certificate.key, cert: certificate.cert });
     socket.on('error', () => undefined);
+    if (greeting) {
+      flood(socket, greeting, (bytes) => (flooded += bytes));
+      return;
+    }
     socket.write('* OK scripted server ready\r\n');
     let buffered = '';
     socket.on('data', (chunk: Buffer) => {
