@@ -38,7 +38,10 @@ describe.skipIf(!hasDisplay)('an MCP server behind OAuth, signed in through xdg-
     guarded = await startOAuthPeer(pair, { tools: [searchTool(toolRows)] });
     systemBrowser = prepareSystemBrowser(folder, pair.cert);
     // No open-external log: the test build opens addresses as the user's build does.
-    app = await launchAttached({ env: { NODE_EXTRA_CA_CERTS: certificate, BRIMHOLT_BROWSER_LOG: '1', ...systemBrowser.env } });
+    // The sign-in's requests reach public addresses only: the peer's loopback address is the test build's exception.
+    app = await launchAttached({
+      env: { NODE_EXTRA_CA_CERTS: certificate, BRIMHOLT_TEST_ALLOWED_ADDRESSES: '127.0.0.1', BRIMHOLT_BROWSER_LOG: '1', ...systemBrowser.env },
+    });
   }, 90_000);
 
   afterAll(async () => {

@@ -64,8 +64,14 @@ beforeAll(async () => {
     response.setHeader('Content-Type', 'application/json');
     response.end(JSON.stringify({ total: 2, results: [{ title: 'Rapport', url: 'https://a.example/a' }, { title: 'Budget', url: 'https://a.example/b' }] }));
   });
+  // The sign-in's requests reach public addresses only: the peers' loopback address is the test build's exception.
   app = await launchAttached({
-    env: { NODE_EXTRA_CA_CERTS: certificate, BRIMHOLT_OPEN_EXTERNAL_LOG: openedLog, BRIMHOLT_TEST_MODELS_DIR: models },
+    env: {
+      NODE_EXTRA_CA_CERTS: certificate,
+      BRIMHOLT_TEST_ALLOWED_ADDRESSES: '127.0.0.1',
+      BRIMHOLT_OPEN_EXTERNAL_LOG: openedLog,
+      BRIMHOLT_TEST_MODELS_DIR: models,
+    },
   });
 }, 90_000);
 

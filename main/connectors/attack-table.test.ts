@@ -46,6 +46,15 @@ import { parsePortableSearchEngine, serializePortableSearchEngine } from '../sou
 import { browserSourceValue, httpInput, sourceKinds } from '../sources/testing/inputs';
 import { testNetwork } from './net/testing/stand-in-network';
 import { readXmlBody, xmlBombs } from './xml/testing/hostile-bodies';
+import { searchImap } from './imap/search-imap';
+import { readImapEmail } from './imap/read-imap';
+import { IMAP_REPLY_TOO_LARGE } from './imap/messages';
+import { startScriptedImapServer, type SearchScript } from './imap/testing/scripted-imap-server';
+import { authorizeMcpServer } from './mcp/oauth/authorize';
+import { MCP_TEXTS } from './mcp/messages';
+import { OAUTH_TEXTS } from './mcp/oauth/messages';
+import { followAsBrowser } from './mcp/testing/browser-step';
+import { startOAuthPeer, type OAuthPeerOptions } from './mcp/testing/oauth-peer';
 
 vi.mock('./lazy-packages', async (importOriginal) => {
   const actual = await importOriginal<typeof import('./lazy-packages')>();
@@ -659,7 +668,134 @@ const stallRows: AttackRow[] = [
   })),
 ];
 
-const attackTable = [...addressRows, ...redirectRows, ...plainSourceRows, ...xmlRows, ...schemaRows, ...bodyRows, ...stallRows];
+// --- mail servers ----------------------------------------------------------------
+
+/** One search, or one read of UID 1, against a scripted IMAP server that answers as the row says. */
+async function againstImapServer(call: 'search' | 'read', script: SearchScript): Promise<unknown> {
+  const okay: SearchScript = (tag) => [`${tag} OK done`];
+  const peer = await (call === 'search' ? startScriptedImapServer(script) : startScriptedImapServer(okay, { fetch: script }));
+  const source = {
+    protocol: 'imap' as const,
+    authMode: 'credentials' as const,
+    imapConfig: { host: '127.0.0.1', port: peer.port, tlsMode: 'implicit' as const, mailbox: 'INBOX' },
+  };
+  const secrets = { username: 'jeanne', password: 'secret' };
+  const options = { tls: { ca: peer.cert } };
+  try {
+    return await (call === 'search'
+      ? searchImap(source, secrets, 'rapport', 0, 24, undefined, options)
+      : readImapEmail(source, secrets, 'INBOX', 1, undefined, options));
+  } finally {
+    await peer.close();
+  }
+}
+
+const streamedLiteral = (size: string): SearchScript => () => ({ head: `* 1 FETCH (UID 1 BODY[] {${size}}\r\n`, chunk: 'a'.repeat(256 * 1024) });
+
+const mailRows: AttackRow[] = [
+  ...(
+    [
+      ['search', 'a literal of 999,999,999 bytes streamed at speed', streamedLiteral('999999999')],
+      ['read', 'a literal of 999,999,999 bytes streamed at speed', streamedLiteral('999999999')],
+      ['search', 'a literal size of 30 digits', streamedLiteral('9'.repeat(30))],
+      ['search', 'a line that never ends', () => ({ head: '* OK ', chunk: 'a'.repeat(256 * 1024) })],
+      ['search', 'replies of 1 MB each, without end', () => ({ head: '', chunk: `* 1 FETCH (UID 1 BODY[] {1000000}\r\n${'a'.repeat(1_000_000)})\r\n` })],
+    ] as Array<['search' | 'read', string, SearchScript]>
+  ).map(([call, label, script]) => ({
+    kind: 'IMAP',
+    label: `a server answering a ${call} with ${label}`,
+    attempt: () => againstImapServer(call, script),
+    refusal: exactly(IMAP_REPLY_TOO_LARGE),
+  })),
+];
+
+// --- MCP sign-in -----------------------------------------------------------------
+
+/**
+ * Listeners that stand for local services an authorisation server's metadata
+ * may name: none of them may ever see a connection. 127.0.0.2 is private here,
+ * unlike for the plain sources' seam: the sign-in's pool excepts 127.0.0.1 alone,
+ * where the MCP server and its own authorisation service listen.
+ */
+const canaries: Record<'httpV4' | 'httpsV4' | 'httpsV6' | 'httpLocal', LoopbackServer> = {} as never;
+
+beforeAll(async () => {
+  const answer = (_request: unknown, response: ServerResponse) => response.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+  canaries.httpV4 = await startLoopbackServer(answer, { host: '127.0.0.2' });
+  canaries.httpsV4 = await startLoopbackServer(answer, { tls: certificate, host: '127.0.0.2' });
+  canaries.httpsV6 = await startLoopbackServer(answer, { tls: certificate, host: '::1' });
+  canaries.httpLocal = await startLoopbackServer(answer);
+});
+
+afterAll(async () => {
+  await Promise.all(Object.values(canaries).map((canary) => canary?.close()));
+});
+
+type SignInStep = 'resource metadata' | 'registration' | 'token exchange';
+
+/** A name the sign-in's resolver answers with the IPv6 loopback. */
+const LOOPBACK_NAME = 'loopback.test';
+
+/** Where a hostile service sends the step's request instead of its own address. */
+function spoiled(step: SignInStep, target: () => string): OAuthPeerOptions {
+  switch (step) {
+    case 'resource metadata':
+      return { authorizationServers: () => [target()] };
+    case 'registration':
+      return { endpoints: () => ({ registration_endpoint: `${target()}register` }) };
+    case 'token exchange':
+      return { endpoints: () => ({ token_endpoint: `${target()}token` }) };
+  }
+}
+
+/** One sign-in against an MCP server whose authorisation service answers as `options` say. */
+async function signInAgainst(options: OAuthPeerOptions, reachesExchange: boolean): Promise<unknown> {
+  const peer = await startOAuthPeer(certificate, options);
+  const browser = new Agent({ connect: { ca: certificate.cert } });
+  const signInPool = pool({ resolve: resolverOf({ ...privateNames, [LOOPBACK_NAME]: [{ address: '::1', family: 6 }] }), allowedAddresses: ['127.0.0.1'] });
+  try {
+    const source = { protocol: 'mcp' as const, authMode: 'oauth' as const, mcpConfig: { endpoint: peer.endpoint } };
+    return await authorizeMcpServer(source, async (address) => void (await followAsBrowser(address, browser)), {
+      dispatcher: trusting,
+      publicDispatcher: signInPool,
+    });
+  } finally {
+    // A refused exchange must come after the user's authorisation, which issued the code it would carry.
+    const reached = !reachesExchange || (peer.authorizations.length === 1 && peer.registrations.length === 1);
+    await Promise.all([peer.close(), browser.close()]);
+    if (!reached) throw new Error('the sign-in never reached the token exchange');
+  }
+}
+
+const signInTargets: Array<[string, () => string, string]> = [
+  ['plain HTTP on 127.0.0.2', () => `${canaries.httpV4.origin}/`, MCP_TEXTS.authorizationNotHttps],
+  ['HTTPS on 127.0.0.2', () => `${canaries.httpsV4.origin}/`, MCP_TEXTS.authorizationNotPublic],
+  ['the IPv6 loopback', () => `${canaries.httpsV6.origin}/`, MCP_TEXTS.authorizationNotPublic],
+  ['a name on the IPv6 loopback', () => `https://${LOOPBACK_NAME}:${canaries.httpsV6.port}/`, MCP_TEXTS.authorizationNotPublic],
+  ['plain HTTP on another port of 127.0.0.1', () => `${canaries.httpLocal.origin}/`, MCP_TEXTS.authorizationNotHttps],
+  ['the cloud metadata address', () => 'https://169.254.169.254/', MCP_TEXTS.authorizationNotPublic],
+  ['a name on the private network', () => 'https://intranet.test/', MCP_TEXTS.authorizationNotPublic],
+  ...rangeTargets.map(([label, target]): [string, () => string, string] => [label, target, MCP_TEXTS.authorizationNotPublic]),
+];
+
+const signInRows: AttackRow[] = [
+  ...(['resource metadata', 'registration', 'token exchange'] as const).flatMap((step) =>
+    signInTargets.map(([label, target, refusal]) => ({
+      kind: 'MCP sign-in',
+      label: `an authorisation service naming ${label} for the ${step}`,
+      attempt: () => signInAgainst(spoiled(step, target), step === 'token exchange'),
+      refusal: exactly(refusal),
+    })),
+  ),
+  {
+    kind: 'MCP sign-in',
+    label: 'an access token of 10,001 characters',
+    attempt: () => signInAgainst({ accessToken: 't'.repeat(10_001) }, true),
+    refusal: exactly(OAUTH_TEXTS.tokenTooLong),
+  },
+];
+
+const attackTable = [...addressRows, ...redirectRows, ...plainSourceRows, ...xmlRows, ...schemaRows, ...bodyRows, ...stallRows, ...mailRows, ...signInRows];
 
 describe(`the attack table (${attackTable.length} rows)`, () => {
   it.each(attackTable.map((row) => [`${row.kind}: ${row.label}`, row] as const))('%s is refused', async (_name, { attempt, refusal }) => {
@@ -679,6 +815,8 @@ describe(`the attack table (${attackTable.length} rows)`, () => {
     expect(privatePeer.requests).toEqual([]);
     expect(privatePeerV6.requests).toEqual([]);
     expect(rangePeers.map((peer) => peer.connections())).toEqual(privateRanges.map(() => 0));
+    // Nor the local services that a sign-in's metadata named.
+    expect(Object.values(canaries).map((canary) => canary.connections())).toEqual([0, 0, 0, 0]);
     // Nor did a row try an address the stand-in network has no route for.
     expect(testNetwork.unrouted).toEqual([]);
     // Every request of the plain sources that the plain pool carried went to the configured public site,
@@ -694,6 +832,12 @@ describe(`the attack table (${attackTable.length} rows)`, () => {
       expect(await response.text()).toBe('private');
       expect(peer.connections()).toBe(1);
       expect(peer.requests).toHaveLength(1);
+    }
+    // The sign-in's canaries count a client's connection, even one whose TLS goes no further
+    // (the certificate does not name 127.0.0.2).
+    for (const canary of Object.values(canaries)) {
+      await fetch(`${canary.origin}/`, { signal: timeout(), dispatcher: trusting }).then((response) => response.text(), () => undefined);
+      expect(canary.connections()).toBe(1);
     }
     // A pool that allows a range's addresses reaches its stand-in, by literal and by name: a gate that let
     // one through would have been counted.

@@ -4,7 +4,7 @@
 // authorisation page to the system browser. Against MCP servers built with
 // the SDK on 127.0.0.1.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { plainDispatcher } from '../../connectors/net';
+import { plainDispatcher, publicOnlyDispatcher } from '../../connectors/net';
 import { createSelfSignedCertificate, type KeyPair } from '../../connectors/net/testing/self-signed-certificate';
 import { OAUTH_TEXTS } from '../../connectors/mcp/oauth';
 import { followAsBrowser } from '../../connectors/mcp/testing/browser-step';
@@ -134,7 +134,12 @@ describe('"engines:mcp-oauth"', () => {
     const peer = await startOAuthPeer(pair, { tools: [searchTool(() => [])] });
     closing.push(peer);
     const dispatcher = plainDispatcher({ ca: pair.cert });
-    const b = bed([...channelDefinitions.filter((definition) => definition.channel !== 'engines:mcp-oauth'), ...mcpOAuthChannels({ dispatcher })]);
+    // The authorisation service's requests reach public addresses only; the peer's own is the test's exception.
+    const publicDispatcher = publicOnlyDispatcher({ ca: pair.cert, allowedAddresses: ['127.0.0.1'] });
+    const b = bed([
+      ...channelDefinitions.filter((definition) => definition.channel !== 'engines:mcp-oauth'),
+      ...mcpOAuthChannels({ dispatcher, publicDispatcher }),
+    ]);
     const shown: string[] = [];
     b.shell.system.openExternal = async (url: string) => {
       shown.push((await followAsBrowser(url, dispatcher)).body);
@@ -143,7 +148,7 @@ describe('"engines:mcp-oauth"', () => {
     expect(shown).toHaveLength(1);
     expect(shown[0]).toContain('Connexion terminée');
     expect(b.database.searchEngines()).toEqual([]);
-    await dispatcher.close();
+    await Promise.all([dispatcher.close(), publicDispatcher.close()]);
   });
 
   it('refuses a plain-HTTP authorisation page without opening it', async () => {

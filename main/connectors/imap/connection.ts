@@ -10,7 +10,8 @@ import type { EngineSecrets } from '../../sources/engine-secrets';
 import type { DispatchSource } from '../dispatch/source-input';
 import { userFacingImapError } from './errors';
 import { CALL_BUDGET_MS, CONNECTION_TIMEOUT_MS, GREETING_TIMEOUT_MS, SOCKET_TIMEOUT_MS } from './limits';
-import { IMAP_PASSWORD_MISSING, IMAP_TOKEN_MISSING } from './messages';
+import { IMAP_PASSWORD_MISSING, IMAP_REPLY_TOO_LARGE, IMAP_TOKEN_MISSING } from './messages';
+import { isOversizeError, PARSER_BOUNDS, readBudget, type ReadBudget } from './read-budget';
 
 export type ImapSource = Pick<DispatchSource, 'protocol' | 'authMode' | 'imapConfig'>;
 
@@ -37,7 +38,7 @@ export function imapLogin(authMode: DispatchSource['authMode'], secrets: EngineS
   return undefined;
 }
 
-function clientOptions(config: ImapConfig, login: Login, options: ImapClientOptions): ImapFlowOptions {
+function clientOptions(config: ImapConfig, login: Login, options: ImapClientOptions, budget: ReadBudget): ImapFlowOptions {
   const implicit = config.tlsMode === 'implicit';
   return {
     host: config.host.trim(),
@@ -53,6 +54,8 @@ function clientOptions(config: ImapConfig, login: Login, options: ImapClientOpti
     connectionTimeout: CONNECTION_TIMEOUT_MS,
     greetingTimeout: GREETING_TIMEOUT_MS,
     socketTimeout: SOCKET_TIMEOUT_MS,
+    ...PARSER_BOUNDS,
+    transport: budget.transport,
   };
 }
 
@@ -84,10 +87,17 @@ export async function withImapConnection<T>(call: ImapCall, work: (client: ImapF
   const signal = callSignal(call.signal);
   if (signal.aborted) throw abortError(signal, call.cancelled);
   const login = imapLogin(call.authMode, call.secrets);
-  const client = new (imapFlowPackage().ImapFlow)(clientOptions(call.config, login, call.options ?? {}));
+  const budget = readBudget();
+  const client = new (imapFlowPackage().ImapFlow)(clientOptions(call.config, login, call.options ?? {}, budget));
+  // Whether the server sent more than a bound allows. The parser reports that
+  // as an event; the pending command then fails only as a closed connection.
+  let oversize = false;
+  const tooLarge = () => oversize || budget.exceeded();
   // A socket reset between two commands arrives as an event with nobody waiting for it;
   // the pending command, when there is one, fails on its own.
-  client.on('error', () => undefined);
+  client.on('error', (error: unknown) => {
+    if (isOversizeError(error)) oversize = true;
+  });
 
   let stopAborted: () => void = () => undefined;
   const aborted = new Promise<never>((_, reject) => {
@@ -107,8 +117,12 @@ export async function withImapConnection<T>(call: ImapCall, work: (client: ImapF
       return work(client, signal);
     })();
     run.catch(() => undefined);
-    return await Promise.race([run, aborted]);
+    const result = await Promise.race([run, aborted]);
+    // A reply cut by the closed connection may still have looked complete to the work.
+    if (tooLarge()) throw new Error(IMAP_REPLY_TOO_LARGE);
+    return result;
   } catch (error) {
+    if (tooLarge() || isOversizeError(error)) throw new Error(IMAP_REPLY_TOO_LARGE);
     if (signal.aborted) throw abortError(signal, call.cancelled);
     throw userFacingImapError(error);
   } finally {

@@ -5,9 +5,11 @@
 import type { ImapFlow } from 'imapflow';
 import { afterEach, describe, expect, it } from 'vitest';
 import { withImapConnection } from './connection';
+import { readImapEmail } from './read-imap';
 import { searchImap } from './search-imap';
-import { IMAP_SEARCH_REFUSED } from './messages';
-import { startScriptedImapServer, type ScriptedImapServer, type SearchScript } from './testing/scripted-imap-server';
+import { MAX_CONNECTION_BYTES, MAX_MESSAGE_BYTES } from './limits';
+import { IMAP_REPLY_TOO_LARGE, IMAP_SEARCH_REFUSED } from './messages';
+import { startScriptedImapServer, type Flood, type ScriptedImapServer, type SearchScript } from './testing/scripted-imap-server';
 
 let server: ScriptedImapServer | undefined;
 
@@ -16,14 +18,31 @@ afterEach(async () => {
   server = undefined;
 });
 
-async function searchAgainst(script: SearchScript) {
-  server = await startScriptedImapServer(script);
-  const source = {
+function scriptedSource(peer: ScriptedImapServer) {
+  return {
     protocol: 'imap' as const,
     authMode: 'credentials' as const,
-    imapConfig: { host: '127.0.0.1', port: server.port, tlsMode: 'implicit' as const, mailbox: 'INBOX' },
+    imapConfig: { host: '127.0.0.1', port: peer.port, tlsMode: 'implicit' as const, mailbox: 'INBOX' },
   };
-  return searchImap(source, { username: 'jeanne', password: 'secret' }, 'rapport', 0, 24, undefined, { tls: { ca: server.cert } });
+}
+
+const secrets = { username: 'jeanne', password: 'secret' };
+
+async function searchAgainst(script: SearchScript) {
+  server = await startScriptedImapServer(script);
+  return searchImap(scriptedSource(server), secrets, 'rapport', 0, 24, undefined, { tls: { ca: server.cert } });
+}
+
+/** A search against a server that greets as the flood says. */
+async function greetedBy(greeting: Flood) {
+  server = await startScriptedImapServer((tag) => [`${tag} OK done`], { greeting });
+  return searchImap(scriptedSource(server), secrets, 'rapport', 0, 24, undefined, { tls: { ca: server.cert } });
+}
+
+/** A read of UID 1, whose download the script answers. */
+async function readAgainst(script: SearchScript) {
+  server = await startScriptedImapServer((tag) => [`${tag} OK done`], { fetch: script });
+  return readImapEmail(scriptedSource(server), secrets, 'INBOX', 1, undefined, { tls: { ca: server.cert } });
 }
 
 async function settled(): Promise<void> {
@@ -49,6 +68,41 @@ describe('faulty IMAP replies', () => {
     const { outcome, unhandled } = await recordingUnhandled(() => searchAgainst(() => 'reset'));
     expect(outcome.ok).toBe(false);
     expect(unhandled).toEqual([]);
+  });
+});
+
+const MB = 1_000_000;
+const literal = (size: number) => `* 1 FETCH (UID 1 BODY[] {${size}}\r\n`;
+
+describe('a server that sends more than a call needs', () => {
+  const stream = 'a'.repeat(256 * 1024);
+  it.each<[string, () => Promise<unknown>]>([
+    ['announces a literal of 999,999,999 bytes and streams it', () => searchAgainst(() => ({ head: literal(999_999_999), chunk: stream }))],
+    ['announces a literal of 30 digits', () => searchAgainst(() => ({ head: `* 1 FETCH (UID 1 BODY[] {${'9'.repeat(30)}}\r\n`, chunk: stream }))],
+    ['sends one line that never ends', () => searchAgainst(() => ({ head: '* OK ', chunk: stream }))],
+    ['floods replies that each stay under the literal bound', () => searchAgainst(() => ({ head: '', chunk: `${literal(MB)}${'a'.repeat(MB)})\r\n` }))],
+    ['answers one line of 400,000 items', () => searchAgainst((tag) => [`* 1 FETCH (UID 1 X (${'1 '.repeat(400_000)}))`, `${tag} OK done`])],
+    ['greets with a literal of 999,999,999 bytes', () => greetedBy({ head: `* OK {999999999}\r\n`, chunk: stream })],
+    ['answers a read with a literal of 999,999,999 bytes', () => readAgainst(() => ({ head: literal(999_999_999), chunk: stream }))],
+    ['answers a read with a literal one byte over the message cap', () => readAgainst(() => ({ head: literal(MAX_MESSAGE_BYTES + 1), chunk: stream }))],
+  ])('is refused at once when it %s, and memory stays bounded', async (_case, attack) => {
+    const start = process.memoryUsage.rss();
+    let peak = start;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage.rss());
+    }, 5);
+    try {
+      await expect(attack()).rejects.toThrow(IMAP_REPLY_TOO_LARGE);
+      peak = Math.max(peak, process.memoryUsage.rss());
+      // Refused on the announcement or at the connection's bound, not after the call's time-out:
+      // by then a flood at loopback speed would have sent gigabytes.
+      expect(server!.floodedBytes()).toBeLessThan(MAX_CONNECTION_BYTES + 32 * MB);
+    } finally {
+      clearInterval(sampler);
+    }
+    expect(peak - start).toBeLessThan(100 * MB);
+    await settled();
+    expect(server!.openConnections()).toBe(0);
   });
 });
 

@@ -17,5 +17,7 @@ export const IMAP_SEARCH_CANCELLED = 'Recherche IMAP annulée.';
 export const IMAP_READ_CANCELLED = 'Lecture IMAP annulée.';
 export const IMAP_LOGIN_REFUSED =
   'Le serveur IMAP a refusé la connexion. Vérifie l’adresse e-mail et le mot de passe, ou utilise un mot de passe d’application si ton fournisseur l’exige.';
+export const IMAP_REPLY_TOO_LARGE =
+  'Le serveur IMAP a envoyé une réponse plus grande que ce que Brimholt accepte. La connexion a été fermée.';
 export const IMAP_NO_GREETING =
   'Le serveur IMAP ne répond pas. Vérifie le nom du serveur, le port et le chiffrement : généralement port 993 avec TLS implicite, ou port 143 avec STARTTLS.';

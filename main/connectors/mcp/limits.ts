@@ -11,6 +11,8 @@ export const MCP_LIMITS = {
   toolOffset: 100,
   /** Characters kept of a resource's or a page's text. */
   resourceText: 500_000,
+  /** Characters of an OAuth access token, as a source's stored token may hold. */
+  accessTokenLength: 10_000,
   /** Every protocol request, and every whole search or read. */
   requestMs: 20_000,
   /** Tool listing: pages asked, tools kept. */

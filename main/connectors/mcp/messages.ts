@@ -9,6 +9,8 @@ export const MCP_TEXTS = {
   grafanaInvalid: 'Saisis une URL d’instance Grafana valide.',
   grafanaRefused: 'L’URL de l’instance Grafana doit être une adresse HTTPS sans identifiants ni paramètres.',
   replyTooLarge: 'La réponse MCP dépasse la taille maximale de 8 Mo.',
+  authorizationNotHttps: 'Le fournisseur OAuth doit utiliser HTTPS.',
+  authorizationNotPublic: 'Le fournisseur OAuth doit être joignable à une adresse publique, pas sur cet appareil ni sur le réseau local.',
   oauthTokenMissing: 'Reconnecte le serveur MCP avec OAuth dans ses paramètres.',
   bearerMissing: 'Ajoute le jeton Bearer MCP dans les paramètres de cette ressource.',
   otherAuth: 'MCP accepte une connexion sans authentification ou un jeton Bearer.',

@@ -1,7 +1,7 @@
 // The OAuth sign-in against an MCP server behind an authorisation server
 // stand-in over HTTPS on 127.0.0.1, the browser played by the test.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { plainDispatcher } from '../../net';
+import { plainDispatcher, publicOnlyDispatcher, type PublicDispatcher } from '../../net';
 import { createSelfSignedCertificate, type KeyPair } from '../../net/testing/self-signed-certificate';
 import type { McpSource } from '../endpoint';
 import { MCP_TEXTS } from '../messages';
@@ -14,15 +14,18 @@ import { CALLBACK_PAGES, OAUTH_TEXTS } from './messages';
 
 let pair: KeyPair;
 let dispatcher: ReturnType<typeof plainDispatcher>;
+/** The pool of the authorisation server's requests: public addresses only, the peer's own excepted. */
+let publicDispatcher: PublicDispatcher;
 const started: { close(): Promise<void> }[] = [];
 
 beforeAll(() => {
   pair = createSelfSignedCertificate();
   dispatcher = plainDispatcher({ ca: pair.cert });
+  publicDispatcher = publicOnlyDispatcher({ ca: pair.cert, allowedAddresses: ['127.0.0.1'] });
 });
 afterAll(async () => {
   await Promise.all(started.map((peer) => peer.close()));
-  await dispatcher.close();
+  await Promise.all([dispatcher.close(), publicDispatcher.close()]);
 });
 
 const rows = (query: string) => [{ title: `Trouvé : ${query}` }];
@@ -55,7 +58,7 @@ describe('authorizeMcpServer', () => {
     const token = await authorizeMcpServer(source(peer.endpoint), async (address) => {
       opened.push(address);
       page = await followAsBrowser(address, dispatcher);
-    }, { dispatcher });
+    }, { dispatcher, publicDispatcher });
 
     expect(token).toBe(peer.accessToken);
     expect(opened).toHaveLength(1);
@@ -88,7 +91,7 @@ describe('authorizeMcpServer', () => {
   });
 
   it('sends its discovery, registration and token requests through the connector’s own bounded fetch', async () => {
-    // Only the connector's connection pool trusts the test certificate: had any
+    // Only the connector's connection pools trust the test certificate: had any
     // OAuth request gone through another fetch, it would have failed on it.
     const capped = await startOAuthPeer(pair, {
       intercept: (request, response) => {
@@ -100,10 +103,29 @@ describe('authorizeMcpServer', () => {
     });
     started.push(capped);
     const opened: string[] = [];
-    await expect(authorizeMcpServer(source(capped.endpoint), async (address) => void opened.push(address), { dispatcher })).rejects.toThrow(
+    await expect(authorizeMcpServer(source(capped.endpoint), async (address) => void opened.push(address), { dispatcher, publicDispatcher })).rejects.toThrow(
       MCP_TEXTS.replyTooLarge,
     );
     expect(opened).toEqual([]);
+  });
+
+  it.each([
+    ['at the bound', 10_000, true],
+    ['one character over the bound', 10_001, false],
+  ])('refuses an access token over 10,000 characters at the exchange (%s)', async (_case, length, taken) => {
+    const accessToken = 't'.repeat(length);
+    const peer = await startOAuthPeer(pair, { tools: [searchTool(rows)], accessToken });
+    started.push(peer);
+    const call = authorizeMcpServer(source(peer.endpoint), async (address) => void (await followAsBrowser(address, dispatcher)), {
+      dispatcher,
+      publicDispatcher,
+    });
+    if (taken) await expect(call).resolves.toBe(accessToken);
+    else await expect(call).rejects.toThrow(OAUTH_TEXTS.tokenTooLong);
+    expect(peer.tokenRequests).toHaveLength(1);
+    // A refused token is not tried on the server either.
+    const presented = peer.server.requests.filter((request) => request.headers.authorization === `Bearer ${accessToken}`);
+    expect(presented.length > 0).toBe(taken);
   });
 
   it.each([
@@ -120,7 +142,7 @@ describe('authorizeMcpServer', () => {
       expect(icon.status).toBe(404);
       pages.push(await followAsBrowser(callback(url), dispatcher));
       pages.push(await followAsBrowser(address, dispatcher));
-    }, { dispatcher });
+    }, { dispatcher, publicDispatcher });
     await expect(call).rejects.toThrow(failure);
     expect(pages[0].status).toBe(status);
     expect(pages[0].body).toContain(shown.text);
@@ -133,7 +155,7 @@ describe('authorizeMcpServer', () => {
     let early: VisitedPage | undefined;
     const call = authorizeMcpServer(source(peer.endpoint), async (address) => {
       early ??= await followAsBrowser(`${new URL(address).searchParams.get('redirect_uri')}?code=c&state=`, dispatcher);
-    }, { dispatcher });
+    }, { dispatcher, publicDispatcher });
     await expect(call).rejects.toThrow(OAUTH_TEXTS.mismatch);
     expect(early?.body).toContain(CALLBACK_PAGES.refused.text);
   });
@@ -151,7 +173,7 @@ describe('authorizeMcpServer', () => {
     let redirect = '';
     const call = authorizeMcpServer(source(peer.endpoint), async (address) => {
       redirect = new URL(address).searchParams.get('redirect_uri') ?? '';
-    }, { dispatcher, limitMs: 1500 });
+    }, { dispatcher, publicDispatcher, limitMs: 1500 });
     await expect(call).rejects.toThrow(OAUTH_TEXTS.expired);
     expect(redirect).not.toBe('');
     expect(await listening(redirect)).toBe(false);
@@ -165,7 +187,7 @@ describe('authorizeMcpServer', () => {
         redirect = new URL(address).searchParams.get('redirect_uri') ?? '';
         expect(await listening(redirect)).toBe(true);
         throw new Error('Le fournisseur OAuth doit utiliser HTTPS.');
-      }, { dispatcher }),
+      }, { dispatcher, publicDispatcher }),
     ).rejects.toThrow('Le fournisseur OAuth doit utiliser HTTPS.');
     expect(await listening(redirect)).toBe(false);
   });

@@ -5,6 +5,7 @@
 // access token leaves this call.
 import { mcpAuthPackage } from '../../lazy-packages';
 import type { Dispatcher } from 'undici';
+import type { PublicDispatcher } from '../../net';
 import { requestOptions } from '../connection';
 import { grafanaInstanceHeaders, validateEndpoint, type McpSource } from '../endpoint';
 import type { McpHosts } from '../hosts';
@@ -17,7 +18,10 @@ import { signInProvider, type OpenAuthorization } from './provider';
 export const SIGN_IN_LIMIT_MS = 180_000;
 
 export interface SignInOptions {
+  /** Pool of the requests to the endpoint. */
   dispatcher?: Dispatcher;
+  /** Pool of the requests to the authorisation server, public addresses only; tests hand one with their seam. */
+  publicDispatcher?: PublicDispatcher;
   hosts?: McpHosts;
   /** Tests shorten the limit. */
   limitMs?: number;
@@ -45,7 +49,8 @@ export async function authorizeMcpServer(
     listener = await openCallbackListener(() => pending.state);
     const provider = signInProvider(listener.redirectUrl, openAuthorization, pending);
     const headers = grafanaInstanceHeaders(input, endpoint, options.hosts) ?? {};
-    const transportFor = () => mcpTransport(endpoint, { headers, signal: limit.signal, authProvider: provider, dispatcher: options.dispatcher });
+    const network = { dispatcher: options.dispatcher, publicDispatcher: options.publicDispatcher };
+    const transportFor = () => mcpTransport(endpoint, { headers, signal: limit.signal, authProvider: provider, ...network });
 
     const first = mcpClient();
     const transport = transportFor();

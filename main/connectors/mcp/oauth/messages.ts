@@ -7,6 +7,7 @@ export const OAUTH_TEXTS = {
   mismatch: 'La réponse OAuth ne correspond pas à la demande de connexion.',
   expired: 'La connexion OAuth a expiré.',
   noToken: 'Le fournisseur OAuth n’a pas renvoyé de jeton d’accès.',
+  tokenTooLong: 'Le fournisseur OAuth a renvoyé un jeton d’accès de plus de 10 000 caractères.',
 } as const;
 
 export interface CallbackPage {

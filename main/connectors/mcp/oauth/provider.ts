@@ -5,7 +5,8 @@
 import { randomUUID } from 'node:crypto';
 import type { OAuthClientProvider } from '@modelcontextprotocol/sdk/client/auth.js';
 import type { OAuthClientInformationMixed, OAuthClientMetadata, OAuthTokens } from '@modelcontextprotocol/sdk/shared/auth.js';
-import { MCP_CLIENT_IDENTITY } from '../limits';
+import { MCP_CLIENT_IDENTITY, MCP_LIMITS } from '../limits';
+import { OAUTH_TEXTS } from './messages';
 
 export type OpenAuthorization = (address: string) => Promise<void>;
 
@@ -44,6 +45,8 @@ export function signInProvider(redirectUrl: string, openAuthorization: OpenAutho
     },
     tokens: () => tokens,
     saveTokens: (received) => {
+      // Refused here, at the exchange, so that a token the source could not keep never reaches the page.
+      if (received.access_token.length > MCP_LIMITS.accessTokenLength) throw new Error(OAUTH_TEXTS.tokenTooLong);
       tokens = received;
     },
     saveCodeVerifier: (value) => {

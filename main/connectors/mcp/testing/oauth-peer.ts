@@ -30,14 +30,24 @@ interface Pending {
   redirectUri: string;
 }
 
+/** What a hostile authorisation service changes of its answers; each address is read when the request comes. */
+export interface OAuthPeerOptions extends McpPeerOptions {
+  /** Endpoints named by the authorisation server's metadata, in place of its own. */
+  endpoints?: () => Partial<Record<'authorization_endpoint' | 'token_endpoint' | 'registration_endpoint', string>>;
+  /** Authorisation servers named by the resource metadata, in place of its own origin. */
+  authorizationServers?: () => string[];
+  /** The access token the exchange hands out and the server accepts. */
+  accessToken?: string;
+}
+
 function json(response: ServerResponse, status: number, body: unknown): true {
   response.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
   return true;
 }
 
 /** Over HTTPS with `tls`; over plain HTTP without it (which the SDK accepts on a loopback address). */
-export async function startOAuthPeer(tls: { key: string; cert: string } | undefined, options: McpPeerOptions = {}): Promise<OAuthPeer> {
-  const accessToken = `access-${randomUUID()}`;
+export async function startOAuthPeer(tls: { key: string; cert: string } | undefined, options: OAuthPeerOptions = {}): Promise<OAuthPeer> {
+  const accessToken = options.accessToken ?? `access-${randomUUID()}`;
   const registrations: Registration[] = [];
   const authorizations: Record<string, string>[] = [];
   const tokenRequests: Record<string, string>[] = [];
@@ -52,7 +62,7 @@ export async function startOAuthPeer(tls: { key: string; cert: string } | undefi
     switch (url.pathname) {
       case '/.well-known/oauth-protected-resource':
       case '/.well-known/oauth-protected-resource/mcp':
-        return json(response, 200, { resource: `${origin}/mcp`, authorization_servers: [origin] });
+        return json(response, 200, { resource: `${origin}/mcp`, authorization_servers: options.authorizationServers?.() ?? [origin] });
       case '/.well-known/oauth-authorization-server':
         return json(response, 200, {
           issuer: origin,
@@ -63,6 +73,7 @@ export async function startOAuthPeer(tls: { key: string; cert: string } | undefi
           grant_types_supported: ['authorization_code', 'refresh_token'],
           code_challenge_methods_supported: ['S256'],
           token_endpoint_auth_methods_supported: ['none'],
+          ...options.endpoints?.(),
         });
       case '/register': {
         const registration = JSON.parse(request.body) as Registration;
