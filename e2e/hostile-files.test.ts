@@ -128,4 +128,24 @@ describe('a start on a damaged database', () => {
       rmSync(configHome, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     }
   });
+
+  it('does the same for a file damaged after a clean quit had vouched for it', async () => {
+    const configHome = newConfigHome();
+    try {
+      const file = join(configHome, 'Pelmora', 'pelmora.sqlite');
+      const first = await launchAttached({ configHome });
+      await first.page.evaluate(() => (window as any).pelmora.searchEngines());
+      await first.stop();
+      expect(existsSync(`${file}-closed`)).toBe(true);
+      // Damage in pages that only a full read of the file finds; the mark of the clean quit stays beside it.
+      writeDamagedDatabase(file);
+      const before = databaseFingerprint(file);
+      const app = startApp({ configHome, env: { DISPLAY: '', WAYLAND_DISPLAY: '' } });
+      expect(await app.exited).not.toBe(0);
+      expect(app.output()).toContain(`Brimholt ne peut pas ouvrir ses données. Le fichier de données de Brimholt est illisible ou endommagé. Fichier : ${file}`);
+      expect(databaseFingerprint(file)).toEqual(before);
+    } finally {
+      rmSync(configHome, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    }
+  });
 });

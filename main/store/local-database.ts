@@ -3,6 +3,7 @@
 // connection's lifetime and offers those operations as methods.
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { writeCloseMark } from './clean-close';
 import type { SqliteConnection } from './connection';
 import { DatabaseClosedError } from './database-errors';
 import { migrateConnection, openConnection } from './open-database';
@@ -68,6 +69,8 @@ export class LocalDatabase {
   readonly pdfResourcesFolder: string;
   readonly #now: () => number;
   #db: SqliteConnection | undefined;
+  /** Opened and migrated: only such a run may vouch for the file when it closes. */
+  #ready = false;
 
   /**
    * Opens (creating when absent) and migrates the file. Throws
@@ -90,6 +93,7 @@ export class LocalDatabase {
       this.close();
       throw error;
     }
+    this.#ready = true;
   }
 
   /** The open connection, for the store modules. Throws `DatabaseClosedError` once closed. */
@@ -345,5 +349,6 @@ export class LocalDatabase {
     this.#db = undefined;
     caches.flushSearchCacheWrites(db);
     db.close();
+    if (this.#ready) writeCloseMark(this.path);
   }
 }

@@ -2,6 +2,7 @@
 // writes to it, then switch on WAL and foreign keys.
 import { existsSync, rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
+import { takeCloseMark } from './clean-close';
 import type { SqliteConnection } from './connection';
 import { DatabaseTooNewError, DatabaseUnreadableError } from './database-errors';
 import { SCHEMA_VERSION, runMigrations } from './migrations/index';
@@ -39,9 +40,14 @@ const SIDE_FILES = ['-wal', '-shm'] as const;
  * damaged one (its log included) is refused before any connection could
  * checkpoint, migrate or mark it. A side file the check itself created is
  * removed again when the file is refused, so nothing beside it changes.
+ *
+ * Every page is read unless a clean close vouches for the files as they are
+ * and no migration is due: then the header and the schema are enough, and
+ * the start costs the same whatever the size of the library.
  */
 export function checkBeforeWriting(path: string): void {
   if (!existsSync(path)) return;
+  const vouched = takeCloseMark(path);
   const created = SIDE_FILES.filter((suffix) => !existsSync(path + suffix));
   let db: SqliteConnection | undefined;
   let accepted = false;
@@ -49,9 +55,14 @@ export function checkBeforeWriting(path: string): void {
     db = new Database(path, { readonly: true, fileMustExist: true });
     const fileVersion = readUserVersion(db);
     if (fileVersion > SCHEMA_VERSION) throw new DatabaseTooNewError(fileVersion, SCHEMA_VERSION);
-    // One problem is enough to refuse; quick_check reads every page but skips the index-to-table comparison.
-    const verdict = db.pragma('quick_check(1)', { simple: true });
-    if (verdict !== 'ok') throw new DatabaseUnreadableError({ cause: new Error(String(verdict)) });
+    if (vouched && fileVersion === SCHEMA_VERSION) {
+      // Reading the schema parses its pages: a file whose first pages are damaged still fails here.
+      db.prepare('SELECT count(*) FROM sqlite_schema').get();
+    } else {
+      // One problem is enough to refuse; quick_check reads every page but skips the index-to-table comparison.
+      const verdict = db.pragma('quick_check(1)', { simple: true });
+      if (verdict !== 'ok') throw new DatabaseUnreadableError({ cause: new Error(String(verdict)) });
+    }
     accepted = true;
   } catch (error) {
     throw asDatabaseError(error);
