@@ -1,5 +1,5 @@
 import { Loader2, Plus, Search, X } from 'lucide-react';
-import type { MouseEvent, RefObject } from 'react';
+import { useEffect, type MouseEvent, type RefObject } from 'react';
 import { isBusy, searchActivityLabel, tabLabel, type SearchTab } from './search-tab';
 import type { WindowPage } from './window-records';
 
@@ -14,6 +14,12 @@ export interface TabStripProps {
 }
 
 export function TabStrip({ tabs, activeTabId, page, onSelect, onClose, onAdd, stripRef }: TabStripProps) {
+  // A narrow window scrolls the strip: the active tab is brought into view whenever it changes.
+  useEffect(() => {
+    const strip = stripRef.current;
+    const active = strip ? [...strip.querySelectorAll<HTMLElement>('[data-tab-id]')].find((tab) => tab.dataset.tabId === activeTabId) : undefined;
+    active?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+  }, [activeTabId, tabs.length, stripRef]);
   return (
     <div className="tab-strip" role="tablist" aria-label="Recherches ouvertes" ref={stripRef}>
       {tabs.map((tab) => {
