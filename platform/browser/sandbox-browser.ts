@@ -34,12 +34,12 @@ const SANDBOX_SWITCHES = [
 /**
  * The switch above does not reach the pages of a browser context made over
  * the protocol: only the profile's preference does. Without UDP and without a
- * proxy that connects, WebRTC gathers no candidate and sends nothing. Network
- * prediction off: no DNS prefetch and no preconnect from a page's hints.
+ * proxy that connects, WebRTC gathers no candidate and sends nothing. The
+ * application's preferences already turn network prediction off (no DNS
+ * prefetch, no preconnect).
  */
 export const SANDBOX_PREFERENCES = mergePreferences(APPLICATION_PREFERENCES, {
   webrtc: { ip_handling_policy: 'disable_non_proxied_udp' },
-  net: { network_prediction_options: 2 },
 });
 
 /**

@@ -25,6 +25,8 @@ export async function startPlainBrowser(options: PlainBrowserOptions = {}): Prom
     executablePath: options.executablePath ?? findBrowser(),
     profileDir: join(profile, 'browser'),
     headless: true,
+    // None of the application's preferences either: its browser's predictions are off too.
+    preferences: {},
     extraArgs: ['--disable-features=LocalNetworkAccessChecks', ...(options.extraArgs ?? [])],
   });
   return {
