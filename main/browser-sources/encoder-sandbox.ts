@@ -83,9 +83,7 @@ const failure = (error) => {
 };
 let answer;
 try {
-  const encoder = evaluate(${JSON.stringify(`(
-${code}
-)`)});
+  const encoder = evaluate(${JSON.stringify(`(\n${code}\n)`)});
   if (typeof encoder !== 'function') {
     answer = 'cENCODER_NOT_FUNCTION';
   } else {
