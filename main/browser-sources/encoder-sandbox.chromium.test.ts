@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SandboxBrowser } from '../../platform/browser/sandbox-browser';
 import { reachOutScript, startProbeServer, type ProbeServer } from '../../platform/browser/testing/loopback-probe-server';
+import { startPlainBrowser, until } from '../../platform/browser/testing/plain-browser';
+import { startStunCanary, webRtcLeakFunction, webRtcLeakScript } from '../../platform/browser/testing/stun-canary';
 import { MAX_ENCODER_CHARS, sourceEncoderRunner, type SourceEncoderRunner } from './encoder-sandbox';
 
 /** Encoder code of exactly `length` characters. */
@@ -50,8 +52,14 @@ describe('the query-encoder sandbox', () => {
     ['a function returned', '() => () => 1', 'ENCODER_INVALID_OUTPUT'],
     ['an output one character too long', '() => "x".repeat(99999)', 'ENCODER_INVALID_OUTPUT'],
     ['an error of its own', '() => { throw new RangeError("trop loin"); }', 'trop loin'],
+    ['a thrown text', '() => { throw "refusé"; }', 'refusé'],
+    ['code that closes the run’s brackets to return on its own', '0); return "échappé"; (0', 'Illegal return statement'],
   ])('fails on %s', async (_case, code, message) => {
     await expect(encode(code, 'q')).rejects.toThrow(message);
+  });
+
+  it('keeps the name of the code’s own error', async () => {
+    await expect(encode('() => { throw new RangeError("trop loin"); }', 'q')).rejects.toMatchObject({ name: 'RangeError', message: 'trop loin' });
   });
 
   it('fails with the engine’s syntax error on code that does not parse', async () => {
@@ -73,6 +81,22 @@ describe('the query-encoder sandbox', () => {
     const code = `async () => (${reachOutScript(server.port)})`;
     expect(await encode(code, 'q')).toEqual({ fetch: 'failed', image: 'failed', socket: 'failed' });
     expect(server.hits).toEqual([]);
+  });
+
+  it('sends nothing over WebRTC for an encoder that gives the query as a TURN user name and ICE fragment, which a plain browser sends', async () => {
+    const [canary, control] = await Promise.all([startStunCanary('127.0.0.2'), startStunCanary('127.0.0.3')]);
+    const plain = await startPlainBrowser();
+    try {
+      const run = encode(webRtcLeakFunction(canary), 'requete-secrete');
+      await plain.run('about:blank', webRtcLeakScript(control, 'requete-secrete'));
+      // The plain browser sending the query bounds the wait: the sandbox had the same chance.
+      await until(() => control.usernames().some((name) => name.includes('requetesecrete')), 'the query to reach the plain browser’s canary');
+      expect(await run).toMatchObject({ peer: 'created', gathering: 'complete', candidates: [] });
+      expect({ datagrams: canary.datagrams.length, connections: canary.connections }).toEqual({ datagrams: 0, connections: 0 });
+    } finally {
+      await plain.close();
+      await Promise.all([canary.close(), control.close()]);
+    }
   });
 
   it('ends a run that never stops with "ENCODER_TIMEOUT" and leaves no page or context', async () => {

@@ -1,8 +1,10 @@
 // Query encoders written by the model, or carried by an imported source, run
 // here: never in this process, but once per call in a hidden page of the
 // sandbox browser, in a context of its own that is destroyed afterwards,
-// without network, storage or permissions, for at most two seconds.
+// without network, storage or permissions, for at most two seconds. What a
+// run hands back is bounded in the page, before it crosses.
 import { randomUUID } from 'node:crypto';
+import { MessageTooLargeError } from '../../platform/browser/cdp-connection';
 import { SandboxBrowser, type SandboxPage } from '../../platform/browser/sandbox-browser';
 import type { JsonValue } from '../../common/records/primitives';
 
@@ -39,22 +41,59 @@ export const SANDBOX_PAGE_URL = 'data:text/html,' + encodeURIComponent(`<meta ht
 
 const literal = (value: unknown) => (value === undefined ? 'undefined' : JSON.stringify(value));
 
+/** A failure's name and message are cut to these lengths in the page. */
+const MAX_ERROR_NAME_CHARS = 100;
+const MAX_ERROR_MESSAGE_CHARS = 2_000;
+/** Longest answer the page hands back: the output's JSON text, or a failure, and its one-letter kind. */
+export const MAX_ENCODER_ANSWER_CHARS = MAX_ENCODER_OUTPUT_CHARS + 1;
+
+/** The failures the page's script itself reports. */
+const PAGE_FAILURES = new Set<EncoderErrorCode>(['ENCODER_NOT_FUNCTION', 'ENCODER_INVALID_OUTPUT']);
+
 /**
- * The script of one run. The built-ins it needs are taken before the code is
- * evaluated, so code that replaces them cannot forge the checks.
+ * The script of one run. The code never becomes part of it: it goes in as a
+ * text that the page evaluates on its own, so no code can close the script's
+ * brackets and return something of its own. The built-ins the script needs
+ * are taken before the code runs, so code that replaces them cannot forge
+ * the checks. Whatever happens, the script's value is one text of at most
+ * `MAX_ENCODER_ANSWER_CHARS` characters, checked last on the primitive's own
+ * length: "v" and the output's JSON text, "c" and one of this module's
+ * failure codes, or "e" and the JSON of the code's own error, cut short.
  */
 export function encoderScript(code: string, query: string, reference: EncoderReference | undefined): string {
   return `(async () => {
+const evaluate = eval;
 const stringify = JSON.stringify;
+const toText = String;
+const apply = Reflect.apply;
+const slice = String.prototype.slice;
 const Failure = Error;
-const encoder = (
-${code}
-);
-if (typeof encoder !== 'function') throw new Failure('ENCODER_NOT_FUNCTION');
-const output = await encoder(${literal(query)}, ${literal(reference?.value)}, ${literal(reference?.query)});
-const text = stringify(output);
-if (typeof text !== 'string' || text.length > ${MAX_ENCODER_OUTPUT_CHARS}) throw new Failure('ENCODER_INVALID_OUTPUT');
-return text;
+const cut = (text, limit) => (typeof text !== 'string' ? '' : text.length > limit ? apply(slice, text, [0, limit]) : text);
+const failure = (error) => {
+  try {
+    if (error instanceof Failure) {
+      const name = error.name;
+      const message = error.message;
+      return 'e' + stringify({ __proto__: null, name: cut(name, ${MAX_ERROR_NAME_CHARS}), message: cut(message, ${MAX_ERROR_MESSAGE_CHARS}) });
+    }
+    return 'e' + stringify({ __proto__: null, name: '', message: cut(typeof error === 'string' ? error : toText(error), ${MAX_ERROR_MESSAGE_CHARS}) });
+  } catch {
+    return 'cENCODER_INVALID_OUTPUT';
+  }
+};
+let answer;
+try {
+  const encoder = evaluate(${JSON.stringify(`(\n${code}\n)`)});
+  if (typeof encoder !== 'function') {
+    answer = 'cENCODER_NOT_FUNCTION';
+  } else {
+    const text = stringify(await encoder(${literal(query)}, ${literal(reference?.value)}, ${literal(reference?.query)}));
+    answer = typeof text === 'string' && text.length <= ${MAX_ENCODER_OUTPUT_CHARS} ? 'v' + text : 'cENCODER_INVALID_OUTPUT';
+  }
+} catch (error) {
+  answer = failure(error);
+}
+return typeof answer === 'string' && answer.length <= ${MAX_ENCODER_ANSWER_CHARS} ? answer : 'cENCODER_INVALID_OUTPUT';
 })()`;
 }
 
@@ -77,9 +116,9 @@ async function runEncoder(sandbox: SandboxBrowser, code: string, query: string, 
     const limit = new Promise<never>((_resolve, reject) => {
       timer = setTimeout(() => reject(encoderError('ENCODER_TIMEOUT')), ENCODER_TIME_LIMIT_MS);
     });
-    const text = await Promise.race([page.evaluate(encoderScript(code, query, reference)), limit, cancelled.promise]);
+    const answer = await Promise.race([page.evaluate(encoderScript(code, query, reference)).catch(cutOff), limit, cancelled.promise]);
     signal?.throwIfAborted();
-    return parseOutput(text);
+    return readAnswer(answer);
   } finally {
     clearTimeout(timer);
     cancelled.stop();
@@ -93,13 +132,43 @@ async function runEncoder(sandbox: SandboxBrowser, code: string, query: string, 
   }
 }
 
-function parseOutput(text: unknown): JsonValue {
-  if (typeof text !== 'string' || text.length > MAX_ENCODER_OUTPUT_CHARS) throw encoderError('ENCODER_INVALID_OUTPUT');
+/** A sandbox browser cut off for an oversized message was sent more than a run may give. */
+function cutOff(error: unknown): never {
+  throw error instanceof MessageTooLargeError ? encoderError('ENCODER_INVALID_OUTPUT') : error;
+}
+
+/** The page's answer as the output, or as the failure it reports. */
+function readAnswer(answer: unknown): JsonValue {
+  if (typeof answer !== 'string' || answer.length > MAX_ENCODER_ANSWER_CHARS) throw encoderError('ENCODER_INVALID_OUTPUT');
+  const kind = answer[0];
+  const rest = answer.slice(1);
+  if (kind === 'v') return parseOutput(rest);
+  if (kind === 'c' && PAGE_FAILURES.has(rest as EncoderErrorCode)) throw encoderError(rest as EncoderErrorCode);
+  if (kind === 'e') throw codeError(rest);
+  throw encoderError('ENCODER_INVALID_OUTPUT');
+}
+
+function parseOutput(text: string): JsonValue {
   try {
     return JSON.parse(text) as JsonValue;
   } catch {
     throw encoderError('ENCODER_INVALID_OUTPUT');
   }
+}
+
+/** The code's own error, under its name ("SyntaxError", "RangeError") when it had one. */
+function codeError(text: string): Error {
+  let reported: unknown;
+  try {
+    reported = JSON.parse(text);
+  } catch {
+    return encoderError('ENCODER_INVALID_OUTPUT');
+  }
+  const { name, message } = (typeof reported === 'object' && reported !== null ? reported : {}) as { name?: unknown; message?: unknown };
+  if (typeof message !== 'string') return encoderError('ENCODER_INVALID_OUTPUT');
+  const error = new Error(message);
+  if (typeof name === 'string' && name !== '') error.name = name;
+  return error;
 }
 
 /** A promise that fails with "ENCODER_CANCELLED" when the signal fires. */

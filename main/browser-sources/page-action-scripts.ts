@@ -25,6 +25,61 @@ const setValue = (field, value) => {
 const formField = (element) => element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement;
 `;
 
+/** Where the world keeps its guard of script addresses while the driving acts. */
+const LINK_GUARD = '__brimholtScriptAddressGuard';
+
+/**
+ * Arms (or disarms) the guard of the driving's own clicks and submissions in
+ * the source-page world: while armed, a click whose way through the page
+ * passes a link to a javascript: address, or a submit button or submission
+ * of a form whose action is one, has its default action cancelled, so that
+ * the address is never followed. The page's own listeners still see the
+ * click: a "javascript:void(0)" opener whose script opens the search field
+ * does so. Listeners at the window on both phases: the capture one runs
+ * before any of the page's below it, the bubbling one sees an address the
+ * page put in place meanwhile. Armed only while the driving acts, so that
+ * the user's own clicks in a shown window are left alone.
+ */
+export function scriptAddressGuardScript(armed: boolean): string {
+  return String.raw`(() => {
+const key = ${JSON.stringify(LINK_GUARD)};
+const held = window[key];
+if (!${armed}) {
+  if (held) held.disarm();
+  delete window[key];
+  return false;
+}
+if (held) return true;
+const scriptAddress = (raw) => {
+  try {
+    return new URL(raw, document.baseURI).protocol === 'javascript:';
+  } catch {
+    return false;
+  }
+};
+const submitter = (node) =>
+  (node instanceof HTMLButtonElement && node.type === 'submit') || (node instanceof HTMLInputElement && (node.type === 'submit' || node.type === 'image'));
+const actionOf = (form, button) => (button && button.hasAttribute('formaction') ? button.getAttribute('formaction') : form.getAttribute('action'));
+const follows = (event) => {
+  for (const node of event.composedPath()) {
+    if ((node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement) && node.hasAttribute('href') && scriptAddress(node.getAttribute('href'))) return true;
+    if (node instanceof SVGAElement && node.href.baseVal && scriptAddress(node.href.baseVal)) return true;
+    if (submitter(node) && node.form && scriptAddress(actionOf(node.form, node) || '')) return true;
+  }
+  return false;
+};
+const onClick = (event) => { if (follows(event)) event.preventDefault(); };
+const onSubmit = (event) => {
+  const form = event.target;
+  if (form instanceof HTMLFormElement && scriptAddress(actionOf(form, event.submitter) || '')) event.preventDefault();
+};
+const listeners = [['click', onClick, true], ['click', onClick, false], ['submit', onSubmit, true], ['submit', onSubmit, false]];
+for (const [type, listener, capture] of listeners) window.addEventListener(type, listener, capture);
+window[key] = { disarm: () => { for (const [type, listener, capture] of listeners) window.removeEventListener(type, listener, capture); } };
+return true;
+})()`;
+}
+
 /**
  * Resolves `selector`; a missing or disabled control answers `found: false`.
  * The control is scrolled to the middle of the viewport and its centre hit-tested

@@ -2,12 +2,13 @@
 // its search field (opening it first when it hides behind a button), typing a
 // query and submitting it while the network capture watches, and turning to
 // the next result page. Clicks and keys go through the page's input system,
-// so the site sees them as trusted, and they reach a hidden window too.
+// so the site sees them as trusted, and they reach a hidden window too. No
+// click or submission of the driving follows a javascript: address.
 import type { PageScriptRunner, WindowDebugger } from '../../platform/types';
 import { domSignature, type CollectOptions } from './capture-collect';
 import type { PageSnapshot } from './inspect-page-script';
 import type { CapturedExchange } from './network-capture';
-import { clickTargetScript, formSubmitScript, prepareFieldScript, settleFieldScript, type ClickTarget } from './page-action-scripts';
+import { clickTargetScript, formSubmitScript, prepareFieldScript, scriptAddressGuardScript, settleFieldScript, type ClickTarget } from './page-action-scripts';
 import type { DomResultsInspection } from './result-scripts';
 import { documentReplaced } from './window-scripts';
 
@@ -56,18 +57,38 @@ export function pause(ms: number, signal?: AbortSignal): Promise<void> {
   });
 }
 
-/** A trusted click on the control; false when the control is missing or disabled. */
-export async function pressControl(port: DrivingPort, selector: string): Promise<boolean> {
-  const target = (await port.run(clickTargetScript(selector))) as ClickTarget;
-  if (!target.found) return false;
-  if ('point' in target) {
-    const { x, y } = target.point;
-    await port.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
-    for (const type of ['mousePressed', 'mouseReleased'] as const) {
-      await port.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 });
-    }
+/** A disarming that has not run by then belongs to a document on its way out. */
+const GUARD_DISARM_TIMEOUT_MS = 5_000;
+
+/**
+ * Runs `act` with the page's javascript: addresses guarded: what the driving
+ * presses or submits never follows one (the page's own handlers still run).
+ */
+async function withoutScriptAddresses<T>(port: DrivingPort, act: () => Promise<T>): Promise<T> {
+  await port.run(scriptAddressGuardScript(true));
+  try {
+    return await act();
+  } finally {
+    // Not waited for: while a navigation the click started is pending, the page may not answer at all,
+    // and a click that loaded another page took the guard with its document.
+    void port.run(scriptAddressGuardScript(false), { timeoutMs: GUARD_DISARM_TIMEOUT_MS }).catch(() => undefined);
   }
-  return true;
+}
+
+/** A trusted click on the control; false when the control is missing or disabled. */
+export function pressControl(port: DrivingPort, selector: string): Promise<boolean> {
+  return withoutScriptAddresses(port, async () => {
+    const target = (await port.run(clickTargetScript(selector))) as ClickTarget;
+    if (!target.found) return false;
+    if ('point' in target) {
+      const { x, y } = target.point;
+      await port.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+      for (const type of ['mousePressed', 'mouseReleased'] as const) {
+        await port.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 });
+      }
+    }
+    return true;
+  });
 }
 
 export async function click(port: DrivingPort, selector: string): Promise<void> {
@@ -140,8 +161,10 @@ async function submit(port: DrivingPort, inputSelector: string, submitSelector: 
   if (submitSelector !== undefined && submitSelector.trim() !== '') return click(port, submitSelector);
   const formControl = (await port.run(formSubmitScript(inputSelector))) as string | null;
   if (formControl !== null && (await pressControl(port, formControl))) return;
-  await port.send('Input.dispatchKeyEvent', ENTER_DOWN);
-  await port.send('Input.dispatchKeyEvent', ENTER_UP);
+  await withoutScriptAddresses(port, async () => {
+    await port.send('Input.dispatchKeyEvent', ENTER_DOWN);
+    await port.send('Input.dispatchKeyEvent', ENTER_UP);
+  });
 }
 
 /** Clicks the next-page control with a fresh capture running, and answers what it kept. */

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
-import { CdpConnection, ConnectionClosedError, ProtocolError, SessionClosedError } from './cdp-connection';
+import { CdpConnection, ConnectionClosedError, MessageTooLargeError, ProtocolError, SessionClosedError } from './cdp-connection';
 import { findBrowser, launchBrowser, type LaunchedBrowser } from './chromium-launcher';
 
 describe('CdpConnection framing', () => {
@@ -36,6 +36,24 @@ describe('CdpConnection framing', () => {
     fromBrowser.write(JSON.stringify({ id: 2, result: { result: { type: 'number', value: 1 } } }) + '\0' + JSON.stringify({ id: 3, result: { product: 'X' } }) + '\0');
     await expect(other).resolves.toEqual({ result: { type: 'number', value: 1 } });
     await expect(root).resolves.toEqual({ product: 'X' });
+  });
+
+  it.each([
+    ['in pieces', (text: string) => [text.slice(0, 600), text.slice(600, 1200), text.slice(1200)]],
+    ['in one piece with its end', (text: string) => [text + '\0']],
+  ])('cuts the connection at a message over its cap received %s, before holding it, and reads nothing after', async (_case, pieces) => {
+    const fromBrowser = new PassThrough();
+    const connection = new CdpConnection(new PassThrough(), fromBrowser, { maxMessageBytes: 1_000 });
+    const first = connection.send('Browser.getVersion');
+    const second = connection.send('Runtime.evaluate', { expression: '1' }, 's1');
+    const closed = new Promise<void>((resolve) => connection.onClose(resolve));
+    fromBrowser.write(JSON.stringify({ id: 1, result: { product: 'X'.repeat(900) } }) + '\0');
+    await expect(first).resolves.toEqual({ product: 'X'.repeat(900) });
+    for (const piece of pieces(JSON.stringify({ id: 2, result: { result: { type: 'string', value: 'x'.repeat(2_000) } } }))) fromBrowser.write(piece);
+    await closed;
+    await expect(second).rejects.toBeInstanceOf(MessageTooLargeError);
+    await expect(connection.send('Browser.getVersion')).rejects.toBeInstanceOf(MessageTooLargeError);
+    expect(fromBrowser.destroyed).toBe(true);
   });
 
   it('fails pending and later commands once the pipe closes', async () => {

@@ -31,10 +31,23 @@ export class SessionClosedError extends Error {
 }
 
 export class ConnectionClosedError extends Error {
-  constructor() {
-    super('La connexion au navigateur est fermée.');
+  constructor(message = 'La connexion au navigateur est fermée.') {
+    super(message);
     this.name = 'ConnectionClosedError';
   }
+}
+
+/** The connection was cut because the browser sent a message over the size it may send. */
+export class MessageTooLargeError extends ConnectionClosedError {
+  constructor() {
+    super('Le navigateur a envoyé un message trop grand : la connexion est coupée.');
+    this.name = 'MessageTooLargeError';
+  }
+}
+
+export interface CdpConnectionOptions {
+  /** Largest message taken from the browser; a bigger one cuts the connection before it is held whole. */
+  maxMessageBytes?: number;
 }
 
 type EventListener = (params: any, sessionId: string | undefined) => void;
@@ -51,8 +64,8 @@ export type BytesParam<M extends CommandName> = { [K in keyof CommandParams<M>]-
 
 const NUL = '\0';
 
-/** Largest message we accept from the browser; a bigger one means a fault, not data. */
-const MAX_MESSAGE_BYTES = 512 * 1024 * 1024;
+/** Largest message we accept from the browser by default; a bigger one means a fault, not data. */
+export const MAX_MESSAGE_BYTES = 512 * 1024 * 1024;
 
 export class CdpConnection {
   private nextId = 1;
@@ -63,11 +76,15 @@ export class CdpConnection {
   private buffered: Buffer[] = [];
   private bufferedBytes = 0;
   private closed = false;
+  private closedBy: ConnectionClosedError | undefined;
+  private readonly maxMessageBytes: number;
 
   constructor(
     private readonly output: Writable,
-    input: Readable,
+    private readonly input: Readable,
+    options: CdpConnectionOptions = {},
   ) {
+    this.maxMessageBytes = options.maxMessageBytes ?? MAX_MESSAGE_BYTES;
     input.on('data', (chunk: Buffer) => this.receive(chunk));
     input.on('close', () => this.close());
     input.on('error', () => this.close());
@@ -79,7 +96,7 @@ export class CdpConnection {
   }
 
   send<M extends CommandName>(method: M, params?: CommandParams<M>, sessionId?: string): Promise<CommandResult<M>> {
-    if (this.closed) return Promise.reject(new ConnectionClosedError());
+    if (this.closed) return Promise.reject(this.closedError());
     const id = this.nextId++;
     const message: Record<string, unknown> = { id, method, params: params ?? {} };
     if (sessionId) message.sessionId = sessionId;
@@ -99,7 +116,7 @@ export class CdpConnection {
    * body of many megabytes and the concatenations copy it again and again.
    */
   sendWithBytes<M extends CommandName>(method: M, params: CommandParams<M>, field: BytesParam<M>, bytes: Uint8Array, sessionId?: string): Promise<CommandResult<M>> {
-    if (this.closed) return Promise.reject(new ConnectionClosedError());
+    if (this.closed) return Promise.reject(this.closedError());
     const id = this.nextId++;
     const rest: Record<string, unknown> = { ...(params as Record<string, unknown>) };
     delete rest[field];
@@ -147,10 +164,13 @@ export class CdpConnection {
     return () => this.closeListeners.delete(listener);
   }
 
-  close(): void {
+  close(reason?: ConnectionClosedError): void {
     if (this.closed) return;
     this.closed = true;
-    for (const pending of this.pending.values()) pending.reject(new ConnectionClosedError());
+    this.closedBy = reason;
+    this.buffered = [];
+    this.bufferedBytes = 0;
+    for (const pending of this.pending.values()) pending.reject(this.closedError());
     this.pending.clear();
     try {
       this.output.end();
@@ -159,6 +179,10 @@ export class CdpConnection {
     }
     for (const listener of this.closeListeners) listener();
     this.closeListeners.clear();
+  }
+
+  private closedError(): ConnectionClosedError {
+    return this.closedBy ?? new ConnectionClosedError();
   }
 
   /**
@@ -175,20 +199,33 @@ export class CdpConnection {
   }
 
   private receive(chunk: Buffer): void {
+    // What still arrives after the end is read no further: a browser cut off for an
+    // oversized message may go on writing it.
+    if (this.closed) return;
     let start = 0;
     for (let index = chunk.indexOf(0); index !== -1; index = chunk.indexOf(0, start)) {
+      if (this.tooLarge(index - start)) return;
       this.buffered.push(chunk.subarray(start, index));
       const text = Buffer.concat(this.buffered).toString('utf8');
       this.buffered = [];
       this.bufferedBytes = 0;
       start = index + 1;
       this.dispatch(text);
+      if (this.closed) return;
     }
     if (start < chunk.length) {
+      if (this.tooLarge(chunk.length - start)) return;
       this.buffered.push(chunk.subarray(start));
       this.bufferedBytes += chunk.length - start;
-      if (this.bufferedBytes > MAX_MESSAGE_BYTES) this.close();
     }
+  }
+
+  /** True, and the connection cut, when `more` bytes would take the message being read over the cap. */
+  private tooLarge(more: number): boolean {
+    if (this.bufferedBytes + more <= this.maxMessageBytes) return false;
+    this.close(new MessageTooLargeError());
+    this.input.destroy();
+    return true;
   }
 
   private dispatch(text: string): void {

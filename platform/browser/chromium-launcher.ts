@@ -96,6 +96,10 @@ export interface LaunchOptions {
   extraArgs?: string[];
   /** Also open a loopback DevTools port (end-to-end tests attach to it). */
   remoteDebuggingPort?: boolean;
+  /** The profile's preferences, written before the start; the application's own when absent. */
+  preferences?: Record<string, unknown>;
+  /** Largest protocol message taken from this browser (the connection's default when absent). */
+  maxMessageBytes?: number;
 }
 
 export interface LaunchedBrowser {
@@ -171,7 +175,7 @@ function uniqueSwitches(args: string[]): string[] {
 
 export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBrowser> {
   mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
-  seedProfilePreferences(options.profileDir);
+  seedProfilePreferences(options.profileDir, options.preferences);
   const args = browserArgs(options);
   const child = spawn(options.executablePath, args, {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
@@ -186,7 +190,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
   });
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
-  const connection = new CdpConnection(toBrowser, fromBrowser);
+  const connection = new CdpConnection(toBrowser, fromBrowser, { maxMessageBytes: options.maxMessageBytes });
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.once('exit', (code, signal) => resolve({ code, signal })),
   );

@@ -37,6 +37,10 @@ export const APPLICATION_PREFERENCES: Preferences = {
   // Spelling suggestions would send typed text to a service and underline French words.
   spellcheck: { use_spelling_service: false },
   enable_do_not_track: true,
+  // No connection before a request is judged: the browser's predictions (a preconnect when a
+  // navigation starts or a link is pressed, DNS prefetch, prefetching) would reach an address
+  // that the window's gate then refuses, before it is asked.
+  net: { network_prediction_options: 2 },
 };
 
 const MAX_PREFERENCES_BYTES = 8 * 1024 * 1024;

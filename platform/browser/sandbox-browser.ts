@@ -1,10 +1,14 @@
 // A headless instance of the system Chromium of its own, for code that must
-// run with no network and no way out: muted audio and the WebRTC address
-// policy are switches of a whole browser, so the application's own browser
-// cannot give them to one page. Each page it opens lives in a browser context
-// of its own, behind a proxy that goes nowhere, with every request failed,
-// every permission and download denied, dialogs dismissed and pop-ups and
-// navigations refused. The browser starts at first use and ends with
+// run with no network and no way out: muted audio, the WebRTC address policy,
+// name resolution and network prediction are settings of a whole browser, so
+// the application's own browser cannot give them to one page. This browser
+// resolves no name at all (its own background look-ups included), predicts
+// no connection, and gives WebRTC no path but the proxy. Each page it opens
+// lives in a browser context of its own, behind a proxy that goes nowhere,
+// with every request failed, every permission and download denied, dialogs
+// dismissed and pop-ups and navigations refused. What the browser sends back
+// is bounded per message, so that nothing a page does can make this process
+// hold a large value. The browser starts at first use and ends with
 // `dispose`.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,13 +17,38 @@ import type { CdpConnection } from './cdp-connection';
 import { findBrowser, launchBrowser, type LaunchedBrowser } from './chromium-launcher';
 import { PageSession } from './page-session';
 import { runPageScript } from './page-scripts';
+import { APPLICATION_PREFERENCES, mergePreferences } from './profile-preferences';
 import { withTimeout } from './with-timeout';
 
 /** The discard port of the loopback address: a proxy that answers nothing. */
 export const SANDBOX_PROXY = '127.0.0.1:9';
 /** Takes the loopback addresses, which Chromium never sends through a proxy by default, through it too. */
 export const SANDBOX_PROXY_BYPASS = '<-loopback>';
-const SANDBOX_SWITCHES = ['--mute-audio', '--force-webrtc-ip-handling-policy=disable_non_proxied_udp'];
+const SANDBOX_SWITCHES = [
+  '--mute-audio',
+  '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
+  // Every name fails before any resolver is asked: no DNS query, mDNS included, leaves this browser.
+  '--host-resolver-rules=MAP * ~NOTFOUND',
+];
+
+/**
+ * The switch above does not reach the pages of a browser context made over
+ * the protocol: only the profile's preference does. Without UDP and without a
+ * proxy that connects, WebRTC gathers no candidate and sends nothing. The
+ * application's preferences already turn network prediction off (no DNS
+ * prefetch, no preconnect).
+ */
+export const SANDBOX_PREFERENCES = mergePreferences(APPLICATION_PREFERENCES, {
+  webrtc: { ip_handling_policy: 'disable_non_proxied_udp' },
+});
+
+/**
+ * Largest protocol message taken from the sandbox browser. A run's answer is
+ * bounded in the page far below this; any bigger message (a dialog's text, an
+ * address) comes from code that tries to swamp this process, and cuts the
+ * browser off before it is held.
+ */
+export const SANDBOX_MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
 
 /** Preparing a page (context, lockdown, load) that takes longer than this has failed. */
 const PREPARE_TIMEOUT_MS = 15_000;
@@ -138,13 +167,15 @@ export class SandboxBrowser {
         profileDir: join(profile, 'browser'),
         headless: true,
         extraArgs: [...SANDBOX_SWITCHES, ...(this.options.extraArgs ?? [])],
+        preferences: SANDBOX_PREFERENCES,
+        maxMessageBytes: SANDBOX_MAX_MESSAGE_BYTES,
       }).then((browser) => {
         this.refusePopups(browser.connection);
-        // A browser that goes away on its own is started afresh at the next use.
+        // A browser that goes away on its own, or is cut off, is ended and started afresh at the next use.
         browser.connection.onClose(() => {
           if (this.starting && !this.disposed) {
             this.starting = undefined;
-            removeFolder(profile);
+            void stopBrowser(browser).finally(() => removeFolder(profile));
           }
         });
         return browser;
@@ -238,7 +269,9 @@ async function stopBrowser(browser: LaunchedBrowser): Promise<void> {
   const child = browser.process;
   if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  await browser.connection.send('Browser.close').catch(() => undefined);
+  // A browser no longer spoken to cannot be asked to close.
+  if (browser.connection.isClosed) child.kill('SIGKILL');
+  else await browser.connection.send('Browser.close').catch(() => undefined);
   const ended = await withTimeout(exited, STOP_TIMEOUT_MS, SANDBOX_CLOSED).then(
     () => true,
     () => false,
