@@ -36,5 +36,17 @@ export async function testSearchEngine(
     input.protocol === 'mcp' && !input.mcpConfig?.searchToolName
       ? await (options.mcpDiscovery ?? mcpDiscovery)(sourceRequest(input, secrets, '', { signal: options.signal }))
       : await fetchJson(sourceRequest(input, secrets, TEST_QUERY, { signal: options.signal, cookieHeader }), options.dispatch);
-  return analyzeEngineSample(sample, useLocalModel, { refine: options.refine ?? modelRefiner });
+  const analysis = await analyzeEngineSample(connectorData(input, sample), useLocalModel, { refine: options.refine ?? modelRefiner });
+  return { ...analysis, sample };
+}
+
+/**
+ * An MCP payload without the server's tool list: the list describes the
+ * server, never what the search found, so it is no candidate for the results.
+ * The editor still reads it from the sample it is handed back with.
+ */
+function connectorData(input: DispatchSource, sample: unknown): unknown {
+  if (input.protocol !== 'mcp' || sample === null || typeof sample !== 'object' || Array.isArray(sample)) return sample;
+  const { availableTools: _tools, ...data } = sample as Record<string, unknown>;
+  return data;
 }
