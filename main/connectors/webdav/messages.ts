@@ -17,11 +17,22 @@ export const WEBDAV_TEXTS = {
   previewType: 'L’aperçu WebDAV est limité aux fichiers texte, JSON, XML, CSV et HTML.',
 } as const;
 
+/** A 401 or 403: the server turned the source's credentials down, whatever the method. */
+export function credentialsRefused(status: number): string {
+  return `Le serveur WebDAV a refusé les identifiants de cette ressource (HTTP ${status}). Vérifie l’identifiant et le mot de passe, ou le jeton, dans ses paramètres.`;
+}
+
+function refusedCredentials(status: number): boolean {
+  return status === 401 || status === 403;
+}
+
 export function searchStatusRefused(status: number, statusText: string): string {
+  if (refusedCredentials(status)) return credentialsRefused(status);
   return `Le serveur WebDAV a répondu ${status} ${statusText}. Vérifie que la méthode SEARCH est prise en charge.`;
 }
 
 export function previewStatusRefused(status: number): string {
+  if (refusedCredentials(status)) return credentialsRefused(status);
   return `La lecture WebDAV a répondu ${status}.`;
 }
 

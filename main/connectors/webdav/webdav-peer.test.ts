@@ -117,9 +117,14 @@ describe('a Basic source', () => {
     expect(peer.searches[0].contains).toBe(`R&D <l'été>`);
   });
 
-  it('fails with the server’s status for a wrong password, without the password in the text', async () => {
-    const error = await failure(ask('genève', { secrets: { username: USER, password: 'faux' } }));
-    expect(error.message).toBe('Le serveur WebDAV a répondu 401 Unauthorized. Vérifie que la méthode SEARCH est prise en charge.');
+  it('says the credentials were refused for a wrong password, on a search and on a preview, without the password in the text', async () => {
+    const wrong = { username: USER, password: 'faux' };
+    const refused = 'Le serveur WebDAV a refusé les identifiants de cette ressource (HTTP 401). Vérifie l’identifiant et le mot de passe, ou le jeton, dans ses paramètres.';
+    expect((await failure(ask('genève', { secrets: wrong }))).message).toBe(refused);
+    expect((await failure(readWebDavObject(source(), wrong, `${peer.collectionUrl}vide.json`))).message).toBe(refused);
+    faults.set('/interdit/', (_request, response) => response.writeHead(403, 'Forbidden').end());
+    const forbidden = await failure(searchWebDav({ source: source({ searchUrl: `${peer.origin}/interdit/` }), secrets: credentials, query: 'x', offset: 0, pageSize: 24 }));
+    expect(forbidden.message).toBe(refused.replace('401', '403'));
   });
 });
 
