@@ -197,7 +197,7 @@ describe('an S3 bucket', () => {
     await value('saveSearchEngine', input);
     const id = input.id as string;
     expect(await failure('search', { query: 'x', engineId: id, engineIds: [id], limit: 10 }, 'semantic-local', randomUUID())).toBe(
-      'The AWS Access Key Id you provided does not exist in our records.',
+      'Le serveur S3 compatible a refusé les clés d’accès (HTTP 403). Vérifie la clé d’accès et la clé secrète dans les paramètres de la source.',
     );
     expect(await listedStatus(id)).toBe('error');
     expect(applicationLogs()).not.toContain('secret-inconnu-8e2');

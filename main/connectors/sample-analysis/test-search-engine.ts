@@ -6,6 +6,7 @@ import { sourceRequest, type SourceRequest } from '../dispatch/source-request';
 import type { EngineSecrets } from '../../sources/engine-secrets';
 import { modelRefiner } from '../mapping-model';
 import { searchMcp } from '../mcp/search';
+import { sourceFailures, withUserFailures } from '../failures';
 import { analyzeEngineSample } from './analyze-sample';
 import type { MappingRefiner, SampleAnalysis } from './analysis-records';
 
@@ -23,7 +24,10 @@ export interface SourceTestOptions {
 
 // Offset 0 and the page size; the caller's signal, none from the editor's test.
 const mcpDiscovery: McpDiscoveryScan = (request) =>
-  searchMcp(request.source, request.secrets, '', 0, request.pageSize, request.signal, { discoveryOnly: true });
+  withUserFailures(
+    () => searchMcp(request.source, request.secrets, '', 0, request.pageSize, request.signal, { discoveryOnly: true }),
+    sourceFailures(request.source),
+  );
 
 export async function testSearchEngine(
   input: DispatchSource,

@@ -221,8 +221,11 @@ describe('faulty replies fail the search', () => {
   it('refuses to follow a redirect, and the target never hears of the request', async () => {
     faults.set('/moved/', (_request, response) => response.writeHead(302, { Location: `${peer.collectionUrl}` }).end());
     const error = await failure(searchWebDav({ source: source({ searchUrl: `${peer.origin}/moved/` }), secrets: credentials, query: 'genève', offset: 0, pageSize: 24 }));
-    expect(error).toBeInstanceOf(TypeError);
+    expect(error.message).toBe('Le serveur WebDAV renvoie vers une autre adresse (HTTP 302), que Brimholt ne suit pas. Renseigne directement l’adresse finale de la collection.');
     expect(peer.requests.map((request) => request.path)).toEqual(['/moved/']);
+    faults.set('/dav/deplace.txt', (_request, response) => response.writeHead(301, { Location: `${peer.origin}/ailleurs.txt` }).end());
+    await expect(readWebDavObject(source(), credentials, `${peer.collectionUrl}deplace.txt`)).rejects.toThrow('(HTTP 301), que Brimholt ne suit pas');
+    expect(peer.requests.map((request) => request.path)).toEqual(['/moved/', '/dav/deplace.txt']);
   });
 
   it('fails with the connector’s time-out text when the server stays silent', async () => {
