@@ -43,7 +43,8 @@ export function sourceFailureText(code: ConnectorFailureCode, { host, status }: 
     case 'refused':
       return `${server} refuse la connexion. Vérifie qu’il est démarré et que l’adresse et le port de la source sont corrects.`;
     case 'unresolved':
-      return `Le nom ${host || 'du serveur'} est introuvable. Vérifie l’adresse de la source et ta connexion Internet.`;
+      // The name alone: a port does not resolve.
+      return `Le nom ${host.replace(/:\d+$/, '') || 'du serveur'} est introuvable. Vérifie l’adresse de la source et ta connexion Internet.`;
     case 'reset':
       return `${server} a coupé la connexion avant la fin de sa réponse. Réessaie dans un instant ; si cela se répète, vérifie l’adresse de la source.`;
     case 'timeout':

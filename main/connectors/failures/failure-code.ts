@@ -3,6 +3,8 @@
 // AWS client's HTTP status, the MCP client's HTTP status and Chromium's
 // net::ERR_ names. Sentences are never read: they change between versions.
 import type { ConnectorFailureCode } from '../../../common/connector-failures';
+import { mcpStreamableHttpPackage } from '../lazy-packages';
+import { REDIRECT_REFUSED } from './redirect-refused';
 
 const BY_CODE: Readonly<Record<string, ConnectorFailureCode>> = {
   ECONNREFUSED: 'refused',
@@ -42,6 +44,13 @@ const BY_CODE: Readonly<Record<string, ConnectorFailureCode>> = {
   ERR_INVALID_URL: 'invalid-address',
   UND_ERR_RES_EXCEEDED_MAX_SIZE: 'too-large',
   UND_ERR_INVALID_ARG: 'invalid-address',
+  // The mail client's own codes for a server that closed before or after its greeting.
+  ClosedAfterConnectText: 'reset',
+  ClosedAfterConnectTLS: 'reset',
+  NoConnection: 'reset',
+  EConnectionClosed: 'reset',
+  // A redirect a connector's fetch handed back and refused (see `RedirectRefused`).
+  [REDIRECT_REFUSED]: 'redirect',
 };
 
 // Chromium's network error names, as a page load reports them.
@@ -128,6 +137,8 @@ export function networkFailureCode(error: unknown): ConnectorFailureCode | undef
     if (node.name === 'SyntaxError') return 'not-json';
     const chromium = chromiumCode(node.message) ?? chromiumCode(node.errorText);
     if (chromium) return chromium;
+    // The MCP client's HTTP error without a status: a reply of another content type.
+    if (node.code === -1 && node instanceof mcpStreamableHttpPackage().StreamableHTTPError) return 'not-json';
   }
   return undefined;
 }

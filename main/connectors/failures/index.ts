@@ -2,3 +2,4 @@
 // kind of failure, picked from the errors' own codes.
 export { ConnectorFailure, failureOf, sourceFailures, userFailure, withUserFailures, type FailingSource, type FailureContext } from './user-failure';
 export { carriedStatus, failureCode, networkFailureCode, statusCode } from './failure-code';
+export { RedirectRefused, refuseRedirect } from './redirect-refused';

@@ -42,12 +42,18 @@ function hostOf(address: string | URL | undefined): string {
 
 /**
  * A library's error of no known kind: the runtime's bare `TypeError` (what
- * fetch throws) or a reply error of the AWS client. Anything else of unknown
- * kind is this system's own refusal, worded for the user, and passes.
+ * fetch throws), an error carrying a library's `code`, or a reply error of the
+ * AWS client. Anything else of unknown kind is this system's own refusal,
+ * worded for the user, and passes.
  */
 function foreignError(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
-  if (Object.getPrototypeOf(error) === TypeError.prototype) return true;
+  const prototype = Object.getPrototypeOf(error);
+  if (prototype === TypeError.prototype) return true;
+  const code = (error as { code?: unknown }).code;
+  // A protocol's number (an HTTP or JSON-RPC code), or a code set on a bare Error as the mail client does;
+  // this system's own error classes carry a string code beside a message worded for the user.
+  if (typeof code === 'number' || (typeof code === 'string' && prototype === Error.prototype)) return true;
   return Object.hasOwn(error, '$metadata') || Object.hasOwn(error, '$response');
 }
 
