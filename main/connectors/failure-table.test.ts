@@ -32,7 +32,7 @@ import { S3_PEER_ACCESS_KEY, S3_PEER_SECRET_KEY, startS3Peer, type S3Peer } from
 import { useStoreChannels } from '../app/ipc/testing/store-channels';
 import { disposeSourceXmlWorkers } from './xml/source-xml';
 
-type Fault = 'refused' | 'unresolved' | 'reset' | 'silent' | 'redirect' | 'not-json' | 'status' | 'oversize';
+type Fault = 'refused' | 'unresolved' | 'reset' | 'silent' | 'redirect' | 'not-json' | 'status' | 'credentials' | 'oversize';
 
 /** What the user must never read: the runtime's and the libraries' own words. */
 const LIBRARY_WORDS =
@@ -84,6 +84,12 @@ function answerFault(_request: unknown, response: ServerResponse, raw: IncomingM
       return;
     case 'status':
       response.writeHead(500, { 'Content-Type': 'application/json' }).end('{"message":"boom"}');
+      return;
+    case 'credentials':
+      // As an OAuth-protected server answers, its metadata on another address.
+      response
+        .writeHead(401, { 'WWW-Authenticate': 'Bearer resource_metadata="https://auth.test/.well-known/oauth-protected-resource"', 'Content-Type': 'application/json' })
+        .end('{"message":"invalid_token"}');
       return;
     case 'oversize':
       response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': HUGE_LENGTH });
@@ -186,7 +192,7 @@ interface Connector {
   search(failure: Fault): Promise<unknown>;
 }
 
-const ALL: Fault[] = ['refused', 'unresolved', 'reset', 'silent', 'redirect', 'not-json', 'status', 'oversize'];
+const ALL: Fault[] = ['refused', 'unresolved', 'reset', 'silent', 'redirect', 'not-json', 'status', 'credentials', 'oversize'];
 
 function dispatch(input: DispatchSource, secrets: EngineSecrets, failure: Fault, withNetwork = false): Promise<unknown> {
   const chosen = failure === 'unresolved' ? unresolvedNetwork : network;
@@ -316,6 +322,8 @@ describe('the failures a user meets', () => {
     expect(text.replace(`500 ${STATUS_CODES[500]}`, '500')).not.toMatch(LIBRARY_WORDS);
     // The MCP client's fetch refuses a redirect without a code to tell it by: the text is the general one.
     if (!(_name === 'MCP' && failure === 'redirect')) expect(text).not.toBe(UNEXPECTED);
+    // The AI service words its own refusals; without one, its status text is the one its callers know.
+    if (failure === 'credentials' && _name !== 'service IA') expect(text).toMatch(/refusé|refuse/);
     const kind = KIND_WORDS[failure];
     if (kind) expect(text).toContain(_name === 'service IA' ? aiServiceFailureText(failure as ConnectorFailureCode) : kind);
     if (failure === 'unresolved' && _name !== 'OpenSearch' && _name !== 'GraphQL' && _name !== 'JMAP') expect(unresolvedLookups).toBeGreaterThan(lookups);
