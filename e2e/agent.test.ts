@@ -29,7 +29,7 @@ const REVIEW_HOST = 'revue.test';
 const QUESTION = 'orgue baroque';
 const DAV_USER = 'atelier';
 const DAV_PASSWORD = 'clef-du-buffet-5d2';
-const DAV_REFUSED = 'Le serveur WebDAV a répondu 401 Unauthorized. Vérifie que la méthode SEARCH est prise en charge.';
+const DAV_REFUSED = 'Le serveur WebDAV a refusé les identifiants de cette ressource (HTTP 401). Vérifie l’identifiant et le mot de passe, ou le jeton, dans ses paramètres.';
 
 const TRIBUNE_TITLE = 'La tribune de l’abbatiale';
 const BUFFET_TITLE = 'Le buffet sculpté';

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { s3Config, storeMapping } from '../main/connectors/documents/testing/store-sources';
 import { S3_PEER_ACCESS_KEY, S3_PEER_SECRET_KEY, startS3Peer, type S3Peer } from '../main/connectors/s3/testing/s3-peer';
 import { startWebDavPeer, type WebDavPeer } from '../main/connectors/webdav/testing/webdav-peer';
-import { bridgeFailure, bridgeOutcome, callBridge, launchAttached, type AttachedApp, type BridgeOutcome } from './app-harness';
+import { bridgeFailure, bridgeOutcome, callBridge, launchAttached, reloadWindow, type AttachedApp, type BridgeOutcome } from './app-harness';
 
 const DAV_USER = 'claire';
 const DAV_PASSWORD = 'mot-de-passe-du-partage-7c1';
@@ -115,6 +115,21 @@ describe('a WebDAV share', () => {
     expect(preview).toEqual({ id: url, title: 'compte rendu.html', contentType: 'text/html', text: ' Genève\n  Ordre du jour\n' });
   });
 
+  it('opens a found document from the window’s "Ouvrir" button with its text', async () => {
+    await reloadWindow(app.page);
+    const searchBox = app.page.getByRole('combobox', { name: 'Rechercher dans la bibliothèque configurée' });
+    await searchBox.fill('Genève');
+    await searchBox.press('Enter');
+    const row = app.page.getByRole('region', { name: 'Résultats de recherche' }).getByRole('listitem', { name: 'Budget annuel' });
+    await row.getByRole('button', { name: 'Ouvrir', exact: true }).click({ timeout: 60_000 });
+    // The dialog is titled by the file's own name once the document is read.
+    const preview = app.page.getByRole('dialog', { name: 'budget.txt' });
+    await expect.poll(() => preview.locator('pre').textContent(), { timeout: 30_000 }).toBe('Budget de Genève pour 2025.');
+    expect(dav.requests.at(-1)).toMatchObject({ method: 'GET', path: '/dav/budget.txt' });
+    expect(dav.requests.at(-1)?.headers.authorization).toBe(`Basic ${Buffer.from(`${DAV_USER}:${DAV_PASSWORD}`).toString('base64')}`);
+    await preview.getByRole('button', { name: 'Fermer l’aperçu' }).click();
+  });
+
   it('refuses to open a document outside the collection', async () => {
     expect(await failure('readWebDavObject', engineId, `${dav.origin}/ailleurs.txt`)).toBe('Le document WebDAV doit rester dans la collection configurée.');
   });
@@ -124,7 +139,7 @@ describe('a WebDAV share', () => {
     await value('saveSearchEngine', input);
     const id = input.id as string;
     expect(await failure('search', { query: 'Genève', engineId: id, engineIds: [id], limit: 10 }, 'semantic-local', randomUUID())).toBe(
-      'Le serveur WebDAV a répondu 401 Unauthorized. Vérifie que la méthode SEARCH est prise en charge.',
+      'Le serveur WebDAV a refusé les identifiants de cette ressource (HTTP 401). Vérifie l’identifiant et le mot de passe, ou le jeton, dans ses paramètres.',
     );
     expect(await listedStatus(id)).toBe('error');
     const logs = applicationLogs();
@@ -182,7 +197,7 @@ describe('an S3 bucket', () => {
     await value('saveSearchEngine', input);
     const id = input.id as string;
     expect(await failure('search', { query: 'x', engineId: id, engineIds: [id], limit: 10 }, 'semantic-local', randomUUID())).toBe(
-      'The AWS Access Key Id you provided does not exist in our records.',
+      'Le serveur S3 compatible a refusé les clés d’accès (HTTP 403). Vérifie la clé d’accès et la clé secrète dans les paramètres de la source.',
     );
     expect(await listedStatus(id)).toBe('error');
     expect(applicationLogs()).not.toContain('secret-inconnu-8e2');

@@ -29,6 +29,11 @@ export interface SampleAnalysis {
   detectedUrlKeys: string[];
   suggestedMapping: SuggestedMapping;
   mappingAnalysis: 'heuristic' | 'model';
+  /**
+   * True when the results list of the reply was empty: the proposal is then
+   * empty and the editor keeps the draft's mapping. Absent otherwise.
+   */
+  foundNothing?: true;
 }
 
 /** One tool of an MCP server, as a test in discovery mode lists it. */

@@ -5,6 +5,7 @@ import type { Dispatcher } from 'undici';
 import { undici } from '../connectors/lazy-packages';
 import { AI_SERVICE_MESSAGE_MAX_LENGTH, aiServiceStatusText } from '../../common/ai-service-texts';
 import { sharedPlainDispatcher } from '../connectors/net';
+import { failureOf, withUserFailures } from '../connectors/failures';
 import { readCappedUtf8 } from '../connectors/net/read-response-text';
 import type { MainState } from '../app/state';
 import { billingToken, saveBillingToken } from './billing-token';
@@ -67,19 +68,29 @@ export async function billingRequest(state: MainState, path: string, options: Bi
   if (hasBody) headers['content-type'] = 'application/json';
   if (token !== '') headers.authorization = `Bearer ${token}`;
   const deadline = AbortSignal.timeout(BILLING_TIMEOUT_MS);
-  const response = await undici().fetch(billingAddress(state.billingApiBase, path), {
-    method: hasBody ? 'POST' : 'GET',
-    headers,
-    body: hasBody ? JSON.stringify(options.input) : undefined,
-    redirect: 'error',
-    signal: options.signal ? AbortSignal.any([options.signal, deadline]) : deadline,
-    dispatcher: billingDispatcher(state),
-  });
-  const text = await readReply(response, options.maxBytes ?? BILLING_REPLY_MAX_BYTES);
+  const address = billingAddress(state.billingApiBase, path);
+  const failures = { speaker: 'ai-service', address, label: `service IA ${path}` } as const;
+  const { response, text } = await withUserFailures(async () => {
+    const response = await undici().fetch(address, {
+      method: hasBody ? 'POST' : 'GET',
+      headers,
+      body: hasBody ? JSON.stringify(options.input) : undefined,
+      // Handed back unfollowed: the token must never go to another address.
+      redirect: 'manual',
+      signal: options.signal ? AbortSignal.any([options.signal, deadline]) : deadline,
+      dispatcher: billingDispatcher(state),
+    });
+    return { response, text: await readReply(response, options.maxBytes ?? BILLING_REPLY_MAX_BYTES) };
+  }, failures);
+  if (response.status >= 300 && response.status < 400) {
+    await response.body?.cancel().catch(() => undefined);
+    throw failureOf('redirect', failures, `HTTP ${response.status} vers ${response.headers.get('location') ?? '?'}`, response.status);
+  }
   const value = parsedOrEmpty(text);
   if (response.status === 401 && token !== '') saveBillingToken(state);
   if (response.status < 200 || response.status > 299) {
     const error = typeof value === 'object' && value !== null ? (value as { error?: unknown }).error : undefined;
+    // The service's own French text, else the status's.
     throw new Error(billingHttpErrorMessage(response.status, typeof error === 'string' ? error : undefined));
   }
   return value;

@@ -14,6 +14,7 @@ import {
 import type { MainState } from '../app/state';
 import { parseArgument } from '../app/ipc/validation';
 import { billingRequest } from './billing-request';
+import { ConnectorFailure } from '../connectors/failures';
 
 export async function estimateCredits(state: MainState, input: BillingEstimateRequest): Promise<BillingEstimate> {
   return (await billingRequest(state, '/v1/estimate', { input })) as BillingEstimate;
@@ -39,8 +40,11 @@ export async function chat(state: MainState, input: BillingChatRequest): Promise
  */
 export function isTransportFailure(error: unknown): boolean {
   if (!(error instanceof Error)) return true;
+  if (error instanceof ConnectorFailure) return TRANSPORT_CODES.has(error.code);
   return error instanceof TypeError || error.name === 'TimeoutError' || error.name === 'AbortError';
 }
+
+const TRANSPORT_CODES: ReadonlySet<string> = new Set(['refused', 'unresolved', 'reset', 'timeout', 'unreachable', 'tls', 'redirect', 'not-json', 'unexpected']);
 
 export async function connectorCatalog(state: MainState): Promise<ConnectorCatalog> {
   let reply: unknown;

@@ -5,7 +5,7 @@ import {
   ProtocolSearchEngineInputSchema,
   SearchEngineInputSchema,
 } from './engine-schema';
-import { browserSourceSchema, discoveryLimitsSchema, mappingInputSchema, mappingSchema } from './mapping-schema';
+import { browserSourceSchema, discoveryLimitsSchema, mappingInputSchema, mappingSchema, URL_NOT_ABSOLUTE } from './mapping-schema';
 import { baseMapping, browserSourceValue, httpInput } from './testing/inputs';
 import { emptyMapping } from './mapping-schema';
 
@@ -257,5 +257,16 @@ describe('engineSchema', () => {
     const result = engineSchema.safeParse({ ...httpInput(), name: '', mapping: emptyMapping });
     expect(result.success).toBe(false);
     expect(result.error?.message).toContain('name');
+  });
+
+  it.each([
+    ['an S3 endpoint', { protocol: 's3', s3Config: { endpoint: 'stockage interne', region: 'eu', bucket: 'rapports', prefix: '', forcePathStyle: true } }],
+    ['an MCP endpoint', { protocol: 'mcp', mcpConfig: { endpoint: 'mcp/outils' } }],
+  ])('refuses %s that is no address with a French text that says what to type', (_case, fields) => {
+    const result = ProtocolSearchEngineInputSchema.safeParse({ ...httpInput(), ...fields });
+    expect(result.success).toBe(false);
+    const messages = result.error?.issues.map((issue) => issue.message) ?? [];
+    expect(messages).toContain(URL_NOT_ABSOLUTE);
+    expect(messages.join(' ')).not.toContain('Invalid URL');
   });
 });

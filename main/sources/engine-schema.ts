@@ -11,7 +11,7 @@ import {
   type SearchStrategy,
 } from '../../common/protocols';
 import type { AuthMode, BrowserSource, EngineConfiguration, ResultMapping } from '../../common/source-types';
-import { browserSourceSchema, mappingInputSchema, mappingSchema } from './mapping-schema';
+import { browserSourceSchema, mappingInputSchema, mappingSchema, URL_NOT_ABSOLUTE } from './mapping-schema';
 import { portableBrowserSource } from './portable-browser-source';
 
 export const authModes = ['none', 'manual', 'oauth', 'url', 'credentials', 'cookie'] as const;
@@ -31,7 +31,7 @@ const absoluteUrl = (max: number) =>
   z
     .string()
     .max(max)
-    .refine((value) => URL.canParse(value), { message: 'Invalid URL' });
+    .refine((value) => URL.canParse(value), { message: URL_NOT_ABSOLUTE });
 
 const graphqlName = z.string().regex(/^[A-Za-z_][A-Za-z0-9_]*$/);
 

@@ -13,11 +13,14 @@ const urlKeyPriority = z.array(z.string().max(200)).max(50);
 
 export const HTTPS_SOURCE_ONLY = 'Une source découverte doit utiliser HTTPS.';
 
+/** An address field holding a text that is no absolute URL. */
+export const URL_NOT_ABSOLUTE = 'Saisis une adresse complète et valide, commençant par https:// (par exemple https://exemple.org/).';
+
 /** Addresses of a browser-driven source: https only, no user information. */
 export const httpsUrl = z
   .string()
   .max(4000)
-  .refine((value) => URL.canParse(value), { message: 'Invalid URL', abort: true })
+  .refine((value) => URL.canParse(value), { message: URL_NOT_ABSOLUTE, abort: true })
   .refine(
     (value) => {
       const url = new URL(value);

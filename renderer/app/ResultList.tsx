@@ -132,9 +132,9 @@ function ResultRow({ result, actions }: { result: RankedSearchResult; actions: R
             <button
               type="button"
               className="result-open"
-              onClick={() =>
-                openLabel === 'Ouvrir' ? actions.onOpenResult(result.links.primary) : actions.onOpenItem(result)
-              }
+              // The button opens what the title opens: a private document's link alone
+              // would load without the source's credentials.
+              onClick={() => actions.onOpenItem(result)}
             >
               {openLabel}
             </button>

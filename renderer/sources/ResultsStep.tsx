@@ -4,7 +4,7 @@ import { ArrowDown, ArrowUp, Check, RefreshCw } from 'lucide-react';
 import { hasFixedResults, isPrivateProtocol } from '../../common/protocols';
 import type { DisplayDirection, DisplayMode, PaginationMode, ResultMapping, TypeRule } from '../../common/source-types';
 import { withField, type SourceDraft } from './source-draft';
-import { chooseMcpTool, moveUrlKey, resourceDiscoveryError, searchToolsOf, typeRulesFor } from './test-outcome';
+import { chooseMcpTool, moveUrlKey, resourceDiscoveryError, searchToolsOf, TEST_FOUND_NOTHING, typeRulesFor } from './test-outcome';
 import type { SourceEditor } from './use-source-editor';
 
 type ResultsEditor = Pick<SourceEditor, 'draft' | 'changeDraft' | 'analysis' | 'setAnalysis' | 'busy' | 'test' | 'connector' | 'isEditing' | 'imported'>;
@@ -90,6 +90,11 @@ export function ResultsStep({ editor }: { editor: ResultsEditor }) {
           {draft.name} · {way}
         </span>
       </div>
+      {analysis.foundNothing && draft.connectionStatus === 'connected' && (
+        <p className="source-editor-help" role="note">
+          {TEST_FOUND_NOTHING}
+        </p>
+      )}
       {isPrivateProtocol(protocol) && (
         <p className="source-editor-help">Les résultats de cette source restent privés et sont exclus des fonctions IA. Aucune indexation distante n’est lancée.</p>
       )}

@@ -9,6 +9,7 @@ import { installFakeSourcesBridge } from './testing/fake-sources-bridge';
 import { loadMainSourceTest } from './testing/main-source-test';
 import { sampleAnalysis } from './testing/sample-analysis';
 import { MCP_OAUTH_FAILED } from './use-source-editor';
+import { TEST_FOUND_NOTHING } from './test-outcome';
 
 afterEach(cleanup);
 
@@ -257,5 +258,49 @@ describe('the OAuth card of an MCP source', () => {
     expect(within(card).queryByRole('status')).toBeNull();
     expect(within(dialog()).getByRole('button', { name: /Vérifier la connexion/ })).toHaveProperty('disabled', true);
     expect(within(card).getByRole('button', { name: 'Se connecter avec OAuth' })).toHaveProperty('disabled', false);
+  });
+});
+
+// The MCP test peer of the main process, loaded by address as the main side of the test is.
+const MCP_PEER = new URL('../../main/connectors/mcp/testing/mcp-peer.ts', import.meta.url).pathname;
+
+interface McpPeer {
+  endpoint: string;
+  calls(method: string): { params?: { arguments?: unknown } }[];
+  close(): Promise<void>;
+}
+
+describe('an MCP search tool whose test finds nothing', () => {
+  let peer: McpPeer | undefined;
+  afterEach(async () => {
+    await peer?.close();
+    peer = undefined;
+  });
+
+  it('says so, proposes nothing from the tool list, and saves the tool with its own mapping', async () => {
+    const { startMcpPeer, searchTool, destructiveTool } = await import(/* @vite-ignore */ MCP_PEER);
+    peer = (await startMcpPeer({ tools: [searchTool(() => [], { call: () => ({ content: [{ type: 'text', text: '[]' }] }) }), destructiveTool()] })) as McpPeer;
+    const mainSourceTest = await loadMainSourceTest();
+    const bridge = installFakeSourcesBridge({ testSearchEngine: mainSourceTest, saveSearchEngine: async () => [] });
+    const { handle } = mount();
+    act(() => handle.current!.add('mcp'));
+    fireEvent.change(within(dialog()).getByLabelText('Nom à afficher'), { target: { value: 'Outils' } });
+    fireEvent.change(within(dialog()).getByLabelText('Endpoint MCP (Streamable HTTP)'), { target: { value: peer.endpoint } });
+    fireEvent.click(within(dialog()).getByRole('button', { name: /Continuer/ }));
+    await act(async () => fireEvent.click(within(dialog()).getByRole('button', { name: /Vérifier la connexion/ })));
+    const method = await within(dialog()).findByLabelText('Méthode de recherche MCP', undefined, { timeout: 15_000 });
+    fireEvent.change(method, { target: { value: 'search_documents' } });
+    await act(async () => fireEvent.click(within(dialog()).getByRole('button', { name: 'Tester l’outil choisi' })));
+    const note = await within(dialog()).findByRole('note', undefined, { timeout: 15_000 });
+    expect(note.textContent).toBe(TEST_FOUND_NOTHING);
+    expect(peer.calls('tools/call').map((call) => call.params?.arguments)).toEqual([{ query: 'test' }]);
+    expect(within(dialog()).queryByRole('option', { name: /availableTools/ })).toBeNull();
+    expect((within(dialog()).getByLabelText('Liste des résultats') as HTMLSelectElement).value).toBe('results');
+    const save = within(dialog()).getByRole('button', { name: 'Ajouter la source' });
+    expect(save).toHaveProperty('disabled', false);
+    await act(async () => fireEvent.click(save));
+    const saved = bridge.fn('saveSearchEngine').mock.calls[0][0];
+    expect(saved.mcpConfig).toMatchObject({ searchToolName: 'search_documents', queryArgument: 'query' });
+    expect(saved.mapping).toMatchObject({ resultsPath: 'results', idPath: 'id', titlePath: 'title', contextPath: 'context', snippetPath: 'snippet' });
   });
 });

@@ -20,7 +20,12 @@ export interface TestAnalysis {
   /** The path shown in "Liste des résultats". */
   resultsChoice: string;
   mappingAnalysis: MappingAnalysisState;
+  /** The last test's results list was empty: nothing was proposed and the draft's mapping stayed. */
+  foundNothing: boolean;
 }
+
+export const TEST_FOUND_NOTHING =
+  'Le test n’a trouvé aucun résultat pour « test » : aucune association n’a été proposée et la présentation des résultats reste celle de la source. Tu peux l’ajouter ainsi, ou relancer le test avec une autre configuration.';
 
 export function emptyAnalysis(resultsChoice = ''): TestAnalysis {
   return {
@@ -34,6 +39,7 @@ export function emptyAnalysis(resultsChoice = ''): TestAnalysis {
     paginationFields: [],
     resultsChoice,
     mappingAnalysis: 'idle',
+    foundNothing: false,
   };
 }
 
@@ -94,7 +100,9 @@ export function applyTestSuccess(
     paginationFields: reply.paginationFields,
   };
   const tested: SourceDraft = { ...draft, connectionStatus: 'connected', connectionCheckedAt: checkedAt };
-  if (preserved) return { draft: tested, analysis: { ...analysis, ...lists, resultsChoice: draft.mapping.resultsPath } };
+  const foundNothing = reply.foundNothing === true;
+  // A reply with no result has nothing to propose: the mapping the source has stays.
+  if (preserved || foundNothing) return { draft: tested, analysis: { ...analysis, ...lists, resultsChoice: draft.mapping.resultsPath, foundNothing } };
   const mapping: ResultMapping = { ...copyMapping(draft.mapping), resultsPath: reply.suggestedResultsPath };
   for (const [key, value] of Object.entries(reply.suggestedMapping)) {
     if ((typeof value === 'string' && value !== '') || Array.isArray(value)) (mapping as unknown as Record<string, unknown>)[key] = structuredClone(value);
@@ -110,6 +118,7 @@ export function applyTestSuccess(
       ...lists,
       resultsChoice: reply.suggestedResultsPath,
       mappingAnalysis: reply.mappingAnalysis === 'model' ? 'ready' : 'fallback',
+      foundNothing: false,
     },
   };
 }

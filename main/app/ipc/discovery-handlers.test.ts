@@ -290,7 +290,7 @@ describe('"engines:discover" with a JMAP session', () => {
     const peer = await jmapSite(true);
     const harness = bedFor(peer);
     await expect(harness.discover(peer.origin() + JMAP_SESSION)).rejects.toThrow(
-      'La session JMAP a répondu 401 Unauthorized. Vérifie son URL et les droits du jeton.',
+      'Le serveur JMAP a refusé le jeton (HTTP 401). Vérifie le jeton d’accès dans les paramètres de la source.',
     );
     expect(harness.bed.database.searchEngines()).toEqual([]);
   });

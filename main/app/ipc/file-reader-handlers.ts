@@ -15,6 +15,7 @@ import type { StoredSearchEngine } from '../../sources/stored-search-engine';
 import type { MainState } from '../state';
 import { databaseOf } from './database';
 import { defineChannel, type ChannelDefinition } from './registry';
+import { sourceFailures, withUserFailures } from '../../connectors/failures';
 
 export const S3_SOURCE_GONE = 'Cette ressource S3 n’est plus disponible.';
 export const WEBDAV_SOURCE_GONE = 'Cette ressource WebDAV n’est plus disponible.';
@@ -46,14 +47,14 @@ export function fileReaderChannelsWith(readers: FileReaders): readonly ChannelDe
       args: [UuidSchema, ObjectKeySchema],
       handle: (state, _sender, id, key) => {
         const { source, secrets } = sourceFor(state, id, 's3', S3_SOURCE_GONE);
-        return readers.s3(source, secrets, key);
+        return withUserFailures(() => readers.s3(source, secrets, key), sourceFailures(source, 'lecture S3'));
       },
     }),
     defineChannel('search:read-webdav-object', {
       args: [UuidSchema, DocumentUrlSchema],
       handle: (state, _sender, id, url) => {
         const { source, secrets } = sourceFor(state, id, 'webdav', WEBDAV_SOURCE_GONE);
-        return readers.webdav(source, secrets, url);
+        return withUserFailures(() => readers.webdav(source, secrets, url), sourceFailures(source, 'lecture WebDAV'));
       },
     }),
   ];

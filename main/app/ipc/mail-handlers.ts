@@ -12,6 +12,7 @@ import type { StoredSearchEngine } from '../../sources/stored-search-engine';
 import type { MainState } from '../state';
 import { databaseOf } from './database';
 import { defineChannel, type ChannelDefinition } from './registry';
+import { sourceFailures, withUserFailures } from '../../connectors/failures';
 
 export const JMAP_RESOURCE_GONE = 'Cette ressource JMAP n’est plus disponible.';
 export const IMAP_RESOURCE_GONE = 'Cette ressource IMAP n’est plus disponible.';
@@ -48,14 +49,14 @@ export function mailChannelsWith(readers: MailReaders): readonly ChannelDefiniti
       args: [UuidSchema, EmailIdSchema],
       handle: (state, _sender, id, emailId) => {
         const { source, secrets } = storedSource(state, id, 'jmap', JMAP_RESOURCE_GONE);
-        return readers.readJmap(source, secrets, emailId);
+        return withUserFailures(() => readers.readJmap(source, secrets, emailId), sourceFailures(source, 'lecture JMAP'));
       },
     }),
     defineChannel('search:read-imap-email', {
       args: [UuidSchema, MailboxSchema, UidSchema],
       handle: (state, _sender, id, mailbox, uid) => {
         const { source, secrets } = storedSource(state, id, 'imap', IMAP_RESOURCE_GONE);
-        return readers.readImap(source, secrets, mailbox, uid);
+        return withUserFailures(() => readers.readImap(source, secrets, mailbox, uid), sourceFailures(source, 'lecture IMAP'));
       },
     }),
     defineChannel('engines:jmap-autodiscover', {

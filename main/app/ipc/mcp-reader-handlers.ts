@@ -10,6 +10,7 @@ import type { EngineSecrets } from '../../sources/engine-secrets';
 import type { StoredSearchEngine } from '../../sources/stored-search-engine';
 import { sourceFor } from './file-reader-handlers';
 import { defineChannel, type ChannelDefinition } from './registry';
+import { sourceFailures, withUserFailures } from '../../connectors/failures';
 
 export const MCP_SOURCE_GONE = 'Cette ressource MCP n’est plus disponible.';
 export const NOT_MCP_SOURCE = 'Cette ressource n’utilise pas le protocole MCP.';
@@ -45,14 +46,14 @@ export function mcpReaderChannelsWith(readers: McpReaders): readonly ChannelDefi
       args: [UuidSchema, ResourceUriSchema],
       handle: (state, _sender, id, uri) => {
         const { source, secrets } = sourceFor(state, id, 'mcp', MCP_SOURCE_GONE);
-        return readers.resource(source, secrets, uri);
+        return withUserFailures(() => readers.resource(source, secrets, uri), sourceFailures(source, 'lecture MCP'));
       },
     }),
     defineChannel('search:read-mcp-confluence-page', {
       args: [UuidSchema, PageUrlSchema],
       handle: (state, _sender, id, pageUrl) => {
         const { source, secrets } = sourceFor(state, id, 'mcp', MCP_SOURCE_GONE);
-        return readers.confluencePage(source, secrets, pageUrl);
+        return withUserFailures(() => readers.confluencePage(source, secrets, pageUrl), sourceFailures(source, 'lecture Confluence'));
       },
     }),
   ];

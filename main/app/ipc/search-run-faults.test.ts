@@ -25,6 +25,7 @@ import { enginePartitionName } from '../cookie-login';
 import type { SourceSearchRun } from '../../../common/records/search-run-record';
 import { searchChannels } from './search-handlers';
 import { useStoreChannels } from './testing/store-channels';
+import { sourceFailureText } from '../../../common/connector-failures';
 
 type Reply = (request: RecordedRequest, response: ServerResponse) => void;
 
@@ -174,8 +175,8 @@ describe('faults of a source searched through "search:run"', () => {
       response.write(body.slice(0, 40), () => response.socket?.destroy());
     };
     const engineId = bed.store({ searchUrl: plain.url('/search') });
-    // No text of ours names a cut connection; the HTTP client's own error fails the call.
-    await expect(bed.run(engineId)).rejects.toThrow('terminated');
+    // The HTTP client's "terminated" carries the socket's code, which names a cut connection.
+    await expect(bed.run(engineId)).rejects.toMatchObject({ code: 'reset', message: sourceFailureText('reset', { host: new URL(plain.url('/')).host }) });
     expect(bed.database.searchEngine(engineId)?.connectionStatus).toBe('error');
     expect(bed.cachedKeys(engineId)).toEqual([]);
   });

@@ -5,6 +5,7 @@ import { startLoopbackServer, type LoopbackServer, type RecordedRequest } from '
 import { IMAP_CONFIG_INCOMPLETE } from '../imap';
 import { JMAP_COOKIE_REFUSED } from '../jmap';
 import { fetchJson } from './fetch-json';
+import { sourceFailureText } from '../../../common/connector-failures';
 import {
   BROWSER_SOURCE_WITHOUT_ID,
   COOKIE_AUTH_REQUIRED,
@@ -237,14 +238,14 @@ describe('the page budget', () => {
   it('fails when the source does not answer within the budget', async () => {
     routes['/search'] = silent;
     const call = fetchJson(page(source({ searchUrl: local('/search') }), 'x', {}), { budgetMs: 50 });
-    await expect(call).rejects.toMatchObject({ name: 'TimeoutError' });
+    await expect(call).rejects.toMatchObject({ code: 'timeout', message: sourceFailureText('timeout', { host: `127.0.0.1:${plain.port}` }) });
   });
 
   it('covers the token request too', async () => {
     routes['/token'] = silent;
     const input = source({ searchUrl: local('/search'), authMode: 'url', authUrl: local('/token') });
     const call = fetchJson(page(input, 'x', {}), { budgetMs: 50 });
-    await expect(call).rejects.toMatchObject({ name: 'TimeoutError' });
+    await expect(call).rejects.toMatchObject({ code: 'timeout', message: sourceFailureText('timeout', { host: `127.0.0.1:${plain.port}` }) });
     expect(plain.requests.map((request) => request.path)).toEqual(['/token']);
   });
 
@@ -318,7 +319,9 @@ describe('authentication', () => {
   it.each([
     ['an HTML page', (_r: RecordedRequest, response: ServerResponse) => response.writeHead(200, { 'content-type': 'text/html' }).end('<form>'),
       'Le service d’authentification a renvoyé une page web HTML (HTTP 200) au lieu du jeton attendu. Vérifie que l’URL configurée est celle du service de jeton.'],
-    ['an error status', json({ error: 'bad' }, 401), 'Le service d’authentification a répondu 401 Unauthorized.'],
+    ['a refusal of the credentials', json({ error: 'bad' }, 401),
+      'Le service d’authentification a refusé les identifiants (HTTP 401). Vérifie l’identifiant et le mot de passe dans les paramètres de la ressource.'],
+    ['an error status', json({ error: 'bad' }, 500), 'Le service d’authentification a répondu 500 Internal Server Error.'],
     ['a reply without token', json({ data: {} }), 'Aucun jeton n’a été trouvé dans la réponse d’authentification. Vérifie le chemin JSON du jeton.'],
     ['a redirect to another origin', (_r: RecordedRequest, response: ServerResponse) => response.writeHead(302, { location: `http://localhost:${plain.port}/token` }).end(),
       'Le service d’authentification redirige vers un autre domaine. Saisis directement son URL finale.'],

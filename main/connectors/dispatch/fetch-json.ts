@@ -5,6 +5,7 @@ import type { FollowedResponse } from '../net';
 import { isConnectorProtocol } from '../../../common/protocols';
 import { buildOpenSearchUrl } from '../../sources/checks/opensearch-template';
 import { fetchFollowingSafeRedirects, validateArticleUrl, validateSearchUrl } from '../net';
+import { sourceFailures, withUserFailures } from '../failures';
 import { connectorsWith, type ConnectorTable } from './connector-table';
 import { PAGE_FETCH_BUDGET_MS } from './limits';
 import {
@@ -138,7 +139,13 @@ async function sendHttpRequest(fetch: PageFetch): Promise<unknown> {
  * a next link taken from an earlier payload; `cookieHeader` the Cookie header
  * of a cookie-authenticated source, built by the caller from its partition.
  */
-export async function fetchJson(page: SourcePageRequest, options: DispatchOptions = {}): Promise<unknown> {
+export function fetchJson(page: SourcePageRequest, options: DispatchOptions = {}): Promise<unknown> {
+  // Every connector's failure reaches the user through here: network and reply
+  // failures the connector left unworded get their French text.
+  return withUserFailures(() => dispatchPage(page, options), sourceFailures(page.source));
+}
+
+async function dispatchPage(page: SourcePageRequest, options: DispatchOptions): Promise<unknown> {
   const connectors = connectorsWith(options.connectors);
   const network = options.network ?? {};
   const { source: input } = page;

@@ -28,6 +28,11 @@ export function searchRefused(status: string): string {
   return `La ressource refuse cette recherche (${status}). Vérifie son authentification, les droits associés au jeton et l’URL configurée.`;
 }
 
+/** A 401: the server did not take the source's credentials (its reason phrase would be English). */
+export function credentialsRefused(status: number): string {
+  return `La ressource a refusé l’authentification (HTTP ${status}). Vérifie l’identifiant, le mot de passe ou le jeton dans ses paramètres.`;
+}
+
 export function statusFailure(status: string): string {
   return `La ressource a répondu ${status}.`;
 }

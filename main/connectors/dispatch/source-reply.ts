@@ -7,6 +7,7 @@ import { nestingWithin } from './json-nesting';
 import { MAX_JSON_DEPTH } from './limits';
 import {
   CONFIGURED_SERVICE,
+  credentialsRefused,
   COOKIE_AUTH_REQUIRED,
   GRAPHQL_ERROR_WITHOUT_DATA,
   UNKNOWN_CONTENT_TYPE,
@@ -35,6 +36,7 @@ export function statusError(response: FollowedResponse, context: ReplyContext): 
     return new Error(COOKIE_AUTH_REQUIRED);
   }
   if (response.status === 403) return new Error(context.laterPage ? nextPageRefused(status) : searchRefused(status));
+  if (response.status === 401) return new Error(credentialsRefused(response.status));
   return new Error(statusFailure(status));
 }
 

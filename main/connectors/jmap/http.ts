@@ -9,6 +9,7 @@ import { fetchPublic } from '../net';
 import { discardBody, readCappedUtf8 } from '../net/read-response-text';
 import { MAX_RESPONSE_BYTES, REQUEST_TIMEOUT_MS } from './limits';
 import { JMAP_REPLY_EMPTY, JMAP_REPLY_MALFORMED, JMAP_REPLY_TOO_LARGE, apiStatusFailure } from './messages';
+import { refuseRedirect } from '../failures';
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -45,14 +46,15 @@ function headers(token: string, extra: Record<string, string> = {}): Record<stri
 }
 
 /** GET without following redirects; the caller checks the status. */
-export function getJmap(url: URL, token: string, signal: AbortSignal | undefined, network: DispatchNetwork): Promise<Response> {
-  return fetchPublic(url, {
+export async function getJmap(url: URL, token: string, signal: AbortSignal | undefined, network: DispatchNetwork): Promise<Response> {
+  const response = await fetchPublic(url, {
     method: 'GET',
     headers: headers(token),
-    redirect: 'error',
+    redirect: 'manual',
     signal: requestSignal(signal),
     dispatcher: network.publicDispatcher,
   });
+  return refuseRedirect(response);
 }
 
 export async function postJson(
@@ -66,10 +68,11 @@ export async function postJson(
     method: 'POST',
     headers: headers(token, { 'Content-Type': 'application/json' }),
     body: JSON.stringify(body),
-    redirect: 'error',
+    redirect: 'manual',
     signal: requestSignal(signal),
     dispatcher: network.publicDispatcher,
   });
+  await refuseRedirect(response);
   if (response.status < 200 || response.status > 299) {
     await discardBody(response);
     throw new Error(apiStatusFailure(response.status, response.statusText));

@@ -171,7 +171,7 @@ describe('the JMAP session', () => {
 
   it('answers a refused token with the session’s status, never with the token', async () => {
     const error = await searchJmap(input, 'Genève', 'jeton-perime-777', 0, 24, undefined, peer.network).catch((caught: Error) => caught);
-    expect((error as Error).message).toBe('La session JMAP a répondu 401 Unauthorized. Vérifie son URL et les droits du jeton.');
+    expect((error as Error).message).toBe('Le serveur JMAP a refusé le jeton (HTTP 401). Vérifie le jeton d’accès dans les paramètres de la source.');
     expect(String((error as Error).stack)).not.toContain('jeton-perime-777');
   });
 

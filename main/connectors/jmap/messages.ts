@@ -20,10 +20,17 @@ export const JMAP_SEARCH_RESULTS_MISSING =
 export const JMAP_READ_NO_METHOD_RESPONSES = 'La réponse JMAP ne contient pas le courriel demandé.';
 export const JMAP_EMAIL_GONE = 'Le courriel n’est plus accessible ou le serveur JMAP a refusé sa lecture.';
 
+/** A 401: the server did not take the token (its reason phrase would be English). */
+export function jmapTokenRefused(status: number): string {
+  return `Le serveur JMAP a refusé le jeton (HTTP ${status}). Vérifie le jeton d’accès dans les paramètres de la source.`;
+}
+
 export function sessionStatusFailure(status: number, statusText: string): string {
+  if (status === 401) return jmapTokenRefused(status);
   return `La session JMAP a répondu ${status} ${statusText}. Vérifie son URL et les droits du jeton.`;
 }
 
 export function apiStatusFailure(status: number, statusText: string): string {
+  if (status === 401) return jmapTokenRefused(status);
   return `Le serveur JMAP a répondu ${status} ${statusText}.`;
 }

@@ -17,6 +17,12 @@ export async function readResponseJson(response: StatusResponse): Promise<unknow
     } catch {
       // The failure below says everything the caller needs.
     }
+    if (response.status === 401 || response.status === 403) {
+      // The reason phrase would reach the user in English; the status says enough.
+      throw new Error(
+        `Le service d’authentification a refusé les identifiants (HTTP ${response.status}). Vérifie l’identifiant et le mot de passe dans les paramètres de la ressource.`,
+      );
+    }
     throw new Error(`Le service d’authentification a répondu ${response.status} ${response.statusText}.`);
   }
   const text = await readResponseText(response);

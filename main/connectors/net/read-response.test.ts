@@ -129,7 +129,8 @@ const html = (status: number) =>
 describe('readResponseJson', () => {
   it.each([
     [{ status: '500' }, 'Le service d’authentification a répondu 500 Internal Server Error.'],
-    [{ status: '401', reason: 'Jeton Refuse' }, 'Le service d’authentification a répondu 401 Jeton Refuse.'],
+    [{ status: '418', reason: 'Jeton Refuse' }, 'Le service d’authentification a répondu 418 Jeton Refuse.'],
+    [{ status: '401', reason: 'Unauthorized' }, 'Le service d’authentification a refusé les identifiants (HTTP 401). Vérifie l’identifiant et le mot de passe dans les paramètres de la ressource.'],
     [{ status: '302', body: '{}' }, 'Le service d’authentification a répondu 302 Found.'],
     [{ type: 'text/html', body: '{"access_token":"x"}' }, html(200)],
     [{ type: 'Text/HTML; charset=utf-8', body: 'x' }, html(200)],

@@ -7,7 +7,8 @@ import { s3Sdk } from '../lazy-packages';
 import type { EngineSecrets } from '../../sources/engine-secrets';
 import type { DispatchSource } from '../dispatch/source-input';
 import { storeEndpoint } from '../documents';
-import { S3_TEXTS } from './messages';
+import { carriedStatus, networkFailureCode } from '../failures';
+import { S3_TEXTS, storeFailureText } from './messages';
 
 /** What the connector reads of a source. */
 export type S3Source = Pick<DispatchSource, 'protocol' | 'authMode' | 'paginationPageSize' | 's3Config'>;
@@ -33,12 +34,13 @@ export function createClient(input: S3Source, secrets: EngineSecrets): S3Client 
 }
 
 /**
- * The store's error with its message only. The client's own errors carry the
- * raw reply and request details beside the message, and their name would
- * reach the user as a prefix ("InvalidAccessKeyId: …"); whatever logs or
- * forwards an error should find neither, nor any secret in its text. Other
- * errors (a caller's cancellation reason, this connector's texts) pass as
- * they are.
+ * What a failure of the client becomes. An error the store answered (it
+ * carries the reply's `$metadata`) becomes this connector's French text for
+ * its name and status, the store's own message going to the log. A failure of
+ * the connection keeps its system code for the dispatcher's texts. Neither
+ * keeps the raw reply and request details the client attaches, nor any
+ * secret in its text. Other errors (a caller's cancellation reason, this
+ * connector's texts) pass as they are.
  */
 export function storeError(error: unknown, secrets: EngineSecrets): unknown {
   if (!(error instanceof Error)) return error;
@@ -48,5 +50,12 @@ export function storeError(error: unknown, secrets: EngineSecrets): unknown {
     if (secret && secret.length >= MIN_SCRUBBED_SECRET) message = message.split(secret).join('…');
   }
   const fromClient = Object.hasOwn(error, '$metadata') || Object.hasOwn(error, '$response');
-  return fromClient || message !== error.message ? new Error(message) : error;
+  const code = (error as { code?: unknown }).code;
+  if (fromClient && networkFailureCode(error) === undefined) {
+    const status = carriedStatus(error);
+    console.warn(`[Brimholt] S3 : ${error.name}${status === undefined ? '' : ` HTTP ${status}`} (${message})`);
+    return new Error(storeFailureText(error.name, status));
+  }
+  if (!fromClient && message === error.message) return error;
+  return typeof code === 'string' ? Object.assign(new Error(message), { code, name: error.name }) : new Error(message);
 }

@@ -17,3 +17,27 @@ export const S3_TEXTS = {
   tooLarge: 'Le fichier dépasse la taille maximale de 2 Mo pour l’aperçu.',
   noBody: 'Le fichier S3 est vide ou indisponible.',
 } as const;
+
+const CREDENTIAL_ERRORS = new Set(['InvalidAccessKeyId', 'SignatureDoesNotMatch', 'AccessDenied', 'InvalidToken', 'ExpiredToken', 'AuthorizationHeaderMalformed']);
+const REDIRECT_ERRORS = new Set(['PermanentRedirect', 'TemporaryRedirect', 'Redirect']);
+
+/**
+ * The French text of an error the store answered, by the client's error name
+ * and the reply's HTTP status; the store's own message is English, or any
+ * language, and goes to the log only.
+ */
+export function storeFailureText(name: string, status: number | undefined): string {
+  const http = status === undefined ? '' : ` (HTTP ${status})`;
+  if (name === 'NoSuchBucket') return 'Le compartiment S3 configuré n’existe pas sur ce serveur. Vérifie son nom et la région dans les paramètres de la source.';
+  if (name === 'NoSuchKey') return 'Ce fichier n’existe plus dans le compartiment S3.';
+  if (CREDENTIAL_ERRORS.has(name) || status === 401 || status === 403) {
+    return `Le serveur S3 compatible a refusé les clés d’accès${http}. Vérifie la clé d’accès et la clé secrète dans les paramètres de la source.`;
+  }
+  if (REDIRECT_ERRORS.has(name) || (status !== undefined && status >= 300 && status < 400)) {
+    return `Le serveur S3 compatible renvoie vers une autre adresse${http} : le compartiment se trouve sans doute dans une autre région ou derrière un autre endpoint. Vérifie l’endpoint, la région et le format d’adresse dans les paramètres.`;
+  }
+  if (status === undefined || (status >= 200 && status < 300)) {
+    return 'Le serveur S3 compatible a renvoyé une réponse illisible. Vérifie que l’endpoint de la source désigne bien un service S3.';
+  }
+  return `Le serveur S3 compatible a répondu par une erreur${http}. Réessaie plus tard ; si cela persiste, vérifie les paramètres de la source.`;
+}

@@ -84,10 +84,10 @@ describe('searches', () => {
     expect(new URL(listings()[0].path, 'http://s').searchParams.get('prefix')).toBe('docs/');
   });
 
-  it('passes the store’s refusal through, without the secret key', async () => {
+  it('says the store refused the keys, in its own words and without the secret key', async () => {
     store.answer((_request, response) => response.writeHead(403, { 'Content-Type': 'application/xml' }).end(errorXml('AccessDenied', 'Accès refusé au compartiment archives.')));
     const error = (await search('x').catch((caught: unknown) => caught)) as Error;
-    expect(error.message).toBe('Accès refusé au compartiment archives.');
+    expect(error.message).toBe('Le serveur S3 compatible a refusé les clés d’accès (HTTP 403). Vérifie la clé d’accès et la clé secrète dans les paramètres de la source.');
     expect(JSON.stringify(error, Object.getOwnPropertyNames(error))).not.toContain(SECRET);
     expect(listings()).toHaveLength(1);
   });
@@ -99,7 +99,7 @@ describe('searches', () => {
 
   it('tries a failing request once', async () => {
     store.answer((_request, response) => response.writeHead(503, { 'Content-Type': 'application/xml' }).end(errorXml('SlowDown', 'Ralentis.')));
-    await expect(search('x')).rejects.toThrow('Ralentis.');
+    await expect(search('x')).rejects.toThrow('Le serveur S3 compatible a répondu par une erreur (HTTP 503). Réessaie plus tard ; si cela persiste, vérifie les paramètres de la source.');
     expect(listings()).toHaveLength(1);
   });
 

@@ -94,7 +94,7 @@ describe('a search', () => {
   });
 
   it.each([
-    ['an unknown access key', { username: 'INCONNU', password: S3_PEER_SECRET_KEY }, 'The AWS Access Key Id you provided does not exist in our records.'],
+    ['an unknown access key', { username: 'INCONNU', password: S3_PEER_SECRET_KEY }, 'Le serveur S3 compatible a refusé les clés d’accès (HTTP 403). Vérifie la clé d’accès et la clé secrète dans les paramètres de la source.'],
   ])('fails for %s, with the store’s text and no secret', async (_case, given, text) => {
     const error = (await ask(source('rapports'), 'genève', 0, 24, given).catch((caught: unknown) => caught)) as Error;
     expect(error.message).toBe(text);
@@ -106,7 +106,7 @@ describe('a search', () => {
   });
 
   it('fails for a bucket the store does not have', async () => {
-    await expect(ask(source('absent'), 'x')).rejects.toThrow('The specified bucket does not exist');
+    await expect(ask(source('absent'), 'x')).rejects.toThrow('Le compartiment S3 configuré n’existe pas sur ce serveur. Vérifie son nom et la région dans les paramètres de la source.');
   });
 });
 
@@ -137,7 +137,7 @@ describe('a preview', () => {
   });
 
   it('fails with the store’s error for a missing key', async () => {
-    await expect(read('absent.txt')).rejects.toThrow('The specified key does not exist.');
+    await expect(read('absent.txt')).rejects.toThrow('Ce fichier n’existe plus dans le compartiment S3.');
   });
 });
 
@@ -156,7 +156,7 @@ describe('through the dispatcher', () => {
   it('fails the search, never an empty page, when the store refuses the key', async () => {
     const input = source('rapports');
     await expect(searchEngine(sourceSearch(input, { username: 'INCONNU', password: 'x' }, { query: 'x', offset: 0, limit: 5 }))).rejects.toThrow(
-      'The AWS Access Key Id you provided does not exist in our records.',
+      'Le serveur S3 compatible a refusé les clés d’accès (HTTP 403). Vérifie la clé d’accès et la clé secrète dans les paramètres de la source.',
     );
   });
 

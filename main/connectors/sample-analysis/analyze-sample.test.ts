@@ -172,6 +172,25 @@ describe('analyzeEngineSample', () => {
     expect(analysis.suggestedMapping).toMatchObject({ titlePath: '', urlPath: '', paginationNextType: 'next', typeRules: [] });
   });
 
+  it('says an answer whose results list is empty found nothing, proposes no field from the rest, and asks no model', async () => {
+    let asked = 0;
+    const refine = async () => {
+      asked += 1;
+      throw new Error('never asked');
+    };
+    for (const sample of [[], { total: 0, results: [], source: { name: 'Annuaire', title: 'Catalogue', url: 'https://a.example/' } }]) {
+      const analysis = await analyzeEngineSample(sample, true, { refine });
+      expect(analysis.foundNothing).toBe(true);
+      expect(analysis.fields).toEqual([]);
+      expect(analysis.suggestedMapping).toMatchObject({ titlePath: '', idPath: '', urlPath: '', urlKeyPriority: [], totalPath: '' });
+      expect(analysis.mappingAnalysis).toBe('heuristic');
+    }
+    const answer = await analyzeEngineSample({ total: 0, results: [] }, false);
+    expect(answer).toMatchObject({ suggestedResultsPath: 'results[]', resultPaths: ['results[]'], totalFields: ['total'] });
+    expect(asked).toBe(0);
+    expect((await analyzeEngineSample({ results: [{ title: 'a' }] }, false)).foundNothing).toBeUndefined();
+  });
+
   it('takes the refinement when the model is asked for, and keeps the heuristic when it fails', async () => {
     const sample = { results: [{ title: 'a' }] };
     const refined = await analyzeEngineSample(sample, true, {

@@ -56,11 +56,34 @@ function labelledTotal(sample: unknown, totalFields: readonly MappingPath[]): Ma
   return totalFields.find((path) => scalarTexts(valueAt(sample, path)).some((text) => TOTAL_LABEL.test(text))) ?? '';
 }
 
+function foundNothing(sample: unknown, resultPaths: MappingPath[], resultsPath: MappingPath): SampleAnalysis {
+  return {
+    sample,
+    fields: [],
+    resultPaths,
+    groupFields: [],
+    groupListFields: [],
+    typeCandidates: [],
+    totalFields: countFieldPaths(sample),
+    paginationFields: [],
+    suggestedResultsPath: resultsPath,
+    detectedUrlKeys: [],
+    // Rows and fields of nothing: every path of the proposal is empty.
+    suggestedMapping: detectMapping([], []),
+    mappingAnalysis: 'heuristic',
+    foundNothing: true,
+  };
+}
+
 export async function analyzeEngineSample(sample: unknown, useLocalModel = true, options: AnalyzeOptions = {}): Promise<SampleAnalysis> {
   const resultPaths = Array.isArray(sample) ? [''] : discoverArrays(sample);
   const resultsPath = chooseResultsPath(sample, resultPaths);
 
   const rows = valueAt(sample, resultsPath);
+  // An empty results list is a test that found nothing: the other members of
+  // the answer (a tool list, facets, the answer itself) describe no result, so
+  // nothing is proposed from them and the source keeps the mapping it has.
+  if (Array.isArray(rows) && rows.length === 0) return foundNothing(sample, resultPaths, resultsPath);
   const firstRow = Array.isArray(rows) ? rows[0] : sample;
   const groupListFields = isRecord(firstRow)
     ? Object.keys(firstRow).filter((key) => {

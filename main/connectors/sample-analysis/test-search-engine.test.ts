@@ -3,6 +3,8 @@ import type { DispatchSource } from '../dispatch/source-input';
 import { source as dispatchSource } from '../dispatch/testing/peers';
 import { startLoopbackServer, type LoopbackServer } from '../net/testing/loopback-server';
 import { emptyMapping } from '../../sources/mapping-schema';
+import { connectorMapping } from '../../../common/connector-drafts';
+import { destructiveTool, searchTool, startMcpPeer } from '../mcp/testing/mcp-peer';
 import { testSearchEngine } from './test-search-engine';
 
 let server: LoopbackServer | undefined;
@@ -64,5 +66,49 @@ describe('testSearchEngine', () => {
     expect(calls).toEqual([{ secrets: { jwt: 't' }, query: '', offset: 0, pageSize: 12 }]);
     expect(server.requests).toHaveLength(0);
     expect(analysis.suggestedResultsPath).toBe('results[]');
+  });
+
+  describe('an MCP search tool', () => {
+    const toolSource = (endpoint: string) =>
+      dispatchSource({
+        name: 'Outil',
+        protocol: 'mcp',
+        searchUrl: endpoint,
+        mcpConfig: { endpoint, searchToolName: 'search_documents', queryArgument: 'query' },
+        paginationMode: 'none',
+        mapping: { ...emptyMapping, ...connectorMapping('mcp') },
+      });
+
+    it.each([
+      ['an empty JSON list', { content: [{ type: 'text' as const, text: '[]' }] }],
+      ['a record holding an empty list', { content: [], structuredContent: { items: [] } }],
+    ])('that finds nothing, answering %s, proposes nothing from the server’s tool list', async (_case, answer) => {
+      const peer = await startMcpPeer({ tools: [searchTool(() => [], { call: () => answer }), destructiveTool()] });
+      try {
+        const analysis = await testSearchEngine(toolSource(peer.endpoint), {}, '', false);
+        expect(peer.calls('tools/call').map((call) => call.params?.arguments)).toEqual([{ query: 'test' }]);
+        expect(analysis.foundNothing).toBe(true);
+        expect(analysis.suggestedResultsPath).not.toMatch(/availableTools/);
+        expect(analysis.resultPaths.filter((path) => path.includes('availableTools'))).toEqual([]);
+        expect(analysis.fields).toEqual([]);
+        expect(analysis.suggestedMapping).toMatchObject({ idPath: '', titlePath: '', contextPath: '', snippetPath: '', urlPath: '', urlKeyPriority: [] });
+        // The editor still offers the tools from the sample.
+        expect((analysis.sample as { availableTools: { name: string }[] }).availableTools.map((tool) => tool.name)).toEqual(['search_documents', 'delete_documents']);
+      } finally {
+        await peer.close();
+      }
+    });
+
+    it('that finds rows proposes the mapping from them, never from the tool list', async () => {
+      const peer = await startMcpPeer({ tools: [searchTool((query) => [{ id: 'r1', title: `Rapport ${query}`, summary: 'Bilan' }]), destructiveTool()] });
+      try {
+        const analysis = await testSearchEngine(toolSource(peer.endpoint), {}, '', false);
+        expect(analysis.foundNothing).toBeUndefined();
+        expect(analysis.suggestedResultsPath).toBe('items[]');
+        expect(analysis.suggestedMapping).toMatchObject({ idPath: 'id', titlePath: 'title', snippetPath: 'summary' });
+      } finally {
+        await peer.close();
+      }
+    });
   });
 });

@@ -17,11 +17,29 @@ export const WEBDAV_TEXTS = {
   previewType: 'L’aperçu WebDAV est limité aux fichiers texte, JSON, XML, CSV et HTML.',
 } as const;
 
+/** A 401 or 403: the server turned the source's credentials down, whatever the method. */
+export function credentialsRefused(status: number): string {
+  return `Le serveur WebDAV a refusé les identifiants de cette ressource (HTTP ${status}). Vérifie l’identifiant et le mot de passe, ou le jeton, dans ses paramètres.`;
+}
+
+/** A 3xx: the connector never follows one, since the credentials would go with it. */
+export function redirectRefused(status: number): string {
+  return `Le serveur WebDAV renvoie vers une autre adresse (HTTP ${status}), que Brimholt ne suit pas. Renseigne directement l’adresse finale de la collection.`;
+}
+
+function refusedCredentials(status: number): boolean {
+  return status === 401 || status === 403;
+}
+
 export function searchStatusRefused(status: number, statusText: string): string {
+  if (status >= 300 && status < 400) return redirectRefused(status);
+  if (refusedCredentials(status)) return credentialsRefused(status);
   return `Le serveur WebDAV a répondu ${status} ${statusText}. Vérifie que la méthode SEARCH est prise en charge.`;
 }
 
 export function previewStatusRefused(status: number): string {
+  if (status >= 300 && status < 400) return redirectRefused(status);
+  if (refusedCredentials(status)) return credentialsRefused(status);
   return `La lecture WebDAV a répondu ${status}.`;
 }
 

@@ -48,7 +48,8 @@ export async function readWebDavDocument(
   // The page cannot cancel a preview: only its own deadline stops it.
   const response = await undici().fetch(url, {
     headers,
-    redirect: 'error',
+    // Handed back unfollowed: a 3xx fails below with its own text.
+      redirect: 'manual',
     cache: 'no-store',
     signal: AbortSignal.timeout(options.timeoutMs ?? WEBDAV_LIMITS.requestMs),
     dispatcher: options.dispatcher ?? sharedPlainDispatcher(),

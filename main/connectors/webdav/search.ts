@@ -59,7 +59,8 @@ export async function searchWebDav(request: WebDavSearchRequest, options: WebDav
       method: 'SEARCH',
       headers,
       body: searchRequestBody(endpoint.pathname, query, count),
-      redirect: 'error',
+      // Handed back unfollowed: a 3xx fails below with its own text.
+      redirect: 'manual',
       cache: 'no-store',
       signal: signals.combined,
       dispatcher: options.dispatcher ?? sharedPlainDispatcher(),

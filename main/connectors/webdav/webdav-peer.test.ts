@@ -117,9 +117,14 @@ describe('a Basic source', () => {
     expect(peer.searches[0].contains).toBe(`R&D <l'été>`);
   });
 
-  it('fails with the server’s status for a wrong password, without the password in the text', async () => {
-    const error = await failure(ask('genève', { secrets: { username: USER, password: 'faux' } }));
-    expect(error.message).toBe('Le serveur WebDAV a répondu 401 Unauthorized. Vérifie que la méthode SEARCH est prise en charge.');
+  it('says the credentials were refused for a wrong password, on a search and on a preview, without the password in the text', async () => {
+    const wrong = { username: USER, password: 'faux' };
+    const refused = 'Le serveur WebDAV a refusé les identifiants de cette ressource (HTTP 401). Vérifie l’identifiant et le mot de passe, ou le jeton, dans ses paramètres.';
+    expect((await failure(ask('genève', { secrets: wrong }))).message).toBe(refused);
+    expect((await failure(readWebDavObject(source(), wrong, `${peer.collectionUrl}vide.json`))).message).toBe(refused);
+    faults.set('/interdit/', (_request, response) => response.writeHead(403, 'Forbidden').end());
+    const forbidden = await failure(searchWebDav({ source: source({ searchUrl: `${peer.origin}/interdit/` }), secrets: credentials, query: 'x', offset: 0, pageSize: 24 }));
+    expect(forbidden.message).toBe(refused.replace('401', '403'));
   });
 });
 
@@ -216,8 +221,11 @@ describe('faulty replies fail the search', () => {
   it('refuses to follow a redirect, and the target never hears of the request', async () => {
     faults.set('/moved/', (_request, response) => response.writeHead(302, { Location: `${peer.collectionUrl}` }).end());
     const error = await failure(searchWebDav({ source: source({ searchUrl: `${peer.origin}/moved/` }), secrets: credentials, query: 'genève', offset: 0, pageSize: 24 }));
-    expect(error).toBeInstanceOf(TypeError);
+    expect(error.message).toBe('Le serveur WebDAV renvoie vers une autre adresse (HTTP 302), que Brimholt ne suit pas. Renseigne directement l’adresse finale de la collection.');
     expect(peer.requests.map((request) => request.path)).toEqual(['/moved/']);
+    faults.set('/dav/deplace.txt', (_request, response) => response.writeHead(301, { Location: `${peer.origin}/ailleurs.txt` }).end());
+    await expect(readWebDavObject(source(), credentials, `${peer.collectionUrl}deplace.txt`)).rejects.toThrow('(HTTP 301), que Brimholt ne suit pas');
+    expect(peer.requests.map((request) => request.path)).toEqual(['/moved/', '/dav/deplace.txt']);
   });
 
   it('fails with the connector’s time-out text when the server stays silent', async () => {
