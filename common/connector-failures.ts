@@ -13,6 +13,7 @@ export const CONNECTOR_FAILURE_CODES = [
   'tls',
   'redirect',
   'invalid-address',
+  'private-address',
   'not-json',
   'too-large',
   'credentials',
@@ -36,6 +37,10 @@ export interface FailureSubject {
   status?: number;
 }
 
+/** A source whose address, or a redirect of it, leads to this machine or the local network. */
+export const SOURCE_ADDRESS_PRIVATE =
+  'Cette source désigne une adresse locale ou privée (cet appareil ou le réseau local), qui n’est pas autorisée pour ce type de source. Utilise l’adresse publique de son service.';
+
 /** The texts of a source's server; `host` is empty when the address itself is the fault. */
 export function sourceFailureText(code: ConnectorFailureCode, { host, status }: FailureSubject): string {
   const server = host === '' ? 'Le serveur de la source' : `Le serveur ${host}`;
@@ -57,6 +62,8 @@ export function sourceFailureText(code: ConnectorFailureCode, { host, status }: 
       return `${server} renvoie vers une autre adresse, que la source ne suit pas. Renseigne directement l’adresse finale dans ses paramètres.`;
     case 'invalid-address':
       return 'L’adresse de la source n’est pas une URL valide. Corrige-la dans ses paramètres.';
+    case 'private-address':
+      return SOURCE_ADDRESS_PRIVATE;
     case 'not-json':
       return `${server} a renvoyé une réponse illisible, qui n’est pas au format attendu. Vérifie que l’adresse de la source désigne bien son service de recherche.`;
     case 'too-large':

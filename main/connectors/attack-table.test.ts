@@ -7,6 +7,7 @@
 // below would land on that range's stand-in peer, and one meant for any other
 // address off loopback is refused, so no row can send a packet off the machine.
 import type { ServerResponse } from 'node:http';
+import { SOURCE_ADDRESS_PRIVATE } from '../../common/connector-failures';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Agent, buildConnector, fetch, type Dispatcher } from 'undici';
 import { MAX_REDIRECTS, RESPONSE_BODY_MAX_BYTES } from './net/limits';
@@ -417,13 +418,13 @@ const plainSourceRows: AttackRow[] = [
     kind: 'plain source',
     label: `a public site redirecting the search to ${label}`,
     attempt: () => searchOnce(plainSource(viaPublicSite(target()))),
-    refusal: exactly(ADDRESS_NOT_REACHABLE),
+    refusal: exactly(SOURCE_ADDRESS_PRIVATE),
   })),
   ...privateTargets.map(([label, target]) => ({
     kind: 'plain source',
     label: `a chain over two public sites ending on ${label}`,
     attempt: () => searchOnce(plainSource(viaPublicSite(viaPublicSite(target(), OTHER_PUBLIC_HOST)))),
-    refusal: exactly(ADDRESS_NOT_REACHABLE),
+    refusal: exactly(SOURCE_ADDRESS_PRIVATE),
   })),
   ...privateTargets.map(([label, target]) => ({
     kind: 'plain source',
@@ -435,7 +436,7 @@ const plainSourceRows: AttackRow[] = [
     kind: 'plain source',
     label: `a same-site next-page link that redirects to ${label}`,
     attempt: () => searchOnce(plainSource(onPublicSite('/json'), { paginationMode: 'links' }), `/to?url=${encodeURIComponent(target())}`),
-    refusal: exactly(ADDRESS_NOT_REACHABLE),
+    refusal: exactly(SOURCE_ADDRESS_PRIVATE),
   })),
   {
     kind: 'plain source',

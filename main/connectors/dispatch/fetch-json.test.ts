@@ -1,11 +1,11 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ADDRESS_NOT_REACHABLE, RESPONSE_TOO_LARGE, publicOnlyDispatcher } from '../net';
+import { RESPONSE_TOO_LARGE, publicOnlyDispatcher } from '../net';
 import { startLoopbackServer, type LoopbackServer, type RecordedRequest } from '../net/testing/loopback-server';
 import { IMAP_CONFIG_INCOMPLETE } from '../imap';
 import { JMAP_COOKIE_REFUSED } from '../jmap';
 import { fetchJson } from './fetch-json';
-import { sourceFailureText } from '../../../common/connector-failures';
+import { SOURCE_ADDRESS_PRIVATE, sourceFailureText } from '../../../common/connector-failures';
 import {
   BROWSER_SOURCE_WITHOUT_ID,
   COOKIE_AUTH_REQUIRED,
@@ -202,7 +202,7 @@ describe('reply failures', () => {
     routes['/search'] = (_request, response) => response.writeHead(302, { location: 'http://localhost:' + plain.port + '/landing' }).end();
     routes['/landing'] = (_request, response) => response.writeHead(200, { 'content-type': 'text/html' }).end('<html>');
     const call = fetchJson(page(source({ searchUrl: local('/search') }), 'x', {}));
-    await expect(call).rejects.toMatchObject({ message: ADDRESS_NOT_REACHABLE });
+    await expect(call).rejects.toMatchObject({ message: SOURCE_ADDRESS_PRIVATE });
     expect(plain.requests.map((request) => request.path)).toEqual(['/search?q=x']);
   });
 
@@ -465,7 +465,7 @@ describe('sources with a protocol', () => {
 
   it('refuses a protocol source on a loopback address at the gate', async () => {
     const input = source({ protocol: 'rest-openapi', searchUrl: `https://127.0.0.1:${peer.server.port}/search` });
-    await expect(fetchJson(page(input, 'x', {}))).rejects.toThrow(ADDRESS_NOT_REACHABLE);
+    await expect(fetchJson(page(input, 'x', {}))).rejects.toThrow(SOURCE_ADDRESS_PRIVATE);
     expect(peer.server.requests).toHaveLength(0);
   });
 
@@ -475,7 +475,7 @@ describe('sources with a protocol', () => {
     const input = source({ protocol: 'rest-openapi', searchUrl: peer.url('/search') });
     const network = { addressPolicy: peer.network.addressPolicy, publicDispatcher: rebinding };
     try {
-      await expect(fetchJson(page(input, 'x', {}), { network })).rejects.toThrow(ADDRESS_NOT_REACHABLE);
+      await expect(fetchJson(page(input, 'x', {}), { network })).rejects.toThrow(SOURCE_ADDRESS_PRIVATE);
     } finally {
       await rebinding.close();
     }
@@ -495,7 +495,7 @@ describe('sources with a protocol', () => {
     const loopbackToken = { ...withToken, authUrl: `http://127.0.0.1:${plain.port}/token` };
     try {
       const network = { addressPolicy: peer.network.addressPolicy, publicDispatcher: strict };
-      await expect(fetchJson(page(loopbackToken, 'chat', {}), { network })).rejects.toThrow(ADDRESS_NOT_REACHABLE);
+      await expect(fetchJson(page(loopbackToken, 'chat', {}), { network })).rejects.toThrow(SOURCE_ADDRESS_PRIVATE);
     } finally {
       await strict.close();
     }

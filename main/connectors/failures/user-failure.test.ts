@@ -2,7 +2,7 @@
 // loopback table cannot produce (a page load's Chromium error, the AWS
 // client's reply errors), and what it leaves alone.
 import { describe, expect, it } from 'vitest';
-import { sourceFailureText } from '../../../common/connector-failures';
+import { SOURCE_ADDRESS_PRIVATE, sourceFailureText } from '../../../common/connector-failures';
 import { cookieLoginDemandText } from '../../../common/error-codes';
 import { mcpStreamableHttpPackage } from '../lazy-packages';
 import { BlockedAddressError } from '../net/public-address-policy';
@@ -47,11 +47,20 @@ describe('userFailure', () => {
 
   it.each([
     ['a connector’s own refusal', new Error('Le document WebDAV doit rester dans la collection configurée.')],
-    ['the refusal of a private address', new BlockedAddressError()],
     ['a login demand', new Error(cookieLoginDemandText('3f0c9c52-4a8e-4c4f-9d61-2b8f7c1e0a11'))],
     ['a caller’s cancellation', new DOMException('This operation was aborted', 'AbortError')],
     ['a failure already worded', new ConnectorFailure({ code: 'timeout', message: 'Déjà dit.' })],
   ])('leaves %s as it is', (_case, error) => {
     expect(userFailure(error, context)).toBe(error);
+  });
+
+  it('tells a source that local and private addresses are not for it, and leaves the gate’s own refusal to other callers', () => {
+    const refusal = new BlockedAddressError();
+    const wrapped = new TypeError('fetch failed', { cause: refusal });
+    for (const error of [refusal, wrapped]) {
+      const failure = userFailure(error, context) as ConnectorFailure;
+      expect([failure.code, failure.message]).toEqual(['private-address', SOURCE_ADDRESS_PRIVATE]);
+    }
+    expect(userFailure(refusal, { ...context, speaker: 'ai-service' })).toBe(refusal);
   });
 });

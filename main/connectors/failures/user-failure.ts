@@ -10,6 +10,8 @@ import {
   type ConnectorFailureRecord,
 } from '../../../common/connector-failures';
 import { COOKIE_AUTH_REQUIRED } from '../../../common/error-codes';
+import { BlockedAddressError } from '../net/public-address-policy';
+import { unwrapBlockedAddress } from '../net/pinned-dispatcher';
 import { carriedStatus, failureCode } from './failure-code';
 
 export class ConnectorFailure extends Error implements ConnectorFailureRecord {
@@ -72,6 +74,10 @@ function technicalCause(error: unknown): string {
 export function userFailure(error: unknown, context: FailureContext): unknown {
   if (error instanceof ConnectorFailure) return error;
   if (error instanceof Error && error.message.includes(COOKIE_AUTH_REQUIRED)) return error;
+  // The gate's own text speaks of reading articles: a source is told that local and private addresses are not for it.
+  if (unwrapBlockedAddress(error) instanceof BlockedAddressError) {
+    return context.speaker === 'source' ? failureOf('private-address', context, 'blocked address', undefined, error) : error;
+  }
   let code = failureCode(error);
   // A cancellation is the caller's own doing: it goes back as it came, for the caller to recognise.
   if (code === 'cancelled') return error;

@@ -3,7 +3,8 @@
 // address policy lets through; and the same requests without it, refused.
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ADDRESS_NOT_REACHABLE, fetchPublic } from '../net';
+import { fetchPublic } from '../net';
+import { SOURCE_ADDRESS_PRIVATE } from '../../../common/connector-failures';
 import type { RecordedRequest } from '../net/testing/loopback-server';
 import { openSearchEngineInput, parseOpenSearchDescription } from '../opensearch/opensearch-description';
 import { normalizeEngineInput } from '../../sources/normalize-input';
@@ -199,7 +200,7 @@ describe('the real public-only gate', () => {
       searchUrl: url,
       ...(fields.protocol === 'opensearch-description' ? { searchTemplate: `${url}?q={searchTerms}&start={startIndex?}` } : {}),
     });
-    await expect(searchEngine(sourceSearch(input, {}, request(0)))).rejects.toThrow(ADDRESS_NOT_REACHABLE);
+    await expect(searchEngine(sourceSearch(input, {}, request(0)))).rejects.toThrow(SOURCE_ADDRESS_PRIVATE);
     expect(peer.server.requests).toHaveLength(0);
   });
 });
