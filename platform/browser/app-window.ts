@@ -155,6 +155,13 @@ export class BrowserAppWindow implements AppWindow {
     this.focus();
   }
 
+  /** Puts the window on the screen without taking the focus from the window the user is typing in. */
+  showInactive(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    if (this.windowState === 'minimized') this.setState('normal');
+  }
+
   /** Takes the window off the screen (minimised: the nearest a window manager offers); its page keeps running. */
   hide(): void {
     if (this.destroyed) return;
