@@ -114,6 +114,13 @@ export interface WindowOptions {
   iconPath?: string;
   /** Cookie partition of the window's page; default the application's own. */
   partition?: string;
+  /**
+   * With a `partition` that keeps nothing: the window opens as an application
+   * window (no tabs, no address bar) in the browser's private in-memory
+   * profile instead of a context of its own. Only one partition of the
+   * application may ask for it, so that the profile stays that partition's alone.
+   */
+  privateProfile?: boolean;
 }
 
 export interface TitleBarOverlay {
