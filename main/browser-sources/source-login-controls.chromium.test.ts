@@ -254,6 +254,16 @@ describe.skipIf(!canHaveXDisplay())('the source login toolbar', () => {
     window.close();
   });
 
+  it('closed by the user while shown, the bar closes the site’s window with it', async () => {
+    const { window, controls, calls } = await openControls('bar-closed');
+    controls.show(true);
+    await dockedBar(window, controls);
+    const bar = window.toolbar.barWindow!;
+    await rig.test.layer.browser.connection.send('Target.closeTarget', { targetId: bar.pageTargetId! });
+    await until(() => window.isDestroyed(), 'the site’s window closed');
+    expect(calls).toEqual({ complete: 0, browser: 0 });
+  });
+
   it('after the window closed, show and setMode do nothing and raise nothing', async () => {
     const { window, controls } = await openControls('closed');
     const height = controls.toolbarHeight;

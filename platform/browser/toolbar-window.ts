@@ -305,11 +305,13 @@ export class ToolbarWindow implements PageToolbar {
     this.lastDock = '';
     window.onClosed(() => {
       for (const off of bar.offs.splice(0)) off();
-      if (this.bar === bar) {
-        this.bar = undefined;
-        this.shown = false;
-        this.stopFollowing();
-      }
+      if (this.bar !== bar) return;
+      const closedByUser = this.shown;
+      this.bar = undefined;
+      this.shown = false;
+      this.stopFollowing();
+      // To the user the bar is part of the site's window: closing it closes that window.
+      if (closedByUser && !owner.isDestroyed()) owner.close();
     });
     bar.opened = (async () => {
       await window.loadURL(`${APP_ORIGIN}${TOOLBAR_PAGE_PATH}`);
