@@ -94,11 +94,15 @@ describe.skipIf(!canRun)('the payment window under a window manager', () => {
     // The secret travels only in the address, which no bar shows: the page holds no bridge.
     expect(await page.evaluate(() => typeof (window as unknown as { pelmora?: unknown }).pelmora)).toBe('undefined');
 
-    // The page closes it once it reaches the account page.
+    // Modal: the main window lies under the layer's cover while it is open.
+    const covered = () => app.page.evaluate(() => document.getElementById('brimholt-modal-cover') !== null);
+    expect(await covered()).toBe(true);
+    // The page closes it once it reaches the account page, and the main window is free again.
     await page.getByRole('button', { name: 'Confirmer le paiement' }).click();
     await waitFor(async () => {
       const { targetInfos: after } = (await cdp.send('Target.getTargets')) as { targetInfos: { type: string; url: string }[] };
       return after.some((info) => info.type === 'page' && info.url.startsWith(service.url)) ? undefined : true;
     }, 'the payment window to close');
+    await waitFor(async () => ((await covered()) ? undefined : true), 'the main window uncovered');
   });
 });
