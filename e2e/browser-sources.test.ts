@@ -97,7 +97,7 @@ async function signInInSourceWindow(form: LoginForm = ACCOUNT_LOGIN): Promise<vo
       await page.evaluate(`document.querySelector('a[href=${JSON.stringify(form.loginPath)}]').click()`);
     }
     const loginPage = await waitFor(showing(form.loginPath), 'the login page in the source window');
-    const { sessionId, evaluate } = await attachedPage(driver, loginPage.targetId);
+    const { evaluate } = await attachedPage(driver, loginPage.targetId);
     // A command that meets the page between two documents fails: the next poll asks the new one.
     await waitFor(async () => (await evaluate("document.readyState === 'complete' && !!document.getElementById('login')").catch(() => false)) === true, 'the login form');
     await evaluate("document.querySelector('[name=user]').value = 'marie'; document.querySelector('[name=password]').value = 'secret'; document.getElementById('login').requestSubmit()");
@@ -105,7 +105,7 @@ async function signInInSourceWindow(form: LoginForm = ACCOUNT_LOGIN): Promise<vo
       async () => (await siteWindows()).find((target) => target.targetId === loginPage.targetId && new URL(target.url).pathname === form.landingPath),
       'the site’s page after signing in',
     );
-    await pressToolbarButton(driver, sessionId, 'complete');
+    await pressToolbarButton(driver, 'complete');
   } finally {
     driver.close();
   }
@@ -438,10 +438,10 @@ describe('a search that meets a login wall', () => {
         async () => (await siteWindows()).find((target) => new URL(target.url).pathname === wall.waitsOn()),
         'the source window on the login wall',
       );
-      const { sessionId } = await attachedPage(driver, window.targetId);
-      // The window may still be moving between documents, or drawing the view's lines one after
-      // the other: a poll that meets it then tries again.
-      await expect.poll(() => shownToolbar(driver, sessionId).catch(() => undefined), { timeout: 60_000, interval: 100 }).toEqual(LOGIN_VIEW);
+      expect(window.url).toContain(wall.waitsOn());
+      // The bar's window may still be opening, or drawing the view's lines one after the other:
+      // a poll that meets it then tries again.
+      await expect.poll(() => shownToolbar(driver).catch(() => undefined), { timeout: 60_000, interval: 100 }).toEqual(LOGIN_VIEW);
       expect(settled).toBe(false);
     } finally {
       driver.close();
@@ -450,14 +450,43 @@ describe('a search that meets a login wall', () => {
     await signInInSourceWindow(wall.form());
     expect(titles(await running)).toEqual(wall.rows(query));
     expect(wall.signedIn(query)).toBe(true);
-    const [window] = (await siteWindows()).filter((target) => target.url.startsWith(input.browserSource.pageUrl));
     // The search answered: the window went back to hiding, its login view with it.
     const after = await driverConnection();
     try {
-      const { sessionId } = await attachedPage(after, window.targetId);
-      await waitFor(async () => (await shownToolbar(after, sessionId)) === undefined, 'the login view gone');
+      await waitFor(async () => (await shownToolbar(after)) === undefined, 'the login view gone');
     } finally {
       after.close();
+    }
+  }, 120_000);
+
+  it('the user closes the login window with its ×: it stays closed and the search fails with the login text, nothing confirmed', async () => {
+    const input = networkSource('Archives fermées', '/compte', '/api/private', { requiresLogin: true });
+    const { id } = input;
+    await callBridge(app.page, 'saveSearchEngine', input);
+    // Windows of the sources searched before stay open, hidden: this source's window is the new one.
+    const earlier = new Set((await siteWindows()).map((target) => target.targetId));
+    const running = search(id, `fermeture ${randomUUID().slice(0, 8)}`);
+    running.catch(() => undefined);
+    const driver = await driverConnection();
+    try {
+      const window = await waitFor(
+        async () => (await siteWindows()).find((target) => !earlier.has(target.targetId) && new URL(target.url).pathname === '/compte'),
+        'the source window on the login wall',
+      );
+      await expect.poll(() => shownToolbar(driver).catch(() => undefined), { timeout: 60_000, interval: 100 }).toEqual(LOGIN_VIEW);
+      // The window manager's close button: the browser destroys the window's page.
+      await driver.command('Target.closeTarget', { targetId: window.targetId });
+      const outcome = await running;
+      expect(outcome.ok).toBe(false);
+      expect(titles(outcome)).toContain('La connexion a été interrompue.');
+      // The search has ended: no window of the site came back, and no login view is shown.
+      expect((await siteWindows()).filter((target) => !earlier.has(target.targetId))).toEqual([]);
+      expect(await shownToolbar(driver)).toBeUndefined();
+      // Nothing was confirmed: the stored source holds no login markers.
+      const stored = ((await callBridge(app.page, 'searchEngines')) as Record<string, any>[]).find((engine) => engine.id === id)!;
+      expect(stored.browserSource.sessionCookies ?? []).toEqual([]);
+    } finally {
+      driver.close();
     }
   }, 120_000);
 });
@@ -518,9 +547,8 @@ describe('a login moved to the installed browser', () => {
     let external: BrowserConnection | undefined;
     try {
       const window = await waitFor(async () => (await siteWindows()).find((target) => new URL(target.url).pathname === '/connexion'), 'the login page in the source window');
-      const { sessionId } = await attachedPage(driver, window.targetId);
-      expect((await waitFor(() => shownToolbar(driver, sessionId), 'the login view')).buttons).toContain('Clé d’accès / navigateur');
-      await pressToolbarButton(driver, sessionId, 'browser');
+      expect((await waitFor(() => shownToolbar(driver), 'the login view')).buttons).toContain('Clé d’accès / navigateur');
+      await pressToolbarButton(driver, 'browser');
 
       external = await loginBrowser(input.id);
       const { processInfo } = await external.command<{ processInfo: { type: string; id: number }[] }>('SystemInfo.getProcessInfo');
@@ -540,7 +568,7 @@ describe('a login moved to the installed browser', () => {
       expect((await waitFor(cookie, 'the login cookie in the source partition', 10_000)).value).toBe(site.loginValue);
       expect(settled).toBe(false);
 
-      await pressToolbarButton(driver, sessionId, 'complete');
+      await pressToolbarButton(driver, 'complete');
       expect(await login).toEqual({ ok: true, value: true });
       await waitFor(() => !processAlive(externalPid), 'the installed browser closed');
       // The source page, loaded again after the login, holds what the site stored in the installed browser.

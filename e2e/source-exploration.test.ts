@@ -16,7 +16,7 @@ import { explorationSite, LOGIN_WALL_PATH, MOVED_CATALOGUE_API, PAGE_READ_PATH, 
 import { gate, json, RespondingModel, signInWithCredits } from './agent-fixtures';
 import { bridgeOutcome, callBridge, launchAttached, waitFor, type AttachedApp, type BridgeOutcome } from './app-harness';
 import { startHttpsServer, type TestServer } from './test-servers';
-import { attachedPage, buttonInViewport, driverConnection, pagesAt } from './testing/source-window-driver';
+import { attachedPage, buttonInViewport, shownToolbarSession, driverConnection, pagesAt } from './testing/source-window-driver';
 
 const SITE = 'mediatheque.test';
 const EMAIL = 'lectrice@example.org';
@@ -218,9 +218,12 @@ async function signInInDiscoveryWindow(): Promise<void> {
       const pages = await pagesAt(driver, loginAddress);
       return pages.length > 0 ? pages : undefined;
     }, 'the login form in the discovery’s window');
-    const { sessionId, evaluate } = await attachedPage(driver, loginPage.targetId);
-    // The window is shown for the login with its toolbar, whose "Je suis connecté" lies inside the page's viewport.
-    await waitFor(() => buttonInViewport(driver, sessionId, 'complete'), 'the login toolbar');
+    const { evaluate } = await attachedPage(driver, loginPage.targetId);
+    // The window is shown for the login with its toolbar, whose "Je suis connecté" lies inside the bar's window.
+    await waitFor(async () => {
+      const toolbar = await shownToolbarSession(driver);
+      return toolbar ? buttonInViewport(driver, toolbar, 'complete') : undefined;
+    }, 'the login toolbar');
     await waitFor(async () => (await evaluate("document.readyState === 'complete' && !!document.getElementById('login')")) === true || undefined, 'the login form');
     await evaluate("document.querySelector('[name=user]').value = '4417'; document.querySelector('[name=password]').value = 'carte'; document.getElementById('login').requestSubmit()");
     await waitFor(

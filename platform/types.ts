@@ -114,6 +114,13 @@ export interface WindowOptions {
   iconPath?: string;
   /** Cookie partition of the window's page; default the application's own. */
   partition?: string;
+  /**
+   * With a `partition` that keeps nothing: the window opens as an application
+   * window (no tabs, no address bar) in the browser's private in-memory
+   * profile instead of a context of its own. Only one partition of the
+   * application may ask for it, so that the profile stays that partition's alone.
+   */
+  privateProfile?: boolean;
 }
 
 export interface TitleBarOverlay {
@@ -465,7 +472,7 @@ export interface ToolbarContent {
  * the source window was given.
  */
 export interface PageToolbar {
-  /** Settles once the bar is installed in the window's page. */
+  /** Settles once the bar can take its state (the bar draws itself in a window of its own when first shown). */
   readonly ready: Promise<void>;
   isDestroyed(): boolean;
   /** The text that the bar's clicks carry back, so that only this bar's clicks match. */
@@ -473,11 +480,11 @@ export interface PageToolbar {
   setContent(content: ToolbarContent): Promise<void>;
   /** Shows the bar at `height` pixels, or hides it (it then takes no room and no clicks). */
   place(layout: { visible: boolean; height: number }): void;
-  /** The height the bar's content needs at the page's present width; undefined when it cannot be read. */
+  /** The height the bar's content needs at the window's present width; undefined when it cannot be read. */
   measure(): Promise<number | undefined>;
   /** A trusted click of the user on a button. */
   onAction(listener: (token: string, action: ToolbarAction) => void): Unsubscribe;
-  /** The page's viewport changed size. */
+  /** The bar's window changed size (its content may wrap differently). */
   onResize(listener: () => void): Unsubscribe;
 }
 

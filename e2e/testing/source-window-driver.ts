@@ -1,6 +1,7 @@
 // A test driver inside the application's source windows: its own DevTools
 // protocol connection to the application's browser, as a user at the window
-// would be, finding the site's pages and the toolbar's buttons.
+// would be, finding the site's pages and, in the toolbar's own window docked
+// to them, the toolbar's buttons.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -76,26 +77,43 @@ export interface ToolbarView {
   buttons: string[];
 }
 
-/** What the window's toolbar shows, or nothing while it is hidden. */
-export async function shownToolbar(driver: BrowserConnection, sessionId: string): Promise<ToolbarView | undefined> {
-  await driver.command('DOM.enable', {}, sessionId);
-  await driver.command('CSS.enable', {}, sessionId);
+/** Where the toolbar windows of the source windows show their bar. */
+export const TOOLBAR_PAGE_PREFIX = 'https://app.invalid/__brimholt/toolbar/';
+
+/** The session of the toolbar window that draws its bar now, attached over the driver's connection. */
+export async function shownToolbarSession(driver: BrowserConnection): Promise<string | undefined> {
+  for (const target of await pagesAt(driver, TOOLBAR_PAGE_PREFIX)) {
+    const page = await attachedPage(driver, target.targetId).catch(() => undefined);
+    if (!page) continue;
+    const drawn = await page.evaluate("(() => { const bar = document.querySelector('.bar'); return !!bar && !bar.hidden; })()").catch(() => false);
+    if (drawn === true) return page.sessionId;
+    await driver.command('Target.detachFromTarget', { sessionId: page.sessionId }).catch(() => undefined);
+  }
+  return undefined;
+}
+
+/** What the shown toolbar window draws, or nothing while no bar is shown. */
+export async function shownToolbar(driver: BrowserConnection): Promise<ToolbarView | undefined> {
+  const sessionId = await shownToolbarSession(driver);
+  if (!sessionId) return undefined;
   const { root } = await driver.command<{ root: DomNode }>('DOM.getDocument', { depth: -1, pierce: true }, sessionId);
   const bar = parentOfButton(root, 'complete');
   if (!bar) return undefined;
-  const { computedStyle } = await driver.command<{ computedStyle: { name: string; value: string }[] }>('CSS.getComputedStyleForNode', { nodeId: bar.nodeId }, sessionId);
-  if (computedStyle.find((property) => property.name === 'visibility')?.value !== 'visible') return undefined;
   const [title, sentence, ...controls] = bar.children ?? [];
   const drawn = controls.filter((control) => control.localName === 'button' && !(control.attributes ?? []).includes('hidden'));
   return { title: ownText(title), sentence: ownText(sentence), buttons: drawn.map(ownText) };
 }
 
-/** Presses the toolbar's button `id` with the mouse, as a user would, once it lies inside the viewport. */
-export async function pressToolbarButton(driver: BrowserConnection, sessionId: string, id: string): Promise<void> {
-  // The window may still be settling to its shown size: the button must lie inside the viewport.
-  const button = await waitFor(() => buttonInViewport(driver, sessionId, id), `the toolbar button ${id}`);
+/** Presses the shown toolbar's button `id` with the mouse, as a user would, once it lies inside the bar's window. */
+export async function pressToolbarButton(driver: BrowserConnection, id: string): Promise<void> {
+  // The bar's window may still be settling to its docked size: the button must lie inside it.
+  const { sessionId, x, y } = await waitFor(async () => {
+    const session = await shownToolbarSession(driver);
+    const point = session ? await buttonInViewport(driver, session, id) : undefined;
+    return session && point ? { sessionId: session, ...point } : undefined;
+  }, `the toolbar button ${id}`);
   for (const type of ['mousePressed', 'mouseReleased']) {
-    await driver.command('Input.dispatchMouseEvent', { type, x: button.x, y: button.y, button: 'left', clickCount: 1 }, sessionId);
+    await driver.command('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 }, sessionId);
   }
 }
 

@@ -44,7 +44,7 @@ describe('"billing:checkout" against the local service', () => {
     const window = bed.shell.windows.created.at(-1) as FakeWindow;
     expect(window.options).toMatchObject({
       width: 840, height: 820, minWidth: 740, minHeight: 600, center: true, show: false, modal: true,
-      title: 'Paiement sécurisé · Brimholt', backgroundColor: '#ffffff', partition: CHECKOUT_PARTITION,
+      title: 'Paiement sécurisé · Brimholt', backgroundColor: '#ffffff', partition: CHECKOUT_PARTITION, privateProfile: true,
     });
     expect(window.options.parent).toBe(bed.mainWindow);
     const [loaded] = window.loaded;

@@ -11,7 +11,7 @@ import { billingRequest } from './billing-request';
 import { billingAddress } from './service-address';
 
 export const CHECKOUT_WINDOW_TITLE = 'Paiement sécurisé · Brimholt';
-/** In memory only: the payment page's cookies and storage end with the session. */
+/** In memory only: the payment page's cookies and storage end with its window (the browser's private profile). */
 export const CHECKOUT_PARTITION = 'billing-checkout';
 export const CHECKOUT_WINDOW_SIZE = { width: 840, height: 820, minWidth: 740, minHeight: 600 } as const;
 
@@ -54,8 +54,12 @@ function createCheckoutWindow(state: MainState, parent: AppWindow | undefined): 
     title: CHECKOUT_WINDOW_TITLE,
     backgroundColor: '#ffffff',
     partition: CHECKOUT_PARTITION,
+    // An application window like the main one: no tabs, no address bar (the session's secret is in the address).
+    privateProfile: true,
     ...(parent ? { parent, modal: true } : {}),
   });
+  // The application's title, whatever the payment page calls itself.
+  window.setTitle(CHECKOUT_WINDOW_TITLE);
   window.onReadyToShow(() => {
     if (!window.isDestroyed()) window.show();
   });

@@ -16,7 +16,7 @@ import {
   type BrowserSearchSessionDeps,
   type ExternalLogin,
 } from './browser-search-session';
-import { inPage, startSourceTestRig, toolbarButton, until, userClick, type SourceTestRig } from './testing/source-window-harness';
+import { inPage, pressToolbar, startSourceTestRig, until, type SourceTestRig } from './testing/source-window-harness';
 
 const PAGE = `<!doctype html><html><head><title>Recherche</title></head><body>
 <input id="q"><script>window.loadedAt = Math.random();</script></body></html>`;
@@ -153,12 +153,8 @@ describe.skipIf(!canHaveXDisplay())('the browser search session', () => {
     expect(window.isVisible()).toBe(true);
     await session.openLoginBrowser();
     expect(externalOpens.at(-1)).toBe(`${rig.origin}/page`);
-    const button = await until(async () => {
-      const found = await toolbarButton(window, 'complete');
-      return found?.centre && found.centre.y > 0 && found.underPointer ? found : undefined;
-    }, 'the toolbar');
+    const button = await pressToolbar(window, 'complete');
     expect(button.text).toBe('Je suis connecté');
-    await userClick(window, button.centre!);
     await waited;
     expect(window.isVisible()).toBe(false);
     expect(states).toEqual([true, false]);
@@ -167,31 +163,29 @@ describe.skipIf(!canHaveXDisplay())('the browser search session', () => {
     session.close();
   });
 
-  it('confirms the login when the user closes the window during the login view, in a new window on the last page', async () => {
+  it('ends the login when the user closes the window during the login view: the wait fails, nothing is confirmed, the window stays closed', async () => {
     const session = new BrowserSearchSession(crypto.randomUUID(), false, undefined, deps());
     await session.load(`${rig.origin}/page`);
     const window = windowOf(session);
-    session.showForLogin();
-    const first = window.appWindow;
-    await rig.test.layer.browser.connection.send('Target.closeTarget', { targetId: first.pageTargetId! });
-    await until(() => session.loginConfirmed, 'the confirmed login');
-    expect(first.isDestroyed()).toBe(true);
-    expect(session.disposed).toBe(false);
-    expect(window.appWindow).not.toBe(first);
-    expect(window.getURL()).toBe(`${rig.origin}/page`);
-    expect(window.isVisible()).toBe(false);
-    // The next wait returns at once without showing anything, and only that one.
-    await session.waitForLogin();
-    expect(window.isVisible()).toBe(false);
-    const aborted = new AbortController();
-    const waiting = session.waitForLogin(aborted.signal);
+    const waited = session.waitForLogin();
+    waited.catch(() => undefined);
     expect(window.isVisible()).toBe(true);
-    aborted.abort();
-    await expect(waiting).rejects.toThrow(LOGIN_INTERRUPTED);
-    // Closed outside a login view, the window goes for good.
-    session.hide();
-    await rig.test.layer.browser.connection.send('Target.closeTarget', { targetId: window.appWindow.pageTargetId! });
+    const first = window.appWindow;
+    const recreated = { count: 0 };
+    window.onRecreated(() => recreated.count++);
+    // As the window manager's close button does: the browser destroys the target.
+    await rig.test.layer.browser.connection.send('Target.closeTarget', { targetId: first.pageTargetId! });
+    await expect(waited).rejects.toThrow(LOGIN_INTERRUPTED);
     await until(() => session.disposed, 'the closed session');
+    expect(first.isDestroyed()).toBe(true);
+    expect(window.appWindow).toBe(first);
+    expect(window.isDestroyed()).toBe(true);
+    expect(session.loginConfirmed).toBe(false);
+    expect(recreated.count).toBe(0);
+    // No page of the site's partition is left open, and the toolbar's window went with it.
+    const { targetInfos } = await rig.test.layer.browser.connection.send('Target.getTargets');
+    expect(targetInfos.filter((info) => info.type === 'page' && info.url.startsWith(rig.origin))).toEqual([]);
+    expect(window.toolbar.barWindow?.isDestroyed() ?? true).toBe(true);
     expect(() => session.check()).toThrow(SOURCE_WINDOW_CLOSED);
   });
 });

@@ -216,13 +216,9 @@ export class BrowserSearchSession {
       }
       this.captureEvent(method, params);
     });
-    // Chromium cannot keep a window open that the user closes: during a login the
-    // closing confirms the login, and the layer opens the window again.
-    this.window.setCloseHandler(() => {
-      if (!this.loginVisible) return false;
-      void this.confirmLogin().catch((error: unknown) => this.showLoginError(error));
-      return true;
-    });
+    // A window the user closes stays closed, during a login too: the login wait
+    // fails and nothing is confirmed (a wait of its own never keeps the user in).
+    this.window.setCloseHandler(() => false);
     this.window.onClosed(() => this.closed());
   }
 

@@ -14,7 +14,7 @@ import { CONTROL_UNAVAILABLE, SEARCH_FIELD_UNAVAILABLE } from './page-driving';
 import { portableRequest } from '../sources/portable-request';
 import { discoverQueryBinding } from './query-binding';
 import { EMPTY_QUERY, respondAsDrivingSite, SITE_TOKEN, siteRows } from './testing/driving-site';
-import { inPage, startSourceTestRig, toolbarButton, until, userClick, type SourceTestRig } from './testing/source-window-harness';
+import { inPage, pressToolbar, startSourceTestRig, until, userClick, type SourceTestRig } from './testing/source-window-harness';
 
 describe.skipIf(!canHaveXDisplay())('driving a source page', () => {
   let rig: SourceTestRig;
@@ -188,20 +188,7 @@ describe.skipIf(!canHaveXDisplay())('driving a source page', () => {
   });
 
   async function clickToolbar(session: BrowserSearchSession): Promise<void> {
-    const window = windowOf(session);
-    // The bar grows to its new sentence after a change of mode: click where the button has stayed.
-    const placed = async () => {
-      const found = await toolbarButton(window, 'complete');
-      return found?.centre && !found.hidden && found.centre.y > 0 && found.text === 'Utiliser ce champ' ? found : undefined;
-    };
-    const button = await until(async () => {
-      const before = await placed();
-      if (!before) return undefined;
-      await new Promise((resolve) => setTimeout(resolve, 150));
-      const after = await placed();
-      return after && JSON.stringify(after.centre) === JSON.stringify(before.centre) ? after : undefined;
-    }, 'the toolbar in its search mode, laid out');
-    await userClick(window, button.centre!);
+    await pressToolbar(windowOf(session), 'complete', 'Utiliser ce champ');
   }
 
   async function userClickOn(session: BrowserSearchSession, selector: string): Promise<void> {

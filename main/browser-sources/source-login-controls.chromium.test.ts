@@ -1,10 +1,12 @@
-// The login toolbar in a real source window on an X display, pressed with the
-// browser's own mouse events as a user would.
+// The login toolbar of a real source window on an X display, pressed with the
+// browser's own mouse events as a user would, against sites that try to hide,
+// cover, press or read it.
+import { execFileSync, spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserSourceWindow } from '../../platform/browser/source-window';
 import { canHaveXDisplay } from '../../platform/browser/testing/x-display';
 import { EXTERNAL_BROWSER_LABEL, MIN_TOOLBAR_HEIGHT, SourceLoginControls } from './source-login-controls';
-import { inPage, startSourceTestRig, toolbarButton, toolbarSentence, toolbarTitle, until, userClick, type SourceTestRig } from './testing/source-window-harness';
+import { inPage, pressToolbar, startSourceTestRig, toolbarButton, toolbarPage, toolbarSentence, toolbarTitle, until, userClick, type SourceTestRig } from './testing/source-window-harness';
 
 const PAGE = `<!doctype html><html><head><title>Site</title>
 <style>html, body { margin: 0; height: 100%; } #bottom { position: fixed; left: 0; right: 0; bottom: 0; height: 12px; }</style>
@@ -15,13 +17,55 @@ const PAGE = `<!doctype html><html><head><title>Site</title>
   document.getElementById('bottom').addEventListener('click', (event) => { if (event.isTrusted) window.bottomClicks++; });
 </script></body></html>`;
 
+// What a hostile site does to a bar drawn over its page: a fake bar whose
+// click-through button lies where the real one would be, a transparent,
+// transformed and clipped document, a modal dialog over everything, listeners
+// that see and swallow every click, and a search of the page's text.
+const ATTACKS: Record<string, string> = {
+  overlay: `const fake = document.createElement('div');
+    fake.textContent = 'Annuler, ne rien faire';
+    fake.style.cssText = 'position:fixed;left:0;right:0;bottom:0;height:120px;z-index:2147483647;pointer-events:none;background:#fff;font:20px sans-serif';
+    document.documentElement.append(fake);`,
+  transparent: `const style = document.createElement('style');
+    style.textContent = 'html { opacity: 0 !important; transform: translateY(200%) scale(0.1) !important; clip-path: inset(50%) !important; }';
+    document.head.append(style);`,
+  dialog: `const dialog = document.createElement('dialog');
+    dialog.innerHTML = '<button id="fake">Valider</button>';
+    dialog.style.cssText = 'width:100vw;height:100vh;max-width:none;max-height:none;margin:0;padding:0;border:0';
+    document.body.append(dialog);
+    dialog.showModal();`,
+  swallow: `for (const type of ['pointerdown', 'mousedown', 'mouseup', 'click']) {
+      window.addEventListener(type, (event) => { window.seen.push(type); event.stopImmediatePropagation(); event.preventDefault(); }, true);
+    }`,
+  rewrite: `addEventListener('load', () => { document.open(); document.write('<!doctype html><title>Site</title><p>Nouvelle page</p>'); document.close(); window.rewritten = true; });`,
+};
+
+const HOSTILE_PAGE = (attack: string) => `<!doctype html><html><head><meta charset="utf-8"><title>Site</title></head><body><p>Connexion</p>
+<script>
+  window.seen = [];
+  window.found = () => ['Je suis connecté', 'Clé d’accès', 'Une fois connecté'].some((text) => window.find(text, false, false, true)
+      || document.documentElement.innerText.includes(text))
+    || [...document.querySelectorAll('*')].some((node) => node.shadowRoot !== null || node.localName.includes('-'));
+  window.pressAll = () => { for (const node of document.querySelectorAll('*')) { node.click?.(); node.dispatchEvent(new MouseEvent('click', { bubbles: true })); } };
+  ${attack}
+</script></body></html>`;
+
+/** The colour of one pixel of the X screen, through ImageMagick's `import`. */
+function screenPixel(point: { x: number; y: number }): [number, number, number] {
+  const bytes = execFileSync('import', ['-window', 'root', '-crop', `1x1+${Math.round(point.x)}+${Math.round(point.y)}`, '-depth', '8', 'rgb:-']);
+  return [bytes[0], bytes[1], bytes[2]];
+}
+
+const canPhotograph = spawnSync('import', ['-version']).status === 0;
+
 describe.skipIf(!canHaveXDisplay())('the source login toolbar', () => {
   let rig: SourceTestRig;
 
   beforeAll(async () => {
-    rig = await startSourceTestRig('brimholt-login-toolbar-', (_request, response) => {
+    rig = await startSourceTestRig('brimholt-login-toolbar-', (request, response) => {
       response.setHeader('Content-Type', 'text/html; charset=utf-8');
-      response.end(PAGE);
+      const attack = /^\/hostile\/(\w+)$/.exec(request.url ?? '')?.[1];
+      response.end(attack && Object.hasOwn(ATTACKS, attack) ? HOSTILE_PAGE(ATTACKS[attack]) : PAGE);
     });
   });
 
@@ -29,7 +73,7 @@ describe.skipIf(!canHaveXDisplay())('the source login toolbar', () => {
     await rig?.stop();
   });
 
-  async function openControls(name: string, title = 'Connecte-toi au site · Brimholt') {
+  async function openControls(name: string, { title = 'Connecte-toi au site · Brimholt', path = '/page' } = {}) {
     const window = rig.test.layer.sourceWindows.create({
       partition: `persist:toolbar-${name}`,
       width: 1000,
@@ -40,9 +84,24 @@ describe.skipIf(!canHaveXDisplay())('the source login toolbar', () => {
     }) as BrowserSourceWindow;
     const calls = { complete: 0, browser: 0 };
     const controls = new SourceLoginControls(window, () => calls.complete++, () => calls.browser++);
-    await window.load(`${rig.origin}/page`);
+    await window.load(`${rig.origin}${path}`);
     await controls.ready;
     return { window, controls, calls };
+  }
+
+  /** The bar's window once it is on the screen, docked at the bottom edge of the site's window at the bar's height. */
+  async function dockedBar(window: BrowserSourceWindow, controls: SourceLoginControls) {
+    return until(async () => {
+      const needed = await window.toolbar.measure();
+      if (needed === undefined || controls.toolbarHeight !== Math.max(MIN_TOOLBAR_HEIGHT, needed)) return undefined;
+      const bar = window.toolbar.barWindow;
+      const page = toolbarPage(window);
+      if (!bar || !page || !bar.isVisible()) return undefined;
+      const [outer, own] = await Promise.all([window.appWindow.getBounds(), bar.getBounds()]);
+      const { result } = await page.send('Runtime.evaluate', { expression: 'innerHeight', returnByValue: true });
+      const docked = own.left === outer.left && own.width === outer.width && own.top === (outer.top ?? 0) + outer.height;
+      return docked && result.value === controls.toolbarHeight ? { outer, own } : undefined;
+    }, 'the docked toolbar');
   }
 
   const bottomPoint = async (window: BrowserSourceWindow) => {
@@ -50,81 +109,127 @@ describe.skipIf(!canHaveXDisplay())('the source login toolbar', () => {
     return { x: 200, y: height - 4 };
   };
 
-  const hostBox = (window: BrowserSourceWindow) =>
-    inPage<{ top: number; bottom: number; height: number; innerHeight: number }>(
-      window,
-      `(() => { const box = document.documentElement.lastElementChild.getBoundingClientRect(); return { top: box.top, bottom: box.bottom, height: box.height, innerHeight }; })()`,
-    );
-
-  it('hidden, leaves the page’s bottom line to the page; shown, covers the bottom edge at 54 px or more', async () => {
+  it('hidden, opens no window of its own and leaves the page to the page; shown, sits docked along the window’s bottom edge, out of the page', async () => {
     const { window, controls } = await openControls('layout');
+    const pageHeight = await inPage<number>(window, 'innerHeight');
     await userClick(window, await bottomPoint(window));
     await until(async () => (await inPage<number>(window, 'window.bottomClicks')) === 1, 'the page’s own click');
+    expect(window.toolbar.barWindow).toBeUndefined();
 
     controls.show(true);
-    const shown = await until(async () => {
-      const box = await hostBox(window);
-      return box.height >= MIN_TOOLBAR_HEIGHT ? box : undefined;
-    }, 'the shown toolbar');
-    expect(shown.bottom).toBe(shown.innerHeight);
-    // The page keeps its whole height under the bar.
-    expect(await inPage<number>(window, 'document.documentElement.clientHeight')).toBe(shown.innerHeight);
-    await userClick(window, await bottomPoint(window));
+    await dockedBar(window, controls);
+    // The page keeps its whole height: nothing of the bar is in it.
+    expect(await inPage<number>(window, 'innerHeight')).toBe(pageHeight);
+    expect(await inPage<number>(window, 'document.documentElement.children.length')).toBe(2);
     const complete = await toolbarButton(window, 'complete');
     expect(complete?.text).toBe('Je suis connecté');
-    expect(await inPage<number>(window, 'window.bottomClicks')).toBe(1);
     // The window's title is the bar's first line, and follows it.
     expect(await toolbarTitle(window)).toBe('Connecte-toi au site · Brimholt');
     window.setTitle('Connexion impossible · Brimholt');
     await until(async () => (await toolbarTitle(window)) === 'Connexion impossible · Brimholt', 'the new title');
+
+    // Moved by the user, the site's window takes the bar along.
+    const outer = await window.appWindow.getBounds();
+    await window.appWindow.setBounds({ left: (outer.left ?? 0) + 40, top: 20, width: outer.width, height: outer.height });
+    const moved = await dockedBar(window, controls);
+    expect(moved.own.top).toBe(20 + outer.height);
+
+    // Hidden again, its window leaves the screen; the site's window closing closes it.
+    controls.show(false);
+    await until(() => window.toolbar.barWindow?.isVisible() === false, 'the hidden bar');
+    const bar = window.toolbar.barWindow!;
     window.close();
+    await until(() => bar.isDestroyed(), 'the bar’s window closed with the site’s');
   });
 
   it('wraps in a narrow window and shrinks back after widening, never below 54 px', async () => {
     // Without a title the bar is one line at full width.
-    const { window, controls } = await openControls('wrap', '');
+    const { window, controls } = await openControls('wrap', { title: '' });
     controls.show(true);
-    await until(async () => (await hostBox(window)).height >= MIN_TOOLBAR_HEIGHT, 'the shown toolbar');
+    await dockedBar(window, controls);
     expect(controls.toolbarHeight).toBe(MIN_TOOLBAR_HEIGHT);
     await window.appWindow.setBounds({ width: 360, height: 700 });
     await until(() => controls.toolbarHeight > MIN_TOOLBAR_HEIGHT, 'the wrapped toolbar');
-    const narrow = await until(async () => {
-      const box = await hostBox(window);
-      return box.height === controls.toolbarHeight ? box : undefined;
-    }, 'the wrapped bar drawn');
-    expect(narrow.bottom).toBe(narrow.innerHeight);
+    const narrow = await dockedBar(window, controls);
+    // The browser keeps a window no narrower than its own minimum: the bar takes the width the window has.
+    expect(narrow.own.width).toBe(narrow.outer.width);
+    expect(narrow.own.width).toBeLessThan(1000);
     const browser = await toolbarButton(window, 'browser');
     const complete = await toolbarButton(window, 'complete');
     // The buttons went onto lines of their own.
     expect(complete!.centre!.y).toBeGreaterThan(browser!.centre!.y);
     await window.appWindow.setBounds({ width: 1000, height: 700 });
     await until(() => controls.toolbarHeight === MIN_TOOLBAR_HEIGHT, 'the toolbar back to one line');
+    await dockedBar(window, controls);
     window.close();
   });
 
-  it('calls complete once per trusted click, keeps the page, and ignores clicks of the page’s own scripts', async () => {
+  it('calls complete once per trusted click, keeps the page, and ignores clicks of scripts', async () => {
     const { window, controls, calls } = await openControls('clicks');
     controls.show(true);
-    await until(async () => (await hostBox(window)).height >= MIN_TOOLBAR_HEIGHT, 'the shown toolbar');
+    await dockedBar(window, controls);
     const loadedAt = await inPage<number>(window, 'window.loadedAt');
-    const complete = await until(async () => (await toolbarButton(window, 'complete'))?.centre && toolbarButton(window, 'complete'), 'the button');
-    await userClick(window, complete!.centre!);
+    const complete = await pressToolbar(window, 'complete');
     await until(() => calls.complete === 1, 'the completion');
 
-    // The site's script presses the host, and the button itself when it can get hold of it.
-    await inPage(window, `(() => { const host = document.documentElement.lastElementChild; host.click(); host.dispatchEvent(new MouseEvent('click', { bubbles: true })); })()`);
-    const { object } = await window.debugger.send('DOM.resolveNode', { backendNodeId: complete!.backendNodeId });
-    await window.debugger.send('Runtime.callFunctionOn', { objectId: object.objectId, functionDeclaration: 'function () { this.click(); }' });
-    await userClick(window, complete!.centre!);
+    // A script's clicks on the bar's button, in the bar's own page, count for nothing.
+    const page = toolbarPage(window)!;
+    const { object } = await page.send('DOM.resolveNode', { backendNodeId: complete.backendNodeId });
+    await page.send('Runtime.callFunctionOn', { objectId: object.objectId, functionDeclaration: 'function () { this.click(); this.dispatchEvent(new MouseEvent("click", { bubbles: true })); }' });
+    await pressToolbar(window, 'complete');
     await until(() => calls.complete === 2, 'the second trusted click');
     expect(calls).toEqual({ complete: 2, browser: 0 });
     expect(await inPage<number>(window, 'window.loadedAt')).toBe(loadedAt);
     expect(window.getURL()).toBe(`${rig.origin}/page`);
 
-    const browser = await toolbarButton(window, 'browser');
-    expect(browser?.text).toBe(EXTERNAL_BROWSER_LABEL);
-    await userClick(window, browser!.centre!);
+    const browser = await pressToolbar(window, 'browser');
+    expect(browser.text).toBe(EXTERNAL_BROWSER_LABEL);
     await until(() => calls.browser === 1, 'the external-browser button');
+    // A hidden bar takes no click.
+    controls.show(false);
+    await until(() => window.toolbar.barWindow?.isVisible() === false, 'the hidden bar');
+    await page.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: complete.centre!.x, y: complete.centre!.y, button: 'left', clickCount: 1 });
+    await page.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: complete.centre!.x, y: complete.centre!.y, button: 'left', clickCount: 1 });
+    // Shown again, the next trusted click is the third: the one sent while hidden did not count.
+    controls.show(true);
+    await dockedBar(window, controls);
+    await pressToolbar(window, 'complete');
+    await until(() => calls.complete >= 3, 'the click after showing again');
+    // Whatever the bar's page reported came before this answer.
+    await page.send('Runtime.evaluate', { expression: '0' });
+    expect(calls.complete).toBe(3);
+    window.close();
+  });
+
+  it.each(Object.keys(ATTACKS))('a site whose page does "%s" can neither hide, cover, press nor read the bar', async (attack) => {
+    const { window, controls, calls } = await openControls(`hostile-${attack}`, { path: `/hostile/${attack}` });
+    controls.show(true);
+    const { own } = await dockedBar(window, controls);
+    if (attack === 'rewrite') await until(() => inPage<boolean>(window, 'window.rewritten === true'), 'the rewritten document');
+    // The site presses everything it can reach and looks for the bar's words.
+    await inPage(window, 'window.pressAll(); window.seen = [];');
+    expect(await inPage<boolean>(window, 'window.found()')).toBe(false);
+    expect(calls.complete).toBe(0);
+
+    await pressToolbar(window, 'complete');
+    await until(() => calls.complete === 1, 'the user’s click');
+    // The site saw none of the user's input on the bar.
+    if (attack === 'swallow') expect(await inPage<string[]>(window, 'window.seen')).toEqual([]);
+    expect(calls).toEqual({ complete: 1, browser: 0 });
+
+    if (canPhotograph) {
+      // On the screen, the button is drawn in its own colour where the bar's window shows it.
+      const page = toolbarPage(window)!;
+      // A point of the button's fill beside its label: its left padding, half-way down.
+      const expression = `(() => { const box = document.getElementById('complete').getBoundingClientRect();
+        return { x: outerWidth - innerWidth, y: outerHeight - innerHeight, left: box.left + 5, middle: box.top + box.height / 2 }; })()`;
+      const { result } = await page.send('Runtime.evaluate', { expression, returnByValue: true });
+      const at = result.value as { x: number; y: number; left: number; middle: number };
+      const [red, green, blue] = screenPixel({ x: (own.left ?? 0) + at.x / 2 + at.left, y: (own.top ?? 0) + at.y + at.middle });
+      // The pointer that pressed it may still hover it.
+      const distance = ([r, g, b]: number[]) => Math.abs(red - r) + Math.abs(green - g) + Math.abs(blue - b);
+      expect(Math.min(distance([0x2f, 0x6f, 0xd6]), distance([0x24, 0x5b, 0xb3]))).toBeLessThan(40);
+    }
     window.close();
   });
 
@@ -140,12 +245,23 @@ describe.skipIf(!canHaveXDisplay())('the source login toolbar', () => {
     // From another mode first, so that each of the texts has to change to pass.
     await controls.setMode(mode === 'search' ? 'cookies' : 'search');
     await controls.setMode(mode);
+    await dockedBar(window, controls);
     const complete = await toolbarButton(window, 'complete');
     const browser = await toolbarButton(window, 'browser');
     expect(await toolbarSentence(window)).toBe(sentence);
     expect(complete?.text).toBe(label);
     expect(browser?.hidden).toBe(browserHidden);
     window.close();
+  });
+
+  it('closed by the user while shown, the bar closes the site’s window with it', async () => {
+    const { window, controls, calls } = await openControls('bar-closed');
+    controls.show(true);
+    await dockedBar(window, controls);
+    const bar = window.toolbar.barWindow!;
+    await rig.test.layer.browser.connection.send('Target.closeTarget', { targetId: bar.pageTargetId! });
+    await until(() => window.isDestroyed(), 'the site’s window closed');
+    expect(calls).toEqual({ complete: 0, browser: 0 });
   });
 
   it('after the window closed, show and setMode do nothing and raise nothing', async () => {
@@ -160,5 +276,6 @@ describe.skipIf(!canHaveXDisplay())('the source login toolbar', () => {
     expect(controls.toolbarHeight).toBe(height);
     expect(window.toolbar.current().visible).toBe(false);
     expect(window.toolbar.current().content.primary.label).toBe('Je suis connecté');
+    expect(window.toolbar.barWindow).toBeUndefined();
   });
 });

@@ -2,7 +2,8 @@
 // must act in the window: one sentence saying what to do, a button saying it
 // is done and, while a login is awaited, a button that moves the login to an
 // installed browser. A click counts only when it carries this toolbar's
-// token; the bar covers the bottom of the page without shrinking it.
+// token; the bar is a window of the application's own docked to the site's,
+// so the site's page keeps its whole height and never reaches the bar.
 import { randomUUID } from 'node:crypto';
 import type { SourceWindow, ToolbarContent } from '../../platform/types';
 

@@ -1,7 +1,8 @@
 // One application window: a page target of its own browser window, sized,
 // coloured and shown by the layer. The window opens on its first `loadURL`:
 // the address is what the browser opens the window on (an `--app` hand-over,
-// or a plain target when headless or in another partition).
+// in the private profile for a window that asks for it, or a plain target
+// when headless or in another partition).
 import type Protocol from 'devtools-protocol';
 import { APP_ORIGIN, type AppWindow, type TitleBarOverlay, type Unsubscribe, type WindowOptions } from '../types';
 import type { BrowserService } from './browser-service';
@@ -153,6 +154,13 @@ export class BrowserAppWindow implements AppWindow {
     this.visible = true;
     if (this.windowState === 'minimized') this.setState('normal');
     this.focus();
+  }
+
+  /** Puts the window on the screen without taking the focus from the window the user is typing in. */
+  showInactive(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    if (this.windowState === 'minimized') this.setState('normal');
   }
 
   /** Takes the window off the screen (minimised: the nearest a window manager offers); its page keeps running. */
@@ -331,10 +339,11 @@ export class BrowserAppWindow implements AppWindow {
       prepare: (session) => this.prepare(session),
     };
     const { width, height } = this.options;
-    if (browser.canOpenAppWindows && !this.options.partition) {
-      const attached = host.expectWindow(placeholder, claim);
+    const privateProfile = this.options.partition !== undefined && this.options.privateProfile === true;
+    if (browser.canOpenAppWindows && (!this.options.partition || privateProfile)) {
+      const attached = host.expectWindow(placeholder, claim, { privateProfile });
       try {
-        await browser.openAppWindow(placeholder);
+        await browser.openAppWindow(placeholder, { privateProfile });
       } catch (error) {
         host.cancelExpectedWindow(claim);
         throw error;

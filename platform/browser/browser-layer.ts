@@ -14,6 +14,7 @@ import { PageHost } from './page-host';
 import type { PageSetupHook } from './page-session';
 import { BrowserPartitionManager } from './partitions';
 import { SourceWindows } from './source-window';
+import { TOOLBAR_PAGE_HTML, TOOLBAR_PAGE_PATH } from './toolbar-window';
 import { PartitionProtections } from './source-window-protections';
 import { WINDOW_PLACEHOLDER_HTML, WINDOW_PLACEHOLDER_PATH } from './window-chrome';
 import { BrowserWindowManager, type HiddenPage } from './window-manager';
@@ -89,6 +90,7 @@ export async function startBrowserLayer(options: BrowserLayerOptions): Promise<B
     origin.registerRoute(WINDOW_PLACEHOLDER_PATH, () => ({ status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: WINDOW_PLACEHOLDER_HTML }));
     const partitions = new BrowserPartitionManager({ connection, host, storageDir: join(options.userDataPath, 'Partitions'), secureStorage: options.secureStorage, headless: settings.headless });
     const windows = new BrowserWindowManager({ host, browser, contextFor: (name) => partitions.contextFor(name) });
+    origin.registerRoute(TOOLBAR_PAGE_PATH, () => ({ status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' }, body: TOOLBAR_PAGE_HTML }));
     origin.registerRoute(DIALOG_PAGE_PATH, () => ({ status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' }, body: DIALOG_PAGE_HTML }));
     const userHome = () => (env.HOME && env.HOME.startsWith('/') ? env.HOME : homedir());
     const dialogs = new InWindowDialogs({

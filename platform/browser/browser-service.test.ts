@@ -20,7 +20,7 @@ vi.mock('./chromium-launcher', async (original) => ({
   },
 }));
 
-const { BrowserService } = await import('./browser-service');
+const { appWindowLaunchArgs, BrowserService } = await import('./browser-service');
 
 const folders: string[] = [];
 afterEach(() => {
@@ -54,5 +54,16 @@ describe('hand-over starts of application windows', () => {
     // Without the kill the hand-over would last its full time-out (15 s).
     expect(await outcome).toMatch(/code null|SIGKILL/);
     await expect(browser.openAppWindow('https://app.invalid/__brimholt/window/2')).rejects.toThrow('Le navigateur se ferme');
+  });
+});
+
+describe('the hand-over start’s arguments', () => {
+  const browserArgs = ['--user-data-dir=/profile', '--remote-debugging-pipe', '--no-startup-window', '--headless=new', '--incognito', '--disable-sync'];
+
+  it.each([
+    ['the default profile', false, ['--user-data-dir=/profile', '--disable-sync', '--app=https://app.invalid/w']],
+    ['the private profile', true, ['--user-data-dir=/profile', '--disable-sync', '--incognito', '--app=https://app.invalid/w']],
+  ])('name the window’s address in %s, without the pipe, the start-up window or a profile switch of the browser’s own', (_profile, privateProfile, expected) => {
+    expect(appWindowLaunchArgs(browserArgs, 'https://app.invalid/w', privateProfile)).toEqual(expected);
   });
 });

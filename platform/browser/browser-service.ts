@@ -73,9 +73,10 @@ export function extraBrowserArgs(settings: BrowserSettings): string[] {
 }
 
 /** Switches of the hand-over start: only what names the profile and the window matters to the running browser. */
-export function appWindowLaunchArgs(browserArgs: string[], url: string): string[] {
-  const dropped = /^--(remote-debugging-pipe|remote-debugging-port|remote-debugging-address|no-startup-window|headless)(=|$)/;
-  return [...browserArgs.filter((arg) => !dropped.test(arg)), `--app=${url}`];
+export function appWindowLaunchArgs(browserArgs: string[], url: string, privateProfile = false): string[] {
+  const dropped = /^--(remote-debugging-pipe|remote-debugging-port|remote-debugging-address|no-startup-window|headless|incognito)(=|$)/;
+  // The running browser opens the window in the profile the hand-over names: its private one with --incognito.
+  return [...browserArgs.filter((arg) => !dropped.test(arg)), ...(privateProfile ? ['--incognito'] : []), `--app=${url}`];
 }
 
 const HAND_OVER_TIMEOUT_MS = 15_000;
@@ -131,9 +132,9 @@ export class BrowserService {
   }
 
   /** Asks the running browser for an application window on `url`; resolves once the hand-over start has left. */
-  openAppWindow(url: string, signal?: AbortSignal): Promise<void> {
+  openAppWindow(url: string, { signal, privateProfile = false }: { signal?: AbortSignal; privateProfile?: boolean } = {}): Promise<void> {
     if (this.ending || this.exited) return Promise.reject(new Error('Le navigateur se ferme : la fenêtre n’a pas été ouverte.'));
-    const child = spawn(this.settings.executablePath, appWindowLaunchArgs(this.launched.args, url), {
+    const child = spawn(this.settings.executablePath, appWindowLaunchArgs(this.launched.args, url, privateProfile), {
       stdio: 'ignore',
       signal: AbortSignal.any([AbortSignal.timeout(HAND_OVER_TIMEOUT_MS), ...(signal ? [signal] : [])]),
     });

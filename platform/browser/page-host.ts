@@ -25,7 +25,11 @@ interface SessionWaiter {
   reject(error: Error): void;
 }
 
+export const PRIVATE_WINDOW_REFUSED = 'La fenêtre n’a pas pu s’ouvrir en navigation privée : elle est désactivée dans ce navigateur.';
+
 interface ExpectedWindow extends SessionWaiter {
+  /** Opened in the browser's private profile, never in the default one. */
+  privateProfile: boolean;
   href: string;
   claim: TargetClaim;
 }
@@ -207,9 +211,9 @@ export class PageHost {
     else this.applicationFrames.delete(targetId);
   }
 
-  /** Waits for the page the browser opens on `url` after an `--app` hand-over. */
-  expectWindow(url: string, claim: TargetClaim): Promise<PageSession> {
-    const session = new Promise<PageSession>((resolve, reject) => this.expected.push({ href: normalizedHref(url), claim, resolve, reject }));
+  /** Waits for the page the browser opens on `url` after an `--app` hand-over (in its private profile when `privateProfile`). */
+  expectWindow(url: string, claim: TargetClaim, { privateProfile = false }: { privateProfile?: boolean } = {}): Promise<PageSession> {
+    const session = new Promise<PageSession>((resolve, reject) => this.expected.push({ href: normalizedHref(url), claim, privateProfile, resolve, reject }));
     // A caller that stopped waiting must not turn a later failure into an unhandled rejection.
     session.catch(() => undefined);
     return session;
@@ -273,10 +277,19 @@ export class PageHost {
   private claimFor(info: Protocol.Target.TargetInfo): TargetClaim | undefined {
     const byTarget = this.claimsByTarget.get(info.targetId);
     if (byTarget) return byTarget;
-    if (info.openerId || (info.browserContextId && info.browserContextId !== this.defaultContextId)) return undefined;
+    if (info.openerId) return undefined;
     const href = normalizedHref(info.url);
     const index = this.expected.findIndex((entry) => entry.href === href);
     if (index === -1) return undefined;
+    const inDefaultProfile = !info.browserContextId || info.browserContextId === this.defaultContextId;
+    if (this.expected[index].privateProfile === inDefaultProfile) {
+      // A page of another context on our address is not the window we asked for.
+      if (!this.expected[index].privateProfile) return undefined;
+      // A browser with private browsing turned off opens the window in the default profile: it must not be used.
+      const [refused] = this.expected.splice(index, 1);
+      refused.reject(new Error(PRIVATE_WINDOW_REFUSED));
+      return undefined;
+    }
     const [entry] = this.expected.splice(index, 1);
     this.sessionWaiters.set(info.targetId, entry);
     return entry.claim;

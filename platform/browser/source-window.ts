@@ -3,7 +3,8 @@
 // (minimised, its page never throttled, focus emulated so that typing reaches
 // a field of a window without focus), its pop-ups open as hidden child windows
 // that show and hide with it, each of its pages passes its document requests
-// through the address gate, and it carries the page's debugger and toolbar.
+// through the address gate, and it carries the page's debugger and toolbar
+// (a window of its own, docked to this one: see toolbar-window.ts).
 //
 // Chromium cannot refuse a close: when the user closes the window and the
 // close handler wants it kept, a new window takes its place in the same
@@ -18,7 +19,7 @@ import type { PageHost } from './page-host';
 import type { PageSession } from './page-session';
 import { installDocumentGate, type DocumentGate } from './request-blocking';
 import type { PartitionProtections } from './source-window-protections';
-import { ToolbarOverlay } from './toolbar-overlay';
+import { ToolbarWindow } from './toolbar-window';
 import { SourcePageDebugger } from './window-debugger';
 import type { BrowserWindowManager } from './window-manager';
 
@@ -92,7 +93,7 @@ async function navigate({ session, window, gate }: OpenPage, url: string): Promi
 
 export class BrowserSourceWindow implements SourceWindow {
   readonly debugger = new SourcePageDebugger();
-  readonly toolbar = new ToolbarOverlay();
+  readonly toolbar: ToolbarWindow;
   private page: OpenPage | undefined;
   private opening: Promise<void>;
   private window: BrowserAppWindow;
@@ -113,6 +114,7 @@ export class BrowserSourceWindow implements SourceWindow {
   ) {
     this.visible = options.show;
     this.title = options.title;
+    this.toolbar = new ToolbarWindow({ createWindow: (windowOptions) => deps.windows.createUnlisted(windowOptions) });
     this.toolbar.setTitle(options.title);
     this.window = this.createWindow();
     this.opening = this.openPage(this.window);
@@ -145,6 +147,7 @@ export class BrowserSourceWindow implements SourceWindow {
     this.visible = true;
     this.window.show();
     for (const child of this.children) child.show();
+    this.toolbar.ownerShownChanged();
   }
 
   hide(): void {
@@ -152,6 +155,7 @@ export class BrowserSourceWindow implements SourceWindow {
     this.visible = false;
     for (const child of this.children) child.hide();
     this.window.hide();
+    this.toolbar.ownerShownChanged();
   }
 
   setTitle(title: string): void {
@@ -243,8 +247,8 @@ export class BrowserSourceWindow implements SourceWindow {
     const gate = await this.guardPage(session, { allowPopups: true });
     this.debugger.attach(session);
     this.deps.host.watchDetach(session.targetId, () => this.debugger.sessionEnded(session, 'target_detached'));
-    await this.toolbar.attach(session);
     this.page = { window, session, gate };
+    this.toolbar.attachTo(window, () => this.visible && !window.isDestroyed());
   }
 
   /** What every page of the window gets, pop-ups included, before anything loads in it. */

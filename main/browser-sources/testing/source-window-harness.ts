@@ -1,14 +1,15 @@
 // What the source-window tests share: a browser layer with real windows on an
 // X display that trusts an HTTPS test site on 127.0.0.1 (its certificate made
-// at test time), and a user's hand on the toolbar: the button found through
-// the page's whole tree, closed shadow roots included, and clicked with the
-// browser's own input events.
+// at test time), and a user's hand on the toolbar: the button found in the
+// toolbar's own window and clicked there with the browser's own input events.
 import { createHash, X509Certificate } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { setTimeout as delay } from 'node:timers/promises';
 import type Protocol from 'devtools-protocol';
+import type { BrowserSourceWindow } from '../../../platform/browser/source-window';
+import type { PageSession } from '../../../platform/browser/page-session';
 import type { SourceWindow } from '../../../platform/types';
 import { startTestLayer, type TestLayer } from '../../../platform/browser/testing/test-layer';
 import { useXDisplay, type XDisplay } from '../../../platform/browser/testing/x-display';
@@ -93,30 +94,52 @@ export interface FoundButton {
   underPointer: boolean;
 }
 
-/** A toolbar button ("complete" or "browser") as the user sees it. */
+/** The toolbar's own page, once its window is open. */
+export function toolbarPage(window: SourceWindow): PageSession | undefined {
+  return (window as BrowserSourceWindow).toolbar.pageSession;
+}
+
+/** A toolbar button ("complete" or "browser") as the user sees it in the toolbar's window. */
 export async function toolbarButton(window: SourceWindow, id: 'complete' | 'browser'): Promise<FoundButton | undefined> {
-  const { root } = await window.debugger.send('DOM.getDocument', { depth: -1, pierce: true });
+  const page = toolbarPage(window);
+  if (!page) return undefined;
+  const { root } = await page.send('DOM.getDocument', { depth: -1, pierce: true });
   const node = findNode(root, (candidate) => candidate.localName === 'button' && attribute(candidate, 'id') === id);
   if (!node) return undefined;
   const text = node.children?.find((child) => child.nodeType === 3)?.nodeValue ?? '';
-  const box = await window.debugger.send('DOM.getBoxModel', { backendNodeId: node.backendNodeId }).catch(() => undefined);
+  const box = await page.send('DOM.getBoxModel', { backendNodeId: node.backendNodeId }).catch(() => undefined);
   const quad = box?.model.border;
   const centre = quad ? { x: (quad[0] + quad[4]) / 2, y: (quad[1] + quad[5]) / 2 } : undefined;
-  const hit = centre ? await window.debugger.send('DOM.getNodeForLocation', { x: Math.round(centre.x), y: Math.round(centre.y) }).catch(() => undefined) : undefined;
+  const hit = centre ? await page.send('DOM.getNodeForLocation', { x: Math.round(centre.x), y: Math.round(centre.y) }).catch(() => undefined) : undefined;
   const underPointer = hit !== undefined && (hit.backendNodeId === node.backendNodeId || (node.children ?? []).some((child) => child.backendNodeId === hit.backendNodeId));
   return { backendNodeId: node.backendNodeId, text, hidden: attribute(node, 'hidden') !== undefined, centre, underPointer };
 }
 
-/** A click of the user's mouse at a point of the viewport. */
+/** A click of the user's mouse at a point of the site's viewport. */
 export async function userClick(window: SourceWindow, point: { x: number; y: number }): Promise<void> {
   for (const type of ['mousePressed', 'mouseReleased'] as const) {
     await window.debugger.send('Input.dispatchMouseEvent', { type, x: point.x, y: point.y, button: 'left', clickCount: 1 });
   }
 }
 
+/** A click of the user's mouse on the toolbar's button `id`, once it is laid out in the shown bar. */
+export async function pressToolbar(window: SourceWindow, id: 'complete' | 'browser', label?: string): Promise<FoundButton> {
+  const button = await until(async () => {
+    const found = await toolbarButton(window, id);
+    return found?.centre && !found.hidden && found.underPointer && (label === undefined || found.text === label) ? found : undefined;
+  }, `the toolbar button ${id}`);
+  const page = toolbarPage(window)!;
+  for (const type of ['mousePressed', 'mouseReleased'] as const) {
+    await page.send('Input.dispatchMouseEvent', { type, x: button.centre!.x, y: button.centre!.y, button: 'left', clickCount: 1 });
+  }
+  return button;
+}
+
 /** The text of one element of the toolbar, as drawn; undefined when there is no such element. */
 async function toolbarText(window: SourceWindow, tag: string, className: string): Promise<string | undefined> {
-  const { root } = await window.debugger.send('DOM.getDocument', { depth: -1, pierce: true });
+  const page = toolbarPage(window);
+  if (!page) return undefined;
+  const { root } = await page.send('DOM.getDocument', { depth: -1, pierce: true });
   const node = findNode(root, (candidate) => candidate.localName === tag && attribute(candidate, 'class') === className);
   return node ? (node.children?.find((child) => child.nodeType === 3)?.nodeValue ?? '') : undefined;
 }
