@@ -23,3 +23,18 @@ export function parseCookieLoginDemand(text: string): CookieLoginDemand | null {
   const sourceId = SOURCE_ID_AFTER_CODE.exec(text)?.[1];
   return sourceId === undefined ? {} : { sourceId };
 }
+
+/** A request to the AI service carried the content of a private source, or of one the main process cannot vouch for. */
+export const PRIVATE_CONTENT_REFUSED = 'PRIVATE_CONTENT_REFUSED';
+
+/** What the user reads about it: the promise the private sources' screens make. */
+export const PRIVATE_CONTENT_TEXT = 'Les contenus des sources privées restent sur cet appareil : ils ne sont jamais envoyés au service d’IA.';
+
+/** The error text of that refusal: the code for the page, then the French text. */
+export function privateContentRefusalText(): string {
+  return `${PRIVATE_CONTENT_REFUSED}: ${PRIVATE_CONTENT_TEXT}`;
+}
+
+export function isPrivateContentRefusal(text: string): boolean {
+  return text.includes(PRIVATE_CONTENT_REFUSED);
+}

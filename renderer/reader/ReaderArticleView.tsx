@@ -21,6 +21,9 @@ export interface ReaderArticleViewProps {
   onOpenExternal(url: string): void;
 }
 
+/** In place of the summary controls for an item of a private source. */
+export const PRIVATE_ITEM_NOTE = 'Source privée : ce contenu est exclu des fonctions IA.';
+
 function summaryLabel(summary: ArticleSummary): string {
   if (summary.summaryBusy) return 'Résumé en cours…';
   if (summary.summaryEstimate !== null) return `Confirmer · ~${summary.summaryEstimate} crédits`;
@@ -56,13 +59,17 @@ export function ReaderArticleView({ article, browserUrl, browserTitle, hasWebVie
       <header className="reader-article-header">
         <h1>{article.title || browserTitle}</h1>
         {sourceLine && <p className="reader-article-source">{sourceLine}</p>}
-        <div className="reader-summary-controls">
-          <button type="button" className="reader-summary-button" disabled={summary.summaryBusy} onClick={summary.summarizeArticle}>
-            <Sparkles size={14} aria-hidden="true" /> {summaryLabel(summary)}
-          </button>
-          {summary.summaryEstimate !== null && <span className="reader-summary-note">Estimation ; le coût réel dépend de l’usage.</span>}
-          {summary.summaryCredits !== null && <span className="reader-summary-cost">{creditsConsumed(summary.summaryCredits)}</span>}
-        </div>
+        {summary.offered ? (
+          <div className="reader-summary-controls">
+            <button type="button" className="reader-summary-button" disabled={summary.summaryBusy} onClick={summary.summarizeArticle}>
+              <Sparkles size={14} aria-hidden="true" /> {summaryLabel(summary)}
+            </button>
+            {summary.summaryEstimate !== null && <span className="reader-summary-note">Estimation ; le coût réel dépend de l’usage.</span>}
+            {summary.summaryCredits !== null && <span className="reader-summary-cost">{creditsConsumed(summary.summaryCredits)}</span>}
+          </div>
+        ) : (
+          <p className="reader-summary-note reader-private-note">{PRIVATE_ITEM_NOTE}</p>
+        )}
       </header>
       {summary.summaryError && (
         <p className="reader-summary-error" role="alert">

@@ -8,6 +8,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installLayoutStubs } from '../activity/testing/jsdom-layout';
 import { prepareEmailHtml } from './email-html';
 import type { ReaderArticle } from './reader-article';
+import { PRIVATE_ITEM_NOTE } from './ReaderArticleView';
 import { ReaderPane, type ReaderPaneProps } from './ReaderPane';
 
 beforeAll(() => {
@@ -38,6 +39,7 @@ function props(fields: Partial<ReaderPaneProps> = {}) {
     readerArticle: null,
     readerLoading: false,
     readerError: '',
+    readerContentSource: null,
     browserRef: createRef<HTMLElement>() as ReaderPaneProps['browserRef'],
     pdfReader: null,
     visible: true,
@@ -160,6 +162,16 @@ describe('ReaderPane', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: /Résumer l’article/ })));
     expect(screen.getByRole('alert').textContent).toBe('Connecte-toi à ton compte IA pour utiliser le résumé.');
     expect(api.billingEstimate).not.toHaveBeenCalled();
+  });
+
+  it('offers no AI action for a message of a private source, only the note saying why', () => {
+    const { all } = props({ browserUrl: '', browserSource: '', readerArticle: article(`<p>${'mot '.repeat(60)}</p>`) });
+    const { rerender } = render(<ReaderPane {...all} readerContentSource={{ id: '5f0c8a34-7d2e-4a51-9a1b-2b7e6f1c9d40', private: true }} />);
+    expect(screen.queryByRole('button', { name: /Résumer|Confirmer|Refaire/ })).toBeNull();
+    expect(screen.getByText(PRIVATE_ITEM_NOTE)).toBeTruthy();
+    rerender(<ReaderPane {...all} readerContentSource={null} />);
+    expect(screen.getByRole('button', { name: /Résumer l’article/ })).toBeTruthy();
+    expect(screen.queryByText(PRIVATE_ITEM_NOTE)).toBeNull();
   });
 
   it('shows only the PDF viewer while a PDF target is set, and its web view again once it closes', () => {
