@@ -1,7 +1,7 @@
 // The reader mode's article: its heading and source line, the summary
 // controls, the e-mail image notice, and the content. Link clicks in the
 // content are taken over: followed in the pane's web view, or sent to the
-// system browser for a page without one.
+// system browser for a page without one (a Markdown page, a message).
 import { Sparkles } from 'lucide-react';
 import { useMemo, useState, type MouseEvent } from 'react';
 import { MarkdownContent } from '../ui/MarkdownContent';

@@ -125,14 +125,29 @@ describe('ReaderPane', () => {
     expect((all.onReaderNavigate as ReturnType<typeof vi.fn>).mock.calls).toEqual(followed ? [[followed]] : []);
   });
 
-  it('follows no link of an e-mail and offers no link in its context menu', () => {
-    const { all, api } = props({ browserUrl: '', browserSource: '', readerArticle: article('<p><a href="https://a.example/">lien</a></p>') });
+  it.each([
+    ['https://a.example/page?x=1', 'https://a.example/page?x=1'],
+    ['http://127.0.0.1:8080/x', 'http://127.0.0.1:8080/x'],
+    ['/relatif', null],
+    ['http://autre.example/x', null],
+    ['mailto:lea@example.org', null],
+    ['javascript:alert(1)', null],
+  ])('a link to %s in an e-mail goes to the system browser as %s, never into the pane', (href, opened) => {
+    const { all, api } = props({ browserUrl: '', browserSource: '', readerArticle: article(`<p><a href="${href}" target="_blank">lien</a></p>`) });
     render(<ReaderPane {...all} />);
-    fireEvent.click(screen.getByText('lien'));
-    fireEvent.contextMenu(screen.getByText('lien'));
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    screen.getByText('lien').dispatchEvent(click);
+    expect(click.defaultPrevented).toBe(true);
     expect(all.onReaderNavigate).not.toHaveBeenCalled();
-    expect(api.openExternal).not.toHaveBeenCalled();
-    expect(api.showReaderContextMenu).toHaveBeenCalledWith({ hasSelection: false });
+    expect(api.openExternal.mock.calls).toEqual(opened ? [[opened]] : []);
+  });
+
+  it('offers the link of an e-mail written in full in its context menu, and none for a relative one', () => {
+    const { all, api } = props({ browserUrl: '', browserSource: '', readerArticle: article('<p><a href="https://a.example/">lien</a> <a href="/x">relatif</a></p>') });
+    render(<ReaderPane {...all} />);
+    fireEvent.contextMenu(screen.getByText('lien'));
+    fireEvent.contextMenu(screen.getByText('relatif'));
+    expect(api.showReaderContextMenu.mock.calls).toEqual([[{ hasSelection: false, linkUrl: 'https://a.example/' }], [{ hasSelection: false }]]);
   });
 
   it('sends a relative link of a Markdown page, resolved, to the system browser', async () => {
