@@ -11,7 +11,7 @@ import { ConnectionStep } from './ConnectionStep';
 import { ResultsStep } from './ResultsStep';
 import { SourceDiscoveryForm } from './SourceDiscoveryForm';
 import { accessReady, endpointReady, stepNames } from './source-draft';
-import { sourceTypeLabel } from './source-types';
+import { draftTypeLabel } from './source-types';
 import { resourceDiscoveryError } from './test-outcome';
 import type { SourceEditor } from './use-source-editor';
 
@@ -128,7 +128,7 @@ export function SourceEditorDialog({ editor }: SourceEditorDialogProps) {
     ? 'Découverte automatique'
     : editor.connector.name
       ? `Connecteur · ${editor.connector.name}`
-      : sourceTypeLabel(draft.protocol);
+      : draftTypeLabel(draft);
   const isMcp = draft.protocol === 'mcp';
 
   return createPortal(
