@@ -290,3 +290,15 @@ describe('the type and the choices the editor shows', () => {
     expect(marked()).toEqual(['true']);
   });
 });
+
+describe('closing the editor on a draft nobody changed', () => {
+  it.each(TYPES)('$type: Escape right after "Modifier" closes without a question', (row) => {
+    installFakeSourcesBridge();
+    mount([row.source]);
+    fireEvent.click(screen.getByRole('button', { name: `Modifier ${row.source.name}` }));
+    fireEvent.click(within(dialog()).getByRole('button', { name: /Continuer/ }));
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(dialog().className).toContain('is-closing');
+  });
+});
