@@ -23,3 +23,49 @@ export function parseCookieLoginDemand(text: string): CookieLoginDemand | null {
   const sourceId = SOURCE_ID_AFTER_CODE.exec(text)?.[1];
   return sourceId === undefined ? {} : { sourceId };
 }
+
+/** A request to the AI service carried the content of a private source, or of one the main process cannot vouch for. */
+export const PRIVATE_CONTENT_REFUSED = 'PRIVATE_CONTENT_REFUSED';
+
+/** What the user reads about it: the promise the private sources' screens make. */
+export const PRIVATE_CONTENT_TEXT = 'Les contenus des sources privées restent sur cet appareil : ils ne sont jamais envoyés au service d’IA.';
+
+/** The error text of that refusal: the code for the page, then the French text. */
+export function privateContentRefusalText(): string {
+  return `${PRIVATE_CONTENT_REFUSED}: ${PRIVATE_CONTENT_TEXT}`;
+}
+
+export function isPrivateContentRefusal(text: string): boolean {
+  return text.includes(PRIVATE_CONTENT_REFUSED);
+}
+
+/**
+ * A source that could not be asked: the main process names the kind of the
+ * network failure and the page reads its French reason by that kind (the
+ * network's own words never reach the screen).
+ */
+export const SOURCE_UNREACHABLE = 'SOURCE_UNREACHABLE';
+
+export const SOURCE_FAILURE_REASONS = Object.freeze({
+  refused: 'le serveur refuse la connexion (arrêté, ou rien n’écoute à cette adresse)',
+  'unknown-host': 'l’adresse du serveur est introuvable',
+  unreachable: 'le serveur est injoignable sur le réseau',
+  interrupted: 'le serveur a coupé la connexion',
+  timeout: 'le serveur n’a pas répondu à temps',
+  certificate: 'le certificat du serveur n’a pas pu être vérifié',
+});
+
+export type SourceFailureKind = keyof typeof SOURCE_FAILURE_REASONS;
+
+const SOURCE_FAILURE_KIND = new RegExp(`${SOURCE_UNREACHABLE}:([a-z-]+)`);
+
+/** The error text of an unreachable source: the code and kind for the page, then the French reason. */
+export function sourceUnreachableText(kind: SourceFailureKind): string {
+  return `${SOURCE_UNREACHABLE}:${kind}: ${SOURCE_FAILURE_REASONS[kind]}`;
+}
+
+/** The kind a failure text carries, or null when it is some other failure. */
+export function parseSourceUnreachable(text: string): SourceFailureKind | null {
+  const kind = SOURCE_FAILURE_KIND.exec(text)?.[1];
+  return kind !== undefined && Object.hasOwn(SOURCE_FAILURE_REASONS, kind) ? (kind as SourceFailureKind) : null;
+}

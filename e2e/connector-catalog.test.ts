@@ -8,7 +8,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spkiFingerprint } from '../local-services/ai-service/certificate';
 import { startTestService, type TestService } from '../local-services/ai-service/testing/test-service';
@@ -59,7 +59,7 @@ let service: TestService;
 let app: AttachedApp;
 
 const page = () => app.page;
-const button = (p: Page, name: string | RegExp) => p.getByRole('button', { name });
+const button = (p: Page | Locator, name: string | RegExp) => p.getByRole('button', { name });
 const cards = (p: Page) => p.locator('#connectors-panel-catalog').getByRole('article');
 const documentsPanel = (p: Page) => p.locator('#connectors-panel-documents');
 const pdfCopies = (configHome: string) => {
@@ -229,8 +229,18 @@ describe('the PDF list', () => {
     await button(page(), 'Annuler le renommage').click();
   });
 
-  it('deletes a PDF with its copy and keeps its searches in the history', async () => {
+  it('deletes a PDF with its copy only once asked, and keeps its searches in the history', async () => {
     await button(page(), 'Supprimer Carnet de terrain').click();
+    const question = page().getByRole('alertdialog', { name: 'Supprimer Carnet de terrain ?' });
+    await question.waitFor();
+    // Asked, not done: the document and its copy are still there while the question stands.
+    expect((await callBridge<unknown[]>(page(), 'resources')).length).toBe(1);
+    expect(pdfCopies(app.configHome)).toHaveLength(1);
+    await button(question, 'Annuler').click();
+    await question.waitFor({ state: 'detached' });
+    expect((await callBridge<unknown[]>(page(), 'resources')).length).toBe(1);
+    await button(page(), 'Supprimer Carnet de terrain').click();
+    await button(question, 'Supprimer la ressource, garder les recherches').click();
     await documentsPanel(page()).getByText(EMPTY_PDFS).waitFor();
     expect(await callBridge(page(), 'resources')).toEqual([]);
     expect(pdfCopies(app.configHome)).toEqual([]);

@@ -337,7 +337,14 @@ describe('the connectors page with fresh user data', () => {
     const release = await waitFor(() => releaseSlow, 'the held test request');
     release();
     await dialog().getByText('Connexion et recherche vérifiées').waitFor();
+    // The tested draft is not dropped at a stray key or click: the editor asks first.
+    const discard = page().getByRole('alertdialog', { name: 'Abandonner les modifications ?' });
     await page().keyboard.press('Escape');
+    await button(discard, 'Continuer la modification').click();
+    await page().locator('.source-editor-backdrop').click({ position: { x: 5, y: 300 } });
+    await discard.waitFor();
+    expect(await dialog().count()).toBe(1);
+    await button(discard, 'Abandonner').click();
     await expect.poll(() => dialog().count()).toBe(0);
 
     await page().locator('[data-source-type="http-https"]').click();

@@ -7,6 +7,8 @@ export const BILLING_MODEL_MAX_LENGTH = 200;
 export const BILLING_MAX_INPUT_CHARS = 120_000;
 export const BILLING_MAX_OUTPUT_TOKENS = 2000;
 export const BILLING_MAX_MESSAGES = 12;
+/** Sources named by one chat request: a summary names one, a search its selection. */
+export const BILLING_MAX_CONTENT_SOURCES = 100;
 export const CHECKOUT_MIN_CENTS = 1000;
 export const CHECKOUT_MAX_CENTS = 500_000;
 export const CHECKOUT_TERMS_VERSION = '2026-10-19-professional-v1';

@@ -6,6 +6,7 @@ import * as z from 'zod';
 import { UuidSchema, type JsonValue } from './primitives';
 import {
   BILLING_EMAIL_MAX_LENGTH,
+  BILLING_MAX_CONTENT_SOURCES,
   BILLING_MAX_INPUT_CHARS,
   BILLING_MAX_MESSAGES,
   BILLING_MAX_OUTPUT_TOKENS,
@@ -53,6 +54,11 @@ export const BillingChatRequestSchema = z.object({
   maxOutputTokens: OutputTokensSchema,
   responseFormat: z.object({ type: z.literal('json_object') }).optional(),
   webSearch: z.boolean().optional(),
+  /**
+   * The configured sources (or stored PDFs) whose items' text the messages
+   * carry. Checked by the main process against its records and never sent on.
+   */
+  contentSources: z.array(UuidSchema).max(BILLING_MAX_CONTENT_SOURCES).optional(),
 });
 export type BillingChatRequest = z.input<typeof BillingChatRequestSchema>;
 

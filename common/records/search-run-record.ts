@@ -41,6 +41,9 @@ export type WorkflowStep = {
   totalCredits?: number;
 };
 
+/** A selected source that gave no page to a run, and the French reason it gave none. */
+export type UnansweredSource = { id: string; name: string; reason: string };
+
 /** A web page the AI answer cites. */
 export type AiSource = { title: string; url: string };
 
@@ -61,6 +64,8 @@ export interface SearchRun<Item extends SearchItem = SearchItem> {
   results: RankedSearchResult[];
   workflowSteps: WorkflowStep[];
   semanticFallback?: string;
+  /** Sources that failed every call of the run: the results, if any, come from the others. */
+  unansweredSources?: UnansweredSource[];
   aiSummary?: string;
   /** The AI agent ran. */
   aiPowered: boolean;

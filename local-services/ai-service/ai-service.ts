@@ -1,4 +1,5 @@
 // Starts the local AI service: one SQLite file, one HTTPS listener, one model behind it.
+import type { IncomingMessage } from 'node:http';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import catalog from './connectors.json';
@@ -32,6 +33,8 @@ export interface AiServiceOptions {
   catalog?: unknown;
   /** Replaces the price table, for tests that need other prices. */
   prices?: readonly ModelPrice[];
+  /** Told of every request as it arrives, before any route: tests see what reached the service at all. */
+  onRequest?: (method: string, path: string) => void;
 }
 
 export interface RunningAiService {
@@ -78,6 +81,8 @@ export async function startAiService(options: AiServiceOptions): Promise<Running
   }
   const { port } = server.address() as AddressInfo;
   const url = `https://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const { onRequest } = options;
+  if (onRequest) server.on('request', (request: IncomingMessage) => onRequest(request.method ?? '', (request.url ?? '').split('?')[0]));
   server.on('request', requestHandler(context, url));
   let closing: Promise<void> | undefined;
   return {

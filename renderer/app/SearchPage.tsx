@@ -32,6 +32,7 @@ import type { SearchProgress } from '../search/run/search-progress';
 import { SearchResourcePicker } from '../sources/search-source-picker';
 import { useExclusiveDropdown } from '../ui/exclusive-dropdown';
 import { MarkdownContent } from './MarkdownContent';
+import { NOTHING_FROM_THE_OTHERS, unansweredNotice } from '../search/run/unanswered-sources';
 import { resultListView, shownRun, type ShownRun } from './result-list';
 import { ResultGroups, type ResultListActions } from './ResultList';
 import type { SearchFunction } from './search-function';
@@ -160,6 +161,7 @@ export function SearchPage({ tab, updateTab: update, controls, sourceChoice, res
   };
 
   const fallback = run?.semanticFallback;
+  const unanswered = run?.unansweredSources ?? [];
   const loadingView = (compact: boolean) => (
     <SearchResultsSkeleton
       compact={compact}
@@ -312,6 +314,12 @@ export function SearchPage({ tab, updateTab: update, controls, sourceChoice, res
               </button>
             </div>
           )}
+          {unanswered.length > 0 && !tab.loading && (
+            <div className="search-unanswered" role="alert">
+              <AlertTriangle size={14} aria-hidden="true" />
+              <span>{unansweredNotice(unanswered)}</span>
+            </div>
+          )}
           {fallback && (
             <div className="search-fallback">
               <Info size={14} aria-hidden="true" />
@@ -405,7 +413,8 @@ export function SearchPage({ tab, updateTab: update, controls, sourceChoice, res
               {tab.loadingMore && loadingView(true)}
             </>
           ) : view.displayedResults.length === 0 ? (
-            <p className="search-empty">Aucun résultat pour cette recherche.</p>
+            // A source that failed is named above: its silence is not an empty result.
+            <p className="search-empty">{unanswered.length > 0 ? NOTHING_FROM_THE_OTHERS : 'Aucun résultat pour cette recherche.'}</p>
           ) : (
             <>
               <ResultGroups groups={view.primaryResultGroups} actions={listActions} />

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createSearchTab } from './search-tab';
-import { isAuthenticationPage, itemOpening, readerOpening } from './result-opening';
+import { isAuthenticationPage, itemContentSource, itemOpening, readerOpening } from './result-opening';
 import { openingCases, openingEngines } from './testing/opening-cases';
 import type { SearchRun } from './window-records';
 
@@ -39,5 +39,27 @@ describe('readerOpening', () => {
   it('opens any other address in reader mode', () => {
     const fields = readerOpening(createSearchTab(), 'https://login.example.com/a', []);
     expect(fields).toMatchObject({ browserUrl: 'https://login.example.com/a', browserReaderMode: true, readerLoading: true, browserEngineId: '' });
+  });
+});
+
+describe('itemContentSource', () => {
+  const SOURCE = '5f0c8a34-7d2e-4a51-9a1b-2b7e6f1c9d40';
+  it.each([
+    ['an IMAP message', { id: `imap:${SOURCE}:ab12`, title: 'M', privateSource: true, reference: `imap:${SOURCE}:email:INBOX:4` }, { id: SOURCE, private: true }],
+    ['an MCP result with a web link', { id: `mcp:${SOURCE}:cd34`, title: 'P', privateSource: true, links: { primary: 'https://wiki.example.org/p' } }, { id: SOURCE, private: true }],
+    ['a WebDAV file known by its reference only', { id: 'x', title: 'F', reference: `webdav:${SOURCE}:https%3A%2F%2Fdav.example.org%2Fa.txt` }, { id: SOURCE, private: true }],
+    ['a private item whose id names no source', { id: 'x', title: 'F', privateSource: true }, { id: '', private: true }],
+    ['a public web result', { id: 'https://site.example/a', title: 'A', links: { primary: 'https://site.example/a' } }, null],
+  ])('%s', (_case, item, expected) => {
+    expect(itemContentSource(item)).toEqual(expected);
+  });
+
+  it('follows the item into the reader, whether it stands in the run or was opened from a saved list', () => {
+    const url = 'https://wiki.example.org/p';
+    const item = { id: `mcp:${SOURCE}:cd34`, title: 'P', privateSource: true, links: { primary: url } };
+    const inRun = { ...createSearchTab(), run: { request: {}, results: [item] } as unknown as SearchRun };
+    expect(readerOpening(inRun, url, []).readerContentSource).toEqual({ id: SOURCE, private: true });
+    expect(readerOpening(createSearchTab(), url, [], item).readerContentSource).toEqual({ id: SOURCE, private: true });
+    expect(readerOpening(createSearchTab(), url, []).readerContentSource).toBeNull();
   });
 });

@@ -2,6 +2,7 @@
 // The reader pane, the preview dialog and the PDF viewer are drawn elsewhere;
 // this module only decides and writes the starting state of the active tab.
 import { webViewAddressAllowed } from '../../common/local-host';
+import type { ReaderContentSource } from '../reader/reader-article';
 import type { SearchTab } from './search-tab';
 
 /** Shown in place of the article when the address may not load in a web view. */
@@ -14,6 +15,7 @@ export interface OpenableItem {
   sourceGroup?: string;
   reference?: string;
   links?: { primary?: string };
+  privateSource?: boolean;
 }
 
 export interface PdfReaderTarget {
@@ -111,6 +113,20 @@ export function itemOpening(item: OpenableItem, engines: readonly OpeningSource[
   return link ? { kind: 'link', url: link } : { kind: 'none' };
 }
 
+const PRIVATE_ITEM_ID = new RegExp(`^(?:jmap|imap|webdav|s3|mcp):${SOURCE}:`, 'i');
+const PRIVATE_REFERENCE = new RegExp(`^(?:mcp-result|jmap|imap|webdav|s3|mcp):(?:${SOURCE})?`, 'i');
+
+/**
+ * The source of an item as the reader keeps it: private when the item says so
+ * or its reference is one of a private reader; null for a public item, whose
+ * source the page does not know.
+ */
+export function itemContentSource(item: OpenableItem): ReaderContentSource | null {
+  const reference = PRIVATE_REFERENCE.exec(item.reference ?? '');
+  if (item.privateSource !== true && !reference) return null;
+  return { id: PRIVATE_ITEM_ID.exec(item.id)?.[1] ?? reference?.[1] ?? '', private: true };
+}
+
 const AUTH_WORD = /(?:^|[.-])(?:log[-_]?in|sign[-_]?in|auth|sso|account)(?=[./-]|$)/i;
 
 /** Whether an address looks like a sign-in page, which reader mode would break. */
@@ -131,9 +147,12 @@ interface BrowserEngine {
 }
 
 /** The tab fields that open an address in the tab's reader pane. */
-export function readerOpening(tab: SearchTab, url: string, engines: readonly BrowserEngine[]): Partial<SearchTab> {
+export function readerOpening(tab: SearchTab, url: string, engines: readonly BrowserEngine[], item?: OpenableItem): Partial<SearchTab> {
   const results = Array.isArray(tab.run?.results) ? (tab.run.results as OpenableItem[]) : [];
   const result = results.find((candidate) => candidate.links?.primary === url);
+  // The item opened, when the caller knows it: a favourite's link may stand in no run.
+  const opened = item ?? result;
+  const readerContentSource = opened ? itemContentSource(opened) : null;
   const engine = result
     ? engines.find((candidate) => candidate.name === result.sourceGroup && candidate.browserSource != null)
     : undefined;
@@ -150,6 +169,7 @@ export function readerOpening(tab: SearchTab, url: string, engines: readonly Bro
       readerArticle: null,
       readerError: ADDRESS_REFUSED,
       readerLoading: false,
+      readerContentSource,
     };
   }
   return {
@@ -162,5 +182,6 @@ export function readerOpening(tab: SearchTab, url: string, engines: readonly Bro
     readerArticle: null,
     readerError: '',
     readerLoading: readerMode,
+    readerContentSource,
   };
 }

@@ -212,6 +212,30 @@ describe('searching from the window', () => {
     expect(within(related).getAllByRole('listitem').map((row) => row.getAttribute('data-result-id'))).toEqual(['r1', 'u1']);
   });
 
+  it('names the sources that did not answer beside the results of the others, and never calls their silence an empty result', async () => {
+    const { showRun } = await mountPage();
+    const unansweredSources = [
+      { id: 'e2', name: 'Courriels', reason: 'le serveur refuse la connexion' },
+      { id: 'e3', name: 'Partage', reason: 'le serveur n’a pas répondu à temps' },
+    ];
+    await showRun(runOf([item('a1', { relevanceTier: 'direct' })], { unansweredSources }));
+    const notice = () => document.querySelector('.search-unanswered');
+    expect(notice()!.textContent).toBe(
+      'Sources sans réponse — « Courriels » : le serveur refuse la connexion ; « Partage » : le serveur n’a pas répondu à temps. Les résultats affichés viennent des autres sources.',
+    );
+    expect(notice()!.getAttribute('role')).toBe('alert');
+    expect(screen.getAllByRole('listitem').map((row) => row.getAttribute('data-result-id'))).toEqual(['a1']);
+
+    await showRun(runOf([], { unansweredSources: unansweredSources.slice(0, 1) }));
+    expect(notice()!.textContent).toContain('La source « Courriels » n’a pas répondu : le serveur refuse la connexion.');
+    expect(screen.queryByText('Aucun résultat pour cette recherche.')).toBeNull();
+    expect(screen.getByText('Les sources qui ont répondu n’ont rien trouvé pour cette recherche.')).toBeTruthy();
+
+    await showRun(runOf([]));
+    expect(notice()).toBeNull();
+    expect(screen.getByText('Aucun résultat pour cette recherche.')).toBeTruthy();
+  });
+
   it('sends a vote with the run request and the rank, and a second click removes it', async () => {
     const { showRun, window } = await mountPage();
     await showRun(runOf([item('a'), item('b'), item('c')], { mode: 'semantic-local' }));

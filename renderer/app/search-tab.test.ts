@@ -38,7 +38,7 @@ describe('createSearchTab', () => {
   it('adds the web search after a given source', () => {
     const created = createSearchTab('s1', 'semantic');
     expect(created).toMatchObject({ engineId: 's1', engineIds: ['s1', WEB_SEARCH_SOURCE_ID], mode: 'semantic', browserTitle: 'Navigateur' });
-    expect(Object.keys(created)).toHaveLength(34);
+    expect(Object.keys(created)).toHaveLength(35);
   });
 
   it('starts without sources in local mode', () => {

@@ -1,6 +1,7 @@
 // The record of one search tab and the pure functions over tab lists.
 import type { RefObject } from 'react';
 import { selectSearchSources, WEB_SEARCH_SOURCE_ID, type SearchSource, type SearchSourceSelection } from '../search/sources';
+import type { ReaderContentSource } from '../reader/reader-article';
 import type {
   ReaderArticle,
   SearchFilter,
@@ -34,6 +35,8 @@ export interface SearchTab {
   readerArticle: ReaderArticle | null;
   readerLoading: boolean;
   readerError: string;
+  /** The source of the item the reader shows; null for an address opened on its own. */
+  readerContentSource: ReaderContentSource | null;
   run: SearchRun | null;
   feedback: Record<string, 1 | -1>;
   loading: boolean;
@@ -74,6 +77,7 @@ export function createSearchTab(engineId = '', mode: SearchMode = 'semantic-loca
     readerArticle: null,
     readerLoading: false,
     readerError: '',
+    readerContentSource: null,
     run: null,
     feedback: {},
     loading: false,

@@ -69,6 +69,7 @@ export function useReaderPanes({ tabs, activeTabId, activeVisible, updateTabById
       readerArticle: tab.readerArticle,
       readerLoading: tab.readerLoading,
       readerError: tab.readerError,
+      readerContentSource: tab.readerContentSource,
       browserRef: tab.browserRef,
       pdfReader: active ? pdfReader : null,
       visible: active && activeVisible,

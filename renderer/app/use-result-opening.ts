@@ -30,14 +30,15 @@ export function useResultOpening({ tabs, activeTabId, engines, updateTabById, re
   const tab = activeTabOf(tabs, activeTabId);
   const tabId = tab?.id;
 
-  const openResult = useCallback(
-    (url: string) => {
+  const openAddress = useCallback(
+    (url: string, item?: OpenableItem) => {
       if (!url || !tabId) return;
       resourcePreviewRequest.current += 1;
-      updateTabById(tabId, (latest) => readerOpening(latest, url, engines));
+      updateTabById(tabId, (latest) => readerOpening(latest, url, engines, item));
     },
     [tabId, engines, updateTabById, resourcePreviewRequest],
   );
+  const openResult = useCallback((url: string) => openAddress(url), [openAddress]);
 
   const openPrivatePreview = useCallback(
     (title: string, load: () => Promise<PreviewFields>) => {
@@ -54,7 +55,7 @@ export function useResultOpening({ tabs, activeTabId, engines, updateTabById, re
   );
 
   const openEmailInReader = useCallback(
-    (title: string, load: () => Promise<unknown>) => {
+    (sourceId: string, title: string, load: () => Promise<unknown>) => {
       if (!tabId) return;
       const request = ++resourcePreviewRequest.current;
       setJmapEmail(null);
@@ -69,6 +70,7 @@ export function useResultOpening({ tabs, activeTabId, engines, updateTabById, re
         readerArticle: null,
         readerError: '',
         readerLoading: true,
+        readerContentSource: { id: sourceId, private: true },
       });
       const current = () => resourcePreviewRequest.current === request;
       load().then(
@@ -97,6 +99,8 @@ export function useResultOpening({ tabs, activeTabId, engines, updateTabById, re
         browserTitle: title,
         readerArticle: null,
         readerError: '',
+        // A page read through an MCP source is that source's item, even when its own page stands in.
+        readerContentSource: { id: sourceId, private: true },
       };
       updateTabById(tabId, { ...opened, secondaryResultsOpen: false, readerLoading: true });
       const current = () => resourcePreviewRequest.current === request;
@@ -131,10 +135,10 @@ export function useResultOpening({ tabs, activeTabId, engines, updateTabById, re
           openPrivatePreview(item.title, async () => ({ title: item.title, from: item.sourceGroup ?? '', receivedAt: '', text: item.snippet ?? '' }));
           return;
         case 'jmap':
-          openEmailInReader(item.title, () => api().readJmapEmail(opening.sourceId, opening.emailId));
+          openEmailInReader(opening.sourceId, item.title, () => api().readJmapEmail(opening.sourceId, opening.emailId));
           return;
         case 'imap':
-          openEmailInReader(item.title, () => api().readImapEmail(opening.sourceId, opening.mailbox, opening.uid));
+          openEmailInReader(opening.sourceId, item.title, () => api().readImapEmail(opening.sourceId, opening.mailbox, opening.uid));
           return;
         case 'webdav':
           openPrivatePreview(item.title, async () => documentPreview(await api().readWebDavObject(opening.sourceId, opening.url), item.title, 'contentType'));
@@ -156,13 +160,13 @@ export function useResultOpening({ tabs, activeTabId, engines, updateTabById, re
           setPdfReader(opening.target);
           return;
         case 'link':
-          openResult(opening.url);
+          openAddress(opening.url, item);
           return;
         case 'none':
           return;
       }
     },
-    [tabId, engines, updateTabById, openResult, openPrivatePreview, openEmailInReader, openMcpConfluencePage, setPdfReader, resourcePreviewRequest],
+    [tabId, engines, updateTabById, openAddress, openPrivatePreview, openEmailInReader, openMcpConfluencePage, setPdfReader, resourcePreviewRequest],
   );
 
   return { openResult, openSearchItem };

@@ -1,7 +1,7 @@
 // The reader mode's article: its heading and source line, the summary
 // controls, the e-mail image notice, and the content. Link clicks in the
 // content are taken over: followed in the pane's web view, or sent to the
-// system browser for a page without one.
+// system browser for a page without one (a Markdown page, a message).
 import { Sparkles } from 'lucide-react';
 import { useMemo, useState, type MouseEvent } from 'react';
 import { MarkdownContent } from '../ui/MarkdownContent';
@@ -20,6 +20,9 @@ export interface ReaderArticleViewProps {
   onNavigate(url: string): void;
   onOpenExternal(url: string): void;
 }
+
+/** In place of the summary controls for an item of a private source. */
+export const PRIVATE_ITEM_NOTE = 'Source privée : ce contenu est exclu des fonctions IA.';
 
 function summaryLabel(summary: ArticleSummary): string {
   if (summary.summaryBusy) return 'Résumé en cours…';
@@ -56,13 +59,17 @@ export function ReaderArticleView({ article, browserUrl, browserTitle, hasWebVie
       <header className="reader-article-header">
         <h1>{article.title || browserTitle}</h1>
         {sourceLine && <p className="reader-article-source">{sourceLine}</p>}
-        <div className="reader-summary-controls">
-          <button type="button" className="reader-summary-button" disabled={summary.summaryBusy} onClick={summary.summarizeArticle}>
-            <Sparkles size={14} aria-hidden="true" /> {summaryLabel(summary)}
-          </button>
-          {summary.summaryEstimate !== null && <span className="reader-summary-note">Estimation ; le coût réel dépend de l’usage.</span>}
-          {summary.summaryCredits !== null && <span className="reader-summary-cost">{creditsConsumed(summary.summaryCredits)}</span>}
-        </div>
+        {summary.offered ? (
+          <div className="reader-summary-controls">
+            <button type="button" className="reader-summary-button" disabled={summary.summaryBusy} onClick={summary.summarizeArticle}>
+              <Sparkles size={14} aria-hidden="true" /> {summaryLabel(summary)}
+            </button>
+            {summary.summaryEstimate !== null && <span className="reader-summary-note">Estimation ; le coût réel dépend de l’usage.</span>}
+            {summary.summaryCredits !== null && <span className="reader-summary-cost">{creditsConsumed(summary.summaryCredits)}</span>}
+          </div>
+        ) : (
+          <p className="reader-summary-note reader-private-note">{PRIVATE_ITEM_NOTE}</p>
+        )}
       </header>
       {summary.summaryError && (
         <p className="reader-summary-error" role="alert">

@@ -6,7 +6,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type Keyboar
 import type { PelmoraApi } from '../../common/pelmora-api';
 import type { PdfTarget } from './PdfReaderPane';
 import { PdfReaderPane } from './PdfReaderPane';
-import type { ReaderArticle } from './reader-article';
+import type { ReaderArticle, ReaderContentSource } from './reader-article';
 import { ReaderArticleView } from './ReaderArticleView';
 import { clampWidth, KEY_STEP, MAX_PANE_SHARE, MIN_PANE_WIDTH, resolvedLink, startWidth } from './reader-links';
 import { useArticleSummary } from './use-article-summary';
@@ -23,6 +23,7 @@ export interface ReaderPaneProps {
   readerArticle: ReaderArticle | null;
   readerLoading: boolean;
   readerError: string;
+  readerContentSource: ReaderContentSource | null;
   browserRef: RefObject<HTMLElement | null>;
   pdfReader: PdfTarget | null;
   visible: boolean;
@@ -89,7 +90,7 @@ export function ReaderPane(props: ReaderPaneProps) {
   const hostRef = useRef<HTMLDivElement | null>(null);
   const drag = useRef<{ startX: number; startWidth: number; pending: number; frame: number | undefined } | null>(null);
   const billing = useCallback(() => api(), [api]);
-  const summary = useArticleSummary(readerArticle, browserUrl, browserTitle, billing);
+  const summary = useArticleSummary(readerArticle, browserUrl, browserTitle, props.readerContentSource, billing);
 
   const hasAddress = browserUrl !== '' || browserSource !== '';
   const hasWebView = browserSource !== '' && !pdfReader;

@@ -2,7 +2,8 @@
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { creditsConsumed, SUMMARY_NEEDS_ACCOUNT, SUMMARY_TEXT_TOO_SHORT, summaryMessages } from './article-summary';
-import type { ReaderArticle } from './reader-article';
+import { PRIVATE_CONTENT_TEXT, privateContentRefusalText } from '../../common/error-codes';
+import type { ReaderArticle, ReaderContentSource } from './reader-article';
 import { useArticleSummary, type SummaryBilling } from './use-article-summary';
 
 const article = (text: string, fields: Partial<ReaderArticle> = {}): ReaderArticle => ({ title: 'Titre', siteName: 'Le Site', byline: null, content: `<p>${text}</p>`, ...fields });
@@ -45,11 +46,35 @@ function billing(overrides: Partial<Record<keyof SummaryBilling, (...args: never
   } as unknown as SummaryBilling & Record<keyof SummaryBilling, ReturnType<typeof vi.fn>>;
 }
 
-function mount(api: SummaryBilling, initial: ReaderArticle) {
-  return renderHook(({ shown, url }) => useArticleSummary(shown, url, 'Onglet', () => api), { initialProps: { shown: initial, url: 'https://a.example/' } });
+function mount(api: SummaryBilling, initial: ReaderArticle, source: ReaderContentSource | null = null) {
+  return renderHook(({ shown, url }) => useArticleSummary(shown, url, 'Onglet', source, () => api), { initialProps: { shown: initial, url: 'https://a.example/' } });
 }
 
 describe('useArticleSummary', () => {
+  it.each([
+    ['with its id', { id: '5f0c8a34-7d2e-4a51-9a1b-2b7e6f1c9d40', private: true }],
+    ['whose id the page could not read', { id: '', private: true }],
+  ])('offers nothing for an item of a private source %s, and two clicks send nothing', async (_case, source) => {
+    const api = billing();
+    const view = mount(api, article('c'.repeat(300)), source);
+    expect(view.result.current.offered).toBe(false);
+    await act(async () => view.result.current.summarizeArticle());
+    await act(async () => view.result.current.summarizeArticle());
+    for (const call of [api.billingHasSession, api.billingEstimate, api.billingChat]) expect(call).not.toHaveBeenCalled();
+    expect(view.result.current).toMatchObject({ summary: '', summaryEstimate: null, summaryError: '' });
+  });
+
+  it('names the public source of the item to the main process, and reads its refusal by its code', async () => {
+    const api = billing({ billingChat: vi.fn(async () => Promise.reject(new Error(`Error invoking remote method 'billing:chat': Error: ${privateContentRefusalText()}`))) });
+    const id = '0e7d1c2b-3a4f-4b5c-8d6e-7f8091a2b3c4';
+    const view = mount(api, article('c'.repeat(300)), { id, private: false });
+    expect(view.result.current.offered).toBe(true);
+    await act(async () => view.result.current.summarizeArticle());
+    await act(async () => view.result.current.summarizeArticle());
+    expect(api.billingChat).toHaveBeenCalledWith(expect.objectContaining({ contentSources: [id] }));
+    expect(view.result.current.summaryError).toBe(PRIVATE_CONTENT_TEXT);
+  });
+
   it('asks for an estimate, then on confirmation runs the model with both messages', async () => {
     const api = billing();
     const shown = article('c'.repeat(300));

@@ -113,7 +113,7 @@ beforeAll(async () => {
   await reader.run((module, mail) => {
     const host = document.body.appendChild(document.createElement('main'));
     const root = module.createRoot(host);
-    const summary = { summary: '', summaryCredits: null, summaryEstimate: null, summaryError: '', summaryBusy: false, summarizeArticle() {} };
+    const summary = { offered: true, summary: '', summaryCredits: null, summaryEstimate: null, summaryError: '', summaryBusy: false, summarizeArticle() {} };
     // A new record each time, as when the message is opened again.
     const draw = () =>
       module.flushSync(() =>

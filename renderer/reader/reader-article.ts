@@ -11,3 +11,14 @@ export interface ReaderArticle {
   /** E-mails only: some image references were held back. */
   emailImagesBlocked?: boolean;
 }
+
+/**
+ * The configured source of the item a reader shows, when it came from one.
+ * A private source's items never reach the AI service: the reader offers no
+ * AI action for them, and the id lets the main process check the same.
+ */
+export interface ReaderContentSource {
+  /** The source's id; empty when the item named none the page could read. */
+  id: string;
+  private: boolean;
+}

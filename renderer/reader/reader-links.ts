@@ -1,12 +1,12 @@
-// Which links the reader follows: resolved against the page's address, then
-// only HTTPS, or HTTP to this machine. Anything else is ignored without a word.
+// Which links the reader follows: resolved against the page's address (a
+// message has none, so only its addresses written in full count), then only
+// HTTPS, or HTTP to this machine. Anything else is ignored without a word.
 import { hasAllowedScheme } from '../../common/local-host';
 
-/** The absolute address of a link, or null when there is no page address or it does not resolve. */
+/** The absolute address of a link, or null when it does not resolve (a relative link without a page address). */
 export function resolvedLink(href: string, base: string): string | null {
-  if (!base) return null;
   try {
-    return new URL(href, base).href;
+    return (base ? new URL(href, base) : new URL(href)).href;
   } catch {
     return null;
   }

@@ -8,6 +8,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installLayoutStubs } from '../activity/testing/jsdom-layout';
 import { prepareEmailHtml } from './email-html';
 import type { ReaderArticle } from './reader-article';
+import { PRIVATE_ITEM_NOTE } from './ReaderArticleView';
 import { ReaderPane, type ReaderPaneProps } from './ReaderPane';
 
 beforeAll(() => {
@@ -38,6 +39,7 @@ function props(fields: Partial<ReaderPaneProps> = {}) {
     readerArticle: null,
     readerLoading: false,
     readerError: '',
+    readerContentSource: null,
     browserRef: createRef<HTMLElement>() as ReaderPaneProps['browserRef'],
     pdfReader: null,
     visible: true,
@@ -123,14 +125,29 @@ describe('ReaderPane', () => {
     expect((all.onReaderNavigate as ReturnType<typeof vi.fn>).mock.calls).toEqual(followed ? [[followed]] : []);
   });
 
-  it('follows no link of an e-mail and offers no link in its context menu', () => {
-    const { all, api } = props({ browserUrl: '', browserSource: '', readerArticle: article('<p><a href="https://a.example/">lien</a></p>') });
+  it.each([
+    ['https://a.example/page?x=1', 'https://a.example/page?x=1'],
+    ['http://127.0.0.1:8080/x', 'http://127.0.0.1:8080/x'],
+    ['/relatif', null],
+    ['http://autre.example/x', null],
+    ['mailto:lea@example.org', null],
+    ['javascript:alert(1)', null],
+  ])('a link to %s in an e-mail goes to the system browser as %s, never into the pane', (href, opened) => {
+    const { all, api } = props({ browserUrl: '', browserSource: '', readerArticle: article(`<p><a href="${href}" target="_blank">lien</a></p>`) });
     render(<ReaderPane {...all} />);
-    fireEvent.click(screen.getByText('lien'));
-    fireEvent.contextMenu(screen.getByText('lien'));
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    screen.getByText('lien').dispatchEvent(click);
+    expect(click.defaultPrevented).toBe(true);
     expect(all.onReaderNavigate).not.toHaveBeenCalled();
-    expect(api.openExternal).not.toHaveBeenCalled();
-    expect(api.showReaderContextMenu).toHaveBeenCalledWith({ hasSelection: false });
+    expect(api.openExternal.mock.calls).toEqual(opened ? [[opened]] : []);
+  });
+
+  it('offers the link of an e-mail written in full in its context menu, and none for a relative one', () => {
+    const { all, api } = props({ browserUrl: '', browserSource: '', readerArticle: article('<p><a href="https://a.example/">lien</a> <a href="/x">relatif</a></p>') });
+    render(<ReaderPane {...all} />);
+    fireEvent.contextMenu(screen.getByText('lien'));
+    fireEvent.contextMenu(screen.getByText('relatif'));
+    expect(api.showReaderContextMenu.mock.calls).toEqual([[{ hasSelection: false, linkUrl: 'https://a.example/' }], [{ hasSelection: false }]]);
   });
 
   it('sends a relative link of a Markdown page, resolved, to the system browser', async () => {
@@ -160,6 +177,16 @@ describe('ReaderPane', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: /Résumer l’article/ })));
     expect(screen.getByRole('alert').textContent).toBe('Connecte-toi à ton compte IA pour utiliser le résumé.');
     expect(api.billingEstimate).not.toHaveBeenCalled();
+  });
+
+  it('offers no AI action for a message of a private source, only the note saying why', () => {
+    const { all } = props({ browserUrl: '', browserSource: '', readerArticle: article(`<p>${'mot '.repeat(60)}</p>`) });
+    const { rerender } = render(<ReaderPane {...all} readerContentSource={{ id: '5f0c8a34-7d2e-4a51-9a1b-2b7e6f1c9d40', private: true }} />);
+    expect(screen.queryByRole('button', { name: /Résumer|Confirmer|Refaire/ })).toBeNull();
+    expect(screen.getByText(PRIVATE_ITEM_NOTE)).toBeTruthy();
+    rerender(<ReaderPane {...all} readerContentSource={null} />);
+    expect(screen.getByRole('button', { name: /Résumer l’article/ })).toBeTruthy();
+    expect(screen.queryByText(PRIVATE_ITEM_NOTE)).toBeNull();
   });
 
   it('shows only the PDF viewer while a PDF target is set, and its web view again once it closes', () => {

@@ -2,6 +2,7 @@
 // estimate, the second runs the model. A new page or a new article makes any
 // request under way stale and clears what was shown.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { isPrivateContentRefusal, PRIVATE_CONTENT_TEXT } from '../../common/error-codes';
 import type { PelmoraApi } from '../../common/pelmora-api';
 import { errorMessage } from '../ui/error-message';
 import {
@@ -15,11 +16,13 @@ import {
   summaryAnswer,
   summaryMessages,
 } from './article-summary';
-import type { ReaderArticle } from './reader-article';
+import type { ReaderArticle, ReaderContentSource } from './reader-article';
 
 export type SummaryBilling = Pick<PelmoraApi, 'billingHasSession' | 'billingEstimate' | 'billingChat'>;
 
 export interface ArticleSummary {
+  /** False for an item of a private source: no AI action is offered for it. */
+  offered: boolean;
   summary: string;
   summaryCredits: number | null;
   summaryEstimate: number | null;
@@ -29,6 +32,7 @@ export interface ArticleSummary {
 }
 
 function failureText(error: unknown): string {
+  if (error instanceof Error && isPrivateContentRefusal(error.message)) return PRIVATE_CONTENT_TEXT;
   const hasMessage = error instanceof Error && error.message !== '';
   return hasMessage ? errorMessage(error) || SUMMARY_UNAVAILABLE : SUMMARY_UNAVAILABLE;
 }
@@ -38,7 +42,15 @@ async function hasSession(billing: SummaryBilling): Promise<boolean> {
   return billing.billingHasSession().then((answer) => answer === true, () => false);
 }
 
-export function useArticleSummary(article: ReaderArticle | null, browserUrl: string, browserTitle: string, billing: () => SummaryBilling): ArticleSummary {
+export function useArticleSummary(
+  article: ReaderArticle | null,
+  browserUrl: string,
+  browserTitle: string,
+  contentSource: ReaderContentSource | null,
+  billing: () => SummaryBilling,
+): ArticleSummary {
+  const offered = contentSource?.private !== true;
+  const contentSources = contentSource?.id ? [contentSource.id] : undefined;
   const [summary, setSummary] = useState('');
   const [summaryCredits, setSummaryCredits] = useState<number | null>(null);
   const [summaryEstimate, setSummaryEstimate] = useState<number | null>(null);
@@ -58,7 +70,7 @@ export function useArticleSummary(article: ReaderArticle | null, browserUrl: str
   }, [article, browserUrl]);
 
   const summarizeArticle = useCallback(() => {
-    if (!article || busy.current) return;
+    if (!article || !offered || busy.current) return;
     const number = ++request.current;
     const current = () => request.current === number;
     busy.current = true;
@@ -94,6 +106,7 @@ export function useArticleSummary(article: ReaderArticle | null, browserUrl: str
             { role: 'user', content: messages.user },
           ],
           maxOutputTokens: SUMMARY_MAX_OUTPUT_TOKENS,
+          contentSources,
         });
         if (!current()) return;
         setSummary(summaryAnswer(replyText(reply, 'text')));
@@ -108,7 +121,7 @@ export function useArticleSummary(article: ReaderArticle | null, browserUrl: str
         }
       }
     })();
-  }, [article, browserTitle, summaryEstimate, billing]);
+  }, [article, offered, contentSources?.[0], browserTitle, summaryEstimate, billing]);
 
-  return { summary, summaryCredits, summaryEstimate, summaryError, summaryBusy, summarizeArticle };
+  return { offered, summary, summaryCredits, summaryEstimate, summaryError, summaryBusy, summarizeArticle };
 }

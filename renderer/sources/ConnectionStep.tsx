@@ -225,22 +225,29 @@ export function ConnectionStep({ editor }: { editor: ConnectionEditor }) {
             Préfixe de recherche (facultatif)
             <input type="text" value={s3.prefix} placeholder="archives/2026/" onChange={(event) => changeDraft((current) => setS3Field(current, 'prefix', event.target.value))} />
           </label>
-          <fieldset role="radiogroup" aria-label="Format d’adresse du compartiment">
+          <fieldset className="source-editor-choices" role="radiogroup" aria-label="Format d’adresse du compartiment">
             <legend>Format d’adresse du compartiment</legend>
             {[
               [true, 'Dans le chemin', 'Format le plus compatible avec MinIO et les stockages privés.'],
               [false, 'Dans le nom du serveur', 'Format utilisé par AWS S3 et certains fournisseurs.'],
-            ].map(([value, label, line]) => (
-              <button
-                key={String(value)}
-                type="button"
-                role="radio"
-                aria-checked={(s3.forcePathStyle ?? true) === value}
-                onClick={() => changeDraft((current) => setS3Field(current, 'forcePathStyle', value as boolean))}
-              >
-                <strong>{label as string}</strong> <span>{line as string}</span>
-              </button>
-            ))}
+            ].map(([value, label, line]) => {
+              const checked = (s3.forcePathStyle ?? true) === value;
+              return (
+                <button
+                  key={String(value)}
+                  type="button"
+                  role="radio"
+                  aria-checked={checked}
+                  className={checked ? 'is-selected' : undefined}
+                  onClick={() => changeDraft((current) => setS3Field(current, 'forcePathStyle', value as boolean))}
+                >
+                  <span className="source-editor-choice-mark" aria-hidden="true">
+                    {checked && <Check size={13} />}
+                  </span>
+                  <strong>{label as string}</strong> <span>{line as string}</span>
+                </button>
+              );
+            })}
           </fieldset>
         </>
       )}

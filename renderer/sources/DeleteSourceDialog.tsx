@@ -1,14 +1,22 @@
-// Asks before a source goes: its collections always go with it, its search
-// history only when the user says so. Escape and "Annuler" keep everything.
+// Asks before a source or a PDF goes: what always goes with it is said, its
+// search history goes only when the user says so. Escape and "Annuler" keep
+// everything.
 import { useEffect, useLayoutEffect, useRef } from 'react';
+
+/** What goes with a configured source. */
+export const SOURCE_DELETION_TEXT = 'Ses collections seront supprimées avec elle.';
+/** What goes with a PDF of the list. */
+export const PDF_DELETION_TEXT = 'Sa copie et ses passages seront supprimés avec lui.';
 
 export interface DeleteSourceDialogProps {
   name: string;
+  /** What goes with it whatever the choice; a source's collections unless said otherwise. */
+  consequence?: string;
   onChoose(keepHistory: boolean): void;
   onCancel(): void;
 }
 
-export function DeleteSourceDialog({ name, onChoose, onCancel }: DeleteSourceDialogProps) {
+export function DeleteSourceDialog({ name, consequence = SOURCE_DELETION_TEXT, onChoose, onCancel }: DeleteSourceDialogProps) {
   const cancelRef = useRef<HTMLButtonElement>(null);
   const cancel = useRef(onCancel);
   useLayoutEffect(() => {
@@ -34,7 +42,7 @@ export function DeleteSourceDialog({ name, onChoose, onCancel }: DeleteSourceDia
     <div className="source-delete-backdrop">
       <div className="source-delete-dialog" role="alertdialog" aria-modal="true" aria-labelledby="source-delete-title" aria-describedby="source-delete-text">
         <h2 id="source-delete-title">Supprimer {name} ?</h2>
-        <p id="source-delete-text">Ses collections seront supprimées avec elle.</p>
+        <p id="source-delete-text">{consequence}</p>
         <div className="source-delete-actions">
           <button type="button" onClick={() => onChoose(true)}>
             Supprimer la ressource, garder les recherches

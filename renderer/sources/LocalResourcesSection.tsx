@@ -1,7 +1,10 @@
-// "Documents PDF": the imported PDFs with their rename and delete actions,
-// and the button that adds one through the system's open dialog.
+// "Documents PDF": the imported PDFs with their rename and delete actions
+// (a deletion asks first, as a source's does), and the button that adds one
+// through the system's open dialog.
 import { Check, FilePlus, Pencil, Trash2, X } from 'lucide-react';
+import { useState } from 'react';
 import type { PdfResource } from '../../common/records/resources';
+import { DeleteSourceDialog, PDF_DELETION_TEXT } from './DeleteSourceDialog';
 import { useLocalResources, type LocalResourcesInputs } from './use-local-resources';
 
 export const EMPTY_DOCUMENTS = 'Aucun PDF ajouté. Ajoute un document pour le retrouver dans tes recherches.';
@@ -48,6 +51,8 @@ function RenameField({ resource, list }: { resource: PdfResource; list: LocalRes
 export function LocalResourcesSection(props: LocalResourcesInputs) {
   const list = useLocalResources(props);
   const { documents, loading, loadFailed, error, adding, renamingId } = list;
+  // The PDF whose deletion waits for the user's answer.
+  const [deleting, setDeleting] = useState<PdfResource | null>(null);
 
   let after = null;
   if (loading) after = <p className="local-resources-empty">Chargement des documents…</p>;
@@ -93,7 +98,7 @@ export function LocalResourcesSection(props: LocalResourcesInputs) {
                   <button type="button" aria-label={`Renommer ${resource.name}`} title={`Renommer ${resource.name}`} onClick={() => list.startRename(resource)}>
                     <Pencil size={15} aria-hidden="true" />
                   </button>
-                  <button type="button" aria-label={`Supprimer ${resource.name}`} title={`Supprimer ${resource.name}`} onClick={() => void list.remove(resource)}>
+                  <button type="button" aria-label={`Supprimer ${resource.name}`} title={`Supprimer ${resource.name}`} onClick={() => setDeleting(resource)}>
                     <Trash2 size={15} aria-hidden="true" />
                   </button>
                 </div>
@@ -103,6 +108,17 @@ export function LocalResourcesSection(props: LocalResourcesInputs) {
         ))}
       </ul>
       {after}
+      {deleting && (
+        <DeleteSourceDialog
+          name={deleting.name}
+          consequence={PDF_DELETION_TEXT}
+          onChoose={(keep) => {
+            setDeleting(null);
+            void list.remove(deleting, keep);
+          }}
+          onCancel={() => setDeleting(null)}
+        />
+      )}
     </section>
   );
 }

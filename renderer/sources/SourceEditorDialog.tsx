@@ -1,7 +1,8 @@
 // The source editor's modal dialog: heading, step list, the current step,
 // error line and footer in manual mode, the discovery form in automatic
-// mode. It traps the focus, closes on Escape and on the backdrop, locks the
-// page's scrolling and animates its opening, steps and closing.
+// mode. It traps the focus, closes on Escape and on the backdrop (asking
+// first when the draft has changes), locks the page's scrolling and animates
+// its opening, steps and closing.
 import { Check, ChevronLeft, ChevronRight, X } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { createPortal } from 'react-dom';
@@ -10,7 +11,7 @@ import { ConnectionStep } from './ConnectionStep';
 import { ResultsStep } from './ResultsStep';
 import { SourceDiscoveryForm } from './SourceDiscoveryForm';
 import { accessReady, endpointReady, stepNames } from './source-draft';
-import { sourceTypeLabel } from './source-types';
+import { draftTypeLabel } from './source-types';
 import { resourceDiscoveryError } from './test-outcome';
 import type { SourceEditor } from './use-source-editor';
 
@@ -36,12 +37,32 @@ function firstFocusTarget(dialog: HTMLElement): HTMLElement | null {
   );
 }
 
+/** Asked before a close would drop a changed draft; keeping is the default answer. */
+function DiscardQuestion({ onKeep, onDiscard }: { onKeep(): void; onDiscard(): void }) {
+  const keepRef = useRef<HTMLButtonElement>(null);
+  useEffect(() => keepRef.current?.focus(), []);
+  return (
+    <div className="source-editor-discard" role="alertdialog" aria-modal="true" aria-labelledby="source-editor-discard-title" aria-describedby="source-editor-discard-text">
+      <h3 id="source-editor-discard-title">Abandonner les modifications ?</h3>
+      <p id="source-editor-discard-text">Ce que tu as saisi dans cette source sera perdu.</p>
+      <div className="source-editor-discard-actions">
+        <button ref={keepRef} type="button" onClick={onKeep}>
+          Continuer la modification
+        </button>
+        <button type="button" className="is-danger" onClick={onDiscard}>
+          Abandonner
+        </button>
+      </div>
+    </div>
+  );
+}
+
 export interface SourceEditorDialogProps {
   editor: SourceEditor;
 }
 
 export function SourceEditorDialog({ editor }: SourceEditorDialogProps) {
-  const { draft, addMode, step, stepDirection, busy, editorClosing, closeEditor, finishClose, formError } = editor;
+  const { draft, addMode, step, stepDirection, busy, editorClosing, closeEditor, requestClose, discardAsked, keepEditing, finishClose, formError } = editor;
   const dialogRef = useRef<HTMLDivElement>(null);
   const manual = addMode === 'manual';
   const names = stepNames(draft.protocol);
@@ -68,11 +89,14 @@ export function SourceEditorDialog({ editor }: SourceEditorDialogProps) {
       if (!dialog) return;
       if (event.key === 'Escape') {
         event.preventDefault();
-        closeEditor();
+        if (discardAsked) keepEditing();
+        else requestClose();
         return;
       }
       if (event.key !== 'Tab') return;
-      const cycle = focusCycle(dialog);
+      // While the question is asked, the focus stays among its answers.
+      const question = dialog.querySelector<HTMLElement>('.source-editor-discard');
+      const cycle = focusCycle(question ?? dialog);
       if (cycle.length === 0) return;
       const first = cycle[0];
       const last = cycle[cycle.length - 1];
@@ -87,7 +111,7 @@ export function SourceEditorDialog({ editor }: SourceEditorDialogProps) {
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [closeEditor]);
+  }, [requestClose, discardAsked, keepEditing]);
 
   useEffect(() => {
     if (!editorClosing) return;
@@ -104,14 +128,14 @@ export function SourceEditorDialog({ editor }: SourceEditorDialogProps) {
     ? 'Découverte automatique'
     : editor.connector.name
       ? `Connecteur · ${editor.connector.name}`
-      : sourceTypeLabel(draft.protocol);
+      : draftTypeLabel(draft);
   const isMcp = draft.protocol === 'mcp';
 
   return createPortal(
     <div
       className={`source-editor-backdrop${editorClosing ? ' is-closing' : ''}`}
       onMouseDown={(event) => {
-        if (event.target === event.currentTarget) closeEditor();
+        if (event.target === event.currentTarget) requestClose();
       }}
     >
       <div
@@ -142,6 +166,7 @@ export function SourceEditorDialog({ editor }: SourceEditorDialogProps) {
           </button>
         </header>
 
+        {discardAsked && <DiscardQuestion onKeep={keepEditing} onDiscard={closeEditor} />}
         {!manual ? (
           <SourceDiscoveryForm onComplete={editor.completeDiscovery} onBack={closeEditor} onBusyChange={editor.setBusy} />
         ) : (

@@ -5,6 +5,7 @@ import type { PdfDocument } from '../../common/app-records';
 import type { SearchEngine } from '../../common/source-types';
 import { CATALOG_CACHE_KEY, loadCatalogCheck, type ConnectorCatalog } from './connector-catalog';
 import { ConnectorsPage, type ConnectorsPageProps } from './ConnectorsPage';
+import { PDF_DELETION_TEXT } from './DeleteSourceDialog';
 import { catalogOf, connector } from './testing/catalog-fixtures';
 import { connectorsPageProps } from './testing/connectors-page-props';
 import { deferred, installFakeSourcesBridge, type FakeSourcesBridge } from './testing/fake-sources-bridge';
@@ -296,15 +297,34 @@ describe('the PDF list', () => {
     expect((screen.getByRole('textbox', { name: 'Nouveau nom de Court.pdf' }) as HTMLInputElement).value).toBe(long);
   });
 
-  it('deletes at once, keeping the history, and reloads', async () => {
+  it('deletes a PDF only once the question is answered, with the history kept or not as chosen, and reloads', async () => {
     let listed = [pdf('p1', 'Un.pdf'), pdf('p2', 'Deux.pdf')];
     const page = showDocuments({}, { resources: async () => listed, deleteResource: async () => undefined });
     await waitFor(() => expect(rows()).toHaveLength(2));
+    const question = () => screen.queryByRole('alertdialog', { name: 'Supprimer Un.pdf ?' });
+
+    fireEvent.click(button('Supprimer Un.pdf'));
+    expect(question()!.textContent).toContain(PDF_DELETION_TEXT);
+    fireEvent.click(button('Annuler'));
+    expect(question()).toBeNull();
+    fireEvent.click(button('Supprimer Un.pdf'));
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(question()).toBeNull();
+    expect(bridge.fn('deleteResource')).not.toHaveBeenCalled();
+    expect(rows()).toHaveLength(2);
+
+    fireEvent.click(button('Supprimer Un.pdf'));
     listed = [pdf('p2', 'Deux.pdf')];
-    await act(async () => fireEvent.click(button('Supprimer Un.pdf')));
+    await act(async () => fireEvent.click(button('Supprimer la ressource, garder les recherches')));
     expect(bridge.fn('deleteResource')).toHaveBeenCalledWith('p1', true);
     expect(rows()).toEqual(['Deux.pdfPDF']);
     expect(page.props.onResourcesChange).toHaveBeenCalledTimes(1);
+
+    fireEvent.click(button('Supprimer Deux.pdf'));
+    listed = [];
+    await act(async () => fireEvent.click(button('Supprimer la ressource et ses recherches')));
+    expect(bridge.fn('deleteResource')).toHaveBeenLastCalledWith('p2', false);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
   });
 
   it('offers "Réessayer" after a failed load, and loads again', async () => {

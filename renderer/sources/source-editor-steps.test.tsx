@@ -304,3 +304,46 @@ describe('an MCP search tool whose test finds nothing', () => {
     expect(saved.mapping).toMatchObject({ resultsPath: 'results', idPath: 'id', titlePath: 'title', contextPath: 'context', snippetPath: 'snippet' });
   });
 });
+
+describe('the type and the choices the editor shows', () => {
+  const overline = () => dialog().querySelector('.source-editor-overline')!.textContent;
+
+  it.each([
+    ['a site (browser-driven)', { browserSource: BROWSER_SOURCE }, 'Site web'],
+    ['a source without protocol', {}, 'API REST / OpenAPI'],
+    ['an S3 source', { protocol: 's3' }, 'Stockage S3 compatible'],
+  ])('an imported file of %s opens under its own type', async (_case, fields, label) => {
+    const { id: _id, jwt: _jwt, authUsername: _user, authPassword: _password, connectionStatus: _s, connectionCheckedAt: _c, ...draft } = draftForType('rest-openapi');
+    installFakeSourcesBridge({ importSearchEngine: async () => ({ ...draft, name: 'Importée', searchUrl: `${SITE}/api`, ...fields }) as never });
+    mount();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: /Importer/ })));
+    expect(overline()).toBe(label);
+  });
+
+  it('marks the chosen S3 address format, and moves the mark with the choice', () => {
+    installFakeSourcesBridge();
+    const { handle } = mount();
+    act(() => handle.current!.add('s3'));
+    const option = (name: RegExp) => within(dialog()).getByRole('radio', { name });
+    const marked = () => [...dialog().querySelectorAll('[role="radio"].is-selected')].map((element) => element.getAttribute('aria-checked'));
+    expect(option(/Dans le chemin/).className).toBe('is-selected');
+    expect(option(/Dans le nom du serveur/).className).toBe('');
+    fireEvent.click(option(/Dans le nom du serveur/));
+    expect(option(/Dans le nom du serveur/).getAttribute('aria-checked')).toBe('true');
+    expect(option(/Dans le nom du serveur/).className).toBe('is-selected');
+    expect(option(/Dans le chemin/).getAttribute('aria-checked')).toBe('false');
+    expect(marked()).toEqual(['true']);
+  });
+});
+
+describe('closing the editor on a draft nobody changed', () => {
+  it.each(TYPES)('$type: Escape right after "Modifier" closes without a question', (row) => {
+    installFakeSourcesBridge();
+    mount([row.source]);
+    fireEvent.click(screen.getByRole('button', { name: `Modifier ${row.source.name}` }));
+    fireEvent.click(within(dialog()).getByRole('button', { name: /Continuer/ }));
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(dialog().className).toContain('is-closing');
+  });
+});

@@ -73,7 +73,7 @@ describe('the source editor', () => {
     expect(bridge.fn('testSearchEngine').mock.calls[0][0]).toMatchObject({ name: 'Docs locales', searchUrl: 'https://docs.example.org/api' });
   });
 
-  it('ignores Escape while a test runs and closes on it afterwards', async () => {
+  it('ignores Escape while a test runs, and afterwards asks before dropping the typed draft', async () => {
     const bridge = installFakeSourcesBridge();
     const { handle } = mount();
     act(() => handle.current!.add('rest-openapi'));
@@ -86,8 +86,53 @@ describe('the source editor', () => {
     expect(screen.queryByRole('dialog')).not.toBeNull();
     await act(async () => pending.reject(new Error('x')));
     fireEvent.keyDown(window, { key: 'Escape' });
+    fireEvent.click(within(screen.getByRole('alertdialog', { name: 'Abandonner les modifications ?' })).getByRole('button', { name: 'Abandonner' }));
     await act(async () => new Promise((done) => setTimeout(done, 250)));
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  const backdrop = () => document.querySelector('.source-editor-backdrop')!;
+  it.each([
+    ['a press on the backdrop', () => fireEvent.mouseDown(backdrop())],
+    ['Escape', () => fireEvent.keyDown(window, { key: 'Escape' })],
+  ])('%s on a changed draft asks first; keeping it keeps every typed field, dropping it closes', async (_case, leave) => {
+    installFakeSourcesBridge();
+    const { handle } = mount();
+    act(() => handle.current!.add('rest-openapi'));
+    await fillRestConnection('Brouillon précieux');
+    const question = () => screen.queryByRole('alertdialog', { name: 'Abandonner les modifications ?' });
+
+    act(leave);
+    expect(question()).not.toBeNull();
+    expect(document.activeElement).toBe(within(question()!).getByRole('button', { name: 'Continuer la modification' }));
+    fireEvent.click(within(question()!).getByRole('button', { name: 'Continuer la modification' }));
+    act(leave);
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(question()).toBeNull();
+    expect(dialog().className).not.toContain('is-closing');
+    fireEvent.click(within(dialog()).getByRole('button', { name: /Retour/ }));
+    expect((within(dialog()).getByLabelText('Nom à afficher') as HTMLInputElement).value).toBe('Brouillon précieux');
+
+    act(leave);
+    fireEvent.click(within(question()!).getByRole('button', { name: 'Abandonner' }));
+    expect(dialog().className).toContain('is-closing');
+  });
+
+  it('closes at once on the backdrop when nothing was changed, and on "Annuler" whatever was typed', async () => {
+    installFakeSourcesBridge();
+    const { handle } = mount();
+    act(() => handle.current!.add('rest-openapi'));
+    fireEvent.mouseDown(backdrop());
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(dialog().className).toContain('is-closing');
+    await act(async () => fireEvent.animationEnd(dialog()));
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    act(() => handle.current!.add('rest-openapi'));
+    await fillRestConnection();
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Annuler l’ajout ou la configuration de la source' }));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(dialog().className).toContain('is-closing');
   });
 
   it('stays open when opened again while the last editor is still leaving', async () => {

@@ -31,7 +31,15 @@ export function sourceTypeRow(protocol: string | undefined): SourceTypeRow | und
   return sourceTypes.find((row) => row.protocol === protocol);
 }
 
-/** The label of a draft's type in the editor's heading; a draft without protocol reads as a REST API. */
+/** The label of a protocol's type; no protocol reads as a REST API. */
 export function sourceTypeLabel(protocol: string | undefined): string {
   return (sourceTypeRow(protocol ?? 'rest-openapi') ?? sourceTypeRow('rest-openapi')!).label;
+}
+
+/**
+ * The label of a draft's type in the editor's heading: a browser-driven source
+ * is a site, as the source list calls it, whatever its (absent) protocol says.
+ */
+export function draftTypeLabel(draft: { protocol?: string; browserSource?: unknown }): string {
+  return draft.browserSource ? sourceTypeRow('http-https')!.label : sourceTypeLabel(draft.protocol);
 }

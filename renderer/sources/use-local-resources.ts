@@ -124,10 +124,9 @@ export function useLocalResources({ onImport, onResourcesChange, openedDocument,
   }, [renameText, renamingId, onResourcesChange]);
 
   const remove = useCallback(
-    async (resource: PdfResource) => {
+    async (resource: PdfResource, keepHistory: boolean) => {
       try {
-        // The searches that used the PDF stay in the history.
-        await sourcesBridge().deleteResource(resource.id, true);
+        await sourcesBridge().deleteResource(resource.id, keepHistory);
         await reload();
         await onResourcesChange();
       } catch (failure) {

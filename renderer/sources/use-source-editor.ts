@@ -27,6 +27,11 @@ import {
 } from './test-outcome';
 
 export type AddMode = 'manual' | 'automatic';
+
+/** Whether the draft differs from the one the editor opened with (typed fields, a test's outcome). */
+export function draftHasChanges(opened: SourceDraft, current: SourceDraft): boolean {
+  return opened !== current && JSON.stringify(opened) !== JSON.stringify(current);
+}
 export type StepDirection = 'forward' | 'backward';
 export type JmapMethod = 'srv' | 'well-known' | '';
 
@@ -76,6 +81,9 @@ export function useSourceEditor(inputs: SourceEditorInputs) {
   // Each opening of the editor has its own number; a reply that arrives after
   // the editor was closed or opened again belongs to another draft.
   const opening = useRef(0);
+  // The draft as the editor opened it: what a close would lose is measured against it.
+  const openedDraft = useRef(draft);
+  const [discardAsked, setDiscardAsked] = useState(false);
   const busyRef = useRef(false);
   const closingRef = useRef(false);
 
@@ -99,6 +107,8 @@ export function useSourceEditor(inputs: SourceEditorInputs) {
   const openWith = useCallback(
     (next: SourceDraft, mode: AddMode, resultsPath = '') => {
       opening.current += 1;
+      openedDraft.current = next;
+      setDiscardAsked(false);
       setDraft(next);
       setAddMode(mode);
       setAnalysis(emptyAnalysis(resultsPath));
@@ -182,14 +192,29 @@ export function useSourceEditor(inputs: SourceEditorInputs) {
 
   const closeEditor = useCallback(() => {
     if ((busyRef.current && addMode === 'manual') || closingRef.current) return;
+    setDiscardAsked(false);
     closingRef.current = true;
     setEditorClosing(true);
   }, [addMode]);
 
+  /**
+   * A close the user may not have meant (the backdrop, Escape): a draft with
+   * changes is kept until the user says to drop it.
+   */
+  const requestClose = useCallback(() => {
+    if ((busyRef.current && addMode === 'manual') || closingRef.current) return;
+    if (draftHasChanges(openedDraft.current, draftRef.current)) setDiscardAsked(true);
+    else closeEditor();
+  }, [addMode, closeEditor]);
+
+  const keepEditing = useCallback(() => setDiscardAsked(false), []);
+
   const finishClose = useCallback(() => {
     if (!closingRef.current) return;
     opening.current += 1;
-    setDraft(initialDraft());
+    const blank = initialDraft();
+    openedDraft.current = blank;
+    setDraft(blank);
     setStep(0);
     setStepDirection('forward');
     setEditorOpen(false);
@@ -354,6 +379,9 @@ export function useSourceEditor(inputs: SourceEditorInputs) {
     importEngine,
     changeStep,
     closeEditor,
+    requestClose,
+    discardAsked,
+    keepEditing,
     finishClose,
     test,
     save,

@@ -56,6 +56,8 @@ export interface TestService {
   model: ScriptedModel;
   clock: TestClock;
   logs: string[];
+  /** Method and path of every request the service received, in order. */
+  requests: { method: string; path: string }[];
   service: RunningAiService;
   databaseFile: string;
   ca: string;
@@ -77,6 +79,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   const tls = testCertificate();
   const clock = testClock();
   const logs: string[] = [];
+  const requests: { method: string; path: string }[] = [];
   const model = new ScriptedModel();
   const service = await startAiService({
     databaseFile,
@@ -88,6 +91,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     prices: options.prices,
     now: clock.now,
     log: (line) => logs.push(line),
+    onRequest: (method, path) => requests.push({ method, path }),
   });
   const agent = new Agent({ connect: { ca: tls.cert } });
   let closing: Promise<void> | undefined;
@@ -96,6 +100,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     model,
     clock,
     logs,
+    requests,
     service,
     databaseFile,
     ca: tls.cert,

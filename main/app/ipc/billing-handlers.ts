@@ -16,6 +16,7 @@ import { closeAccount, loginAccount, logoutAccount, registerAccount } from '../.
 import { billingRequest, BILLING_EXPORT_MAX_BYTES } from '../../ai-service/billing-request';
 import { billingToken } from '../../ai-service/billing-token';
 import { openCheckout } from '../../ai-service/checkout-window';
+import { refuseUnshareableContent, serviceChatRequest } from '../../ai-service/content-sources';
 import { chat, connectorCatalog, estimateCredits } from '../../ai-service/model-calls';
 import { syncOnlineResources } from '../../ai-service/resources-sync';
 import { databaseOf } from './database';
@@ -72,7 +73,11 @@ export const billingChannels: readonly ChannelDefinition[] = [
   }),
   defineChannel('billing:chat', {
     args: [BillingChatRequestSchema],
-    handle: (state, _sender, input) => chat(state, input),
+    handle: (state, _sender, input) => {
+      const database = databaseOf(state);
+      refuseUnshareableContent({ source: (id) => database.searchEngine(id) }, input.contentSources ?? []);
+      return chat(state, serviceChatRequest(input));
+    },
   }),
   defineChannel('billing:checkout', {
     args: [BillingCheckoutRequestSchema],

@@ -20,6 +20,7 @@ import {
   type CachedAnswer,
 } from '../search-channel-steps';
 import { defaultSearchServices, type SearchServices } from '../search-channel-services';
+import { sourceSearchFailure } from '../source-failure';
 import type { MainState } from '../state';
 import { databaseOf } from './database';
 import { defineChannel, type ChannelDefinition } from './registry';
@@ -107,8 +108,9 @@ async function runSearch(
             signal,
           );
         } catch (error) {
-          if (!signal.aborted) recordConnection(state, stored.id, 'error');
-          throw error;
+          if (signal.aborted) throw error;
+          recordConnection(state, stored.id, 'error');
+          throw sourceSearchFailure(error);
         }
         if (!signal.aborted) recordConnection(state, stored.id, 'connected');
       } else {

@@ -87,12 +87,14 @@ function record(value: unknown): Record<string, unknown> | undefined {
 /** The error, its causes and the first of an aggregate's errors, nearest first. */
 function chain(error: unknown): Record<string, unknown>[] {
   const found: Record<string, unknown>[] = [];
-  let current: unknown = error;
-  while (found.length < MAX_CHAIN) {
-    const node = record(current);
-    if (!node || found.includes(node)) break;
+  // An aggregate (one attempt per address of a name) is read attempt by attempt: any of them may carry the code.
+  const pending: unknown[] = [error];
+  while (found.length < MAX_CHAIN && pending.length > 0) {
+    const node = record(pending.shift());
+    if (!node || found.includes(node)) continue;
     found.push(node);
-    current = node.cause ?? (Array.isArray(node.errors) ? node.errors[0] : undefined);
+    if (node.cause !== undefined) pending.push(node.cause);
+    if (Array.isArray(node.errors)) pending.push(...node.errors);
   }
   return found;
 }

@@ -5,6 +5,7 @@ import type { SearchItem } from '../search-item';
 import type { SearchSourceSelection } from '../sources';
 import type { RunBridge, SearchMode, SearchRequest, VariantResponse, AiSource } from './run-records';
 import type { ProgressBase, SearchProgress } from './search-progress';
+import type { SourceOutcomes } from './unanswered-sources';
 import type { StepLog } from './workflow-steps';
 
 export interface RunSettings {
@@ -58,6 +59,8 @@ export interface RunContext {
   contextQueries: string[];
   contextQueriesComplete: boolean;
   sitemapItems: SearchItem[];
+  /** Which sources answered and which failed, with their reasons. */
+  sourceOutcomes: SourceOutcomes;
   counters: RunCounters;
   semanticFallback?: string;
   /** The local model could not be had: the run goes on without semantic ranking. */

@@ -6,6 +6,7 @@ import type { RankedSearchResult } from '../search-item';
 import { mergeGroups } from './combine-responses';
 import type { RunContext } from './run-context';
 import type { EngineSearchResponse, SearchRun } from './run-records';
+import { unansweredSources } from './unanswered-sources';
 
 export const LOCAL_DOCUMENTS_LABEL = 'Documents locaux';
 
@@ -103,6 +104,8 @@ export function assembleSearchRun(input: AssemblyInput): SearchRun {
   }
   const fallback = run.semanticFallback ?? (extended && run.mode === 'semantic-local' ? extended.semanticFallback : undefined);
   if (fallback !== undefined) record.semanticFallback = fallback;
+  const unanswered = unansweredSources(run.sourceOutcomes);
+  if (unanswered.length > 0) record.unansweredSources = unanswered;
   const summary = run.aiSummary ?? extended?.aiSummary;
   if (summary !== undefined) record.aiSummary = summary;
   const sources = run.aiSources ?? extended?.aiSources;

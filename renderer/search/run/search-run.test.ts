@@ -246,7 +246,9 @@ describe('search run, "semantic-local"', () => {
     const run = h.run()!;
     expect(run.results.map((r) => r.id)).toEqual([passage.id]);
     const warnings = run.workflowSteps.filter((step) => step.title === STEP.sourceUnavailable).map((step) => step.detail);
-    expect(warnings).toEqual(['Archives · La ressource a répondu 500.', 'Sources en ligne · La ressource a répondu 500.']);
+    expect(warnings).toEqual(['Archives · La ressource a répondu 500.', 'Sources en ligne · La source « Archives » n’a pas répondu : La ressource a répondu 500.']);
+    // The passages stand with the name of the source that failed beside them.
+    expect(run.unansweredSources).toEqual([{ id: A, name: 'Archives', reason: 'La ressource a répondu 500.' }]);
   });
 
   it('with PDFs selected, a login demand of the online side still ends the run on the login', async () => {
@@ -304,7 +306,7 @@ describe('search run, "semantic-local"', () => {
       },
     });
     await h.search(QUERY);
-    expect(h.tab().error).toBe('La ressource a répondu 500.');
+    expect(h.tab().error).toBe('La source « Archives » n’a pas répondu : La ressource a répondu 500.');
     expect(h.run()).toBeNull();
     expect(h.tab().loading).toBe(false);
   });

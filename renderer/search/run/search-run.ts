@@ -14,6 +14,7 @@ import type { AgentChat } from './agent-tools';
 import type { ModelStatusName } from './local-analysis';
 import type { HtmlParser } from './article-text';
 import type { RunContext, RunSettings } from './run-context';
+import { emptySourceOutcomes } from './unanswered-sources';
 import { resolveRunInput, runRequest, type RunInput, type SearchOverrides } from './run-input';
 import { assembleSearchRun } from './run-record';
 import { feedbackVotes, type RunBridge, type SearchMode, type SearchRequest, type SearchRun } from './run-records';
@@ -154,6 +155,7 @@ function createRunContext(deps: SearchRunDeps, input: RunInput, request: SearchR
     contextQueries: [],
     contextQueriesComplete: false,
     sitemapItems: [],
+    sourceOutcomes: emptySourceOutcomes(),
     counters: { engineMs: 0, embeddingMs: 0, rankMs: 0, embeddingCount: 0, cacheHits: 0 },
     isStale: claim.isStale,
     publish: (progress) => {

@@ -4,6 +4,8 @@ import type { RunContext } from './run-context';
 import type { EngineSearchResponse, RunBridge, SearchRequest } from './run-records';
 import { page, result } from './testing/run-harness';
 import { createVariantRunner } from './variant-runner';
+import { SOURCE_FAILURE_REASONS, sourceUnreachableText } from '../../../common/error-codes';
+import { emptySourceOutcomes, unansweredSources } from './unanswered-sources';
 import { createStepLog } from './workflow-steps';
 
 const A = '11111111-1111-4111-8111-111111111111';
@@ -60,6 +62,7 @@ function context(answers: Record<string, Answer>, pages = 3, lexical: () => Prom
     contextQueries: [],
     contextQueriesComplete: false,
     sitemapItems: [],
+    sourceOutcomes: emptySourceOutcomes(),
     counters: { engineMs: 0, embeddingMs: 0, rankMs: 0, embeddingCount: 0, cacheHits: 0 },
     isStale: () => false,
     publish: () => undefined,
@@ -101,6 +104,34 @@ describe('runVariants', () => {
       { title: 'Source indisponible', detail: 'Archives · Délai dépassé', items: ['orgue'], kind: 'warning', status: 'warning' },
     ]);
     expect(c.run.nextEngineOffsets).toEqual({ [A]: 30 });
+  });
+
+  const refused = () => {
+    // What the main process sends for a server that refuses the connection, as the bridge delivers it.
+    throw new Error(`Error invoking remote method 'search:run': Error: ${sourceUnreachableText('refused')}`);
+  };
+
+  it('fails a variant no source answered with one French text naming each source and its reason', async () => {
+    const c = context({ [A]: refused, [B]: () => { throw new Error('La ressource a répondu 500 Internal Server Error.'); } });
+    const failure = (await createVariantRunner(c.run).runVariants(['orgue'], 'initial').catch((error: unknown) => error)) as Error;
+    expect(failure.message).toBe(
+      `Aucune des sources n’a répondu. « Archives » : ${SOURCE_FAILURE_REASONS.refused} ; « Bibliothèque » : La ressource a répondu 500 Internal Server Error.`,
+    );
+    expect(c.steps.steps.map((step) => step.detail)).toEqual([`Archives · ${SOURCE_FAILURE_REASONS.refused}`, 'Bibliothèque · La ressource a répondu 500 Internal Server Error.']);
+    expect(unansweredSources(c.run.sourceOutcomes).map((source) => source.name)).toEqual(['Archives', 'Bibliothèque']);
+  });
+
+  it('keeps the answers of the others when one source fails, and remembers only that one as unanswered', async () => {
+    const c = context({ [A]: refused, [B]: () => page([result('b1', 'B1')], 0) });
+    const [variant] = await createVariantRunner(c.run).runVariants(['orgue', 'orgues'], 'initial');
+    expect(variant.response.results.map((r) => r.id)).toEqual(['b1']);
+    expect(unansweredSources(c.run.sourceOutcomes)).toEqual([{ id: A, name: 'Archives', reason: SOURCE_FAILURE_REASONS.refused }]);
+  });
+
+  it('counts a source that answered one variant as answered, though it failed another', async () => {
+    const c = context({ [A]: (r) => (r.query === 'orgue' ? page([result('a1', 'A1')], 0) : refused()), [B]: () => page([], 0) });
+    await createVariantRunner(c.run).runVariants(['orgue', 'orgues'], 'initial');
+    expect(unansweredSources(c.run.sourceOutcomes)).toEqual([]);
   });
 
   it('in phase "context" starts every source at 0 and leaves the offsets alone', async () => {

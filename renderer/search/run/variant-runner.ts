@@ -16,6 +16,7 @@ import { retrievePdfCandidates } from './retrieval';
 import { abortIfStale, type OnlineSource, type RunContext } from './run-context';
 import { itemList, sourcePage, type EngineSearchResponse, type VariantResponse } from './run-records';
 import { searchingProgress } from './search-progress';
+import { noSourceAnsweredText, recordSourceFailure, sourceFailureReason, type UnansweredSource } from './unanswered-sources';
 import { failureText, LEXICAL_LOOKUP_LABEL, LOCAL_SIDE_LABEL, SEMANTIC_LOOKUP_LABEL, STEP } from './workflow-steps';
 
 export const PAGE_LIMIT = 30;
@@ -40,6 +41,16 @@ function pageRequest(context: RunContext, variant: string, source: OnlineSource,
     limit: PAGE_LIMIT,
     ephemeral: context.request.ephemeral,
   };
+}
+
+/**
+ * The failure of a variant no source answered: its text names each source and
+ * its reason; the private sources' own texts stay out of what an agent reads.
+ */
+function noSourceAnswered(context: RunContext, failures: readonly UnansweredSource[]): Error {
+  const error = new Error(noSourceAnsweredText(failures));
+  const privateIds = new Set(context.onlineSources.filter((source) => source.private).map((source) => source.id));
+  return failures.some((failure) => privateIds.has(failure.id)) ? privateSourceFailure(error) : error;
 }
 
 export function createVariantRunner(context: RunContext): VariantRunner {
@@ -69,7 +80,7 @@ export function createVariantRunner(context: RunContext): VariantRunner {
     };
 
     /** The pages one source gave for a variant, or nothing; a failure is remembered in `failures`. */
-    async function pageSource(variant: string, source: OnlineSource, failures: unknown[]): Promise<EngineSearchResponse | undefined> {
+    async function pageSource(variant: string, source: OnlineSource, failures: UnansweredSource[]): Promise<EngineSearchResponse | undefined> {
       const pages: EngineSearchResponse[] = [];
       let offset = phase === 'context' ? 0 : (context.request.engineOffsets?.[source.id] ?? context.request.offset);
       let exhausted = false;
@@ -92,12 +103,15 @@ export function createVariantRunner(context: RunContext): VariantRunner {
           abortIfStale(context);
           const text = failureText(error);
           if (!allowPartial && parseCookieLoginDemand(text)) throw new Error(cookieLoginDemandText(source.id));
-          failures.push(source.private ? privateSourceFailure(error) : error);
-          context.steps.record(STEP.sourceUnavailable, `${source.name} · ${text}`, [variant], { kind: 'warning', status: 'warning' });
+          const failure = recordSourceFailure(context.sourceOutcomes, source, error);
+          // Only the first page's failure leaves the source without an answer to this variant.
+          if (pages.length === 0) failures.push({ ...failure, reason: sourceFailureReason(error) });
+          context.steps.record(STEP.sourceUnavailable, `${source.name} · ${sourceFailureReason(error)}`, [variant], { kind: 'warning', status: 'warning' });
           publish();
           break;
         }
         pages.push(page);
+        context.sourceOutcomes.answered.add(source.id);
         if (number === 1 && source.id === context.selection.primaryId) {
           context.firstPageKeysByQuery.set(variant, page.results.map(candidateKey));
         }
@@ -124,7 +138,7 @@ export function createVariantRunner(context: RunContext): VariantRunner {
 
     const outcomes = await mapWithConcurrency(variants, context.settings.maxConcurrentSearches, async (variant) => {
       const answered: EngineSearchResponse[] = [];
-      const failures: unknown[] = [];
+      const failures: UnansweredSource[] = [];
       for (const source of context.onlineSources) {
         if (phase === 'initial' && context.exhaustedSources.has(source.id)) continue;
         const combined = await pageSource(variant, source, failures);
@@ -132,7 +146,7 @@ export function createVariantRunner(context: RunContext): VariantRunner {
       }
       finished += 1;
       publish();
-      if (!allowPartial && answered.length === 0 && failures.length > 0) throw failures[0];
+      if (!allowPartial && answered.length === 0 && failures.length > 0) throw noSourceAnswered(context, failures);
       if (answered.length === 0) return undefined;
       return { query: variant, response: combineVariantSources(answered, context.nextEngineOffsets) };
     });
