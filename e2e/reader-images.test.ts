@@ -9,7 +9,7 @@ import { rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callBridge, launchAttached, newConfigHome, reloadWindow, waitFor, type AttachedApp } from './app-harness';
+import { callBridge, launchAttached, openResultInReader, newConfigHome, reloadWindow, waitFor, type AttachedApp } from './app-harness';
 import { jsonSourceInput, sendJson, startHttpServer, type TestServer } from './test-servers';
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
@@ -79,12 +79,7 @@ afterAll(async () => {
 describe('pictures of an article in the reader', () => {
   it('shows the public picture and reaches no loopback listener', async () => {
     const page = app.page;
-    const searchBox = page.getByRole('combobox', { name: 'Rechercher dans la bibliothèque configurée' });
-    await searchBox.fill('castor');
-    await searchBox.press('Enter');
-    const button = page.getByRole('region', { name: 'Résultats de recherche' }).getByRole('button', { name: 'Le castor en images', exact: true });
-    await button.waitFor({ timeout: 60_000 });
-    await button.click();
+    await openResultInReader(page, 'castor', 'Le castor en images');
     const content = page.getByRole('complementary', { name: 'Navigateur web' }).locator('.reader-content');
     await waitFor(async () => ((await content.locator('img').count()) === canaries.length + 1 ? true : undefined), 'the article and its pictures', 30_000);
     // Every picture the article holds was asked for and ended: the page had its chance to reach each listener.
