@@ -5,11 +5,15 @@
 // reader and the message view do, pointing at a canary listener on loopback
 // or at a name that resolves to one; the page's requests go through the
 // shell's interception and the main process's gated fetch. No canary may see
-// a connection, while a picture of the public stand-in site still shows.
+// a connection, while a picture of the public stand-in site still shows. A
+// site shown in a window of the same kind keeps its own requests; a shell
+// without the gated fetch shows no outside picture; and without the
+// interception the same references do reach the canaries.
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ORIGIN } from '../../../platform/types';
 import { AppPageImages, type OutsideImageDecision } from '../../../platform/browser/app-page-images';
+import { BrowserPageContents, nextContentsId } from '../../../platform/browser/page-contents';
 import { allowLoopbackFrom } from '../../../platform/browser/reply-endpoint';
 import { inPage, startHarness, type Harness } from '../../../platform/browser/testing/bridge-transport-harness';
 import { publicOnlyDispatcher, type ResolvedAddress } from '../net';
@@ -196,6 +200,43 @@ describe('outside images of the application page', () => {
     const photo = site.requests.find((request) => request.path === '/photo.png');
     expect(photo?.headers.cookie).toBeUndefined();
     expect(photo?.headers.referer).toBeUndefined();
+  });
+
+  it('leaves a site shown in a window of the application’s kind to its own page, its pictures untouched by the gate', async () => {
+    // A login window: the kind of an application window, showing a site; its pictures are the site's own requests.
+    const contents = new BrowserPageContents(nextContentsId(), 'app-window');
+    const login = await harness.host.createTarget({ url: 'about:blank' }, { kind: 'app-window', contents });
+    const loaded = new Promise<void>((resolve) => contents.onLoad(() => resolve()));
+    await login.send('Page.navigate', { url: `https://${PUBLIC_NAME}:${site.port}/photo.png` });
+    await loaded;
+    const address = `https://${PUBLIC_NAME}:${site.port}/photo.png?login`;
+    const before = decisions.length;
+    await inPage(login, `new Promise((resolve) => { const image = new Image(); image.onload = image.onerror = () => resolve(1); image.src = ${JSON.stringify(address)}; document.body.append(image); })`);
+    expect(decisions.slice(before).filter((decision) => decision.url === address).map((decision) => decision.outcome)).toEqual(['passed']);
+  });
+
+  it('fails every outside picture when the shell was given no gated fetch', async () => {
+    const seen: OutsideImageDecision[] = [];
+    let closed!: AppPageImages;
+    const own = await startHarness({
+      files: { 'index.html': '<!doctype html><title>app</title>' },
+      policy: POLICY,
+      localNetworkChecks: true,
+      hooks: [(context) => closed.setupHook(context)],
+    });
+    closed = new AppPageImages({ isApplicationFrame: (targetId) => own.host.isApplicationFrame(targetId) });
+    closed.onDecision((decision) => seen.push(decision));
+    try {
+      const { session } = await own.openAppPage();
+      const address = `https://${PUBLIC_NAME}:${site.port}/photo.png?unserved`;
+      const width = await inPage<number>(session, `new Promise((resolve) => { const image = new Image(); image.onload = () => resolve(image.naturalWidth); image.onerror = () => resolve(0); image.src = ${JSON.stringify(address)}; document.body.append(image); })`);
+      expect(width).toBe(0);
+      expect(seen.filter((decision) => decision.url === address).map((decision) => decision.outcome)).toEqual(['failed']);
+      expect(site.requests.some((request) => request.path.endsWith('?unserved'))).toBe(false);
+    } finally {
+      closed.dispose();
+      await own.close();
+    }
   });
 
   it('is what stops them: without the interception the same page reaches the canaries', async () => {
