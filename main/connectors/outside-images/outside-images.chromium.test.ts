@@ -217,17 +217,12 @@ describe('outside images of the application page', () => {
 
   it('fails every outside picture when the shell was given no gated fetch', async () => {
     const seen: OutsideImageDecision[] = [];
-    let closed!: AppPageImages;
-    const own = await startHarness({
-      files: { 'index.html': '<!doctype html><title>app</title>' },
-      policy: POLICY,
-      localNetworkChecks: true,
-      hooks: [(context) => closed.setupHook(context)],
-    });
-    closed = new AppPageImages({ isApplicationFrame: (targetId) => own.host.isApplicationFrame(targetId) });
+    let own: Harness | undefined;
+    const closed = new AppPageImages({ isApplicationFrame: (targetId) => own!.host.isApplicationFrame(targetId) });
+    own = await startHarness({ files: { 'index.html': '<!doctype html><title>app</title>' }, policy: POLICY, localNetworkChecks: true, hooks: [closed.setupHook] });
     closed.onDecision((decision) => seen.push(decision));
     try {
-      const { session } = await own.openAppPage();
+      const { session } = await own!.openAppPage();
       const address = `https://${PUBLIC_NAME}:${site.port}/photo.png?unserved`;
       const width = await inPage<number>(session, `new Promise((resolve) => { const image = new Image(); image.onload = () => resolve(image.naturalWidth); image.onerror = () => resolve(0); image.src = ${JSON.stringify(address)}; document.body.append(image); })`);
       expect(width).toBe(0);
@@ -235,7 +230,7 @@ describe('outside images of the application page', () => {
       expect(site.requests.some((request) => request.path.endsWith('?unserved'))).toBe(false);
     } finally {
       closed.dispose();
-      await own.close();
+      await own?.close();
     }
   });
 
