@@ -217,12 +217,13 @@ describe('outside images of the application page', () => {
 
   it('fails every outside picture when the shell was given no gated fetch', async () => {
     const seen: OutsideImageDecision[] = [];
-    let own: Harness | undefined;
-    const closed = new AppPageImages({ isApplicationFrame: (targetId) => own!.host.isApplicationFrame(targetId) });
-    own = await startHarness({ files: { 'index.html': '<!doctype html><title>app</title>' }, policy: POLICY, localNetworkChecks: true, hooks: [closed.setupHook] });
+    const started: { harness?: Harness } = {};
+    const closed = new AppPageImages({ isApplicationFrame: (targetId) => started.harness!.host.isApplicationFrame(targetId) });
+    const own = await startHarness({ files: { 'index.html': '<!doctype html><title>app</title>' }, policy: POLICY, localNetworkChecks: true, hooks: [closed.setupHook] });
+    started.harness = own;
     closed.onDecision((decision) => seen.push(decision));
     try {
-      const { session } = await own!.openAppPage();
+      const { session } = await own.openAppPage();
       const address = `https://${PUBLIC_NAME}:${site.port}/photo.png?unserved`;
       const width = await inPage<number>(session, `new Promise((resolve) => { const image = new Image(); image.onload = () => resolve(image.naturalWidth); image.onerror = () => resolve(0); image.src = ${JSON.stringify(address)}; document.body.append(image); })`);
       expect(width).toBe(0);
@@ -230,7 +231,7 @@ describe('outside images of the application page', () => {
       expect(site.requests.some((request) => request.path.endsWith('?unserved'))).toBe(false);
     } finally {
       closed.dispose();
-      await own?.close();
+      await own.close();
     }
   });
 
