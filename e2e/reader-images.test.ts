@@ -7,10 +7,10 @@
 // listener would have come from the application's page.
 import { rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callBridge, launchAttached, openResultInReader, newConfigHome, reloadWindow, waitFor, type AttachedApp } from './app-harness';
 import { jsonSourceInput, sendJson, startHttpServer, type TestServer } from './test-servers';
+import { canaryConnections, startCanary, type Canary } from './testing/canaries';
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
 const PROSE = 'Le castor d’Europe bâtit des barrages de branches sur les rivières lentes et vit en famille dans une hutte. ';
@@ -19,22 +19,12 @@ const LOOPBACK_NAME = 'intranet.test';
 let server: TestServer;
 let app: AttachedApp;
 let configHome = '';
-const canaries: { name: string; host: string; server: Server; port: number; connections: number }[] = [];
+const canaries: Canary[] = [];
 
-async function canary(name: string, host: string): Promise<void> {
-  const entry = { name, host, server: createServer(), port: 0, connections: 0 };
-  entry.server.on('connection', (socket) => {
-    entry.connections += 1;
-    socket.destroy();
-  });
-  await new Promise<void>((resolve) => entry.server.listen(0, host, resolve));
-  entry.port = (entry.server.address() as { port: number }).port;
-  canaries.push(entry);
-}
-
-function canaryUrl(entry: (typeof canaries)[number]): string {
-  const host = entry.name === 'name' ? LOOPBACK_NAME : entry.host.includes(':') ? `[${entry.host}]` : entry.host;
-  return `http://${host}:${entry.port}/${entry.name}.png`;
+/** The address a lazy picture points at: the named canary by its loopback name, the others by address. */
+function canaryUrl(entry: Canary): string {
+  const path = `/${entry.name}.png`;
+  return entry.name === 'name' ? `http://${LOOPBACK_NAME}:${entry.port}${path}` : entry.url(path);
 }
 
 function handle(_request: IncomingMessage, response: ServerResponse, url: URL): void {
@@ -58,9 +48,7 @@ function handle(_request: IncomingMessage, response: ServerResponse, url: URL): 
 }
 
 beforeAll(async () => {
-  await canary('second', '127.0.0.2');
-  await canary('ipv6', '::1');
-  await canary('name', '127.0.0.3');
+  canaries.push(await startCanary('second', '127.0.0.2'), await startCanary('ipv6', '::1'), await startCanary('name', '127.0.0.3'));
   server = await startHttpServer(handle);
   configHome = newConfigHome();
   // The site on 127.0.0.1 stands for a public one; the loopback name is mapped but never allowed.
@@ -72,7 +60,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.stop();
   await server?.close();
-  for (const entry of canaries) entry.server.close();
+  await Promise.all(canaries.map((entry) => entry.close()));
   if (configHome) rmSync(configHome, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 });
 
@@ -93,6 +81,6 @@ describe('pictures of an article in the reader', () => {
     );
     expect(pictures.find((picture) => picture.alt === 'Castor au travail')?.width).toBe(1);
     for (const entry of canaries) expect(pictures.find((picture) => picture.alt === `Vue ${entry.name}`)).toMatchObject({ src: canaryUrl(entry), width: 0 });
-    expect(Object.fromEntries(canaries.map((entry) => [entry.name, entry.connections]))).toEqual({ second: 0, ipv6: 0, name: 0 });
+    expect(canaryConnections(canaries)).toEqual({ second: 0, ipv6: 0, name: 0 });
   });
 });
