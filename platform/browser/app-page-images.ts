@@ -47,6 +47,12 @@ export interface OutsideImageDecision {
 }
 
 const PASSED_HEADERS = new Set(['accept', 'user-agent', 'accept-language']);
+/**
+ * Pictures fetched at once across the application's pages; the others wait
+ * their turn. Each body is held whole before it crosses to the browser, so
+ * this bounds what the main process holds (times the fetch's byte cap).
+ */
+const CONCURRENT_FETCHES = 8;
 
 const FAILURE_REASONS: Record<OutsideImageRefusal, Protocol.Network.ErrorReason> = {
   address: 'AddressUnreachable',
@@ -71,6 +77,8 @@ function isApplicationAddress(url: string): boolean {
 export class AppPageImages {
   private readonly decisionListeners = new Set<(decision: OutsideImageDecision) => void>();
   private readonly pages = new Set<AbortController>();
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
 
   constructor(private readonly options: AppPageImagesOptions) {}
 
@@ -84,6 +92,11 @@ export class AppPageImages {
   onDecision(listener: (decision: OutsideImageDecision) => void): Unsubscribe {
     this.decisionListeners.add(listener);
     return () => this.decisionListeners.delete(listener);
+  }
+
+  /** Pictures being fetched and pictures waiting for their turn (diagnostics and tests). */
+  get fetches(): { running: number; waiting: number } {
+    return { running: this.running, waiting: this.waiting.length };
   }
 
   /** Ends every fetch still running. */
@@ -133,11 +146,15 @@ export class AppPageImages {
     if (event.request.method !== 'GET' || !this.options.fetch) {
       answer = { refused: 'failed' };
     } else {
-      try {
-        answer = await this.options.fetch({ url, headers: passedHeaders(event.request.headers), signal });
-      } catch {
-        answer = { refused: 'failed' };
-      }
+      const fetch = this.options.fetch;
+      answer = await this.inTurn(async () => {
+        if (signal.aborted) return { refused: 'failed' };
+        try {
+          return await fetch({ url, headers: passedHeaders(event.request.headers), signal });
+        } catch {
+          return { refused: 'failed' };
+        }
+      });
     }
     if (signal.aborted) return;
     if ('refused' in answer) {
@@ -155,6 +172,19 @@ export class AppPageImages {
       answer.body,
       session.sessionId,
     );
+  }
+
+  private async inTurn<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= CONCURRENT_FETCHES) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.running += 1;
+    try {
+      return await work();
+    } finally {
+      // The turn passes straight to the next in line, or is given back.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running -= 1;
+    }
   }
 
   private record(decision: OutsideImageDecision): void {

@@ -203,16 +203,26 @@ describe('outside images of the application page', () => {
   });
 
   it('leaves a site shown in a window of the application’s kind to its own page, its pictures untouched by the gate', async () => {
-    // A login window: the kind of an application window, showing a site; its pictures are the site's own requests.
-    const contents = new BrowserPageContents(nextContentsId(), 'app-window');
-    const login = await harness.host.createTarget({ url: 'about:blank' }, { kind: 'app-window', contents });
-    const loaded = new Promise<void>((resolve) => contents.onLoad(() => resolve()));
-    await login.send('Page.navigate', { url: `https://${PUBLIC_NAME}:${site.port}/photo.png` });
-    await loaded;
-    const address = `https://${PUBLIC_NAME}:${site.port}/photo.png?login`;
-    const before = decisions.length;
-    await inPage(login, `new Promise((resolve) => { const image = new Image(); image.onload = image.onerror = () => resolve(1); image.src = ${JSON.stringify(address)}; document.body.append(image); })`);
-    expect(decisions.slice(before).filter((decision) => decision.url === address).map((decision) => decision.outcome)).toEqual(['passed']);
+    const login = await startLoopbackServer(
+      (request, response) =>
+        request.path.endsWith('.png') ? response.writeHead(200, { 'Content-Type': 'image/png' }).end(PNG) : response.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>connexion</title>'),
+      { host: '127.0.0.7' },
+    );
+    try {
+      // A login window: the kind of an application window, showing a site; its pictures are the site's own requests.
+      const contents = new BrowserPageContents(nextContentsId(), 'app-window');
+      const window = await harness.host.createTarget({ url: 'about:blank' }, { kind: 'app-window', contents });
+      const loaded = new Promise<void>((resolve) => contents.onLoad(() => resolve()));
+      await window.send('Page.navigate', { url: login.url('/connexion') });
+      await loaded;
+      const address = login.url('/logo.png');
+      const width = await inPage<number>(window, `new Promise((resolve) => { const image = new Image(); image.onload = () => resolve(image.naturalWidth); image.onerror = () => resolve(0); image.src = ${JSON.stringify(address)}; document.body.append(image); })`);
+      expect(width).toBe(1);
+      expect(decisions.filter((decision) => decision.url === address).map((decision) => decision.outcome)).toEqual(['passed']);
+      expect(login.requests.map((request) => request.path)).toContain('/logo.png');
+    } finally {
+      await login.close();
+    }
   });
 
   it('fails every outside picture when the shell was given no gated fetch', async () => {
@@ -231,6 +241,42 @@ describe('outside images of the application page', () => {
       expect(site.requests.some((request) => request.path.endsWith('?unserved'))).toBe(false);
     } finally {
       closed.dispose();
+      await own.close();
+    }
+  });
+
+  it('fetches a few pictures at a time, whatever the page asks for at once', async () => {
+    const started: { harness?: Harness } = {};
+    let calls = 0;
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const limited = new AppPageImages({
+      fetch: async () => {
+        calls += 1;
+        await released;
+        return { status: 200, contentType: 'image/png', body: PNG };
+      },
+      isApplicationFrame: (targetId) => started.harness!.host.isApplicationFrame(targetId),
+    });
+    const own = await startHarness({ files: { 'index.html': '<!doctype html><title>app</title>' }, policy: POLICY, localNetworkChecks: true, hooks: [limited.setupHook] });
+    started.harness = own;
+    try {
+      const { session } = await own.openAppPage();
+      const widths = inPage<number[]>(
+        session,
+        `Promise.all(Array.from({ length: 30 }, (_, index) => new Promise((resolve) => { const image = new Image(); image.onload = () => resolve(image.naturalWidth); image.onerror = () => resolve(0); image.src = 'https://picture-' + index + '.example/p.png'; document.body.append(image); })))`,
+      );
+      // Every picture reached the interception: those beyond the first few wait without a fetch.
+      await until(() => limited.fetches.running + limited.fetches.waiting === 30, () => JSON.stringify(limited.fetches));
+      expect(limited.fetches).toEqual({ running: 8, waiting: 22 });
+      expect(calls).toBe(8);
+      release();
+      expect(await widths).toEqual(Array.from({ length: 30 }, () => 1));
+      expect(calls).toBe(30);
+      expect(limited.fetches).toEqual({ running: 0, waiting: 0 });
+    } finally {
+      release();
+      limited.dispose();
       await own.close();
     }
   });
