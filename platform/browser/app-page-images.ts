@@ -85,7 +85,13 @@ export class AppPageImages {
   /** The setup hook: install on every application window's page before it runs. */
   readonly setupHook = async ({ session, kind }: PageSetupContext): Promise<void> => {
     if (kind !== 'app-window') return;
-    await this.install(session.connection, session.targetId);
+    try {
+      await this.install(session.connection, session.targetId);
+    } catch (error) {
+      // A page of ours without the gate would fetch outside pictures itself: rather than that, it does not run.
+      await session.connection.send('Target.closeTarget', { targetId: session.targetId }).catch(() => undefined);
+      throw error;
+    }
   };
 
   /** Each outside image decided (diagnostics and tests). */
