@@ -271,11 +271,14 @@ export class PageBridge implements BridgeTransport {
       if (info) dropReplies(info);
       if (info && state.current === info) state.current = undefined;
     });
-    session.on('Runtime.executionContextsCleared', () => {
+    const clearContexts = () => {
       for (const info of state.contexts.values()) dropReplies(info);
       state.contexts.clear();
       state.current = undefined;
-    });
+    };
+    session.on('Runtime.executionContextsCleared', clearContexts);
+    // A crashed renderer takes its documents with it without a word of the contexts.
+    session.on('Inspector.targetCrashed', clearContexts);
     session.on('Runtime.bindingCalled', (event) => {
       if (event.name !== this.config.binding) return;
       const context = state.contexts.get(event.executionContextId);
@@ -288,6 +291,7 @@ export class PageBridge implements BridgeTransport {
     await session.send('Runtime.addBinding', { name: this.config.binding });
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.preload, runImmediately: true });
     await session.send('Runtime.enable');
+    await session.send('Inspector.enable');
     contents?.setEventSender((event, payload) => {
       if (state.current) this.deliver(state, state.current, { k: 'event', event, payload: encodeBridgeValue(payload) });
     });

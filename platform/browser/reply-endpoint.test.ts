@@ -287,6 +287,7 @@ describe('large replies through the endpoint in the browser', () => {
     ['its request fails', 'fail'],
     ['it reloads', 'reload'],
     ['it navigates to another page of the application', 'navigate'],
+    ['its renderer crashes', 'crash'],
   ] as const)('withdraws a waiting reply when %s', async (_case, outcome) => {
     const { contents, session } = await harness.openAppPage();
     const offer = endpoint.offer.bind(endpoint);
@@ -311,6 +312,11 @@ describe('large replies through the endpoint in the browser', () => {
         await session.send('Fetch.failRequest', { requestId, errorReason: 'ConnectionRefused' });
         expect(await call).toMatch(/^Error invoking remote method 'test:abandoned-fail': TypeError/);
         // The page's word that it gave up arrives on the same session before the call's answer.
+        expect(endpoint.pending).toBe(0);
+      } else if (outcome === 'crash') {
+        const crashed = new Promise<void>((resolve) => session.on('Inspector.targetCrashed', () => resolve()));
+        void session.send('Page.crash').catch(() => undefined);
+        await crashed;
         expect(endpoint.pending).toBe(0);
       } else {
         const loaded = new Promise<void>((resolve) => contents.onLoad(() => resolve()));
