@@ -155,3 +155,13 @@ export async function importPickedPdf(page: Page): Promise<{ id: string; name: s
   await callBridge(page, 'addResource', { id: document.id, name: document.name, chunks: document.pages });
   return document;
 }
+
+/** Searches the configured library for `query` and opens the result titled `title` in the reader. */
+export async function openResultInReader(page: Page, query: string, title: string): Promise<void> {
+  const searchBox = page.getByRole('combobox', { name: 'Rechercher dans la bibliothèque configurée' });
+  await searchBox.fill(query);
+  await searchBox.press('Enter');
+  const button = page.getByRole('region', { name: 'Résultats de recherche' }).getByRole('button', { name: title, exact: true });
+  await button.waitFor({ timeout: 60_000 });
+  await button.click();
+}

@@ -8,6 +8,7 @@ import type { OriginRouteHandler } from './browser/app-origin';
 import { startBrowserLayer, type BrowserLayer, type BrowserTestSeams } from './browser/browser-layer';
 import { PageBridge, readBridgePreload } from './browser/bridge-transport';
 import { allowLoopbackFrom, ReplyEndpoint } from './browser/reply-endpoint';
+import { AppPageImages, type OutsideImageFetch } from './browser/app-page-images';
 import { withConnectSources } from '../common/content-security-policy';
 import { MenuSurfaces, OverlayContextMenus } from './browser/context-menu';
 import { PopupGuard } from './browser/guards';
@@ -42,6 +43,11 @@ export interface CreateShellOptions {
   resourcesPath: string;
   /** Development build only: the development server served under the application origin. */
   devServerUrl?: string;
+  /**
+   * How the application's pages get images of outside content: through the
+   * main process's public-address gate. Without it they get none.
+   */
+  outsideImages?: OutsideImageFetch;
   /** Key fingerprints of HTTPS peers the user trusts (a development run against a local AI service). */
   trustedSpkiList?: string[];
   /** The test build's browser seams; the user's build has none. */
@@ -190,6 +196,9 @@ export async function createShell(options: CreateShellOptions): Promise<Brimholt
         throw error;
       }
       layer = started;
+      // Before any window's page runs: its first images already take the gated way.
+      const images = new AppPageImages({ fetch: options.outsideImages, isApplicationFrame: (targetId) => started.host.isApplicationFrame(targetId) });
+      hooks.add(images.setupHook);
       // Without the browser's leave to reach loopback, replies keep to the application origin. The
       // first window does not wait for the leave: until it is given, replies take that way too.
       if (endpoint) void allowLoopbackFrom(started.browser.connection, APP_ORIGIN).then((allowed) => allowed && bridge.useReplyEndpoint(endpoint));
@@ -219,6 +228,7 @@ export async function createShell(options: CreateShellOptions): Promise<Brimholt
           } finally {
             // One-time reply addresses hold timers of their own.
             bridge.dispose();
+            images.dispose();
             await endpoint?.close();
           }
         },

@@ -13,6 +13,7 @@ import { userDataPathFor } from './app-identity';
 import { installBrowserSourceRuntime } from '../browser-sources/browser-source-runtime';
 import { shellBrowserSourceRuntime } from './browser-source-setup';
 import { useModelsFolder } from '../connectors/mapping-model';
+import { fetchOutsideImage } from '../connectors/outside-images/fetch-outside-image';
 import { buildSettings } from './build-settings';
 import { registerChannels } from './ipc';
 import { updateWindowsJumpList } from './jump-list';
@@ -81,6 +82,7 @@ export async function startMainProgram(options: MainProgramOptions = {}): Promis
       const shell = await createShell({
         isPackaged: settings.packaged,
         trustedSpkiList: settings.aiServiceSpki,
+        outsideImages: (request) => fetchOutsideImage(request),
         contentSecurityPolicy: contentSecurityPolicy({ modelHubOrigins: settings.modelHubHosts }),
         rendererDir: seams?.rendererDir ? resolve(seams.rendererDir) : join(appDir, 'dist', 'renderer'),
         bridgePreloadPath: join(appDir, 'dist', 'bridge', 'preload.js'),

@@ -330,6 +330,26 @@ describe('out-of-band replies', () => {
     }
   });
 
+  it('drops the parts a failed reply had not fetched yet, even for its own page', async () => {
+    const { session } = await harness.openAppPage();
+    bridge.removeHandler('test:given-up');
+    bridge.handle('test:given-up', () => binaryReply(new Uint8Array(8 * 4 * 1024 * 1024)));
+    servedOutOfBand.length = 0;
+    outOfBandHook = async (index) => (index === 1 ? 'fail' : 'serve');
+    try {
+      const message = await inPage<string>(session, `pelmora.invoke('test:given-up').then(() => 'resolved', (error) => error.message)`);
+      expect(message).toMatch(/^Error invoking remote method 'test:given-up'/);
+    } finally {
+      outOfBandHook = undefined;
+    }
+    const first = servedOutOfBand.find((entry) => entry.url.endsWith('/0'));
+    expect(first?.status).toBe(200);
+    // The page asks four parts at a time and stops at the failure: the last part was never asked for.
+    expect(servedOutOfBand.some((entry) => entry.url.endsWith('/7'))).toBe(false);
+    const last = first!.url.replace(/\/0$/, '/7');
+    expect(await inPage<number>(session, `fetch(${JSON.stringify(last)}).then((r) => r.status)`)).toBe(404);
+  });
+
   it('sends a large ordinary reply out of band too', async () => {
     const { session } = await harness.openAppPage();
     const text = 'é'.repeat(1_500_000);

@@ -8,7 +8,10 @@
 // page's own scripts never see. Binary and large replies wait at one-time
 // addresses that the page fetches once: on the loopback reply endpoint when
 // the shell has one (the bytes then never cross the protocol pipe), otherwise
-// under the application origin, where only that page may fetch them.
+// under the application origin, where only that page may fetch them. Such an
+// address belongs to the document that asked: it is dropped as soon as that
+// document says it is done with it (fetched or failed), and when the document
+// goes (navigation, reload, close), so that nobody else finds it waiting.
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type Protocol from 'devtools-protocol';
@@ -120,10 +123,11 @@ ${preloadScript}
 interface ContextInfo {
   uniqueId: string;
   qualifies: boolean;
+  /** How to drop each out-of-band reply this document was handed and has not yet released, by request id. */
+  replies: Map<number, () => void>;
 }
 
 interface OutOfBandEntry {
-  contentsId: number;
   frameId: string;
   parts: Uint8Array[];
   served: boolean[];
@@ -139,14 +143,36 @@ interface PageState {
   current: ContextInfo | undefined;
 }
 
+/** Keeps `drop` for the document's reply `id` until the document releases it, goes away, or the reply's time is up. */
+function holdReply(context: ContextInfo, id: number, ttlMs: number, drop: () => void): void {
+  const expiry = setTimeout(() => context.replies.delete(id), ttlMs);
+  expiry.unref?.();
+  context.replies.set(id, () => {
+    clearTimeout(expiry);
+    drop();
+  });
+}
+
+function releaseReply(context: ContextInfo, id: number): void {
+  const drop = context.replies.get(id);
+  context.replies.delete(id);
+  drop?.();
+}
+
+function dropReplies(context: ContextInfo): void {
+  const drops = [...context.replies.values()];
+  context.replies.clear();
+  for (const drop of drops) drop();
+}
+
 export class PageBridge implements BridgeTransport {
   private readonly handlers = new Map<string, (event: BridgeEvent, ...args: unknown[]) => unknown>();
   private readonly callLimits = new Map<string, number>();
   private readonly listeners = new Map<string, ((event: BridgeEvent, ...args: unknown[]) => void)[]>();
   private readonly channelOrder: string[] = [];
   private readonly outOfBand = new Map<string, OutOfBandEntry>();
-  /** Replies waiting on the reply endpoint, by page, so that a page that goes away takes its own with it. */
-  private readonly offered = new Map<number, Set<OfferedReply>>();
+  /** Every page set up, so that a page that goes away takes its documents' replies with it. */
+  private readonly pages = new Map<number, PageState>();
   private replyOffers: ReplyOffers | undefined;
   private readonly config: BridgeConfig;
   private readonly preload: string;
@@ -181,9 +207,9 @@ export class PageBridge implements BridgeTransport {
 
   dispose(): void {
     this.offRoute();
+    for (const contentsId of [...this.pages.keys()]) this.dropPage(contentsId);
     for (const entry of this.outOfBand.values()) clearTimeout(entry.timer);
     this.outOfBand.clear();
-    for (const contentsId of [...this.offered.keys()]) this.withdrawOffers(contentsId);
   }
 
   // ---------------------------------------------------------- BridgeTransport
@@ -228,11 +254,13 @@ export class PageBridge implements BridgeTransport {
   private async install(session: PageSession, contentsId: number): Promise<void> {
     const mainFrameId = session.targetId;
     const state: PageState = { session, contentsId, contexts: new Map(), current: undefined };
+    this.pages.set(contentsId, state);
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = (context.auxData ?? {}) as { isDefault?: boolean; frameId?: string };
       const info: ContextInfo = {
         uniqueId: context.uniqueId,
         qualifies: aux.isDefault === true && aux.frameId === mainFrameId && context.origin === APP_ORIGIN,
+        replies: new Map(),
       };
       state.contexts.set(context.id, info);
       if (info.qualifies) state.current = info;
@@ -240,12 +268,17 @@ export class PageBridge implements BridgeTransport {
     session.on('Runtime.executionContextDestroyed', (event: Protocol.Runtime.ExecutionContextDestroyedEvent) => {
       const info = state.contexts.get(event.executionContextId);
       state.contexts.delete(event.executionContextId);
+      if (info) dropReplies(info);
       if (info && state.current === info) state.current = undefined;
     });
-    session.on('Runtime.executionContextsCleared', () => {
+    const clearContexts = () => {
+      for (const info of state.contexts.values()) dropReplies(info);
       state.contexts.clear();
       state.current = undefined;
-    });
+    };
+    session.on('Runtime.executionContextsCleared', clearContexts);
+    // A crashed renderer takes its documents with it without a word of the contexts.
+    session.on('Inspector.targetCrashed', clearContexts);
     session.on('Runtime.bindingCalled', (event) => {
       if (event.name !== this.config.binding) return;
       const context = state.contexts.get(event.executionContextId);
@@ -258,18 +291,17 @@ export class PageBridge implements BridgeTransport {
     await session.send('Runtime.addBinding', { name: this.config.binding });
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.preload, runImmediately: true });
     await session.send('Runtime.enable');
+    await session.send('Inspector.enable');
     contents?.setEventSender((event, payload) => {
       if (state.current) this.deliver(state, state.current, { k: 'event', event, payload: encodeBridgeValue(payload) });
     });
   }
 
   private dropPage(contentsId: number): void {
-    this.withdrawOffers(contentsId);
-    for (const [token, entry] of this.outOfBand) {
-      if (entry.contentsId !== contentsId) continue;
-      clearTimeout(entry.timer);
-      this.outOfBand.delete(token);
-    }
+    const state = this.pages.get(contentsId);
+    this.pages.delete(contentsId);
+    if (!state) return;
+    for (const info of state.contexts.values()) dropReplies(info);
   }
 
   private receive(state: PageState, context: ContextInfo, payload: string): void {
@@ -283,6 +315,11 @@ export class PageBridge implements BridgeTransport {
     let args: unknown[];
     try {
       message = JSON.parse(payload) as PageToMain;
+      if (message.k === 'release') {
+        // Only the document that was handed a reply can let it go.
+        if (typeof message.id === 'number') releaseReply(context, message.id);
+        return;
+      }
       const decoded = decodeBridgeValue(message.args);
       args = Array.isArray(decoded) ? decoded : [];
       if (typeof message.channel !== 'string') return;
@@ -335,11 +372,6 @@ export class PageBridge implements BridgeTransport {
     this.deliverText(state, context, text);
   }
 
-  private withdrawOffers(contentsId: number): void {
-    for (const offer of this.offered.get(contentsId) ?? []) offer.withdraw();
-    this.offered.delete(contentsId);
-  }
-
   private replyOutOfBand(state: PageState, context: ContextInfo, id: number, bytes: Uint8Array, json: boolean): void {
     if (this.replyOffers) {
       this.replyThroughEndpoint(this.replyOffers, state, context, id, bytes, json);
@@ -350,16 +382,20 @@ export class PageBridge implements BridgeTransport {
     for (let start = 0; start < bytes.byteLength; start += partBytes) parts.push(bytes.subarray(start, Math.min(start + partBytes, bytes.byteLength)));
     if (parts.length === 0) parts.push(new Uint8Array());
     const token = randomBytes(32).toString('base64url');
+    const ttl = this.options.outOfBandTtlMs ?? DEFAULT_OUT_OF_BAND_TTL_MS;
     const entry: OutOfBandEntry = {
-      contentsId: state.contentsId,
       frameId: state.session.targetId,
       parts,
       served: parts.map(() => false),
       remaining: parts.length,
-      timer: setTimeout(() => this.outOfBand.delete(token), this.options.outOfBandTtlMs ?? DEFAULT_OUT_OF_BAND_TTL_MS),
+      timer: setTimeout(() => this.outOfBand.delete(token), ttl),
     };
     entry.timer.unref?.();
     this.outOfBand.set(token, entry);
+    holdReply(context, id, ttl, () => {
+      clearTimeout(entry.timer);
+      this.outOfBand.delete(token);
+    });
     const urls = parts.map((_, index) => `${APP_ORIGIN}${OUT_OF_BAND_PREFIX}${token}/${index}`);
     this.deliver(state, context, { k: 'reply-out-of-band', id, parts: urls, size: bytes.byteLength, json });
   }
@@ -367,12 +403,8 @@ export class PageBridge implements BridgeTransport {
   private replyThroughEndpoint(offers: ReplyOffers, state: PageState, context: ContextInfo, id: number, bytes: Uint8Array, json: boolean): void {
     // One address for the whole reply: a loopback connection carries it as fast as the page can read.
     const offer = offers.offer(bytes);
-    const own = this.offered.get(state.contentsId) ?? new Set<OfferedReply>();
-    own.add(offer);
-    this.offered.set(state.contentsId, own);
-    // Only the page's set is tidied here; the endpoint drops the bytes itself once taken or timed out.
-    const forget = setTimeout(() => own.delete(offer), this.options.outOfBandTtlMs ?? DEFAULT_OUT_OF_BAND_TTL_MS);
-    forget.unref?.();
+    // The endpoint drops the bytes itself once taken or timed out; the document's hold only has to end with it.
+    holdReply(context, id, this.options.outOfBandTtlMs ?? DEFAULT_OUT_OF_BAND_TTL_MS, () => offer.withdraw());
     this.deliver(state, context, { k: 'reply-out-of-band', id, parts: [offer.url], size: bytes.byteLength, json });
   }
 

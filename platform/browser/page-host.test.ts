@@ -30,4 +30,28 @@ describe('pages destroyed while they are set up', () => {
     const page = await layer.createHiddenPage();
     expect(page).toBeDefined();
   });
+
+  it('keep a page whose other session ends, and drop it when its own does', async () => {
+    const page = await layer.createHiddenPage();
+    const { connection } = layer.browser;
+    const targetId = page.session.targetId;
+    const { sessionId } = await connection.send('Target.attachToTarget', { targetId, flatten: true });
+    const detached = new Promise<void>((resolve) => {
+      const off = connection.on('Target.detachedFromTarget', (event) => {
+        if (event.sessionId !== sessionId) return;
+        off();
+        resolve();
+      });
+    });
+    await connection.send('Target.detachFromTarget', { sessionId });
+    await detached;
+    // The page still answers on its own session and is still the host's.
+    expect((await page.session.send('Runtime.evaluate', { expression: '6 * 7', returnByValue: true })).result.value).toBe(42);
+    expect(layer.host.contentsByTarget(targetId)).toBe(page.contents);
+    expect(page.contents.isDestroyed()).toBe(false);
+    const gone = new Promise<void>((resolve) => page.contents.onDestroyed(resolve));
+    await page.close();
+    await gone;
+    expect(layer.host.contentsByTarget(targetId)).toBeUndefined();
+  });
 });

@@ -113,8 +113,12 @@ export class PageHost {
         });
       }),
       connection.on('Target.targetDestroyed', ({ targetId }) => this.gone(targetId)),
-      connection.on('Target.detachedFromTarget', ({ targetId }, sessionId) => {
-        if (sessionId === undefined && targetId) this.detached(targetId);
+      connection.on('Target.detachedFromTarget', ({ targetId, sessionId: ended }, sessionId) => {
+        if (sessionId !== undefined || !targetId) return;
+        // Another session on the page (one a layer attached for its own interception) ending says nothing of the page.
+        const own = this.byTarget.get(targetId)?.pageSession?.sessionId;
+        if (own !== undefined && ended !== own) return;
+        this.detached(targetId);
       }),
     );
     const { defaultBrowserContextId } = await connection.send('Target.getBrowserContexts');

@@ -280,4 +280,55 @@ describe('large replies through the endpoint in the browser', () => {
     expect(endpoint.pending).toBe(0);
     expect((await rawGet(url, pageHeaders(endpoint))).status).toBe(404);
   });
+
+  // The page's request for the reply is held at the browser, then the page moves on or the request fails:
+  // a local client that knows the address and sends the application's Origin must find nothing.
+  it.each([
+    ['its request fails', 'fail'],
+    ['it reloads', 'reload'],
+    ['it navigates to another page of the application', 'navigate'],
+    ['its renderer crashes', 'crash'],
+  ] as const)('withdraws a waiting reply when %s', async (_case, outcome) => {
+    const { contents, session } = await harness.openAppPage();
+    const offer = endpoint.offer.bind(endpoint);
+    let url = '';
+    let paused!: (requestId: string) => void;
+    const held = new Promise<string>((resolve) => (paused = resolve));
+    bridge.useReplyEndpoint({
+      offer: (reply) => {
+        const made = offer(reply);
+        url = made.url;
+        return made;
+      },
+    });
+    bridge.handle(`test:abandoned-${outcome}`, () => binaryReply(new Uint8Array(2 * 1024 * 1024)));
+    try {
+      session.on('Fetch.requestPaused', ({ requestId }) => paused(requestId));
+      await session.send('Fetch.enable', { patterns: [{ urlPattern: `${endpoint.origin}/*` }] });
+      const call = inPage<string>(session, `pelmora.invoke('test:abandoned-${outcome}').then(() => 'resolved', (error) => error.message)`).catch(() => 'document gone');
+      const requestId = await held;
+      expect(endpoint.pending).toBe(1);
+      if (outcome === 'fail') {
+        await session.send('Fetch.failRequest', { requestId, errorReason: 'ConnectionRefused' });
+        expect(await call).toMatch(/^Error invoking remote method 'test:abandoned-fail': TypeError/);
+        // The page's word that it gave up arrives on the same session before the call's answer.
+        expect(endpoint.pending).toBe(0);
+      } else if (outcome === 'crash') {
+        const crashed = new Promise<void>((resolve) => session.on('Inspector.targetCrashed', () => resolve()));
+        void session.send('Page.crash').catch(() => undefined);
+        await crashed;
+        expect(endpoint.pending).toBe(0);
+      } else {
+        const loaded = new Promise<void>((resolve) => contents.onLoad(() => resolve()));
+        if (outcome === 'reload') await session.send('Page.reload');
+        else await session.send('Page.navigate', { url: `${APP_ORIGIN}/autre` });
+        await loaded;
+        expect(await inPage(session, 'location.href')).toBe(outcome === 'reload' ? `${APP_ORIGIN}/` : `${APP_ORIGIN}/autre`);
+        expect(endpoint.pending).toBe(0);
+      }
+    } finally {
+      bridge.useReplyEndpoint(endpoint);
+    }
+    expect((await rawGet(url, pageHeaders(endpoint))).status).toBe(404);
+  });
 });

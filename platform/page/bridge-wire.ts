@@ -22,7 +22,9 @@ export const OUT_OF_BAND_PREFIX = '/__brimholt/bridge-reply/';
 
 export type PageToMain =
   | { k: 'invoke'; id: number; channel: string; args: unknown }
-  | { k: 'send'; channel: string; args: unknown };
+  | { k: 'send'; channel: string; args: unknown }
+  /** The page is done with an out-of-band reply, fetched or not: whatever still waits for it is dropped. */
+  | { k: 'release'; id: number };
 
 export type MainToPage =
   | { k: 'reply'; id: number; ok: true; value: unknown }

@@ -67,7 +67,7 @@ export function capturePageTransport(): PageTransport {
   const subscribers = new MapCtor<string, Set<(payload: unknown) => void>>();
   let nextId = 1;
 
-  const post = (kind: PageToMain['k'], id: number, channel: string, args: unknown) => {
+  const post = (kind: 'invoke' | 'send', id: number, channel: string, args: unknown) => {
     // A prototype-less record: JSON.stringify looks up `toJSON` on it, and the page may have planted one on Object.prototype.
     const record = objectCreate(null) as Record<string, unknown>;
     record.k = kind;
@@ -75,6 +75,18 @@ export function capturePageTransport(): PageTransport {
     record.channel = channel;
     record.args = args;
     reflectApply(binding, undefined, [jsonStringify(record)]);
+  };
+
+  // Said once the page has its reply or has given up on it, so that an address it no longer wants is not left waiting.
+  const release = (id: number) => {
+    const record = objectCreate(null) as Record<string, unknown>;
+    record.k = 'release' satisfies PageToMain['k'];
+    record.id = id;
+    try {
+      reflectApply(binding, undefined, [jsonStringify(record)]);
+    } catch {
+      // The document is going away; its replies go with it.
+    }
   };
 
   const settle = (id: number, outcome: (entry: Pending) => void) => {
@@ -158,16 +170,20 @@ export function capturePageTransport(): PageTransport {
         return;
       case 'reply-out-of-band': {
         const entry = mapGet(pending, message.id) as Pending | undefined;
-        if (!entry) return;
+        if (!entry) return release(message.id);
         mapDelete(pending, message.id);
         promiseThen(
           fetchOutOfBand(message.parts, message.size),
           (bytes: Uint8Array) => {
+            release(message.id);
             if (!message.json) return entry.resolve(bytes);
             if (!textDecode) throw new ErrorCtor('Le transfert de la réponse est impossible.');
             entry.resolve(decodeBridgeValue(jsonParse(textDecode(new TextDecoderCtor(), bytes))));
           },
-          (error: Error) => entry.reject(invokeError(entry.channel, `${error.name}: ${error.message}`)),
+          (error: Error) => {
+            release(message.id);
+            entry.reject(invokeError(entry.channel, `${error.name}: ${error.message}`));
+          },
         );
         return;
       }

@@ -1,8 +1,10 @@
 // A test-build seam: values put into the application windows' page storage
 // before their first script runs, each one only when the key holds nothing,
 // so that a test can start the window as a device that already has them and
-// the window's own later writes still stick.
-import type { Unsubscribe } from '../../types';
+// the window's own later writes still stick. Only the application's own
+// documents are seeded: a window of that kind may show a site (a login
+// window), whose storage is the site's and none of ours.
+import { APP_ORIGIN, type Unsubscribe } from '../../types';
 import type { PageHost } from '../page-host';
 
 /** A JSON object of text values, keyed by page-storage key. */
@@ -27,6 +29,7 @@ export function pageStorageSeed(env: NodeJS.ProcessEnv): Record<string, string> 
 
 export function pageStorageSeedScript(seed: Readonly<Record<string, string>>): string {
   return `(() => {
+  if (typeof location === 'undefined' || location.origin !== ${JSON.stringify(APP_ORIGIN)} || window.top !== window) return;
   const seed = ${JSON.stringify(seed)};
   try {
     for (const [key, value] of Object.entries(seed)) {
