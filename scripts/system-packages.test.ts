@@ -75,7 +75,7 @@ describe('the system package check', () => {
 
   it('adds the test-only packages to the runtime list for the test command', () => {
     const { bin, calls } = machine({ commands: [...ALL_COMMANDS, 'Xvfb', 'xauth', 'openssl'], uid: 0 });
-    expect(check(bin, ['runtime-packages.txt', 'test-packages.txt']).stdout).toBe('Installation des paquets Debian manquants : xdotool imagemagick dovecot-imapd\n');
-    expect(calls()).toEqual(['update -qq', 'install -y -qq --no-install-recommends xdotool imagemagick dovecot-imapd']);
+    expect(check(bin, ['runtime-packages.txt', 'test-packages.txt']).stdout).toBe('Installation des paquets Debian manquants : xdotool imagemagick dovecot-imapd openbox x11-utils\n');
+    expect(calls()).toEqual(['update -qq', 'install -y -qq --no-install-recommends xdotool imagemagick dovecot-imapd openbox x11-utils']);
   });
 });
