@@ -6,6 +6,7 @@
 // as it streams in, and every request ends by its time-out or its signal.
 import type { Dispatcher } from 'undici';
 import type { CookieStore, PartitionFetchInit, PartitionReply, PartitionRequest } from '../types';
+import { httpClientPackage } from '../net/gated-agent';
 import { fromCookieParam } from './partition-cookies';
 import { parseSetCookie } from './set-cookie';
 
@@ -120,8 +121,9 @@ export async function requestThroughPartition(store: CookieStore, url: string, o
 type Send = (url: URL, init: PartitionFetchInit) => Promise<Response>;
 
 /** The fetch that goes through `dispatcher` (the HTTP client's own), or the built-in one without it. */
-export async function sendWith(dispatcher: Dispatcher | undefined): Promise<Send> {
+export function sendWith(dispatcher: Dispatcher | undefined): Send {
   if (!dispatcher) return (url, init) => fetch(url, init as RequestInit);
-  const { fetch: clientFetch } = await httpClient();
+  // Taken from the package as the pool's own agent is: the bundle's split copy of it has no fetch.
+  const { fetch: clientFetch } = httpClientPackage();
   return (url, init) => clientFetch(url, { ...(init as Parameters<typeof clientFetch>[1]), dispatcher }) as unknown as Promise<Response>;
 }

@@ -238,7 +238,7 @@ class BrowserPartition implements Partition, CookieStore {
     let address = new URL(url);
     let method = (init.method ?? 'GET').toUpperCase();
     let body = init.body;
-    const send = await sendWith(init.dispatcher);
+    const send = sendWith(init.dispatcher);
     for (let hop = 0; ; hop++) {
       const headers = new Headers(init.headers);
       const cookies = await cookieHeader(this, address.href);

@@ -93,16 +93,23 @@ export interface ServeOutcome {
 /**
  * Answers one paused request (request stage) through the partition, over
  * `dispatcher`, whose connections go only where the page may reach. A refused
- * connection fails the request as an unreachable address would.
+ * connection fails the request as an unreachable address would; `ended`
+ * (the view went) drops what has not been sent yet.
  */
 export async function serveThroughPartition(
   session: PageSession,
   event: Protocol.Fetch.RequestPausedEvent,
   partition: ServingPartition,
   dispatcher: Dispatcher,
+  ended?: AbortSignal,
 ): Promise<ServeOutcome> {
   const url = event.request.url + (event.request.urlFragment ?? '');
-  const signal = AbortSignal.timeout(SERVED_REQUEST_TIMEOUT_MS);
+  const timeout = AbortSignal.timeout(SERVED_REQUEST_TIMEOUT_MS);
+  const signal = ended ? AbortSignal.any([timeout, ended]) : timeout;
+  if (ended?.aborted) {
+    await session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }).catch(() => undefined);
+    return { ok: false, error: `Aborted ${url}` };
+  }
   let status: number;
   let statusText: string;
   let headers: Protocol.Fetch.HeaderEntry[];
@@ -115,7 +122,8 @@ export async function serveThroughPartition(
     body = status >= 300 && status < 400 ? Buffer.alloc(0) : await cappedBody(response, MAX_SERVED_BODY_BYTES);
     if (status >= 300 && status < 400) await response.body?.cancel().catch(() => undefined);
   } catch (error) {
-    const errorReason: Protocol.Network.ErrorReason = error instanceof BodyTooLarge ? 'BlockedByClient' : signal.aborted ? 'TimedOut' : refused(error) ? 'AddressUnreachable' : 'Failed';
+    const errorReason: Protocol.Network.ErrorReason =
+      error instanceof BodyTooLarge ? 'BlockedByClient' : ended?.aborted ? 'Aborted' : timeout.aborted ? 'TimedOut' : refused(error) ? 'AddressUnreachable' : 'Failed';
     await session.send('Fetch.failRequest', { requestId: event.requestId, errorReason }).catch(() => undefined);
     return { ok: false, error: `${errorReason} ${url}` };
   }

@@ -171,6 +171,8 @@ interface ViewFrame {
   partition: string;
   /** The space each of the view's frames got its current document from, the view's own frame included. */
   spaces: Map<string, AddressSpace>;
+  /** Aborted when the view goes: what is still being served for it is dropped, not sent. */
+  ended: AbortController;
   contents?: WebViewContents;
   control?: WebViewControl;
 }
@@ -217,7 +219,9 @@ export class PageWebViews {
     });
     this.session.on('Page.frameDetached', ({ frameId, reason }) => {
       if (reason !== 'remove') return;
-      this.frames.get(frameId)?.control?.dispose();
+      const frame = this.frames.get(frameId);
+      frame?.ended.abort();
+      frame?.control?.dispose();
       this.frames.delete(frameId);
     });
     await this.session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
@@ -256,7 +260,7 @@ export class PageWebViews {
     const connection = isDocument ? network.documentConnection(limit) : undefined;
     let outcome;
     try {
-      outcome = await serveThroughPartition(session, event, partition, connection?.agent ?? network.poolFor(limit));
+      outcome = await serveThroughPartition(session, event, partition, connection?.agent ?? network.poolFor(limit), frame.ended.signal);
     } finally {
       connection?.close();
     }
@@ -277,7 +281,7 @@ export class PageWebViews {
     if (!attributes || !sandboxIsTight(attributes.get('sandbox'))) return false;
     const partition = attributes.get(WEB_VIEW_PARTITION_ATTRIBUTE) || DEFAULT_WEB_VIEW_PARTITION;
     if (!this.parent.emitWillAttachWebView(url, partition)) return false;
-    this.frames.set(frameId, { frameId, viewId: attributes.get(WEB_VIEW_ID_ATTRIBUTE) ?? '', partition, spaces: new Map() });
+    this.frames.set(frameId, { frameId, viewId: attributes.get(WEB_VIEW_ID_ATTRIBUTE) ?? '', partition, spaces: new Map(), ended: new AbortController() });
     return true;
   }
 
@@ -301,6 +305,8 @@ export class PageWebViews {
     const gone = connection.on('Target.detachedFromTarget', (detached) => {
       if (detached.sessionId !== sessionId) return;
       gone();
+      // A view that moved to another process keeps its frame entry; only its own old session ends here.
+      if (!this.frames.has(targetInfo.targetId)) frame.ended.abort();
       offRegistration();
       offPopups();
       control.dispose();

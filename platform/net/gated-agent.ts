@@ -35,8 +35,8 @@ export interface GatedAgentOptions {
 }
 const requireHere = createRequire(import.meta.url);
 let loaded: Undici | undefined;
-/** The HTTP client is loaded on first use: the first window never needs it. */
-function undici(): Undici {
+/** The HTTP client package, loaded on first use: the first window never needs it. */
+export function httpClientPackage(): Undici {
   return (loaded ??= requireHere('undici') as Undici);
 }
 
@@ -50,7 +50,7 @@ function defaultPort(protocol: string | undefined): number {
 }
 
 export function gatedAgent(judge: ConnectionJudge, options: GatedAgentOptions = {}): Agent {
-  const client = options.client ?? undici();
+  const client = options.client ?? httpClientPackage();
   const base = client.buildConnector(options.ca ? { ca: options.ca } : {});
   const connect: buildConnector.connector = (target, callback) => {
     const port = Number(target.port) || defaultPort(target.protocol);
