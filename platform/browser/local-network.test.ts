@@ -5,29 +5,18 @@
 // listeners on those addresses must take no connection at all, while the same
 // kinds of request to the page's own site arrive (so each kind did go out).
 // A page on loopback keeps reaching loopback.
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { setTimeout as delay } from 'node:timers/promises';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WEB_VIEW_CHANNEL } from '../page/web-view-sandbox';
 import type { ResolvedAddress } from '../net/gated-agent';
 import { LocalNetworkRule } from '../net/local-network';
-import { PageBridge } from './bridge-transport';
-import { PopupGuard } from './guards';
-import { BrowserPageContents, nextContentsId } from './page-contents';
-import { BrowserPartitionManager } from './partitions';
+import type { BrowserPageContents } from './page-contents';
 import type { PageSession } from './page-session';
 import type { BrowserSourceWindow } from './source-window';
-import { bundleBridgeScript, inPage, startHarness, type Harness } from './testing/bridge-transport-harness';
+import { inPage, type Harness } from './testing/bridge-transport-harness';
 import { startTestLayer, type TestLayer } from './testing/test-layer';
-import { testSecureStorage } from './testing/test-secure-storage';
+import { startWebViewHarness, until, evaluate, type WebViewHarness } from './testing/web-view-harness';
 import { canHaveXDisplay, useXDisplay, type XDisplay } from './testing/x-display';
-import { appPageHook } from './web-view';
-import { WebViewDirectory } from './web-view-control';
 
 const KINDS = ['fetch', 'xhr', 'image', 'stylesheet', 'beacon', 'eventsource', 'worker', 'frame', 'websocket'] as const;
 type Kind = (typeof KINDS)[number];
@@ -169,22 +158,6 @@ function hostRules(): string[] {
   return ['MAP site.test 127.0.0.1', 'MAP loop.test 127.0.0.1', 'MAP rebind.test 127.0.0.1', 'MAP localsite.test 127.0.0.1'];
 }
 
-async function until<T>(read: () => T | undefined | Promise<T | undefined>, what: string, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`waited in vain for ${what}`);
-    await delay(25);
-  }
-}
-
-async function evaluate<T>(session: PageSession, expression: string): Promise<T> {
-  const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
-  if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-  return result.value as T;
-}
-
 /** The beacons have no end the page can see: the site's own beacon arriving proves the page got that far. */
 function ownBeaconArrived(context: Context): boolean {
   return site.paths.includes(`/${context}/beacon/own`);
@@ -209,14 +182,11 @@ afterAll(() => {
 });
 
 describe('web views', () => {
+  let views: WebViewHarness;
   let harness: Harness;
-  let popups: PopupGuard;
-  let partitions: BrowserPartitionManager;
   let network: LocalNetworkRule;
-  let storageDir: string;
 
   beforeAll(async () => {
-    storageDir = mkdtempSync(join(tmpdir(), 'brimholt-local-network-'));
     const publicEndpoints = [`127.0.0.1:${site.port}`, `127.0.0.3:${rebindOutside.port}`];
     let rebindCalls = 0;
     network = new LocalNetworkRule({
@@ -228,12 +198,8 @@ describe('web views', () => {
         throw new Error(`no test address for ${hostname}`);
       },
     });
-    const preloadScript = await bundleBridgeScript(
-      `import { capturePageTransport } from './transport';\nimport { defineWebViewElement } from './web-view-element';\ndefineWebViewElement(customElements, capturePageTransport());`,
-      fileURLToPath(new URL('../page/', import.meta.url)),
-    );
-    harness = await startHarness({
-      files: { 'index.html': '<!doctype html><title>app</title><p>app</p>' },
+    views = await startWebViewHarness({
+      network,
       policy: "default-src 'self'; script-src 'self'; frame-src http: https:; object-src 'none'",
       localNetworkChecks: true,
       // The application origin is secure: a view of a plain-HTTP test site would otherwise be mixed content.
@@ -243,30 +209,7 @@ describe('web views', () => {
         `--ip-address-space-overrides=${publicEndpoints.map((entry) => `${entry}=public`).join(',')}`,
       ],
     });
-    const bridge = new PageBridge({
-      preloadScript,
-      platform: 'linux',
-      contentsById: (id) => harness.host.contentsById(id),
-      registerOriginRoute: (prefix, handler) => harness.origin.registerRoute(prefix, handler),
-    });
-    const directory = new WebViewDirectory();
-    bridge.handle(WEB_VIEW_CHANNEL, (event, operation, viewId, ...args) => directory.operate(event.sender.contents, operation, viewId, args));
-    harness.host.addPageSetupHook(bridge.setupHook);
-    partitions = new BrowserPartitionManager({ connection: harness.browser.connection, host: harness.host, storageDir, secureStorage: testSecureStorage(), headless: true });
-    popups = new PopupGuard(harness.browser.connection);
-    harness.host.addPageSetupHook(
-      appPageHook({
-        connection: harness.browser.connection,
-        popups,
-        contentsById: (id) => harness.host.contentsById(id),
-        createContents: (url) => new BrowserPageContents(nextContentsId(), 'web-view', url),
-        registerContents: (contents) => harness.host.registerContents(contents as BrowserPageContents),
-        runSetupHooks: (session, kind, id) => harness.host.runSetupHooks(session, kind, id),
-        partitionFor: (name) => partitions.fromPartition(name),
-        network,
-        directory,
-      }),
-    );
+    harness = views.harness;
     const page = await harness.openAppPage();
     // What the main process serves first: none of it may even connect.
     // A nested frame's navigation and a WebSocket are started by the browser itself, which may open a
@@ -284,11 +227,8 @@ describe('web views', () => {
   });
 
   afterAll(async () => {
-    popups?.dispose();
-    partitions?.dispose();
+    await views?.close();
     network?.dispose();
-    await harness?.close();
-    if (storageDir) rmSync(storageDir, { recursive: true, force: true });
   });
 
   it('a view of a loopback page reaches loopback, its own site and another port', async () => {
