@@ -9,6 +9,7 @@ import { startBrowserLayer, type BrowserLayer, type BrowserTestSeams } from './b
 import { PageBridge, readBridgePreload } from './browser/bridge-transport';
 import { allowLoopbackFrom, ReplyEndpoint } from './browser/reply-endpoint';
 import { AppPageImages, type OutsideImageFetch } from './browser/app-page-images';
+import { LocalNetworkRule } from './net/local-network';
 import { withConnectSources } from '../common/content-security-policy';
 import { MenuSurfaces, OverlayContextMenus } from './browser/context-menu';
 import { PopupGuard } from './browser/guards';
@@ -203,6 +204,7 @@ export async function createShell(options: CreateShellOptions): Promise<Brimholt
       // first window does not wait for the leave: until it is given, replies take that way too.
       if (endpoint) void allowLoopbackFrom(started.browser.connection, APP_ORIGIN).then((allowed) => allowed && bridge.useReplyEndpoint(endpoint));
       const popups = new PopupGuard(started.browser.connection);
+      const network = new LocalNetworkRule(options.testSeams?.network);
       hooks.add(
         appPageHook({
           connection: started.browser.connection,
@@ -214,6 +216,7 @@ export async function createShell(options: CreateShellOptions): Promise<Brimholt
           onContextMenuPoint: (contents, point) => surfaces.setPoint(contents, point),
           onWebViewParent: (view, parent) => surfaces.setParent(view, parent),
           partitionFor: (name) => started.partitions.fromPartition(name),
+          network,
           directory: webViews,
         }),
       );
@@ -229,6 +232,7 @@ export async function createShell(options: CreateShellOptions): Promise<Brimholt
             // One-time reply addresses hold timers of their own.
             bridge.dispose();
             images.dispose();
+            network.dispose();
             await endpoint?.close();
           }
         },

@@ -1,4 +1,5 @@
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
+import type { Dispatcher } from 'undici';
 
 // The services that the main process expects of its desktop shell. The real
 // implementations drive a system Chromium over the DevTools protocol; unit
@@ -313,9 +314,14 @@ export interface Partition {
    */
   flushStorageData(): Promise<void>;
   /** HTTP through the partition: its cookies are sent and `Set-Cookie` is stored back. */
-  fetch(url: string, init?: RequestInit): Promise<Response>;
+  fetch(url: string, init?: PartitionFetchInit): Promise<Response>;
   /** Like `fetch`, for a page's request made on its behalf: redirects fail, the body is capped as it streams. */
   request(url: string, options: PartitionRequest): Promise<PartitionReply>;
+}
+
+/** `Partition.fetch`'s options: a connection pool (the local-network rule's) chooses where its connections may go. */
+export interface PartitionFetchInit extends Omit<RequestInit, 'dispatcher'> {
+  dispatcher?: Dispatcher;
 }
 
 export interface PartitionRequest {

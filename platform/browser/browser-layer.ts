@@ -3,6 +3,7 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { documentsFolder, downloadsFolder } from '../os/documents-folder';
+import type { LocalNetworkPolicy } from '../net/local-network';
 import type { SecureStorage, Unsubscribe } from '../types';
 import { AppOrigin, type OriginRouteHandler } from './app-origin';
 import { launchLayerBrowser } from './browser-launch';
@@ -45,7 +46,9 @@ export interface BrowserLayerOptions {
  * contract publishes its DevTools address from there).
  */
 export interface BrowserTestSeams {
-  settings: Partial<Pick<BrowserSettings, 'testMode' | 'testSpkiList' | 'testHosts' | 'remoteDebuggingPort' | 'allowDevTools'>>;
+  settings: Partial<Pick<BrowserSettings, 'testMode' | 'testSpkiList' | 'testHosts' | 'testPublicEndpoints' | 'remoteDebuggingPort' | 'allowDevTools'>>;
+  /** Where the test sites' names lead and which of their endpoints count as public, for the pages' served requests. */
+  network?: LocalNetworkPolicy;
   /** Called once the browser and its page host exist; what it returns is released when the layer closes. */
   onStarted?(browser: BrowserService, host: PageHost): Unsubscribe;
 }

@@ -33,6 +33,12 @@ export interface BrowserSettings {
    */
   testHosts?: string[];
   /**
+   * Test runs only: endpoints ("address:port") of loopback test sites that
+   * stand for public ones. With them the local-network checks stay on, as in
+   * the user's build, and these endpoints are placed on the public internet.
+   */
+  testPublicEndpoints?: string[];
+  /**
    * Base64 SHA-256 hashes of public keys the user trusts by fingerprint: a
    * development run against a local AI service whose certificate is its own,
    * so that its payment page opens in an application window.
@@ -69,7 +75,9 @@ export function extraBrowserArgs(settings: BrowserSettings): string[] {
   const spki = trusted.length > 0 ? [`--ignore-certificate-errors-spki-list=${[...new Set(trusted)].join(',')}`, '--test-type'] : [];
   if (!settings.testMode) return spki;
   const hosts = settings.testHosts?.length ? [`--host-resolver-rules=${settings.testHosts.join(', ')}`] : [];
-  return [...new Set(['--test-type', '--disable-features=LocalNetworkAccessChecks', ...spki])].concat(hosts);
+  const endpoints = settings.testPublicEndpoints ?? [];
+  const network = endpoints.length > 0 ? [`--ip-address-space-overrides=${endpoints.map((endpoint) => `${endpoint}=public`).join(',')}`] : ['--disable-features=LocalNetworkAccessChecks'];
+  return [...new Set(['--test-type', ...network, ...spki])].concat(hosts);
 }
 
 /** Switches of the hand-over start: only what names the profile and the window matters to the running browser. */

@@ -10,6 +10,18 @@ describe('test-only host mapping of the browser', () => {
     expect(extraBrowserArgs({ ...base, testMode: true, ...seams.settings })).toContain('--host-resolver-rules=MAP Site.test 127.0.0.1, MAP api.site.test 127.0.0.2');
   });
 
+  it('places the given test endpoints on the public internet and keeps the local-network checks on', async () => {
+    const env = { BRIMHOLT_TEST: '1', BRIMHOLT_TEST_HOSTS: 'site.test=127.0.0.1,v6.test=::1', BRIMHOLT_TEST_PUBLIC_ENDPOINTS: '127.0.0.1:8443, [::1]:9000, nonsense, 127.0.0.2' };
+    const seams = browserTestSeamsFromEnv(env);
+    const args = extraBrowserArgs({ ...base, testMode: true, ...seams.settings });
+    expect(args).toContain('--ip-address-space-overrides=127.0.0.1:8443=public,[::1]:9000=public');
+    expect(args.join(' ')).not.toContain('LocalNetworkAccessChecks');
+    expect(seams.network?.publicEndpoints).toEqual(['127.0.0.1:8443', '[::1]:9000']);
+    expect(await seams.network?.resolve?.('SITE.test')).toEqual([{ address: '127.0.0.1', family: 4 }]);
+    expect(await seams.network?.resolve?.('v6.test')).toEqual([{ address: '::1', family: 6 }]);
+    expect(browserTestSeamsFromEnv({ ...env, BRIMHOLT_TEST: '' }).network).toBeUndefined();
+  });
+
   it('maps nothing outside test mode', () => {
     const seams = browserTestSeamsFromEnv({ BRIMHOLT_TEST_HOSTS: 'site.test=127.0.0.1' });
     expect(seams.settings.testHosts).toBeUndefined();

@@ -5,7 +5,8 @@
 // failure rather than a hop (its cookies are still kept), the body is counted
 // as it streams in, and every request ends by its time-out or its signal.
 import type { Dispatcher } from 'undici';
-import type { CookieStore, PartitionReply, PartitionRequest } from '../types';
+import type { CookieStore, PartitionFetchInit, PartitionReply, PartitionRequest } from '../types';
+import { httpClientPackage } from '../net/gated-agent';
 import { fromCookieParam } from './partition-cookies';
 import { parseSetCookie } from './set-cookie';
 
@@ -115,4 +116,14 @@ export async function requestThroughPartition(store: CookieStore, url: string, o
     if (error instanceof PartitionHttpError) throw error;
     throw signal.aborted ? abortedBy() : error;
   }
+}
+
+type Send = (url: URL, init: PartitionFetchInit) => Promise<Response>;
+
+/** The fetch that goes through `dispatcher` (the HTTP client's own), or the built-in one without it. */
+export function sendWith(dispatcher: Dispatcher | undefined): Send {
+  if (!dispatcher) return (url, init) => fetch(url, init as RequestInit);
+  // Taken from the package as the pool's own agent is: the bundle's split copy of it has no fetch.
+  const { fetch: clientFetch } = httpClientPackage();
+  return (url, init) => clientFetch(url, { ...(init as Parameters<typeof clientFetch>[1]), dispatcher }) as unknown as Promise<Response>;
 }

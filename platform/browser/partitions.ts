@@ -4,7 +4,7 @@
 // asked to write it, are kept by us (see cookie-file.ts); any other partition
 // lives as long as the process.
 import type Protocol from 'devtools-protocol';
-import type { Cookie, CookieChange, CookieSetDetails, CookieStore, Partition, PartitionManager, PartitionReply, SecureStorage, Unsubscribe } from '../types';
+import type { Cookie, CookieChange, CookieSetDetails, CookieStore, Partition, PartitionFetchInit, PartitionManager, PartitionReply, SecureStorage, Unsubscribe } from '../types';
 import type { CdpConnection } from './cdp-connection';
 import { deleteCookieFile, persistableCookies, readCookieFile, writeCookieFile } from './cookie-file';
 import { BrowserPageContents, nextContentsId } from './page-contents';
@@ -12,7 +12,7 @@ import { CookieChangeWatcher, hasSetCookie, toCookie, toCookieParam } from './pa
 import type { PageHost } from './page-host';
 import type { PageSession } from './page-session';
 import { MAX_STORAGE_ORIGINS, readLocalStorage, storageOrigin, writeLocalStorage, type SavedOriginStorage } from './partition-storage';
-import { cookieHeader, requestThroughPartition, storeSetCookies, type PartitionRequestOptions } from './partition-http';
+import { cookieHeader, requestThroughPartition, sendWith, storeSetCookies, type PartitionRequestOptions } from './partition-http';
 
 export interface BrowserPartitionManagerOptions {
   connection: CdpConnection;
@@ -234,15 +234,16 @@ class BrowserPartition implements Partition, CookieStore {
     void this.watcher.check();
   }
 
-  async fetch(url: string, init: RequestInit = {}): Promise<Response> {
+  async fetch(url: string, init: PartitionFetchInit = {}): Promise<Response> {
     let address = new URL(url);
     let method = (init.method ?? 'GET').toUpperCase();
     let body = init.body;
+    const send = sendWith(init.dispatcher);
     for (let hop = 0; ; hop++) {
       const headers = new Headers(init.headers);
       const cookies = await cookieHeader(this, address.href);
       if (cookies !== undefined) headers.set('cookie', cookies);
-      const response = await fetch(address, { ...init, method, body, headers, redirect: 'manual' });
+      const response = await send(address, { ...init, method, body, headers, redirect: 'manual' });
       await storeSetCookies(this, response.headers.getSetCookie(), address);
       const location = response.headers.get('location');
       const followed = init.redirect !== 'manual' && location && [301, 302, 303, 307, 308].includes(response.status);

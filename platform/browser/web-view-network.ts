@@ -9,12 +9,15 @@
 // profile never holds one. Redirects are handed back to the browser, so each
 // hop of a document pauses again and passes the navigation gate.
 import type Protocol from 'devtools-protocol';
+import type { Dispatcher } from 'undici';
+import type { PartitionFetchInit } from '../types';
+import { LocalNetworkRefusal } from '../net/local-network';
 import type { PageSession } from './page-session';
 import { withoutFramingHeaders } from './web-view';
 
 /** What serving needs of a partition (`Partition.fetch`). */
 export interface ServingPartition {
-  fetch(url: string, init?: RequestInit): Promise<Response>;
+  fetch(url: string, init?: PartitionFetchInit): Promise<Response>;
 }
 
 /** A framed answer larger than this is refused rather than held in memory. */
@@ -29,7 +32,7 @@ const DROPPED_RESPONSE_HEADERS = new Set(['set-cookie', 'set-cookie2', 'content-
 
 class BodyTooLarge extends Error {}
 
-export function requestInit(request: Protocol.Network.Request, signal: AbortSignal): RequestInit {
+export function requestInit(request: Protocol.Network.Request, signal: AbortSignal): PartitionFetchInit {
   const headers = new Headers();
   for (const [name, value] of Object.entries(request.headers)) {
     if (!DROPPED_REQUEST_HEADERS.has(name.toLowerCase()) && !name.startsWith(':')) headers.set(name, String(value));
@@ -71,29 +74,56 @@ async function cappedBody(response: Response, cap: number): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
+/** True when the local-network rule refused the request's connection (the HTTP client wraps it). */
+function refused(error: unknown): boolean {
+  let cause: unknown = error;
+  for (let depth = 0; depth < 4 && cause instanceof Error; depth += 1) {
+    if (cause instanceof LocalNetworkRefusal) return true;
+    cause = cause.cause;
+  }
+  return false;
+}
+
 export interface ServeOutcome {
   ok: boolean;
   /** The network's reason when the request failed. */
   error?: string;
 }
 
-/** Answers one paused request (request stage) through the partition. */
-export async function serveThroughPartition(session: PageSession, event: Protocol.Fetch.RequestPausedEvent, partition: ServingPartition): Promise<ServeOutcome> {
+/**
+ * Answers one paused request (request stage) through the partition, over
+ * `dispatcher`, whose connections go only where the page may reach. A refused
+ * connection fails the request as an unreachable address would; `ended`
+ * (the view went) drops what has not been sent yet.
+ */
+export async function serveThroughPartition(
+  session: PageSession,
+  event: Protocol.Fetch.RequestPausedEvent,
+  partition: ServingPartition,
+  dispatcher: Dispatcher,
+  ended?: AbortSignal,
+): Promise<ServeOutcome> {
   const url = event.request.url + (event.request.urlFragment ?? '');
-  const signal = AbortSignal.timeout(SERVED_REQUEST_TIMEOUT_MS);
+  const timeout = AbortSignal.timeout(SERVED_REQUEST_TIMEOUT_MS);
+  const signal = ended ? AbortSignal.any([timeout, ended]) : timeout;
+  if (ended?.aborted) {
+    await session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }).catch(() => undefined);
+    return { ok: false, error: `Aborted ${url}` };
+  }
   let status: number;
   let statusText: string;
   let headers: Protocol.Fetch.HeaderEntry[];
   let body: Buffer;
   try {
-    const response = await partition.fetch(event.request.url, requestInit(event.request, signal));
+    const response = await partition.fetch(event.request.url, { ...requestInit(event.request, signal), dispatcher });
     status = response.status;
     statusText = response.statusText;
     headers = servedHeaders(response, event.resourceType === 'Document');
     body = status >= 300 && status < 400 ? Buffer.alloc(0) : await cappedBody(response, MAX_SERVED_BODY_BYTES);
     if (status >= 300 && status < 400) await response.body?.cancel().catch(() => undefined);
   } catch (error) {
-    const errorReason: Protocol.Network.ErrorReason = error instanceof BodyTooLarge ? 'BlockedByClient' : signal.aborted ? 'TimedOut' : 'Failed';
+    const errorReason: Protocol.Network.ErrorReason =
+      error instanceof BodyTooLarge ? 'BlockedByClient' : ended?.aborted ? 'Aborted' : timeout.aborted ? 'TimedOut' : refused(error) ? 'AddressUnreachable' : 'Failed';
     await session.send('Fetch.failRequest', { requestId: event.requestId, errorReason }).catch(() => undefined);
     return { ok: false, error: `${errorReason} ${url}` };
   }

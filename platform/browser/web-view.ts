@@ -23,6 +23,8 @@ import type { CdpConnection } from './cdp-connection';
 import { forwardWindowOpenRequests, installPageGuards, type GuardedContents, type PopupGuard, type SubframeDocumentHandler } from './guards';
 import { PageSession, type PageKind } from './page-session';
 import { WebViewControl, type WebViewDirectory } from './web-view-control';
+import type { AddressSpace } from '../net/address-space';
+import { LocalNetworkRule } from '../net/local-network';
 import { serveThroughPartition, type ServingPartition } from './web-view-network';
 
 /** What the web-view layer needs of a page object (`BrowserPageContents` has it). */
@@ -51,6 +53,8 @@ export interface WebViewOptions {
   onWebViewParent?(webView: PageContents, parent: PageContents): void;
   /** A persistent partition by name; with it every request of a view is served through the view's partition. */
   partitionFor?(name: string): ServingPartition;
+  /** Where the views' served requests may connect (see local-network.ts); the user's rule when absent. */
+  network?: LocalNetworkRule;
   /** Where views are found by the page's operations; without it the element has no operations. */
   directory?: WebViewDirectory;
 }
@@ -139,6 +143,13 @@ export function sandboxIsTight(sandbox: string | undefined): boolean {
     .every((token) => allowed.has(token.toLowerCase()));
 }
 
+let userRule: LocalNetworkRule | undefined;
+/** The rule of the user's build, for layers that bring none. */
+function userNetworkRule(): LocalNetworkRule {
+  userRule ??= new LocalNetworkRule();
+  return userRule;
+}
+
 /** The attributes of a frame's owner element, or undefined when it cannot be read. */
 async function frameOwnerAttributes(session: PageSession, frameId: string): Promise<Map<string, string> | undefined> {
   try {
@@ -155,8 +166,13 @@ async function frameOwnerAttributes(session: PageSession, frameId: string): Prom
 
 /** A vetted web view's frame: its element's id, its partition and, once attached, its page object. */
 interface ViewFrame {
+  frameId: string;
   viewId: string;
   partition: string;
+  /** The space each of the view's frames got its current document from, the view's own frame included. */
+  spaces: Map<string, AddressSpace>;
+  /** Aborted when the view goes: what is still being served for it is dropped, not sent. */
+  ended: AbortController;
   contents?: WebViewContents;
   control?: WebViewControl;
 }
@@ -203,7 +219,9 @@ export class PageWebViews {
     });
     this.session.on('Page.frameDetached', ({ frameId, reason }) => {
       if (reason !== 'remove') return;
-      this.frames.get(frameId)?.control?.dispose();
+      const frame = this.frames.get(frameId);
+      frame?.ended.abort();
+      frame?.control?.dispose();
       this.frames.delete(frameId);
     });
     await this.session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
@@ -228,12 +246,27 @@ export class PageWebViews {
   /** A request of a view: served through its partition when the layer has them, else continued. */
   private async forward(session: PageSession, event: Protocol.Fetch.RequestPausedEvent, frame: ViewFrame | undefined): Promise<void> {
     const partition = frame && isWebAddress(event.request.url) ? this.options.partitionFor?.(frame.partition) : undefined;
-    if (!partition) {
+    if (!frame || !partition) {
       await session.send('Fetch.continueRequest', { requestId: event.requestId });
       return;
     }
-    const outcome = await serveThroughPartition(session, event, partition);
-    if (!outcome.ok && event.resourceType === 'Document' && event.frameId === frame?.control?.frameId) {
+    const network = this.options.network ?? userNetworkRule();
+    const isDocument = event.resourceType === 'Document';
+    // The view's own documents are the application's loads and the page's
+    // navigations, which the navigation gate decides; every other request may
+    // reach no address more private than the document it is made for.
+    const limit: AddressSpace =
+      isDocument && event.frameId === frame.frameId ? 'loopback' : (frame.spaces.get(event.frameId) ?? frame.spaces.get(frame.frameId) ?? 'public');
+    const connection = isDocument ? network.documentConnection(limit) : undefined;
+    let outcome;
+    try {
+      outcome = await serveThroughPartition(session, event, partition, connection?.agent ?? network.poolFor(limit), frame.ended.signal);
+    } finally {
+      connection?.close();
+    }
+    const space = connection?.space();
+    if (space) frame.spaces.set(event.frameId, space);
+    if (!outcome.ok && isDocument && event.frameId === frame.control?.frameId) {
       frame.control.failed(event.request.url, outcome.error ?? '');
     }
   }
@@ -248,7 +281,7 @@ export class PageWebViews {
     if (!attributes || !sandboxIsTight(attributes.get('sandbox'))) return false;
     const partition = attributes.get(WEB_VIEW_PARTITION_ATTRIBUTE) || DEFAULT_WEB_VIEW_PARTITION;
     if (!this.parent.emitWillAttachWebView(url, partition)) return false;
-    this.frames.set(frameId, { viewId: attributes.get(WEB_VIEW_ID_ATTRIBUTE) ?? '', partition });
+    this.frames.set(frameId, { frameId, viewId: attributes.get(WEB_VIEW_ID_ATTRIBUTE) ?? '', partition, spaces: new Map(), ended: new AbortController() });
     return true;
   }
 
@@ -272,6 +305,8 @@ export class PageWebViews {
     const gone = connection.on('Target.detachedFromTarget', (detached) => {
       if (detached.sessionId !== sessionId) return;
       gone();
+      // A view that moved to another process keeps its frame entry; only its own old session ends here.
+      if (!this.frames.has(targetInfo.targetId)) frame.ended.abort();
       offRegistration();
       offPopups();
       control.dispose();
@@ -301,6 +336,9 @@ export class PageWebViews {
    */
   private async installOwnGuards(session: PageSession, frame: ViewFrame, frameId: string): Promise<void> {
     const serving = this.options.partitionFor !== undefined;
+    session.on('Page.frameDetached', ({ frameId: detached }) => {
+      if (detached !== frameId) frame.spaces.delete(detached);
+    });
     session.on('Fetch.requestPaused', (event) => {
       const decide = async () => {
         if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {

@@ -93,7 +93,8 @@ export function ReaderPane(props: ReaderPaneProps) {
   const summary = useArticleSummary(readerArticle, browserUrl, browserTitle, props.readerContentSource, billing);
 
   const hasAddress = browserUrl !== '' || browserSource !== '';
-  const hasWebView = browserSource !== '' && !pdfReader;
+  // A closed pane ends its page: the view's document, frames and workers go with its element.
+  const hasWebView = browserSource !== '' && !pdfReader && browserOpen;
   const shown = (pdfReader !== null || browserOpen) && visible;
   const live = shown && hasWebView && !browserReaderMode;
   useLiveBounds(live, paneRef, toolbarRef, hostRef);

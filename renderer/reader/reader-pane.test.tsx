@@ -88,14 +88,29 @@ describe('ReaderPane', () => {
     expect([...pane.querySelectorAll('.reader-toolbar button')].map((button) => button.getAttribute('aria-label'))).toEqual(buttons);
   });
 
-  it('renders nothing without address, PDF or open reader, and collapses a closed pane that has a page', () => {
+  it('renders nothing without address, PDF or open reader, and collapses a closed pane that has a page, ending its page', () => {
     const { container, rerender } = render(<ReaderPane {...props({ browserUrl: '', browserSource: '', browserOpen: false }).all} />);
     expect(container.innerHTML).toBe('');
     rerender(<ReaderPane {...props({ browserOpen: false }).all} />);
     const pane = container.querySelector('aside')!;
     expect(pane.style.width).toBe('0px');
     expect(pane.getAttribute('aria-hidden')).toBe('true');
-    expect(pane.querySelector('brimholt-web-view')).not.toBeNull();
+    expect(pane.querySelector('brimholt-web-view')).toBeNull();
+  });
+
+  it('removes the open pane’s web view when the pane closes, and makes a new one when it opens again', () => {
+    const { all } = props({ browserReaderMode: false });
+    const { container, rerender } = render(<ReaderPane {...all} />);
+    const open = container.querySelector('brimholt-web-view')!;
+    expect(open.isConnected).toBe(true);
+    rerender(<ReaderPane {...all} browserOpen={false} />);
+    expect(open.isConnected).toBe(false);
+    expect(container.querySelector('brimholt-web-view')).toBeNull();
+    expect(all.browserRef.current).toBeNull();
+    rerender(<ReaderPane {...all} />);
+    const again = container.querySelector('brimholt-web-view')!;
+    expect(again).not.toBe(open);
+    expect(again.getAttribute('src')).toBe('https://site.example/article');
   });
 
   it('shows the preparing state, then an error, and keeps the web view out of sight in reader mode', () => {

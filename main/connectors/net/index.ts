@@ -4,7 +4,7 @@ export * from './limits';
 export { isLocalHost } from '../../sources/checks/local-host';
 export { safeExternalUrl, EXTERNAL_LINK_REFUSED } from './safe-external-url';
 export { validateSearchUrl, SEARCH_URL_INVALID, SEARCH_URL_NOT_HTTPS } from '../../sources/checks/validate-search-url';
-export { isPrivateAddress } from './private-address';
+export { isPrivateAddress } from '../../../platform/net/address-space';
 export {
   ADDRESS_NOT_REACHABLE,
   BlockedAddressError,

@@ -1,18 +1,15 @@
 // Connection pools for outgoing requests. The public-only pool judges, on every
-// new connection, the addresses it is about to connect to: a name is resolved
-// by the pool's own lookup and refused when any answer is private, and an IP
-// literal (which skips the lookup) is judged directly. A name that answered a
-// public address to the gate and a private one to the connection (DNS
-// rebinding) is therefore refused, on the first hop as on every redirect and
-// reconnection.
-import type { LookupAddress, LookupOptions } from 'node:dns';
-import { isIP } from 'node:net';
+// new connection, the addresses it is about to connect to (see the gated
+// agent): a name is resolved and refused when any answer is private, an IP
+// literal is judged directly, and the socket goes to the address judged. A
+// name that answered a public address to the gate and a private one to the
+// connection (DNS rebinding) is therefore refused, on the first hop as on
+// every redirect and reconnection.
 import type { ConnectionOptions } from 'node:tls';
-import type { Agent, buildConnector, Dispatcher, RequestInit, Response } from 'undici';
+import type { Agent, Dispatcher, RequestInit, Response } from 'undici';
+import { gatedAgent } from '../../../platform/net/gated-agent';
 import { undici } from '../lazy-packages';
 import { BlockedAddressError, resolvePublicAddresses, type AddressPolicy } from './public-address-policy';
-
-type LookupCallback = (error: Error | null, address: string | LookupAddress[], family?: number) => void;
 
 const publicOnly = Symbol('publicOnly');
 
@@ -26,48 +23,13 @@ export interface DispatcherOptions {
 
 export interface PublicDispatcherOptions extends AddressPolicy, DispatcherOptions {}
 
-function wantedFamily(options: LookupOptions): 4 | 6 | undefined {
-  const family = options.family as number | string | undefined;
-  if (family === 4 || family === 'IPv4') return 4;
-  if (family === 6 || family === 'IPv6') return 6;
-  return undefined;
-}
-
-function pinnedLookup(policy: AddressPolicy) {
-  return (hostname: string, options: LookupOptions, callback: LookupCallback): void => {
-    resolvePublicAddresses(hostname, policy).then(
-      (addresses) => {
-        const family = wantedFamily(options);
-        const usable = family ? addresses.filter((entry) => entry.family === family) : addresses;
-        if (options.all) {
-          callback(null, usable);
-        } else if (usable.length === 0) {
-          callback(Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND', hostname }), '');
-        } else {
-          callback(null, usable[0].address, usable[0].family);
-        }
-      },
-      (error: Error) => callback(error, ''),
-    );
-  };
-}
-
 export function publicOnlyDispatcher(options: PublicDispatcherOptions = {}): PublicDispatcher {
   const policy: AddressPolicy = { resolve: options.resolve, allowedAddresses: options.allowedAddresses };
-  const base = undici().buildConnector({ lookup: pinnedLookup(policy), ...(options.ca ? { ca: options.ca } : {}) });
-  const connect: buildConnector.connector = (target, callback) => {
-    // undici hands IPv6 literals without brackets; Node connects to literals
-    // without calling the lookup, so they are judged here.
-    if (isIP(target.hostname) !== 0) {
-      resolvePublicAddresses(target.hostname, policy).then(
-        () => base(target, callback),
-        (error: Error) => callback(error, null),
-      );
-      return;
-    }
-    base(target, callback);
-  };
-  return Object.assign(new (undici().Agent)({ connect }), { [publicOnly]: true as const });
+  const agent = gatedAgent((hostname) => resolvePublicAddresses(hostname, policy), {
+    client: undici(),
+    ...(options.ca ? { ca: options.ca as string | Buffer | (string | Buffer)[] } : {}),
+  });
+  return Object.assign(agent, { [publicOnly]: true as const });
 }
 
 export function isPublicDispatcher(dispatcher: unknown): dispatcher is PublicDispatcher {

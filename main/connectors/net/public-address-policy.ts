@@ -1,20 +1,17 @@
 // The one rule behind every public-only fetch: a host is reachable when each of
 // its addresses is public. The gate and the pinned connector both apply it, so
 // the addresses that were judged are the ones connected to.
-import { Resolver, lookup } from 'node:dns/promises';
+import { Resolver } from 'node:dns/promises';
 import { isIP } from 'node:net';
-import { canonicalAddress } from './ip-address';
-import { isPrivateAddress } from './private-address';
+import { canonicalAddress } from '../../../platform/net/ip-address';
+import { bareHost, systemResolver, type AddressResolver, type ResolvedAddress } from '../../../platform/net/gated-agent';
+import { isPrivateAddress } from '../../../platform/net/address-space';
 
 export const ADDRESS_NOT_REACHABLE = 'Cette adresse n’est pas accessible pour la lecture sémantique.';
 
-export interface ResolvedAddress {
-  address: string;
-  family: 4 | 6;
-}
+export type { ResolvedAddress };
 
-/** Resolves a host name to every address of both families, in the resolver's order. */
-export type AddressResolver = (hostname: string) => Promise<ResolvedAddress[]>;
+export type { AddressResolver };
 
 export interface SrvRecord {
   name: string;
@@ -48,10 +45,7 @@ export class BlockedAddressError extends Error {
   }
 }
 
-export const systemResolver: AddressResolver = async (hostname) => {
-  const answers = await lookup(hostname, { all: true, order: 'verbatim' });
-  return answers.map(({ address, family }) => ({ address, family: family === 6 ? 6 : 4 }));
-};
+export { systemResolver };
 
 /** Per-try time-out and tries of an SRV lookup, so that a silent name server cannot hold a caller. */
 const SRV_TIMEOUT_MS = 5_000;
@@ -86,10 +80,7 @@ export function isAllowedAddress(address: string, given: AddressPolicy = {}): bo
   return !isPrivateAddress(address);
 }
 
-/** A URL host without the brackets of an IPv6 literal. */
-export function bareHost(hostname: string): string {
-  return hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : hostname;
-}
+export { bareHost };
 
 /**
  * The addresses a host stands for, once all of them are judged public. An IP

@@ -33,6 +33,8 @@ export interface HarnessOptions {
   policy?: string;
   /** Keeps the browser's checks of pages reaching loopback on, as in the user's build. */
   localNetworkChecks?: boolean;
+  /** Further browser switches (host-resolver rules, address-space overrides). */
+  extraArgs?: string[];
 }
 
 /** Bundles a test bridge script the way the build bundles the real one. */
@@ -61,7 +63,7 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
     executablePath: findBrowser(),
     profileDir: join(root, 'browser'),
     headless: true,
-    extraArgs: options.localNetworkChecks ? ['--test-type'] : ['--test-type', '--disable-features=LocalNetworkAccessChecks'],
+    extraArgs: [...(options.localNetworkChecks ? ['--test-type'] : ['--test-type', '--disable-features=LocalNetworkAccessChecks']), ...(options.extraArgs ?? [])],
   });
   const host = new PageHost(browser.connection);
   const origin = new AppOrigin({

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isPrivateAddress } from './private-address';
+import { addressSpace, isPrivateAddress, spaceReaches } from './address-space';
 
 describe('isPrivateAddress', () => {
   it.each([
@@ -39,5 +39,24 @@ describe('isPrivateAddress', () => {
     '2001:1::1', '2001:db9::1', '3ffe:ffff::1', '3fff:1000::1', '4000::1', '100:0:0:1::1',
   ])('%s is public', (address) => {
     expect(isPrivateAddress(address)).toBe(false);
+  });
+});
+
+describe('addressSpace', () => {
+  it.each([
+    ['127.0.0.1', 'loopback'], ['127.0.0.2', 'loopback'], ['0.0.0.0', 'loopback'], ['::1', 'loopback'], ['::', 'loopback'],
+    ['::ffff:127.0.0.1', 'loopback'], ['::127.0.0.1', 'loopback'], ['64:ff9b::7f00:1', 'loopback'], ['2002:7f00:1::', 'loopback'],
+    ['10.0.0.1', 'local'], ['192.168.1.1', 'local'], ['169.254.169.254', 'local'], ['fd00::1', 'local'], ['fe80::1%eth0', 'local'],
+    ['::ffff:10.0.0.1', 'local'], ['::8.8.8.8', 'local'], ['localhost', 'local'],
+    ['8.8.8.8', 'public'], ['2606:4700:4700::1111', 'public'],
+  ] as const)('%s lies in %s', (address, space) => {
+    expect(addressSpace(address)).toBe(space);
+  });
+
+  it.each([
+    ['public', 'public', true], ['public', 'local', false], ['public', 'loopback', false],
+    ['local', 'local', true], ['local', 'loopback', false], ['loopback', 'loopback', true], ['loopback', 'public', true],
+  ] as const)('a %s document reaching %s: %s', (document, target, allowed) => {
+    expect(spaceReaches(document, target)).toBe(allowed);
   });
 });
