@@ -18,7 +18,7 @@ import { billingToken } from '../../ai-service/billing-token';
 import { openCheckout } from '../../ai-service/checkout-window';
 import { chat, connectorCatalog, estimateCredits } from '../../ai-service/model-calls';
 import { syncOnlineResources } from '../../ai-service/resources-sync';
-import { databaseOf } from './database';
+import { databaseOf } from '../../store/database-of';
 import { defineChannel, type ChannelDefinition } from './registry';
 
 export const billingChannels: readonly ChannelDefinition[] = [
