@@ -8,6 +8,13 @@ const crossing = (regex, message) => ({
   'no-restricted-imports': ['error', { patterns: [{ regex, message }] }],
 });
 
+// Several refusals in one rule, each with its own message: a later block that
+// names the same rule replaces the earlier one for its files, so a block that
+// adds a refusal restates those it keeps.
+const crossings = (...pairs) => ({
+  'no-restricted-imports': ['error', { patterns: pairs.map(([regex, message]) => ({ regex, message })) }],
+});
+
 // The other side's globals, refused by name: type-aware code does not need the
 // generic undefined-name rule, but a stray `document` in the main process or
 // `process` in the page must still fail the lint.
@@ -22,6 +29,15 @@ const PAGE_SIDE = ['renderer/**', 'platform/page/**', 'bridge/**'];
 const PAGE_PIECES_WITHOUT_DOM = '(bridge-codec|bridge-wire|web-view-sandbox)$';
 const NODE_SIDE = ['main/**', 'platform/**', 'scripts/**', 'e2e/**', 'local-services/**', '*.config.{js,ts,mjs}'];
 const TESTS = ['**/*.test.{ts,tsx}', '**/testing/**'];
+const MAIN_NEVER_PAGE = [`(^|/)(renderer|bridge)/|(^|/)platform/page/(?!${PAGE_PIECES_WITHOUT_DOM})`, 'The main process never imports the page.'];
+// Inside the main process the folders stand in layers: app/ wires the features
+// together, discovery/ builds sources over the browser runtime, and the parts
+// below them (ai-service/, browser-sources/, connectors/, sources/, store/,
+// workers/) are handed what they need instead of reaching back up. The patterns
+// read the relative path, so that common/records/discovery is not mistaken
+// for the folder.
+const BELOW_APP = (folder) => [`^(\\.\\./)+(app|discovery)(/|$)`, `${folder} sits below app/ and discovery/: it is handed what it needs, it never imports them.`];
+const BESIDE_BROWSER_RUNTIME = (folder) => [`^(\\.\\./)+browser-sources(/|$)`, `${folder} never imports the browser runtime: callers pass it in.`];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-test/**', 'node_modules/**', 'resources/**', 'coverage/**'] },
@@ -62,7 +78,24 @@ export default tseslint.config(
   },
   {
     files: ['main/**'],
-    rules: crossing(`(^|/)(renderer|bridge)/|(^|/)platform/page/(?!${PAGE_PIECES_WITHOUT_DOM})`, 'The main process never imports the page.'),
+    rules: crossings(MAIN_NEVER_PAGE),
+  },
+  ...['store', 'sources', 'connectors', 'workers'].map((folder) => ({
+    files: [`main/${folder}/**`],
+    ignores: TESTS,
+    rules: crossings(MAIN_NEVER_PAGE, BELOW_APP(`main/${folder}/`), BESIDE_BROWSER_RUNTIME(`main/${folder}/`)),
+  })),
+  ...['ai-service', 'browser-sources'].map((folder) => ({
+    files: [`main/${folder}/**`],
+    ignores: TESTS,
+    rules: crossings(MAIN_NEVER_PAGE, BELOW_APP(`main/${folder}/`)),
+  })),
+  // The discovery jobs and checkpoints still live in the application's state
+  // record; everything else of app/ stays out of reach.
+  {
+    files: ['main/discovery/**'],
+    ignores: TESTS,
+    rules: crossings(MAIN_NEVER_PAGE, ['^(\\.\\./)+app/(?!state$)', 'main/discovery/ is handed what it needs of app/; it imports only its state record.']),
   },
   {
     files: ['platform/**'],

@@ -3,7 +3,7 @@
 // account's session ends.
 import { AI_SERVICE_TEXTS } from '../../common/ai-service-texts';
 import type { BillingAccount, BillingCredentials, BillingRegisterReply } from '../../common/records/billing';
-import type { MainState } from '../app/state';
+import type { AiServiceState } from './ai-service-state';
 import { billingRequest } from './billing-request';
 import { saveBillingToken } from './billing-token';
 
@@ -15,14 +15,14 @@ function field(value: unknown, name: string): unknown {
 }
 
 /** A new account starts signed out: any stored session is dropped. */
-export async function registerAccount(state: MainState, credentials: BillingCredentials): Promise<BillingRegisterReply> {
+export async function registerAccount(state: AiServiceState, credentials: BillingCredentials): Promise<BillingRegisterReply> {
   const reply = await billingRequest(state, '/v1/auth/register', { input: credentials, token: '' });
   if (field(reply, 'verificationRequired') !== true) throw new Error(AI_SERVICE_TEXTS.registrationReplyInvalid);
   saveBillingToken(state);
   return reply as BillingRegisterReply;
 }
 
-export async function loginAccount(state: MainState, credentials: BillingCredentials): Promise<BillingAccount> {
+export async function loginAccount(state: AiServiceState, credentials: BillingCredentials): Promise<BillingAccount> {
   const reply = await billingRequest(state, '/v1/auth/login', { input: credentials, token: '' });
   const token = field(reply, 'token');
   if (typeof token !== 'string' || token.length < TOKEN_MIN_LENGTH || token.length > TOKEN_MAX_LENGTH) {
@@ -33,7 +33,7 @@ export async function loginAccount(state: MainState, credentials: BillingCredent
 }
 
 /** The session ends here whatever the service answers; its failure is still reported. */
-export async function logoutAccount(state: MainState): Promise<void> {
+export async function logoutAccount(state: AiServiceState): Promise<void> {
   try {
     await billingRequest(state, '/v1/auth/logout', { input: {} });
   } finally {
@@ -41,7 +41,7 @@ export async function logoutAccount(state: MainState): Promise<void> {
   }
 }
 
-export async function closeAccount(state: MainState, confirmEmail: string): Promise<void> {
+export async function closeAccount(state: AiServiceState, confirmEmail: string): Promise<void> {
   await billingRequest(state, '/v1/account/close', { input: { confirmEmail } });
   saveBillingToken(state);
 }

@@ -7,7 +7,7 @@ import { AI_SERVICE_MESSAGE_MAX_LENGTH, aiServiceStatusText } from '../../common
 import { sharedPlainDispatcher } from '../connectors/net';
 import { failureOf, withUserFailures } from '../connectors/failures';
 import { readCappedUtf8 } from '../connectors/net/read-response-text';
-import type { MainState } from '../app/state';
+import type { AiServiceState } from './ai-service-state';
 import { billingToken, saveBillingToken } from './billing-token';
 import { billingAddress } from './service-address';
 
@@ -38,7 +38,7 @@ export interface BillingRequestOptions {
 }
 
 /** The connection pool of the AI-service calls; the system's trusted certificates apply. */
-export function billingDispatcher(state: MainState): Dispatcher {
+export function billingDispatcher(state: AiServiceState): Dispatcher {
   return state.billingDispatcher ?? sharedPlainDispatcher();
 }
 
@@ -61,7 +61,7 @@ async function readReply(response: Awaited<ReturnType<typeof fetch>>, maxBytes: 
   return readCappedUtf8(response.body, maxBytes, tooLarge);
 }
 
-export async function billingRequest(state: MainState, path: string, options: BillingRequestOptions = {}): Promise<unknown> {
+export async function billingRequest(state: AiServiceState, path: string, options: BillingRequestOptions = {}): Promise<unknown> {
   const token = options.token ?? billingToken(state);
   const headers: Record<string, string> = {};
   const hasBody = options.input !== undefined;

@@ -1,12 +1,12 @@
 // The AI-service session token: kept only as the base64 text of its
 // encryption by the system's secure storage, in one application setting.
 import { AI_SERVICE_TEXTS } from '../../common/ai-service-texts';
-import type { MainState } from '../app/state';
+import type { AiServiceState } from './ai-service-state';
 
 export const billingTokenKey = 'billing_session_v1';
 
 /** The decrypted session token, or the empty text; a stored value that no longer decrypts is deleted. */
-export function billingToken(state: MainState): string {
+export function billingToken(state: AiServiceState): string {
   const database = state.database;
   if (!database || database.closed) return '';
   const stored = database.getAppSetting(billingTokenKey);
@@ -21,7 +21,7 @@ export function billingToken(state: MainState): string {
 }
 
 /** Stores the token encrypted; an empty or absent token deletes the stored one. */
-export function saveBillingToken(state: MainState, token?: string): void {
+export function saveBillingToken(state: AiServiceState, token?: string): void {
   const database = state.database;
   if (!database || database.closed) throw new Error('La base de données n’est pas ouverte.');
   if (!token) {

@@ -5,7 +5,7 @@ import { CHECKOUT_CLIENT_SECRET_PREFIX } from '../../common/ai-service-settings'
 import { AI_SERVICE_TEXTS } from '../../common/ai-service-texts';
 import type { BillingCheckoutRequest, BillingCheckoutResult } from '../../common/records/billing';
 import type { AppWindow, NavigationEvent, PageContents } from '../../platform/types';
-import type { MainState } from '../app/state';
+import type { AiServiceState } from './ai-service-state';
 import { safeExternalUrl } from '../connectors/net';
 import { billingRequest } from './billing-request';
 import { billingAddress } from './service-address';
@@ -41,12 +41,12 @@ export function checkoutNavigation(base: URL, url: string): 'allow' | 'block' | 
   return target.protocol === 'https:' ? 'allow' : 'block';
 }
 
-function parentOf(state: MainState, contents: PageContents | undefined): AppWindow | undefined {
+function parentOf(state: AiServiceState, contents: PageContents | undefined): AppWindow | undefined {
   const window = contents ? state.shell.windows.fromContents(contents) : undefined;
   return window && !window.isDestroyed() ? window : undefined;
 }
 
-function createCheckoutWindow(state: MainState, parent: AppWindow | undefined): AppWindow {
+function createCheckoutWindow(state: AiServiceState, parent: AppWindow | undefined): AppWindow {
   const window = state.shell.windows.create({
     ...CHECKOUT_WINDOW_SIZE,
     show: false,
@@ -87,7 +87,7 @@ function createCheckoutWindow(state: MainState, parent: AppWindow | undefined): 
 }
 
 export async function openCheckout(
-  state: MainState,
+  state: AiServiceState,
   input: BillingCheckoutRequest,
   caller: PageContents | undefined,
 ): Promise<BillingCheckoutResult> {

@@ -1,7 +1,7 @@
 // The model call of source discovery and repair: a JSON-object reply, read
 // even when the model wrapped it in a code fence.
 import { AI_SERVICE_TEXTS } from '../../common/ai-service-texts';
-import type { MainState } from '../app/state';
+import type { AiServiceState } from './ai-service-state';
 import { billingRequest } from './billing-request';
 
 export const DISCOVERY_MODEL_ID = 'openai/gpt-6-luna';
@@ -17,7 +17,7 @@ export function withoutCodeFence(text: string): string {
 }
 
 export async function discoveryModel(
-  state: MainState,
+  state: AiServiceState,
   system: string,
   data: unknown,
   signal: AbortSignal,

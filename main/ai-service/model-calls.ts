@@ -11,23 +11,23 @@ import {
   type BillingEstimateRequest,
   type ConnectorCatalog,
 } from '../../common/records/billing';
-import type { MainState } from '../app/state';
-import { parseArgument } from '../app/ipc/validation';
+import type { AiServiceState } from './ai-service-state';
+import { parseArgument } from '../../common/records/validation';
 import { billingRequest } from './billing-request';
 import { ConnectorFailure } from '../connectors/failures';
 
-export async function estimateCredits(state: MainState, input: BillingEstimateRequest): Promise<BillingEstimate> {
+export async function estimateCredits(state: AiServiceState, input: BillingEstimateRequest): Promise<BillingEstimate> {
   return (await billingRequest(state, '/v1/estimate', { input })) as BillingEstimate;
 }
 
 /** True only when the service says plainly that it offers web search. */
-export async function serviceHasWebSearch(state: MainState, signal?: AbortSignal): Promise<boolean> {
+export async function serviceHasWebSearch(state: AiServiceState, signal?: AbortSignal): Promise<boolean> {
   const health = await billingRequest(state, '/health', { token: '', signal });
   const capabilities = typeof health === 'object' && health !== null ? (health as { capabilities?: unknown }).capabilities : undefined;
   return typeof capabilities === 'object' && capabilities !== null && (capabilities as { webSearch?: unknown }).webSearch === true;
 }
 
-export async function chat(state: MainState, input: BillingChatRequest): Promise<BillingChatResponse> {
+export async function chat(state: AiServiceState, input: BillingChatRequest): Promise<BillingChatResponse> {
   const total = input.messages.reduce((sum, message) => sum + message.content.length, 0);
   if (total > BILLING_MAX_INPUT_CHARS) throw new Error(AI_SERVICE_TEXTS.contextTooLarge);
   if (input.webSearch === true && !(await serviceHasWebSearch(state))) throw new Error(AI_SERVICE_TEXTS.webSearchUnsupported);
@@ -46,7 +46,7 @@ export function isTransportFailure(error: unknown): boolean {
 
 const TRANSPORT_CODES: ReadonlySet<string> = new Set(['refused', 'unresolved', 'reset', 'timeout', 'unreachable', 'tls', 'redirect', 'not-json', 'unexpected']);
 
-export async function connectorCatalog(state: MainState): Promise<ConnectorCatalog> {
+export async function connectorCatalog(state: AiServiceState): Promise<ConnectorCatalog> {
   let reply: unknown;
   try {
     reply = await billingRequest(state, '/v1/catalog/connectors', { token: '' });

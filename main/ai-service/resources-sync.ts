@@ -4,8 +4,8 @@
 // local secrets (the merge decides), and one unreadable record merges none.
 import { SyncedResourcesReplySchema, type SyncedResource } from '../../common/records/billing';
 import type { SearchEngine } from '../../common/source-types';
-import type { MainState } from '../app/state';
-import { parseArgument } from '../app/ipc/validation';
+import type { AiServiceState } from './ai-service-state';
+import { parseArgument } from '../../common/records/validation';
 import { parsePortableSearchEngine, serializedOnlineResource } from '../sources/portable-file';
 import type { SyncedSourceInput } from '../store/source-rows';
 import type { LocalDatabase } from '../store/local-database';
@@ -28,7 +28,7 @@ export function syncedSourceInputs(resources: readonly SyncedResource[]): Synced
   })) as SyncedSourceInput[];
 }
 
-export async function syncOnlineResources(state: MainState, database: LocalDatabase): Promise<SearchEngine[]> {
+export async function syncOnlineResources(state: AiServiceState, database: LocalDatabase): Promise<SearchEngine[]> {
   const reply = await billingRequest(state, '/v1/resources/sync', {
     input: { resources: localSyncedResources(database) },
     // Up to 100 configurations of up to 1 MB come back.

@@ -7,7 +7,7 @@ import { BrowserSearchSession } from '../browser-sources/browser-search-session'
 import { BrowserSourceRuntime } from '../browser-sources/browser-source-runtime';
 import { restoreSourceSession, sourceSessionFiles } from '../browser-sources/source-session-file';
 import { sourceSessionDeps } from '../discovery/source-window-factory';
-import { enginePartitionName } from './cookie-login';
+import { enginePartitionName } from '../browser-sources/engine-partition';
 
 export function shellBrowserSourceRuntime(shell: BrimholtShell): BrowserSourceRuntime {
   // The user-data folder is set after the shell is made: each use reads it afresh.

@@ -5,9 +5,9 @@ import {
   NO_USABLE_SESSION_COOKIE,
   SAVE_BEFORE_LOGIN,
   engineCookieHeader,
-  enginePartitionName,
   openEngineLogin,
 } from './cookie-login';
+import { enginePartitionName } from '../browser-sources/engine-partition';
 import type { FakeWindow } from './testing/fake-shell';
 
 const ID = '5b0c2f4e-8d1a-4c3b-9e7f-1a2b3c4d5e6f';

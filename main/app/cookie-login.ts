@@ -2,6 +2,7 @@
 // cookies for the source's search address become the Cookie header of its
 // requests, and a login window in which the user signs in to the source's site.
 import type { AppWindow, Partition } from '../../platform/types';
+import { enginePartitionName } from '../browser-sources/engine-partition';
 import { safeExternalUrl } from '../connectors/net';
 import type { MainState } from './state';
 
@@ -15,10 +16,6 @@ export interface EngineLoginRequest {
   name: string;
   authUrl: string;
   searchUrl: string;
-}
-
-export function enginePartitionName(engineId: string): string {
-  return `persist:search-engine-${engineId}`;
 }
 
 /** The source's partition, created by the shell on first use. */

@@ -3,6 +3,7 @@
 // the start-up pass their own; the defaults are the production ones that exist.
 import type { BrowserSource } from '../../common/source-types';
 import type { EngineSearchResponse, SearchItem } from '../../common/search-types';
+import { browserConnectors } from '../browser-sources/browser-connectors';
 import type { DispatchOptions } from '../connectors/dispatch/fetch-json';
 import { sourceRequest } from '../connectors/dispatch/source-request';
 import { searchEngine } from '../connectors/mapping/search-engine';
@@ -57,7 +58,7 @@ export function connectorSourceSearch(options: DispatchOptions = {}): SourceSear
         limit: request.limit,
         ephemeral: request.ephemeral,
       },
-      options,
+      { ...options, connectors: { ...browserConnectors, ...options.connectors } },
     );
 }
 

@@ -15,12 +15,12 @@ import {
   type SourceWindowOptions,
   type Unsubscribe,
 } from '../../platform/types';
-import { enginePartitionName } from '../app/cookie-login';
+import { enginePartitionName } from './engine-partition';
 import { EXTERNAL_LINK_REFUSED, safeExternalUrl } from '../connectors/net/safe-external-url';
 import { requestAssistance, type AssistanceMode, type AssistancePort, type RunningAssistance } from './assistance';
 import { collect, type CollectPort } from './capture-collect';
 import { emptyCaptureState, type CaptureState } from './capture-state';
-import type { CapturedRequest } from './captured-request';
+import type { CapturedRequest } from '../sources/captured-request';
 import { readPageSnapshot, type PageControl, type PageSnapshot } from './inspect-page-script';
 import { beginCapture, captureEvent, diagnostics, type CapturedExchange, type CapturePort, type NetworkDiagnostic } from './network-capture';
 import { click, next, probe, waitForControl, type DrivingPort } from './page-driving';

@@ -2,7 +2,7 @@
 // the capture makes of the page's requests. The capture fills it from the
 // page's protocol events; the window only holds it and empties it on close.
 
-import type { CapturedRequest } from './captured-request';
+import type { CapturedRequest } from '../sources/captured-request';
 
 export type { CapturedRequest };
 

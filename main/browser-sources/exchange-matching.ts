@@ -5,7 +5,7 @@ import type { BrowserSource, QueryBinding } from '../../common/source-types';
 import type { CapturedExchange } from './capture-state';
 import { discoverQueryBinding, requestIdentity, sameQueryBinding } from './query-binding';
 import { observedRequestFields, type RequestField } from './request-fields';
-import type { RequestShape } from './captured-request';
+import type { RequestShape } from '../sources/captured-request';
 
 export type EncodeQuery = (code: string, query: string, reference: { value: unknown; query: string }) => Promise<unknown>;
 

@@ -5,7 +5,7 @@
 import { safeExternalUrl } from '../connectors/net';
 import { parseXmlSearchResponse } from '../connectors/xml/feed';
 import type { CaptureState, CapturedExchange, NetworkDiagnostic } from './capture-state';
-import { headerValue, type CapturedRequest, type CapturedResourceType } from './captured-request';
+import { headerValue, type CapturedRequest, type CapturedResourceType } from '../sources/captured-request';
 import { parseJsonpResponse } from './jsonp';
 import { capturedBodyText } from './response-text';
 import { discoverQueryBinding } from './query-binding';

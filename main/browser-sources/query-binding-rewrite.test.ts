@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { QueryBinding } from '../../common/source-types';
 import { fromBase64, toBase64 } from './base64';
-import type { CapturedRequest } from './captured-request';
+import type { CapturedRequest } from '../sources/captured-request';
 import { discoverQueryBinding } from './query-binding';
 import {
   ENCODED_TEXT_REQUIRED,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { QueryBinding } from '../../common/source-types';
 import { toBase64 } from './base64';
-import type { RequestShape } from './captured-request';
+import type { RequestShape } from '../sources/captured-request';
 import {
   discoverQueryBinding,
   encodedBinding,

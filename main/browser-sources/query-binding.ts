@@ -6,7 +6,7 @@
 import type { QueryBinding } from '../../common/source-types';
 import { secretKey } from '../sources/browser-source-record';
 import { decodedBase64 } from './base64';
-import type { RequestShape } from './captured-request';
+import type { RequestShape } from '../sources/captured-request';
 import { isContainer, parsedJson, uriComponent } from './query-binding-encoding';
 
 /** How one value holds the query, without saying where the value is. */

@@ -6,7 +6,7 @@ import type { BrowserSource } from '../../common/source-types';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSelfSignedCertificate } from '../connectors/net/testing/self-signed-certificate';
 import { collect } from './capture-collect';
-import type { CapturedRequest } from './captured-request';
+import type { CapturedRequest } from '../sources/captured-request';
 import { beginCapture, type CapturedExchange } from './network-capture';
 import { portableRequest } from '../sources/portable-request';
 import { discoverQueryBinding } from './query-binding';

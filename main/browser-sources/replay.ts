@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import type { BrowserSource } from '../../common/source-types';
 import { parseXmlSearchResponse } from '../connectors/xml/feed';
 import { SourceAdapterChangedError } from '../sources/browser-source-record';
-import type { CapturedRequest } from './captured-request';
+import type { CapturedRequest } from '../sources/captured-request';
 import { COOKIE_AUTH_REQUIRED } from '../../common/error-codes';
 import type { CapturedExchange } from './network-capture';
 import { portableRequest } from '../sources/portable-request';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RequestShape } from './captured-request';
+import type { RequestShape } from '../sources/captured-request';
 import { observedRequestFields } from './request-fields';
 
 const API = 'https://api.example.org/v1/search';

@@ -2,7 +2,7 @@
 // model and the encoder tests name a field by its position in this list, so
 // the same request always gives the same list in the same order.
 import { secretKey } from '../sources/browser-source-record';
-import { headerValue, type RequestShape } from './captured-request';
+import { headerValue, type RequestShape } from '../sources/captured-request';
 import { FORBIDDEN_KEYS, isContainer, members, parsedJson } from './query-binding-encoding';
 
 export interface RequestField {

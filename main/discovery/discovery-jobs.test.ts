@@ -11,7 +11,8 @@ import {
   RESUME_OTHER_ADDRESS,
 } from './discovery-jobs';
 import { SOURCE_WINDOWS_UNAVAILABLE } from './source-window-factory';
-import { type DiscoveryWindow, type ExplorationRequest, type ModelDiscovery } from './model-discovery';
+import type { DiscoveryWindow } from './discovery-windows';
+import { type ExplorationRequest, type ModelDiscovery } from './model-discovery';
 
 const open = useStoreChannels();
 const ID = '0d9c8b7a-6f5e-4d3c-8b2a-1f0e9d8c7b6a';

@@ -8,12 +8,13 @@ import type { BridgeSender, PageContents } from '../../platform/types';
 import { billingToken } from '../ai-service/billing-token';
 import type { DiscoveryCheckpoint, DiscoveryJob, MainState } from '../app/state';
 import type { NormalizedEngineInput } from '../sources/engine-schema';
-import { databaseOf } from '../app/ipc/database';
+import { databaseOf } from '../store/database-of';
 import { DiscoveryAddressSchema, normalizedDiscoveryAddress } from './discovery-address';
 import { errorName, logDiscovery } from './discovery-log';
 import type { DetectorNetwork } from './detector-network';
 import { modelInstalledText, standardDetectors, type Detector } from './detectors';
-import { modelDiscovery, type DiscoveryWindow, type ModelDiscovery } from './model-discovery';
+import type { DiscoveryWindow } from './discovery-windows';
+import { modelDiscovery, type ModelDiscovery } from './model-discovery';
 import { SIGN_IN_REQUIRED } from './tracked-model';
 
 export const DISCOVERY_RUNNING = 'Une découverte est déjà en cours.';

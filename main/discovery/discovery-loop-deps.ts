@@ -4,7 +4,8 @@
 import { billingToken } from '../ai-service/billing-token';
 import type { MainState } from '../app/state';
 import { DEFAULT_DISCOVERY_CAPS } from '../store/settings-store';
-import type { DiscoverSourceAttempt, DiscoveryLoopDeps, DiscoverySession } from './discovery-loop';
+import type { DiscoverSourceAttempt, DiscoveryLoopDeps } from './discovery-loop';
+import type { DiscoverySession } from './discovery-loop-state';
 
 export function applicationLoopDeps<S extends DiscoverySession>(
   state: MainState,

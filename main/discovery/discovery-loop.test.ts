@@ -1,6 +1,7 @@
 import { describe, expect, expectTypeOf, it, vi } from 'vitest';
 import type { BrowserSearchSession } from '../browser-sources/browser-search-session';
-import { sourceImplementationKey, SourceIntegrationStoppedError, type DiscoverySession, type LoopCheckpoint } from './discovery-loop';
+import { sourceImplementationKey, SourceIntegrationStoppedError, type LoopCheckpoint } from './discovery-loop';
+import type { DiscoverySession } from './discovery-loop-state';
 import { SearchSourceBlockedError } from './discovery-attempt-failures';
 import { discoverSourceAttempt } from './discovery-attempt';
 import type { DiscoverSourceAttempt } from './discovery-loop';

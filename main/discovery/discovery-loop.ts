@@ -4,8 +4,6 @@
 // The state lives in the caller's checkpoint, so a failed or cancelled run of
 // the same address resumes where it stopped.
 import type { SourceDiscoveryProgress, SourceDiscoveryStage } from '../../common/app-records';
-import type { DiscoveryLimits } from '../../common/source-types';
-import type { NetworkDiagnostic } from '../browser-sources/capture-state';
 import { implementationKey } from '../browser-sources/source-recovery';
 import type { CookieSearchEngineInput } from '../sources/engine-schema';
 import type { AdapterPatch } from './adapter-patch';
@@ -22,40 +20,17 @@ import { domCandidates } from './discovery-probes-page';
 import { cappedLimits, LIMITS_INSTRUCTION, limitsRequestData, parsedLimits, widenedLimits, type DiscoverySpendingCaps } from './discovery-limits';
 import { CorrectionBudget, systemClock, type BudgetClock } from './discovery-loop-budget';
 import { SourceIntegrationStoppedError, STOP_TEXTS } from './discovery-loop-stop';
-import type { EncoderRunner } from './repair-tools-encoding';
-import {
-  INVALID_TOOL_FEEDBACK,
-  repairToolSchema,
-  runRepairTool,
-  TOOL_TEXTS,
-  type RepairFeedback,
-  type RepairHistoryEntry,
-} from './repair-tools';
+import type { DiscoveryState, DiscoverySession, LoopProgress } from './discovery-loop-state';
+import { INVALID_TOOL_FEEDBACK, repairToolSchema } from './repair-tool-calls';
+import { runRepairTool, TOOL_TEXTS } from './repair-tools';
 import { REPAIR_INSTRUCTION, repairRequestData } from './repair-tools-request';
 import { safeEvidence } from './safe-evidence';
 import { ModelAccessRefusedError, trackedModel, type DiscoveryLog, type ServiceModelCall } from './tracked-model';
 
 export { SourceIntegrationStoppedError };
 
-/** What the loop uses of the source window. */
-export interface DiscoverySession extends EncoderRunner {
-  /** Called with true while a login or an assistance request is shown, false when it ends. */
-  onLoginState: ((active: boolean) => void) | undefined;
-  diagnostics(): NetworkDiagnostic[];
-  showForLogin(): void;
-  waitForLogin(signal: AbortSignal | undefined, timeoutMs?: number): Promise<void>;
-  readonly window: { isDestroyed(): boolean };
-}
-
 /** A new source's configuration with its browser source, as an exploration builds it. */
 export type DiscoveredSourceInput = CookieSearchEngineInput;
-
-export interface LoopProgressValue {
-  stage: SourceDiscoveryStage;
-  message: string;
-}
-
-export type LoopProgress = (value: LoopProgressValue) => void;
 
 /** One exploration of the site, from opening it to a validated source. */
 export type DiscoverSourceAttempt<S extends DiscoverySession = DiscoverySession> = (
@@ -77,18 +52,6 @@ export interface DiscoveryLoopDeps<S extends DiscoverySession = DiscoverySession
   signedIn(): boolean;
   clock?: BudgetClock;
   log?: DiscoveryLog;
-}
-
-export interface DiscoveryState {
-  limits?: DiscoveryLimits;
-  attempts: number;
-  decisions: number;
-  evidence: DiscoveryEvidence;
-  patch: AdapterPatch;
-  failure?: unknown;
-  feedback?: RepairFeedback;
-  history: RepairHistoryEntry[];
-  attempt: boolean;
 }
 
 /** What the loop reads and writes of the caller's checkpoint. */

@@ -1,13 +1,13 @@
 // The model-driven exploration of a site without a standard description:
 // the one seam through which the discovery jobs reach the source window and
 // the discovery loop, and hand the window to the runtime once installed.
-import type { SessionCookieMarker } from '../../common/source-types';
 import type { AppWindow } from '../../platform/types';
 import type { CookieSearchEngineInput as SearchEngineInput } from '../sources/engine-schema';
 import type { DiscoveryCheckpoint, MainState } from '../app/state';
 import type { SourceDiscoveryProgress } from '../../common/records/discovery';
 import { discoveryModel } from '../ai-service/discovery-model';
 import { discoverSourceAttempt } from './discovery-attempt';
+import type { DiscoveryWindow } from './discovery-windows';
 import { discoverSource, type LoopCheckpoint } from './discovery-loop';
 import { applicationLoopDeps } from './discovery-loop-deps';
 import { isSessionDiscoveryBrowser, sessionDiscoveryBrowser, type SessionDiscoveryBrowser } from './session-discovery-browser';
@@ -16,19 +16,6 @@ import { openSourceSession } from './source-window-factory';
 import type { ServiceModelCall } from './tracked-model';
 
 export const FOREIGN_DISCOVERY_WINDOW = 'La fenêtre de découverte n’est pas une fenêtre de source.';
-
-/** What a job needs of its source window. */
-export interface DiscoveryWindow {
-  close(): void;
-  /** Saves the window's cookies to the source's cookie file. */
-  persist(): Promise<void>;
-  /** Time spent in the login view, in ms. */
-  loginWaitDuration(): number;
-  /** The window's cookies for these addresses, without their values. */
-  cookieSnapshot(urls: readonly string[]): Promise<SessionCookieMarker[]>;
-  /** The user says the login is done: the window takes over. */
-  confirmLogin(): Promise<void>;
-}
 
 export interface ExplorationRequest {
   state: MainState;

@@ -1,6 +1,7 @@
 // The real request that proves a detected API source before it is stored:
 // the connectors' sample request for "test", mapped with the source's own
 // mapping, whose results must carry titles and https links.
+import { browserConnectors } from '../browser-sources/browser-connectors';
 import { fetchJson } from '../connectors/dispatch';
 import { sourceRequest } from '../connectors/dispatch';
 import { mapResults } from '../connectors/mapping';
@@ -21,7 +22,7 @@ const refusedAccess = (message: string) => message.includes('401') || message.in
 export async function proveDetectedSource(input: SearchEngineInput, texts: ProofTexts, network: DetectorNetwork): Promise<void> {
   let sample: unknown;
   try {
-    sample = await fetchJson(sourceRequest(input, {}, TEST_QUERY), { network });
+    sample = await fetchJson(sourceRequest(input, {}, TEST_QUERY), { network, connectors: browserConnectors });
   } catch (error) {
     if (error instanceof Error && refusedAccess(error.message)) throw new Error(texts.authentication);
     throw error;

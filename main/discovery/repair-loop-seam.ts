@@ -3,6 +3,7 @@
 import type { SourceDiscoveryProgress } from '../../common/records/discovery';
 import type { AppWindow } from '../../platform/types';
 import type { MainState } from '../app/state';
+import type { RepairWindow } from './discovery-windows';
 import { exploreInWindow, openDiscoveryWindow } from './model-discovery';
 import { isSessionDiscoveryBrowser } from './session-discovery-browser';
 
@@ -10,12 +11,6 @@ export const REPAIR_FAILED = 'La réparation automatique n’a pas abouti.';
 
 /** The model call of a discovery: instruction, data, signal, charged-credits callback; answers parsed JSON. */
 export type RepairModelCall = (system: string, data: unknown, signal: AbortSignal, onChargedCredits: (credits: number) => void) => Promise<unknown>;
-
-/** What the repair itself does with its source window; the loop uses the rest of it. */
-export interface RepairWindow {
-  readonly window: { isDestroyed(): boolean; show(): void };
-  close(): void;
-}
 
 export interface RepairLoopRequest {
   state: MainState;

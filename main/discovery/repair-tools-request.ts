@@ -3,7 +3,7 @@
 // the budget, shortened as a whole (never cut) when it would not fit.
 import type { DiscoveryLimits } from '../../common/source-types';
 import type { AdapterPatch } from './adapter-patch';
-import type { RepairFeedback, RepairHistoryEntry } from './repair-tools';
+import type { RepairFeedback, RepairHistoryEntry } from './repair-tool-calls';
 import { EVIDENCE_REDUCTIONS, reducedEvidence, type SafeEvidence } from './safe-evidence';
 import { firstFitting } from './tracked-model';
 

@@ -1,52 +1,15 @@
 // The repair model's tools: what each one does to the loop's state and what
 // the next decision learns of it. Informational tools never reload the site;
 // the three that change what an exploration does ask for a new one.
-import * as z from 'zod';
-import { adapterPatchSchema, mergedPatch, type AdapterPatch } from './adapter-patch';
-import type { NetworkDiagnostic } from '../browser-sources/capture-state';
+import { mergedPatch } from './adapter-patch';
 import { LOGIN_TEXT } from './discovery-attempt';
 import { failureCode } from './discovery-attempt-failures';
-import type { DiscoveryState, DiscoverySession, LoopProgress } from './discovery-loop';
+import type { DiscoveryState, DiscoverySession, LoopProgress } from './discovery-loop-state';
 import { STOP_TEXTS } from './discovery-loop-stop';
 import type { DiscoveryLog } from './tracked-model';
-import { runDecoder, type DecodedShape } from './repair-tools-encoding';
+import { runDecoder } from './repair-tools-encoding';
+import type { RepairFeedback, RepairHistoryEntry, RepairTool, RepairToolCall } from './repair-tool-calls';
 import { ENCODER_UNOBSERVED_FIELD, testEncoder } from './source-building-encoder';
-
-export const REPAIR_TOOLS = [
-  'inspect_network',
-  'inspect_encoding',
-  'test_encoder',
-  'revise_adapter',
-  'refresh_session',
-  'wait_login',
-  'stop',
-] as const;
-
-export type RepairTool = (typeof REPAIR_TOOLS)[number];
-
-export const repairToolSchema = z.object({
-  tool: z.enum(REPAIR_TOOLS),
-  args: adapterPatchSchema.nullish().transform((args): AdapterPatch => args ?? {}),
-  reason: z.string().max(400).optional(),
-});
-
-export type RepairToolCall = z.output<typeof repairToolSchema>;
-
-export const INVALID_TOOL_FEEDBACK = { error: 'INVALID_TOOL_RESPONSE', expected: '{tool,args}' } as const;
-
-export type RepairFeedback =
-  | { error: string }
-  | typeof INVALID_TOOL_FEEDBACK
-  | { network: NetworkDiagnostic[] }
-  | { tool: RepairTool; decoded: DecodedShape }
-  | { tool: RepairTool; matches: [boolean, boolean] }
-  | { tool: RepairTool; error: string };
-
-export interface RepairHistoryEntry {
-  tool: RepairTool | 'invalid_response';
-  args?: AdapterPatch;
-  result: RepairFeedback | { retrying: true };
-}
 
 export const TOOL_TEXTS: Record<Exclude<RepairTool, 'stop'>, string> = {
   inspect_network: 'Examen des réponses réseau du site…',

@@ -5,7 +5,7 @@ import { EVIDENCE_REDUCTIONS, reducedEvidence, safeEvidence } from './safe-evide
 import { repairRequestData } from './repair-tools-request';
 import type { CapturedRequest } from '../browser-sources/capture-state';
 import type { DiscoveryEvidence } from './discovery-attempt-types';
-import type { RepairHistoryEntry } from './repair-tools';
+import type { RepairHistoryEntry } from './repair-tool-calls';
 import { sitePageResults, sitePayload, siteRequest, SITE_SECRETS } from './testing/scripted-exploration';
 
 const queries = ['product documentation', 'installation guide'];

@@ -5,9 +5,8 @@
 import type { SessionCookieMarker } from '../../common/source-types';
 import { BrowserSearchSession, type EncoderReferenceLike } from '../browser-sources/browser-search-session';
 import type { DiscoveryBrowser } from './discovery-attempt-types';
-import type { DiscoverySession } from './discovery-loop';
-import type { DiscoveryWindow } from './model-discovery';
-import type { RepairWindow } from './repair-loop-seam';
+import type { DiscoverySession } from './discovery-loop-state';
+import type { DiscoveryWindow, RepairWindow } from './discovery-windows';
 import type { EncoderReference } from './repair-tools-encoding';
 
 export interface SessionDiscoveryBrowser extends DiscoveryBrowser, DiscoverySession, DiscoveryWindow, RepairWindow {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { FakePage, FakeWindow } from '../app/testing/fake-shell';
-import { enginePartitionName } from '../app/cookie-login';
+import { enginePartitionName } from '../browser-sources/engine-partition';
 import { createWindow } from '../app/window';
 import { adoptBrowserSourceSession as keepBrowserSession, registeredBrowserSession as liveBrowserSession } from '../browser-sources/browser-source-runtime';
 import { implementationKey } from '../browser-sources/source-recovery';

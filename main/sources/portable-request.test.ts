@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { QueryBinding } from '../../common/source-types';
-import type { CapturedRequest } from '../browser-sources/captured-request';
+import type { CapturedRequest } from './captured-request';
 import { browserSourceRequestSchema } from './mapping-schema';
 import { SECRET_API_PATH, portableRequest } from './portable-request';
 

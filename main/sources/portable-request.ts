@@ -3,7 +3,7 @@
 // The replay always sends the live request captured in the source window, so
 // nothing here needs to be replayable, only safe to keep and to show.
 import type { BrowserSourceRequest, QueryBinding } from '../../common/source-types';
-import { headerValue, type CapturedRequest } from '../browser-sources/captured-request';
+import { headerValue, type CapturedRequest } from './captured-request';
 import { sanitizeDiscoverySample, secretValue } from './browser-source-record';
 import { placeholderRequestUrl } from './portable-browser-source';
 

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import * as z from 'zod';
 import type { PlatformName, SecondInstanceDetails } from '../types';
-import { MAX_MESSAGE_BYTES } from './single-instance';
+import { MAX_MESSAGE_BYTES } from './hand-over-size';
 
 const MAX_ARGS = 1024;
 

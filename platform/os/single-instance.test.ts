@@ -8,7 +8,6 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import {
   LOCK_FILE,
-  MAX_MESSAGE_BYTES,
   SOCKET_FILE,
   acquireSingleInstance,
   lockOwnerName,
@@ -17,6 +16,7 @@ import {
   type SingleInstanceLock,
 } from './single-instance';
 import { parseHandOver } from './hand-over-message';
+import { MAX_MESSAGE_BYTES } from './hand-over-size';
 import { ensureOwnerOnlyDir, UnsafeFolderError } from './owner-only-dir';
 import type { SecondInstanceDetails } from '../types';
 

@@ -12,12 +12,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import type { PlatformName, SecondInstanceDetails } from '../types';
+import { MAX_MESSAGE_BYTES } from './hand-over-size';
 import { ensureOwnerOnlyDir } from './owner-only-dir';
 
 export const LOCK_FILE = 'lock';
 export const SOCKET_FILE = 'socket';
-/** Largest hand-over message accepted on the socket. */
-export const MAX_MESSAGE_BYTES = 256 * 1024;
 // sun_path is 108 bytes on Linux and 104 on macOS, terminator included.
 const MAX_SOCKET_PATH = 103;
 

@@ -7,7 +7,7 @@ import { createSelfSignedCertificate } from '../../connectors/net/testing/self-s
 import { normalizeEngineInput } from '../../sources/normalize-input';
 import { parseSearchEngineInput } from '../../sources/parse-input';
 import { httpInput } from '../../sources/testing/inputs';
-import { enginePartitionName } from '../cookie-login';
+import { enginePartitionName } from '../../browser-sources/engine-partition';
 import { MemoryPartitions } from '../testing/memory-partitions';
 import { articleChannelsWith } from './article-handlers';
 import { useStoreChannels } from './testing/store-channels';

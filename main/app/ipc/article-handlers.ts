@@ -5,7 +5,7 @@ import type { ArticleHtmlResult } from '../../../common/records/article';
 import { readArticleHtml, isArticleTimeout, type CookieHeaderCallback } from '../../connectors/articles';
 import { engineCookieHeader } from '../cookie-login';
 import type { MainState } from '../state';
-import { databaseOf } from './database';
+import { databaseOf } from '../../store/database-of';
 import { defineChannel, type ChannelDefinition } from './registry';
 import { UuidSchema } from '../../../common/records/primitives';
 

@@ -19,7 +19,7 @@ import { openCheckout } from '../../ai-service/checkout-window';
 import { refuseUnshareableContent, serviceChatRequest } from '../../ai-service/content-sources';
 import { chat, connectorCatalog, estimateCredits } from '../../ai-service/model-calls';
 import { syncOnlineResources } from '../../ai-service/resources-sync';
-import { databaseOf } from './database';
+import { databaseOf } from '../../store/database-of';
 import { defineChannel, type ChannelDefinition } from './registry';
 
 export const billingChannels: readonly ChannelDefinition[] = [

@@ -2,9 +2,9 @@
 // sentence embeddings the page reads and saves in slices.
 import * as z from 'zod';
 import { EmbeddingCacheEntrySchema, HashesSchema, ModelIdSchema } from '../../../common/records/app-schemas';
-import { databaseOf } from './database';
+import { databaseOf } from '../../store/database-of';
 import { defineChannel, type ChannelDefinition } from './registry';
-import { parseArgument } from './validation';
+import { parseArgument } from '../../../common/records/validation';
 
 export const EmbeddingEntriesSchema = z.array(EmbeddingCacheEntrySchema).max(150);
 

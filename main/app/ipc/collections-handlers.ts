@@ -2,7 +2,7 @@
 // or PDF resource.
 import * as z from 'zod';
 import { CollectionDescriptionSchema, CollectionSchema, ItemSchema } from '../../../common/records/collections';
-import { databaseOf } from './database';
+import { databaseOf } from '../../store/database-of';
 import { defineChannel, type ChannelDefinition } from './registry';
 import { UuidSchema } from '../../../common/records/primitives';
 

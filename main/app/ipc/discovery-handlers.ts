@@ -12,8 +12,8 @@ import {
   type DiscoveryServices,
 } from '../../discovery/discovery-jobs';
 import { defineChannel, type ChannelDefinition } from './registry';
-import { normalizedInput } from './source-handlers';
-import { parseArgument } from './validation';
+import { normalizedInput } from '../../sources/normalized-input';
+import { parseArgument } from '../../../common/records/validation';
 
 export function discoveryChannelsWith(overrides: Partial<DiscoveryServiceDefaults> = {}): readonly ChannelDefinition[] {
   const services: DiscoveryServices = {

@@ -1,7 +1,7 @@
 // Favourites: the one list of saved results, and its JSON export.
 import { SearchItemFavoriteSchema } from '../../../common/records/favorites';
 import { exportJsonThroughSaveDialog } from '../exports';
-import { databaseOf } from './database';
+import { databaseOf } from '../../store/database-of';
 import { defineChannel, type ChannelDefinition } from './registry';
 
 export const FAVORITES_EXPORT_FILE_NAME = 'pelmora-favorites.json';

@@ -3,7 +3,7 @@
 import * as z from 'zod';
 import { SearchFeedbackSchema } from '../../../common/records/feedback';
 import { exportJsonThroughSaveDialog } from '../exports';
-import { databaseOf } from './database';
+import { databaseOf } from '../../store/database-of';
 import { defineChannel, type ChannelDefinition } from './registry';
 
 export const FEEDBACK_EXPORT_FILE_NAME = 'pelmora-feedback.json';

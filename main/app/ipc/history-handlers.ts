@@ -5,7 +5,7 @@ import * as z from 'zod';
 import { MAX_CACHED_RUN_LENGTH, SearchHistoryRecordSchema } from '../../../common/records/history';
 import { updateWindowsJumpList } from '../jump-list';
 import type { MainState } from '../state';
-import { databaseOf } from './database';
+import { databaseOf } from '../../store/database-of';
 import { defineChannel, type ChannelDefinition } from './registry';
 
 /** The longest filter text "history:list" uses; a longer text is cut, never refused. */

@@ -10,7 +10,7 @@ import { discoverJmapServer, readJmapMessage } from '../../connectors/jmap';
 import { decryptEngineSecrets, type EngineSecrets } from '../../sources/engine-secrets';
 import type { StoredSearchEngine } from '../../sources/stored-search-engine';
 import type { MainState } from '../state';
-import { databaseOf } from './database';
+import { databaseOf } from '../../store/database-of';
 import { defineChannel, type ChannelDefinition } from './registry';
 import { sourceFailures, withUserFailures } from '../../connectors/failures';
 

@@ -7,7 +7,7 @@ import { safeExternalUrl } from '../../connectors/net/safe-external-url';
 import { authorizeMcpServer, type SignInOptions } from '../../connectors/mcp/oauth';
 import type { MainState } from '../state';
 import { defineChannel, type ChannelDefinition } from './registry';
-import { normalizedInput } from './source-handlers';
+import { normalizedInput } from '../../sources/normalized-input';
 
 export const OAUTH_ONLY_FOR_MCP = 'L’authentification OAuth est réservée aux serveurs MCP.';
 export const OAUTH_PROVIDER_NOT_HTTPS = 'Le fournisseur OAuth doit utiliser HTTPS.';

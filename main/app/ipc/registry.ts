@@ -7,7 +7,7 @@ import { PAGE_CHANNELS, pageChannelRow, type PageChannel, type PageChannelRow, t
 import type { PelmoraApi } from '../../../common/pelmora-api';
 import type { BinaryReply, BridgeSender, ChannelLimits } from '../../../platform/types';
 import { isMainWindowPage, type MainState } from '../state';
-import { parseArgument } from './validation';
+import { parseArgument } from '../../../common/records/validation';
 
 /**
  * What every handler receives: the process-wide state (database, windows,

@@ -13,7 +13,7 @@ import {
 import * as store from '../../store/resource-store';
 import { discardPdfCopy, pdfResourcesFolder } from '../lifecycle';
 import { selectPdfDocument } from '../pdf-import';
-import { databaseOf } from './database';
+import { databaseOf } from '../../store/database-of';
 import { defineChannel, type ChannelDefinition } from './registry';
 
 export const PASSAGE_CANDIDATE_LIMIT = 30;

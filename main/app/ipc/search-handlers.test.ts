@@ -7,7 +7,7 @@ import { normalizeEngineInput } from '../../sources/normalize-input';
 import { parseSearchEngineInput } from '../../sources/parse-input';
 import { browserSourceValue, httpInput } from '../../sources/testing/inputs';
 import { MemoryPartitions } from '../testing/memory-partitions';
-import { enginePartitionName } from '../cookie-login';
+import { enginePartitionName } from '../../browser-sources/engine-partition';
 import type { SourceSearchRun } from '../../../common/records/search-run-record';
 import type { SearchServices, SitemapCatalogLike, SourceSearch } from '../search-channel-services';
 import { ONLINE_SOURCE_GONE, searchChannels } from './search-handlers';

@@ -22,10 +22,10 @@ import {
 import { defaultSearchServices, type SearchServices } from '../search-channel-services';
 import { sourceSearchFailure } from '../source-failure';
 import type { MainState } from '../state';
-import { databaseOf } from './database';
+import { databaseOf } from '../../store/database-of';
 import { defineChannel, type ChannelDefinition } from './registry';
 import { UuidSchema } from '../../../common/records/primitives';
-import { parseArgument } from './validation';
+import { parseArgument } from '../../../common/records/validation';
 
 export const ONLINE_SOURCE_GONE = 'Cette ressource en ligne n’existe plus.';
 const MAX_CANDIDATE_SOURCES = 20;

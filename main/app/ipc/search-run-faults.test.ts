@@ -23,7 +23,7 @@ import { parseSearchEngineInput } from '../../sources/parse-input';
 import { baseMapping, httpInput } from '../../sources/testing/inputs';
 import { MemoryPartitions } from '../testing/memory-partitions';
 import { flushSearchCacheWrites } from '../../store/cache-store';
-import { enginePartitionName } from '../cookie-login';
+import { enginePartitionName } from '../../browser-sources/engine-partition';
 import type { SourceSearchRun } from '../../../common/records/search-run-record';
 import { searchChannels } from './search-handlers';
 import { useStoreChannels } from './testing/store-channels';

@@ -1,7 +1,7 @@
 // The settings the page reads and writes one value at a time: whether the
 // onboarding was shown, and the two search sizes of the settings page.
 import * as z from 'zod';
-import { databaseOf } from './database';
+import { databaseOf } from '../../store/database-of';
 import { defineChannel, type ChannelDefinition } from './registry';
 
 export const ONBOARDING_SEEN_KEY = 'onboarding_seen_v1';

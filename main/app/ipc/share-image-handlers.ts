@@ -2,7 +2,7 @@
 // the main process so that the page loads nothing from the site itself.
 import { UuidSchema } from '../../../common/records/primitives';
 import { readSocialShareImage, type ShareImageReader } from '../../connectors/share-images';
-import { databaseOf } from './database';
+import { databaseOf } from '../../store/database-of';
 import { defineChannel, type ChannelDefinition } from './registry';
 
 export function shareImageChannelsWith(read: ShareImageReader): readonly ChannelDefinition[] {

@@ -3,6 +3,7 @@
 // that exist in this build.
 import type { BrowserSource } from '../../../common/source-types';
 import type { AppWindow } from '../../../platform/types';
+import { browserConnectors } from '../../browser-sources/browser-connectors';
 import { disposeBrowserSource, loginBrowserSource } from '../../browser-sources/browser-source-runtime';
 import { removeLoginProfile } from '../../browser-sources/login-browser-profile';
 import { forgetSourceSession, resumeSourceSession, sourceSessionFiles } from '../../browser-sources/source-session-file';
@@ -29,4 +30,5 @@ export const defaultSourceServices: SourceServices = {
     if (failed) throw failed.reason;
   },
   resumeSourceSession: (state, engineId) => resumeSourceSession(sourceSessionFiles(state.shell), engineId),
+  sourceTest: { dispatch: { connectors: browserConnectors } },
 };

@@ -10,7 +10,7 @@ import { normalizeEngineInput } from '../../sources/normalize-input';
 import { parseSearchEngineInput } from '../../sources/parse-input';
 import { aesSecureStorage, browserSourceValue, httpInput } from '../../sources/testing/inputs';
 import { MemoryPartitions } from '../testing/memory-partitions';
-import { enginePartitionName } from '../cookie-login';
+import { enginePartitionName } from '../../browser-sources/engine-partition';
 import type { FakeWindow } from '../testing/fake-shell';
 import { IMPORT_TOO_LARGE, NOT_COOKIE_SOURCE, SOURCE_GONE, exportFileName, sourceChannels } from './source-handlers';
 import { defaultSourceServices, type SourceServices } from './source-handlers-services';

@@ -10,16 +10,15 @@ import { testSearchEngine, type SampleAnalysis, type SourceTestOptions } from '.
 import type { NormalizedEngineInput } from '../../sources/engine-schema';
 import type { StoredSearchEngine } from '../../sources/stored-search-engine';
 import { combineEngineSecrets, sealEngineSecrets } from '../../sources/engine-secrets';
-import { normalizeEngineInput } from '../../sources/normalize-input';
-import { parseSearchEngineInput } from '../../sources/parse-input';
+import { normalizedInput } from '../../sources/normalized-input';
 import { maxPortableFileLength, parsePortableSearchEngine, serializePortableSearchEngine } from '../../sources/portable-file';
 import { engineAuthSession, openEngineLogin } from '../cookie-login';
 import type { MainState } from '../state';
-import { databaseOf } from './database';
+import { databaseOf } from '../../store/database-of';
 import { defineChannel, type ChannelDefinition } from './registry';
 import { UuidSchema } from '../../../common/records/primitives';
 import { defaultSourceServices, type SourceServices } from './source-handlers-services';
-import { parseArgument, validatorMessage } from './validation';
+import { parseArgument } from '../../../common/records/validation';
 
 export const SOURCE_GONE = 'Cette ressource n’existe plus.';
 export const IMPORT_TOO_LARGE = 'Le fichier de la ressource dépasse la taille maximale de 1 Mo.';
@@ -39,16 +38,6 @@ export function exportFileName(name: string): string {
     .replace(/-$/, '')
     .slice(0, 60);
   return `pelmora-resource-${slug || 'export'}.json`;
-}
-
-/** The editor's record checked and completed; a refused field fails with its validator's message. */
-export function normalizedInput(input: unknown): NormalizedEngineInput {
-  try {
-    return normalizeEngineInput(parseSearchEngineInput(input));
-  } catch (error) {
-    if (error instanceof z.ZodError) throw new Error(validatorMessage(error));
-    throw error;
-  }
 }
 
 function senderWindow(state: MainState, sender: BridgeSender) {

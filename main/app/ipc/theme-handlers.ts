@@ -1,7 +1,7 @@
 // "theme:get" and "theme:set": the stored preference, and recolouring every
 // open window when the page changes it.
 import { titleBarOverlay, WINDOW_BACKGROUND } from '../window-theme';
-import { databaseOf } from './database';
+import { databaseOf } from '../../store/database-of';
 import { defineChannel, type ChannelDefinition } from './registry';
 import { ThemeChangeSchema } from '../../../common/records/app-schemas';
 

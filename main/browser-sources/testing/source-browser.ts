@@ -16,7 +16,7 @@ import { testSecureStorage } from '../../../platform/browser/testing/test-secure
 import type { Partition } from '../../../platform/types';
 import type { CollectPort } from '../capture-collect';
 import { emptyCaptureState, type CaptureState } from '../capture-state';
-import type { CapturedRequest } from '../captured-request';
+import type { CapturedRequest } from '../../sources/captured-request';
 import { NETWORK_BUFFERS } from '../browser-search-session';
 import { captureEvent, type CapturePort } from '../network-capture';
 import type { ReplaySession } from '../replay';

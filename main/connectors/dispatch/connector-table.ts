@@ -1,13 +1,13 @@
 // Where the dispatcher hands the sources it does not fetch itself: the private
 // protocols and browser-driven sites. Each connector plugs in here by replacing
-// its entry.
+// its entry; the browser runtime is the application's, passed in by the caller.
 import type { PrivateProtocol } from '../../../common/protocols';
-import { browserPayloadHasNext, browserSourcePayload } from '../../browser-sources/browser-source-runtime';
 import { searchImap } from '../imap';
 import { searchJmap } from '../jmap';
 import { searchMcpSource } from '../mcp/search';
 import { searchS3 } from '../s3/search';
 import { searchWebDav } from '../webdav/search';
+import { BROWSER_RUNTIME_MISSING } from './messages';
 import type { BrowserConnectorRequest, ConnectorRequest } from './source-request';
 
 /** One private-source search; its payload goes to the result mapping unchanged. */
@@ -15,11 +15,14 @@ export type ConnectorSearch = (request: ConnectorRequest) => Promise<unknown>;
 
 export type BrowserSourcePayload = (request: BrowserConnectorRequest) => Promise<unknown>;
 
-export type ConnectorTable = Record<PrivateProtocol, ConnectorSearch> & {
+/** What the dispatcher asks of the browser runtime. */
+export interface BrowserConnectors {
   browserSourcePayload: BrowserSourcePayload;
   /** The next-page flag a browser-driven payload carries, or nothing for any other payload. */
   browserPayloadHasNext: (payload: unknown) => boolean | undefined;
-};
+}
+
+export type ConnectorTable = Record<PrivateProtocol, ConnectorSearch> & BrowserConnectors;
 
 export const connectorTable: ConnectorTable = {
   imap: (request) => searchImap(request.source, request.secrets, request.query, request.offset, request.pageSize, request.signal),
@@ -28,9 +31,9 @@ export const connectorTable: ConnectorTable = {
   mcp: (request) => searchMcpSource(request),
   jmap: (request) =>
     searchJmap(request.source, request.query, request.bearerToken ?? '', request.offset, request.pageSize, request.signal, request.network),
-  browserSourcePayload: (request) =>
-    browserSourcePayload(request.source.id, request.source.browserSource, request.query, request.offset, request.pageSize, request.signal),
-  browserPayloadHasNext,
+  // Without a runtime passed in, no page is driven and no payload carries a flag.
+  browserSourcePayload: () => Promise.reject(new Error(BROWSER_RUNTIME_MISSING)),
+  browserPayloadHasNext: () => undefined,
 };
 
 /** The table with a caller's replacements (tests, or a connector not yet registered). */

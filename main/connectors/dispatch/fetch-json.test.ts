@@ -7,6 +7,7 @@ import { JMAP_COOKIE_REFUSED } from '../jmap';
 import { fetchJson } from './fetch-json';
 import { SOURCE_ADDRESS_PRIVATE, sourceFailureText } from '../../../common/connector-failures';
 import {
+  BROWSER_RUNTIME_MISSING,
   BROWSER_SOURCE_WITHOUT_ID,
   COOKIE_AUTH_REQUIRED,
   GRAPHQL_ERROR_WITHOUT_DATA,
@@ -560,5 +561,12 @@ describe('connector routing', () => {
     // No page budget: a login may be awaited, so the caller's own signal goes through.
     expect(seen.signal).toBe(controller.signal);
     await expect(fetchJson(page({ ...input, id: undefined }, 'q', {}), { connectors: { browserSourcePayload } })).rejects.toThrow(BROWSER_SOURCE_WITHOUT_ID);
+  });
+
+  it('refuses a browser-driven source when its caller passed no browser runtime', async () => {
+    const browserSource = { pageUrl: 'https://www.example.org/', inputSelector: 'input', request: { url: 'https://www.example.org/api', method: 'GET', contentType: '', responseFormat: 'json' as const, query: { location: 'url' as const, path: ['q'] } } };
+    const input = source({ browserSource, authMode: 'cookie' });
+    await expect(fetchJson(page(input, 'q', {}))).rejects.toThrow(BROWSER_RUNTIME_MISSING);
+    await expect(fetchJson(page(input, 'q', {}), { connectors: { jmap: async () => ({}) } })).rejects.toThrow(BROWSER_RUNTIME_MISSING);
   });
 });

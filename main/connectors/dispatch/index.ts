@@ -8,6 +8,7 @@ export { sourceCookieHeader, type EngineCookieHeader } from './cookie-header';
 export {
   connectorTable,
   connectorsWith,
+  type BrowserConnectors,
   type BrowserSourcePayload,
   type ConnectorSearch,
   type ConnectorTable,

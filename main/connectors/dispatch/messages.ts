@@ -4,6 +4,7 @@
 export { COOKIE_AUTH_REQUIRED } from '../../../common/error-codes';
 
 export const BROWSER_SOURCE_WITHOUT_ID = 'Cette source navigateur n’a pas d’identifiant.';
+export const BROWSER_RUNTIME_MISSING = 'La recherche dans une source navigateur n’est pas disponible ici.';
 export const PAGE_LINK_OTHER_ORIGIN =
   'Le lien de pagination mène vers un autre domaine que la ressource configurée.';
 export const TEMPLATE_OTHER_ORIGIN =

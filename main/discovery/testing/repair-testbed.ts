@@ -13,7 +13,8 @@ import { signUp, startTestService, testCertificate, type TestService } from '../
 import { testSecureStorage } from '../../../platform/browser/testing/test-secure-storage';
 import { saveBillingToken } from '../../ai-service/billing-token';
 import { searchChannels } from '../../app/ipc/search-handlers';
-import { normalizedInput, sourceChannels } from '../../app/ipc/source-handlers';
+import { sourceChannels } from '../../app/ipc/source-handlers';
+import { normalizedInput } from '../../sources/normalized-input';
 import { useStoreChannels } from '../../app/ipc/testing/store-channels';
 import { connectorSourceSearch } from '../../app/search-channel-services';
 import type { FakePage } from '../../app/testing/fake-shell';
@@ -23,7 +24,8 @@ import { SourceRecoveryManager } from '../../browser-sources/source-recovery';
 import type { BrowserConnectorRequest } from '../../connectors/dispatch/source-request';
 import { SourceAdapterChangedError } from '../../sources/browser-source-record';
 import { browserSourceValue, httpInput } from '../../sources/testing/inputs';
-import { repairLoop, type RepairWindow } from '../repair-loop-seam';
+import type { RepairWindow } from '../discovery-windows';
+import { repairLoop } from '../repair-loop-seam';
 import { scriptedRepairLoop, type RecordedWindow, type ScriptedRepairLoop } from './scripted-repair-loop';
 
 export const SOURCE_NAME = 'Ma bibliothèque';

@@ -11,7 +11,8 @@ import type { AdapterPatch } from '../adapter-patch';
 import type { CapturedExchange, CapturedRequest } from '../../browser-sources/capture-state';
 import type { DomResultsInspection } from '../../browser-sources/result-scripts';
 import type { DiscoveryEvidence, DiscoveryModelCall } from '../discovery-attempt-types';
-import type { DiscoveredSourceInput, DiscoverSourceAttempt, LoopProgressValue } from '../discovery-loop';
+import type { DiscoveredSourceInput, DiscoverSourceAttempt } from '../discovery-loop';
+import type { LoopProgressValue } from '../discovery-loop-state';
 import type { ScriptedSession } from './scripted-session';
 
 export const DEFAULT_QUERIES = ['product documentation', 'installation guide'];

@@ -5,7 +5,8 @@
 // honours its abort signal as the real loop does.
 import type { SourceDiscoveryProgress } from '../../../common/records/discovery';
 import type { AppWindow } from '../../../platform/types';
-import type { RepairLoop, RepairLoopRequest, RepairWindow } from '../repair-loop-seam';
+import type { RepairWindow } from '../discovery-windows';
+import type { RepairLoop, RepairLoopRequest } from '../repair-loop-seam';
 
 export interface RecordedWindow extends RepairWindow {
   id: string;

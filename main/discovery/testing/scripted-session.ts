@@ -4,7 +4,7 @@
 // context with a time limit (tests only: the application never runs it here).
 import { runInNewContext } from 'node:vm';
 import type { NetworkDiagnostic } from '../../browser-sources/capture-state';
-import type { DiscoverySession } from '../discovery-loop';
+import type { DiscoverySession } from '../discovery-loop-state';
 import type { EncoderReference } from '../repair-tools-encoding';
 
 const CODE_TIME_LIMIT_MS = 2_000;

@@ -1,6 +1,6 @@
 // The extraction routine itself, a part of the page's code of its own (see article-text.ts).
 import { Readability } from '@mozilla/readability';
-import type { HtmlParser } from './article-text';
+import type { HtmlParser } from './html-parser';
 
 const pageParser: HtmlParser = (html) => new DOMParser().parseFromString(html, 'text/html');
 

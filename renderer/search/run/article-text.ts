@@ -3,11 +3,10 @@
 // never runs it: it is fetched when the first page is read, not before the
 // first screen.
 import { minimumArticleTextLength } from '../presentation';
+import type { HtmlParser } from './html-parser';
 
 export { minimumArticleTextLength };
-
-/** Parses HTML into a document; the page's DOMParser unless told otherwise. */
-export type HtmlParser = (html: string) => Document;
+export type { HtmlParser };
 
 let extraction: Promise<typeof import('./article-extraction')> | undefined;
 

@@ -1,8 +1,7 @@
-import type { LocalDatabase } from '../../store/local-database';
-import type { MainState } from '../state';
+import type { LocalDatabase } from './local-database';
 
 /** The open database; the channels are registered only once it is open. */
-export function databaseOf(state: MainState): LocalDatabase {
+export function databaseOf(state: { readonly database: LocalDatabase | undefined }): LocalDatabase {
   if (!state.database) throw new Error('La base de données n’est pas ouverte.');
   return state.database;
 }
