@@ -9,7 +9,7 @@ import { graphqlEngineInput, graphqlIntrospectionQuery, parseGraphqlIntrospectio
 import { MAX_INTROSPECTION_BYTES } from './limits';
 import { isJson } from './openapi-schema';
 import { proveDetectedSource } from './prove-source';
-import { readBounded, strictUtf8 } from './read-bounded';
+import { readBounded, strictUtf8 } from '../connectors/net/read-bounded';
 
 export const GRAPHQL_NEEDS_AUTHENTICATION =
   'Cette API GraphQL exige une authentification. Configure-la manuellement avant d’ajouter la source.';

@@ -9,8 +9,8 @@ import { MAX_SPEC_BYTES, OVERSIZED_PREFIX_BYTES } from './limits';
 import { isJson } from './openapi-schema';
 import { openApiEngineInput, parseOpenApiSearchSpec } from './openapi-spec';
 import { proveDetectedSource } from './prove-source';
-import { strictUtf8 } from './read-bounded';
-import { readBounded } from './read-bounded';
+import { strictUtf8 } from '../connectors/net/read-bounded';
+import { readBounded } from '../connectors/net/read-bounded';
 
 export const OPENAPI_TOO_LARGE = 'La spécification OpenAPI dépasse la taille maximale de 2 Mo.';
 export const OPENAPI_NEEDS_AUTHENTICATION =

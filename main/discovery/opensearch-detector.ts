@@ -8,7 +8,7 @@ import { DESCRIPTION_MIME_TYPE, declaredOpenSearchUrl } from './declared-descrip
 import { declaredCharset, detectorFetch, discardAnswer } from './detector-fetch';
 import type { DetectorNetwork } from './detector-network';
 import { MAX_DESCRIPTION_BYTES } from './limits';
-import { pageText, readBounded, strictUtf8 } from './read-bounded';
+import { pageText, readBounded, strictUtf8 } from '../connectors/net/read-bounded';
 
 export const OPENSEARCH_TOO_LARGE = 'La description OpenSearch dépasse la taille maximale de 1 Mo.';
 export const OPENSEARCH_INVALID = 'La réponse ne contient pas une description OpenSearch valide.';

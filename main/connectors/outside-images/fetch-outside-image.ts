@@ -6,7 +6,7 @@
 // No cookie and no referrer leave with it: the picture is all that is asked.
 import type { Response } from 'undici';
 import type { OutsideImageAnswer, OutsideImageRequest } from '../../../platform/browser/app-page-images';
-import { readBounded } from '../../discovery/read-bounded';
+import { readBounded } from '../net/read-bounded';
 import { fetchPublic, BlockedAddressError, MAX_REDIRECTS, type PublicDispatcher } from '../net';
 
 /** Largest picture read, in bytes. */

@@ -1,4 +1,4 @@
-// Bounded reading of a detector's answer: the stream is cancelled once its
+// Bounded reading of an answer (a detector's, an outside image): the stream is cancelled once its
 // count passes the cap, and the caller learns whether the body was whole.
 import type { Response } from 'undici';
 
