@@ -74,6 +74,29 @@ describe('PdfTextWorkers', () => {
     expect(workers.size).toBe(1);
   });
 
+  it('shares a long document’s pages among several workers, and gives them back in order and within the limits', async () => {
+    const texts = Array.from({ length: 40 }, (_, page) => `page ${page + 1} : été`);
+    const workers = pool({ maxWorkers: 4 });
+    expect(await workers.read(job(minimalPdf(texts.map((text) => [text]))))).toEqual(texts);
+    expect(workers.size).toBeGreaterThan(1);
+    expect(workers.size).toBeLessThanOrEqual(4);
+    // The character limit holds for the whole document, whichever worker read each page.
+    const total = texts.join('').length;
+    expect(await outcome(workers.read({ ...job(minimalPdf(texts.map((text) => [text]))), maxTextCharacters: total - 1 }))).toEqual({ reason: 'text' });
+    expect(await workers.read({ ...job(minimalPdf(texts.map((text) => [text]))), maxTextCharacters: total })).toEqual(texts);
+  });
+
+  it('ends every worker of a long document when one of its pages outlasts the budget', async () => {
+    const workers = pool({ maxWorkers: 3 });
+    const pages = [...Array.from({ length: 20 }, () => ['simple']), ['avant']];
+    const file = minimalPdf(pages);
+    expect(await workers.read(job(file))).toHaveLength(21);
+    const stuckLong = busyPages(24, 5_000_000);
+    expect(await outcome(workers.read(job(stuckLong, { documentMs: 60_000, pageMs: 300 })))).toEqual({ reason: 'budget' });
+    await waitUntil(() => workers.size === 0, 'the workers of the stuck document to be ended');
+    expect(await workers.read(job(file))).toHaveLength(21);
+  });
+
   it('queues documents beyond its worker count and starts a fresh worker after one is ended', async () => {
     const workers = pool({ maxWorkers: 1 });
     const stuck = outcome(workers.read(job(STUCK_PAGE, { documentMs: 60_000, pageMs: 500 })));
