@@ -40,6 +40,12 @@ export class PdfTextError extends Error {
  */
 export const PAGES_PER_WORKER = 4;
 
+/**
+ * Every worker parses a copy of the file of its own: a large file takes
+ * fewer workers, so that its copies stay under this many bytes in all.
+ */
+export const MAX_COPIED_BYTES = 256 * 1024 * 1024;
+
 /** What a read needs from the pool that lends it workers. */
 export interface DocumentReadHost {
   /** Gives a worker back: to the idle ones, or ended when it cannot be trusted. */
@@ -134,7 +140,8 @@ export class DocumentRead {
         member.opened = true;
         if (this.#pageCount === undefined) {
           this.#pageCount = reply.pageCount;
-          this.#host.recruit(Math.ceil(reply.pageCount / PAGES_PER_WORKER) - 1);
+          const copies = Math.floor(MAX_COPIED_BYTES / Math.max(1, this.#job.bytes.byteLength));
+          this.#host.recruit(Math.min(Math.ceil(reply.pageCount / PAGES_PER_WORKER), copies) - 1);
         } else if (reply.pageCount !== this.#pageCount) {
           this.#fail(new PdfTextError('unreadable', { cause: new Error('the workers disagree on the page count') }), member);
           return;

@@ -4,6 +4,7 @@ import { FRENCH_PAGES, minimalPdf } from './testing/pdf-page-reader-fixture';
 import { waitUntil } from './testing/wait-until';
 import { busyPages, graphicsStateSaves } from './testing/hostile-pdf';
 import { pdfTextWorkerScript } from './pdf-page-reader';
+import { MAX_COPIED_BYTES } from './pdf-document-read';
 
 const GENEROUS: PdfTextBudgets = { documentMs: 60_000, pageMs: 60_000 };
 const FRENCH_TEXTS = ['Première page : l’éléphant traverse la rivière.', 'Deuxième page — non, « Ça marche à Orléans » !'];
@@ -84,6 +85,15 @@ describe('PdfTextWorkers', () => {
     const total = texts.join('').length;
     expect(await outcome(workers.read({ ...job(minimalPdf(texts.map((text) => [text]))), maxTextCharacters: total - 1 }))).toEqual({ reason: 'text' });
     expect(await workers.read({ ...job(minimalPdf(texts.map((text) => [text]))), maxTextCharacters: total })).toEqual(texts);
+  });
+
+  it('reads a long but large file with fewer workers, each holding a copy of it', async () => {
+    const texts = Array.from({ length: 40 }, (_, page) => `page ${page + 1}`);
+    // Two copies would pass the bound on the bytes copied: the first worker reads every page alone.
+    const large = minimalPdf(texts.map((text) => [text]), { padding: new Uint8Array(MAX_COPIED_BYTES / 2 + 1) });
+    const workers = pool({ maxWorkers: 4 });
+    expect(await workers.read(job(large))).toEqual(texts);
+    expect(workers.size).toBe(1);
   });
 
   it('ends every worker of a long document when one of its pages outlasts the budget', async () => {
