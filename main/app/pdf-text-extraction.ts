@@ -1,7 +1,7 @@
 // Text extraction with pdf.js, page by page. Runs inside the PDF worker
-// thread only: a hostile file can keep pdf.js busy for minutes, and only a
+// threads only: a hostile file can keep pdf.js busy for minutes, and only a
 // thread of its own can be stopped from outside.
-import type { PdfTextFailure, PdfTextReply } from './pdf-text-protocol';
+import type { PdfTextFailure, PdfTextReply, PdfTextRequest } from './pdf-text-protocol';
 
 /** One page's text: items joined by a space, white-space runs collapsed, trimmed. */
 export function pageText(items: readonly unknown[]): string {
@@ -13,11 +13,6 @@ export function pageText(items: readonly unknown[]): string {
     .join(' ')
     .replace(/\s+/g, ' ')
     .trim();
-}
-
-export interface ExtractionLimits {
-  maxPages: number;
-  maxTextCharacters: number;
 }
 
 class LimitReached extends Error {
@@ -33,37 +28,69 @@ function failure(error: unknown): PdfTextReply {
   return { kind: 'failed', reason: name === 'PasswordException' ? 'password' : 'unreadable', causeName: name, causeMessage: message };
 }
 
+type LoadingTask = ReturnType<typeof import('pdfjs-dist/legacy/build/pdf.mjs').getDocument>;
+type OpenDocument = Awaited<LoadingTask['promise']>;
+
 /**
- * Reads every page's text and hands each reply to `send` as it comes; the
- * last reply is always "done" or "failed". Never throws.
+ * The document a worker holds open between requests. Every request but
+ * "close" is answered by exactly one reply through `send`; a failure closes
+ * the document.
  */
-export async function extractPageTexts(bytes: Uint8Array, limits: ExtractionLimits, send: (reply: PdfTextReply) => void): Promise<void> {
-  try {
+export class PageTextReader {
+  #task: LoadingTask | undefined;
+  #document: OpenDocument | undefined;
+
+  constructor(private readonly send: (reply: PdfTextReply) => void) {}
+
+  /** Handles one request; never throws. */
+  async handle(request: PdfTextRequest): Promise<void> {
+    try {
+      switch (request.kind) {
+        case 'open':
+          await this.#open(request);
+          return;
+        case 'page':
+          this.send({ kind: 'page', number: request.number, text: await this.#page(request.number) });
+          return;
+        case 'close':
+          // Nobody waits for an answer: a failure to let go of the file is not the next document's.
+          await this.#close().catch(() => undefined);
+          return;
+      }
+    } catch (error) {
+      await this.#close().catch(() => undefined);
+      this.send(failure(error));
+    }
+  }
+
+  async #open(request: Extract<PdfTextRequest, { kind: 'open' }>): Promise<void> {
+    await this.#close();
+    // The shared bytes are copied: pdf.js keeps and may detach the buffer it is given.
+    const bytes = new Uint8Array(request.byteLength);
+    bytes.set(new Uint8Array(request.buffer, 0, request.byteLength));
     // No URL is given for fonts or maps: the reader works from the bytes alone
     // and fetches nothing. Evaluated code is off, it is never needed for text.
     const { getDocument, VerbosityLevel } = await import('pdfjs-dist/legacy/build/pdf.mjs');
-    const task = getDocument({ data: bytes, useSystemFonts: true, isEvalSupported: false, verbosity: VerbosityLevel.ERRORS });
+    this.#task = getDocument({ data: bytes, useSystemFonts: true, isEvalSupported: false, verbosity: VerbosityLevel.ERRORS });
+    this.#document = await this.#task.promise;
+    if (this.#document.numPages > request.maxPages) throw new LimitReached('pages');
+    this.send({ kind: 'opened', pageCount: this.#document.numPages });
+  }
+
+  async #page(number: number): Promise<string> {
+    if (!this.#document) throw new Error('no document is open');
+    const page = await this.#document.getPage(number);
     try {
-      const document = await task.promise;
-      if (document.numPages > limits.maxPages) throw new LimitReached('pages');
-      send({ kind: 'opened', pageCount: document.numPages });
-      let characters = 0;
-      for (let number = 1; number <= document.numPages; number += 1) {
-        const page = await document.getPage(number);
-        try {
-          const text = pageText((await page.getTextContent()).items);
-          characters += text.length;
-          if (characters > limits.maxTextCharacters) throw new LimitReached('text');
-          send({ kind: 'page', text });
-        } finally {
-          page.cleanup();
-        }
-      }
+      return pageText((await page.getTextContent()).items);
     } finally {
-      await task.destroy();
+      page.cleanup();
     }
-    send({ kind: 'done' });
-  } catch (error) {
-    send(failure(error));
+  }
+
+  async #close(): Promise<void> {
+    const task = this.#task;
+    this.#task = undefined;
+    this.#document = undefined;
+    if (task) await task.destroy();
   }
 }

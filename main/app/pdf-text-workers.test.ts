@@ -4,6 +4,7 @@ import { FRENCH_PAGES, minimalPdf } from './testing/pdf-page-reader-fixture';
 import { waitUntil } from './testing/wait-until';
 import { busyPages, graphicsStateSaves } from './testing/hostile-pdf';
 import { pdfTextWorkerScript } from './pdf-page-reader';
+import { MAX_COPIED_BYTES } from './pdf-document-read';
 
 const GENEROUS: PdfTextBudgets = { documentMs: 60_000, pageMs: 60_000 };
 const FRENCH_TEXTS = ['Première page : l’éléphant traverse la rivière.', 'Deuxième page — non, « Ça marche à Orléans » !'];
@@ -72,6 +73,38 @@ describe('PdfTextWorkers', () => {
     expect(await outcome(workers.read({ ...job(minimalPdf([['abc'], ['def']])), maxTextCharacters: 5 }))).toEqual({ reason: 'text' });
     expect(await workers.read(job(minimalPdf([['encore']])))).toEqual(['encore']);
     expect(workers.size).toBe(1);
+  });
+
+  it('shares a long document’s pages among several workers, and gives them back in order and within the limits', async () => {
+    const texts = Array.from({ length: 40 }, (_, page) => `page ${page + 1} : été`);
+    const workers = pool({ maxWorkers: 4 });
+    expect(await workers.read(job(minimalPdf(texts.map((text) => [text]))))).toEqual(texts);
+    expect(workers.size).toBeGreaterThan(1);
+    expect(workers.size).toBeLessThanOrEqual(4);
+    // The character limit holds for the whole document, whichever worker read each page.
+    const total = texts.join('').length;
+    expect(await outcome(workers.read({ ...job(minimalPdf(texts.map((text) => [text]))), maxTextCharacters: total - 1 }))).toEqual({ reason: 'text' });
+    expect(await workers.read({ ...job(minimalPdf(texts.map((text) => [text]))), maxTextCharacters: total })).toEqual(texts);
+  });
+
+  it('reads a long but large file with fewer workers, each holding a copy of it', async () => {
+    const texts = Array.from({ length: 40 }, (_, page) => `page ${page + 1}`);
+    // Two copies would pass the bound on the bytes copied: the first worker reads every page alone.
+    const large = minimalPdf(texts.map((text) => [text]), { padding: new Uint8Array(MAX_COPIED_BYTES / 2 + 1) });
+    const workers = pool({ maxWorkers: 4 });
+    expect(await workers.read(job(large))).toEqual(texts);
+    expect(workers.size).toBe(1);
+  });
+
+  it('ends every worker of a long document when one of its pages outlasts the budget', async () => {
+    const workers = pool({ maxWorkers: 3 });
+    const pages = [...Array.from({ length: 20 }, () => ['simple']), ['avant']];
+    const file = minimalPdf(pages);
+    expect(await workers.read(job(file))).toHaveLength(21);
+    const stuckLong = busyPages(24, 5_000_000);
+    expect(await outcome(workers.read(job(stuckLong, { documentMs: 60_000, pageMs: 300 })))).toEqual({ reason: 'budget' });
+    await waitUntil(() => workers.size === 0, 'the workers of the stuck document to be ended');
+    expect(await workers.read(job(file))).toHaveLength(21);
   });
 
   it('queues documents beyond its worker count and starts a fresh worker after one is ended', async () => {

@@ -3,40 +3,18 @@
 // can keep it busy for minutes, and a busy main thread answers no bridge
 // call and runs no shutdown. Each document and each of its pages has a
 // wall-clock budget; when one is spent the worker is ended, whatever it is
-// doing, and the read fails.
+// doing, and the read fails. A long document's pages are shared among
+// the free workers, each of which opens its own copy of the file.
+import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { PdfTextFailure, PdfTextReply, PdfTextRequest } from './pdf-text-protocol';
+import { DocumentRead, PdfTextError, type PdfTextJob } from './pdf-document-read';
 
-export interface PdfTextBudgets {
-  /** Time allowed for the whole document, from the moment a worker takes it. */
-  documentMs: number;
-  /** Time allowed for opening the document, and then for each page. */
-  pageMs: number;
-}
-
-export interface PdfTextJob {
-  /** The file's bytes; their buffer is handed to the worker and is unusable afterwards. */
-  bytes: Uint8Array;
-  maxPages: number;
-  maxTextCharacters: number;
-  budgets: PdfTextBudgets;
-}
-
-/** How a read ended when it gave no pages. */
-export class PdfTextError extends Error {
-  constructor(
-    readonly reason: PdfTextFailure | 'budget',
-    options?: { cause?: unknown },
-  ) {
-    super(`PDF text extraction failed: ${reason}`, options);
-    this.name = 'PdfTextError';
-  }
-}
+export { PdfTextError, type PdfTextBudgets, type PdfTextJob } from './pdf-document-read';
 
 export interface PdfTextWorkersOptions {
   /** The bundled worker entry, looked up once on first use. */
   script: () => Promise<URL>;
-  /** Documents read at the same time; later ones wait for a free worker. */
+  /** Worker threads at most; a document takes one, and more as its pages allow, and later ones wait for a free one. */
   maxWorkers?: number;
   /** An idle worker is ended after this long. */
   idleMs?: number;
@@ -44,7 +22,8 @@ export interface PdfTextWorkersOptions {
   maxHeapMb?: number;
 }
 
-const DEFAULT_MAX_WORKERS = 2;
+// One core is left to the main thread and the page.
+const DEFAULT_MAX_WORKERS = Math.max(2, Math.min(8, availableParallelism() - 1));
 const DEFAULT_IDLE_MS = 60_000;
 const DEFAULT_MAX_HEAP_MB = 2048;
 
@@ -53,13 +32,7 @@ interface Waiting {
   cancel(error: Error): void;
 }
 
-function causeOf(reply: Extract<PdfTextReply, { kind: 'failed' }>): Error {
-  const cause = new Error(reply.causeMessage);
-  cause.name = reply.causeName;
-  return cause;
-}
-
-/** A pool of PDF worker threads: one document per worker at a time. */
+/** A pool of PDF worker threads: each works on one document at a time. */
 export class PdfTextWorkers {
   readonly #options: Required<PdfTextWorkersOptions>;
   readonly #idle: Worker[] = [];
@@ -95,7 +68,13 @@ export class PdfTextWorkers {
     }
     if (this.#disposed) throw new PdfTextError('unreadable', { cause: new Error('the PDF readers are closed') });
     return new Promise<string[]>((resolve, reject) => {
-      this.#waiting.push({ start: (worker) => this.#run(worker, job).then(resolve, reject), cancel: reject });
+      const read = new DocumentRead(job, {
+        release: (worker, reusable) => this.#release(worker, reusable),
+        recruit: (count) => this.#recruit(read, count),
+        resolve,
+        reject,
+      });
+      this.#waiting.push({ start: (worker) => read.join(worker), cancel: reject });
       this.#dispatch();
     });
   }
@@ -109,6 +88,14 @@ export class PdfTextWorkers {
     for (const timer of this.#idleTimers.values()) clearTimeout(timer);
     this.#idleTimers.clear();
     await Promise.all(workers.map((worker) => worker.terminate()));
+  }
+
+  /** Asks for `count` more workers for a document's pages; each joins when it is free, or is handed back if the read is over. */
+  #recruit(read: DocumentRead, count: number): void {
+    const helpers = Math.min(count, this.#options.maxWorkers - 1);
+    // A helper the read no longer needs costs nothing: at dispose the read has failed already.
+    for (let helper = 0; helper < helpers; helper += 1) this.#waiting.push({ start: (worker) => read.join(worker), cancel: () => undefined });
+    this.#dispatch();
   }
 
   #dispatch(): void {
@@ -164,65 +151,5 @@ export class PdfTextWorkers {
   #retire(worker: Worker): void {
     this.#forget(worker);
     void worker.terminate();
-  }
-
-  #run(worker: Worker, job: PdfTextJob): Promise<string[]> {
-    return new Promise<string[]>((resolve, reject) => {
-      const pages: string[] = [];
-      let pageTimer: NodeJS.Timeout | undefined;
-      let settled = false;
-      const settle = (reusable: boolean, outcome: () => void) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(documentTimer);
-        clearTimeout(pageTimer);
-        worker.off('message', onMessage);
-        worker.off('error', onError);
-        worker.off('exit', onExit);
-        this.#release(worker, reusable);
-        outcome();
-      };
-      const overBudget = () => settle(false, () => reject(new PdfTextError('budget')));
-      const armPageBudget = () => {
-        clearTimeout(pageTimer);
-        pageTimer = setTimeout(overBudget, job.budgets.pageMs);
-      };
-      const onMessage = (reply: PdfTextReply) => {
-        switch (reply.kind) {
-          case 'opened':
-            armPageBudget();
-            return;
-          case 'page':
-            pages.push(reply.text);
-            armPageBudget();
-            return;
-          case 'done':
-            settle(true, () => resolve(pages));
-            return;
-          case 'failed':
-            settle(true, () => reject(new PdfTextError(reply.reason, { cause: causeOf(reply) })));
-            return;
-        }
-      };
-      const onError = (error: Error) => {
-        // A heap that ran out is the file's size of work, not damage.
-        const reason = (error as NodeJS.ErrnoException).code === 'ERR_WORKER_OUT_OF_MEMORY' ? 'budget' : 'unreadable';
-        settle(false, () => reject(new PdfTextError(reason, { cause: error })));
-      };
-      const onExit = (code: number) => settle(false, () => reject(new PdfTextError('unreadable', { cause: new Error(`the PDF worker left with code ${code}`) })));
-      const documentTimer = setTimeout(overBudget, job.budgets.documentMs);
-      armPageBudget();
-      worker.on('message', onMessage);
-      worker.once('error', onError);
-      worker.once('exit', onExit);
-      const request: PdfTextRequest = {
-        buffer: job.bytes.buffer as ArrayBuffer,
-        byteOffset: job.bytes.byteOffset,
-        byteLength: job.bytes.byteLength,
-        maxPages: job.maxPages,
-        maxTextCharacters: job.maxTextCharacters,
-      };
-      worker.postMessage(request, [request.buffer]);
-    });
   }
 }

@@ -98,6 +98,10 @@ describe('index batches', () => {
     saveResourceIndexBatch(db, R1, [{ index: 0, vector: [1] }, { index: 2, vector: [1] }]);
     const batch = resourceIndexBatch(db, R1);
     expect(batch).toMatchObject({ id: R1, name: 'Long.pdf', total: 30, indexed: 2 });
+    // Written twice and with an empty vector: counted once, and not at all.
+    saveResourceIndexBatch(db, R1, [{ index: 0, vector: [2] }, { index: 3, vector: [] }]);
+    expect(resources(db)[0].indexedChunkCount).toBe(2);
+    expect(resourceIndexBatch(db, R1).indexed).toBe(2);
     expect(batch.chunks).toHaveLength(24);
     expect(batch.chunks.slice(0, 3)).toEqual([{ index: 1, text: 'passage 1' }, { index: 3, text: 'passage 3' }, { index: 4, text: 'passage 4' }]);
     database.close();

@@ -60,8 +60,7 @@ interface ResourceRow {
 export function resources(db: SqliteConnection): PdfResource[] {
   const rows = db
     .prepare(
-      `SELECT r.id, r.name, r.scope, r.engine_id, r.chunk_count, r.created_at,
-         (SELECT count(*) FROM resource_chunks c WHERE c.resource_id = r.id AND c.dimensions > 0) AS indexed
+      `SELECT r.id, r.name, r.scope, r.engine_id, r.chunk_count, r.created_at, r.indexed_count AS indexed
        FROM resources r ORDER BY r.created_at DESC, r.id`,
     )
     .all() as ResourceRow[];
@@ -109,13 +108,16 @@ export function saveResource(db: SqliteConnection, input: ResourceSaveInput, now
   );
   db.transaction(() => {
     if (resourceExists(db, input.id)) throw new ResourceExistsError();
-    db.prepare('INSERT INTO resources (id, name, scope, engine_id, chunk_count, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+    db.prepare(
+      'INSERT INTO resources (id, name, scope, engine_id, chunk_count, created_at, indexed_count) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ).run(
       input.id,
       input.name.slice(0, MAX_RESOURCE_NAME_LENGTH),
       input.scope,
       engineId,
       input.chunks.length,
       now,
+      input.chunks.filter((chunk) => chunk.vector.length > 0).length,
     );
     input.chunks.forEach((chunk, index) => {
       insertChunk.run(input.id, index, chunk.text.slice(0, MAX_PASSAGE_LENGTH), encodeVector(chunk.vector), chunk.vector.length);
@@ -138,13 +140,11 @@ export function addResource(db: SqliteConnection, input: ResourceAddInput, now =
 // ---------------------------------------------------------------- embedding in batches
 
 export function resourceIndexBatch(db: SqliteConnection, id: string): ResourceIndexBatch {
-  const resource = db.prepare('SELECT name, chunk_count FROM resources WHERE id = ?').get(id) as
-    | { name: string; chunk_count: number }
+  const resource = db.prepare('SELECT name, chunk_count, indexed_count FROM resources WHERE id = ?').get(id) as
+    | { name: string; chunk_count: number; indexed_count: number }
     | undefined;
   if (!resource) throw new Error(RESOURCE_MISSING_MESSAGE);
-  const { indexed } = db
-    .prepare('SELECT count(*) AS indexed FROM resource_chunks WHERE resource_id = ? AND dimensions > 0')
-    .get(id) as { indexed: number };
+  const indexed = resource.indexed_count;
   const chunks = db
     .prepare(
       `SELECT chunk_index AS "index", text FROM resource_chunks
@@ -162,11 +162,16 @@ export function saveResourceIndexBatch(db: SqliteConnection, id: string, entries
   );
   db.transaction(() => {
     if (!resourceExists(db, id)) throw new Error(RESOURCE_MISSING_MESSAGE);
+    let written = 0;
     for (const entry of entries) {
       const row = passage.get(id, entry.index) as { dimensions: number } | undefined;
       if (!row) throw new Error(PASSAGE_MISSING_MESSAGE);
-      if (row.dimensions === 0) write.run(encodeVector(entry.vector), entry.vector.length, id, entry.index);
+      if (row.dimensions > 0) continue;
+      write.run(encodeVector(entry.vector), entry.vector.length, id, entry.index);
+      // An empty vector leaves the passage still to be embedded, and uncounted.
+      if (entry.vector.length > 0) written += 1;
     }
+    if (written > 0) db.prepare('UPDATE resources SET indexed_count = indexed_count + ? WHERE id = ?').run(written, id);
   })();
 }
 

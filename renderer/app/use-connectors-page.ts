@@ -3,6 +3,7 @@
 // the import of a PDF into stored passages.
 import { useCallback } from 'react';
 import type { PdfDocument } from '../../common/app-records';
+import type { PdfResource } from '../../common/records/resources';
 import type { SearchEngine } from '../../common/source-types';
 import type { ConnectorsPageProps } from '../sources/ConnectorsPage';
 import { importResource } from '../sources/import-resource';
@@ -12,8 +13,11 @@ import type { StoredListsState } from './use-stored-lists';
 
 const importIntoStore = (document: PdfDocument) => importResource(document, pelmora());
 
-export function useConnectorsPage(lists: Pick<StoredListsState, 'setEngines' | 'refreshLocal' | 'engines'>, handoffs: ConnectorHandoffs): ConnectorsPageProps {
-  const { setEngines, refreshLocal } = lists;
+export function useConnectorsPage(
+  lists: Pick<StoredListsState, 'setEngines' | 'refreshLocal' | 'applyDocuments' | 'engines'>,
+  handoffs: ConnectorHandoffs,
+): ConnectorsPageProps {
+  const { setEngines, refreshLocal, applyDocuments } = lists;
   const { setConnectorPreset } = handoffs;
   const onEnginesChange = useCallback(
     (list: SearchEngine[]) => {
@@ -22,6 +26,11 @@ export function useConnectorsPage(lists: Pick<StoredListsState, 'setEngines' | '
       refreshLocal().catch(() => undefined);
     },
     [setEngines, refreshLocal],
+  );
+  // A PDF added or renamed changes the PDF list alone, which the list hands over as it just read it.
+  const onResourcesChange = useCallback(
+    (documents?: PdfResource[]) => (documents === undefined ? refreshLocal() : applyDocuments(documents)),
+    [refreshLocal, applyDocuments],
   );
   const onConnectorPresetConsumed = useCallback(() => setConnectorPreset(null), [setConnectorPreset]);
   return {
@@ -32,7 +41,7 @@ export function useConnectorsPage(lists: Pick<StoredListsState, 'setEngines' | '
     engines: lists.engines,
     onEnginesChange,
     onImportResource: importIntoStore,
-    onResourcesChange: refreshLocal,
+    onResourcesChange,
     openedDocument: handoffs.openedPdf,
     onDocumentConsumed: handoffs.consumeOpenedPdf,
     onConfigure: handoffs.openConnectorSetup,

@@ -216,6 +216,22 @@ describe('lists asked for by the page’s entry', () => {
     expect(fake.subscribers('onSearchEnginesChanged')).toBe(1);
   });
 
+  it('takes a PDF list handed over after an import without asking for any list, and drops a PDF that left it', async () => {
+    const pdf = (id: string) => ({ id, name: `${id}.pdf`, scope: 'project' as const, engineId: '', chunkCount: 1, indexedChunkCount: 0, createdAt: 1 });
+    localStorage.setItem(storageKeys.selectedSearchSources, '["e1","p1"]');
+    install({ searchEngines: async () => [engine('e1')], resources: async () => [pdf('p1')] });
+    const { result } = await mountLoaded();
+    expect(result.current.tabs.activeTab.engineIds).toEqual(['e1', 'p1']);
+    const before = listCalls();
+    await act(() => result.current.lists.applyDocuments([pdf('p2'), pdf('p1')]));
+    expect(result.current.lists.documents.map((document) => document.id)).toEqual(['p2', 'p1']);
+    expect(result.current.lists.sources.map((source) => source.id)).toContain('p2');
+    expect(result.current.tabs.activeTab.engineIds).toEqual(['e1', 'p1']);
+    await act(() => result.current.lists.applyDocuments([pdf('p2')]));
+    expect(result.current.tabs.activeTab.engineIds).toEqual(['e1']);
+    expect(listCalls()).toEqual(before);
+  });
+
   it('draws an answer that came before mounting in its first frame, on the page it calls for', async () => {
     install({ history: async () => [historyEntry(1, 'un')] });
     beginStartupLists();

@@ -41,6 +41,8 @@ export interface StoredListsState {
   initialDataLoaded: boolean;
   initialDataLoadedRef: RefObject<boolean>;
   refreshLocal(): Promise<void>;
+  /** Takes a PDF list just read after a change that touched only the PDFs: the other lists stay as they are. */
+  applyDocuments(list: PdfResource[]): Promise<void>;
   saveSearchHistory(tabId: string, request: SearchRequest, searchMode: SearchMode, result?: SearchRun): Promise<void>;
   /** Deletes one entry; a search still running for it will not write it back. */
   deleteHistoryEntry(entry: SearchHistoryEntry): Promise<void>;
@@ -66,6 +68,7 @@ export function useStoredLists(tabs: ListTabs): StoredListsState {
   const sources = useMemo<SearchSource[]>(() => searchSources(engines, documents), [engines, documents]);
   const [initialDataLoaded, setInitialDataLoaded] = useState(false);
   const sourcesRef = useRef(sources);
+  const enginesRef = useRef(engines);
   const initialDataLoadedRef = useRef(false);
   // Set as soon as a start-up load has applied its lists, before React renders again.
   const listsLoaded = useRef(false);
@@ -77,7 +80,8 @@ export function useStoredLists(tabs: ListTabs): StoredListsState {
 
   useLayoutEffect(() => {
     sourcesRef.current = sources;
-  }, [sources]);
+    enginesRef.current = engines;
+  }, [sources, engines]);
   useLayoutEffect(() => {
     initialDataLoadedRef.current = initialDataLoaded;
   }, [initialDataLoaded]);
@@ -130,20 +134,37 @@ export function useStoredLists(tabs: ListTabs): StoredListsState {
     [updateTabById, activeTabIdRef, applyStartupLists],
   );
 
+  // Sources that are gone leave each tab's selection, and a tab whose selection changed drops its results.
+  const reselectTabs = useCallback(
+    (engineList: SearchEngine[], documentList: PdfResource[]): void => {
+      const offered = searchSources(engineList, documentList);
+      setTabs((latest) =>
+        latest.map((tab) => {
+          const selection = selectSearchSources(tab.engineIds, offered);
+          const changed = !sameList(selection.ids, tab.engineIds);
+          return { ...tab, engineIds: selection.ids, engineId: selection.primaryId, run: changed ? null : tab.run };
+        }),
+      );
+    },
+    [setTabs],
+  );
+
   const refreshLocal = useCallback(async (): Promise<void> => {
     // Until a start-up load has gone through, every refresh is that whole load again.
     if (!listsLoaded.current) return runStartupLoad(() => mounted.current);
     const lists = await loadLists();
     applyLists(lists);
-    const offered = searchSources(lists.engines, lists.documents);
-    setTabs((latest) =>
-      latest.map((tab) => {
-        const selection = selectSearchSources(tab.engineIds, offered);
-        const changed = !sameList(selection.ids, tab.engineIds);
-        return { ...tab, engineIds: selection.ids, engineId: selection.primaryId, run: changed ? null : tab.run };
-      }),
-    );
-  }, [runStartupLoad, applyLists, setTabs]);
+    reselectTabs(lists.engines, lists.documents);
+  }, [runStartupLoad, applyLists, reselectTabs]);
+
+  const applyDocuments = useCallback(
+    async (list: PdfResource[]): Promise<void> => {
+      if (!listsLoaded.current) return runStartupLoad(() => mounted.current);
+      setDocuments(list);
+      reselectTabs(enginesRef.current, list);
+    },
+    [runStartupLoad, reselectTabs],
+  );
 
   const saveSearchHistory = useCallback(
     async (tabId: string, request: SearchRequest, searchMode: SearchMode, result?: SearchRun): Promise<void> => {
@@ -233,6 +254,7 @@ export function useStoredLists(tabs: ListTabs): StoredListsState {
     initialDataLoaded,
     initialDataLoadedRef,
     refreshLocal,
+    applyDocuments,
     saveSearchHistory,
     deleteHistoryEntry,
     clearHistory,

@@ -4,6 +4,7 @@
 // starts with the source-type picker.
 import { FileText, Globe, Plug, RefreshCw } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { PdfResource } from '../../common/records/resources';
 import type { PdfDocument } from '../../common/app-records';
 import type { SearchEngine } from '../../common/source-types';
 import { ConnectorCatalogSection } from './ConnectorCatalogSection';
@@ -29,7 +30,8 @@ export interface ConnectorsPageProps {
   onEnginesChange(list: SearchEngine[]): void;
   /** Passed through to the PDF list, which imports and reloads with them. */
   onImportResource(document: PdfDocument): Promise<void> | void;
-  onResourcesChange(): Promise<void> | void;
+  /** `documents` is the PDF list as just read, when the change touched the PDFs alone. */
+  onResourcesChange(documents?: PdfResource[]): Promise<void> | void;
   openedDocument: PdfDocument | null;
   onDocumentConsumed(id: string): void;
   onConfigure(connector: CatalogConnector): void;

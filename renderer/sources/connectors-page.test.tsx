@@ -224,6 +224,9 @@ describe('the PDF list', () => {
     await act(async () => picked.resolve(opened('p1')));
     expect(page.props.onImportResource).toHaveBeenCalledWith(opened('p1'));
     expect(page.props.onResourcesChange).toHaveBeenCalledTimes(1);
+    // The window is given the list just read, and reloads nothing of its own.
+    expect(page.props.onResourcesChange).toHaveBeenCalledWith([pdf('p1', 'Cours.pdf')]);
+    expect(bridge.fn('resources')).toHaveBeenCalledTimes(2);
     expect(rows()).toEqual(['Cours.pdfPDF']);
     expect(button('Ajouter un PDF').disabled).toBe(false);
   });

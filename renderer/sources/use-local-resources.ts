@@ -14,7 +14,8 @@ export const DELETE_FAILED = 'La ressource n’a pas pu être supprimée.';
 
 export interface LocalResourcesInputs {
   onImport(document: PdfDocument): Promise<void> | void;
-  onResourcesChange(): Promise<void> | void;
+  /** `documents` is the PDF list as just read, when the change touched the PDFs alone. */
+  onResourcesChange(documents?: PdfResource[]): Promise<void> | void;
   /** The oldest PDF from the operating system still waiting to be imported. */
   openedDocument: PdfDocument | null;
   /** The list took that document: the window drops it from its waiting queue. */
@@ -67,9 +68,10 @@ export function useLocalResources({ onImport, onResourcesChange, openedDocument,
         const document = await obtain();
         if (!document) return;
         await onImport(document);
-        setDocuments(listOf(await sourcesBridge().resources()));
+        const list = listOf(await sourcesBridge().resources());
+        setDocuments(list);
         setLoadFailed(false);
-        await onResourcesChange();
+        await onResourcesChange(list);
       } catch (failure) {
         setError(failureText(failure, ADD_FAILED));
       } finally {
@@ -110,10 +112,11 @@ export function useLocalResources({ onImport, onResourcesChange, openedDocument,
     setError('');
     try {
       await sourcesBridge().renameResource(renamingId, name);
-      setDocuments(listOf(await sourcesBridge().resources()));
+      const list = listOf(await sourcesBridge().resources());
+      setDocuments(list);
       setRenamingId(null);
       setRenameText('');
-      await onResourcesChange();
+      await onResourcesChange(list);
     } catch (failure) {
       // The row stays in rename mode with the typed name, to be corrected.
       setError(failureText(failure, RENAME_FAILED));

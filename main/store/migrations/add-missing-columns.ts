@@ -23,9 +23,16 @@ export const CHUNK_COUNT_COLUMN: ColumnAddition = {
   definition: 'INTEGER NOT NULL DEFAULT 0',
 };
 
+/** Added with its count filled in from the passages, by its own step. */
+export const INDEXED_COUNT_COLUMN: ColumnAddition = {
+  table: 'resources',
+  column: 'indexed_count',
+  definition: 'INTEGER NOT NULL DEFAULT 0',
+};
+
 // ALTER TABLE cannot take bound names, so the text is assembled here; only
 // these fixed triples may ever reach it.
-const ALLOWED_ADDITIONS: readonly ColumnAddition[] = [...MISSING_COLUMNS, CHUNK_COUNT_COLUMN];
+const ALLOWED_ADDITIONS: readonly ColumnAddition[] = [...MISSING_COLUMNS, CHUNK_COUNT_COLUMN, INDEXED_COUNT_COLUMN];
 
 /** The column names of a table (none when it does not exist). */
 export function tableColumns(db: SqliteConnection, table: string): string[] {

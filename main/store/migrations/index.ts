@@ -11,6 +11,7 @@ import { removeLegacyObjects } from './legacy-objects';
 import { migrateRemoteSearchMode } from './remote-mode';
 import { migrateResourceFts } from './resource-fts';
 import { alignResourceFts } from './resource-fts-rowids';
+import { addResourceIndexedCount } from './resource-indexed-count';
 import { backfillSourceUpdatedAt } from './source-updated-at';
 
 export interface MigrationStep {
@@ -25,6 +26,7 @@ export const MIGRATION_STEPS: readonly MigrationStep[] = [
   { name: 'addMissingColumns', run: addMissingColumns },
   { name: 'backfillSourceUpdatedAt', run: backfillSourceUpdatedAt },
   { name: 'migrateLegacyPageCount', run: migrateLegacyPageCount },
+  { name: 'addResourceIndexedCount', run: addResourceIndexedCount },
   { name: 'migrateRemoteSearchMode', run: migrateRemoteSearchMode },
   { name: 'rebuildHistoryIdentity', run: rebuildHistoryIdentity },
   { name: 'recreateHistoryIdentityIndex', run: recreateHistoryIdentityIndex },
@@ -44,6 +46,7 @@ export function runMigrations(db: SqliteConnection, steps: readonly MigrationSte
 
 export {
   addMissingColumn,
+  addResourceIndexedCount,
   alignResourceFts,
   addMissingColumns,
   createTables,

@@ -165,6 +165,24 @@ describe('migrating the oldest layout', () => {
   });
 });
 
+describe('the embedded-passage count of each resource', () => {
+  it('is filled in from the passages of an older file, once', () => {
+    const path = join(folder(), 'counts.sqlite');
+    writeLegacyDatabase(path, 'oldest', OLDEST_HISTORY);
+    const database = new LocalDatabase(path);
+    const counts = () => database.resources().map(({ id, indexedChunkCount }) => ({ id, indexedChunkCount }));
+    expect(counts()).toEqual([
+      { id: 'r2', indexedChunkCount: 0 },
+      { id: 'r1', indexedChunkCount: 1 },
+    ]);
+    database.saveResourceIndexBatch('r1', [{ index: 1, vector: [0.1, 0.2] }]);
+    database.close();
+    const again = new LocalDatabase(path);
+    expect(again.resources().find((resource) => resource.id === 'r1')?.indexedChunkCount).toBe(2);
+    again.close();
+  });
+});
+
 describe('realigning an older full-text table', () => {
   type Db = Database.Database;
   const keyed = (db: Db, table: string) =>

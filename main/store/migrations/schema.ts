@@ -119,7 +119,8 @@ export const TABLE_DEFINITIONS: readonly { table: string; sql: string }[] = [
       scope TEXT NOT NULL CHECK(scope IN ('project', 'engine')),
       engine_id TEXT NOT NULL DEFAULT '',
       chunk_count INTEGER NOT NULL,
-      created_at INTEGER NOT NULL
+      created_at INTEGER NOT NULL,
+      indexed_count INTEGER NOT NULL DEFAULT 0
     )`,
   },
   {
