@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, normalize, sep } from 'node:path';
@@ -93,6 +94,78 @@ export function loadFirstScreen(): Plugin {
   };
 }
 
+/** The script of the page's head that lays the theme and the sidebar's width before the first paint (from the public folder). */
+export const SETTINGS_AHEAD = 'window-settings-ahead.js';
+
+/** The window's first frame in a system colour scheme, drawn by its own components (scripts/render-first-frame.mjs). */
+export function renderFirstFrame(scheme: 'light' | 'dark'): string {
+  const script = fileURLToPath(new URL('./scripts/render-first-frame.mjs', import.meta.url));
+  const result = spawnSync(process.execPath, [script, scheme], { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 });
+  if (result.status !== 0) throw new Error(`the window's first frame could not be drawn:\n${result.stderr}`);
+  return result.stdout;
+}
+
+const IMAGE_SOURCE = /<img ([^>]*?)src="([^"]+)"/g;
+
+/**
+ * The frame for the page's document, from its drawings in both schemes: the light one, made inert until the window
+ * takes it over, with the sidebar as wide as the head's script read from the page's storage, and the style that
+ * shows the dark drawing's images under the dark theme. The two drawings may differ only in their images' sources.
+ */
+export function documentFrame(lightDrawing: string, darkDrawing: string, address: (source: string) => string = (source) => source): { frame: string; style: string } {
+  // The drawings' tabs carry identifiers made at random, which the window's own replace: the build stays reproducible.
+  const [light, dark] = [lightDrawing, darkDrawing].map((drawing) => drawing.replace(/ data-tab-id="[^"]*"/g, ' data-tab-id=""'));
+  const sources = (frame: string) => [...frame.matchAll(IMAGE_SOURCE)].map((match) => match[2]);
+  const darkSources = sources(dark);
+  const withoutAssets = (frame: string) => frame.replace(/(src|href)="[^"]*"/g, '$1=""');
+  if (withoutAssets(light) !== withoutAssets(dark)) throw new Error('the first frame differs between the themes in more than its images');
+  const swaps = sources(light)
+    .map((source, at) => [source, darkSources[at]] as const)
+    .filter(([lightSource, darkSource]) => lightSource !== darkSource);
+  const style = swaps
+    .map(([lightSource, darkSource]) => `:root[data-theme='dark'] #root img[src="${address(lightSource)}"]{content:url("${address(darkSource)}")}`)
+    .join('');
+  const frame = light
+    .replace(/(src|href)="([^"]+)"/g, (_, attribute: string, source: string) => `${attribute}="${address(source)}"`)
+    .replace(/^(<link [^>]*>)*<div class="app-shell"/, (opening) => opening.replace('<div class="app-shell"', '<div inert="" aria-hidden="true" class="app-shell"'))
+    .replace(/(<aside class="sidebar" style=")width:(\d+)px/, '$1width:var(--first-sidebar-width, $2px)');
+  if (!frame.includes('<div inert="" aria-hidden="true" class="app-shell"')) throw new Error('the first frame has no window shell');
+  return { frame, style };
+}
+
+/**
+ * The page's first document carries the window's frame, painted before any
+ * script has run; the window's first render replaces it in one commit, every box
+ * where it was. Only the build draws it: the development server serves the page as written.
+ */
+export function drawFirstFrame(): Plugin {
+  return {
+    name: 'brimholt-first-frame',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        const assets = Object.values(bundle ?? {}).filter((output) => output.type === 'asset');
+        // The drawing names the source files (with their query); the built page, their hashed copies.
+        const address = (source: string) => {
+          const path = source.split('?')[0].replace(/^\//, '');
+          const file = path.startsWith('assets/') ? assets.find((asset) => (asset.originalFileNames ?? []).some((name) => name.endsWith(path))) : undefined;
+          return file ? `/${file.fileName}` : source;
+        };
+        const { frame, style } = documentFrame(renderFirstFrame('light'), renderFirstFrame('dark'), address);
+        if (!html.includes('<div id="root"></div>')) throw new Error('the page has no empty root for its first frame');
+        return {
+          html: html.replace('<div id="root"></div>', `<div id="root">${frame}</div>`),
+          tags: [
+            { tag: 'script', attrs: { src: `/${SETTINGS_AHEAD}` }, injectTo: 'head' },
+            ...(style ? [{ tag: 'style', children: style, injectTo: 'head' as const }] : []),
+          ],
+        };
+      },
+    },
+  };
+}
+
 const PAGE_FOLDER = join(dirname(fileURLToPath(import.meta.url)), 'renderer');
 
 const REACT_MODULES = /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/;
@@ -104,7 +177,7 @@ const VALIDATOR_MODULES = /[\\/]node_modules[\\/]zod[\\/]/;
 export default defineConfig({
   root: 'renderer',
   base: '/',
-  plugins: [react(), pdfjsAssets(), loadFirstScreen()],
+  plugins: [react(), pdfjsAssets(), loadFirstScreen(), drawFirstFrame()],
   build: {
     outDir: '../dist/renderer',
     emptyOutDir: true,

@@ -48,7 +48,11 @@ describe('a start', () => {
   it('loads a small entry, then the first screen and React, without the parts fetched when first used', () => {
     const page = join(REPO, 'dist/renderer');
     const html = readFileSync(join(page, 'index.html'), 'utf8');
-    const scripts = [...html.matchAll(/<script[^>]+src="\/([^"]+\.js)"/g)].map(([, path]) => path);
+    const scripts = [...html.matchAll(/<script type="module"[^>]+src="\/([^"]+\.js)"/g)].map(([, path]) => path);
+    // Beside them, one small classic script of the head, which lays the theme before the first paint.
+    const classic = [...html.matchAll(/<script (?![^>]*type="module")[^>]*src="\/([^"]+)"/g)].map(([, path]) => path);
+    expect(classic).toEqual(['window-settings-ahead.js']);
+    expect(statSync(join(page, classic[0])).size).toBeLessThan(HELPERS_MAX_BYTES);
     // In this order: the page runs its module scripts in the order they appear.
     expect(scripts).toEqual([expect.stringMatching(FIRST_FILES[0]), expect.stringMatching(FIRST_FILES[1])]);
     const first = staticGraph(page, scripts);

@@ -72,6 +72,8 @@ export interface SearchControls {
   /** The active tab shows neither results nor a running search. */
   isHome: boolean;
   homePhraseIndex: number;
+  /** How many times the phrase has changed since the page was drawn: each change enters, the first is there from the first frame. */
+  homePhraseTurns: number;
   refreshMenuOpen: boolean;
   setRefreshMenuOpen: Dispatch<SetStateAction<boolean>>;
   suggestions: readonly SearchSuggestion[];
@@ -189,7 +191,7 @@ export function SearchPage({ tab, updateTab: update, controls, sourceChoice, res
           </div>
         )}
         <h1 className="search-home-title" aria-hidden={!isSearchHome}>
-          <span key={controls.homePhraseIndex} className="search-home-phrase">
+          <span key={controls.homePhraseTurns} className={`search-home-phrase${controls.homePhraseTurns > 0 ? ' is-entering' : ''}`}>
             {searchHomePhrases[controls.homePhraseIndex]}
           </span>
         </h1>

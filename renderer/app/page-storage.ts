@@ -7,6 +7,8 @@ export { readStorage, writeStorage };
 
 export const storageKeys = {
   sidebarWidth: 'pelmora:sidebar-width',
+  // A copy of the stored theme preference, for the page's head to paint the first frame in it.
+  themePreference: 'pelmora:theme',
   collapsedRecentGroups: 'pelmora:collapsed-recent-groups',
   selectedSearchSources: 'pelmora:selected-search-sources',
   textScale: 'pelmora:text-scale',

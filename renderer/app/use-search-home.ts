@@ -28,14 +28,15 @@ export function prefersReducedMotion(): boolean {
 export const homeStageSelector = '.search-stage.is-home';
 
 export function useSearchHome(isSearchHome: boolean, searchControlsRef: RefObject<HTMLDivElement | null>) {
-  const [searchHomePhraseIndex, setSearchHomePhraseIndex] = useState(0);
+  // How many times the phrase has changed: the first is the one the page's first frame already shows.
+  const [searchHomePhraseTurns, setSearchHomePhraseTurns] = useState(0);
   const [searchRefreshMenuOpen, setSearchRefreshMenuOpen] = useState(false);
   const pendingSearchHomeRect = useRef<Box | null>(null);
 
   useEffect(() => {
     if (!isSearchHome || prefersReducedMotion()) return;
     const timer = setInterval(
-      () => setSearchHomePhraseIndex((index) => (index + 1) % searchHomePhrases.length),
+      () => setSearchHomePhraseTurns((turns) => turns + 1),
       homePhraseIntervalMs,
     );
     return () => clearInterval(timer);
@@ -67,7 +68,8 @@ export function useSearchHome(isSearchHome: boolean, searchControlsRef: RefObjec
   }, [isSearchHome, searchControlsRef]);
 
   return {
-    searchHomePhraseIndex,
+    searchHomePhraseTurns,
+    searchHomePhraseIndex: searchHomePhraseTurns % searchHomePhrases.length,
     searchRefreshMenuOpen,
     setSearchRefreshMenuOpen,
     captureSearchHomePosition,

@@ -108,6 +108,7 @@ export function useSearchPage(w: MainWindow, options: SearchPageOptions = {}): S
       stopSearch: tabs.stopSearch,
       isHome: isSearchHome,
       homePhraseIndex: home.searchHomePhraseIndex,
+      homePhraseTurns: home.searchHomePhraseTurns,
       refreshMenuOpen: home.searchRefreshMenuOpen,
       setRefreshMenuOpen: home.setSearchRefreshMenuOpen,
       suggestions,

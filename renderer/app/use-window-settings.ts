@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateA
 import type { EffectiveTheme, ThemePreference } from '../../common/app-records';
 import type { RunSettings } from '../search/run/run-context';
 import { pelmora } from './bridge';
+import { readStorage, storageKeys, writeStorage } from './page-storage';
 import { applyPageTheme, effectiveTheme, isThemePreference, useSystemDark } from './theme';
 
 export const defaultSearchConcurrency = 3;
@@ -26,7 +27,11 @@ function isWholeSetting(value: unknown): value is number {
 }
 
 export function useWindowSettings(): WindowSettings {
-  const [themePreference, setStoredThemePreference] = useState<ThemePreference>('system');
+  // The copy the page's head painted the first frame in, until the main process answers.
+  const [themePreference, setStoredThemePreference] = useState<ThemePreference>(() => {
+    const copy = readStorage(storageKeys.themePreference);
+    return isThemePreference(copy) ? copy : 'system';
+  });
   const systemDark = useSystemDark();
   const [themeLoaded, setThemeLoaded] = useState(false);
   // Whether `themePreference` is the user's: read from the main process or chosen
@@ -72,7 +77,9 @@ export function useWindowSettings(): WindowSettings {
   const theme = effectiveTheme(themePreference, systemDark);
   useEffect(() => {
     applyPageTheme(theme);
-    if (themeKnown) pelmora().setTheme(themePreference, theme).catch(() => undefined);
+    if (!themeKnown) return;
+    writeStorage(storageKeys.themePreference, themePreference);
+    pelmora().setTheme(themePreference, theme).catch(() => undefined);
   }, [theme, themePreference, themeKnown]);
 
   return {

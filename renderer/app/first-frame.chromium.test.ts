@@ -1,0 +1,130 @@
+// The window's first frame as the page's document carries it, in the real
+// Chromium with the window's own style sheets and head script: it is painted
+// while the window's code has not even been fetched, in the theme and the
+// sidebar width the window then draws, and the window's first render replaces it
+// with every box where it was.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchSystemBrowser } from '../testing/chromium-module-page';
+
+const ORIGIN = 'https://brimholt.test';
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
+
+interface Box {
+  what: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+let browser: Browser;
+let outDir: string;
+
+beforeAll(async () => {
+  // The page as the build makes it, with its own configuration and plugins.
+  outDir = mkdtempSync(join(tmpdir(), 'brimholt-first-frame-'));
+  await build({
+    configFile: fileURLToPath(new URL('../../vite.config.ts', import.meta.url)),
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true, sourcemap: false },
+  });
+  browser = await launchSystemBrowser();
+}, 120_000);
+afterAll(async () => {
+  await browser?.close();
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
+});
+
+/** Opens the built page with every one of its scripts but the head's held back until `release` is called. */
+async function openHeld(page: Page): Promise<{ release: () => void }> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  // A bridge that has answered nothing yet, as at the window's start.
+  await page.addInitScript(() => {
+    (window as { pelmora?: unknown }).pelmora = new Proxy(
+      {},
+      {
+        get: (_, name) =>
+          name === 'platform' ? 'linux' : name === 'then' ? undefined : /^on[A-Z]/.test(String(name)) ? () => () => undefined : () => new Promise(() => undefined),
+      },
+    );
+  });
+  await page.route(`${ORIGIN}/**`, async (route) => {
+    const path = normalize(new URL(route.request().url()).pathname);
+    const file = join(outDir, path === '/' ? 'index.html' : path);
+    if (path.startsWith('/assets/') && path.endsWith('.js')) await held;
+    try {
+      return await route.fulfill({ contentType: TYPES[extname(file)] ?? 'application/octet-stream', body: readFileSync(file) });
+    } catch {
+      return route.fulfill({ status: 404, body: '' });
+    }
+  });
+  await page.goto(`${ORIGIN}/`, { waitUntil: 'commit' });
+  return { release };
+}
+
+/** Every box of the window's shell, in document order. */
+function boxes(page: Page): Promise<Box[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('#root > .app-shell, #root > .app-shell *')].map((element) => {
+      const rect = element.getBoundingClientRect();
+      return { what: `${element.tagName.toLowerCase()}.${element.getAttribute('class') ?? ''}`, x: rect.x, y: rect.y, width: rect.width, height: rect.height };
+    }),
+  );
+}
+
+describe('the first frame of the window', () => {
+  it.each([
+    { scheme: 'light' as const, motion: 'no-preference' as const, stored: {}, theme: 'light', background: 'rgb(244, 245, 246)', sidebar: '272px' },
+    { scheme: 'dark' as const, motion: 'reduce' as const, stored: { 'pelmora:sidebar-width': '333' }, theme: 'dark', background: 'rgb(24, 25, 27)', sidebar: '333px' },
+    // The preference the window last stored wins over the system's scheme from the first paint on.
+    { scheme: 'light' as const, motion: 'reduce' as const, stored: { 'pelmora:theme': 'dark' }, theme: 'dark', background: 'rgb(24, 25, 27)', sidebar: '272px' },
+  ])('is painted before the window script, in the $theme theme, and kept box for box ($motion motion, $stored)', async ({ scheme, motion, stored, theme, background, sidebar }) => {
+    const context = await browser.newContext({ viewport: { width: 1240, height: 820 }, colorScheme: scheme, reducedMotion: motion });
+    try {
+      await context.addInitScript((entries) => {
+        for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+      }, stored as Record<string, string>);
+      const page = await context.newPage();
+      const { release } = await openHeld(page);
+      // Painted while the window's script is still held: nothing of the window has run.
+      await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
+      const painted = await page.evaluate(() => ({
+        windowRan: document.querySelector('#root > .app-shell:not([inert])') !== null || performance.getEntriesByType('resource').some((entry) => entry.name.endsWith('.js') && !entry.name.includes('window-settings-ahead')),
+        theme: document.documentElement.dataset.theme,
+        background: getComputedStyle(document.documentElement).backgroundColor,
+        sidebar: getComputedStyle(document.querySelector('.sidebar')!).width,
+        sidebarTransition: getComputedStyle(document.querySelector('.sidebar')!).transitionDuration,
+        wordmark: getComputedStyle(document.querySelector('.sidebar-wordmark')!).content,
+        inert: document.querySelector('#root > .app-shell')!.hasAttribute('inert'),
+        searchBox: document.querySelector('[role="combobox"]') !== null,
+      }));
+      expect(painted).toMatchObject({ windowRan: false, theme, background, sidebar, inert: true, searchBox: true });
+      expect(painted.sidebarTransition.split(', ').every((duration) => duration === '0s')).toBe(motion === 'reduce');
+      expect(painted.wordmark.includes('/assets/brimholt-dark-')).toBe(theme === 'dark');
+      const before = await boxes(page);
+      expect(before.length).toBeGreaterThan(50);
+
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      release();
+      // Taken over: the window's own shell, which takes input, stands in the frame's place.
+      await page.waitForFunction(() => {
+        const shells = document.querySelectorAll('#root > .app-shell');
+        return shells.length === 1 && !shells[0].hasAttribute('inert');
+      });
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+      expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
+      expect(await boxes(page)).toEqual(before);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
