@@ -37,8 +37,11 @@ export interface OriginDecision {
   allowed: boolean;
 }
 
+/** What the origin needs of the browser connection. */
+export type OriginConnection = Pick<CdpConnection, 'on' | 'send' | 'sendWithBytes' | 'isClosed'>;
+
 export interface AppOriginOptions {
-  connection: CdpConnection;
+  connection: OriginConnection;
   /** The page's build folder (`dist/renderer`). */
   buildDir: string;
   /** Development build: serve the development server's answers under the origin instead of the build folder. */
@@ -160,13 +163,32 @@ export class AppOrigin {
     const body = request.method === 'HEAD' ? new Uint8Array() : typeof response.body === 'string' ? Buffer.from(response.body, 'utf8') : response.body;
     const traced = event.resourceType === 'Document' || event.resourceType === 'Script' ? event.resourceType.toLowerCase() : undefined;
     if (traced) markStartupStep(`first ${traced} asked`);
-    await connection.sendWithBytes(
-      'Fetch.fulfillRequest',
-      { requestId: event.requestId, responseCode: response.status, responseHeaders: headerEntries(headers) },
-      'body',
-      body,
-    );
+    try {
+      await connection.sendWithBytes(
+        'Fetch.fulfillRequest',
+        { requestId: event.requestId, responseCode: response.status, responseHeaders: headerEntries(headers) },
+        'body',
+        body,
+      );
+    } catch (error) {
+      // A window closed (or torn down by the browser) while its answer was being read
+      // takes its paused requests with it: the browser cancelled them, nothing to report.
+      if (!(await this.targetIsGone(event.frameId))) throw error;
+      return;
+    }
     if (traced) markStartupStep(`first ${traced} served`);
+  }
+
+  /** True when the main frame `frameId` no longer exists in the browser. */
+  private async targetIsGone(frameId: string): Promise<boolean> {
+    if (this.options.connection.isClosed) return true;
+    try {
+      const { targetInfos } = await this.options.connection.send('Target.getTargets');
+      return !targetInfos.some((target) => target.targetId === frameId);
+    } catch {
+      // Not known either way: the original failure is reported.
+      return false;
+    }
   }
 
   private async fromRoutes(request: OriginRequest): Promise<OriginResponse | undefined> {

@@ -43,6 +43,7 @@ export class WebViewDirectory {
     if (!control) throw new Error(VIEW_GONE);
     if (operation === 'execute') return control.execute(String(args[0] ?? ''));
     if (operation === 'load') return control.load(String(args[0] ?? ''));
+    if (operation === 'pointer-left') return control.pointerLeft();
     throw new Error(UNKNOWN_OPERATION);
   }
 }
@@ -123,6 +124,15 @@ export class WebViewControl {
       this.failed(url, errorText);
       throw new Error(errorText);
     }
+  }
+
+  /**
+   * The pointer went from the view to its page. The view's process may not hear of it (after a
+   * click on a link it never does), and then the browser keeps the link's address in its status
+   * bubble for good: a move outside the view's viewport ends the hover there.
+   */
+  async pointerLeft(): Promise<void> {
+    await this.session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: -1, y: -1 });
   }
 
   dispose(): void {

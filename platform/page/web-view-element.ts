@@ -110,6 +110,10 @@ export function createWebViewClass(transport?: PageTransport): typeof HTMLElemen
       frame.setAttribute(WEB_VIEW_PARTITION_ATTRIBUTE, DEFAULT_WEB_VIEW_PARTITION);
       root.append(style, frame);
       this.#frame = frame;
+      // The shell ends the view's hover (and the browser's link bubble with it) when the pointer leaves it.
+      frame.addEventListener('pointerleave', () => {
+        if (this.#state) this.#invoke('pointer-left', []).catch(() => undefined);
+      });
     }
 
     connectedCallback(): void {

@@ -2,6 +2,7 @@
 // only the viewer. The pane stays in the page while hidden, so the document
 // and its place are kept.
 import { lazy, Suspense } from 'react';
+import { useFocusReturn } from '../ui/focus-return';
 import './pdf-viewer.css';
 
 /** The PDF a passage opens: its resource id, the result's title and its snippet. */
@@ -21,6 +22,8 @@ export interface PdfReaderPaneProps {
 }
 
 export function PdfReaderPane({ pdfReader, onClosePdf, readPdf }: PdfReaderPaneProps) {
+  // Closing the viewer takes its close button away: the focus goes back to the result that opened it.
+  useFocusReturn('.pdf-viewer', [pdfReader.id]);
   return (
     <Suspense fallback={<p className="pdf-status" role="status">Chargement du PDF…</p>}>
       <PdfDocumentViewer resourceId={pdfReader.id} title={pdfReader.name} excerpt={pdfReader.excerpt} onClose={onClosePdf} readPdf={readPdf} />

@@ -7,6 +7,8 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fireObservers, installLayoutStubs } from '../activity/testing/jsdom-layout';
 import { PdfDocumentViewer } from './PdfDocumentViewer';
 import { PdfPage } from './PdfPage';
+import { PdfReaderPane, type PdfTarget } from './PdfReaderPane';
+import { useState } from 'react';
 import type { PDFDocumentProxy } from './pdf-renderer';
 
 class CancelledRender extends Error {
@@ -193,6 +195,68 @@ describe('PdfDocumentViewer', () => {
     expect(message()).toBe('');
     expect(screen.getByRole('status').textContent).toBe('Chargement du PDF…');
     expect((screen.getByRole('searchbox') as HTMLInputElement).value).toBe('bravo');
+  });
+});
+
+describe('PdfReaderPane', () => {
+  const targets: PdfTarget[] = [
+    { id: RESOURCE_A, name: 'Premier', excerpt: 'alpha' },
+    { id: RESOURCE_B, name: 'Second', excerpt: 'bravo' },
+  ];
+
+  /** A results column with one open button per PDF, a field elsewhere, and the pane. */
+  function Results() {
+    const [target, setTarget] = useState<PdfTarget | null>(null);
+    return (
+      <>
+        {targets.map((pdf) => (
+          <button key={pdf.id} type="button" onClick={() => setTarget(pdf)}>{`Ouvrir ${pdf.name}`}</button>
+        ))}
+        <input aria-label="Recherche" />
+        <button type="button" onClick={() => setTarget(null)}>Fermer tout</button>
+        {target && <PdfReaderPane pdfReader={target} onClosePdf={() => setTarget(null)} readPdf={bytes} />}
+      </>
+    );
+  }
+
+  async function openWith(name: string) {
+    const button = screen.getByRole('button', { name: `Ouvrir ${name}` });
+    button.focus();
+    fireEvent.click(button);
+    await waitFor(() => expect(screen.getByTitle(name)).toBeTruthy());
+    return button;
+  }
+
+  /** Clicking the close button focuses it, as a real pointer press does, before the viewer goes. */
+  function closeFromViewer() {
+    const close = screen.getByRole('button', { name: 'Fermer le PDF' });
+    close.focus();
+    fireEvent.click(close);
+    expect(screen.queryByRole('button', { name: 'Fermer le PDF' })).toBeNull();
+  }
+
+  it('gives the focus back to the result that opened it, the latest one after a switch', async () => {
+    nextOpen = async () => fakeDocument([['alpha'], ['bravo']]);
+    render(<Results />);
+    const first = await openWith('Premier');
+    closeFromViewer();
+    expect(document.activeElement).toBe(first);
+
+    await openWith('Premier');
+    const second = await openWith('Second');
+    closeFromViewer();
+    expect(document.activeElement).toBe(second);
+  });
+
+  it('leaves the focus where the user put it while the viewer was open', async () => {
+    nextOpen = async () => fakeDocument([['alpha']]);
+    render(<Results />);
+    await openWith('Premier');
+    const field = screen.getByRole('textbox', { name: 'Recherche' });
+    field.focus();
+    fireEvent.click(screen.getByRole('button', { name: 'Fermer tout' }));
+    expect(screen.queryByRole('button', { name: 'Fermer le PDF' })).toBeNull();
+    expect(document.activeElement).toBe(field);
   });
 });
 

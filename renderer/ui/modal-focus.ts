@@ -3,6 +3,7 @@
 // among its own controls, a focus that lands behind it is brought back, and
 // what had the focus before gets it back when it closes.
 import { useEffect, type RefObject } from 'react';
+import { refocus } from './focus-return';
 
 const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
 
@@ -44,7 +45,7 @@ export function useModalFocus(rootRef: RefObject<HTMLElement | null>): void {
     return () => {
       document.removeEventListener('keydown', onKey, true);
       document.removeEventListener('focusin', onFocusIn, true);
-      if (previous instanceof HTMLElement && previous.isConnected && previous !== document.body) previous.focus({ preventScroll: true });
+      refocus(previous);
     };
   }, [rootRef]);
 }
