@@ -39,33 +39,3 @@ export function isPrivateContentRefusal(text: string): boolean {
   return text.includes(PRIVATE_CONTENT_REFUSED);
 }
 
-/**
- * A source that could not be asked: the main process names the kind of the
- * network failure and the page reads its French reason by that kind (the
- * network's own words never reach the screen).
- */
-export const SOURCE_UNREACHABLE = 'SOURCE_UNREACHABLE';
-
-export const SOURCE_FAILURE_REASONS = Object.freeze({
-  refused: 'le serveur refuse la connexion (arrêté, ou rien n’écoute à cette adresse)',
-  'unknown-host': 'l’adresse du serveur est introuvable',
-  unreachable: 'le serveur est injoignable sur le réseau',
-  interrupted: 'le serveur a coupé la connexion',
-  timeout: 'le serveur n’a pas répondu à temps',
-  certificate: 'le certificat du serveur n’a pas pu être vérifié',
-});
-
-export type SourceFailureKind = keyof typeof SOURCE_FAILURE_REASONS;
-
-const SOURCE_FAILURE_KIND = new RegExp(`${SOURCE_UNREACHABLE}:([a-z-]+)`);
-
-/** The error text of an unreachable source: the code and kind for the page, then the French reason. */
-export function sourceUnreachableText(kind: SourceFailureKind): string {
-  return `${SOURCE_UNREACHABLE}:${kind}: ${SOURCE_FAILURE_REASONS[kind]}`;
-}
-
-/** The kind a failure text carries, or null when it is some other failure. */
-export function parseSourceUnreachable(text: string): SourceFailureKind | null {
-  const kind = SOURCE_FAILURE_KIND.exec(text)?.[1];
-  return kind !== undefined && Object.hasOwn(SOURCE_FAILURE_REASONS, kind) ? (kind as SourceFailureKind) : null;
-}

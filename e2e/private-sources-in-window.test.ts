@@ -10,7 +10,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PRIVATE_CONTENT_REFUSED, SOURCE_FAILURE_REASONS } from '../common/error-codes';
+import { PRIVATE_CONTENT_REFUSED } from '../common/error-codes';
 import { startDovecot, type Dovecot } from '../main/connectors/imap/testing/dovecot';
 import { imapSourceInput } from '../main/connectors/mail/testing/mail-sources';
 import { spkiFingerprint } from '../local-services/ai-service/certificate';
@@ -191,8 +191,9 @@ describe('sources that cannot be reached', () => {
     await results().getByRole('button', { name: 'Notice publique sur vitrail', exact: true }).waitFor({ timeout: 60_000 });
     const notice = page().locator('.search-unanswered');
     await notice.waitFor();
-    expect(await notice.textContent()).toBe(
-      `La source « ${MAILBOX} » n’a pas répondu : ${SOURCE_FAILURE_REASONS.refused}. Les résultats affichés viennent des autres sources.`,
+    // The mail server's refusal in French, naming the server and what to check.
+    expect(await notice.textContent()).toMatch(
+      new RegExp(`^La source « ${MAILBOX} » n’a pas répondu : Le serveur [^ ]+ refuse la connexion\\. Vérifie [^.]+\\. Les résultats affichés viennent des autres sources\\.$`),
     );
   });
 
@@ -204,9 +205,9 @@ describe('sources that cannot be reached', () => {
     const text = (await failure.locator('span').textContent()) ?? '';
     // The sources come in the order of their ids, which are random here.
     expect(text.startsWith('Aucune des sources n’a répondu. ')).toBe(true);
-    expect(text).toContain(`« ${MAILBOX} » : ${SOURCE_FAILURE_REASONS.refused}`);
+    expect(text).toMatch(new RegExp(`« ${MAILBOX} » : Le serveur [^ ]+ refuse la connexion`));
     // A pooled connection the closing server cut may be what the next call meets: that too is said in French.
-    expect([SOURCE_FAILURE_REASONS.refused, SOURCE_FAILURE_REASONS.interrupted].some((reason) => text.includes(`« ${CATALOGUE} » : ${reason}`))).toBe(true);
+    expect(text).toMatch(new RegExp(`« ${CATALOGUE} » : Le serveur [^ ]+ (refuse la connexion|a coupé la connexion)`));
     expect(await page().getByText('Aucun résultat pour cette recherche.').count()).toBe(0);
     expect(await page().getByText(/fetch failed|ECONNREFUSED/).count()).toBe(0);
   });

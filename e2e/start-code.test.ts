@@ -82,6 +82,7 @@ describe('a start', () => {
     const program = /import\(["']\.\/(main-program-[^"']+\.js)["']\)/.exec(readFileSync(join(main, 'main.js'), 'utf8'))?.[1];
     expect(program).toBeDefined();
     const first = staticGraph(main, ['main.js', program!]);
-    expectLoadedLater(main, first, [['the HTTP client', /^undici-[^/]+\.js$/, 'UND_ERR_CONNECT_TIMEOUT']]);
+    // One of the HTTP client's diagnostics channels: the failures' table names its error codes, never this.
+    expectLoadedLater(main, first, [['the HTTP client', /^undici-[^/]+\.js$/, 'undici:request:create']]);
   });
 });

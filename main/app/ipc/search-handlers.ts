@@ -20,7 +20,6 @@ import {
   type CachedAnswer,
 } from '../search-channel-steps';
 import { defaultSearchServices, type SearchServices } from '../search-channel-services';
-import { sourceSearchFailure } from '../source-failure';
 import type { MainState } from '../state';
 import { databaseOf } from '../../store/database-of';
 import { defineChannel, type ChannelDefinition } from './registry';
@@ -110,7 +109,7 @@ async function runSearch(
         } catch (error) {
           if (signal.aborted) throw error;
           recordConnection(state, stored.id, 'error');
-          throw sourceSearchFailure(error);
+          throw error;
         }
         if (!signal.aborted) recordConnection(state, stored.id, 'connected');
       } else {

@@ -5,7 +5,6 @@
 import { randomUUID } from 'node:crypto';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { parseSourceUnreachable, SOURCE_FAILURE_REASONS, sourceUnreachableText } from '../../../common/error-codes';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { COOKIE_AUTH_REQUIRED, notJson } from '../../connectors/dispatch/messages';
 import { startPublicPeer, type PublicPeer } from '../../connectors/dispatch/testing/peers';
@@ -27,6 +26,7 @@ import { enginePartitionName } from '../../browser-sources/engine-partition';
 import type { SourceSearchRun } from '../../../common/records/search-run-record';
 import { searchChannels } from './search-handlers';
 import { useStoreChannels } from './testing/store-channels';
+import { sourceFailureText } from '../../../common/connector-failures';
 
 type Reply = (request: RecordedRequest, response: ServerResponse) => void;
 
@@ -176,8 +176,8 @@ describe('faults of a source searched through "search:run"', () => {
       response.write(body.slice(0, 40), () => response.socket?.destroy());
     };
     const engineId = bed.store({ searchUrl: plain.url('/search') });
-    // The HTTP client's own words ("terminated") become the kind the page reads.
-    await expect(bed.run(engineId)).rejects.toThrow(sourceUnreachableText('interrupted'));
+    // The HTTP client's "terminated" carries the socket's code, which names a cut connection.
+    await expect(bed.run(engineId)).rejects.toMatchObject({ code: 'reset', message: sourceFailureText('reset', { host: new URL(plain.url('/')).host }) });
     expect(bed.database.searchEngine(engineId)?.connectionStatus).toBe('error');
     expect(bed.cachedKeys(engineId)).toEqual([]);
   });
@@ -190,8 +190,7 @@ describe('faults of a source searched through "search:run"', () => {
     await new Promise((resolve) => closed.close(resolve));
     const engineId = bed.store({ searchUrl: `http://127.0.0.1:${port}/search` });
     const failure = (await bed.run(engineId).catch((error: unknown) => error)) as Error;
-    expect(parseSourceUnreachable(failure.message)).toBe('refused');
-    expect(failure.message).toContain(SOURCE_FAILURE_REASONS.refused);
+    expect(failure.message).toBe(sourceFailureText('refused', { host: `127.0.0.1:${port}` }));
     expect(failure.message).not.toMatch(/ECONNREFUSED|fetch failed/);
     expect(bed.database.searchEngine(engineId)?.connectionStatus).toBe('error');
     expect(bed.cachedKeys(engineId)).toEqual([]);

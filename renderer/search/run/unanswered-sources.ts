@@ -2,7 +2,6 @@
 // A failure is never shown as an empty result: every source's call ends
 // either answered or failed with its reason, and the page names the ones
 // that failed beside the results of the others, or instead of them.
-import { parseSourceUnreachable, SOURCE_FAILURE_REASONS } from '../../../common/error-codes';
 import type { UnansweredSource } from '../../../common/records/search-run-record';
 import { userFacingErrorMessage } from '../../../common/user-facing-error';
 
@@ -22,11 +21,9 @@ export function emptySourceOutcomes(): SourceOutcomes {
 /** Shown when a failure gave no text of its own. */
 export const NO_ANSWER_REASON = 'la source n’a pas répondu';
 
-/** The reason the user reads: the kind's French text for a network failure, else the failure's own text. */
+/** The reason the user reads: the failure's own text, which the main process words in French for every network failure. */
 export function sourceFailureReason(error: unknown): string {
   const text = userFacingErrorMessage(error);
-  const kind = parseSourceUnreachable(text);
-  if (kind) return SOURCE_FAILURE_REASONS[kind];
   return text.trim() === '' ? NO_ANSWER_REASON : text;
 }
 

@@ -4,7 +4,7 @@ import type { RunContext } from './run-context';
 import type { EngineSearchResponse, RunBridge, SearchRequest } from './run-records';
 import { page, result } from './testing/run-harness';
 import { createVariantRunner } from './variant-runner';
-import { SOURCE_FAILURE_REASONS, sourceUnreachableText } from '../../../common/error-codes';
+import { sourceFailureText } from '../../../common/connector-failures';
 import { emptySourceOutcomes, unansweredSources } from './unanswered-sources';
 import { createStepLog } from './workflow-steps';
 
@@ -106,18 +106,19 @@ describe('runVariants', () => {
     expect(c.run.nextEngineOffsets).toEqual({ [A]: 30 });
   });
 
+  const REFUSED = sourceFailureText('refused', { host: 'archives.example:8080' });
   const refused = () => {
     // What the main process sends for a server that refuses the connection, as the bridge delivers it.
-    throw new Error(`Error invoking remote method 'search:run': Error: ${sourceUnreachableText('refused')}`);
+    throw new Error(`Error invoking remote method 'search:run': Error: ${REFUSED}`);
   };
 
   it('fails a variant no source answered with one French text naming each source and its reason', async () => {
     const c = context({ [A]: refused, [B]: () => { throw new Error('La ressource a répondu 500 Internal Server Error.'); } });
     const failure = (await createVariantRunner(c.run).runVariants(['orgue'], 'initial').catch((error: unknown) => error)) as Error;
     expect(failure.message).toBe(
-      `Aucune des sources n’a répondu. « Archives » : ${SOURCE_FAILURE_REASONS.refused} ; « Bibliothèque » : La ressource a répondu 500 Internal Server Error.`,
+      `Aucune des sources n’a répondu. « Archives » : ${REFUSED.replace(/\.$/, '')} ; « Bibliothèque » : La ressource a répondu 500 Internal Server Error.`,
     );
-    expect(c.steps.steps.map((step) => step.detail)).toEqual([`Archives · ${SOURCE_FAILURE_REASONS.refused}`, 'Bibliothèque · La ressource a répondu 500 Internal Server Error.']);
+    expect(c.steps.steps.map((step) => step.detail)).toEqual([`Archives · ${REFUSED}`, 'Bibliothèque · La ressource a répondu 500 Internal Server Error.']);
     expect(unansweredSources(c.run.sourceOutcomes).map((source) => source.name)).toEqual(['Archives', 'Bibliothèque']);
   });
 
@@ -125,7 +126,7 @@ describe('runVariants', () => {
     const c = context({ [A]: refused, [B]: () => page([result('b1', 'B1')], 0) });
     const [variant] = await createVariantRunner(c.run).runVariants(['orgue', 'orgues'], 'initial');
     expect(variant.response.results.map((r) => r.id)).toEqual(['b1']);
-    expect(unansweredSources(c.run.sourceOutcomes)).toEqual([{ id: A, name: 'Archives', reason: SOURCE_FAILURE_REASONS.refused }]);
+    expect(unansweredSources(c.run.sourceOutcomes)).toEqual([{ id: A, name: 'Archives', reason: REFUSED }]);
   });
 
   it('counts a source that answered one variant as answered, though it failed another', async () => {
