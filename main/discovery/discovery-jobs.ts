@@ -4,7 +4,7 @@
 // page only and its checkpoint kept for a later resume.
 import type { SourceDiscoveryProgress } from '../../common/records/discovery';
 import type { BrowserSource, SearchEngine, SessionCookieMarker } from '../../common/source-types';
-import type { BridgeSender, PageContents } from '../../platform/types';
+import type { BridgeSender, PageContents, PageEventPayloads } from '../../platform/types';
 import { billingToken } from '../ai-service/billing-token';
 import type { DiscoveryCheckpoint, DiscoveryJob, MainState } from '../app/state';
 import type { NormalizedEngineInput } from '../sources/engine-schema';
@@ -47,7 +47,7 @@ export const defaultDiscoveryServices: DiscoveryServiceDefaults = {
 
 export { DiscoveryAddressSchema };
 
-function send(owner: PageContents, channel: 'engines:changed' | 'engines:discovery-progress', payload: unknown): void {
+function send<E extends 'engines:changed' | 'engines:discovery-progress'>(owner: PageContents, channel: E, payload: PageEventPayloads[E]): void {
   if (!owner.isDestroyed()) owner.send(channel, payload);
 }
 
