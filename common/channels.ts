@@ -214,6 +214,8 @@ interface CallOptions {
 type PayloadOf<O extends CallOptions> = O['payload'] extends PayloadForm ? O['payload'] : 'positional';
 type DefaultsOf<O extends CallOptions> = O['defaults'] extends Readonly<Record<string, unknown>> ? O['defaults'] : Record<never, never>;
 
+type ThenOf<O extends CallOptions> = O['then'] extends PageChannel ? { readonly then: O['then'] } : Record<never, never>;
+
 // The rows keep their literal names, argument names, defaults and payload form,
 // so that the main process can type each channel's arguments from its member.
 function call<
@@ -230,7 +232,7 @@ function call<
     args,
     defaults: (options.defaults ?? {}) as DefaultsOf<O>,
     payload: (options.payload ?? 'positional') as PayloadOf<O>,
-    ...(options.then ? { then: options.then } : {}),
+    ...((options.then ? { then: options.then } : {}) as ThenOf<O>),
   } as const;
 }
 

@@ -24,11 +24,12 @@ type MemberOf<C extends PageChannel> = Extract<RequestRow, { channel: C }>['name
 
 /**
  * The reply the page's member expects from a channel, so that a handler
- * answering the wrong thing does not compile. "engines:delete" is read again
- * through "engines:list" by the page, so its own reply is free.
+ * answering the wrong thing does not compile. A member that reads its result
+ * through a second request ("engines:delete", then "engines:list") takes
+ * nothing from the first.
  */
-export type ChannelReply<C extends PageChannel> = C extends 'engines:delete'
-  ? unknown
+export type ChannelReply<C extends PageChannel> = Extract<RequestRow, { channel: C }> extends { then: PageChannel }
+  ? void
   : [MemberOf<C>] extends [never]
     ? unknown
     : PelmoraApi[MemberOf<C>] extends (...args: never[]) => infer R
