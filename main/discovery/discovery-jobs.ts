@@ -10,7 +10,7 @@ import type { DiscoveryCheckpoint, DiscoveryJob, MainState } from '../app/state'
 import type { NormalizedEngineInput } from '../sources/engine-schema';
 import { databaseOf } from '../app/ipc/database';
 import { DiscoveryAddressSchema, normalizedDiscoveryAddress } from './discovery-address';
-import { errorName, logDiscovery } from './discovery-log';
+import { errorName, logDiscovery, MODEL_ROUTE } from './discovery-log';
 import type { DetectorNetwork } from './detector-network';
 import { modelInstalledText, standardDetectors, type Detector } from './detectors';
 import { modelDiscovery, type DiscoveryWindow, type ModelDiscovery } from './model-discovery';
@@ -124,7 +124,7 @@ async function runModelJob(state: MainState, sender: BridgeSender, id: string, u
   if (token === '') throw new Error(DISCOVERY_SIGNED_OUT);
   const { checkpoint, resumed } = checkpointFor(state, id, url);
   const domain = new URL(url).hostname;
-  logDiscovery({ event: 'request_started', id, domain, resumed, retry: checkpoint.retries, provider: 'Azure', zdrRequired: true });
+  logDiscovery({ event: 'request_started', id, domain, resumed, retry: checkpoint.retries, ...MODEL_ROUTE });
 
   const owner = sender.contents;
   let running: RunningJob | undefined;
