@@ -1,7 +1,15 @@
 // Builds the page's `pelmora` object from the member table: each member sends
 // its arguments on its channel, subscriptions filter their payloads, and every
 // failure becomes an error carrying the text the page will show.
-import { PELMORA_MEMBERS, type CallMember, type PelmoraMemberName, type SubscriptionMember } from '../common/channels';
+import {
+  PELMORA_MEMBERS,
+  type CallMember,
+  type EventChannel,
+  type EventPayloads,
+  type PelmoraMemberName,
+  type PelmoraMemberRow,
+  type SubscriptionMember,
+} from '../common/channels';
 import type { PelmoraApi } from '../common/pelmora-api';
 import { userFacingErrorMessage } from '../common/user-facing-error';
 import type { PageTransport } from '../platform/page/transport-contract';
@@ -11,6 +19,22 @@ import { PAYLOAD_FILTERS } from './payload-filters';
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 const membersMatchType: Same<keyof PelmoraApi, PelmoraMemberName> = true;
 void membersMatchType;
+
+// Each call row names as many arguments as its member takes (a `true` payload
+// takes none), and each subscription hands its callback what its event carries.
+type Row<N extends PelmoraMemberName> = Extract<PelmoraMemberRow, { name: N }>;
+type MemberFunction<N extends PelmoraMemberName> = Extract<PelmoraApi[N], (...args: never[]) => unknown>;
+type RowAgrees<N extends PelmoraMemberName> =
+  Row<N> extends { kind: 'request' | 'one-way'; args: infer A extends readonly string[] }
+    ? Same<A['length'], Required<Parameters<MemberFunction<N>>>['length']>
+    : Row<N> extends { kind: 'subscription'; event: infer E extends EventChannel }
+      ? MemberFunction<N> extends (callback: (payload: infer P) => void) => unknown
+        ? Same<P, EventPayloads[E]>
+        : false
+      : true;
+type DisagreeingRows = { [N in PelmoraMemberName]: RowAgrees<N> extends true ? never : N }[PelmoraMemberName];
+const rowsMatchType: Same<DisagreeingRows, never> = true;
+void rowsMatchType;
 
 type AnyFunction = (...args: unknown[]) => unknown;
 

@@ -9,6 +9,7 @@ import type {
   ThemeChangeSchema,
   ThemePreferenceSchema,
 } from './records/app-schemas';
+import type { SearchHistoryEntry } from './records/history';
 
 export type ThemePreference = z.output<typeof ThemePreferenceSchema>;
 
@@ -20,7 +21,7 @@ export type ThemeChange = z.output<typeof ThemeChangeSchema>;
 export type ReaderContextMenuOptions = z.output<typeof ReaderContextMenuOptionsSchema>;
 
 /** A command for the page: a new empty search, or reopening one history entry. */
-export type AppCommand = 'new-search' | { type: 'open-history'; search: Record<string, unknown> };
+export type AppCommand = 'new-search' | { type: 'open-history'; search: SearchHistoryEntry };
 
 export interface UpdateStatus {
   state: 'idle' | 'checking' | 'available' | 'up-to-date' | 'downloading' | 'downloaded' | 'error';

@@ -6,6 +6,9 @@
 // Both sides are generated from these tables, so a channel cannot be bound
 // on one side and forgotten on the other.
 
+import type { AppCommand, PdfDocument, SourceDiscoveryProgress, UpdateStatus } from './app-records';
+import type { SearchEngine } from './source-types';
+
 export type ChannelKind = 'request' | 'one-way';
 
 /**
@@ -147,6 +150,19 @@ export const EVENT_CHANNELS = [
 
 export type EventChannel = (typeof EVENT_CHANNELS)[number];
 
+/** What each event carries: the main process sends nothing else on it. */
+export interface EventPayloads {
+  'app:command': AppCommand;
+  'app:update-status': UpdateStatus;
+  'resources:open-pdf': PdfDocument;
+  'engines:changed': SearchEngine[];
+  'engines:discovery-progress': SourceDiscoveryProgress;
+}
+
+// Every event has a payload type, and nothing else has one.
+const payloadsCoverEvents: [EventChannel] extends [keyof EventPayloads] ? ([keyof EventPayloads] extends [EventChannel] ? true : false) : false = true;
+void payloadsCoverEvents;
+
 /** The one-way messages a subscription sends once its listener is in place. */
 export type ReadinessSignal = 'app:renderer-ready' | 'resources:renderer-ready';
 
@@ -190,41 +206,48 @@ export interface SubscriptionMember {
 export type PelmoraMember = ValueMember | CallMember | SubscriptionMember;
 
 interface CallOptions {
-  defaults?: Record<string, unknown>;
-  payload?: PayloadForm;
-  then?: PageChannel;
+  readonly defaults?: Readonly<Record<string, unknown>>;
+  readonly payload?: PayloadForm;
+  readonly then?: PageChannel;
 }
 
-function call<const K extends 'request' | 'one-way', const N extends string, const C extends PageChannel>(
-  kind: K,
-  name: N,
-  channel: C,
-  args: readonly string[],
-  options: CallOptions,
-) {
+type PayloadOf<O extends CallOptions> = O['payload'] extends PayloadForm ? O['payload'] : 'positional';
+type DefaultsOf<O extends CallOptions> = O['defaults'] extends Readonly<Record<string, unknown>> ? O['defaults'] : Record<never, never>;
+
+type ThenOf<O extends CallOptions> = O['then'] extends PageChannel ? { readonly then: O['then'] } : Record<never, never>;
+
+// The rows keep their literal names, argument names, defaults and payload form,
+// so that the main process can type each channel's arguments from its member.
+function call<
+  const K extends 'request' | 'one-way',
+  const N extends string,
+  const C extends PageChannel,
+  const A extends readonly string[],
+  const O extends CallOptions,
+>(kind: K, name: N, channel: C, args: A, options: O) {
   return {
     name,
     kind,
     channel,
     args,
-    defaults: options.defaults ?? {},
-    payload: options.payload ?? 'positional',
-    ...(options.then ? { then: options.then } : {}),
+    defaults: (options.defaults ?? {}) as DefaultsOf<O>,
+    payload: (options.payload ?? 'positional') as PayloadOf<O>,
+    ...((options.then ? { then: options.then } : {}) as ThenOf<O>),
   } as const;
 }
 
-const request = <const N extends string, const C extends PageChannel>(
+const request = <const N extends string, const C extends PageChannel, const A extends readonly string[] = [], const O extends CallOptions = Record<never, never>>(
   name: N,
   channel: C,
-  args: readonly string[] = [],
-  options: CallOptions = {},
+  args: A = [] as unknown as A,
+  options: O = {} as O,
 ) => call('request', name, channel, args, options);
 
-const oneWay = <const N extends string, const C extends PageChannel>(
+const oneWay = <const N extends string, const C extends PageChannel, const A extends readonly string[] = [], const O extends CallOptions = Record<never, never>>(
   name: N,
   channel: C,
-  args: readonly string[] = [],
-  options: CallOptions = {},
+  args: A = [] as unknown as A,
+  options: O = {} as O,
 ) => call('one-way', name, channel, args, options);
 
 const subscription = <const N extends string, const E extends EventChannel>(

@@ -151,7 +151,6 @@ export interface EngineConfiguration {
 export interface StoredConfiguration extends EngineConfiguration {
   connectionStatus?: ConnectionStatus;
   connectionCheckedAt?: number;
-  [legacy: string]: unknown;
 }
 
 /** A source as the page sees it: never a secret nor the encrypted secret. */

@@ -1,5 +1,7 @@
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
 import type { Dispatcher } from 'undici';
+import type { EventPayloads } from '../common/channels';
+import type { WEB_VIEW_EVENT, WebViewEventRecord } from './page/web-view-sandbox';
 
 // The services that the main process expects of its desktop shell. The real
 // implementations drive a system Chromium over the DevTools protocol; unit
@@ -153,6 +155,11 @@ export interface WebViewAttachRequest {
   preventDefault(): void;
 }
 
+/** What a page may be sent: the application's events, and the shell's own for its web views, each with its payload. */
+export interface PageEventPayloads extends EventPayloads {
+  [WEB_VIEW_EVENT]: WebViewEventRecord;
+}
+
 /** A page shown in an application window or an embedded web view. */
 export interface PageContents {
   /** Unique per page for the process's lifetime. */
@@ -160,8 +167,8 @@ export interface PageContents {
   isDestroyed(): boolean;
   getURL(): string;
   isLoading(): boolean;
-  /** Sends an event to the page's bridge. */
-  send(event: string, payload: unknown): void;
+  /** Sends one of the page's events, with the payload that event carries, to the page's bridge. */
+  send<E extends keyof PageEventPayloads>(event: E, payload: PageEventPayloads[E]): void;
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => void): void;
   onWillNavigate(listener: (event: NavigationEvent) => void): Unsubscribe;
   onContextMenu(listener: (params: ContextMenuParams) => void): Unsubscribe;

@@ -23,5 +23,6 @@ export interface CollectionItem {
   collectionId: string;
   snapshot: string;
   savedAt: number;
-  item: unknown;
+  /** The item as it was added: its id checked, its other members kept as sent. */
+  item: CollectionItemInput;
 }

@@ -27,7 +27,7 @@ export function openHistoryItem(state: MainState, id: number): void {
   const search = state.database.historySearch(id);
   if (!search) return;
   showWindow(state);
-  sendAppCommand(state, { type: 'open-history', search: search as unknown as Record<string, unknown> });
+  sendAppCommand(state, { type: 'open-history', search });
 }
 
 export function openPdfPath(state: MainState, openPdfResource: PdfOpener, path: string): void {

@@ -28,7 +28,7 @@ import { SOURCE_PAGE_WORLD } from './page-tools-script';
 import { replay, replayObservedSearch, type ObservedReplay, type ReplaySession } from './replay';
 import { readDomResults, readDomResultsInspection, readEmptyDomResults, type DomResultRow, type DomResultsInspection } from './result-scripts';
 import { restoreOncePerPartition } from './session-availability';
-import { requestWithSessionCookies, type SessionReply } from './session-http';
+import { requestWithSessionCookies, type SessionCookieRequest, type SessionReply } from './session-http';
 import { SourceLoginControls } from './source-login-controls';
 import { documentReplaced, windowScriptRunner } from './window-scripts';
 
@@ -333,16 +333,9 @@ export class BrowserSearchSession {
   }
 
   /** A request sent from the main process through the partition, with its cookies for the address. */
-  async requestWithSessionCookies(
-    url: string,
-    method: string,
-    headers: Record<string, string>,
-    body: string | undefined,
-    pageUrl: string,
-    signal?: AbortSignal,
-  ): Promise<SessionReply> {
+  async requestWithSessionCookies(request: SessionCookieRequest): Promise<SessionReply> {
     await this.stateReady;
-    return requestWithSessionCookies({ request: (address, options) => this.cookieSession.request(address, options) }, url, method, headers, body, pageUrl, signal);
+    return requestWithSessionCookies({ request: (address, options) => this.cookieSession.request(address, options) }, request);
   }
 
   async load(address: string, signal?: AbortSignal): Promise<void> {
@@ -537,7 +530,7 @@ export class BrowserSearchSession {
       exists: () => !this.window.isDestroyed(),
       evaluate: (expression) => mainWorld(expression),
       encode: (encoder, query, signal, reference) => this.encode(encoder, query, signal, reference as EncoderReferenceLike),
-      requestWithSessionCookies: (url, method, headers, body, pageUrl, signal) => this.requestWithSessionCookies(url, method, headers, body, pageUrl, signal),
+      requestWithSessionCookies: (request) => this.requestWithSessionCookies(request),
     };
   }
 

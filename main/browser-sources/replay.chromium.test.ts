@@ -212,23 +212,23 @@ describe('a request with the session’s cookies', () => {
   ])('refuses $case with "Lien non autorisé." before anything is sent', async ({ url, pageUrl }) => {
     const page = await browser.openPage();
     const before = site.server.requests.length;
-    await expect(requestWithSessionCookies(page.http, url(), 'GET', {}, undefined, pageUrl())).rejects.toThrow(/^Lien non autorisé\.$/);
+    await expect(requestWithSessionCookies(page.http, { url: url(), method: 'GET', headers: {}, pageUrl: pageUrl() })).rejects.toThrow(/^Lien non autorisé\.$/);
     expect(site.server.requests.length).toBe(before);
   });
 
   it('writes a body whatever the method, and fails at once on an aborted signal', async () => {
     const page = await browser.openPage();
-    const reply = await requestWithSessionCookies(page.http, site.url('/api/post?q=x'), 'GET', { 'Content-Type': 'text/plain' }, 'corps', site.url('/xhr'));
+    const reply = await requestWithSessionCookies(page.http, { url: site.url('/api/post?q=x'), method: 'GET', headers: { 'Content-Type': 'text/plain' }, body: 'corps', pageUrl: site.url('/xhr') });
     expect(JSON.parse(reply.text)).toMatchObject({ size: 5 });
     const aborted = AbortSignal.abort(new Error('arrêt demandé'));
-    await expect(requestWithSessionCookies(page.http, site.url('/api/post?q=x'), 'GET', {}, undefined, site.url('/xhr'), aborted)).rejects.toThrow('arrêt demandé');
+    await expect(requestWithSessionCookies(page.http, { url: site.url('/api/post?q=x'), method: 'GET', headers: {}, pageUrl: site.url('/xhr'), signal: aborted })).rejects.toThrow('arrêt demandé');
   });
 
   it('stops waiting with "La recherche a été annulée." when the signal aborts during the request', async () => {
     const page = await browser.openPage();
     const release = site.hold('/api/search');
     const controller = new AbortController();
-    const outcome = requestWithSessionCookies(page.http, site.url('/api/search?q=lent'), 'GET', {}, undefined, site.url('/xhr'), controller.signal);
+    const outcome = requestWithSessionCookies(page.http, { url: site.url('/api/search?q=lent'), method: 'GET', headers: {}, pageUrl: site.url('/xhr'), signal: controller.signal });
     await expect.poll(() => site.received('/api/search?q=lent').length).toBe(1);
     controller.abort();
     await expect(outcome).rejects.toThrow(/^La recherche a été annulée\.$/);

@@ -15,7 +15,7 @@ import { discoverQueryBinding, requestIdentity } from './query-binding';
 import { replaceCapturedQuery } from './query-binding-rewrite';
 import { fetchAbortScript, fetchScript, jsonpCancelScript, jsonpScript, type PageOutcome } from './replay-page-scripts';
 import { observedRequestFields } from './request-fields';
-import { maxBrowserSourceResponseBytes, REPLAY_TIMEOUT_MS, RESPONSE_TOO_LARGE, type SessionReply } from './session-http';
+import { maxBrowserSourceResponseBytes, REPLAY_TIMEOUT_MS, RESPONSE_TOO_LARGE, type SessionCookieRequest, type SessionReply } from './session-http';
 
 export { maxBrowserSourceResponseBytes, requestWithSessionCookies } from './session-http';
 
@@ -32,14 +32,7 @@ export interface ReplaySession {
   /** Runs an expression in the page's main world, awaits it, and answers its plain-data value. */
   evaluate(expression: string): Promise<unknown>;
   encode(encoder: string, query: string, signal: AbortSignal | undefined, reference: { value: unknown; query: string }): Promise<unknown>;
-  requestWithSessionCookies(
-    url: string,
-    method: string,
-    headers: Record<string, string>,
-    body: string | undefined,
-    pageUrl: string,
-    signal?: AbortSignal,
-  ): Promise<SessionReply>;
+  requestWithSessionCookies(request: SessionCookieRequest): Promise<SessionReply>;
 }
 
 /** Header names (by prefix, any case) that the browser or the partition decides, never the replay. */
@@ -130,7 +123,7 @@ export async function replay(session: ReplaySession, source: BrowserSource, quer
   const headers = replayedHeaders(built.headers);
   let reply: SessionReply;
   if (source.requiresLogin) {
-    reply = await session.requestWithSessionCookies(built.url, built.method, headers, built.body, source.pageUrl, signal);
+    reply = await session.requestWithSessionCookies({ url: built.url, method: built.method, headers, body: built.body, pageUrl: source.pageUrl, signal });
     session.check(signal);
   } else {
     reply = await fetchInPage(session, source, built, headers, signal);

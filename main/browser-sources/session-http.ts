@@ -23,15 +23,19 @@ export const REPLAY_CANCELLED = 'La recherche a été annulée.';
 
 const failureTexts: Record<string, string> = { timeout: REPLAY_TIMED_OUT, aborted: REPLAY_CANCELLED, 'too-large': RESPONSE_TOO_LARGE };
 
-export async function requestWithSessionCookies(
-  http: SessionHttp,
-  url: string,
-  method: string,
-  headers: Record<string, string>,
-  body: string | undefined,
-  pageUrl: string,
-  signal?: AbortSignal,
-): Promise<SessionReply> {
+/** One replayed request, sent through the source's partition with the cookies it holds for the address. */
+export interface SessionCookieRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body?: string | undefined;
+  /** The source's page the request is sent on behalf of. */
+  pageUrl: string;
+  signal?: AbortSignal | undefined;
+}
+
+export async function requestWithSessionCookies(http: SessionHttp, request: SessionCookieRequest): Promise<SessionReply> {
+  const { url, method, headers, body, pageUrl, signal } = request;
   signal?.throwIfAborted();
   const address = safeExternalUrl(url);
   const page = safeExternalUrl(pageUrl);

@@ -4,13 +4,13 @@
 // page only and its checkpoint kept for a later resume.
 import type { SourceDiscoveryProgress } from '../../common/records/discovery';
 import type { BrowserSource, SearchEngine, SessionCookieMarker } from '../../common/source-types';
-import type { BridgeSender, PageContents } from '../../platform/types';
+import type { BridgeSender, PageContents, PageEventPayloads } from '../../platform/types';
 import { billingToken } from '../ai-service/billing-token';
 import type { DiscoveryCheckpoint, DiscoveryJob, MainState } from '../app/state';
 import type { NormalizedEngineInput } from '../sources/engine-schema';
 import { databaseOf } from '../store/database-of';
 import { DiscoveryAddressSchema, normalizedDiscoveryAddress } from './discovery-address';
-import { errorName, logDiscovery } from './discovery-log';
+import { errorName, logDiscovery, MODEL_ROUTE } from './discovery-log';
 import type { DetectorNetwork } from './detector-network';
 import { modelInstalledText, standardDetectors, type Detector } from './detectors';
 import type { DiscoveryWindow } from './discovery-windows';
@@ -48,7 +48,7 @@ export const defaultDiscoveryServices: DiscoveryServiceDefaults = {
 
 export { DiscoveryAddressSchema };
 
-function send(owner: PageContents, channel: 'engines:changed' | 'engines:discovery-progress', payload: unknown): void {
+function send<E extends 'engines:changed' | 'engines:discovery-progress'>(owner: PageContents, channel: E, payload: PageEventPayloads[E]): void {
   if (!owner.isDestroyed()) owner.send(channel, payload);
 }
 
@@ -125,7 +125,7 @@ async function runModelJob(state: MainState, sender: BridgeSender, id: string, u
   if (token === '') throw new Error(DISCOVERY_SIGNED_OUT);
   const { checkpoint, resumed } = checkpointFor(state, id, url);
   const domain = new URL(url).hostname;
-  logDiscovery({ event: 'request_started', id, domain, resumed, retry: checkpoint.retries, provider: 'Azure', zdrRequired: true });
+  logDiscovery({ event: 'request_started', id, domain, resumed, retry: checkpoint.retries, ...MODEL_ROUTE });
 
   const owner = sender.contents;
   let running: RunningJob | undefined;

@@ -12,3 +12,6 @@ export function logDiscovery(entry: Record<string, LogValue>): void {
 export function errorName(error: unknown): string {
   return error instanceof Error ? error.name : 'UnknownError';
 }
+
+/** The route discovery's model calls take, as the lines of a job and of each call name it: its provider, bound to keep no data. */
+export const MODEL_ROUTE = Object.freeze({ provider: 'Azure', zdrRequired: true } as const);

@@ -16,6 +16,7 @@ import {
   type DiscoveryObservations,
 } from './discovery-attempt-types';
 import { discoveryDebug } from './discovery-log-debug';
+import { MODEL_ROUTE } from './discovery-log';
 import { domCandidates } from './discovery-probes-page';
 import { cappedLimits, LIMITS_INSTRUCTION, limitsRequestData, parsedLimits, widenedLimits, type DiscoverySpendingCaps } from './discovery-limits';
 import { CorrectionBudget, systemClock, type BudgetClock } from './discovery-loop-budget';
@@ -135,7 +136,7 @@ export async function discoverSource<S extends DiscoverySession>(
     throw new SourceIntegrationStoppedError(message, state.limits!, state.failure);
   };
 
-  log('started', { domain, resumed: saved !== undefined, retry: retries, provider: 'Azure', zdrRequired: true });
+  log('started', { domain, resumed: saved !== undefined, retry: retries, ...MODEL_ROUTE });
   if (state.limits) budget.start(state.limits.maxDurationMs);
 
   try {

@@ -1,6 +1,7 @@
 // Choosing, in a GraphQL schema, the query field that looks most like a
 // search returning titled, linked records, and writing the read-only query
 // and the source record that search it.
+import { defaultSourceConfiguration, noSourceSecrets } from '../../common/default-source-configuration';
 import type { ResultMapping } from '../../common/source-types';
 import type { CookieSearchEngineInput as SearchEngineInput } from '../sources/engine-schema';
 import { emptyMapping } from '../sources/mapping-schema';
@@ -264,6 +265,8 @@ export function parseGraphqlIntrospection(reply: unknown, endpoint: string): Gra
 
 export function graphqlEngineInput(definition: GraphqlSearchDefinition, id: string): SearchEngineInput {
   return {
+    ...defaultSourceConfiguration,
+    ...noSourceSecrets,
     id,
     name: definition.name || 'GraphQL',
     searchUrl: definition.url,
@@ -271,19 +274,8 @@ export function graphqlEngineInput(definition: GraphqlSearchDefinition, id: stri
     protocol: 'graphql',
     graphqlConfig: definition.configuration,
     paginationMode: definition.paginationMode,
-    paginationParameter: '',
-    paginationLimitParameter: '',
     paginationPageSize: DETECTED_PAGE_SIZE,
-    authMode: 'none',
     jwtInstructions: GRAPHQL_NOTE,
-    authUrl: '',
-    authMethod: 'GET',
-    authUsernameField: 'username',
-    authPasswordField: 'password',
-    authTokenPath: '',
     mapping: definition.mapping,
-    jwt: '',
-    authUsername: '',
-    authPassword: '',
   };
 }

@@ -1,6 +1,7 @@
 // The last detector: an address that is itself a JMAP session resource
 // becomes a mail source once the session is read and one search ran, both
 // without a token.
+import { defaultSourceConfiguration, noSourceSecrets } from '../../common/default-source-configuration';
 import { discoverJmapSession, searchJmap } from '../connectors/jmap';
 import { validateArticleUrl } from '../connectors/net';
 import type { CookieSearchEngineInput as SearchEngineInput } from '../sources/engine-schema';
@@ -12,23 +13,17 @@ const TEST_QUERY = 'Brimholt connection test';
 
 function jmapSourceInput(url: URL, id: string): SearchEngineInput {
   return {
+    ...defaultSourceConfiguration,
+    ...noSourceSecrets,
     id,
     name: `Messagerie · ${url.hostname}`,
     searchUrl: url.href,
-    queryParameter: 'q',
     protocol: 'jmap',
     searchStrategy: 'native',
     paginationMode: 'offset',
     paginationParameter: 'position',
     paginationLimitParameter: 'limit',
     paginationPageSize: DETECTED_PAGE_SIZE,
-    authMode: 'none',
-    jwtInstructions: '',
-    authUrl: '',
-    authMethod: 'GET',
-    authUsernameField: 'username',
-    authPasswordField: 'password',
-    authTokenPath: '',
     mapping: {
       ...emptyMapping,
       typeRules: [],
@@ -44,9 +39,6 @@ function jmapSourceInput(url: URL, id: string): SearchEngineInput {
       itemsPath: '',
       paginationNextType: 'next',
     },
-    jwt: '',
-    authUsername: '',
-    authPassword: '',
   };
 }
 

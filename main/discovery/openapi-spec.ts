@@ -1,6 +1,7 @@
 // Choosing, in an OpenAPI 3 or Swagger 2.0 document, the one GET operation
 // that looks most like a search with titled, linked results, and the source
 // record that searches it.
+import { defaultSourceConfiguration, noSourceSecrets } from '../../common/default-source-configuration';
 import type { ResultMapping } from '../../common/source-types';
 import type { CookieSearchEngineInput as SearchEngineInput } from '../sources/engine-schema';
 import { emptyMapping } from '../sources/mapping-schema';
@@ -146,6 +147,8 @@ export function parseOpenApiSearchSpec(document: Json, documentAddress: string):
 
 export function openApiEngineInput(definition: OpenApiSearchDefinition, id: string): SearchEngineInput {
   return {
+    ...defaultSourceConfiguration,
+    ...noSourceSecrets,
     id,
     name: definition.name,
     searchUrl: definition.url,
@@ -155,16 +158,7 @@ export function openApiEngineInput(definition: OpenApiSearchDefinition, id: stri
     paginationParameter: definition.paginationParameter,
     paginationLimitParameter: definition.paginationLimitParameter,
     paginationPageSize: definition.paginationPageSize,
-    authMode: 'none',
     jwtInstructions: OPENAPI_NOTE,
-    authUrl: '',
-    authMethod: 'GET',
-    authUsernameField: 'username',
-    authPasswordField: 'password',
-    authTokenPath: '',
     mapping: definition.mapping,
-    jwt: '',
-    authUsername: '',
-    authPassword: '',
   };
 }

@@ -2,6 +2,7 @@
 // searches, the choice of the result exchange, the record, its proof by
 // replay (or by reading the page again) in the site's own session, and the
 // next-page control.
+import { defaultSourceConfiguration, noSourceSecrets } from '../../common/default-source-configuration';
 import type { BrowserSource, ResultMapping } from '../../common/source-types';
 import { requestIdentity } from '../browser-sources/query-binding';
 import { fingerprint, validateDomReplayPair, validateReplay } from '../browser-sources/replay-validation';
@@ -112,24 +113,17 @@ export async function buildFromControl(attempt: Attempt): Promise<CookieSearchEn
   discoveryDebug(attempt.id, 'validation_completed', { pageSize, pagination, responseFormat: source.request.responseFormat });
   const requestUrl = new URL(candidate.first.request.url);
   return {
+    ...defaultSourceConfiguration,
+    ...noSourceSecrets,
     id: attempt.id,
     name: sourceDisplayName(attempt.patch.name ?? choice.name, attempt.initialUrl),
     searchUrl: `${requestUrl.origin}${requestUrl.pathname}`,
     queryParameter: candidate.binding.location === 'url' ? (candidate.binding.path[0] ?? 'q') : 'q',
     paginationMode: pagination,
-    paginationParameter: '',
-    paginationLimitParameter: '',
     paginationPageSize: pageSize,
     authMode: 'cookie',
     authUrl: attempt.pageUrl,
-    authMethod: 'GET',
-    authUsernameField: 'username',
-    authPasswordField: 'password',
-    authTokenPath: '',
     jwtInstructions: DISCOVERED_INSTRUCTIONS,
-    jwt: '',
-    authUsername: '',
-    authPassword: '',
     mapping,
     browserSource: source,
   };

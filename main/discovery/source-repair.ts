@@ -5,7 +5,7 @@
 // manager, which only a search the user started reaches, and it spends
 // nothing without a signed-in account.
 import type { SourceDiscoveryProgress } from '../../common/records/discovery';
-import type { AppWindow } from '../../platform/types';
+import type { AppWindow, PageEventPayloads } from '../../platform/types';
 import { billingToken } from '../ai-service/billing-token';
 import { discoveryModel } from '../ai-service/discovery-model';
 import { databaseOf } from '../store/database-of';
@@ -55,7 +55,7 @@ function liveMainWindow(state: MainState): AppWindow | undefined {
 }
 
 /** Repair events go to the main window's page alone, whoever started the search. */
-function sendToMainPage(state: MainState, channel: 'engines:changed' | 'engines:discovery-progress', payload: unknown): void {
+function sendToMainPage<E extends 'engines:changed' | 'engines:discovery-progress'>(state: MainState, channel: E, payload: PageEventPayloads[E]): void {
   const window = liveMainWindow(state);
   if (window && !window.contents.isDestroyed()) window.contents.send(channel, payload);
 }

@@ -5,6 +5,7 @@ import { DISCOVERY_DATA_MAX_CHARS } from '../ai-service/discovery-model';
 import { failureCode } from './discovery-attempt-failures';
 import type { DiscoveryModelCall } from './discovery-attempt-types';
 import type { DebugValue } from './discovery-log-debug';
+import { MODEL_ROUTE } from './discovery-log';
 
 /** The AI service's discovery call: instruction, data, signal, charge callback; resolves to parsed JSON. */
 export type ServiceModelCall = (
@@ -136,8 +137,7 @@ export function trackedModel(context: TrackedModelContext): DiscoveryModelCall {
       phase,
       promptChars: system.length,
       inputChars: jsonLength(sent),
-      provider: 'Azure',
-      zdrRequired: true,
+      ...MODEL_ROUTE,
     });
     const started = context.now();
     const onCharged = (credits: number) => {

@@ -1,29 +1,14 @@
 // Reading a stored configuration back: defaults filled for absent fields,
 // every other stored field passed through as it is (legacy ones included).
+import { defaultSourceConfiguration } from '../../common/default-source-configuration';
 import type { StoredConfiguration } from '../../common/source-types';
 import { isGenericSourceName, sourceDisplayName } from './browser-source-record';
 import { readMapping } from './mapping-schema';
 
-const readDefaults = {
-  name: '',
-  searchUrl: '',
-  queryParameter: 'q',
-  paginationMode: 'none',
-  paginationParameter: '',
-  paginationLimitParameter: '',
-  paginationPageSize: 24,
-  jwtInstructions: '',
-  authUrl: '',
-  authMethod: 'GET',
-  authUsernameField: 'username',
-  authPasswordField: 'password',
-  authTokenPath: '',
-} as const;
-
 export function engineConfiguration(text: string): StoredConfiguration {
   const stored = JSON.parse(text) as Record<string, unknown>;
   const configuration: Record<string, unknown> = { ...stored };
-  for (const [field, fallback] of Object.entries(readDefaults)) {
+  for (const [field, fallback] of Object.entries(defaultSourceConfiguration)) {
     configuration[field] = stored[field] ?? fallback;
   }
   configuration.authMode = stored.authMode ?? (stored.jwtRequired ? 'manual' : 'none');

@@ -21,9 +21,20 @@ export interface SearchEngineRow {
   updated_at: number;
 }
 
-function withoutSecrets(configuration: StoredConfiguration): StoredConfiguration {
+/**
+ * Secrets an older stored text may still carry in the clear, and the
+ * encrypted secret a record may have been written with: read, never shown.
+ */
+interface StoredSecretFields {
+  jwt?: unknown;
+  authUsername?: unknown;
+  authPassword?: unknown;
+  encryptedSecret?: unknown;
+}
+
+function withoutSecrets(configuration: StoredConfiguration & StoredSecretFields): StoredConfiguration & Pick<StoredSecretFields, 'encryptedSecret'> {
   const { jwt: _jwt, authUsername: _username, authPassword: _password, ...rest } = configuration;
-  return rest as StoredConfiguration;
+  return rest;
 }
 
 export function storedSearchEngine(row: SearchEngineRow): StoredSearchEngine {

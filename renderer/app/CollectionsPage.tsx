@@ -25,8 +25,9 @@ export interface CollectionsPageProps {
   onOpenResult(url: string): void;
 }
 
+// Items are added from result cards, so the members a card reads came with them.
 function entryCard(entry: CollectionItem): SavedCard {
-  return entry.item as SavedCard;
+  return entry.item as CollectionItem['item'] & SavedCard;
 }
 
 export function CollectionsPage(props: CollectionsPageProps) {

@@ -7,11 +7,11 @@ import type {
   SearchFilter,
   SearchHistoryEntry,
   SearchMode,
-  SearchProgress,
   SearchRequest,
   SearchRun,
   SearchSort,
 } from './window-records';
+import type { SearchProgress } from '../search/run/search-progress';
 
 export interface SearchTab {
   id: string;

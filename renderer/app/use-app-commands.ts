@@ -29,7 +29,7 @@ export function useAppCommands(
           setPendingHistorySearch(null);
           newSearchRef.current();
         } else if (command?.type === 'open-history') {
-          setPendingHistorySearch(command.search as unknown as SearchHistoryEntry);
+          setPendingHistorySearch(command.search);
         }
       }),
     [newSearchRef],

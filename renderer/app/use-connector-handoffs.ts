@@ -4,7 +4,8 @@
 import { useCallback, useEffect, useState, type Dispatch, type SetStateAction } from 'react';
 import type { PdfDocument } from '../../common/app-records';
 import { pelmora } from './bridge';
-import type { CatalogConnector, ResourceFocus, WindowPage } from './window-records';
+import type { CatalogConnector } from '../../common/records/billing';
+import type { ResourceFocus, WindowPage } from './window-records';
 
 export interface ConnectorHandoffs {
   connectorPreset: CatalogConnector | null;

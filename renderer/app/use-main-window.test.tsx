@@ -9,6 +9,7 @@ import { beginStartupLists } from './startup-lists';
 import { listLoadFailed, useMainWindow, type MainWindowOptions } from './use-main-window';
 import { searchRunFixture } from './testing/run-fixtures';
 import type { SearchHistoryEntry, SearchRequest } from './window-records';
+import type { SearchProgress } from '../search/run/search-progress';
 
 const noWorker = () => {
   throw new Error('no embedding worker in these tests');
@@ -514,7 +515,8 @@ describe('source events', () => {
 
   it('shows a repair stage in every loading tab that searches the source', async () => {
     const { result } = await mountLoaded();
-    const progress = { stage: 'search' };
+    // A bare progress record: the repair stage is laid over whatever the tab holds.
+    const progress = { stage: 'search' } as unknown as SearchProgress;
     const first = result.current.tabs.activeTabId;
     act(() => result.current.tabs.updateTabById(first, { loading: true, engineId: 'e1', searchProgress: progress }));
     act(() => result.current.newSearch.addSearchTab());
@@ -582,7 +584,7 @@ describe('window operations', () => {
     const { result } = await mountLoaded();
     const tabId = result.current.tabs.activeTabId;
     const run = searchRunFixture({ request });
-    act(() => result.current.tabs.updateTabById(tabId, { loading: true, deepSearchRunning: true, run, error: 'x', searchProgress: {} }));
+    act(() => result.current.tabs.updateTabById(tabId, { loading: true, deepSearchRunning: true, run, error: 'x', searchProgress: {} as SearchProgress }));
     result.current.sessions.currentSessions.set(tabId, 's');
     result.current.sessions.deepSearchSessions.set(tabId, 'd');
     act(() => result.current.tabs.stopSearch());

@@ -47,7 +47,7 @@ function withMaintenance(tabs: SearchTab[], progress: SourceDiscoveryProgress): 
     const concerned = tab.engineId === progress.id || tab.engineIds.includes(progress.id);
     if (!tab.loading || tab.searchProgress === null || !concerned) return tab;
     touched = true;
-    const reflection = { status: 'active', message: 'Maintenance de la source', detail: progress.message };
+    const reflection = { status: 'active' as const, message: 'Maintenance de la source', detail: progress.message };
     return { ...tab, searchProgress: { ...tab.searchProgress, reflection } };
   });
   return touched ? next : tabs;

@@ -22,23 +22,6 @@ export type {
   SourceDiscoveryProgress,
 };
 
-export interface SearchReflection {
-  status: string;
-  message: string;
-  detail?: string;
-}
-
-export interface SearchProgress {
-  reflection?: SearchReflection;
-  [field: string]: unknown;
-}
-
-/** A connector of the AI service's catalogue, handed to the source editor. */
-export interface CatalogConnector {
-  id: string;
-  [field: string]: unknown;
-}
-
 /** Which source or PDF the connectors page should scroll to; `token` makes each request new. */
 export interface ResourceFocus {
   id: string;

@@ -22,12 +22,13 @@ import type {
 } from '../../common/source-types';
 import { PLAIN_HTTP_PROTOCOL, type SearchProtocolKey } from '../search/protocol-capabilities';
 import { emptyMapping } from '../../common/empty-mapping';
+import { defaultSourceConfiguration, noSourceSecrets } from '../../common/default-source-configuration';
 
 export type SourceDraft = SearchEngineDraft;
 export type SourceTypeKey = SearchProtocolKey;
 export { PLAIN_HTTP_PROTOCOL };
 
-export const DEFAULT_PAGE_SIZE = 24;
+export const DEFAULT_PAGE_SIZE = defaultSourceConfiguration.paginationPageSize;
 
 export { emptyMapping };
 
@@ -81,23 +82,8 @@ function newId(): string {
 export function initialDraft(): SourceDraft {
   return {
     id: newId(),
-    name: '',
-    searchUrl: '',
-    queryParameter: 'q',
-    paginationMode: 'none',
-    paginationParameter: '',
-    paginationLimitParameter: '',
-    paginationPageSize: DEFAULT_PAGE_SIZE,
-    authMode: 'none',
-    jwtInstructions: '',
-    authUrl: '',
-    authMethod: 'GET',
-    authUsernameField: 'username',
-    authPasswordField: 'password',
-    authTokenPath: '',
-    jwt: '',
-    authUsername: '',
-    authPassword: '',
+    ...defaultSourceConfiguration,
+    ...noSourceSecrets,
     mapping: copyMapping(),
   };
 }

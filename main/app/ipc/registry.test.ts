@@ -1,10 +1,19 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as z from 'zod';
-import { PAGE_CHANNELS } from '../../../common/channels';
+import { PAGE_CHANNELS, type PageChannel } from '../../../common/channels';
 import { billingSender, defineChannel, missingChannels, registerIpc, requireMainWindowCaller, type ChannelDefinition } from './registry';
 import { channelTestbed, FakePage, senderOf } from './testing/channel-testbed';
 
 afterEach(() => vi.restoreAllMocks());
+
+/**
+ * The registry's own validation, tried with schemas that no member of the
+ * page declares: the compile-time agreement with the member is left out.
+ */
+const defineTrialChannel = defineChannel as unknown as (
+  channel: PageChannel,
+  spec: { args: readonly z.ZodType[]; invalid?: 'ignore'; handle: (...args: any[]) => unknown },
+) => ChannelDefinition;
 
 /** A definition whose validator and handler record that they ran. */
 function probe(channel: Parameters<typeof defineChannel>[0], options: { invalid?: 'ignore' } = {}) {
@@ -121,7 +130,7 @@ describe('the caller rule', () => {
 
 describe('validation', () => {
   const channelWith = (handle = vi.fn()) =>
-    defineChannel('search:concurrency:set', {
+    defineTrialChannel('search:concurrency:set', {
       args: [z.number().int().min(1).max(10), z.string().trim().min(1)],
       handle: (_state, _sender, concurrency, label) => {
         handle(concurrency, label);
@@ -155,7 +164,7 @@ describe('validation', () => {
   it('a channel that ignores invalid input resolves with nothing', async () => {
     const bed = channelTestbed();
     const handle = vi.fn();
-    registerIpc(bed.state, [defineChannel('reader:context-menu', { args: [z.boolean()], invalid: 'ignore', handle })]);
+    registerIpc(bed.state, [defineTrialChannel('reader:context-menu', { args: [z.boolean()], invalid: 'ignore', handle })]);
     await expect(bed.request('reader:context-menu', senderOf(bed.mainWindow.contents), 'yes')).resolves.toBeUndefined();
     expect(handle).not.toHaveBeenCalled();
   });
@@ -166,7 +175,7 @@ describe('validation', () => {
     const handle = vi.fn((_state: unknown, _sender: unknown, value: number) => {
       if (value === 2) throw new Error('boom');
     });
-    registerIpc(bed.state, [defineChannel('window:toggle-maximize', { args: [z.number()], handle })]);
+    registerIpc(bed.state, [defineTrialChannel('window:toggle-maximize', { args: [z.number()], handle })]);
     const page = senderOf(bed.mainWindow.contents);
     expect(() => bed.message('window:toggle-maximize', page, 'x')).not.toThrow();
     expect(() => bed.message('window:toggle-maximize', page, 2)).not.toThrow();

@@ -24,16 +24,73 @@ type MemberOf<C extends PageChannel> = Extract<RequestRow, { channel: C }>['name
 
 /**
  * The reply the page's member expects from a channel, so that a handler
- * answering the wrong thing does not compile. "engines:delete" is read again
- * through "engines:list" by the page, so its own reply is free.
+ * answering the wrong thing does not compile. A member that reads its result
+ * through a second request ("engines:delete", then "engines:list") takes
+ * nothing from the first.
  */
-export type ChannelReply<C extends PageChannel> = C extends 'engines:delete'
-  ? unknown
+export type ChannelReply<C extends PageChannel> = Extract<RequestRow, { channel: C }> extends { then: PageChannel }
+  ? void
   : [MemberOf<C>] extends [never]
     ? unknown
     : PelmoraApi[MemberOf<C>] extends (...args: never[]) => infer R
       ? Awaited<R>
       : unknown;
+
+// ---------------------------------------------------------------- typed arguments
+
+type CallRow = Extract<PelmoraMemberRow, { kind: 'request' | 'one-way' }>;
+type CallRowOf<C extends PageChannel> = Extract<CallRow, { channel: C }>;
+type ParametersOf<N extends keyof PelmoraApi> = PelmoraApi[N] extends (...args: infer P) => unknown ? P : never;
+
+/** The member's parameters under the names its row gives them: the record a `record` member sends. */
+type NamedRecord<Names extends readonly string[], P extends readonly unknown[]> = {
+  [I in keyof Names & `${number}` as Names[I] & string]: I extends keyof P ? P[I] : never;
+};
+
+type SentBy<Row extends CallRow> = Row['payload'] extends 'true'
+  ? [true]
+  : Row['payload'] extends 'record'
+    ? [NamedRecord<Row['args'], ParametersOf<Row['name']>>]
+    : ParametersOf<Row['name']>;
+
+/**
+ * The values the page sends on a channel, from its member's parameters (a
+ * left-out trailing argument arrives absent); a channel no member calls (a
+ * readiness signal) carries none.
+ */
+export type ChannelArguments<C extends PageChannel> = [CallRowOf<C>] extends [never] ? [] : SentBy<CallRowOf<C>>;
+
+type EachAgrees<Sent extends readonly unknown[], S extends readonly z.ZodType[]> = {
+  [I in keyof S]: I extends keyof Sent
+    ? [Sent[I]] extends [z.input<S[I]>]
+      ? [z.output<S[I]>] extends [Sent[I]]
+        ? true
+        : false
+      : false
+    : false;
+}[number];
+
+/**
+ * True when the schemas take, in order, exactly what the page sends: one per
+ * argument, each accepting the member's value and handing the handler a value
+ * of the member's type.
+ */
+type SchemasAgree<Sent extends readonly unknown[], S extends readonly z.ZodType[]> = [Required<Sent>['length']] extends [S['length']]
+  ? [S['length']] extends [Required<Sent>['length']]
+    ? false extends EachAgrees<Sent, S>
+      ? false
+      : true
+    : false
+  : false;
+
+/** What a schema tuple that disagrees with the page's member must also be, and cannot: it names the fault. */
+interface ArgumentsDisagree<C extends PageChannel> {
+  readonly 'schemas disagree with the pelmora member, which sends': ChannelArguments<C>;
+}
+
+type AgreeingSchemas<C extends PageChannel, S extends readonly z.ZodType[]> = SchemasAgree<ChannelArguments<C>, S> extends true
+  ? unknown
+  : ArgumentsDisagree<C>;
 
 type MaybePromise<T> = T | Promise<T>;
 
@@ -58,8 +115,8 @@ export interface ChannelDefinition {
 type ParsedArguments<S extends readonly z.ZodType[]> = { -readonly [K in keyof S]: z.output<S[K]> };
 
 interface SchemaChannel<C extends PageChannel, S extends readonly z.ZodType[]> {
-  /** One schema per argument, checked in this order. */
-  args: S;
+  /** One schema per argument, checked in this order, agreeing with what the page's member sends. */
+  args: S & AgreeingSchemas<C, S>;
   invalid?: InvalidInput;
   limits?: ChannelLimits;
   handle(context: IpcContext, sender: BridgeSender, ...args: ParsedArguments<S>): MaybePromise<HandlerReply<ChannelReply<C>>>;

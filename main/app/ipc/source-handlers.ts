@@ -144,7 +144,7 @@ function deleteSource(state: MainState, services: SourceServices, id: string, ra
 }
 
 /** The stored source carrying a new browser description, checked as any saved record. */
-function withBrowserSource(stored: Record<string, unknown>, browserSource: BrowserSource): NormalizedEngineInput {
+function withBrowserSource(stored: StoredSearchEngine, browserSource: BrowserSource): NormalizedEngineInput {
   const { createdAt: _created, updatedAt: _updated, encryptedSecret: _secret, ...configuration } = stored;
   return normalizedInput({ ...configuration, browserSource });
 }

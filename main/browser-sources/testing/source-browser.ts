@@ -102,7 +102,7 @@ export async function startSourceBrowser(cert: string): Promise<SourceBrowser> {
       encode: async () => {
         throw new Error('pas d’encodeur dans ces pages');
       },
-      requestWithSessionCookies: (url, method, headers, body, pageUrl, signal) => requestWithSessionCookies(http, url, method, headers, body, pageUrl, signal),
+      requestWithSessionCookies: (request) => requestWithSessionCookies(http, request),
     };
     return {
       state,

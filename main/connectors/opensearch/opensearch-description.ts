@@ -1,5 +1,6 @@
 // OpenSearch 1.1 descriptions: the first RSS or Atom GET template that expands, and
 // the source record built from it.
+import { defaultSourceConfiguration, noSourceSecrets } from '../../../common/default-source-configuration';
 import { ITEMS_PER_CLOCK_READ, loopSlices } from '../../workers/loop-slices';
 import type { SearchEngineInput } from '../../sources/engine-schema';
 import { object, parseSourceXml, xmlList, xmlText } from '../xml/source-xml';
@@ -91,10 +92,11 @@ export function openSearchEngineInput(definition: OpenSearchDefinition, id: stri
   const paginationParameter =
     definition.pageMode === 'offset' ? 'startIndex' : definition.pageMode === 'page' ? 'startPage' : '';
   return {
+    ...defaultSourceConfiguration,
+    ...noSourceSecrets,
     id,
     name: definition.name,
     searchUrl: sample.origin + sample.pathname,
-    queryParameter: 'q',
     searchTemplate: definition.template,
     searchResponseFormat: 'xml',
     protocol: 'opensearch-description',
@@ -102,13 +104,7 @@ export function openSearchEngineInput(definition: OpenSearchDefinition, id: stri
     paginationParameter,
     paginationLimitParameter: 'count',
     paginationPageSize: definition.pageSize,
-    authMode: 'none',
     jwtInstructions: 'Source détectée via une description OpenSearch 1.1.',
-    authUrl: '',
-    authMethod: 'GET',
-    authUsernameField: 'username',
-    authPasswordField: 'password',
-    authTokenPath: '',
     mapping: {
       resultsPath: 'results',
       itemsPath: '',
@@ -128,8 +124,5 @@ export function openSearchEngineInput(definition: OpenSearchDefinition, id: stri
       urlKeyPriority: [],
       imageUrlPath: '',
     },
-    jwt: '',
-    authUsername: '',
-    authPassword: '',
   };
 }
