@@ -7,8 +7,9 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchAttached, waitFor, type AttachedApp } from './app-harness';
+import { available, imageMagick, xDisplay, xdotool } from '../platform/testing/required-tools';
 
-const hasDisplay = !!process.env.DISPLAY && spawnSync('xdotool', ['--version']).status === 0 && spawnSync('convert', ['-version']).status === 0;
+const hasDisplay = available(xDisplay(), xdotool(), imageMagick());
 
 /** Largest mean difference (0–255 per channel) between the page's own picture and the window's page region. */
 const MAX_MEAN_DIFFERENCE = 2;

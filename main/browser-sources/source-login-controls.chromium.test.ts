@@ -2,7 +2,7 @@
 // browser's own mouse events as a user would.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserSourceWindow } from '../../platform/browser/source-window';
-import { canHaveXDisplay } from '../../platform/browser/testing/x-display';
+import { available, xDisplayOrXvfb } from '../../platform/testing/required-tools';
 import { EXTERNAL_BROWSER_LABEL, MIN_TOOLBAR_HEIGHT, SourceLoginControls } from './source-login-controls';
 import { inPage, startSourceTestRig, toolbarButton, toolbarSentence, toolbarTitle, until, userClick, type SourceTestRig } from './testing/source-window-harness';
 
@@ -15,7 +15,7 @@ const PAGE = `<!doctype html><html><head><title>Site</title>
   document.getElementById('bottom').addEventListener('click', (event) => { if (event.isTrusted) window.bottomClicks++; });
 </script></body></html>`;
 
-describe.skipIf(!canHaveXDisplay())('the source login toolbar', () => {
+describe.skipIf(!available(xDisplayOrXvfb()))('the source login toolbar', () => {
   let rig: SourceTestRig;
 
   beforeAll(async () => {

@@ -3,7 +3,7 @@
 // a command or between two. None may read as an empty success, none may
 // escape as an unhandled error, and every connection ends closed.
 import type { ImapFlow } from 'imapflow';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { withImapConnection } from './connection';
 import { searchImap } from './search-imap';
 import { IMAP_SEARCH_REFUSED } from './messages';
@@ -26,11 +26,9 @@ async function searchAgainst(script: SearchScript) {
   return searchImap(source, { username: 'jeanne', password: 'secret' }, 'rapport', 0, 24, undefined, { tls: { ca: server.cert } });
 }
 
+/** Resolves once the server has seen every connection end (the client's close and its socket events run on later turns). */
 async function settled(): Promise<void> {
-  // The client's close and the server's socket events run on the next turns.
-  for (let turn = 0; turn < 20 && (server?.openConnections() ?? 0) > 0; turn += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  await vi.waitFor(() => expect(server?.openConnections() ?? 0).toBe(0));
 }
 
 describe('faulty IMAP replies', () => {
@@ -52,7 +50,12 @@ describe('faulty IMAP replies', () => {
   });
 });
 
-/** The call's outcome, and whatever escaped as an unhandled error while it ran and shortly after. */
+/**
+ * The call's outcome, and whatever escaped as an unhandled error while it ran
+ * and until its connections had ended: once the server has seen them close,
+ * the client's own socket events have run too, and a turn of the event loop
+ * later Node has reported any rejection they left unhandled.
+ */
 async function recordingUnhandled<T>(call: () => Promise<T>) {
   const unhandled: unknown[] = [];
   const record = (error: unknown) => unhandled.push(error);
@@ -63,7 +66,9 @@ async function recordingUnhandled<T>(call: () => Promise<T>) {
       (value) => ({ ok: true as const, value }),
       (error: Error) => ({ ok: false as const, message: error.message }),
     );
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await settled();
+    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setImmediate(resolve));
     return { outcome, unhandled };
   } finally {
     process.off('uncaughtException', record);
