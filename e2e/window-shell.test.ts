@@ -90,6 +90,23 @@ describe.skipIf(!hasDisplay)('the application window on an X display', () => {
 
   const page = () => app.page;
 
+  /**
+   * Sends a key nobody acts on and resolves once the page has it: the browser
+   * has dealt with every key and click sent before it, and no menu, dialog or
+   * new window of its own has taken the keyboard.
+   */
+  async function inputHandled(): Promise<void> {
+    const count = () => page().evaluate(() => ((window as any).__pauses as number | undefined) ?? -1);
+    await page().evaluate(() => {
+      if ((window as any).__pauses !== undefined) return;
+      (window as any).__pauses = 0;
+      addEventListener('keydown', (event) => event.key === 'Pause' && ((window as any).__pauses += 1), true);
+    });
+    const before = await count();
+    execFileSync('xdotool', ['key', '--window', windowId, 'Pause']);
+    await waitFor(async () => ((await count()) > before ? true : undefined), 'the page to see the key sent after the others');
+  }
+
   beforeAll(async () => {
     app = await launchAttached({ headless: false });
     cdp = await app.browser.newBrowserCDPSession();
@@ -110,7 +127,7 @@ describe.skipIf(!hasDisplay)('the application window on an X display', () => {
     await expectNoBrowserChrome();
     const before = await pageState(page());
     sendKeys('ctrl+plus', 'ctrl+equal');
-    await new Promise((done) => setTimeout(done, 800));
+    await inputHandled();
     // No browser zoom: the page keeps its scale, and no zoom bubble covers it.
     expect(await pageState(page())).toMatchObject({ devicePixelRatio: before.devicePixelRatio, innerWidth: before.innerWidth });
     await expectNoBrowserChrome();
@@ -146,7 +163,7 @@ describe.skipIf(!hasDisplay)('the application window on an X display', () => {
     for (const key of ['ctrl+t', 'ctrl+n', 'ctrl+shift+n', 'ctrl+shift+i', 'F12', 'ctrl+p', 'ctrl+f', 'ctrl+h', 'ctrl+j', 'ctrl+u', 'ctrl+minus', 'ctrl+0', 'F5']) {
       sendKeys(key);
     }
-    await new Promise((done) => setTimeout(done, 1500));
+    await inputHandled();
     expect([...seen]).toEqual([]);
     expect(await pageTargets(cdp)).toEqual(targets);
     expect(visibleWindows('.')).toEqual([windowId]);
@@ -169,7 +186,7 @@ describe.skipIf(!hasDisplay)('the application window on an X display', () => {
     });
     for (const point of [{ x: 600, y: 500 }, field]) {
       execFileSync('xdotool', ['mousemove', '--window', windowId, String(Math.round(point.x)), String(Math.round(point.y)), 'click', '3']);
-      await new Promise((done) => setTimeout(done, 800));
+      await inputHandled();
       expect(visibleWindows('')).toEqual(before);
       await expectNoBrowserChrome();
       execFileSync('xdotool', ['key', 'Escape']);
@@ -183,7 +200,7 @@ describe.skipIf(!hasDisplay)('the application window on an X display', () => {
     await page().getByRole('tablist').getByRole('button', { name: 'Nouvelle recherche' }).click();
     await waitFor(async () => (await pageState(page())).tabs === 2 || undefined, 'a second tab');
     sendKeys('ctrl+w');
-    await new Promise((done) => setTimeout(done, 1500));
+    await inputHandled();
     expect(app.process.exitCode).toBeNull();
     expect(page().isClosed()).toBe(false);
     expect((await pageState(page())).tabs).toBe(2);

@@ -190,12 +190,13 @@ describe.skipIf(!available(xDisplayOrXvfb()))('driving a source page', () => {
     // The bar grows to its new sentence after a change of mode: click where the button has stayed.
     const placed = async () => {
       const found = await toolbarButton(window, 'complete');
-      return found?.centre && !found.hidden && found.centre.y > 0 && found.text === 'Utiliser ce champ' ? found : undefined;
+      return found?.centre && !found.hidden && found.centre.y > 0 && found.underPointer && found.text === 'Utiliser ce champ' ? found : undefined;
     };
+    // Laid out means: where it was, and reached by a click there, across a frame drawn in between.
     const button = await until(async () => {
       const before = await placed();
       if (!before) return undefined;
-      await new Promise((resolve) => setTimeout(resolve, 150));
+      await window.debugger.send('Runtime.evaluate', { expression: 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))', awaitPromise: true });
       const after = await placed();
       return after && JSON.stringify(after.centre) === JSON.stringify(before.centre) ? after : undefined;
     }, 'the toolbar in its search mode, laid out');
