@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { minimalPdf } from '../main/app/testing/pdf-page-reader-fixture';
 import { callBridge, importPickedPdf, launchAttached, reloadWindow, waitFor, type AttachedApp } from './app-harness';
 import { sendJson, startHttpServer, type TestServer } from './test-servers';
+import { inputHandled } from './testing/input-handled';
 import { available, xDisplay, xdotool as xdotoolCommand } from '../platform/testing/required-tools';
 
 const underX = available(xDisplay(), xdotoolCommand());
@@ -348,8 +349,9 @@ describe.skipIf(!underX)('Ctrl+R under X', () => {
     // An ordinary re-run may take the source's cached answer, so the API is not necessarily asked again.
 
     // F5, the browser's own reload, is not the application's: the page stays as it was.
+    await inputHandled(app.page, windowId);
     xdotool('key', '--window', windowId, 'F5');
-    await new Promise((done) => setTimeout(done, 1000));
+    await inputHandled(app.page, windowId);
     expect(await app.page.evaluate(() => (window as any).__marker)).toBe(1);
   });
 });

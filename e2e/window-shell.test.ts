@@ -7,6 +7,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchAttached, waitFor, type AttachedApp } from './app-harness';
+import { inputHandled } from './testing/input-handled';
 import { available, imageMagick, xDisplay, xdotool } from '../platform/testing/required-tools';
 
 const hasDisplay = available(xDisplay(), xdotool(), imageMagick());
@@ -90,23 +91,6 @@ describe.skipIf(!hasDisplay)('the application window on an X display', () => {
 
   const page = () => app.page;
 
-  /**
-   * Sends a key nobody acts on and resolves once the page has it: the browser
-   * has dealt with every key and click sent before it, and no menu, dialog or
-   * new window of its own has taken the keyboard.
-   */
-  async function inputHandled(): Promise<void> {
-    const count = () => page().evaluate(() => ((window as any).__pauses as number | undefined) ?? -1);
-    await page().evaluate(() => {
-      if ((window as any).__pauses !== undefined) return;
-      (window as any).__pauses = 0;
-      addEventListener('keydown', (event) => event.key === 'Pause' && ((window as any).__pauses += 1), true);
-    });
-    const before = await count();
-    execFileSync('xdotool', ['key', '--window', windowId, 'Pause']);
-    await waitFor(async () => ((await count()) > before ? true : undefined), 'the page to see the key sent after the others');
-  }
-
   beforeAll(async () => {
     app = await launchAttached({ headless: false });
     cdp = await app.browser.newBrowserCDPSession();
@@ -127,7 +111,7 @@ describe.skipIf(!hasDisplay)('the application window on an X display', () => {
     await expectNoBrowserChrome();
     const before = await pageState(page());
     sendKeys('ctrl+plus', 'ctrl+equal');
-    await inputHandled();
+    await inputHandled(page(), windowId);
     // No browser zoom: the page keeps its scale, and no zoom bubble covers it.
     expect(await pageState(page())).toMatchObject({ devicePixelRatio: before.devicePixelRatio, innerWidth: before.innerWidth });
     await expectNoBrowserChrome();
@@ -163,7 +147,7 @@ describe.skipIf(!hasDisplay)('the application window on an X display', () => {
     for (const key of ['ctrl+t', 'ctrl+n', 'ctrl+shift+n', 'ctrl+shift+i', 'F12', 'ctrl+p', 'ctrl+f', 'ctrl+h', 'ctrl+j', 'ctrl+u', 'ctrl+minus', 'ctrl+0', 'F5']) {
       sendKeys(key);
     }
-    await inputHandled();
+    await inputHandled(page(), windowId);
     expect([...seen]).toEqual([]);
     expect(await pageTargets(cdp)).toEqual(targets);
     expect(visibleWindows('.')).toEqual([windowId]);
@@ -186,7 +170,7 @@ describe.skipIf(!hasDisplay)('the application window on an X display', () => {
     });
     for (const point of [{ x: 600, y: 500 }, field]) {
       execFileSync('xdotool', ['mousemove', '--window', windowId, String(Math.round(point.x)), String(Math.round(point.y)), 'click', '3']);
-      await inputHandled();
+      await inputHandled(page(), windowId);
       expect(visibleWindows('')).toEqual(before);
       await expectNoBrowserChrome();
       execFileSync('xdotool', ['key', 'Escape']);
@@ -200,7 +184,7 @@ describe.skipIf(!hasDisplay)('the application window on an X display', () => {
     await page().getByRole('tablist').getByRole('button', { name: 'Nouvelle recherche' }).click();
     await waitFor(async () => (await pageState(page())).tabs === 2 || undefined, 'a second tab');
     sendKeys('ctrl+w');
-    await inputHandled();
+    await inputHandled(page(), windowId);
     expect(app.process.exitCode).toBeNull();
     expect(page().isClosed()).toBe(false);
     expect((await pageState(page())).tabs).toBe(2);
