@@ -1,5 +1,6 @@
 // One bound, for the whole suite, on waits for a condition: Testing Library's
-// findBy… and waitFor, and Vitest's vi.waitFor and vi.waitUntil. Their
+// findBy… and waitFor, Vitest's vi.waitFor and vi.waitUntil, and (set in
+// vitest.config.ts) expect.poll. Their
 // default of one second is a guess about timing that a loaded machine (a
 // second suite at the same time, eight cores) overruns while the page is still
 // drawing or the worker still answering. The waits end as soon as the
@@ -9,8 +10,7 @@
 // than as a test time-out. A wait given its own time-out keeps it.
 import { configure } from '@testing-library/dom';
 import { vi } from 'vitest';
-
-export const CONDITION_WAIT_MS = 15_000;
+import { CONDITION_WAIT_MS } from './condition-wait-bound';
 
 configure({ asyncUtilTimeout: CONDITION_WAIT_MS });
 
