@@ -1,4 +1,8 @@
 import { defineConfig } from 'vitest/config';
+import { CONDITION_WAIT_MS } from './scripts/testing/condition-wait-bound';
+
+// Every project waits on conditions with the same bound (scripts/testing/condition-waits.ts).
+const expectPoll = { poll: { timeout: CONDITION_WAIT_MS } };
 
 export default defineConfig({
   test: {
@@ -9,7 +13,8 @@ export default defineConfig({
           include: ['{platform,main,bridge,renderer,common,local-services,scripts}/**/*.test.{ts,tsx}'],
           exclude: ['platform/browser/**', '**/*.chromium.test.ts', 'local-services/ai-service/checkout-page.test.ts', '**/node_modules/**'],
           environment: 'node',
-          setupFiles: ['renderer/testing/react-act-environment.ts'],
+          expect: expectPoll,
+          setupFiles: ['renderer/testing/react-act-environment.ts', 'scripts/testing/condition-waits.ts'],
           testTimeout: 20_000,
           hookTimeout: 30_000,
         },
@@ -21,6 +26,8 @@ export default defineConfig({
           name: 'browser',
           include: ['platform/browser/**/*.test.ts', 'renderer/**/*.chromium.test.ts', 'main/**/*.chromium.test.ts', 'local-services/ai-service/checkout-page.test.ts'],
           environment: 'node',
+          expect: expectPoll,
+          setupFiles: ['scripts/testing/condition-waits.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
         },
@@ -31,6 +38,8 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           globalSetup: ['e2e/testing/build-test-build.ts'],
           environment: 'node',
+          expect: expectPoll,
+          setupFiles: ['scripts/testing/condition-waits.ts'],
           testTimeout: 90_000,
           hookTimeout: 90_000,
           fileParallelism: false,

@@ -127,8 +127,15 @@ describe('the AI account behind a gateway, in a home of its own', () => {
     const day = new Date().toISOString().slice(0, 10);
     await page.getByRole('button', { name: 'Télécharger mes données' }).click();
     const name = `brimholt-donnees-${day}.json`;
-    await waitFor(() => readdirSync(downloads).includes(name) || undefined, `${name} in the downloads folder`);
-    const saved = JSON.parse(readFileSync(join(downloads, name), 'utf8'));
+    // The name shows as soon as the file is created; it is read once it holds the whole document.
+    const saved = await waitFor(() => {
+      if (!readdirSync(downloads).includes(name)) return undefined;
+      try {
+        return JSON.parse(readFileSync(join(downloads, name), 'utf8'));
+      } catch {
+        return undefined;
+      }
+    }, `${name} written whole in the downloads folder`);
     const token = (await service.call('/v1/auth/login', { body: { email: EMAIL, password: PASSWORD } })).json.token;
     const exported = (await service.call('/v1/account/export', { token })).json;
     expect(saved).toEqual(exported);

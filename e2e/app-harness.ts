@@ -37,6 +37,14 @@ export interface AppOptions {
   welcome?: boolean;
 }
 
+/**
+ * How long a start may take to announce its DevTools address and show its
+ * window: a loaded machine (a second suite, eight cores, benchmarks beside)
+ * starts the browser slowly. The wait ends as soon as the address is there,
+ * and at once, with the application's output, if it leaves before.
+ */
+export const START_TIMEOUT_MS = 60_000;
+
 export function newConfigHome(): string {
   return mkdtempSync(join(tmpdir(), 'brimholt-e2e-'));
 }
@@ -82,12 +90,13 @@ export function mainWindowPage(browser: Browser): Promise<Page> {
   return waitFor(
     () => browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith('https://app.invalid/')),
     'the main window page',
+    START_TIMEOUT_MS,
   );
 }
 
 /** Detaches, ends the application (killed if it does not leave within 5 s) and removes `configHome` when given. */
-export async function stopAttached(app: StartedApp, browser: Browser, configHome?: string): Promise<void> {
-  await browser.close().catch(() => undefined);
+export async function stopAttached(app: StartedApp, browser: Browser | undefined, configHome?: string): Promise<void> {
+  await browser?.close().catch(() => undefined);
   if (app.process.exitCode === null) app.process.kill('SIGTERM');
   await Promise.race([app.exited, new Promise((done) => setTimeout(done, 5000))]);
   if (app.process.exitCode === null) app.process.kill('SIGKILL');
@@ -101,15 +110,30 @@ export async function launchAttached(options: AppOptions = {}): Promise<Attached
   // A restart in the same folder must not read the address of the previous start.
   rmSync(devtoolsFile, { force: true });
   const app = startApp({ ...options, configHome, devtoolsFile });
-  const address = await waitFor(
-    () => (existsSync(devtoolsFile) ? readFileSync(devtoolsFile, 'utf8').trim() || undefined : undefined),
-    `the DevTools address (output so far:\n${app.output()})`,
-  );
-  const browser = await chromium.connectOverCDP(address);
-  const page = await mainWindowPage(browser);
-  await page.waitForFunction(() => typeof (window as any).pelmora === 'object');
-  const stop = () => stopAttached(app, browser, options.configHome ? undefined : configHome);
-  return { ...app, browser, page, stop };
+  try {
+    const address = await waitFor(() => {
+      if (app.process.exitCode !== null || app.process.signalCode !== null) {
+        throw new Error(`the application left (${app.process.exitCode ?? app.process.signalCode}) before giving its DevTools address; its output:\n${app.output()}`);
+      }
+      return existsSync(devtoolsFile) ? readFileSync(devtoolsFile, 'utf8').trim() || undefined : undefined;
+    }, 'the DevTools address', START_TIMEOUT_MS).catch((error: Error) => {
+      throw new Error(`${error.message}${error.message.includes('its output') ? '' : ` (output so far:\n${app.output()})`}`);
+    });
+    const browser = await chromium.connectOverCDP(address, { timeout: START_TIMEOUT_MS });
+    try {
+      const page = await mainWindowPage(browser);
+      await page.waitForFunction(() => typeof (window as any).pelmora === 'object', undefined, { timeout: START_TIMEOUT_MS });
+      const stop = () => stopAttached(app, browser, options.configHome ? undefined : configHome);
+      return { ...app, browser, page, stop };
+    } catch (error) {
+      await browser.close().catch(() => undefined);
+      throw new Error(`${(error as Error).message} (output so far:\n${app.output()})`);
+    }
+  } catch (error) {
+    // A start that fails leaves nothing running behind it.
+    await stopAttached(app, undefined, options.configHome ? undefined : configHome);
+    throw error;
+  }
 }
 
 /** Reloads the window (it reads its lists when it starts) and waits for its bridge and its search box. */

@@ -12,13 +12,14 @@ import { CHECKOUT_TERMS_VERSION } from '../common/records/billing-limits';
 import { spkiFingerprint } from '../local-services/ai-service/certificate';
 import { loggedLink, startTestService, type TestService } from '../local-services/ai-service/testing/test-service';
 import { callBridge, launchAttached, waitFor, type AttachedApp } from './app-harness';
+import { available, command, xDisplay, xdotool } from '../platform/testing/required-tools';
 
 const EMAIL = 'paiement@example.org';
 const PASSWORD = 'correct horse battery';
 /** The tallest title bar a desktop draws; a tab strip and an address bar take about 90 px. */
 const TITLE_BAR_MAX = 40;
 
-const canRun = !!process.env.DISPLAY && ['openbox', 'xprop', 'xdotool'].every((tool) => spawnSync(tool, ['--version']).error === undefined);
+const canRun = available(xDisplay(), command('openbox', 'openbox'), command('xprop', 'x11-utils'), xdotool());
 
 /** Whether a window manager has announced itself on the display. */
 function managerRunning(): boolean {

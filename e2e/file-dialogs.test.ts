@@ -11,9 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { minimalPdf } from '../main/app/testing/pdf-page-reader-fixture';
 import { callBridge, launchAttached, newConfigHome, waitFor, type AttachedApp } from './app-harness';
-
-const zenityPresent = spawnSync('zenity', ['--version']).status === 0;
-const xPresent = !!process.env.DISPLAY && spawnSync('xdotool', ['--version']).status === 0;
+import { available, xDisplay, xdotool, zenity } from '../platform/testing/required-tools';
 
 const FAVORITE = { id: 'gue', title: 'Le passage à gué des éléphants', context: 'Carnets', snippet: 'Un troupeau traverse la rivière.', links: { primary: 'https://docs.example.org/gue' } };
 const PDF_PAGES = [['Carnet de terrain', 'L’éléphant traverse la rivière à gué.']];
@@ -136,7 +134,7 @@ describe('the dialogs the application draws itself, without zenity on its PATH',
   });
 });
 
-describe.skipIf(!zenityPresent || !xPresent)('zenity, when it is on the PATH under X', () => {
+describe.skipIf(!available(zenity(), xDisplay(), xdotool()))('zenity, when it is on the PATH under X', () => {
   let app: AttachedApp;
   let documents = '';
 

@@ -81,7 +81,8 @@ describe('the running application', () => {
         }
       }
     }, globals.functions);
-    await new Promise((done) => setTimeout(done, 500));
+    // A call of the page made after them is answered: the forged ones have been dealt with, and the application stays.
+    expect(await app.page.evaluate(() => window.pelmora.version())).toBe(version);
     expect(app.process.exitCode).toBeNull();
     expect(await app.page.evaluate(() => window.pelmora.version())).toBe(version);
   });
@@ -120,8 +121,11 @@ describe('single instance', () => {
 
       const quiet = startApp({ configHome: app.configHome });
       expect(await quiet.exited).toBe(0);
-      await new Promise((done) => setTimeout(done, 500));
-      expect(await app.page.evaluate(() => (window as any).__commands)).toEqual(['new-search']);
+      // A later hand-over arrives after whatever the quiet start handed over: nothing, between the two.
+      const third = startApp({ configHome: app.configHome, args: ['--new-search'] });
+      expect(await third.exited).toBe(0);
+      await waitFor(async () => ((await app.page.evaluate(() => (window as any).__commands.length)) > 1 ? true : undefined), 'the later hand-over');
+      expect(await app.page.evaluate(() => (window as any).__commands)).toEqual(['new-search', 'new-search']);
       const pages = app.browser.contexts().flatMap((context) => context.pages()).filter((page) => page.url().startsWith('https://app.invalid/'));
       expect(pages).toHaveLength(1);
     } finally {
@@ -136,8 +140,11 @@ describe('single instance', () => {
     const loser = await Promise.race([first.exited.then(() => first), second.exited.then(() => second)]);
     const winner = loser === first ? second : first;
     expect(await loser.exited).toBe(0);
-    await new Promise((done) => setTimeout(done, 1000));
+    // The winner goes on to open its browser: its DevTools address is written once the window can be driven.
+    const winnerAddress = join(configHome, winner === first ? 'a' : 'b');
+    await waitFor(() => (existsSync(winnerAddress) && readFileSync(winnerAddress, 'utf8').trim() !== '') || winner.process.exitCode !== null || undefined, 'the winner’s browser');
     expect(winner.process.exitCode).toBeNull();
+    expect(existsSync(join(configHome, loser === first ? 'a' : 'b'))).toBe(false);
     winner.process.kill('SIGTERM');
     await winner.exited;
     rmSync(configHome, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });

@@ -16,9 +16,10 @@ import { startOAuthPeer, type OAuthPeer } from '../main/connectors/mcp/testing/o
 import { callBridge, launchAttached, type AttachedApp } from './app-harness';
 import { oauthToolInput, toolRows } from './testing/mcp-source-input';
 import { prepareSystemBrowser, type SystemBrowser } from './testing/system-browser';
+import { available, xDisplay } from '../platform/testing/required-tools';
 
 // The test command runs the end-to-end tests under xvfb-run; the browser needs that display.
-const hasDisplay = !!process.env.DISPLAY;
+const hasDisplay = available(xDisplay());
 
 let folder = '';
 let guarded: OAuthPeer;

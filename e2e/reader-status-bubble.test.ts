@@ -8,9 +8,10 @@ import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callBridge, launchAttached, newConfigHome, openResultInReader, reloadWindow, waitFor, type AttachedApp } from './app-harness';
 import { sendHtml, sendJson, startHttpServer, type TestServer } from './test-servers';
+import { available, command, imageMagick, xDisplay, xdotool } from '../platform/testing/required-tools';
 
 const LINK_ADDRESS = '/articles/une-adresse-assez-longue-pour-la-bulle';
-const canRun = !!process.env.DISPLAY && ['openbox', 'xprop', 'xdotool', 'import'].every((tool) => spawnSync(tool, ['-version']).error === undefined);
+const canRun = available(xDisplay(), command('openbox', 'openbox'), command('xprop', 'x11-utils'), xdotool(), imageMagick());
 
 function managerRunning(): boolean {
   const root = spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { encoding: 'utf8' });

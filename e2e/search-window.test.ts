@@ -13,9 +13,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { minimalPdf } from '../main/app/testing/pdf-page-reader-fixture';
 import { callBridge, importPickedPdf, launchAttached, reloadWindow, waitFor, type AttachedApp } from './app-harness';
 import { sendJson, startHttpServer, type TestServer } from './test-servers';
+import { inputHandled } from './testing/input-handled';
+import { available, xDisplay, xdotool as xdotoolCommand } from '../platform/testing/required-tools';
 
-const xdotoolMissing = spawnSync('xdotool', ['--version']).status !== 0;
-const skipXReason = !process.env.DISPLAY ? 'no DISPLAY' : xdotoolMissing ? 'no xdotool' : '';
+const underX = available(xDisplay(), xdotoolCommand());
 
 const SOURCE_NAME = 'Archives du fleuve';
 const QUESTION = 'Comment les éléphants traversent-ils la rivière ?';
@@ -98,7 +99,7 @@ beforeAll(async () => {
   writeFileSync(pdfPath, minimalPdf(PDF_PAGES));
   const script = join(folder, 'dialogs.json');
   writeFileSync(script, JSON.stringify({ open: [[pdfPath]] }));
-  app = await launchAttached({ headless: skipXReason !== '', env: { BRIMHOLT_DIALOG_SCRIPT: script } });
+  app = await launchAttached({ headless: !underX, env: { BRIMHOLT_DIALOG_SCRIPT: script } });
 
   const input = sourceInput();
   engineId = input.id;
@@ -309,7 +310,7 @@ function xdotool(...args: string[]): string {
   return result.stdout.trim();
 }
 
-describe.skipIf(skipXReason !== '')(`Ctrl+R under X${skipXReason ? ` (skipped: ${skipXReason})` : ''}`, () => {
+describe.skipIf(!underX)('Ctrl+R under X', () => {
   it('runs the search again and does not reload the page', async () => {
     await chooseMode('Recherche sémantique');
     await chooseSources([SOURCE_NAME, pdfName]);
@@ -348,8 +349,9 @@ describe.skipIf(skipXReason !== '')(`Ctrl+R under X${skipXReason ? ` (skipped: $
     // An ordinary re-run may take the source's cached answer, so the API is not necessarily asked again.
 
     // F5, the browser's own reload, is not the application's: the page stays as it was.
+    await inputHandled(app.page, windowId);
     xdotool('key', '--window', windowId, 'F5');
-    await new Promise((done) => setTimeout(done, 1000));
+    await inputHandled(app.page, windowId);
     expect(await app.page.evaluate(() => (window as any).__marker)).toBe(1);
   });
 });

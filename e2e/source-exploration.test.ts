@@ -77,7 +77,12 @@ async function startDiscovery(id: string, path = '/'): Promise<void> {
       const pelmora = (window as any).pelmora;
       const run: any = { progress: [], outcome: undefined };
       (window as any).__discovery = run;
-      run.stop = pelmora.onSourceDiscoveryProgress((event: unknown) => run.progress.push(event));
+      // The discovery's last event (installed, cancelled or failed) travels beside the reply, not before it.
+      run.ended = new Promise((resolve) => (run.end = resolve));
+      run.stop = pelmora.onSourceDiscoveryProgress((event: any) => {
+        run.progress.push(event);
+        if (event.id === id && ['installed', 'cancelled', 'failed'].includes(event.stage)) run.end();
+      });
       run.done = pelmora.discoverSearchSource(id, address).then(
         (list: any[]) => (run.outcome = { ok: true, ids: list.map((source) => source.id), list }),
         (error: Error) => (run.outcome = { ok: false, message: error.message }),
@@ -91,8 +96,10 @@ async function discoveryOutcome(): Promise<{ outcome: any; progress: any[] }> {
   return app.page.evaluate(async () => {
     const run = (window as any).__discovery;
     await run.done;
-    // Events travel beside the reply: give them a turn to arrive.
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await Promise.race([
+      run.ended,
+      new Promise((_resolve, reject) => setTimeout(() => reject(new Error(`no final progress event after the reply: ${JSON.stringify(run.progress)}`)), 30_000)),
+    ]);
     run.stop();
     return { outcome: run.outcome, progress: run.progress };
   });

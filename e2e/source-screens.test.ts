@@ -331,9 +331,10 @@ describe('the connectors page with fresh user data', () => {
     await button(dialog(), /Continuer/).click();
     await button(dialog(), /Tester la recherche/).click();
     await button(dialog(), /Test en cours/).waitFor();
+    // The key is handled before press() resolves: an editor that took it would be leaving already.
     await page().keyboard.press('Escape');
-    await page().waitForTimeout(300);
     expect(await dialog().count()).toBe(1);
+    expect(await dialog().getAttribute('class')).not.toContain('is-closing');
     const release = await waitFor(() => releaseSlow, 'the held test request');
     release();
     await dialog().getByText('Connexion et recherche vérifiées').waitFor();

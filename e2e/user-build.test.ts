@@ -13,6 +13,7 @@ import { DEV_SERVER_URL_ENV, MODELS_DIR_ENV, RENDERER_DIR_ENV } from '../main/te
 import { CLIPBOARD_LOG_ENV, DIALOG_SCRIPT_ENV, OPEN_EXTERNAL_LOG_ENV } from '../platform/os/testing/os-test-seams';
 import { PAGE_STORAGE_SEED_ENV } from '../platform/browser/testing/page-storage-seed';
 import { REPO, TEST_BUILD_MAIN, USER_BUILD_MAIN, newConfigHome, startApp, waitFor, type StartedApp } from './app-harness';
+import { available, xDisplay, xdotool } from '../platform/testing/required-tools';
 
 const TEST_VARIABLES = [
   TEST_MODE_ENV,
@@ -32,7 +33,7 @@ const TEST_VARIABLES = [
 // A well-formed base64 SHA-256 of a public key: the test build would pass it to the browser.
 const SPKI = `${'A'.repeat(43)}=`;
 const EXIT_TIMEOUT_MS = 20_000;
-const hasDisplay = !!process.env.DISPLAY && spawnSync('xdotool', ['--version']).status === 0;
+const hasDisplay = available(xDisplay(), xdotool());
 /** The keys that open DevTools in a browser, as xdotool names them. */
 const DEVTOOLS_KEYS = ['F12', 'ctrl+shift+i', 'ctrl+shift+j', 'ctrl+shift+c'];
 

@@ -392,10 +392,12 @@ describe.each([
 
     await waitFor(async () => (await tabs(app!.page).count()) === 1 || undefined, 'the tab strip');
     await waitFor(async () => (await tabStates(app!.page)).every((tab) => !tab.selected) || undefined, 'the connectors page for the PDF');
-    await waitFor(() => seen.filter((entry) => entry === 'post resources:renderer-ready').length >= mounts || undefined, 'the signals');
-    // Whatever else arrives meanwhile, nothing repeats.
-    await app.page.evaluate(() => (window.pelmora as any).version());
     const count = (entry: string) => seen.filter((item) => item === entry).length;
+    await waitFor(() => count('post resources:renderer-ready') >= mounts || undefined, 'the signals');
+    // The PDF goes out once the page has signalled and the file has been read, whichever comes last.
+    await waitFor(() => count('event resources:open-pdf') >= 1 || undefined, 'the held PDF');
+    // Whatever else was on its way comes before the answer to a later call: nothing repeats.
+    await app.page.evaluate(() => (window.pelmora as any).version());
     expect(count('post app:renderer-ready')).toBe(mounts);
     expect(count('post resources:renderer-ready')).toBe(mounts);
     expect(count('event resources:open-pdf')).toBe(1);

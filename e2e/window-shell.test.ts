@@ -7,8 +7,10 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchAttached, waitFor, type AttachedApp } from './app-harness';
+import { inputHandled } from './testing/input-handled';
+import { available, imageMagick, xDisplay, xdotool } from '../platform/testing/required-tools';
 
-const hasDisplay = !!process.env.DISPLAY && spawnSync('xdotool', ['--version']).status === 0 && spawnSync('convert', ['-version']).status === 0;
+const hasDisplay = available(xDisplay(), xdotool(), imageMagick());
 
 /** Largest mean difference (0–255 per channel) between the page's own picture and the window's page region. */
 const MAX_MEAN_DIFFERENCE = 2;
@@ -109,7 +111,7 @@ describe.skipIf(!hasDisplay)('the application window on an X display', () => {
     await expectNoBrowserChrome();
     const before = await pageState(page());
     sendKeys('ctrl+plus', 'ctrl+equal');
-    await new Promise((done) => setTimeout(done, 800));
+    await inputHandled(page(), windowId);
     // No browser zoom: the page keeps its scale, and no zoom bubble covers it.
     expect(await pageState(page())).toMatchObject({ devicePixelRatio: before.devicePixelRatio, innerWidth: before.innerWidth });
     await expectNoBrowserChrome();
@@ -145,7 +147,7 @@ describe.skipIf(!hasDisplay)('the application window on an X display', () => {
     for (const key of ['ctrl+t', 'ctrl+n', 'ctrl+shift+n', 'ctrl+shift+i', 'F12', 'ctrl+p', 'ctrl+f', 'ctrl+h', 'ctrl+j', 'ctrl+u', 'ctrl+minus', 'ctrl+0', 'F5']) {
       sendKeys(key);
     }
-    await new Promise((done) => setTimeout(done, 1500));
+    await inputHandled(page(), windowId);
     expect([...seen]).toEqual([]);
     expect(await pageTargets(cdp)).toEqual(targets);
     expect(visibleWindows('.')).toEqual([windowId]);
@@ -168,7 +170,7 @@ describe.skipIf(!hasDisplay)('the application window on an X display', () => {
     });
     for (const point of [{ x: 600, y: 500 }, field]) {
       execFileSync('xdotool', ['mousemove', '--window', windowId, String(Math.round(point.x)), String(Math.round(point.y)), 'click', '3']);
-      await new Promise((done) => setTimeout(done, 800));
+      await inputHandled(page(), windowId);
       expect(visibleWindows('')).toEqual(before);
       await expectNoBrowserChrome();
       execFileSync('xdotool', ['key', 'Escape']);
@@ -182,7 +184,7 @@ describe.skipIf(!hasDisplay)('the application window on an X display', () => {
     await page().getByRole('tablist').getByRole('button', { name: 'Nouvelle recherche' }).click();
     await waitFor(async () => (await pageState(page())).tabs === 2 || undefined, 'a second tab');
     sendKeys('ctrl+w');
-    await new Promise((done) => setTimeout(done, 1500));
+    await inputHandled(page(), windowId);
     expect(app.process.exitCode).toBeNull();
     expect(page().isClosed()).toBe(false);
     expect((await pageState(page())).tabs).toBe(2);

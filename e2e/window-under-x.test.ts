@@ -5,8 +5,9 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchAttached, REPO, waitFor, type AttachedApp } from './app-harness';
+import { available, xDisplay, xdotool } from '../platform/testing/required-tools';
 
-const hasDisplay = !!process.env.DISPLAY && spawnSync('xdotool', ['--version']).status === 0;
+const hasDisplay = available(xDisplay(), xdotool());
 
 function windowsNamed(name: string): string[] {
   const found = spawnSync('xdotool', ['search', '--onlyvisible', '--name', `^${name}$`], { encoding: 'utf8' });

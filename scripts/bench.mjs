@@ -11,19 +11,33 @@ function median(values) {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-let failed = false;
+/** The figure lines of the benchmarks that finished, by title, printed again at the end when one failed. */
+const finished = [];
+const failures = [];
 for (const file of files) {
   const bench = await import(new URL(file, folder));
-  console.log(`\n# ${bench.title ?? file}`);
+  const title = bench.title ?? file;
+  console.log(`\n# ${title}`);
   try {
     const rows = await bench.run({ median });
-    for (const row of rows) {
+    const lines = rows.map((row) => {
       const ratio = row.baseline > 0 ? (row.value / row.baseline).toFixed(2) : 'n/a';
-      console.log(`${row.name.padEnd(48)} ${row.value.toFixed(1).padStart(9)} ${row.unit}   baseline ${row.baseline.toFixed(1).padStart(9)} ${row.unit}   ratio ${ratio}`);
-    }
+      return `${row.name.padEnd(48)} ${row.value.toFixed(1).padStart(9)} ${row.unit}   baseline ${row.baseline.toFixed(1).padStart(9)} ${row.unit}   ratio ${ratio}`;
+    });
+    for (const line of lines) console.log(line);
+    finished.push({ title, lines });
   } catch (error) {
-    failed = true;
+    failures.push(file);
     console.error(`${file} failed:`, error);
   }
 }
-process.exit(failed ? 1 : 0);
+if (failures.length > 0) {
+  // The errors come between the figures: the ones measured are gathered here, then what failed.
+  console.log(`\n## Benchmarks that finished (${finished.length} of ${files.length})`);
+  for (const { title, lines } of finished) {
+    console.log(`\n# ${title}`);
+    for (const line of lines) console.log(line);
+  }
+  console.log(`\n## Failed: ${failures.join(', ')}`);
+}
+process.exit(failures.length > 0 ? 1 : 0);

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHECKOUT_CLIENT_SECRET_PREFIX } from '../../common/ai-service-settings';
 import { startAiService } from './ai-service';
 import { grantCredits } from './grants';
@@ -70,7 +70,7 @@ describe('charging a call', () => {
     test.model.queue({ text: 'première', outputTokens: 2_000, until: held });
     const first = chat();
     // Wait until the first call holds its reservation inside the model.
-    while (test.model.received.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    await vi.waitFor(() => expect(test.model.received).not.toHaveLength(0));
     const second = await chat();
     expect(second.status).toBe(402);
     expect(second.json.error).toBe(insufficientCredits(2, 5));
@@ -83,7 +83,7 @@ describe('charging a call', () => {
     test.model.queue({ text: 'trop tard', outputTokens: 2_000, until: new Promise(() => undefined) });
     const client = new AbortController();
     const call = test.call('/v1/chat', { body: FIVE_CREDIT_CHAT, token, signal: client.signal });
-    while (test.model.received.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    await vi.waitFor(() => expect(test.model.received).not.toHaveLength(0));
     expect(await balance()).toBe(5);
     client.abort();
     await expect(call).rejects.toThrow();

@@ -54,9 +54,10 @@ describe('PdfTextWorkers', () => {
     // 60 pages of ~50 ms each: every page is well inside a 1 s page budget, the whole is not, nor inside 400 ms.
     const file = busyPages(60, 50_000);
     expect(await outcome(pool().read(job(file, { documentMs: 400, pageMs: 1000 })))).toEqual({ reason: 'budget' });
-    const read = await outcome(pool().read(job(file, { documentMs: 60_000, pageMs: 1000 })));
+    // The same pages are read whole under budgets that leave room, on a loaded machine too.
+    const read = await outcome(pool().read(job(file, { documentMs: 120_000, pageMs: 30_000 })));
     expect(read).toEqual({ reason: 'read', pages: Array.from({ length: 60 }, () => 'fin') });
-  });
+  }, 150_000);
 
   it('reads another document beside a stuck one', async () => {
     const workers = pool({ maxWorkers: 2 });

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Cookie } from '../../platform/types';
 import type { BrowserSourceWindow } from '../../platform/browser/source-window';
-import { canHaveXDisplay } from '../../platform/browser/testing/x-display';
+import { available, xDisplayOrXvfb } from '../../platform/testing/required-tools';
 import {
   BrowserSearchSession,
   LOGIN_INTERRUPTED,
@@ -21,7 +21,7 @@ import { inPage, pressToolbar, startSourceTestRig, until, type SourceTestRig } f
 const PAGE = `<!doctype html><html><head><title>Recherche</title></head><body>
 <input id="q"><script>window.loadedAt = Math.random();</script></body></html>`;
 
-describe.skipIf(!canHaveXDisplay())('the browser search session', () => {
+describe.skipIf(!available(xDisplayOrXvfb()))('the browser search session', () => {
   let rig: SourceTestRig;
   const saved = new Map<string, Cookie[][]>();
   const externalOpens: string[] = [];

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SandboxBrowser } from '../../platform/browser/sandbox-browser';
 import { reachOutScript, startProbeServer, type ProbeServer } from '../../platform/browser/testing/loopback-probe-server';
 import { startPlainBrowser, until } from '../../platform/browser/testing/plain-browser';
@@ -117,8 +117,14 @@ describe('the query-encoder sandbox', () => {
       await fresh.dispose();
     }
     const controller = new AbortController();
-    const running = encode('() => new Promise(() => {})', 'q', controller.signal);
-    setTimeout(() => controller.abort(new Error('arrêt')), 400);
+    // The script shows it runs by the title of its page, then never ends.
+    const running = encode('() => { document.title = "en cours"; return new Promise(() => {}); }', 'q', controller.signal);
+    running.catch(() => undefined);
+    await vi.waitFor(async () => {
+      const { targetInfos } = await (await sandbox.connection()).send('Target.getTargets');
+      expect(targetInfos.map((info) => info.title)).toContain('en cours');
+    });
+    controller.abort(new Error('arrêt'));
     await expect(running).rejects.toThrow('ENCODER_CANCELLED');
     expect(await leftovers()).toEqual({ contexts: [], pages: [] });
   });

@@ -15,6 +15,23 @@ import { startFakeDevToolsServer, type FakeDevToolsServer } from './testing/fake
 
 const WAIT = { timeout: 15_000, interval: 100 };
 
+/** Every look at a profile's endpoint file, once answered: whether the file was there, and what it gave. */
+const endpointReads = vi.hoisted(() => [] as { profile: string; fileThere: boolean; address: string | undefined }[]);
+vi.mock('./devtools-endpoint', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./devtools-endpoint')>();
+  const { existsSync: exists } = await import('node:fs');
+  const { join: joinPath } = await import('node:path');
+  return {
+    ...real,
+    readEndpoint: async (profile: string) => {
+      const fileThere = exists(joinPath(profile, real.ENDPOINT_FILE));
+      const address = await real.readEndpoint(profile);
+      endpointReads.push({ profile, fileThere, address });
+      return address;
+    },
+  };
+});
+
 let test: TestLayer;
 let site: LoopbackServer;
 let spki: string;
@@ -174,7 +191,10 @@ describe('the debugging endpoint of the login browser', () => {
     const opening = login.open(site.url('/ok'));
     opening.catch(() => undefined);
     await vi.waitFor(() => expect(login.browser?.pid).toBeDefined(), WAIT);
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    // Two looks at what the browser left (the file it wrote, or none) prove the login read it, refused it and went on waiting.
+    const profile = loginProfileFolder(scratch, id);
+    await vi.waitFor(() => expect(endpointReads.filter((read) => read.profile === profile && read.fileThere === (text !== undefined)).length).toBeGreaterThanOrEqual(2), WAIT);
+    expect(endpointReads.filter((read) => read.profile === profile && read.address !== undefined)).toEqual([]);
     login.close();
     await expect(opening).rejects.toThrow(LOGIN_BROWSER_NOT_OPENED);
     await login.ended;

@@ -114,8 +114,19 @@ describe('capturing the search request of a source page', () => {
   it('ignores every event once the capture has ended', async () => {
     const { page, exchanges } = await search('/xhr', 'chat');
     expect(exchanges).toHaveLength(1);
-    await page.evaluate(`runSearch('chien')`);
-    await page.evaluate(`new Promise((resolve) => setTimeout(resolve, 500))`);
+    // The page sees its request end after the browser has reported it: a capture still listening has had every event of it.
+    const status = await page.evaluate(`new Promise((resolve) => {
+      const send = XMLHttpRequest.prototype.send;
+      XMLHttpRequest.prototype.send = function (...args) {
+        XMLHttpRequest.prototype.send = send;
+        this.addEventListener('loadend', () => resolve(this.status));
+        return send.apply(this, args);
+      };
+      runSearch('chien');
+    })`);
+    expect(status).toBe(200);
+    expect(site.received('/api/search').at(-1)?.path).toContain('q=chien');
+    await page.evaluate('1');
     expect(page.state.exchanges).toHaveLength(1);
     expect(page.state.pending.size).toBe(0);
   });

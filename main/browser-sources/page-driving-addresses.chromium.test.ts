@@ -4,7 +4,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserSourceWindow } from '../../platform/browser/source-window';
-import { canHaveXDisplay } from '../../platform/browser/testing/x-display';
+import { available, xDisplayOrXvfb } from '../../platform/testing/required-tools';
 import { BrowserSearchSession, type BrowserSearchSessionDeps } from './browser-search-session';
 import { inPage, startSourceTestRig, until, userClick, type SourceTestRig } from './testing/source-window-harness';
 
@@ -43,7 +43,7 @@ const SCRIPT_LINKS = `<!doctype html><html><head><title>Site</title>
   for (const id of ['ouvrir', 'envoyer', 'couvert']) document.getElementById(id).addEventListener('click', () => window.seen.push(id));
 </script></body></html>`;
 
-describe.skipIf(!canHaveXDisplay())('the driving’s addresses', () => {
+describe.skipIf(!available(xDisplayOrXvfb()))('the driving’s addresses', () => {
   let rig: SourceTestRig;
   let refusedCanary: Awaited<ReturnType<typeof startCanary>>;
   let allowedCanary: Awaited<ReturnType<typeof startCanary>>;

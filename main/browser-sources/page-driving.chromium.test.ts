@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserSource } from '../../common/source-types';
 import type { BrowserSourceWindow } from '../../platform/browser/source-window';
-import { canHaveXDisplay } from '../../platform/browser/testing/x-display';
+import { available, xDisplayOrXvfb } from '../../platform/testing/required-tools';
 import { ASK_FOR_FIELD_TITLE, ASSISTANCE_INTERRUPTED, ASSISTANCE_TIMED_OUT, ASSISTANCE_TITLES } from './assistance';
 import { BrowserSearchSession, type BrowserSearchSessionDeps } from './browser-search-session';
 import type { CapturedExchange } from './network-capture';
@@ -16,7 +16,7 @@ import { discoverQueryBinding } from './query-binding';
 import { EMPTY_QUERY, respondAsDrivingSite, SITE_TOKEN, siteRows } from './testing/driving-site';
 import { inPage, pressToolbar, startSourceTestRig, until, userClick, type SourceTestRig } from './testing/source-window-harness';
 
-describe.skipIf(!canHaveXDisplay())('driving a source page', () => {
+describe.skipIf(!available(xDisplayOrXvfb()))('driving a source page', () => {
   let rig: SourceTestRig;
   const persisted: string[] = [];
 

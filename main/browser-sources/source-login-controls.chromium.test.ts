@@ -4,7 +4,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserSourceWindow } from '../../platform/browser/source-window';
-import { canHaveXDisplay } from '../../platform/browser/testing/x-display';
+import { available, xDisplayOrXvfb } from '../../platform/testing/required-tools';
 import { EXTERNAL_BROWSER_LABEL, MIN_TOOLBAR_HEIGHT, SourceLoginControls } from './source-login-controls';
 import { inPage, pressToolbar, startSourceTestRig, toolbarButton, toolbarPage, toolbarSentence, toolbarTitle, until, userClick, type SourceTestRig } from './testing/source-window-harness';
 
@@ -58,7 +58,7 @@ function screenPixel(point: { x: number; y: number }): [number, number, number] 
 
 const canPhotograph = spawnSync('import', ['-version']).status === 0;
 
-describe.skipIf(!canHaveXDisplay())('the source login toolbar', () => {
+describe.skipIf(!available(xDisplayOrXvfb()))('the source login toolbar', () => {
   let rig: SourceTestRig;
 
   beforeAll(async () => {

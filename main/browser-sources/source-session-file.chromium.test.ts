@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { execFile, spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,19 +12,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestLayer, TEST_BUILD_DIR, type TestLayer } from '../../platform/browser/testing/test-layer';
 import { createSecureStorage } from '../../platform/os/secure-storage';
 import { filePath, restoreSourceSession, saveSourceSession, type SourceSessionFiles } from './source-session-file';
+import { available, secretService } from '../../platform/testing/required-tools';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const runFile = promisify(execFile);
 const scratch = mkdtempSync(join(tmpdir(), 'brimholt-session-real-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
-const hasKeyringDaemon = spawnSync('sh', ['-c', 'command -v gnome-keyring-daemon && command -v dbus-run-session']).status === 0;
-
 describe('the cookie file under the real Secret Service', () => {
-  if (!hasKeyringDaemon) {
-    it.skip('keeps session cookies across a restart — skipped: gnome-keyring-daemon or dbus-run-session is not installed (apt-get install gnome-keyring dbus-x11)', () => {});
-    return;
-  }
+  if (!available(secretService())) return;
 
   let server: Server;
   let origin: string;

@@ -3,7 +3,7 @@
 // hidden, is shown for a login, becomes the source's live session when the
 // repair installs and is closed when it fails.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { canHaveXDisplay } from '../../platform/browser/testing/x-display';
+import { available, xDisplayOrXvfb } from '../../platform/testing/required-tools';
 import type { BrowserSourceWindow } from '../../platform/browser/source-window';
 import { BrowserSearchSession, type BrowserSearchSessionDeps } from '../browser-sources/browser-search-session';
 import { registeredBrowserSession as liveBrowserSession } from '../browser-sources/browser-source-runtime';
@@ -13,7 +13,7 @@ import { scriptedRepairLoop } from './testing/scripted-repair-loop';
 
 const PAGE = '<!doctype html><html><head><title>Catalogue</title></head><body><input name="q"></body></html>';
 
-describe.skipIf(!canHaveXDisplay())('a repair in a real source window', () => {
+describe.skipIf(!available(xDisplayOrXvfb()))('a repair in a real source window', () => {
   const setup = useRepairTestbed();
   let rig: SourceTestRig;
 

@@ -1,4 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { BudgetedPool } from './budgeted-pool';
 import { workerScript } from './worker-script';
 
@@ -20,6 +23,15 @@ afterEach(async () => {
   await Promise.all(pools.splice(0).map((pool) => pool.dispose()));
 });
 
+const markers = mkdtempSync(join(tmpdir(), 'brimholt-pool-'));
+afterAll(() => rmSync(markers, { recursive: true, force: true }));
+
+/** A job that spins for ever, and a wait until a worker has taken it up. */
+function spinningJob(name: string): { input: string; running: () => Promise<void> } {
+  const marker = join(markers, name);
+  return { input: `spin:${marker}`, running: () => vi.waitFor(() => expect(existsSync(marker)).toBe(true)) };
+}
+
 describe('BudgetedPool', () => {
   it('answers jobs and passes a job’s own failure through', async () => {
     const pool = spinPool(2);
@@ -40,8 +52,10 @@ describe('BudgetedPool', () => {
   it('ends the worker of a job its caller gives up, and refuses an already aborted call', async () => {
     const pool = spinPool(1, 60_000);
     const controller = new AbortController();
-    const spinning = pool.run('spin', controller.signal);
-    setTimeout(() => controller.abort(), 50);
+    const job = spinningJob('given-up');
+    const spinning = pool.run(job.input, controller.signal);
+    await job.running();
+    controller.abort();
     await expect(spinning).rejects.toThrow('Opération annulée.');
     await expect(pool.run('y')).resolves.toBe('yy');
     await expect(pool.run('z', AbortSignal.abort())).rejects.toThrow('Opération annulée.');
@@ -91,10 +105,11 @@ describe('BudgetedPool', () => {
 
   it('refuses waiting jobs at dispose and leaves no worker', async () => {
     const pool = spinPool(1, 60_000);
-    const spinning = pool.run('spin');
+    const job = spinningJob('at-dispose');
+    const spinning = pool.run(job.input);
     const waiting = pool.run('v');
     const outcomes = Promise.allSettled([spinning, waiting]);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await job.running();
     await pool.dispose();
     const [first, second] = await outcomes;
     expect(first.status).toBe('rejected');

@@ -16,7 +16,8 @@ import type { BrowserSourceWindow } from './source-window';
 import { inPage, type Harness } from './testing/bridge-transport-harness';
 import { startTestLayer, type TestLayer } from './testing/test-layer';
 import { startWebViewHarness, until, evaluate, type WebViewHarness } from './testing/web-view-harness';
-import { canHaveXDisplay, useXDisplay, type XDisplay } from './testing/x-display';
+import { useXDisplay, type XDisplay } from './testing/x-display';
+import { available, xDisplayOrXvfb } from '../testing/required-tools';
 
 const KINDS = ['fetch', 'xhr', 'image', 'stylesheet', 'beacon', 'eventsource', 'worker', 'frame', 'websocket'] as const;
 type Kind = (typeof KINDS)[number];
@@ -261,7 +262,7 @@ async function openView(contents: BrowserPageContents, session: PageSession, src
   return view;
 }
 
-describe.skipIf(!canHaveXDisplay())('login and source windows', () => {
+describe.skipIf(!available(xDisplayOrXvfb()))('login and source windows', () => {
   let display: XDisplay;
   let test: TestLayer;
 
@@ -319,7 +320,7 @@ describe('the attack table', () => {
   const rows = CONTEXTS.flatMap((context) => KINDS.flatMap((kind) => TARGETS.map((target) => [context, kind, target] as const)));
 
   it.each(rows)('%s: %s to %s reaches no canary, and the same request to the own site arrives', (context: Context, kind: Kind, target: Target) => {
-    if (!probeDone.has(context)) return expect(canHaveXDisplay()).toBe(false);
+    if (!probeDone.has(context)) return expect(xDisplayOrXvfb().present).toBe(false);
     expect(probeDone.get(context)).toBe('done');
     expect(canaries[target].paths.filter((path) => path.startsWith(`/${context}/`))).toEqual([]);
     // The own request proves this kind of request did leave the page.

@@ -3,7 +3,7 @@ import { request as httpRequest, createServer, type Server } from 'node:http';
 import { connect } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { withConnectSources } from '../../common/content-security-policy';
 import { APP_ORIGIN } from '../types';
 import { binaryReply, PageBridge } from './bridge-transport';
@@ -113,8 +113,7 @@ describe('the reply endpoint', () => {
     const short = await ReplyEndpoint.open({ allowedOrigin: APP_ORIGIN, ttlMs: 20 });
     try {
       const late = short.offer(randomBytes(10));
-      await new Promise((resolve) => setTimeout(resolve, 80));
-      expect(short.pending).toBe(0);
+      await vi.waitFor(() => expect(short.pending).toBe(0));
       expect((await rawGet(late.url, pageHeaders(short))).status).toBe(404);
     } finally {
       await short.close();

@@ -57,9 +57,28 @@ describe('the sandbox browser', () => {
     const page = await sandbox.open('source-adapter-test', OPEN_PAGE);
     try {
       expect(await page.evaluate('confirm("Continuer ?")')).toBe(false);
-      await page.evaluate('window.open("about:blank#popup"); location.href = "data:text/html,ailleurs"; 1');
-      await new Promise((resolve) => setTimeout(resolve, 300));
       const connection = await sandbox.connection();
+      // The pop-up must show up in the page's context and then be gone: seeing it go proves the sandbox had its turn.
+      const popups = new Set<string>();
+      const offCreated = connection.on('Target.targetCreated', ({ targetInfo }) => {
+        if (targetInfo.type === 'page' && targetInfo.browserContextId === page.browserContextId && targetInfo.targetId !== page.session.targetId) popups.add(targetInfo.targetId);
+      });
+      const popupGone = new Promise<void>((resolve) => {
+        const offDestroyed = connection.on('Target.targetDestroyed', ({ targetId }) => {
+          if (!popups.has(targetId)) return;
+          offDestroyed();
+          resolve();
+        });
+      });
+      // As a click would: without a user gesture Chromium blocks the pop-up itself and the sandbox has nothing to close.
+      const opened = await page.session.send('Runtime.evaluate', {
+        expression: 'const popup = window.open("about:blank#popup"); location.href = "data:text/html,ailleurs"; popup !== null',
+        userGesture: true,
+        returnByValue: true,
+      });
+      expect(opened.result.value).toBe(true);
+      await popupGone;
+      offCreated();
       const { targetInfos } = await connection.send('Target.getTargets');
       expect(targetInfos.filter((info) => info.type === 'page' && info.browserContextId === page.browserContextId).map((info) => info.targetId)).toEqual([page.session.targetId]);
       expect(await page.evaluate('document.body.textContent')).toBe('page sans politique');

@@ -11,7 +11,8 @@ import { ADDRESS_REFUSED_ERROR } from '../types';
 import type { PageSession } from './page-session';
 import type { BrowserSourceWindow } from './source-window';
 import { startTestLayer, type TestLayer } from './testing/test-layer';
-import { canHaveXDisplay, useXDisplay, type XDisplay } from './testing/x-display';
+import { useXDisplay, type XDisplay } from './testing/x-display';
+import { available, xDisplayOrXvfb } from '../testing/required-tools';
 
 const PAGE = `<!doctype html><html><head><title>Site</title></head><body>
 <input id="q"><a id="pop" href="/popup" target="_blank">pop</a>
@@ -36,7 +37,7 @@ async function evaluate<T>(session: PageSession, expression: string): Promise<T>
   return result.value as T;
 }
 
-describe.skipIf(!canHaveXDisplay())('source windows', () => {
+describe.skipIf(!available(xDisplayOrXvfb()))('source windows', () => {
   let display: XDisplay;
   let test: TestLayer;
   let server: Server;

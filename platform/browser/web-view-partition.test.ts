@@ -6,7 +6,7 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WEB_VIEW_CHANNEL } from '../page/web-view-sandbox';
 import { PageBridge } from './bridge-transport';
 import { bundleBridgeScript, inPage, startHarness, type Harness } from './testing/bridge-transport-harness';
@@ -115,12 +115,17 @@ function inView<T>(page: Page, name: string, call: string): Promise<T> {
   return inPage<T>(page.session, `(async () => { const view = document.getElementById(${JSON.stringify(name)}); return ${call}; })()`);
 }
 
+/** Reads until `done` holds of what was read, and answers it; fails with the last value read if it never does. */
 async function until<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
-  for (let attempt = 0; ; attempt++) {
-    const value = await read();
-    if (done(value) || attempt > 200) return value;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  let value: T | undefined;
+  await vi.waitFor(
+    async () => {
+      value = await read();
+      expect(done(value), JSON.stringify(value)).toBe(true);
+    },
+    { timeout: 20_000, interval: 50 },
+  );
+  return value as T;
 }
 
 const events = (page: Page, name: string) => inPage<{ type: string; url?: string; title?: string }[]>(page.session, `window.__events[${JSON.stringify(name)}]`);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +15,7 @@ import {
   type KeyringFactory,
 } from './secure-storage';
 import type { PlatformName } from '../types';
+import { available, secretService } from '../testing/required-tools';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 let scratch: string;
@@ -233,13 +234,8 @@ describe('decryptString', () => {
   });
 });
 
-const hasKeyringDaemon = spawnSync('sh', ['-c', 'command -v gnome-keyring-daemon && command -v dbus-run-session']).status === 0;
-
 describe('the real Secret Service', () => {
-  if (!hasKeyringDaemon) {
-    it.skip('keeps the key in gnome-keyring across processes — skipped: gnome-keyring-daemon or dbus-run-session is not installed (apt-get install gnome-keyring dbus-x11)', () => {});
-    return;
-  }
+  if (!available(secretService())) return;
   it('keeps the key in gnome-keyring across processes', async () => {
     const script = path.join(scratch, 'secure-storage-child.mjs');
     await build({

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -96,7 +96,8 @@ describe('openExternal', () => {
     const out = path.join(scratch, 'xdg-open.args');
     fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\0' "$@" > "${out}.tmp" && mv "${out}.tmp" "${out}"\n`, { mode: 0o755 });
     await createSystemShell({ platform: 'linux', env: { PATH: `${bin}:/usr/bin:/bin` } }).openExternal('https://example.org/?q=a;b&c=$(id)');
-    for (let i = 0; i < 200 && !fs.existsSync(out); i += 1) await new Promise((r) => setTimeout(r, 25));
+    // The opener runs detached: its file appears, whole, once it has run.
+    await vi.waitFor(() => expect(fs.existsSync(out)).toBe(true));
     expect(fs.readFileSync(out, 'utf8').split('\0').slice(0, -1)).toEqual(['https://example.org/?q=a;b&c=$(id)']);
   });
 });

@@ -2,7 +2,7 @@
 // The pane's own rules in a jsdom page: its width and handle, its names and
 // toolbar, which links it follows, and the e-mail images choice. The live page
 // in a real web view is driven end to end in the window.
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createRef } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installLayoutStubs } from '../activity/testing/jsdom-layout';
@@ -65,8 +65,8 @@ describe('ReaderPane', () => {
     expect(handle.getAttribute('aria-valuemax')).toBe('650');
     fireEvent.pointerDown(handle, { clientX: 600, pointerId: 1 });
     fireEvent.pointerMove(handle, { clientX: 100, pointerId: 1 });
-    await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
-    expect(pane.style.width).toBe('650px');
+    // The width follows the pointer on the next frame.
+    await waitFor(() => expect(pane.style.width).toBe('650px'));
     fireEvent.pointerUp(handle, { clientX: 900, pointerId: 1 });
     expect(handle.getAttribute('aria-valuenow')).toBe('280');
     for (let step = 0; step < 18; step++) fireEvent.keyDown(handle, { key: 'ArrowLeft' });

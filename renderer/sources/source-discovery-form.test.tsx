@@ -1,13 +1,11 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SearchEngine } from '../../common/source-types';
 import { OnlineResourcesSection, type OnlineResourcesHandle } from './OnlineResourcesSection';
 import { DISCOVERY_NOT_ADDED } from './discovery-session';
 import { deferred, installFakeSourcesBridge, type FakeSourcesBridge } from './testing/fake-sources-bridge';
-
-const CLOSE_WAIT_MS = 250;
 
 beforeEach(() => window.localStorage.clear());
 afterEach(cleanup);
@@ -30,8 +28,6 @@ function startDiscovery(bridge: FakeSourcesBridge) {
   const [id, address] = bridge.fn('discoverSearchSource').mock.calls[0];
   return { ...props, reply, id: id as string, address };
 }
-
-const closeWait = () => act(async () => new Promise((done) => setTimeout(done, CLOSE_WAIT_MS)));
 
 describe('the discovery form', () => {
   it('follows only its own attempt’s progress, with the credits spent so far', async () => {
@@ -117,8 +113,7 @@ describe('the discovery form', () => {
     await act(async () => reply.resolve(list));
     if (holds) {
       expect(onEnginesChange).toHaveBeenCalledWith(list);
-      await closeWait();
-      expect(screen.queryByRole('dialog')).toBeNull();
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
       expect(screen.getByText('La source a été ajoutée.')).toBeTruthy();
       // A new discovery of the same site is a new attempt.
       expect(window.localStorage.length).toBe(0);
@@ -134,8 +129,7 @@ describe('the discovery form', () => {
     const { id, reply, onEnginesChange, onError } = startDiscovery(bridge);
     // Closing is allowed while a discovery runs, unlike a manual test.
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Annuler l’ajout ou la configuration de la source' }));
-    await closeWait();
-    expect(screen.queryByRole('dialog')).toBeNull();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(bridge.fn('cancelSourceDiscovery')).toHaveBeenCalledWith(id);
     onError.mockClear();
     await act(async () => reply.resolve([{ id, name: 'Docs', searchUrl: 'https://docs.example.org/' } as SearchEngine]));

@@ -1,15 +1,19 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SampleAnalysis } from '../../common/records/sample-analysis';
 import type { SearchEngine } from '../../common/source-types';
 import { OnlineResourcesSection, type OnlineResourcesHandle } from './OnlineResourcesSection';
+import { CLOSE_FALLBACK_MS } from './SourceEditorDialog';
 import { CONFIGURATION_CHANGED_DURING_TEST } from './test-outcome';
 import { deferred, installFakeSourcesBridge } from './testing/fake-sources-bridge';
 import { sampleAnalysis as analysis } from './testing/sample-analysis';
 import { createRef } from 'react';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 function mount(engines: SearchEngine[] = []) {
   const handle = createRef<OnlineResourcesHandle>();
@@ -81,14 +85,16 @@ describe('the source editor', () => {
     const pending = deferred<SampleAnalysis>();
     bridge.fn('testSearchEngine').mockReturnValueOnce(pending.promise);
     fireEvent.click(within(dialog()).getByRole('button', { name: /Tester la recherche/ }));
+    // The key is handled as it is dispatched: an editor that took it would be leaving already.
     fireEvent.keyDown(window, { key: 'Escape' });
-    await act(async () => new Promise((done) => setTimeout(done, 250)));
+    expect(dialog().className).not.toContain('is-closing');
+    fireEvent.animationEnd(dialog());
     expect(screen.queryByRole('dialog')).not.toBeNull();
     await act(async () => pending.reject(new Error('x')));
     fireEvent.keyDown(window, { key: 'Escape' });
     fireEvent.click(within(screen.getByRole('alertdialog', { name: 'Abandonner les modifications ?' })).getByRole('button', { name: 'Abandonner' }));
-    await act(async () => new Promise((done) => setTimeout(done, 250)));
-    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(dialog().className).toContain('is-closing');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
   const backdrop = () => document.querySelector('.source-editor-backdrop')!;
@@ -139,6 +145,8 @@ describe('the source editor', () => {
     installFakeSourcesBridge();
     const { handle } = mount();
     act(() => handle.current!.add('rest-openapi'));
+    // The closing's fallback timer is run by hand below, so that it surely had its turn.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     fireEvent.keyDown(window, { key: 'Escape' });
     const leaving = dialog();
     expect(leaving.className).toContain('is-closing');
@@ -148,7 +156,7 @@ describe('the source editor', () => {
       handle.current!.add('rest-openapi');
       fireEvent.animationEnd(leaving);
     });
-    await act(async () => new Promise((done) => setTimeout(done, 250)));
+    act(() => vi.advanceTimersByTime(CLOSE_FALLBACK_MS));
     expect(dialog().className).not.toContain('is-closing');
     expect(within(dialog()).getByLabelText('Nom à afficher')).toBeTruthy();
   });
@@ -162,7 +170,7 @@ describe('the source editor', () => {
     fireEvent.change(within(dialog()).getByLabelText('Adresse e-mail du compte'), { target: { value: 'marie@example.org' } });
     fireEvent.click(within(dialog()).getByRole('button', { name: /Trouver mon serveur/ }));
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Annuler l’ajout ou la configuration de la source' }));
-    await act(async () => new Promise((done) => setTimeout(done, 250)));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     act(() => handle.current!.add('jmap'));
     await act(async () => lookup.resolve({ sessionUrl: 'https://jmap.example.org/session', method: 'srv' }));
     expect((within(dialog()).getByLabelText('Nom à afficher') as HTMLInputElement).value).toBe('');

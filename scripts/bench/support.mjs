@@ -30,8 +30,13 @@ const rawImports = {
   },
 };
 
-/** Bundles `contents` (TypeScript importing relative to the repository) into `outfile`; packages stay imports, "?raw" imports become text. */
-export async function bundleTo(outfile, contents) {
+/**
+ * Bundles `contents` (TypeScript importing relative to the repository) into
+ * `outfile`; packages stay imports, "?raw" imports become text. `define`
+ * replaces expressions, e.g. the `import.meta.dirname` of a module that
+ * finds the repository from where it lies, which the bundle no longer does.
+ */
+export async function bundleTo(outfile, contents, define = {}) {
   mkdirSync(dirname(outfile), { recursive: true });
   await build({
     stdin: { contents, resolveDir: REPO, loader: 'ts' },
@@ -41,14 +46,15 @@ export async function bundleTo(outfile, contents) {
     outfile,
     packages: 'external',
     plugins: [rawImports],
+    define,
     logLevel: 'error',
   });
   return outfile;
 }
 
 /** Bundles `contents` and imports it; the file is removed once loaded. */
-export async function importBundle(name, contents) {
-  const outfile = await bundleTo(join(CACHE, `${name}-${process.pid}.mjs`), contents);
+export async function importBundle(name, contents, define = {}) {
+  const outfile = await bundleTo(join(CACHE, `${name}-${process.pid}.mjs`), contents, define);
   try {
     return await import(pathToFileURL(outfile).href);
   } finally {

@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RESPONSE_TOO_LARGE, publicOnlyDispatcher } from '../net';
 import { startLoopbackServer, type LoopbackServer, type RecordedRequest } from '../net/testing/loopback-server';
 import { IMAP_CONFIG_INCOMPLETE } from '../imap';
@@ -254,7 +254,10 @@ describe('the page budget', () => {
     routes['/search'] = silent;
     const controller = new AbortController();
     const call = fetchJson(page(source({ searchUrl: local('/search') }), 'x', {}, { signal: controller.signal }));
-    setTimeout(() => controller.abort(), 20);
+    call.catch(() => undefined);
+    // Given up while the source holds the request.
+    await vi.waitFor(() => expect(plain.requests.map((request) => request.path)).toContainEqual(expect.stringMatching(/^\/search/)));
+    controller.abort();
     await expect(call).rejects.toMatchObject({ name: 'AbortError' });
   });
 });

@@ -3,7 +3,7 @@
 // a command or between two. None may read as an empty success, none may
 // escape as an unhandled error, and every connection ends closed.
 import type { ImapFlow } from 'imapflow';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { withImapConnection } from './connection';
 import { readImapEmail } from './read-imap';
 import { searchImap } from './search-imap';
@@ -45,11 +45,9 @@ async function readAgainst(script: SearchScript) {
   return readImapEmail(scriptedSource(server), secrets, 'INBOX', 1, undefined, { tls: { ca: server.cert } });
 }
 
+/** Resolves once the server has seen every connection end (the client's close and its socket events run on later turns). */
 async function settled(): Promise<void> {
-  // The client's close and the server's socket events run on the next turns.
-  for (let turn = 0; turn < 20 && (server?.openConnections() ?? 0) > 0; turn += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  await vi.waitFor(() => expect(server?.openConnections() ?? 0).toBe(0));
 }
 
 describe('faulty IMAP replies', () => {
@@ -106,7 +104,12 @@ describe('a server that sends more than a call needs', () => {
   });
 });
 
-/** The call's outcome, and whatever escaped as an unhandled error while it ran and shortly after. */
+/**
+ * The call's outcome, and whatever escaped as an unhandled error while it ran
+ * and until its connections had ended: once the server has seen them close,
+ * the client's own socket events have run too, and a turn of the event loop
+ * later Node has reported any rejection they left unhandled.
+ */
 async function recordingUnhandled<T>(call: () => Promise<T>) {
   const unhandled: unknown[] = [];
   const record = (error: unknown) => unhandled.push(error);
@@ -117,7 +120,9 @@ async function recordingUnhandled<T>(call: () => Promise<T>) {
       (value) => ({ ok: true as const, value }),
       (error: Error) => ({ ok: false as const, message: error.message }),
     );
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await settled();
+    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setImmediate(resolve));
     return { outcome, unhandled };
   } finally {
     process.off('uncaughtException', record);

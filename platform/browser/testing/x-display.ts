@@ -1,6 +1,6 @@
 // An X display for tests that need real windows: the one the test runs under
 // (xvfb-run), else an Xvfb server of the test's own, stopped afterwards.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 
 export interface XDisplay {
   /** The display's name, e.g. ":99"; also set as DISPLAY for the browser the test starts. */
@@ -9,10 +9,6 @@ export interface XDisplay {
 }
 
 const START_TIMEOUT_MS = 15_000;
-
-export function canHaveXDisplay(): boolean {
-  return Boolean(process.env.DISPLAY) || spawnSync('Xvfb', ['-help']).error === undefined;
-}
 
 export async function useXDisplay(): Promise<XDisplay> {
   if (process.env.DISPLAY) return { name: process.env.DISPLAY, stop: async () => undefined };
