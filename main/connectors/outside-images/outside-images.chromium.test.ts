@@ -10,7 +10,7 @@
 // without the gated fetch shows no outside picture; and without the
 // interception the same references do reach the canaries.
 import { createServer } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { APP_ORIGIN } from '../../../platform/types';
 import { AppPageImages, type OutsideImageDecision } from '../../../platform/browser/app-page-images';
 import { BrowserPageContents, nextContentsId } from '../../../platform/browser/page-contents';
@@ -146,11 +146,12 @@ function rowOf(decision: OutsideImageDecision): number | undefined {
 
 /** Waits for `done`, which the page's own progress makes true; a row that never gets there fails the test. */
 async function until(done: () => boolean | Promise<boolean>, what: () => string): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while (!(await done())) {
-    if (Date.now() > deadline) throw new Error(`still waiting: ${what()}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+  await vi.waitFor(
+    async () => {
+      if (!(await done())) throw new Error(`still waiting: ${what()}`);
+    },
+    { timeout: 20_000, interval: 20 },
+  );
 }
 
 describe('outside images of the application page', () => {

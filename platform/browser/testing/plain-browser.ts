@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { vi } from 'vitest';
 import { findBrowser, launchBrowser, type LaunchedBrowser } from '../chromium-launcher';
 import { PageSession } from '../page-session';
 import { runPageScript } from '../page-scripts';
@@ -66,9 +67,10 @@ export async function startPlainBrowser(options: PlainBrowserOptions = {}): Prom
 
 /** Polls `condition` until it holds; fails naming `what` after `timeoutMs`. */
 export async function until(condition: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`waited in vain for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
+  await vi.waitFor(
+    () => {
+      if (!condition()) throw new Error(`waited in vain for ${what}`);
+    },
+    { timeout: timeoutMs, interval: 25 },
+  );
 }
