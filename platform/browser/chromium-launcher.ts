@@ -100,6 +100,12 @@ export interface LaunchOptions {
   preferences?: Record<string, unknown>;
   /** Largest protocol message taken from this browser (the connection's default when absent). */
   maxMessageBytes?: number;
+  /**
+   * Starts the browser as the leader of a process group of its own, so that
+   * `killBrowserGroup` ends its helper processes with it: a renderer busy in a
+   * long script outlives a killed browser process otherwise.
+   */
+  ownProcessGroup?: boolean;
 }
 
 export interface LaunchedBrowser {
@@ -179,7 +185,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
   const args = browserArgs(options);
   const child = spawn(options.executablePath, args, {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-    detached: false,
+    detached: options.ownProcessGroup === true,
   });
   // Kept for the start-up log only: the browser's lines are English and mean nothing to the user.
   const output = new OutputTail(BROWSER_OUTPUT_BYTES);
@@ -233,4 +239,15 @@ class OutputTail {
   text(): string {
     return this.chunks.join('').slice(-this.limit);
   }
+}
+
+/** Ends a browser started with `ownProcessGroup` and every helper process of its group at once. */
+export function killBrowserGroup(browser: LaunchedBrowser): void {
+  const pid = browser.process.pid;
+  try {
+    if (pid !== undefined) process.kill(-pid, 'SIGKILL');
+  } catch {
+    // the group is gone already; the main process may still be reaped below
+  }
+  browser.process.kill('SIGKILL');
 }

@@ -14,7 +14,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CdpConnection } from './cdp-connection';
-import { findBrowser, launchBrowser, type LaunchedBrowser } from './chromium-launcher';
+import { findBrowser, killBrowserGroup, launchBrowser, type LaunchedBrowser } from './chromium-launcher';
 import { PageSession } from './page-session';
 import { runPageScript } from './page-scripts';
 import { APPLICATION_PREFERENCES, mergePreferences } from './profile-preferences';
@@ -169,6 +169,7 @@ export class SandboxBrowser {
         extraArgs: [...SANDBOX_SWITCHES, ...(this.options.extraArgs ?? [])],
         preferences: SANDBOX_PREFERENCES,
         maxMessageBytes: SANDBOX_MAX_MESSAGE_BYTES,
+        ownProcessGroup: true,
       }).then((browser) => {
         this.refusePopups(browser.connection);
         // A browser that goes away on its own, or is cut off, is ended and started afresh at the next use.
@@ -267,17 +268,22 @@ function refuseNavigations(session: PageSession): void {
 
 async function stopBrowser(browser: LaunchedBrowser): Promise<void> {
   const child = browser.process;
-  if (child.exitCode !== null || child.signalCode !== null) return;
+  if (child.exitCode !== null || child.signalCode !== null) {
+    // Gone on its own: a renderer of its group may still run.
+    killBrowserGroup(browser);
+    return;
+  }
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  // A browser no longer spoken to cannot be asked to close.
-  if (browser.connection.isClosed) child.kill('SIGKILL');
+  // A browser no longer spoken to (cut off, or gone) cannot be asked to close: it goes with its
+  // renderers, which would otherwise go on with whatever script held them and starve the next browser.
+  if (browser.connection.isClosed) killBrowserGroup(browser);
   else await browser.connection.send('Browser.close').catch(() => undefined);
   const ended = await withTimeout(exited, STOP_TIMEOUT_MS, SANDBOX_CLOSED).then(
     () => true,
     () => false,
   );
   if (!ended) {
-    child.kill('SIGKILL');
+    killBrowserGroup(browser);
     await exited;
   }
 }
