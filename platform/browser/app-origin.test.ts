@@ -88,7 +88,7 @@ describe('AppOrigin, an answer the browser refuses', () => {
       await until(() => asked.includes(targetId), 'the request paused');
       if (closeFirst) {
         await plain.browser.connection.send('Target.closeTarget', { targetId });
-        while (await targetExists(targetId)) await new Promise((resolve) => setTimeout(resolve, 25));
+        await vi.waitFor(async () => expect(await targetExists(targetId)).toBe(false));
       }
       release(true);
       await until(() => record.fulfils.length > 0, 'the answer sent');
