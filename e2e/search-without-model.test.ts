@@ -4,7 +4,6 @@
 // picker and the question is typed as a user does: both answer, in their
 // own order, under the French notice that local ranking is unavailable.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,20 +11,13 @@ import { minimalPdf } from '../main/app/testing/pdf-page-reader-fixture';
 import { callBridge, importPickedPdf, launchAttached, reloadWindow, waitFor, type AttachedApp } from './app-harness';
 import { buildPageForHub } from './pipeline-fixtures';
 import { jsonSourceInput, sendJson, startHttpServer, type TestServer } from './test-servers';
+import { closedPort } from '../main/connectors/net/testing/loopback-server';
 
 const SOURCE_NAME = 'Archives du fleuve';
 const QUESTION = 'Comment les éléphants traversent-ils la rivière ?';
 const PDF_PAGES = [['Carnet de terrain', 'L’éléphant traverse la rivière à gué, en file derrière la matriarche.']];
 const NOTICE = 'Le classement sémantique local est indisponible. Les résultats de la ressource restent affichés.';
 
-/** A loopback port that nothing listens on: taken, then let go. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 describe('a "semantic-local" search with a PDF while the model hub is unreachable', () => {
   const root = mkdtempSync(join(tmpdir(), 'brimholt-e2e-no-model-'));

@@ -3,32 +3,26 @@
 // where nothing listens. Signing in on the credits page and searching the
 // source fail with French texts that say what to do, never with the HTTP
 // client's own words.
-import { createServer } from 'node:net';
 import { rmSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { aiServiceFailureText, sourceFailureText } from '../common/connector-failures';
 import { bridgeFailure, callBridge, launchAttached, newConfigHome, type AttachedApp } from './app-harness';
 import { jsonSourceInput } from './test-servers';
+import { closedPort } from '../main/connectors/net/testing/loopback-server';
 
 const LIBRARY_WORDS = /fetch failed|ECONNREFUSED|connect E|TypeError|aborted/;
 
 let app: AttachedApp;
 let configHome = '';
-let closedPort = 0;
+let refusedPort = 0;
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
+
 
 beforeAll(async () => {
-  closedPort = await freePort();
+  refusedPort = await closedPort();
   configHome = newConfigHome();
-  app = await launchAttached({ configHome, env: { PELMORA_API_URL: `https://127.0.0.1:${closedPort}` } });
+  app = await launchAttached({ configHome, env: { PELMORA_API_URL: `https://127.0.0.1:${refusedPort}` } });
 }, 90_000);
 
 afterAll(async () => {
@@ -52,11 +46,11 @@ describe('services that do not answer', () => {
   });
 
   it('a search of a source whose server is down fails with the server named and what to check', async () => {
-    const input = jsonSourceInput({ name: 'Catalogue arrêté', searchUrl: `http://127.0.0.1:${closedPort}/api/search` });
+    const input = jsonSourceInput({ name: 'Catalogue arrêté', searchUrl: `http://127.0.0.1:${refusedPort}/api/search` });
     await callBridge(app.page, 'saveSearchEngine', input);
     const id = input.id as string;
     const text = await bridgeFailure(app.page, 'search', { query: 'castor', engineId: id, engineIds: [id], limit: 10 }, 'semantic-local', randomUUID());
-    expect(text).toBe(sourceFailureText('refused', { host: `127.0.0.1:${closedPort}` }));
+    expect(text).toBe(sourceFailureText('refused', { host: `127.0.0.1:${refusedPort}` }));
     const test = await bridgeFailure(app.page, 'testSearchEngine', { ...input, id: randomUUID() });
     expect(test).toBe(text);
   });

@@ -1,5 +1,3 @@
-import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { Agent } from 'undici';
 import { describe, expect, it } from 'vitest';
 import catalog from '../../local-services/ai-service/connectors.json';
@@ -9,6 +7,7 @@ import { grantCredits } from '../../local-services/ai-service/grants';
 import { discoveryModel, withoutCodeFence } from './discovery-model';
 import { json } from './testing/https-peer';
 import { useBillingTestbeds } from './testing/billing-testbed';
+import { closedPort } from '../connectors/net/testing/loopback-server';
 
 const beds = useBillingTestbeds();
 let counter = 0;
@@ -110,14 +109,6 @@ describe('"billing:connectors-catalog"', () => {
 describe('"billing:connectors-catalog" when the service cannot be reached', () => {
   const unreachable = 'Le catalogue des connecteurs est momentanément inaccessible.';
 
-  /** A port that was free a moment ago: nothing listens there any more. */
-  async function closedPort(): Promise<number> {
-    const server = createServer();
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-    return port;
-  }
 
   it('answers the French text for a refused connection', async () => {
     const bed = beds.against(`https://127.0.0.1:${await closedPort()}`);

@@ -26,7 +26,7 @@ import { mapping, source } from './dispatch/testing/peers';
 import { s3Config, s3Source, webDavSource } from './documents/testing/store-sources';
 import { imapSourceInput, jmapSourceInput } from './mail/testing/mail-sources';
 import { publicOnlyDispatcher, type AddressPolicy } from './net';
-import { startLoopbackServer, type LoopbackServer } from './net/testing/loopback-server';
+import { closedPort, startLoopbackServer, type LoopbackServer } from './net/testing/loopback-server';
 import { createSelfSignedCertificate } from './net/testing/self-signed-certificate';
 import { S3_PEER_ACCESS_KEY, S3_PEER_SECRET_KEY, startS3Peer, type S3Peer } from './s3/testing/s3-peer';
 import { useStoreChannels } from '../app/ipc/testing/store-channels';
@@ -124,19 +124,13 @@ let secure: LoopbackServer;
 let aiPeer: LoopbackServer;
 let mail: Server;
 let mailPort = 0;
-let closedPort = 0;
+let refusedPort = 0;
 let s3: S3Peer;
 let network: DispatchNetwork;
 let unresolvedNetwork: DispatchNetwork;
 const pools: { close(): Promise<void> }[] = [];
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
+
 
 beforeAll(async () => {
   // As the application does before anything is parsed.
@@ -149,7 +143,7 @@ beforeAll(async () => {
   mail = createServer(imapFault);
   await new Promise<void>((resolve) => mail.listen(0, '127.0.0.1', resolve));
   mailPort = (mail.address() as { port: number }).port;
-  closedPort = await freePort();
+  refusedPort = await closedPort();
   s3 = await startS3Peer(['rapports']);
   const policy: AddressPolicy = { resolve: async () => [{ address: '127.0.0.1', family: 4 }], allowedAddresses: ['127.0.0.1'] };
   const pinned = publicOnlyDispatcher({ ...policy, ca: certificate.cert });
@@ -176,7 +170,7 @@ afterAll(async () => {
 /** The origin a row's request goes to: the fault peer, a closed port or a name that does not resolve. */
 function origin(scheme: 'http' | 'https', failure: Fault, host = '127.0.0.1'): string {
   const server = scheme === 'http' ? plain : secure;
-  if (failure === 'refused') return `${scheme}://${host}:${closedPort}`;
+  if (failure === 'refused') return `${scheme}://${host}:${refusedPort}`;
   // Plain HTTP is for local services only, so a name of the network is asked over HTTPS.
   if (failure === 'unresolved') return `https://${UNRESOLVED_HOST}:${server.port}`;
   return `${scheme}://${host}:${server.port}`;
@@ -253,7 +247,7 @@ const connectors: Connector[] = [
     faults: ['refused', 'unresolved', 'reset', 'silent', 'not-json', 'status'],
     search: (failure) => {
       const host = failure === 'unresolved' ? UNRESOLVED_HOST : '127.0.0.1';
-      const port = failure === 'refused' ? closedPort : mailPort;
+      const port = failure === 'refused' ? refusedPort : mailPort;
       return dispatch(fromInput(imapSourceInput({ host, port, tlsMode: 'starttls' })), { username: 'jeanne', password: 'secret-imap' }, failure);
     },
   },
@@ -289,7 +283,7 @@ function aiServiceCall(failure: Fault): Promise<unknown> {
   const agent = new Agent({ connect: { ca: testCertificate().cert } });
   pools.push(agent);
   const host = failure === 'unresolved' ? UNRESOLVED_HOST : 'localhost';
-  const port = failure === 'refused' ? closedPort : aiPeer.port;
+  const port = failure === 'refused' ? refusedPort : aiPeer.port;
   bed.state.billingApiBase = new URL(`https://${host}:${port}/`);
   bed.state.billingDispatcher = agent;
   // A reply that is not JSON reads as the empty record; the channel's check of its form then fails.
