@@ -98,7 +98,9 @@ describe('PdfTextWorkers', () => {
   });
 
   it('ends every worker of a long document when one of its pages outlasts the budget', async () => {
-    const workers = pool({ maxWorkers: 3 });
+    // A worker handed back idle (one that joined after the pages ran out) retires at once,
+    // so that only a worker still held by the stuck document could keep the count up.
+    const workers = pool({ maxWorkers: 3, idleMs: 50 });
     const pages = [...Array.from({ length: 20 }, () => ['simple']), ['avant']];
     const file = minimalPdf(pages);
     expect(await workers.read(job(file))).toHaveLength(21);
