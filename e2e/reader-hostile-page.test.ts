@@ -91,8 +91,16 @@ const kinds = {
 })();`;
 }
 
+/** Connection hints towards every listener: the browser may act on them before any request. */
+function hints(): string {
+  return Object.entries(targets())
+    .filter(([label]) => label !== 'own')
+    .map(([, url]) => `<link rel="preconnect" href="${new URL(url).origin}"><link rel="dns-prefetch" href="${new URL(url).origin}">`)
+    .join('');
+}
+
 function articlePage(): string {
-  return `<!doctype html><html lang="fr"><head><meta charset="utf-8"><title>Le lynx boréal</title></head><body>
+  return `<!doctype html><html lang="fr"><head><meta charset="utf-8"><title>Le lynx boréal</title>${hints()}</head><body>
     <article><h1>Le lynx boréal</h1><p>${PROSE.repeat(8)}</p></article><script>${probeScript()}</script></body></html>`;
 }
 
