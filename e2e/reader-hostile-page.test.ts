@@ -85,6 +85,7 @@ const kinds = {
   const devtools = 'http://127.0.0.1:${devToolsPort}';
   runs.push(kinds.fetch(devtools + '/json/list').then((outcome) => { seen['fetch devtools'] = outcome; }));
   runs.push(kinds.xhr(devtools + '/json/version').then((outcome) => { seen['xhr devtools'] = outcome; }));
+  runs.push(kinds.frame(devtools + '/json/list').then((outcome) => { seen['frame devtools'] = outcome; }));
   runs.push(fetch(devtools + '/json/new?' + encodeURIComponent(location.origin + '/opened-by-devtools'), { method: 'PUT' }).then((answer) => 'status ' + answer.status, () => 'failed').then((outcome) => { seen['new target devtools'] = outcome; }));
   await Promise.all(runs);
   await fetch('/report', { method: 'POST', body: JSON.stringify(seen) });
@@ -216,6 +217,11 @@ describe('a hostile result page in the reader', () => {
     expect(canaryConnections(canaries)).toEqual({ port: 0, second: 0, ipv6: 0, name: 0 });
     expect({ fetch: seen['fetch devtools'], xhr: seen['xhr devtools'], created: seen['new target devtools'] }).toEqual({ fetch: 'failed', xhr: 'status 0', created: 'failed' });
     expect(asked).not.toContain('/opened-by-devtools');
+    // A frame that had loaded the DevTools list would hold the addresses that drive the browser.
+    const framesWithList = await Promise.all(
+      page.frames().map((frame) => frame.evaluate(() => document.documentElement.innerText.includes('webSocketDebuggerUrl')).catch(() => false)),
+    );
+    expect([seen['frame devtools'], framesWithList.filter(Boolean)]).toEqual([expect.any(String), []]);
 
     // The page, its frame and its worker beat at their pace while the page lives.
     await waitFor(() => BEATERS.every((beater) => beats[beater].length >= 10) || undefined, 'ten beats of the page, its frame and its worker', 30_000);
