@@ -3,7 +3,7 @@ import { PageSession } from './page-session';
 import { runPageScript } from './page-scripts';
 import { findBrowser } from './chromium-launcher';
 import { SandboxBrowser } from './sandbox-browser';
-import { startDnsCanary, type DnsCanary } from './testing/dns-canary';
+import { LOOK_UP_KINDS, lookUpScript, startDnsCanary, type DnsCanary } from './testing/dns-canary';
 import { reachOutScript, startProbeServer, type ProbeServer } from './testing/loopback-probe-server';
 import { startPlainBrowser, until, type PlainBrowser } from './testing/plain-browser';
 import { startStunCanary, webRtcLeakScript, type StunCanary } from './testing/stun-canary';
@@ -167,33 +167,13 @@ describe('the sandbox browser’s other ways out', () => {
       await Promise.all([dns?.close(), controlDns?.close()]);
     });
 
-    const LOOK_UPS = ['fetch', 'dns-prefetch', 'preconnect', 'turn', 'stun'];
-    /** Every way a page leads the browser to look a name up, each name carrying the secret. */
-    const lookUpScript = (_canary: unknown, secret: string) => `(async () => {
-  const name = (kind) => ${JSON.stringify(secret)} + '-' + kind + '.example';
-  for (const rel of ['dns-prefetch', 'preconnect']) {
-    const link = document.createElement('link');
-    link.rel = rel;
-    link.href = 'http://' + name(rel) + '/';
-    document.head.append(link);
-  }
-  const fetched = await fetch('http://' + name('fetch') + '/').then(() => 'answered', () => 'failed');
-  const peer = new RTCPeerConnection({ iceServers: [{ urls: ['stun:' + name('stun') + ':3478', 'turn:' + name('turn') + ':3478?transport=tcp'], username: 'u', credential: 'c' }] });
-  const gathered = new Promise((resolve) => { peer.onicecandidate = (event) => { if (!event.candidate) resolve('complete'); }; });
-  peer.createDataChannel('canal');
-  await peer.setLocalDescription(await peer.createOffer());
-  const gathering = await gathered;
-  peer.close();
-  return { fetched, gathering };
-})()`;
-
     it('looks no name up, neither for the page’s fetch, link hints and WebRTC servers nor for the browser’s own needs', async () => {
       const page = await sandbox.open('source-adapter-test', OPEN_PAGE);
       try {
-        const answer = page.evaluate(lookUpScript(undefined, 'secret-du-bac-a-sable'));
-        await plainWithDns.run(OPEN_PAGE, lookUpScript(undefined, 'secret-de-controle'));
+        const answer = page.evaluate(lookUpScript(JSON.stringify('secret-du-bac-a-sable')));
+        await plainWithDns.run(OPEN_PAGE, lookUpScript(JSON.stringify('secret-de-controle')));
         await until(
-          () => LOOK_UPS.every((kind) => controlDns.names.includes(`secret-de-controle-${kind}.example`)),
+          () => LOOK_UP_KINDS.every((kind) => controlDns.names.includes(`secret-de-controle-${kind}.example`)),
           'the plain browser to look every name up',
         );
         expect(await answer).toEqual({ fetched: 'failed', gathering: 'complete' });

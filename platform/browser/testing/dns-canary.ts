@@ -114,3 +114,31 @@ export async function startDnsCanary(browser: string): Promise<DnsCanary> {
     },
   };
 }
+
+/** The ways a page leads its browser to look a name up: a fetch, two link hints and two WebRTC servers. */
+export const LOOK_UP_KINDS = ['fetch', 'dns-prefetch', 'preconnect', 'turn', 'stun'] as const;
+
+/**
+ * A script that leads to one look-up of each kind, of the name `<prefix>-<kind>.example`;
+ * `prefix` is an expression of the script's scope (a text literal, or a variable of the code around it).
+ * It answers what the fetch and the WebRTC gathering came to.
+ */
+export function lookUpScript(prefix: string): string {
+  return `(async () => {
+  const name = (kind) => ${prefix} + '-' + kind + '.example';
+  for (const rel of ['dns-prefetch', 'preconnect']) {
+    const link = document.createElement('link');
+    link.rel = rel;
+    link.href = 'http://' + name(rel) + '/';
+    document.head.append(link);
+  }
+  const fetched = await fetch('http://' + name('fetch') + '/').then(() => 'answered', () => 'failed');
+  const peer = new RTCPeerConnection({ iceServers: [{ urls: ['stun:' + name('stun') + ':3478', 'turn:' + name('turn') + ':3478?transport=tcp'], username: 'u', credential: 'c' }] });
+  const gathered = new Promise((resolve) => { peer.onicecandidate = (event) => { if (!event.candidate) resolve('complete'); }; });
+  peer.createDataChannel('canal');
+  await peer.setLocalDescription(await peer.createOffer());
+  const gathering = await gathered;
+  peer.close();
+  return { fetched, gathering };
+})()`;
+}
