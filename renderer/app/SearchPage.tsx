@@ -326,12 +326,12 @@ export function SearchPage({ tab, updateTab: update, controls, sourceChoice, res
             <div className="search-fallback">
               <Info size={14} aria-hidden="true" />
               <span>{run?.aiPowered ? fallback : localFallbackText}</span>
-              {run?.aiPowered && fallback.includes('solde insuffisant') && (
+              {run?.aiPowered && run.semanticFallbackKind === 'insufficient-balance' && (
                 <button type="button" className="search-fallback-action" onClick={() => showPage('credits')}>
                   Recharger des crédits
                 </button>
               )}
-              {run?.aiPowered && !fallback.includes('solde insuffisant') && fallback.startsWith('Connecte-toi dans Crédits IA') && (
+              {run?.aiPowered && run.semanticFallbackKind === 'signed-out' && (
                 <button type="button" className="search-fallback-action" onClick={() => showPage('credits')}>
                   Ouvrir Crédits IA
                 </button>

@@ -236,6 +236,25 @@ describe('searching from the window', () => {
     expect(screen.getByText('Aucun résultat pour cette recherche.')).toBeTruthy();
   });
 
+  it('offers the credits page by the fallback\'s kind, whatever its words say', async () => {
+    const { showRun, window } = await mountPage();
+    const action = () => document.querySelector('.search-fallback-action')?.textContent ?? null;
+    const cases = [
+      ['insufficient-balance', 'Recherche effectuée sans l’aide de l’agent IA : solde insuffisant.', 'Recharger des crédits'],
+      ['signed-out', 'Connecte-toi dans Crédits IA pour relancer la recherche avec l’agent.', 'Ouvrir Crédits IA'],
+      // The words of the other kinds no longer choose a button.
+      ['agent-stopped', 'L’agent n’a pas terminé la recherche : Connecte-toi dans Crédits IA, solde insuffisant', null],
+    ] as const;
+    for (const [semanticFallbackKind, semanticFallback, expected] of cases) {
+      await showRun(runOf([item('a1', { relevanceTier: 'direct' })], { aiPowered: true, semanticFallback, semanticFallbackKind }));
+      expect(screen.getByText(semanticFallback)).toBeTruthy();
+      expect(action()).toBe(expected);
+    }
+    await showRun(runOf([item('a1', { relevanceTier: 'direct' })], { aiPowered: true, semanticFallback: 'Recharge tes crédits', semanticFallbackKind: 'insufficient-balance' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Recharger des crédits' }));
+    expect(window().tabs.page).toBe('credits');
+  });
+
   it('sends a vote with the run request and the rank, and a second click removes it', async () => {
     const { showRun, window } = await mountPage();
     await showRun(runOf([item('a'), item('b'), item('c')], { mode: 'semantic-local' }));

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { balanceCheckFailed, webSearchEstimateRequest } from './ai-account';
 import { createFakePelmora, deferred, engine, missingChannel, type FakePelmora } from './testing/fake-pelmora';
 import { useMainWindow } from './use-main-window';
+import { Failure } from '../../common/failure-record';
 
 const noWorker = () => {
   throw new Error('no embedding worker in these tests');
@@ -170,7 +171,7 @@ describe('billingChatWithBalance', () => {
 
   it('rejects at once on exhausted credits and re-reads the balance behind it', async () => {
     const account = deferred<unknown>();
-    const refusal = new Error("Error invoking remote method 'billing:chat': Error: Solde de crédits insuffisant.");
+    const refusal = new Failure({ code: 'insufficient-balance', message: 'Solde de crédits insuffisant.' });
     const { result } = mount({
       billingChat: async () => {
         throw refusal;

@@ -2,7 +2,7 @@
 // at start), balance, cost of a web search, and what follows from them for web
 // search and idle tabs.
 import { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
-import { isInsufficientBalance } from '../../common/ai-service-texts';
+import { failureCode } from '../../common/failure-record';
 import type { SearchEngine } from '../../common/source-types';
 import {
   balanceCheckFailed,
@@ -13,7 +13,6 @@ import {
   type BillingChatResponse,
 } from './ai-account';
 import { pelmora } from './bridge';
-import { errorMessage } from './error-message';
 import type { SearchTab } from './search-tab';
 import type { SearchMode } from './window-records';
 
@@ -137,7 +136,7 @@ export function useAiAccount(
         syncBillingCredits(field(reply, 'credits'));
         return reply;
       } catch (error) {
-        if (isInsufficientBalance(errorMessage(error))) {
+        if (failureCode(error) === 'insufficient-balance') {
           api.billingAccount().then(
             (account) => syncBillingCredits(field(account, 'credits')),
             () => {
