@@ -6,7 +6,7 @@ import { visibleWorkflowSteps, workflowPanelIsOpen } from '../activity/workflow-
 import { CreditsPage } from '../credits/CreditsPage';
 import { ReaderPane } from '../reader/ReaderPane';
 import { ResourcePreviewDialog } from '../reader/ResourcePreviewDialog';
-import { pelmora } from './bridge';
+import { pelmora } from '../ui/bridge';
 import { CollectionToast } from './CollectionToast';
 import { menuEntries, menuShortcut } from './menus';
 import { SearchPage } from './SearchPage';

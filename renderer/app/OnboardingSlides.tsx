@@ -4,7 +4,7 @@
 import { ArrowLeft, ArrowRight, BookOpen, BrainCircuit, Heart, Search } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useModalFocus } from '../ui/modal-focus';
-import { pelmora } from './bridge';
+import { pelmora } from '../ui/bridge';
 import { slideNumber, slides, steppedSlide, studyAttribution, STUDY_SLIDE_INDEX, type Slide, type SlideIcon } from './onboarding-slides';
 import './welcome.css';
 

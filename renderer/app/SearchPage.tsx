@@ -31,11 +31,11 @@ import { SearchResultsSkeleton } from '../activity/SearchResultsSkeleton';
 import type { SearchProgress } from '../search/run/search-progress';
 import { SearchResourcePicker } from '../sources/search-source-picker';
 import { useExclusiveDropdown } from '../ui/exclusive-dropdown';
-import { MarkdownContent } from './MarkdownContent';
+import { MarkdownContent } from '../ui/MarkdownContent';
 import { NOTHING_FROM_THE_OTHERS, unansweredNotice } from '../search/run/unanswered-sources';
 import { resultListView, shownRun, type ShownRun } from './result-list';
 import { ResultGroups, type ResultListActions } from './ResultList';
-import type { SearchFunction } from './search-function';
+import type { SearchCallback } from '../search/run/search-run';
 import { suggestionKey, type SearchSuggestion } from './search-suggestions';
 import type { SearchTab, SearchTabUpdate } from './search-tab';
 import { StyledDropdown, type StyledDropdownOption } from './StyledDropdown';
@@ -67,7 +67,7 @@ function resultsMeta(run: ShownRun | null): string {
 
 /** The search box, its menus and the run's own buttons. */
 export interface SearchControls {
-  search: SearchFunction;
+  search: SearchCallback;
   stopSearch(): void;
   /** The active tab shows neither results nor a running search. */
   isHome: boolean;

@@ -8,7 +8,7 @@ import type { ThemePreference, UpdateStatus } from '../../common/app-records';
 import { embeddingModel } from '../embedding/model';
 import type { ModelStatus } from '../embedding/protocol';
 import { pageBuildSettings } from '../page-build-settings';
-import { pelmora } from './bridge';
+import { pelmora } from '../ui/bridge';
 import { currentRelease } from './release';
 import { SettingsAction, SettingsRow } from './SettingsControls';
 import {

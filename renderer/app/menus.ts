@@ -1,5 +1,5 @@
 // The window's own menu bar: four menus from one table.
-import { pelmora } from './bridge';
+import { pelmora } from '../ui/bridge';
 
 export type MenuAction =
   | 'export'

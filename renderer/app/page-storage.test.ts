@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { escapeHtmlText } from './escape-html';
+import { escapeHtmlText } from '../ui/escape-html';
 import {
   readCollapsedRecentGroups,
   readSelectedSearchSources,

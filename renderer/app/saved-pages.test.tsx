@@ -7,7 +7,7 @@ import { fireObservers, installLayoutStubs } from '../activity/testing/jsdom-lay
 import { App } from './App';
 import { storageKeys } from './page-storage';
 import { markCurrentReleaseSeen } from './release';
-import type { SearchFunction } from './search-function';
+import type { SearchCallback } from '../search/run/search-run';
 import { createFakePelmora, deferred, engine, type FakePelmora } from './testing/fake-pelmora';
 import { rankedResultFixture, searchRunFixture } from './testing/run-fixtures';
 import type { Collection, SearchHistoryEntry, SearchItemFavorite } from './window-records';
@@ -49,7 +49,7 @@ function install(overrides: Parameters<typeof createFakePelmora>[0] = {}) {
   window.pelmora = fake.api;
 }
 
-function mountApp(search = vi.fn<SearchFunction>(async () => undefined)) {
+function mountApp(search = vi.fn<SearchCallback>(async () => undefined)) {
   const view = render(<App startEmbeddingWorker={() => { throw new Error('no worker'); }} search={search} />);
   return { ...view, search };
 }

@@ -4,7 +4,7 @@
 import { useCallback, type KeyboardEvent } from 'react';
 import { selectSearchSources, WEB_SEARCH_SOURCE_ID, type SearchSource, type SearchSourceSelection } from '../search/sources';
 import { activeTabOf, type SearchTab, type SearchTabUpdate } from './search-tab';
-import type { SearchFunction } from './search-function';
+import type { SearchCallback } from '../search/run/search-run';
 import type { SearchMode } from './window-records';
 
 /** The highlight after an arrow key, wrapping at both ends; -1 is none. */
@@ -41,7 +41,7 @@ export interface SearchBoxContext {
   webSearchAvailable: boolean;
   suggestionCount: number;
   updateTabById(tabId: string, update: SearchTabUpdate): void;
-  search: SearchFunction;
+  search: SearchCallback;
 }
 
 export function useSearchBoxHandlers(context: SearchBoxContext) {

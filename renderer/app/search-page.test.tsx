@@ -12,7 +12,7 @@ import { SearchPage } from './SearchPage';
 import { createFakePelmora, engine, type FakePelmora } from './testing/fake-pelmora';
 import { useMainWindow, type MainWindow } from './use-main-window';
 import { useSearchPage } from './use-search-page';
-import type { SearchFunction } from './search-function';
+import type { SearchCallback } from '../search/run/search-run';
 import type { SearchRequestInput } from '../../common/records/search-request';
 import type { SearchMode } from '../../common/search-types';
 import { perCallRun } from '../search/run/testing/run-harness';
@@ -96,7 +96,7 @@ function runOf(results: RankedSearchResult[], fields: Partial<ShownRun> = {}): S
  * lists it reads at mount have arrived (so no update of theirs lands later,
  * outside the test's own steps).
  */
-async function mountPage(search: SearchFunction | null = vi.fn(async () => undefined)) {
+async function mountPage(search: SearchCallback | null = vi.fn(async () => undefined)) {
   const handle: { w: MainWindow | null } = { w: null };
   function Harness() {
     const w = useMainWindow({ startEmbeddingWorker: noWorker });

@@ -12,7 +12,7 @@ import {
   type BillingChatRequest,
   type BillingChatResponse,
 } from './ai-account';
-import { pelmora } from './bridge';
+import { pelmora } from '../ui/bridge';
 import type { SearchTab } from './search-tab';
 import type { SearchMode } from './window-records';
 

@@ -3,7 +3,7 @@
 // An entry waits until the lists are loaded; only the last one waiting opens.
 import { useEffect, useLayoutEffect, useRef, useState, type Dispatch, type RefObject, type SetStateAction } from 'react';
 import type { AppCommand } from '../../common/app-records';
-import { pelmora } from './bridge';
+import { pelmora } from '../ui/bridge';
 import type { SearchHistoryEntry } from './window-records';
 
 export interface AppCommands {

@@ -3,7 +3,7 @@
 // the selection changes. Only the answer of the latest load is used.
 import { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 import type { CollectionItem } from '../../common/records/collections';
-import { pelmora } from './bridge';
+import { pelmora } from '../ui/bridge';
 import type { Collection } from './window-records';
 
 export interface CollectionsPageState {

@@ -3,7 +3,7 @@
 // PDF the page should scroll to.
 import { useCallback, useEffect, useState, type Dispatch, type SetStateAction } from 'react';
 import type { PdfDocument } from '../../common/app-records';
-import { pelmora } from './bridge';
+import { pelmora } from '../ui/bridge';
 import type { CatalogConnector } from '../../common/records/billing';
 import type { ResourceFocus, WindowPage } from './window-records';
 

@@ -7,7 +7,7 @@ import type { PdfResource } from '../../common/records/resources';
 import type { SearchEngine } from '../../common/source-types';
 import type { ConnectorsPageProps } from '../sources/ConnectorsPage';
 import { importResource } from '../sources/import-resource';
-import { pelmora } from './bridge';
+import { pelmora } from '../ui/bridge';
 import type { ConnectorHandoffs } from './use-connector-handoffs';
 import type { StoredListsState } from './use-stored-lists';
 

@@ -3,8 +3,8 @@
 // the latest interrupted search waits, and it runs at most once.
 import { useCallback, useRef, useState } from 'react';
 import type { CookieLoginPrompt } from '../search/run';
-import { pelmora } from './bridge';
-import { errorMessage } from './error-message';
+import { pelmora } from '../ui/bridge';
+import { errorMessage } from '../ui/error-message';
 
 type Retry = () => Promise<void>;
 

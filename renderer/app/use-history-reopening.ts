@@ -6,9 +6,9 @@
 import { useCallback } from 'react';
 import { selectSearchSources } from '../search/sources';
 import { feedbackVotes } from '../search/run/run-records';
-import { pelmora } from './bridge';
+import { pelmora } from '../ui/bridge';
 import { entrySourceIds, usableSavedRun } from './history-reopening';
-import type { SearchFunction } from './search-function';
+import type { SearchCallback } from '../search/run/search-run';
 import { activeTabOf, findSearchActivity, isBusy } from './search-tab';
 import type { AppCommands } from './use-app-commands';
 import type { NewSearch } from './use-new-search';
@@ -26,7 +26,7 @@ export interface HistoryReopeningContext {
   lists: Pick<StoredListsState, 'sourcesRef'>;
   newSearch: Pick<NewSearch, 'addSearchTab'>;
   commands: Pick<AppCommands, 'setPendingHistorySearch'>;
-  search: SearchFunction;
+  search: SearchCallback;
   captureSearchHomePosition(): void;
 }
 

@@ -5,7 +5,7 @@ import { EmbeddingClient, type WorkerFactory } from '../embedding/embedding-clie
 import { EMBEDDING_STOPPED, type ModelStatus } from '../embedding/protocol';
 import { startEmbeddingWorker } from '../embedding/start-embedding-worker';
 import { ResourceIndexer, resourceIndexerTools } from '../search/resource-indexer';
-import { pelmora } from './bridge';
+import { pelmora } from '../ui/bridge';
 
 export interface LocalModel {
   modelStatus: ModelStatus;

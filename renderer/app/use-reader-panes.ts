@@ -7,7 +7,7 @@ import { readerExtractionScript } from '../reader/lazy-extraction-script';
 import { navigateReader, watchReaderWebviews, type ReaderTabWriter } from '../reader/reader-webviews';
 import type { ReaderPaneProps } from '../reader/ReaderPane';
 import type { PelmoraApi } from '../../common/pelmora-api';
-import { pelmora } from './bridge';
+import { pelmora } from '../ui/bridge';
 import type { SearchTab, SearchTabUpdate } from './search-tab';
 import type { ReaderState } from './use-reader';
 

@@ -3,8 +3,8 @@
 // window's collection toast.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { RankedSearchResult } from '../search/search-item';
-import { pelmora } from './bridge';
-import { errorMessage } from './error-message';
+import { pelmora } from '../ui/bridge';
+import { errorMessage } from '../ui/error-message';
 import { feedbackRecord, nextVote, shownRun, toFavorite, voteRank } from './result-list';
 import { activeTabOf, type SearchTab, type SearchTabUpdate } from './search-tab';
 import type { CollectionToastState } from './use-collection-toast';

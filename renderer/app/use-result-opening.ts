@@ -4,8 +4,8 @@
 import { useCallback } from 'react';
 import type { SearchEngine } from '../../common/source-types';
 import { documentPreview, emailArticle, type PreviewFields } from '../reader/private-items';
-import { pelmora } from './bridge';
-import { errorMessage } from './error-message';
+import { pelmora } from '../ui/bridge';
+import { errorMessage } from '../ui/error-message';
 import { itemOpening, readerOpening, type OpenableItem } from './result-opening';
 import { activeTabOf, type SearchTab, type SearchTabUpdate } from './search-tab';
 import type { ReaderState } from './use-reader';

@@ -3,8 +3,8 @@
 // accessors below.
 import { useLayoutEffect, useRef, useState } from 'react';
 import { createSearchRun, type SearchRunDeps } from '../search/run/search-run';
-import { pelmora } from './bridge';
-import type { SearchFunction } from './search-function';
+import { pelmora } from '../ui/bridge';
+import type { SearchCallback } from '../search/run/search-run';
 import type { MainWindow } from './use-main-window';
 
 /** What the run needs that later window parts (cookie login, deepening, agent) supply. */
@@ -18,13 +18,13 @@ export function useSearchCallback(
   w: SearchCallbackWindow,
   captureSearchHomePosition: () => void,
   extras: SearchRunExtras = {},
-): SearchFunction {
+): SearchCallback {
   const latest = useRef({ w, captureSearchHomePosition, extras });
   useLayoutEffect(() => {
     latest.current = { w, captureSearchHomePosition, extras };
   });
 
-  const [search] = useState<SearchFunction>(() => {
+  const [search] = useState<SearchCallback>(() => {
     const current = () => latest.current.w;
     const { tabs, sessions, model } = w;
     return createSearchRun({

@@ -8,7 +8,7 @@ import type { ResultListActions } from './ResultList';
 import { collectionsOfSource } from './result-list';
 import type { SearchPageProps } from './SearchPage';
 import { useSearchBoxHandlers } from './search-box-handlers';
-import type { SearchFunction } from './search-function';
+import type { SearchCallback } from '../search/run/search-run';
 import { searchSuggestions } from './search-suggestions';
 import type { SearchTabUpdate } from './search-tab';
 import { useResultActions, type ResultActions } from './use-result-actions';
@@ -20,11 +20,11 @@ import { useWindowKeys } from './use-window-keys';
 
 export interface SearchPageOptions extends SearchRunExtras {
   /** Replaces the search run; for tests of the controls alone. */
-  search?: SearchFunction;
+  search?: SearchCallback;
 }
 
 export interface SearchPageSide {
-  search: SearchFunction;
+  search: SearchCallback;
   page: SearchPageProps;
   toast: CollectionToastProps;
   /** What the saved-items pages share with the result rows. */

@@ -3,7 +3,7 @@
 // goes away is cancelled in the main process.
 import { useEffect, useState } from 'react';
 import type { RunSessions } from '../search/run/run-sessions';
-import { pelmora } from './bridge';
+import { pelmora } from '../ui/bridge';
 
 export interface SearchSessions extends RunSessions {
   /** Cancels the tab's running searches; its counter is left alone. */

@@ -2,7 +2,7 @@
 // operations of the tab strip, and the "maintenance" stage a source's repair
 // adds to the tabs searching it.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type Dispatch, type RefObject, type SetStateAction } from 'react';
-import { pelmora } from './bridge';
+import { pelmora } from '../ui/bridge';
 import { activeAfterClose, activeTabOf, createSearchTab, withTabUpdate, type SearchTab, type SearchTabUpdate } from './search-tab';
 import type { ReaderState } from './use-reader';
 import type { SearchSessions } from './use-search-sessions';

@@ -4,7 +4,7 @@
 // and shows a failure in the sidebar's error toast as the bridge passed it on.
 import { useCallback, type MouseEvent } from 'react';
 import { WEB_SEARCH_SOURCE_ID } from '../search/sources';
-import { pelmora } from './bridge';
+import { pelmora } from '../ui/bridge';
 import { findSearchActivity, type SearchTab } from './search-tab';
 import type { SidebarMenuAction, SidebarMenuTarget } from './sidebar-menu';
 import type { SearchSessions } from './use-search-sessions';

@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type Dispatch, type RefObject, type SetStateAction } from 'react';
 import type { SearchEngine } from '../../common/source-types';
 import { searchSources, selectSearchSources, type SearchSource } from '../search/sources';
-import { pelmora } from './bridge';
+import { pelmora } from '../ui/bridge';
 import { createHistoryGuard, mayRewrite, noteCleared, noteRemoved, noteRunStart } from './history-guard';
 import { readSelectedSearchSources, writeSelectedSearchSources } from './page-storage';
 import { startupSelection } from './search-tab';

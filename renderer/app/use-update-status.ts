@@ -2,7 +2,7 @@
 // reports them, with the one downloaded version the user put off.
 import { useCallback, useEffect, useState } from 'react';
 import type { UpdateStatus } from '../../common/app-records';
-import { pelmora } from './bridge';
+import { pelmora } from '../ui/bridge';
 
 export interface AppUpdateStatus {
   appVersion: string;

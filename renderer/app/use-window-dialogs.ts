@@ -3,7 +3,7 @@
 // open them; this holds whether each is open and what closing each does.
 import { useCallback, useEffect, useState, type Dispatch, type SetStateAction } from 'react';
 import type { UpdateStatus } from '../../common/app-records';
-import { pelmora } from './bridge';
+import { pelmora } from '../ui/bridge';
 import { hasSeenCurrentRelease, markCurrentReleaseSeen } from './release';
 import type { WindowPage } from './window-records';
 

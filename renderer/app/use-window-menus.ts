@@ -1,7 +1,7 @@
 // The title bar's menus: which one is open, and what each entry does.
 import { useCallback, useRef, useState, type Dispatch, type RefObject, type SetStateAction } from 'react';
-import { pelmora } from './bridge';
-import { errorMessage } from './error-message';
+import { pelmora } from '../ui/bridge';
+import { errorMessage } from '../ui/error-message';
 import type { MenuAction } from './menus';
 import { FAVORITES_EXPORTED } from './settings-texts';
 import type { WindowPage } from './window-records';

@@ -14,7 +14,7 @@ import type { MainWindow } from './use-main-window';
 import type { SearchPageSide } from './use-search-page';
 import { useSidebarActions } from './use-sidebar-actions';
 import { wordmarkFor } from './wordmark';
-import { pelmora } from './bridge';
+import { pelmora } from '../ui/bridge';
 import type { SearchHistoryEntry, SearchItemFavorite } from './window-records';
 
 /** The 11 fields of a favourite record; a listed favourite also carries when it was saved. */

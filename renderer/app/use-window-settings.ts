@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 import type { EffectiveTheme, ThemePreference } from '../../common/app-records';
 import type { RunSettings } from '../search/run/run-context';
-import { pelmora } from './bridge';
+import { pelmora } from '../ui/bridge';
 import { readStorage, storageKeys, writeStorage } from './page-storage';
 import { applyPageTheme, effectiveTheme, isThemePreference, useSystemDark } from './theme';
 
