@@ -36,20 +36,20 @@ export function useReaderPanes({ tabs, activeTabId, activeVisible, updateTabById
     };
     return () => calls;
   }, [billingChat]);
-  const writer = useMemo(() => (tabId: string): ReaderTabWriter => (fields) => updateTabById(tabId, fields), [updateTabById]);
+  const writer = useMemo(() => (tabId: string): ReaderTabWriter => (fields) => updateTabById(tabId, { reader: fields }), [updateTabById]);
   // Whether a tab waits for an article is part of it: opening the address a view already shows loads
   // nothing new, so only a fresh attachment (which extracts a loaded page at once) can answer it.
   const signature = tabs
-    .map((tab) => [tab.id, tab.browserSource, tab.browserEngineId, tab.browserReaderMode, tab.readerLoading && tab.readerArticle === null].join('\u0000'))
+    .map(({ id, reader: shown }) => [id, shown.source, shown.engineId, shown.readerMode, shown.loading && shown.article === null].join('\u0000'))
     .join('\u0001');
   const pdfShown = pdfReader !== null;
 
   useEffect(() => {
     const watched = tabs.map((tab) => ({
       id: tab.id,
-      browserSource: tab.browserSource,
-      browserReaderMode: tab.browserReaderMode,
-      hasArticle: tab.readerArticle !== null,
+      browserSource: tab.reader.source,
+      browserReaderMode: tab.reader.readerMode,
+      hasArticle: tab.reader.article !== null,
       view: tab.browserRef.current as WebViewElement | null,
     }));
     return watchReaderWebviews(watched, { requestIds: readerRequestIds, writer, script: readerExtractionScript });
@@ -60,29 +60,17 @@ export function useReaderPanes({ tabs, activeTabId, activeVisible, updateTabById
     const active = tab.id === activeTabId;
     return {
       key: tab.id,
-      browserUrl: tab.browserUrl,
-      browserSource: tab.browserSource,
-      browserEngineId: tab.browserEngineId,
-      browserOpen: tab.browserOpen,
-      browserReaderMode: tab.browserReaderMode,
-      browserTitle: tab.browserTitle,
-      readerArticle: tab.readerArticle,
-      readerLoading: tab.readerLoading,
-      readerError: tab.readerError,
-      readerContentSource: tab.readerContentSource,
+      reader: tab.reader,
       browserRef: tab.browserRef,
       pdfReader: active ? pdfReader : null,
       visible: active && activeVisible,
       onClosePdf: () => setPdfReader(null),
-      onClose: () => updateTabById(tab.id, { browserOpen: false }),
+      onClose: () => updateTabById(tab.id, { reader: { open: false } }),
       onToggleReader: () =>
-        updateTabById(tab.id, (latest) => ({
-          browserReaderMode: !latest.browserReaderMode,
-          readerLoading: !latest.browserReaderMode,
-          readerArticle: null,
-          readerError: '',
+        updateTabById(tab.id, ({ reader: latest }) => ({
+          reader: { readerMode: !latest.readerMode, loading: !latest.readerMode, article: null, error: '' },
         })),
-      onOpenExternal: () => void api().openExternal(tab.browserUrl).catch(() => undefined),
+      onOpenExternal: () => void api().openExternal(tab.reader.url).catch(() => undefined),
       onReaderNavigate: (url: string) => navigateReader(tab.browserRef.current as WebViewElement | null, url, writer(tab.id)),
       api,
     };

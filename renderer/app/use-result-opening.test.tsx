@@ -65,12 +65,12 @@ describe('openSearchItem', () => {
     }
     if (kind === 'preview') expect(reader.jmapEmail).toEqual({ ...(shown as object), loading: false, error: '' });
     if (kind === 'email') {
-      expect(tab.readerArticle!.title).toBe(shown);
-      expect(tab).toMatchObject({ browserOpen: true, browserSource: '', readerLoading: false });
+      expect(tab.reader.article!.title).toBe(shown);
+      expect(tab.reader).toMatchObject({ open: true, source: '', loading: false });
     }
-    if (kind === 'markdown') expect(tab.readerArticle).toMatchObject({ content: shown, format: 'markdown', siteName: 'Wiki' });
-    if (kind === 'web') expect(tab).toMatchObject({ browserSource: shown, browserReaderMode: true, readerLoading: true });
-    if (kind === 'refused') expect(tab).toMatchObject({ browserSource: '', readerError: shown, readerLoading: false, browserOpen: true });
+    if (kind === 'markdown') expect(tab.reader.article).toMatchObject({ content: shown, format: 'markdown', siteName: 'Wiki' });
+    if (kind === 'web') expect(tab.reader).toMatchObject({ source: shown, readerMode: true, loading: true });
+    if (kind === 'refused') expect(tab.reader).toMatchObject({ source: '', error: shown, loading: false, open: true });
     if (kind === 'pdf') expect(reader.pdfReader).toEqual(shown);
   });
 
@@ -86,7 +86,7 @@ describe('openSearchItem', () => {
   it('shows an e-mail with its images held back and its date in French', async () => {
     const view = mount();
     await act(async () => view.result.current.openers.openSearchItem(item({ reference: `jmap:${SOURCE}:email:m1` })));
-    const article = view.result.current.tab.readerArticle!;
+    const article = view.result.current.tab.reader.article!;
     expect(article).toMatchObject({ siteName: 'lea@example.org', byline: new Date('2024-05-01T10:00:00Z').toLocaleString('fr-FR'), emailImagesBlocked: true });
     expect(article.content).toContain('data-email-src="https://t.example/o.gif"');
     expect(article.content).not.toContain(' src=');
@@ -95,7 +95,7 @@ describe('openSearchItem', () => {
   it('shows an empty plain e-mail as the fixed text in a preformatted block', async () => {
     const view = mount();
     await act(async () => view.result.current.openers.openSearchItem(item({ reference: `imap:${SOURCE}:email:INBOX:7` })));
-    expect(view.result.current.tab.readerArticle).toMatchObject({
+    expect(view.result.current.tab.reader.article).toMatchObject({
       content: '<pre class="reader-email-content">Ce message ne contient pas de texte lisible.</pre>',
       byline: null,
       siteName: null,
@@ -110,7 +110,7 @@ describe('openSearchItem', () => {
     await act(async () => view.result.current.openers.openSearchItem(item({ reference: `jmap:${SOURCE}:email:m1` })));
     await act(async () => view.result.current.openers.openResult('https://site.example/article'));
     await act(async () => late.resolve({ title: 'Trop tard', html: '<p>x</p>' }));
-    expect(view.result.current.tab).toMatchObject({ browserUrl: 'https://site.example/article', readerArticle: null, readerLoading: true });
+    expect(view.result.current.tab.reader).toMatchObject({ url: 'https://site.example/article', article: null, loading: true });
   });
 
   it('keeps a closed preview closed when its load ends, and shows a failure in an open one', async () => {
@@ -132,6 +132,6 @@ describe('openSearchItem', () => {
     fake.fn('readMcpConfluencePage').mockRejectedValue(new Error('refusé'));
     const view = mount([mcpSource]);
     await act(async () => view.result.current.openers.openSearchItem(item({ links: { primary: CONFLUENCE } })));
-    expect(view.result.current.tab).toMatchObject({ browserUrl: CONFLUENCE, browserSource: CONFLUENCE, browserReaderMode: false, readerLoading: false, readerError: '' });
+    expect(view.result.current.tab.reader).toMatchObject({ url: CONFLUENCE, source: CONFLUENCE, readerMode: false, loading: false, error: '' });
   });
 });

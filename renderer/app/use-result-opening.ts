@@ -4,6 +4,7 @@
 import { useCallback } from 'react';
 import type { SearchEngine } from '../../common/source-types';
 import { documentPreview, emailArticle, type PreviewFields } from '../reader/private-items';
+import type { TabReader } from '../reader/reader-article';
 import { pelmora } from '../ui/bridge';
 import { errorMessage } from '../ui/error-message';
 import { itemOpening, readerOpening, type OpenableItem } from './result-opening';
@@ -23,6 +24,11 @@ export interface ResultOpeners {
   openResult(url: string): void;
   /** Opens a result the way its reference asks. */
   openSearchItem(item: OpenableItem): void;
+}
+
+/** The reader of an item its private source reads itself: no live page, its article to come. */
+function privateItemReader(url: string, title: string, sourceId: string): Omit<TabReader, 'loading'> {
+  return { url, source: '', engineId: '', open: true, readerMode: true, title, article: null, error: '', contentSource: { id: sourceId, private: true } };
 }
 
 export function useResultOpening({ tabs, activeTabId, engines, updateTabById, reader }: ResultOpeningContext): ResultOpeners {
@@ -61,25 +67,16 @@ export function useResultOpening({ tabs, activeTabId, engines, updateTabById, re
       setJmapEmail(null);
       updateTabById(tabId, {
         secondaryResultsOpen: false,
-        browserUrl: '',
-        browserSource: '',
-        browserEngineId: '',
-        browserOpen: true,
-        browserReaderMode: true,
-        browserTitle: title,
-        readerArticle: null,
-        readerError: '',
-        readerLoading: true,
-        readerContentSource: { id: sourceId, private: true },
+        reader: { ...privateItemReader('', title, sourceId), loading: true },
       });
       const current = () => resourcePreviewRequest.current === request;
       load().then(
         (message) => {
           if (!current()) return;
           const article = emailArticle(message, title);
-          updateTabById(tabId, { browserTitle: article.title, readerArticle: article, readerLoading: false, readerError: '' });
+          updateTabById(tabId, { reader: { title: article.title, article, loading: false, error: '' } });
         },
-        (error: unknown) => current() && updateTabById(tabId, { readerLoading: false, readerError: errorMessage(error) }),
+        (error: unknown) => current() && updateTabById(tabId, { reader: { loading: false, error: errorMessage(error) } }),
       );
     },
     [tabId, updateTabById, setJmapEmail, resourcePreviewRequest],
@@ -90,19 +87,9 @@ export function useResultOpening({ tabs, activeTabId, engines, updateTabById, re
       if (!tabId) return;
       const request = ++resourcePreviewRequest.current;
       setJmapEmail(null);
-      const opened = {
-        browserUrl: url,
-        browserSource: '',
-        browserEngineId: '',
-        browserOpen: true,
-        browserReaderMode: true,
-        browserTitle: title,
-        readerArticle: null,
-        readerError: '',
-        // A page read through an MCP source is that source's item, even when its own page stands in.
-        readerContentSource: { id: sourceId, private: true },
-      };
-      updateTabById(tabId, { ...opened, secondaryResultsOpen: false, readerLoading: true });
+      // A page read through an MCP source is that source's item, even when its own page stands in.
+      const opened = privateItemReader(url, title, sourceId);
+      updateTabById(tabId, { secondaryResultsOpen: false, reader: { ...opened, loading: true } });
       const current = () => resourcePreviewRequest.current === request;
       pelmora()
         .readMcpConfluencePage(sourceId, url)
@@ -112,14 +99,16 @@ export function useResultOpening({ tabs, activeTabId, engines, updateTabById, re
             const shownTitle = title || documentPreview(page, '', 'mimeType').title;
             const content = documentPreview(page, '', 'mimeType').text;
             updateTabById(tabId, {
-              browserTitle: shownTitle,
-              readerArticle: { title: shownTitle, siteName: sourceName, byline: null, content, format: 'markdown' },
-              readerLoading: false,
-              readerError: '',
+              reader: {
+                title: shownTitle,
+                article: { title: shownTitle, siteName: sourceName, byline: null, content, format: 'markdown' },
+                loading: false,
+                error: '',
+              },
             });
           },
           // The page itself stands in for a page the source could not read.
-          () => current() && updateTabById(tabId, { ...opened, browserSource: url, browserReaderMode: false, readerLoading: false }),
+          () => current() && updateTabById(tabId, { reader: { ...opened, source: url, readerMode: false, loading: false } }),
         );
     },
     [tabId, updateTabById, setJmapEmail, resourcePreviewRequest],
