@@ -8,7 +8,7 @@ import { errorMessage } from '../ui/error-message';
 import { feedbackRecord, nextVote, shownRun, toFavorite, voteRank } from './result-list';
 import { activeTabOf, type SearchTab, type SearchTabUpdate } from './search-tab';
 import type { CollectionToastState } from './use-collection-toast';
-import type { Collection } from './window-records';
+import type { Collection, CollectionItemInput } from '../../common/records/collections';
 /** Marks a row's collection button and menu; a press outside every such area closes the menu. */
 export const collectionAreaAttribute = 'data-collection-area';
 
@@ -85,7 +85,9 @@ export function useResultActions(context: ResultActionsContext) {
       const tabId = tab?.id;
       let inserted: boolean;
       try {
-        inserted = (await pelmora().addToCollection(collection.id, result as unknown as { id: string })) !== false;
+        // The collection keeps the result as it is shown; only its id is checked on the way.
+        const item: CollectionItemInput = { ...result };
+        inserted = (await pelmora().addToCollection(collection.id, item)) !== false;
       } catch (error) {
         if (tabId !== undefined) updateTabById(tabId, { error: errorMessage(error) });
         return;
