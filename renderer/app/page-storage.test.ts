@@ -10,7 +10,7 @@ import {
   writeSelectedSearchSources,
   writeStorage,
 } from './page-storage';
-import { initialSidebarWidth, storeSidebarWidth } from './sidebar-width';
+import { initialSidebarWidth, storeSidebarWidth } from './chrome/sidebar-width';
 
 afterEach(() => {
   vi.restoreAllMocks();
