@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PELMORA_MEMBERS } from '../common/channels';
 import type { PageTransport } from '../platform/page/transport-contract';
+import { crossingError, loginDemand } from '../common/failure-record';
 import { createPelmoraApi } from './pelmora';
 
 type Step =
@@ -118,6 +119,17 @@ describe('createPelmoraApi', () => {
     const failure = await createPelmoraApi(transport).billingAccount().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).toBe(expected);
+  });
+
+  it('hands the page the code and the source a handler\'s failure crossed with, its text as it was', async () => {
+    const id = '3f2504e0-4f89-41d3-9a0c-0305e82c3301';
+    const { transport } = fakeTransport((channel) => {
+      const crossing = crossingError(loginDemand(id)) as Error;
+      throw new Error(`Error invoking remote method '${channel}': ${crossing.name}: ${crossing.message}`);
+    });
+    const failure = await createPelmoraApi(transport).search({ query: 'q' }, 'semantic', 'sid').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).toMatchObject({ code: 'COOKIE_AUTH_REQUIRED', sourceId: id, message: `COOKIE_AUTH_REQUIRED:${id}` });
   });
 
   it('a rejection that is not an error object gives the fixed text', async () => {

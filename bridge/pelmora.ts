@@ -1,6 +1,7 @@
 // Builds the page's `pelmora` object from the member table: each member sends
 // its arguments on its channel, subscriptions filter their payloads, and every
-// failure becomes an error carrying the text the page will show.
+// failure becomes an error carrying the text the page will show, with the
+// code and the source the main process gave it.
 import {
   PELMORA_MEMBERS,
   type CallMember,
@@ -11,7 +12,7 @@ import {
   type SubscriptionMember,
 } from '../common/channels';
 import type { PelmoraApi } from '../common/pelmora-api';
-import { userFacingErrorMessage } from '../common/user-facing-error';
+import { crossedFailureRecord, Failure } from '../common/failure-record';
 import type { PageTransport } from '../platform/page/transport-contract';
 import { PAYLOAD_FILTERS } from './payload-filters';
 
@@ -80,18 +81,20 @@ function subscriptionMethod(transport: PageTransport, member: SubscriptionMember
 const isThenable = (value: unknown): value is PromiseLike<unknown> =>
   typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
 
-/** Calls `method` and turns every failure, at once or later, into an error with the page's text. */
+const pageFailure = (error: unknown): Failure => new Failure(crossedFailureRecord(error));
+
+/** Calls `method` and turns every failure, at once or later, into the page's failure record. */
 export function withUserFacingErrors(method: AnyFunction): AnyFunction {
   return (...args) => {
     let result: unknown;
     try {
       result = method(...args);
     } catch (error) {
-      throw new Error(userFacingErrorMessage(error));
+      throw pageFailure(error);
     }
     if (!isThenable(result)) return result;
     return new Promise((resolve, reject) => {
-      result.then(resolve, (reason: unknown) => reject(new Error(userFacingErrorMessage(reason))));
+      result.then(resolve, (reason: unknown) => reject(pageFailure(reason)));
     });
   };
 }

@@ -1,6 +1,7 @@
-// Machine-read failure codes that travel as an error's text across the bridge.
-// The page reads them out of whatever the transport made of the message, so
-// the parser looks for the code anywhere in the text.
+// Failure codes of this system's own refusals. A login demand's text is its
+// code (and the source's id); the page reads the code from the failure record
+// the bridge hands it (see `failure-record.ts`). The search for the code
+// anywhere in a text stays for the discovery's reading of a site's failures.
 
 /** A source's login is missing or expired: the page offers the login and searches again. */
 export const COOKIE_AUTH_REQUIRED = 'COOKIE_AUTH_REQUIRED';
@@ -33,9 +34,5 @@ export const PRIVATE_CONTENT_TEXT = 'Les contenus des sources privées restent s
 /** The error text of that refusal: the code for the page, then the French text. */
 export function privateContentRefusalText(): string {
   return `${PRIVATE_CONTENT_REFUSED}: ${PRIVATE_CONTENT_TEXT}`;
-}
-
-export function isPrivateContentRefusal(text: string): boolean {
-  return text.includes(PRIVATE_CONTENT_REFUSED);
 }
 

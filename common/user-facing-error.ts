@@ -1,7 +1,9 @@
-// Turns any failure into the French text the page shows: the transport's
-// channel prefix and error-kind prefixes are removed, and the AI service's
-// generic gateway texts are replaced by their specific ones. The bridge and
-// the page each bundle their own copy of this module.
+// Turns any failure into the French text the page shows: error-kind prefixes
+// are removed, and the AI service's generic gateway texts are replaced by
+// their specific ones. The main process words a handler's failure with it
+// before it crosses; the bridge, for the failures the shell raises itself (no
+// handler, a lost reply), also takes off the transport's channel prefix. The
+// bridge and the page each bundle their own copy of this module.
 
 import { AI_SERVICE_STATUS_TEXTS } from './ai-service-texts';
 

@@ -44,6 +44,14 @@ export type WorkflowStep = {
 /** A selected source that gave no page to a run, and the French reason it gave none. */
 export type UnansweredSource = { id: string; name: string; reason: string };
 
+/**
+ * Why a run's ranking fell back to the first results: the local model was
+ * missing, the agent stopped, or the AI service refused it for a spent
+ * balance or a missing session. The page picks its action by this, not by
+ * the notice's words.
+ */
+export type SemanticFallbackKind = 'model-unavailable' | 'agent-stopped' | 'insufficient-balance' | 'signed-out';
+
 /** A web page the AI answer cites. */
 export type AiSource = { title: string; url: string };
 
@@ -64,6 +72,7 @@ export interface SearchRun<Item extends SearchItem = SearchItem> {
   results: RankedSearchResult[];
   workflowSteps: WorkflowStep[];
   semanticFallback?: string;
+  semanticFallbackKind?: SemanticFallbackKind;
   /** Sources that failed every call of the run: the results, if any, come from the others. */
   unansweredSources?: UnansweredSource[];
   aiSummary?: string;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { failureCode } from '../../common/failure-record';
 import { billingHttpErrorMessage, billingRequest, BILLING_REPLY_MAX_BYTES } from './billing-request';
 import { billingAddress } from './service-address';
 import { json } from './testing/https-peer';
@@ -44,6 +45,18 @@ describe('billingRequest against a scripted peer', () => {
     const peer = await beds.peer((_call, response) => response.writeHead(status).end(body));
     const bed = beds.against(peer.url);
     await expect(bed.call('billing:models')).rejects.toThrow(text);
+  });
+
+  it.each([
+    ['a spent balance', 402, 'Solde de crédits insuffisant : 0 crédits disponibles, 2 requis.', 'insufficient-balance'],
+    ['a session the service does not know', 401, 'Session expirée ou invalide. Connecte-toi à nouveau dans Crédits IA.', 'signed-out'],
+    ['any other refusal', 400, 'Requête invalide.', undefined],
+  ])('names %s by its code beside the service\'s text', async (_case, status, error, code) => {
+    const peer = await beds.peer((_call, response) => json(response, status, { error }));
+    const failure = await beds.against(peer.url).call('billing:models').catch((thrown: unknown) => thrown);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe(error);
+    expect(failureCode(failure)).toBe(code);
   });
 
   it('gives the empty record for a success whose body is not JSON', async () => {

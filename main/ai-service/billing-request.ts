@@ -4,6 +4,7 @@
 import type { Dispatcher } from 'undici';
 import { undici } from '../connectors/lazy-packages';
 import { AI_SERVICE_MESSAGE_MAX_LENGTH, aiServiceStatusText } from '../../common/ai-service-texts';
+import { Failure } from '../../common/failure-record';
 import { sharedPlainDispatcher } from '../connectors/net';
 import { failureOf, withUserFailures } from '../connectors/failures';
 import { readCappedUtf8 } from '../connectors/net/read-response-text';
@@ -90,8 +91,10 @@ export async function billingRequest(state: AiServiceState, path: string, option
   if (response.status === 401 && token !== '') saveBillingToken(state);
   if (response.status < 200 || response.status > 299) {
     const error = typeof value === 'object' && value !== null ? (value as { error?: unknown }).error : undefined;
-    // The service's own French text, else the status's.
-    throw new Error(billingHttpErrorMessage(response.status, typeof error === 'string' ? error : undefined));
+    // The service's own French text, else the status's; the page acts on a spent balance and a missing session.
+    const message = billingHttpErrorMessage(response.status, typeof error === 'string' ? error : undefined);
+    const code = response.status === 402 ? 'insufficient-balance' : response.status === 401 ? 'signed-out' : undefined;
+    throw new Failure({ message, ...(code === undefined ? {} : { code }) });
   }
   return value;
 }

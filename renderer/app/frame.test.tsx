@@ -3,11 +3,11 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { useRef, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { App } from './App';
-import { menuEntries, menuShortcut } from './menus';
+import { menuEntries, menuShortcut } from './chrome/menus';
 import { createSearchTab, type SearchTab } from './search-tab';
-import { TabStrip, type TabStripProps } from './TabStrip';
+import { TabStrip, type TabStripProps } from './chrome/TabStrip';
 import { createFakePelmora, type FakePelmora } from './testing/fake-pelmora';
-import { TitleBar } from './TitleBar';
+import { TitleBar } from './chrome/TitleBar';
 
 afterEach(() => {
   cleanup();
@@ -232,7 +232,7 @@ describe('wordmark', () => {
     ['dark', /brimholt-dark\.svg/],
     ['light', /brimholt\.svg/],
   ] as const)('follows the %s theme', async (theme, file) => {
-    const { wordmarkFor } = await import('./wordmark');
+    const { wordmarkFor } = await import('./chrome/wordmark');
     expect(wordmarkFor(theme)).toMatch(file);
   });
 });

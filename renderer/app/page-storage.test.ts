@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { escapeHtmlText } from './escape-html';
+import { escapeHtmlText } from '../ui/escape-html';
 import {
   readCollapsedRecentGroups,
   readSelectedSearchSources,
@@ -10,7 +10,7 @@ import {
   writeSelectedSearchSources,
   writeStorage,
 } from './page-storage';
-import { initialSidebarWidth, storeSidebarWidth } from './sidebar-width';
+import { initialSidebarWidth, storeSidebarWidth } from './chrome/sidebar-width';
 
 afterEach(() => {
   vi.restoreAllMocks();

@@ -33,12 +33,12 @@ describe('readerOpening', () => {
   it('opens a sign-in result live, in the partition of its browser-driven source', () => {
     const tab = { ...createSearchTab(), run };
     const fields = readerOpening(tab, 'https://login.example.com/a', [{ id: 'e1', name: 'Site', browserSource: {} }]);
-    expect(fields).toMatchObject({ browserOpen: true, browserReaderMode: false, readerLoading: false, browserEngineId: 'e1' });
+    expect(fields.reader).toMatchObject({ open: true, readerMode: false, loading: false, engineId: 'e1' });
   });
 
   it('opens any other address in reader mode', () => {
     const fields = readerOpening(createSearchTab(), 'https://login.example.com/a', []);
-    expect(fields).toMatchObject({ browserUrl: 'https://login.example.com/a', browserReaderMode: true, readerLoading: true, browserEngineId: '' });
+    expect(fields.reader).toMatchObject({ url: 'https://login.example.com/a', readerMode: true, loading: true, engineId: '' });
   });
 });
 
@@ -58,8 +58,8 @@ describe('itemContentSource', () => {
     const url = 'https://wiki.example.org/p';
     const item = { id: `mcp:${SOURCE}:cd34`, title: 'P', privateSource: true, links: { primary: url } };
     const inRun = { ...createSearchTab(), run: { request: {}, results: [item] } as unknown as SearchRun };
-    expect(readerOpening(inRun, url, []).readerContentSource).toEqual({ id: SOURCE, private: true });
-    expect(readerOpening(createSearchTab(), url, [], item).readerContentSource).toEqual({ id: SOURCE, private: true });
-    expect(readerOpening(createSearchTab(), url, []).readerContentSource).toBeNull();
+    expect(readerOpening(inRun, url, []).reader?.contentSource).toEqual({ id: SOURCE, private: true });
+    expect(readerOpening(createSearchTab(), url, [], item).reader?.contentSource).toEqual({ id: SOURCE, private: true });
+    expect(readerOpening(createSearchTab(), url, []).reader?.contentSource).toBeNull();
   });
 });

@@ -3,7 +3,7 @@
 // this module only decides and writes the starting state of the active tab.
 import { webViewAddressAllowed } from '../../common/local-host';
 import type { ReaderContentSource } from '../reader/reader-article';
-import type { SearchTab } from './search-tab';
+import type { SearchTab, SearchTabPatch } from './search-tab';
 
 /** Shown in place of the article when the address may not load in a web view. */
 export const ADDRESS_REFUSED = 'Cette adresse ne peut pas être affichée dans l’application.';
@@ -147,12 +147,12 @@ interface BrowserEngine {
 }
 
 /** The tab fields that open an address in the tab's reader pane. */
-export function readerOpening(tab: SearchTab, url: string, engines: readonly BrowserEngine[], item?: OpenableItem): Partial<SearchTab> {
+export function readerOpening(tab: SearchTab, url: string, engines: readonly BrowserEngine[], item?: OpenableItem): SearchTabPatch {
   const results = Array.isArray(tab.run?.results) ? (tab.run.results as OpenableItem[]) : [];
   const result = results.find((candidate) => candidate.links?.primary === url);
   // The item opened, when the caller knows it: a favourite's link may stand in no run.
   const opened = item ?? result;
-  const readerContentSource = opened ? itemContentSource(opened) : null;
+  const contentSource = opened ? itemContentSource(opened) : null;
   const engine = result
     ? engines.find((candidate) => candidate.name === result.sourceGroup && candidate.browserSource != null)
     : undefined;
@@ -161,27 +161,11 @@ export function readerOpening(tab: SearchTab, url: string, engines: readonly Bro
     // Never handed to a web view, which the shell would refuse without a word: the pane says so.
     return {
       secondaryResultsOpen: false,
-      browserUrl: url,
-      browserSource: '',
-      browserEngineId: '',
-      browserOpen: true,
-      browserReaderMode: true,
-      readerArticle: null,
-      readerError: ADDRESS_REFUSED,
-      readerLoading: false,
-      readerContentSource,
+      reader: { url, source: '', engineId: '', open: true, readerMode: true, article: null, error: ADDRESS_REFUSED, loading: false, contentSource },
     };
   }
   return {
     secondaryResultsOpen: false,
-    browserUrl: url,
-    browserSource: url,
-    browserEngineId: engine?.id ?? '',
-    browserOpen: true,
-    browserReaderMode: readerMode,
-    readerArticle: null,
-    readerError: '',
-    readerLoading: readerMode,
-    readerContentSource,
+    reader: { url, source: url, engineId: engine?.id ?? '', open: true, readerMode, article: null, error: '', loading: readerMode, contentSource },
   };
 }

@@ -15,6 +15,7 @@ import {
   type SearchTab,
 } from './search-tab';
 import type { SearchHistoryEntry, SearchRequest } from './window-records';
+import { closedReader } from '../reader/reader-article';
 
 const request: SearchRequest = { query: 'Éléphant ', engineId: 'b', engineIds: ['b', 'a'], filter: 'all', sort: 'rel', offset: 0, limit: 30 };
 const entry: SearchHistoryEntry = {
@@ -37,8 +38,9 @@ function tab(fields: Partial<SearchTab> = {}): SearchTab {
 describe('createSearchTab', () => {
   it('adds the web search after a given source', () => {
     const created = createSearchTab('s1', 'semantic');
-    expect(created).toMatchObject({ engineId: 's1', engineIds: ['s1', WEB_SEARCH_SOURCE_ID], mode: 'semantic', browserTitle: 'Navigateur' });
-    expect(Object.keys(created)).toHaveLength(35);
+    expect(created).toMatchObject({ engineId: 's1', engineIds: ['s1', WEB_SEARCH_SOURCE_ID], mode: 'semantic', reader: { title: 'Navigateur' } });
+    // Every field is set, the reader's counted in place of the record that holds them.
+    expect(Object.keys(created).length - 1 + Object.keys(created.reader).length).toBe(35);
   });
 
   it('starts without sources in local mode', () => {
@@ -72,7 +74,7 @@ describe('tab list', () => {
     expect(reusableTab([searched, idle, a], a.id)).toBe(a);
     const privateTab = tab({ ephemeralSearch: true, searchRequest: request });
     expect(reusableTab([privateTab, idle], privateTab.id)).toBeUndefined();
-    expect(reusableTab([tab({ readerArticle: { title: '', siteName: null, byline: null, content: '' } }), tab({ browserOpen: true })], '')).toBeUndefined();
+    expect(reusableTab([tab({ reader: { ...closedReader(), article: { title: '', siteName: null, byline: null, content: '' } } }), tab({ reader: { ...closedReader(), open: true } })], '')).toBeUndefined();
   });
 
   it('labels a tab of blanks "Recherche"', () => {

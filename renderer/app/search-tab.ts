@@ -1,9 +1,8 @@
 // The record of one search tab and the pure functions over tab lists.
 import type { RefObject } from 'react';
 import { selectSearchSources, WEB_SEARCH_SOURCE_ID, type SearchSource, type SearchSourceSelection } from '../search/sources';
-import type { ReaderContentSource } from '../reader/reader-article';
+import { closedReader, type TabReader } from '../reader/reader-article';
 import type {
-  ReaderArticle,
   SearchFilter,
   SearchHistoryEntry,
   SearchMode,
@@ -26,17 +25,8 @@ export interface SearchTab {
   ephemeralSearch: boolean;
   engineId: string;
   engineIds: string[];
-  browserUrl: string;
-  browserSource: string;
-  browserEngineId: string;
-  browserOpen: boolean;
-  browserReaderMode: boolean;
-  browserTitle: string;
-  readerArticle: ReaderArticle | null;
-  readerLoading: boolean;
-  readerError: string;
-  /** The source of the item the reader shows; null for an address opened on its own. */
-  readerContentSource: ReaderContentSource | null;
+  /** What the tab's reader pane shows. */
+  reader: TabReader;
   run: SearchRun | null;
   feedback: Record<string, 1 | -1>;
   loading: boolean;
@@ -53,7 +43,10 @@ export interface SearchTab {
   error: string;
 }
 
-export type SearchTabUpdate = Partial<SearchTab> | ((tab: SearchTab) => Partial<SearchTab>);
+/** A change of some of a tab's fields; its `reader` members change only those of the tab's reader. */
+export type SearchTabPatch = Partial<Omit<SearchTab, 'reader'>> & { reader?: Partial<TabReader> };
+
+export type SearchTabUpdate = SearchTabPatch | ((tab: SearchTab) => SearchTabPatch);
 
 export function createSearchTab(engineId = '', mode: SearchMode = 'semantic-local'): SearchTab {
   return {
@@ -68,16 +61,7 @@ export function createSearchTab(engineId = '', mode: SearchMode = 'semantic-loca
     ephemeralSearch: false,
     engineId,
     engineIds: engineId ? [engineId, WEB_SEARCH_SOURCE_ID] : [],
-    browserUrl: '',
-    browserSource: '',
-    browserEngineId: '',
-    browserOpen: false,
-    browserReaderMode: true,
-    browserTitle: 'Navigateur',
-    readerArticle: null,
-    readerLoading: false,
-    readerError: '',
-    readerContentSource: null,
+    reader: closedReader(),
     run: null,
     feedback: {},
     loading: false,
@@ -123,7 +107,8 @@ export function withTabUpdate(tabs: SearchTab[], tabId: string, update: SearchTa
   if (index < 0) return tabs;
   const tab = tabs[index];
   const next = tabs.slice();
-  next[index] = { ...tab, ...(typeof update === 'function' ? update(tab) : update) };
+  const patch = typeof update === 'function' ? update(tab) : update;
+  next[index] = { ...tab, ...patch, reader: patch.reader ? { ...tab.reader, ...patch.reader } : tab.reader };
   return next;
 }
 
@@ -142,8 +127,8 @@ export function isIdleTab(tab: SearchTab): boolean {
     tab.run === null &&
     tab.searchRequest === null &&
     !isBusy(tab) &&
-    !tab.browserOpen &&
-    tab.readerArticle === null
+    !tab.reader.open &&
+    tab.reader.article === null
   );
 }
 

@@ -10,14 +10,14 @@ interface Parts {
   createRef: typeof import('react').createRef;
   createRoot: typeof import('react-dom/client').createRoot;
   flushSync: typeof import('react-dom').flushSync;
-  TabStrip: typeof import('./TabStrip').TabStrip;
+  TabStrip: typeof import('./chrome/TabStrip').TabStrip;
   createSearchTab: typeof import('./search-tab').createSearchTab;
 }
 
 const SOURCE = `
 import './renderer/app/app.css';
 import './renderer/reader/reader-pane.css';
-export { TabStrip } from './renderer/app/TabStrip';
+export { TabStrip } from './renderer/app/chrome/TabStrip';
 export { createSearchTab } from './renderer/app/search-tab';
 export { createElement, createRef } from 'react';
 export { flushSync } from 'react-dom';

@@ -3,7 +3,7 @@
 // them while the first screen is rendered; the window's list state takes that
 // answer once, and every later load asks again.
 import type { SearchEngine } from '../../common/source-types';
-import { pelmora } from './bridge';
+import { pelmora } from '../ui/bridge';
 import type { Collection, PdfResource, SearchHistoryEntry, SearchItemFavorite } from './window-records';
 
 export interface StoredLists {

@@ -12,10 +12,10 @@ const RENDERER = join(import.meta.dirname, '..');
 const LAYERS: readonly { name: string; rules: readonly [file: string, selector: string][] }[] = [
   { name: 'sidebar context menu', rules: [['app/pages.css', '.sidebar-menu']] },
   { name: 'update prompt', rules: [['app/pages.css', '.update-prompt-backdrop']] },
-  { name: 'onboarding slides', rules: [['app/welcome.css', '.onboarding-overlay']] },
+  { name: 'onboarding slides', rules: [['app/pages/welcome.css', '.onboarding-overlay']] },
   { name: 'secondary results', rules: [['app/pages.css', '.secondary-results-backdrop']] },
   { name: 'cookie login', rules: [['app/pages.css', '.cookie-login-backdrop']] },
-  { name: 'toasts', rules: [['app/pages.css', '.window-toast'], ['app/search-page.css', '.collection-toast']] },
+  { name: 'toasts', rules: [['app/pages.css', '.window-toast'], ['app/pages/search-page.css', '.collection-toast']] },
   { name: 'resource preview', rules: [['reader/reader-pane.css', '.resource-preview-backdrop']] },
   // Its backdrop lies just under it, over the workspace only.
   { name: 'steps panel', rules: [['activity/workflow-panel.css', '.workflow-panel']] },

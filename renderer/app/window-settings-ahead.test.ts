@@ -5,7 +5,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import script from '../public/window-settings-ahead.js?raw';
 import { storageKeys } from './page-storage';
-import { initialSidebarWidth } from './sidebar-width';
+import { initialSidebarWidth } from './chrome/sidebar-width';
 import { effectiveTheme, isThemePreference } from './theme';
 
 

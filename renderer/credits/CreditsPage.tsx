@@ -6,7 +6,7 @@ import {
   BILLING_PASSWORD_MAX_LENGTH,
   BILLING_PASSWORD_MIN_LENGTH,
 } from '../../common/records/billing-limits';
-import { pelmora } from '../app/bridge';
+import { pelmora } from '../ui/bridge';
 import { pageBuildSettings } from '../page-build-settings';
 import { formatCredits, formatEur, formatExpiry, MAX_PURCHASE_EUROS, MIN_PURCHASE_EUROS, previewCredits, purchaseAmount, CREDITS_PER_EURO } from './money';
 import { useCreditsPage, type AuthMode, type CreditsPageState } from './use-credits-page';

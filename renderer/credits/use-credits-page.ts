@@ -4,8 +4,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { CHECKOUT_TERMS_VERSION } from '../../common/records/billing-limits';
 import type { BillingAccount } from '../../common/records/billing';
-import { pelmora } from '../app/bridge';
-import { errorMessage } from '../app/error-message';
+import { pelmora } from '../ui/bridge';
+import { errorMessage } from '../ui/error-message';
 import { downloadJson } from './json-download';
 import { amountCents, exportFileName, formatCredits, purchaseAmount } from './money';
 

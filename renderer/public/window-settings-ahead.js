@@ -1,7 +1,7 @@
 // Runs before the page's first paint, in the document's head: the theme and the
 // sidebar's width that the window will draw, laid on the root, so that the frame
 // the document carries is painted in them. The same rules as the window's own
-// (app/theme.ts, app/sidebar-width.ts), which a test holds this file to.
+// (app/theme.ts, app/chrome/sidebar-width.ts), which a test holds this file to.
 (function () {
   var root = document.documentElement;
   function read(key) {

@@ -6,7 +6,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type Keyboar
 import type { PelmoraApi } from '../../common/pelmora-api';
 import type { PdfTarget } from './PdfReaderPane';
 import { PdfReaderPane } from './PdfReaderPane';
-import type { ReaderArticle, ReaderContentSource } from './reader-article';
+import type { TabReader } from './reader-article';
 import { ReaderArticleView } from './ReaderArticleView';
 import { clampWidth, KEY_STEP, MAX_PANE_SHARE, MIN_PANE_WIDTH, resolvedLink, startWidth } from './reader-links';
 import { useArticleSummary } from './use-article-summary';
@@ -14,16 +14,8 @@ import { WebViewHost } from './WebViewHost';
 import './reader-pane.css';
 
 export interface ReaderPaneProps {
-  browserUrl: string;
-  browserSource: string;
-  browserEngineId: string;
-  browserOpen: boolean;
-  browserReaderMode: boolean;
-  browserTitle: string;
-  readerArticle: ReaderArticle | null;
-  readerLoading: boolean;
-  readerError: string;
-  readerContentSource: ReaderContentSource | null;
+  /** What the tab's reader shows, taken whole. */
+  reader: TabReader;
   browserRef: RefObject<HTMLElement | null>;
   pdfReader: PdfTarget | null;
   visible: boolean;
@@ -80,7 +72,8 @@ function useLiveBounds(active: boolean, pane: RefObject<HTMLElement | null>, too
 }
 
 export function ReaderPane(props: ReaderPaneProps) {
-  const { browserUrl, browserSource, browserEngineId, browserOpen, browserReaderMode, browserTitle, readerArticle, readerLoading, readerError } = props;
+  const { url: browserUrl, source: browserSource, engineId: browserEngineId, open: browserOpen, readerMode: browserReaderMode } = props.reader;
+  const { title: browserTitle, article: readerArticle, loading: readerLoading, error: readerError } = props.reader;
   const { pdfReader, visible, api } = props;
   const [browserWidth, setBrowserWidth] = useState(() => startWidth(window.innerWidth));
   const [isResizing, setIsResizing] = useState(false);
@@ -90,7 +83,7 @@ export function ReaderPane(props: ReaderPaneProps) {
   const hostRef = useRef<HTMLDivElement | null>(null);
   const drag = useRef<{ startX: number; startWidth: number; pending: number; frame: number | undefined } | null>(null);
   const billing = useCallback(() => api(), [api]);
-  const summary = useArticleSummary(readerArticle, browserUrl, browserTitle, props.readerContentSource, billing);
+  const summary = useArticleSummary(readerArticle, browserUrl, browserTitle, props.reader.contentSource, billing);
 
   const hasAddress = browserUrl !== '' || browserSource !== '';
   // A closed pane ends its page: the view's document, frames and workers go with its element.

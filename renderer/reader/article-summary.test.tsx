@@ -2,7 +2,8 @@
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { creditsConsumed, SUMMARY_NEEDS_ACCOUNT, SUMMARY_TEXT_TOO_SHORT, summaryMessages } from './article-summary';
-import { PRIVATE_CONTENT_TEXT, privateContentRefusalText } from '../../common/error-codes';
+import { PRIVATE_CONTENT_REFUSED, PRIVATE_CONTENT_TEXT, privateContentRefusalText } from '../../common/error-codes';
+import { Failure } from '../../common/failure-record';
 import type { ReaderArticle, ReaderContentSource } from './reader-article';
 import { useArticleSummary, type SummaryBilling } from './use-article-summary';
 
@@ -65,7 +66,7 @@ describe('useArticleSummary', () => {
   });
 
   it('names the public source of the item to the main process, and reads its refusal by its code', async () => {
-    const api = billing({ billingChat: vi.fn(async () => Promise.reject(new Error(`Error invoking remote method 'billing:chat': Error: ${privateContentRefusalText()}`))) });
+    const api = billing({ billingChat: vi.fn(async () => Promise.reject(new Failure({ code: PRIVATE_CONTENT_REFUSED, message: privateContentRefusalText() }))) });
     const id = '0e7d1c2b-3a4f-4b5c-8d6e-7f8091a2b3c4';
     const view = mount(api, article('c'.repeat(300)), { id, private: false });
     expect(view.result.current.offered).toBe(true);

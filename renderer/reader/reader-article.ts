@@ -22,3 +22,38 @@ export interface ReaderContentSource {
   id: string;
   private: boolean;
 }
+
+/** What a tab's reader pane shows: an address, its live page, or the article read from it. */
+export interface TabReader {
+  /** The address the toolbar names; empty for an item with no page of its own. */
+  url: string;
+  /** The address the live page loads; empty when no web view is wanted. */
+  source: string;
+  /** The browser source whose session the live page runs in; empty for none. */
+  engineId: string;
+  open: boolean;
+  /** The article is shown rather than the live page. */
+  readerMode: boolean;
+  title: string;
+  article: ReaderArticle | null;
+  loading: boolean;
+  error: string;
+  /** The source of the item the reader shows; null for an address opened on its own. */
+  contentSource: ReaderContentSource | null;
+}
+
+/** The reader of a tab that has opened nothing. */
+export function closedReader(): TabReader {
+  return {
+    url: '',
+    source: '',
+    engineId: '',
+    open: false,
+    readerMode: true,
+    title: 'Navigateur',
+    article: null,
+    loading: false,
+    error: '',
+    contentSource: null,
+  };
+}

@@ -7,7 +7,7 @@ import { createRef } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installLayoutStubs } from '../activity/testing/jsdom-layout';
 import { prepareEmailHtml } from './email-html';
-import type { ReaderArticle } from './reader-article';
+import type { ReaderArticle, TabReader } from './reader-article';
 import { PRIVATE_ITEM_NOTE } from './ReaderArticleView';
 import { ReaderPane, type ReaderPaneProps } from './ReaderPane';
 
@@ -20,7 +20,8 @@ beforeAll(() => {
 
 afterEach(cleanup);
 
-function props(fields: Partial<ReaderPaneProps> = {}) {
+/** The pane's props, its reader changed by `fields`. */
+function props(fields: Partial<TabReader> = {}) {
   const api = {
     readResourcePdf: vi.fn(async () => new Uint8Array()),
     showReaderContextMenu: vi.fn(async () => undefined),
@@ -30,16 +31,19 @@ function props(fields: Partial<ReaderPaneProps> = {}) {
     billingChat: vi.fn(),
   };
   const all: ReaderPaneProps = {
-    browserUrl: 'https://site.example/article',
-    browserSource: 'https://site.example/article',
-    browserEngineId: '',
-    browserOpen: true,
-    browserReaderMode: true,
-    browserTitle: 'Onglet',
-    readerArticle: null,
-    readerLoading: false,
-    readerError: '',
-    readerContentSource: null,
+    reader: {
+      url: 'https://site.example/article',
+      source: 'https://site.example/article',
+      engineId: '',
+      open: true,
+      readerMode: true,
+      title: 'Onglet',
+      article: null,
+      loading: false,
+      error: '',
+      contentSource: null,
+      ...fields,
+    },
     browserRef: createRef<HTMLElement>() as ReaderPaneProps['browserRef'],
     pdfReader: null,
     visible: true,
@@ -49,7 +53,6 @@ function props(fields: Partial<ReaderPaneProps> = {}) {
     onOpenExternal: vi.fn(),
     onReaderNavigate: vi.fn(),
     api: () => api as unknown as ReturnType<ReaderPaneProps['api']>,
-    ...fields,
   };
   return { all, api };
 }
@@ -79,9 +82,9 @@ describe('ReaderPane', () => {
 
   it.each([
     [{}, 'Navigateur web', ['Afficher la page originale', 'Ouvrir dans le navigateur externe', 'Fermer le navigateur']],
-    [{ browserReaderMode: false }, 'Navigateur web', ['Afficher le mode lecture', 'Ouvrir dans le navigateur externe', 'Fermer le navigateur']],
-    [{ browserUrl: '', browserSource: '' }, 'Lecteur', ['Fermer le lecteur']],
-    [{ browserSource: '' }, 'Lecteur', ['Ouvrir dans le navigateur externe', 'Fermer le navigateur']],
+    [{ readerMode: false }, 'Navigateur web', ['Afficher le mode lecture', 'Ouvrir dans le navigateur externe', 'Fermer le navigateur']],
+    [{ url: '', source: '' }, 'Lecteur', ['Fermer le lecteur']],
+    [{ source: '' }, 'Lecteur', ['Ouvrir dans le navigateur externe', 'Fermer le navigateur']],
   ])('with %j is named %s and offers %j', (fields, name, buttons) => {
     render(<ReaderPane {...props(fields).all} />);
     const pane = screen.getByRole('complementary', { name });
@@ -89,9 +92,9 @@ describe('ReaderPane', () => {
   });
 
   it('renders nothing without address, PDF or open reader, and collapses a closed pane that has a page, ending its page', () => {
-    const { container, rerender } = render(<ReaderPane {...props({ browserUrl: '', browserSource: '', browserOpen: false }).all} />);
+    const { container, rerender } = render(<ReaderPane {...props({ url: '', source: '', open: false }).all} />);
     expect(container.innerHTML).toBe('');
-    rerender(<ReaderPane {...props({ browserOpen: false }).all} />);
+    rerender(<ReaderPane {...props({ open: false }).all} />);
     const pane = container.querySelector('aside')!;
     expect(pane.style.width).toBe('0px');
     expect(pane.getAttribute('aria-hidden')).toBe('true');
@@ -99,11 +102,11 @@ describe('ReaderPane', () => {
   });
 
   it('removes the open pane’s web view when the pane closes, and makes a new one when it opens again', () => {
-    const { all } = props({ browserReaderMode: false });
+    const { all } = props({ readerMode: false });
     const { container, rerender } = render(<ReaderPane {...all} />);
     const open = container.querySelector('brimholt-web-view')!;
     expect(open.isConnected).toBe(true);
-    rerender(<ReaderPane {...all} browserOpen={false} />);
+    rerender(<ReaderPane {...all} reader={{ ...all.reader, open: false }} />);
     expect(open.isConnected).toBe(false);
     expect(container.querySelector('brimholt-web-view')).toBeNull();
     expect(all.browserRef.current).toBeNull();
@@ -114,9 +117,9 @@ describe('ReaderPane', () => {
   });
 
   it('shows the preparing state, then an error, and keeps the web view out of sight in reader mode', () => {
-    const { rerender, container } = render(<ReaderPane {...props({ readerLoading: true }).all} />);
+    const { rerender, container } = render(<ReaderPane {...props({ loading: true }).all} />);
     expect(screen.getByRole('status', { name: 'Préparation de la lecture' })).toBeTruthy();
-    rerender(<ReaderPane {...props({ readerError: 'Impossible de charger cette page.' }).all} />);
+    rerender(<ReaderPane {...props({ error: 'Impossible de charger cette page.' }).all} />);
     expect(screen.getByRole('status').textContent).toBe('Impossible de charger cette page.');
     expect(container.querySelector('.reader-webview-host')!.className).toContain('is-offscreen');
   });
@@ -131,7 +134,7 @@ describe('ReaderPane', () => {
     ['mailto:lea@example.org', null],
     ['javascript:alert(1)', null],
   ])('a click on a link to %s follows %s in the web view', (href, followed) => {
-    const { all } = props({ readerArticle: article(`<p><a href="${href}">lien</a></p>`) });
+    const { all } = props({ article: article(`<p><a href="${href}">lien</a></p>`) });
     render(<ReaderPane {...all} />);
     const link = screen.getByText('lien');
     const click = new MouseEvent('click', { bubbles: true, cancelable: true });
@@ -148,7 +151,7 @@ describe('ReaderPane', () => {
     ['mailto:lea@example.org', null],
     ['javascript:alert(1)', null],
   ])('a link to %s in an e-mail goes to the system browser as %s, never into the pane', (href, opened) => {
-    const { all, api } = props({ browserUrl: '', browserSource: '', readerArticle: article(`<p><a href="${href}" target="_blank">lien</a></p>`) });
+    const { all, api } = props({ url: '', source: '', article: article(`<p><a href="${href}" target="_blank">lien</a></p>`) });
     render(<ReaderPane {...all} />);
     const click = new MouseEvent('click', { bubbles: true, cancelable: true });
     screen.getByText('lien').dispatchEvent(click);
@@ -158,7 +161,7 @@ describe('ReaderPane', () => {
   });
 
   it('offers the link of an e-mail written in full in its context menu, and none for a relative one', () => {
-    const { all, api } = props({ browserUrl: '', browserSource: '', readerArticle: article('<p><a href="https://a.example/">lien</a> <a href="/x">relatif</a></p>') });
+    const { all, api } = props({ url: '', source: '', article: article('<p><a href="https://a.example/">lien</a> <a href="/x">relatif</a></p>') });
     render(<ReaderPane {...all} />);
     fireEvent.contextMenu(screen.getByText('lien'));
     fireEvent.contextMenu(screen.getByText('relatif'));
@@ -166,7 +169,7 @@ describe('ReaderPane', () => {
   });
 
   it('sends a relative link of a Markdown page, resolved, to the system browser', async () => {
-    const { all, api } = props({ browserSource: '', browserUrl: 'https://wiki.example/wiki/spaces/A/pages/1', readerArticle: article('[suite](../2)', { format: 'markdown' }) });
+    const { all, api } = props({ source: '', url: 'https://wiki.example/wiki/spaces/A/pages/1', article: article('[suite](../2)', { format: 'markdown' }) });
     render(<ReaderPane {...all} />);
     fireEvent.click(await screen.findByText('suite'));
     expect(api.openExternal).toHaveBeenCalledWith('https://wiki.example/wiki/spaces/A/2');
@@ -175,19 +178,19 @@ describe('ReaderPane', () => {
   it('loads the images of this e-mail only, and a new record starts blocked again', () => {
     const prepared = prepareEmailHtml('<p>Bonjour</p><img alt="logo" src="https://t.example/logo.png">');
     const first = article(prepared.content, { emailImagesBlocked: prepared.imagesBlocked });
-    const { all } = props({ browserUrl: '', browserSource: '', readerArticle: first });
+    const { all } = props({ url: '', source: '', article: first });
     const { rerender } = render(<ReaderPane {...all} />);
     expect(screen.getByAltText('logo').hasAttribute('src')).toBe(false);
     fireEvent.click(screen.getByRole('button', { name: 'Charger les images' }));
     expect(screen.getByAltText('logo').getAttribute('src')).toBe('https://t.example/logo.png');
     expect(screen.queryByText(/Les images de ce courriel sont bloquées/)).toBeNull();
-    rerender(<ReaderPane {...all} readerArticle={{ ...first }} />);
+    rerender(<ReaderPane {...all} reader={{ ...all.reader, article: { ...first } }} />);
     expect(screen.getByAltText('logo').hasAttribute('src')).toBe(false);
     expect(screen.getByText(/Les images de ce courriel sont bloquées/)).toBeTruthy();
   });
 
   it('asks a visitor without an AI account to sign in, without an estimate', async () => {
-    const { all, api } = props({ readerArticle: article(`<p>${'mot '.repeat(60)}</p>`) });
+    const { all, api } = props({ article: article(`<p>${'mot '.repeat(60)}</p>`) });
     render(<ReaderPane {...all} />);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: /Résumer l’article/ })));
     expect(screen.getByRole('alert').textContent).toBe('Connecte-toi à ton compte IA pour utiliser le résumé.');
@@ -195,11 +198,11 @@ describe('ReaderPane', () => {
   });
 
   it('offers no AI action for a message of a private source, only the note saying why', () => {
-    const { all } = props({ browserUrl: '', browserSource: '', readerArticle: article(`<p>${'mot '.repeat(60)}</p>`) });
-    const { rerender } = render(<ReaderPane {...all} readerContentSource={{ id: '5f0c8a34-7d2e-4a51-9a1b-2b7e6f1c9d40', private: true }} />);
+    const { all } = props({ url: '', source: '', article: article(`<p>${'mot '.repeat(60)}</p>`) });
+    const { rerender } = render(<ReaderPane {...all} reader={{ ...all.reader, contentSource: { id: '5f0c8a34-7d2e-4a51-9a1b-2b7e6f1c9d40', private: true } }} />);
     expect(screen.queryByRole('button', { name: /Résumer|Confirmer|Refaire/ })).toBeNull();
     expect(screen.getByText(PRIVATE_ITEM_NOTE)).toBeTruthy();
-    rerender(<ReaderPane {...all} readerContentSource={null} />);
+    rerender(<ReaderPane {...all} reader={{ ...all.reader, contentSource: null }} />);
     expect(screen.getByRole('button', { name: /Résumer l’article/ })).toBeTruthy();
     expect(screen.queryByText(PRIVATE_ITEM_NOTE)).toBeNull();
   });
@@ -220,7 +223,7 @@ describe('ReaderPane', () => {
     const { container, rerender } = render(<ReaderPane {...all} />);
     const first = container.querySelector('brimholt-web-view')!;
     expect(first.getAttribute('partition')).toBe('persist:pelmora-browser');
-    rerender(<ReaderPane {...all} browserEngineId="e1" />);
+    rerender(<ReaderPane {...all} reader={{ ...all.reader, engineId: 'e1' }} />);
     const second = container.querySelector('brimholt-web-view')!;
     expect(second).not.toBe(first);
     expect(second.getAttribute('partition')).toBe('persist:search-engine-e1');

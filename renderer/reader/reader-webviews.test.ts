@@ -53,13 +53,13 @@ describe('watchReaderWebviews', () => {
     expect(view.scripts.map((run) => run.code)).toEqual(['SCRIPT']);
     view.scripts[0].resolve(ARTICLE);
     await settle();
-    expect(merged().readerArticle).toEqual({
+    expect(merged().article).toEqual({
       title: 'Titre de la page',
       byline: 'Léa',
       siteName: 'Site',
       content: '<p>texte <a href="https://site.example/b">lien</a><img src="https://site.example/a/i.png"></p>',
     });
-    expect(merged()).toMatchObject({ readerLoading: false, readerError: '' });
+    expect(merged()).toMatchObject({ loading: false, error: '' });
   });
 
   it('runs an extraction script still being fetched once it has arrived', async () => {
@@ -69,14 +69,14 @@ describe('watchReaderWebviews', () => {
     expect(view.scripts.map((run) => run.code)).toEqual(['SCRIPT']);
     view.scripts[0].resolve(ARTICLE);
     await settle();
-    expect(merged()).toMatchObject({ readerLoading: false, readerError: '', readerArticle: { byline: 'Léa' } });
+    expect(merged()).toMatchObject({ loading: false, error: '', article: { byline: 'Léa' } });
   });
 
   it('hands the tab to the live page when the extraction script cannot be fetched', async () => {
     const { view, merged } = setup({}, () => Promise.reject(new Error('Failed to fetch dynamically imported module')));
     await settle();
     expect(view.scripts).toEqual([]);
-    expect(merged()).toEqual({ browserReaderMode: false, readerError: '', readerLoading: false });
+    expect(merged()).toEqual({ readerMode: false, error: '', loading: false });
   });
 
   it.each([
@@ -87,16 +87,16 @@ describe('watchReaderWebviews', () => {
     const { view, merged } = setup();
     settleRun(view.scripts[0]);
     await settle();
-    expect(merged()).toEqual({ browserReaderMode: false, readerError: '', readerLoading: false });
+    expect(merged()).toEqual({ readerMode: false, error: '', loading: false });
   });
 
   it('drops the result of an extraction overtaken by a navigation, and extracts the new page when it is ready', async () => {
     const { view, merged } = setup();
     view.fire('did-navigate', { url: 'https://site.example/suivante' });
-    expect(merged()).toMatchObject({ browserUrl: 'https://site.example/suivante', readerArticle: null, readerLoading: true });
+    expect(merged()).toMatchObject({ url: 'https://site.example/suivante', article: null, loading: true });
     view.scripts[0].resolve(ARTICLE);
     await settle();
-    expect(merged().readerArticle).toBeNull();
+    expect(merged().article).toBeNull();
     view.fire('dom-ready');
     expect(view.scripts).toHaveLength(2);
   });
@@ -115,7 +115,7 @@ describe('watchReaderWebviews', () => {
     view.fire('page-title-updated', { title: '' });
     view.fire('page-title-updated', { title: 'Nouveau' });
     view.fire('dom-ready');
-    expect(writes).toEqual([{ browserTitle: 'Navigateur' }, { browserTitle: 'Nouveau' }]);
+    expect(writes).toEqual([{ title: 'Navigateur' }, { title: 'Nouveau' }]);
     expect(view.scripts).toHaveLength(0);
   });
 
@@ -139,9 +139,9 @@ describe('navigateReader', () => {
     await settle();
     expect(view.loads).toEqual(['https://site.example/c', 'https://site.example/d']);
     expect(writes).toEqual([
-      { readerLoading: true, readerArticle: null },
-      { readerLoading: true, readerArticle: null },
-      { readerError: READER_LOAD_FAILED, readerLoading: false },
+      { loading: true, article: null },
+      { loading: true, article: null },
+      { error: READER_LOAD_FAILED, loading: false },
     ]);
   });
 });

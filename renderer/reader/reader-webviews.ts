@@ -5,20 +5,13 @@
 // a result is used only while the counter still holds its number.
 import type { WebViewElement, WebViewEventDetails } from '../../platform/page/web-view-element';
 import { extractedArticle, readerArticleHtml } from './article-html';
-import type { ReaderArticle } from './reader-article';
+import type { TabReader } from './reader-article';
 
 export const READER_LOAD_FAILED = 'Impossible de charger cette page.';
 export const UNTITLED_PAGE = 'Navigateur';
 
 /** The reader fields of a tab the listeners write. */
-export interface ReaderTabFields {
-  browserUrl: string;
-  browserTitle: string;
-  browserReaderMode: boolean;
-  readerArticle: ReaderArticle | null;
-  readerLoading: boolean;
-  readerError: string;
-}
+export type ReaderTabFields = Pick<TabReader, 'url' | 'title' | 'readerMode' | 'article' | 'loading' | 'error'>;
 
 export type ReaderTabWriter = (fields: Partial<ReaderTabFields>) => void;
 
@@ -55,7 +48,7 @@ async function extractInTab(tab: WatchedTab, view: WebViewElement, attachment: A
   attachment.running = request;
   const write = options.writer(tab.id);
   const stale = () => attachment.disposed || options.requestIds.get(tab.id) !== request;
-  const leaveReaderMode = () => write({ browserReaderMode: false, readerError: '', readerLoading: false });
+  const leaveReaderMode = () => write({ readerMode: false, error: '', loading: false });
   try {
     let base = '';
     let title = '';
@@ -81,9 +74,9 @@ async function extractInTab(tab: WatchedTab, view: WebViewElement, attachment: A
     }
     const content = readerArticleHtml(article.content, base);
     write({
-      readerArticle: { title: article.title || title, byline: article.byline, siteName: article.siteName, content },
-      readerLoading: false,
-      readerError: '',
+      article: { title: article.title || title, byline: article.byline, siteName: article.siteName, content },
+      loading: false,
+      error: '',
     });
   } finally {
     if (attachment.running === request) attachment.running = undefined;
@@ -102,11 +95,11 @@ export function watchReaderWebviews(tabs: readonly WatchedTab[], options: Reader
     const navigated = (url: string) => {
       attachment.running = undefined;
       nextRequest(options.requestIds, tab.id);
-      write({ browserUrl: url, readerArticle: null, readerError: '', readerLoading: tab.browserReaderMode });
+      write({ url, article: null, error: '', loading: tab.browserReaderMode });
     };
     const listeners: { [K in keyof WebViewEventDetails]?: (detail: WebViewEventDetails[K]) => void } = {
       'did-navigate': ({ url }) => navigated(url),
-      'page-title-updated': ({ title }) => write({ browserTitle: title || UNTITLED_PAGE }),
+      'page-title-updated': ({ title }) => write({ title: title || UNTITLED_PAGE }),
       'did-navigate-in-page': ({ url, isMainFrame }) => {
         if (!isMainFrame) return;
         navigated(url);
@@ -138,8 +131,8 @@ export function watchReaderWebviews(tabs: readonly WatchedTab[], options: Reader
 
 /** Loads a link followed from the reader in the tab's web view. */
 export function navigateReader(view: WebViewElement | null, url: string, write: ReaderTabWriter): void {
-  write({ readerLoading: true, readerArticle: null });
-  const failed = () => write({ readerError: READER_LOAD_FAILED, readerLoading: false });
+  write({ loading: true, article: null });
+  const failed = () => write({ error: READER_LOAD_FAILED, loading: false });
   if (!view) {
     failed();
     return;

@@ -2,7 +2,8 @@
 // estimate, the second runs the model. A new page or a new article makes any
 // request under way stale and clears what was shown.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { isPrivateContentRefusal, PRIVATE_CONTENT_TEXT } from '../../common/error-codes';
+import { PRIVATE_CONTENT_REFUSED, PRIVATE_CONTENT_TEXT } from '../../common/error-codes';
+import { failureCode } from '../../common/failure-record';
 import type { PelmoraApi } from '../../common/pelmora-api';
 import { errorMessage } from '../ui/error-message';
 import {
@@ -32,7 +33,7 @@ export interface ArticleSummary {
 }
 
 function failureText(error: unknown): string {
-  if (error instanceof Error && isPrivateContentRefusal(error.message)) return PRIVATE_CONTENT_TEXT;
+  if (failureCode(error) === PRIVATE_CONTENT_REFUSED) return PRIVATE_CONTENT_TEXT;
   const hasMessage = error instanceof Error && error.message !== '';
   return hasMessage ? errorMessage(error) || SUMMARY_UNAVAILABLE : SUMMARY_UNAVAILABLE;
 }

@@ -7,7 +7,7 @@ import { hasDirectCredentials } from '../../common/protocols';
 import { withField, type SourceDraft } from './source-draft';
 import type { SourceEditor } from './use-source-editor';
 
-type AccessEditor = Pick<SourceEditor, 'draft' | 'changeDraft' | 'busy' | 'secretsStored' | 'oauthAuthorized' | 'authorizeMcp' | 'connector' | 'imported'>;
+type AccessEditor = Pick<SourceEditor, 'draft' | 'changeDraft' | 'busy' | 'secretsStored' | 'mcp' | 'connector' | 'imported'>;
 
 type Option = [AuthMode, string];
 
@@ -109,11 +109,11 @@ export function AccessStep({ editor }: { editor: AccessEditor }) {
             type="button"
             className="is-primary"
             disabled={busy || (draft.mcpConfig?.endpoint ?? '').trim() === ''}
-            onClick={() => void editor.authorizeMcp()}
+            onClick={() => void editor.mcp.authorize()}
           >
-            {busy ? 'Connexion en cours…' : editor.oauthAuthorized ? 'Reconnecter le compte' : 'Se connecter avec OAuth'}
+            {busy ? 'Connexion en cours…' : editor.mcp.authorized ? 'Reconnecter le compte' : 'Se connecter avec OAuth'}
           </button>
-          {editor.oauthAuthorized && (
+          {editor.mcp.authorized && (
             <p role="status">
               <Check size={15} aria-hidden="true" /> Compte autorisé. Tu peux tester la connexion.
             </p>

@@ -26,12 +26,7 @@ type ConnectionEditor = Pick<
   | 'isEditing'
   | 'imported'
   | 'setAddMode'
-  | 'jmapEmail'
-  | 'setJmapEmail'
-  | 'jmapMethod'
-  | 'setJmapMethod'
-  | 'jmapLookupRunning'
-  | 'discoverJmap'
+  | 'jmap'
   | 'setAnalysis'
   | 'analysis'
 >;
@@ -288,21 +283,21 @@ export function ConnectionStep({ editor }: { editor: ConnectionEditor }) {
         <>
           <label>
             Adresse e-mail du compte
-            <input type="email" autoComplete="email" value={editor.jmapEmail} placeholder="marie@exemple.fr" onChange={(event) => editor.setJmapEmail(event.target.value)} />
+            <input type="email" autoComplete="email" value={editor.jmap.email} placeholder="marie@exemple.fr" onChange={(event) => editor.jmap.setEmail(event.target.value)} />
           </label>
           <p className="source-editor-help">Brimholt utilise le domaine de l’adresse pour trouver le serveur. L’adresse e-mail n’est pas enregistrée.</p>
           <button
             type="button"
-            disabled={editor.jmapLookupRunning || !lookupEmailReady(editor.jmapEmail.trim())}
-            onClick={() => void editor.discoverJmap()}
+            disabled={editor.jmap.running || !lookupEmailReady(editor.jmap.email.trim())}
+            onClick={() => void editor.jmap.discover()}
           >
-            <RefreshCw size={15} aria-hidden="true" className={editor.jmapLookupRunning ? 'is-spinning' : ''} />{' '}
-            {editor.jmapLookupRunning ? 'Recherche du serveur…' : 'Trouver mon serveur'}
+            <RefreshCw size={15} aria-hidden="true" className={editor.jmap.running ? 'is-spinning' : ''} />{' '}
+            {editor.jmap.running ? 'Recherche du serveur…' : 'Trouver mon serveur'}
           </button>
-          {editor.jmapMethod !== '' && (
+          {editor.jmap.method !== '' && (
             <p className="source-editor-status" role="status">
               <Check size={15} aria-hidden="true" /> <strong>{hostOf(draft.searchUrl)}</strong> ·{' '}
-              {editor.jmapMethod === 'srv' ? 'Adresse détectée via DNS.' : 'Adresse standard proposée.'} Le test confirmera la connexion.
+              {editor.jmap.method === 'srv' ? 'Adresse détectée via DNS.' : 'Adresse standard proposée.'} Le test confirmera la connexion.
             </p>
           )}
           <details>
@@ -315,7 +310,7 @@ export function ConnectionStep({ editor }: { editor: ConnectionEditor }) {
                 placeholder="https://mail.exemple.fr/.well-known/jmap"
                 onChange={(event) => {
                   const text = event.target.value;
-                  editor.setJmapMethod('');
+                  editor.jmap.setMethod('');
                   changeDraft((current) => setJmapAddress(current, text));
                 }}
               />

@@ -119,7 +119,7 @@ export function SourceEditorDialog({ editor }: SourceEditorDialogProps) {
     return () => clearTimeout(timer);
   }, [editorClosing, finishClose]);
 
-  const stored = { secretsStored: editor.secretsStored, oauthAuthorized: editor.oauthAuthorized };
+  const stored = { secretsStored: editor.secretsStored, oauthAuthorized: editor.mcp.authorized };
   const ready = endpointReady(draft);
   const access = accessReady(draft, stored);
   const discoveryError = resourceDiscoveryError(draft, editor.analysis.sample);

@@ -8,7 +8,7 @@ import { draftForType, type SourceTypeKey } from './source-draft';
 import { installFakeSourcesBridge } from './testing/fake-sources-bridge';
 import { loadMainSourceTest } from './testing/main-source-test';
 import { sampleAnalysis } from './testing/sample-analysis';
-import { MCP_OAUTH_FAILED } from './use-source-editor';
+import { MCP_OAUTH_FAILED } from './use-mcp-authorization';
 import { TEST_FOUND_NOTHING } from './test-outcome';
 
 afterEach(cleanup);

@@ -1,55 +1,34 @@
-// The source editor's state, owned by the source list: the draft, the dialog's
-// mode, step, busy flag and error line, the test's analysis, and the actions
-// that open, test, save and close it.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+// The source editor, owned by the source list: one state record changed
+// through `sourceEditorReducer`, the actions that open, test, save and close
+// it, and the JMAP look-up and MCP authorisation of the opening shown.
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { SearchEngine } from '../../common/source-types';
 import { failureText } from './failure-text';
-import { applyJmapLookup } from './connection-fields';
+import { draftForType, draftFromEngine, draftFromImport, draftFromPreset, PLAIN_HTTP_PROTOCOL, type ConnectorPreset, type SourceDraft, type SourceTypeKey } from './source-draft';
 import {
-  draftForType,
-  draftFromEngine,
-  draftFromImport,
-  draftFromPreset,
-  initialDraft,
-  PLAIN_HTTP_PROTOCOL,
-  type ConnectorPreset,
-  type SourceDraft,
-  type SourceTypeKey,
-} from './source-draft';
+  initialEditorState,
+  sourceEditorReducer,
+  type AddMode,
+  type EditorOpening,
+  type EditorStep,
+  type SourceEditorAction,
+  type SourceEditorState,
+} from './source-editor-state';
 import { sourcesBridge } from './sources-bridge';
-import {
-  applyTestSuccess,
-  CONFIGURATION_CHANGED_DURING_TEST,
-  configurationChanged,
-  emptyAnalysis,
-  mappingPreserved,
-  type TestAnalysis,
-} from './test-outcome';
-
-export type AddMode = 'manual' | 'automatic';
+import { applyTestSuccess, CONFIGURATION_CHANGED_DURING_TEST, configurationChanged, mappingPreserved, type TestAnalysis } from './test-outcome';
+import { useJmapLookup } from './use-jmap-lookup';
+import { useMcpAuthorization } from './use-mcp-authorization';
 
 /** Whether the draft differs from the one the editor opened with (typed fields, a test's outcome). */
 export function draftHasChanges(opened: SourceDraft, current: SourceDraft): boolean {
   return opened !== current && JSON.stringify(opened) !== JSON.stringify(current);
 }
-export type StepDirection = 'forward' | 'backward';
-export type JmapMethod = 'srv' | 'well-known' | '';
 
 export const TEST_FAILED = 'Le test de la source a échoué.';
 export const SAVE_FAILED = 'La source n’a pas pu être enregistrée.';
 export const IMPORT_FAILED = 'La source n’a pas pu être importée.';
 export const SOURCE_ADDED = 'La source a été ajoutée.';
 export const SOURCE_UPDATED = 'La source a été mise à jour.';
-export const JMAP_LOOKUP_FAILED = 'Le serveur JMAP n’a pas pu être détecté. Tu peux saisir son adresse manuellement.';
-export const MCP_OAUTH_FAILED = 'La connexion OAuth au serveur MCP a échoué.';
-
-export interface ConnectorInfo {
-  name: string;
-  setupNote: string;
-  setupUrl: string;
-}
-
-const noConnector: ConnectorInfo = { name: '', setupNote: '', setupUrl: '' };
 
 export interface SourceEditorInputs {
   engines: readonly SearchEngine[];
@@ -60,93 +39,70 @@ export interface SourceEditorInputs {
   onConnectorPresetConsumed?(): void;
 }
 
+/**
+ * The state with a synchronous mirror: the actions check the busy flag, the
+ * closing and the draft as they stand now, not as the last render saw them.
+ */
+function useEditorState() {
+  const [state, setState] = useState<SourceEditorState>(initialEditorState);
+  const current = useRef(state);
+  const dispatch = useCallback((action: SourceEditorAction) => {
+    current.current = sourceEditorReducer(current.current, action);
+    setState(current.current);
+  }, []);
+  return { state, current, dispatch };
+}
+
 export function useSourceEditor(inputs: SourceEditorInputs) {
   const { engines, onEnginesChange, onError, setSuccess, connectorPreset, onConnectorPresetConsumed } = inputs;
-  const [draft, setDraftState] = useState<SourceDraft>(initialDraft);
-  const draftRef = useRef(draft);
-  const [editorOpen, setEditorOpen] = useState(false);
-  const [editorClosing, setEditorClosing] = useState(false);
-  const [step, setStep] = useState<0 | 1 | 2>(0);
-  const [stepDirection, setStepDirection] = useState<StepDirection>('forward');
-  const [addMode, setAddMode] = useState<AddMode>('manual');
-  const [busy, setBusy] = useState(false);
-  const [formError, setFormError] = useState('');
-  const [imported, setImported] = useState(false);
-  const [connector, setConnector] = useState<ConnectorInfo>(noConnector);
-  const [mcpOAuthConnected, setMcpOAuthConnected] = useState(false);
-  const [jmapEmail, setJmapEmailState] = useState('');
-  const [jmapMethod, setJmapMethod] = useState<JmapMethod>('');
-  const [jmapLookupRunning, setJmapLookupRunning] = useState(false);
-  const [analysis, setAnalysis] = useState<TestAnalysis>(() => emptyAnalysis());
-  // Each opening of the editor has its own number; a reply that arrives after
-  // the editor was closed or opened again belongs to another draft.
-  const opening = useRef(0);
-  // The draft as the editor opened it: what a close would lose is measured against it.
-  const openedDraft = useRef(draft);
-  const [discardAsked, setDiscardAsked] = useState(false);
-  const busyRef = useRef(false);
-  const closingRef = useRef(false);
+  const { state, current, dispatch } = useEditorState();
+  const { draft, imported } = state;
 
-  const setDraft = useCallback((next: SourceDraft) => {
-    draftRef.current = next;
-    setDraftState(next);
-  }, []);
-  const setBusyFlag = useCallback((value: boolean) => {
-    busyRef.current = value;
-    setBusy(value);
-  }, []);
-  useLayoutEffect(() => {
-    closingRef.current = editorClosing;
-  }, [editorClosing]);
+  const setDraft = useCallback((next: SourceDraft) => dispatch({ type: 'set-draft', draft: next }), [dispatch]);
+  const setBusy = useCallback((busy: boolean) => dispatch({ type: 'busy', busy }), [dispatch]);
+  const setFormError = useCallback((text: string) => dispatch({ type: 'error', text }), [dispatch]);
+  const setAddMode = useCallback((mode: AddMode) => dispatch({ type: 'add-mode', mode }), [dispatch]);
+  const setAnalysis = useCallback((analysis: TestAnalysis) => dispatch({ type: 'analysis', analysis }), [dispatch]);
+  const currentOpening = useCallback(() => current.current.opening, [current]);
+  const currentDraft = useCallback(() => current.current.draft, [current]);
+  const isBusy = useCallback(() => current.current.busy, [current]);
 
   const stored = engines.find((engine) => engine.id === draft.id);
   const isEditing = stored !== undefined;
   const secretsStored = isEditing && stored.jwtConfigured === true;
   const storedOAuth = isEditing && stored.protocol === 'mcp' && stored.authMode === 'oauth' && stored.jwtConfigured === true;
 
-  const openWith = useCallback(
-    (next: SourceDraft, mode: AddMode, resultsPath = '') => {
-      opening.current += 1;
-      openedDraft.current = next;
-      setDiscardAsked(false);
-      setDraft(next);
-      setAddMode(mode);
-      setAnalysis(emptyAnalysis(resultsPath));
-      setFormError('');
-      setMcpOAuthConnected(false);
-      setJmapEmailState('');
-      setJmapMethod('');
-      setJmapLookupRunning(false);
-      setStep(0);
-      setStepDirection('forward');
-      // Opened again while the last editor was still leaving: its closing
-      // animation or fallback timer may still fire before this render lands.
-      closingRef.current = false;
-      setEditorClosing(false);
-      setEditorOpen(true);
+  const jmapLookup = useJmapLookup({ opening: state.opening, currentOpening, currentDraft, setDraft, setFormError });
+  const mcpAuthorization = useMcpAuthorization({
+    opening: state.opening,
+    currentOpening,
+    isBusy,
+    setBusy,
+    currentDraft,
+    setDraft,
+    setFormError,
+    connectorName: state.connector.name,
+  });
+
+  const open = useCallback(
+    (opening: EditorOpening) => {
+      setSuccess('');
+      dispatch({ type: 'open', opening });
     },
-    [setDraft],
+    [dispatch, setSuccess],
   );
 
   const add = useCallback(
     (type: SourceTypeKey) => {
-      setSuccess('');
-      setConnector(noConnector);
-      setImported(false);
       onError('');
-      openWith(draftForType(type), type === PLAIN_HTTP_PROTOCOL ? 'automatic' : 'manual');
+      open({ draft: draftForType(type), mode: type === PLAIN_HTTP_PROTOCOL ? 'automatic' : 'manual' });
     },
-    [openWith, onError, setSuccess],
+    [open, onError],
   );
 
   const edit = useCallback(
-    (engine: SearchEngine) => {
-      setSuccess('');
-      setConnector(noConnector);
-      setImported(false);
-      openWith(draftFromEngine(engine), 'manual', engine.mapping?.resultsPath ?? '');
-    },
-    [openWith, setSuccess],
+    (engine: SearchEngine) => open({ draft: draftFromEngine(engine), mode: 'manual', resultsPath: engine.mapping?.resultsPath ?? '' }),
+    [open],
   );
 
   const importEngine = useCallback(async () => {
@@ -158,235 +114,136 @@ export function useSourceEditor(inputs: SourceEditorInputs) {
       return;
     }
     if (!file) return;
-    setSuccess('');
-    setConnector(noConnector);
-    setImported(true);
-    openWith(draftFromImport(file), 'manual', file.mapping?.resultsPath ?? '');
-  }, [openWith, onError, setSuccess]);
+    open({ draft: draftFromImport(file), mode: 'manual', resultsPath: file.mapping?.resultsPath ?? '', imported: true });
+  }, [open, onError]);
 
   useEffect(() => {
     if (!connectorPreset) return;
     const text = (value: unknown) => (typeof value === 'string' ? value : '');
-    setConnector({ name: text(connectorPreset.name), setupNote: text(connectorPreset.setupNote), setupUrl: text(connectorPreset.setupUrl) });
-    setImported(false);
+    const connector = { name: text(connectorPreset.name), setupNote: text(connectorPreset.setupNote), setupUrl: text(connectorPreset.setupUrl) };
     onError('');
-    openWith(draftFromPreset(connectorPreset), 'manual');
+    // A preset opens the editor without touching the list's success line.
+    dispatch({ type: 'open', opening: { draft: draftFromPreset(connectorPreset), mode: 'manual', connector } });
     onConnectorPresetConsumed?.();
-  }, [connectorPreset, onConnectorPresetConsumed, onError, openWith]);
+  }, [connectorPreset, dispatch, onConnectorPresetConsumed, onError]);
 
   /** A form control's edit of the draft (see `withField` for the connection rule). */
   const changeDraft = useCallback(
-    (update: (current: SourceDraft) => SourceDraft) => {
-      setFormError('');
-      setDraft(update(draftRef.current));
-    },
-    [setDraft],
+    (update: (draft: SourceDraft) => SourceDraft) => dispatch({ type: 'edit-draft', draft: update(current.current.draft) }),
+    [current, dispatch],
   );
 
-  const changeStep = useCallback((next: 0 | 1 | 2) => {
-    setStep((current) => {
-      setStepDirection(next >= current ? 'forward' : 'backward');
-      return next;
-    });
-  }, []);
+  const changeStep = useCallback((step: EditorStep) => dispatch({ type: 'step', step }), [dispatch]);
+
+  /** A manual editor at work, or one already leaving, stays. */
+  const mayClose = useCallback(() => {
+    const now = current.current;
+    return !((now.busy && now.addMode === 'manual') || now.editorClosing);
+  }, [current]);
 
   const closeEditor = useCallback(() => {
-    if ((busyRef.current && addMode === 'manual') || closingRef.current) return;
-    setDiscardAsked(false);
-    closingRef.current = true;
-    setEditorClosing(true);
-  }, [addMode]);
+    if (mayClose()) dispatch({ type: 'close' });
+  }, [dispatch, mayClose]);
 
   /**
    * A close the user may not have meant (the backdrop, Escape): a draft with
    * changes is kept until the user says to drop it.
    */
   const requestClose = useCallback(() => {
-    if ((busyRef.current && addMode === 'manual') || closingRef.current) return;
-    if (draftHasChanges(openedDraft.current, draftRef.current)) setDiscardAsked(true);
-    else closeEditor();
-  }, [addMode, closeEditor]);
+    if (!mayClose()) return;
+    const now = current.current;
+    dispatch(draftHasChanges(now.openedDraft, now.draft) ? { type: 'ask-discard' } : { type: 'close' });
+  }, [current, dispatch, mayClose]);
 
-  const keepEditing = useCallback(() => setDiscardAsked(false), []);
+  const keepEditing = useCallback(() => dispatch({ type: 'keep-editing' }), [dispatch]);
 
   const finishClose = useCallback(() => {
-    if (!closingRef.current) return;
-    opening.current += 1;
-    const blank = initialDraft();
-    openedDraft.current = blank;
-    setDraft(blank);
-    setStep(0);
-    setStepDirection('forward');
-    setEditorOpen(false);
-    setEditorClosing(false);
-    closingRef.current = false;
-    setFormError('');
-    setImported(false);
-    setAddMode('manual');
-    setBusyFlag(false);
-    setJmapEmailState('');
-    setJmapMethod('');
-    setJmapLookupRunning(false);
-    setMcpOAuthConnected(false);
-    setConnector(noConnector);
-    setAnalysis(emptyAnalysis());
+    if (!current.current.editorClosing) return;
+    dispatch({ type: 'finish-close' });
     onError('');
-  }, [onError, setBusyFlag, setDraft]);
+  }, [current, dispatch, onError]);
 
   const test = useCallback(async () => {
-    if (busyRef.current) return;
-    const atStart = draftRef.current;
+    if (current.current.busy) return;
+    const atStart = current.current.draft;
     const preserved = mappingPreserved(atStart, { isEditing, imported });
-    setBusyFlag(true);
+    setBusy(true);
     setFormError('');
     onError('');
     try {
       const reply = await sourcesBridge().testSearchEngine(atStart);
-      const current = draftRef.current;
-      if (configurationChanged(atStart, current)) {
+      const now = current.current;
+      if (configurationChanged(atStart, now.draft)) {
         setFormError(CONFIGURATION_CHANGED_DURING_TEST);
         return;
       }
-      const outcome = applyTestSuccess(current, analysis, reply, preserved, Date.now());
-      setDraft(outcome.draft);
-      setAnalysis(outcome.analysis);
-      setStep(2);
-      setStepDirection('forward');
+      const outcome = applyTestSuccess(now.draft, now.analysis, reply, preserved, Date.now());
+      dispatch({ type: 'tested', draft: outcome.draft, analysis: outcome.analysis });
     } catch (error) {
-      const current = draftRef.current;
-      if (configurationChanged(atStart, current)) {
+      const now = current.current.draft;
+      if (configurationChanged(atStart, now)) {
         setFormError(CONFIGURATION_CHANGED_DURING_TEST);
         return;
       }
       const message = failureText(error, TEST_FAILED);
-      setDraft({ ...current, connectionStatus: 'error', connectionCheckedAt: Date.now() });
+      setDraft({ ...now, connectionStatus: 'error', connectionCheckedAt: Date.now() });
       setFormError(message);
       onError(message);
     } finally {
-      setBusyFlag(false);
+      setBusy(false);
     }
-  }, [analysis, imported, isEditing, onError, setBusyFlag, setDraft]);
+  }, [current, dispatch, imported, isEditing, onError, setBusy, setDraft, setFormError]);
 
   const save = useCallback(async () => {
-    if (busyRef.current || closingRef.current) return;
+    if (current.current.busy || current.current.editorClosing) return;
     const editing = isEditing;
-    setBusyFlag(true);
+    setBusy(true);
     onError('');
     try {
-      const list = await sourcesBridge().saveSearchEngine(draftRef.current);
+      const list = await sourcesBridge().saveSearchEngine(current.current.draft);
       onEnginesChange(list);
       setSuccess(editing ? SOURCE_UPDATED : SOURCE_ADDED);
-      closingRef.current = true;
-      setEditorClosing(true);
+      dispatch({ type: 'close' });
     } catch (error) {
       const message = failureText(error, SAVE_FAILED);
       setFormError(message);
       onError(message);
     } finally {
-      setBusyFlag(false);
+      setBusy(false);
     }
-  }, [isEditing, onEnginesChange, onError, setBusyFlag, setSuccess]);
-
-  const authorizeMcp = useCallback(async () => {
-    if (busyRef.current) return;
-    const session = opening.current;
-    setBusyFlag(true);
-    setFormError('');
-    try {
-      const token = await sourcesBridge().authorizeMcpSearch(draftRef.current);
-      if (session !== opening.current) return;
-      setDraft({ ...draftRef.current, jwt: String(token), connectionStatus: 'unknown' });
-      setMcpOAuthConnected(true);
-    } catch (error) {
-      if (session !== opening.current) return;
-      setFormError(failureText(error, connector.name ? `La connexion à ${connector.name} a échoué.` : MCP_OAUTH_FAILED));
-    } finally {
-      if (session === opening.current) setBusyFlag(false);
-    }
-  }, [connector.name, setBusyFlag, setDraft]);
-
-  const setJmapEmail = useCallback(
-    (email: string) => {
-      setJmapEmailState(email);
-      if (jmapMethod !== '') {
-        setFormError('');
-        const { sessionUrl: _found, ...jmapConfig } = draftRef.current.jmapConfig ?? {};
-        setDraft({ ...draftRef.current, searchUrl: '', jmapConfig, connectionStatus: 'unknown' });
-      }
-      setJmapMethod('');
-    },
-    [jmapMethod, setDraft],
-  );
-
-  const discoverJmap = useCallback(async () => {
-    const session = opening.current;
-    const email = jmapEmail.trim();
-    setJmapLookupRunning(true);
-    setFormError('');
-    try {
-      const found = await sourcesBridge().discoverJmapServer(email);
-      if (session !== opening.current) return;
-      setDraft(applyJmapLookup(draftRef.current, email, found.sessionUrl));
-      setJmapMethod(found.method);
-    } catch (error) {
-      if (session !== opening.current) return;
-      setFormError(failureText(error, JMAP_LOOKUP_FAILED));
-      setJmapMethod('');
-    } finally {
-      if (session === opening.current) setJmapLookupRunning(false);
-    }
-  }, [jmapEmail, setDraft]);
+  }, [current, dispatch, isEditing, onEnginesChange, onError, setBusy, setFormError, setSuccess]);
 
   /** The discovery form installed a source. */
   const completeDiscovery = useCallback(
     (list: SearchEngine[]) => {
       onEnginesChange(list);
       setSuccess(SOURCE_ADDED);
-      closingRef.current = true;
-      setEditorClosing(true);
+      dispatch({ type: 'close' });
     },
-    [onEnginesChange, setSuccess],
+    [dispatch, onEnginesChange, setSuccess],
   );
 
   return {
-    draft,
+    ...state,
     changeDraft,
     setDraft,
-    editorOpen,
-    editorClosing,
-    step,
-    stepDirection,
-    addMode,
     setAddMode,
-    busy,
-    setBusy: setBusyFlag,
-    formError,
-    imported,
-    connector,
-    mcpOAuthConnected,
-    jmapEmail,
-    setJmapEmail,
-    jmapMethod,
-    setJmapMethod,
-    jmapLookupRunning,
-    analysis,
+    setBusy,
     setAnalysis,
     isEditing,
     secretsStored,
-    oauthAuthorized: mcpOAuthConnected || storedOAuth,
+    jmap: jmapLookup,
+    mcp: { authorize: mcpAuthorization.authorize, authorized: mcpAuthorization.connected || storedOAuth },
     add,
     edit,
     importEngine,
     changeStep,
     closeEditor,
     requestClose,
-    discardAsked,
     keepEditing,
     finishClose,
     test,
     save,
-    authorizeMcp,
-    discoverJmap,
     completeDiscovery,
   };
 }

@@ -12,8 +12,8 @@ const GROUPS = 60;
 const CHANGES = 40;
 
 const SOURCE = `
-export { Sidebar } from './renderer/app/Sidebar';
-export { HistoryPage } from './renderer/app/HistoryPage';
+export { Sidebar } from './renderer/app/chrome/Sidebar';
+export { HistoryPage } from './renderer/app/pages/HistoryPage';
 export { createElement, Fragment } from 'react';
 export { flushSync } from 'react-dom';
 export { createRoot } from 'react-dom/client';

@@ -8,6 +8,7 @@ import type { PelmoraApi } from '../../../common/pelmora-api';
 import type { BinaryReply, BridgeSender, ChannelLimits } from '../../../platform/types';
 import { isMainWindowPage, type MainState } from '../state';
 import { parseArgument } from '../../../common/records/validation';
+import { crossingError } from '../../../common/failure-record';
 
 /**
  * What every handler receives: the process-wide state (database, windows,
@@ -197,9 +198,14 @@ function bind(context: IpcContext, row: PageChannelRow, definition: ChannelDefin
   const { bridge } = context.shell;
   if (row.kind === 'request') {
     bridge.handle(row.channel, async (event, ...args) => {
-      const outcome = admit(context, row, definition, event.sender, args);
-      if (!outcome.run) return undefined;
-      return definition.handle(context, event.sender, ...outcome.args);
+      try {
+        const outcome = admit(context, row, definition, event.sender, args);
+        if (!outcome.run) return undefined;
+        return await definition.handle(context, event.sender, ...outcome.args);
+      } catch (error) {
+        // The page reads the failure's code and source, not its sentence.
+        throw crossingError(error);
+      }
     }, definition.limits);
     return;
   }

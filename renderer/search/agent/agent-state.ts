@@ -1,5 +1,6 @@
 // What the caller gives the agent, what it returns, and the state of one run
 // that the agent's modules share. Nothing here outlives one call.
+import type { FailureCode } from '../../../common/failure-record';
 import type { BillingChatRequest, BillingChatResponse } from '../../../common/records/billing';
 import type { AiSource, StepStatus, WorkflowStep } from '../../../common/records/search-run-record';
 import { searchCancelledError } from '../cancellation';
@@ -34,6 +35,8 @@ export interface AgenticSearchOutcome {
   sources: AiSource[];
   chargedCredits: number;
   error?: string;
+  /** The code of the failure that stopped the agent, when it had one. */
+  errorCode?: FailureCode;
 }
 
 export interface Observation {
@@ -93,6 +96,7 @@ export interface AgentRun {
   citedRefSet: Set<string>;
   finished: boolean;
   error?: string;
+  errorCode?: FailureCode;
 }
 
 export function createAgentRun(question: string, tools: AgenticSearchTools, now: () => number): AgentRun {

@@ -240,5 +240,6 @@ export function assembleOutcome(run: AgentRun): AgenticSearchOutcome {
     sources: run.finished ? run.sources : [],
     chargedCredits: run.chargedCredits,
     ...(run.error !== undefined ? { error: run.error } : {}),
+    ...(run.errorCode !== undefined ? { errorCode: run.errorCode } : {}),
   };
 }

@@ -1,4 +1,5 @@
 // The agent's fixed budgets, its model and the French texts that end a run.
+import { Failure, failureCode, failureSourceId } from '../../../common/failure-record';
 
 /** The model every call of the agent names to the AI service. */
 export const agenticSearchModelId = 'openai/gpt-6-luna';
@@ -72,7 +73,10 @@ const PRIVATE_FAILURE_NAME = 'PrivateSourceFailure';
 
 /** A private source's failure, its text kept for the user; the model only learns that such a source failed. */
 export function privateSourceFailure(error: unknown): Error {
-  const failure = new Error(error instanceof Error ? error.message : String(error), { cause: error });
+  const code = failureCode(error);
+  const sourceId = failureSourceId(error);
+  const record = { message: error instanceof Error ? error.message : String(error), ...(code ? { code } : {}), ...(sourceId ? { sourceId } : {}) };
+  const failure = new Failure(record, { cause: error });
   failure.name = PRIVATE_FAILURE_NAME;
   return failure;
 }

@@ -3,6 +3,7 @@
 // checks or the run stops with a French error. It throws only when cancelled.
 import type { BillingChatResponse } from '../../../common/records/billing';
 import { userFacingErrorMessage } from '../../../common/user-facing-error';
+import { failureCode } from '../../../common/failure-record';
 import type { SearchCandidate } from '../search-item';
 import { checkpoint, createAgentRun, observe, type AgenticSearchOutcome, type AgenticSearchTools, type AgentRun } from './agent-state';
 import { handleFinish, assembleOutcome } from './answer';
@@ -178,6 +179,8 @@ export async function runAgenticSearch(
   } catch (error) {
     if (tools.isCancelled() || isAbort(error)) throw error;
     run.error = userFacingErrorMessage(error);
+    const code = failureCode(error);
+    if (code !== undefined) run.errorCode = code;
   }
   return assembleOutcome(run);
 }

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
+import { Failure } from '../../../common/failure-record';
 import type { BillingChatRequest, BillingChatResponse } from '../../../common/records/billing';
 import type { AgenticSearchOutcome } from '../agent/agent-state';
-import { INSUFFICIENT_BALANCE_NOTICE, type ResearchAgent } from './agent-stage';
+import { AGENT_INCOMPLETE_PREFIX, INSUFFICIENT_BALANCE_NOTICE, SIGN_IN_NOTICE, type ResearchAgent } from './agent-stage';
 import { createAgentTools } from './agent-tools';
 import { WEB_SEARCH_SOURCE_ID } from '../sources';
 import { createRunHarness, page, result } from './testing/run-harness';
@@ -23,6 +24,20 @@ function scriptedChat(replies: (unknown | Error)[]) {
     return { text: JSON.stringify(next), chargedCredits: 2, credits: 90 };
   };
   return { chat, requests };
+}
+
+/** The run whose agent explores once, then its next call to the model fails with `failure`. */
+async function runStoppedBy(failure: Error) {
+  const { chat } = scriptedChat([{ action: 'explore', refs: ['R1'] }, failure]);
+    const h = createRunHarness({
+      engines: [{ id: A, name: 'Archives' }],
+      scripts: { [A]: () => page([result('a1', 'Tribune')], 0) },
+      articles: { 'https://example.org/a1': article('Tribune') },
+      tab: { mode: 'semantic' },
+      chat,
+    });
+    await h.search(QUERY);
+  return h.run()!;
 }
 
 describe('search run, AI modes with the research agent', () => {
@@ -59,20 +74,22 @@ describe('search run, AI modes with the research agent', () => {
   });
 
   it('turns an exhausted balance in mid-run into its notice, the results still listed', async () => {
-    const { chat } = scriptedChat([{ action: 'explore', refs: ['R1'] }, new Error('Solde de crédits insuffisant')]);
-    const h = createRunHarness({
-      engines: [{ id: A, name: 'Archives' }],
-      scripts: { [A]: () => page([result('a1', 'Tribune')], 0) },
-      articles: { 'https://example.org/a1': article('Tribune') },
-      tab: { mode: 'semantic' },
-      chat,
-    });
-    await h.search(QUERY);
-    const run = h.run()!;
+    const run = await runStoppedBy(new Failure({ code: 'insufficient-balance', message: 'Solde de crédits insuffisant' }));
     expect(run.semanticFallback).toBe(INSUFFICIENT_BALANCE_NOTICE);
     expect(run.aiChargedCredits).toBe(2);
     expect(run.results.map((item) => item.id)).toEqual(['a1']);
     expect(run.workflowSteps.find((step) => step.title === 'Orchestrateur IA interrompu')?.detail).toBe('Solde de crédits insuffisant');
+  });
+});
+
+describe('the fallback of an agent stopped by a failure', () => {
+  it.each([
+    ['a spent balance', new Failure({ code: 'insufficient-balance', message: 'Le solde est épuisé.' }), 'insufficient-balance', INSUFFICIENT_BALANCE_NOTICE],
+    ['a missing session', new Failure({ code: 'signed-out', message: 'Session expirée ou invalide.' }), 'signed-out', SIGN_IN_NOTICE],
+    // Words alone decide nothing: a text that speaks of both stays the agent's own failure.
+    ['an uncoded text', new Error('Connecte-toi dans Crédits IA : Solde de crédits insuffisant'), 'agent-stopped', `${AGENT_INCOMPLETE_PREFIX}Connecte-toi dans Crédits IA : Solde de crédits insuffisant`],
+  ] as const)('%s gives its kind and notice to the run record', async (_case, failure, kind, notice) => {
+    expect(await runStoppedBy(failure)).toMatchObject({ semanticFallback: notice, semanticFallbackKind: kind });
   });
 });
 

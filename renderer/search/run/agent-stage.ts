@@ -2,7 +2,8 @@
 // candidates and its outcome is folded into the run. A run given neither an
 // agent nor a way to reach the model ends on the agent's fallback path: the
 // initial results with the interrupted-agent notice, never an empty success.
-import { isInsufficientBalance } from '../../../common/ai-service-texts';
+import { failureCode, type FailureCode } from '../../../common/failure-record';
+import type { SemanticFallbackKind } from '../../../common/records/search-run-record';
 import type { AgenticSearchOutcome } from '../agent/agent-state';
 import type { RankedSearchResult, SearchCandidate } from '../search-item';
 import { createAgentTools, type AgentChat } from './agent-tools';
@@ -42,10 +43,16 @@ export const INSUFFICIENT_BALANCE_NOTICE =
 export const SIGN_IN_NOTICE = 'Connecte-toi dans Crédits IA pour relancer la recherche avec l’agent.';
 export const AGENT_INCOMPLETE_PREFIX = 'L’agent n’a pas terminé la recherche : ';
 
-export function agentFallbackNotice(error: string): string {
-  if (isInsufficientBalance(error)) return INSUFFICIENT_BALANCE_NOTICE;
-  if (error.includes('Connecte-toi')) return SIGN_IN_NOTICE;
-  return AGENT_INCOMPLETE_PREFIX + error;
+export interface AgentFallback {
+  kind: SemanticFallbackKind;
+  notice: string;
+}
+
+/** The notice of an agent stopped by `error`, chosen by the code of its failure. */
+export function agentFallback(error: string, code?: FailureCode): AgentFallback {
+  if (code === 'insufficient-balance') return { kind: 'insufficient-balance', notice: INSUFFICIENT_BALANCE_NOTICE };
+  if (code === 'signed-out') return { kind: 'signed-out', notice: SIGN_IN_NOTICE };
+  return { kind: 'agent-stopped', notice: AGENT_INCOMPLETE_PREFIX + error };
 }
 
 export interface AgentStageInput {
@@ -60,13 +67,14 @@ export interface AgentStageInput {
 
 async function outcomeOf(input: AgentStageInput): Promise<AgenticSearchOutcome> {
   const { run } = input;
-  const fallback = (error: string): AgenticSearchOutcome => ({
+  const fallback = (error: string, errorCode?: FailureCode): AgenticSearchOutcome => ({
     candidates: input.candidates,
     results: input.initialResults,
     queries: [...run.expansions],
     sources: [],
     chargedCredits: 0,
     error,
+    ...(errorCode === undefined ? {} : { errorCode }),
   });
   if (!input.agent) return fallback(AGENT_UNAVAILABLE);
   try {
@@ -74,7 +82,7 @@ async function outcomeOf(input: AgentStageInput): Promise<AgenticSearchOutcome> 
   } catch (error) {
     abortIfStale(run);
     if (error instanceof Error && error.name === 'AbortError') throw error;
-    return fallback(failureText(error));
+    return fallback(failureText(error), failureCode(error));
   }
 }
 
@@ -87,7 +95,9 @@ export async function runAgentStage(input: AgentStageInput): Promise<RankingOutc
   if (outcome.sources !== undefined) run.aiSources = outcome.sources;
   run.aiChargedCredits = (outcome.chargedCredits ?? 0) + (input.extendedCredits ?? 0);
   if (outcome.error !== undefined) {
-    run.semanticFallback = agentFallbackNotice(outcome.error);
+    const { kind, notice } = agentFallback(outcome.error, outcome.errorCode);
+    run.semanticFallback = notice;
+    run.semanticFallbackKind = kind;
     run.steps.record(STEP.agentInterrupted, outcome.error, undefined, { kind: 'error', status: 'error' });
   }
   run.counters.rankMs = Math.max(0, run.now() - started - run.counters.embeddingMs);

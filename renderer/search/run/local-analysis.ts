@@ -353,6 +353,7 @@ export async function runLocalAnalysis(
   } catch (error) {
     abortIfStale(run);
     run.semanticFallback = failureText(error);
+    run.semanticFallbackKind = 'model-unavailable';
     run.steps.record(STEP.semanticUnavailable, SEMANTIC_UNAVAILABLE_DETAIL);
     deps.setModelStatus('unavailable');
     return { candidates: state.candidates, results: initialResults, expansions: run.expansions };

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { loginDemand } from '../../../common/failure-record';
 import { item } from '../testing/fixtures';
 import { retrievePdfCandidates, retrieveSearchSources, type PdfMethod, type RetrievalSide } from './retrieval';
 
@@ -39,7 +40,9 @@ describe('retrieveSearchSources', () => {
     const id = '11111111-1111-4111-8111-111111111111';
     await expect(
       retrieveSearchSources({
-        online: boom(`COOKIE_AUTH_REQUIRED:${id}`),
+        online: async () => {
+          throw loginDemand(id);
+        },
         local: boom('PDF absent'),
         isCancelled: () => false,
         onFailure: r.onFailure,

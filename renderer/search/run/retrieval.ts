@@ -1,7 +1,7 @@
 // Two retrievals side by side: the online sources with the local side, and the
 // semantic with the lexical PDF lookup. Ordinary failures are reported and the
 // search goes on with the other side; only a failure of every side fails.
-import { parseCookieLoginDemand } from '../../../common/error-codes';
+import { isLoginDemand } from '../../../common/failure-record';
 import { searchCancelledError } from '../cancellation';
 import type { SearchItem } from '../search-item';
 import { RRF_K } from '../../../common/reciprocal-rank';
@@ -22,13 +22,9 @@ function settle<T>(task: (() => Promise<T>) | undefined, absent: T): Promise<Set
     );
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Cancellations and login demands go straight to the caller. */
 export function isPassThroughFailure(error: unknown): boolean {
-  return (error instanceof Error && error.name === 'AbortError') || parseCookieLoginDemand(messageOf(error)) !== null;
+  return (error instanceof Error && error.name === 'AbortError') || isLoginDemand(error);
 }
 
 export interface SourceRetrievalInput<O> {

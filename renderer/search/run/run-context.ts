@@ -4,6 +4,7 @@ import { searchCancelledError } from '../cancellation';
 import type { SearchItem } from '../search-item';
 import type { SearchSourceSelection } from '../sources';
 import type { RunBridge, SearchMode, SearchRequest, VariantResponse, AiSource } from './run-records';
+import type { SemanticFallbackKind } from '../../../common/records/search-run-record';
 import type { ProgressBase, SearchProgress } from './search-progress';
 import type { SourceOutcomes } from './unanswered-sources';
 import type { StepLog } from './workflow-steps';
@@ -63,6 +64,7 @@ export interface RunContext {
   sourceOutcomes: SourceOutcomes;
   counters: RunCounters;
   semanticFallback?: string;
+  semanticFallbackKind?: SemanticFallbackKind;
   /** The local model could not be had: the run goes on without semantic ranking. */
   modelUnavailable?: boolean;
   aiSummary?: string;

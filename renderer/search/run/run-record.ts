@@ -102,8 +102,11 @@ export function assembleSearchRun(input: AssemblyInput): SearchRun {
     if (exhausted && exhausted.length > 0) record.request.exhaustedEngineIds = [...exhausted];
     else delete record.request.exhaustedEngineIds;
   }
-  const fallback = run.semanticFallback ?? (extended && run.mode === 'semantic-local' ? extended.semanticFallback : undefined);
+  const inherited = run.semanticFallback === undefined && extended !== undefined && run.mode === 'semantic-local';
+  const fallback = inherited ? extended.semanticFallback : run.semanticFallback;
+  const fallbackKind = inherited ? extended.semanticFallbackKind : run.semanticFallbackKind;
   if (fallback !== undefined) record.semanticFallback = fallback;
+  if (fallback !== undefined && fallbackKind !== undefined) record.semanticFallbackKind = fallbackKind;
   const unanswered = unansweredSources(run.sourceOutcomes);
   if (unanswered.length > 0) record.unansweredSources = unanswered;
   const summary = run.aiSummary ?? extended?.aiSummary;

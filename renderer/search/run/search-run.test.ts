@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
+import { Failure, loginDemand } from '../../../common/failure-record';
 import { WEB_SEARCH_SOURCE_ID } from '../sources';
 import { AGENT_INCOMPLETE_PREFIX, AGENT_UNAVAILABLE } from './agent-stage';
 import type { SearchRequest } from './run-records';
@@ -188,7 +189,7 @@ describe('search run, "semantic-local"', () => {
       scripts: {
         [A]: () => page([result('a1', 'Orgue baroque')], 0),
         [B]: () => {
-          if (!logged) throw new Error('COOKIE_AUTH_REQUIRED');
+          if (!logged) throw loginDemand();
           return page([result('b1', 'Orgue baroque B')], 0);
         },
       },
@@ -210,7 +211,7 @@ describe('search run, "semantic-local"', () => {
       engines: [{ id: A, name: 'Archives' }],
       scripts: {
         [A]: () => {
-          if (!logged) throw new Error(`COOKIE_AUTH_REQUIRED:${A}`);
+          if (!logged) throw loginDemand(A);
           return page([result('a1', 'Orgue baroque')], 0);
         },
       },
@@ -257,7 +258,7 @@ describe('search run, "semantic-local"', () => {
       documents: [{ id: PDF, name: 'Manuel' }],
       scripts: {
         [A]: () => {
-          throw new Error(`COOKIE_AUTH_REQUIRED:${A}`);
+          throw loginDemand(A);
         },
       },
       pdfPassages: [result(`resource-${PDF}-1`, 'Manuel', { subtype: 'resource', links: { primary: '' } })],
@@ -436,7 +437,7 @@ describe('search run, AI modes without the research agent', () => {
       scripts: { [A]: () => page([result('a1', 'Orgue baroque')], 0) },
       tab: { mode: 'semantic' },
       agent: async () => {
-        throw new Error('Solde de crédits insuffisant.');
+        throw new Failure({ code: 'insufficient-balance', message: 'Solde de crédits insuffisant.' });
       },
     });
     await h.search(QUERY);

@@ -2,7 +2,7 @@
 // submitted query to the stored run record. Runs of one tab are exclusive: each
 // takes the next value of the tab's run counter, and a run whose value is no
 // longer the tab's ends at its next test without writing anything.
-import { parseCookieLoginDemand, type CookieLoginDemand } from '../../../common/error-codes';
+import { failureSourceId, isLoginDemand } from '../../../common/failure-record';
 import { userFacingErrorMessage } from '../../../common/user-facing-error';
 import type { ModelStatus } from '../../embedding/protocol';
 import { LOCAL_MODEL_UNAVAILABLE } from '../../embedding/protocol';
@@ -302,8 +302,9 @@ export function createSearchRun(given: SearchRunDeps): SearchCallback {
   const deps: SearchRunDeps = { ...given, ...(deepenSearch ? { deepenSearch } : {}) };
 
   /** A source that needs its login cookies opens the sign-in, with this same search to run again after it. */
-  const askForCookieLogin = (input: RunInput, demand: CookieLoginDemand) => {
-    const engineId = demand.sourceId ?? input.selection.primaryId;
+  /** `sourceId` is absent when the failure named no source: the login is then the primary source's. */
+  const askForCookieLogin = (input: RunInput, sourceId: string | undefined) => {
+    const engineId = sourceId ?? input.selection.primaryId;
     deps.cookieLogin.openCookieLogin({
       engineId,
       engineName: input.sourcesById.get(engineId)?.name ?? UNLISTED_SOURCE_NAME,
@@ -351,13 +352,11 @@ export function createSearchRun(given: SearchRunDeps): SearchCallback {
       await completeRun(deps, input, context, record);
     } catch (error) {
       if (claim.isStale() || isAbort(error)) return;
-      const text = userFacingErrorMessage(error);
-      const loginDemand = parseCookieLoginDemand(text);
-      if (loginDemand) {
-        askForCookieLogin(input, loginDemand);
+      if (isLoginDemand(error)) {
+        askForCookieLogin(input, failureSourceId(error));
         return;
       }
-      patchTab(host, tabId, { error: text });
+      patchTab(host, tabId, { error: userFacingErrorMessage(error) });
     } finally {
       if (!claim.isStale()) {
         releaseSession(deps.sessions, tabId, claim.searchId);

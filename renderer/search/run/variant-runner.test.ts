@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { loginDemand } from '../../../common/failure-record';
 import { selectSearchSources, searchSources } from '../sources';
 import type { RunContext } from './run-context';
 import type { EngineSearchResponse, RunBridge, SearchRequest } from './run-records';
@@ -147,7 +148,7 @@ describe('runVariants', () => {
     const c = context({
       [A]: () => page([result('a1', 'A1')], 0),
       [B]: () => {
-        throw new Error('COOKIE_AUTH_REQUIRED');
+        throw loginDemand();
       },
     });
     await expect(createVariantRunner(c.run).runVariants(['orgue'], 'initial')).rejects.toThrow(`COOKIE_AUTH_REQUIRED:${B}`);
@@ -157,7 +158,7 @@ describe('runVariants', () => {
     const c = context({
       [A]: () => page([result('a1', 'A1')], 0),
       [B]: () => {
-        throw new Error('COOKIE_AUTH_REQUIRED');
+        throw loginDemand();
       },
     }, 1);
     const [variant] = await createVariantRunner(c.run).runVariants(['suite'], 'context', true);

@@ -2,7 +2,7 @@
 // variant; asks the PDF passage store by words; fuses the two PDF lookups of
 // the AI modes. Variants run side by side, the sources of one variant and the
 // pages of one source one after another.
-import { cookieLoginDemandText, parseCookieLoginDemand } from '../../../common/error-codes';
+import { isLoginDemand, loginDemand } from '../../../common/failure-record';
 import { LOCAL_MODEL_UNAVAILABLE } from '../../embedding/protocol';
 import { privateSourceFailure } from '../agent/limits';
 import { searchCancelledError } from '../cancellation';
@@ -101,8 +101,7 @@ export function createVariantRunner(context: RunContext): VariantRunner {
         } catch (error) {
           removeLabel(label);
           abortIfStale(context);
-          const text = failureText(error);
-          if (!allowPartial && parseCookieLoginDemand(text)) throw new Error(cookieLoginDemandText(source.id));
+          if (!allowPartial && isLoginDemand(error)) throw loginDemand(source.id, error);
           const failure = recordSourceFailure(context.sourceOutcomes, source, error);
           // Only the first page's failure leaves the source without an answer to this variant.
           if (pages.length === 0) failures.push({ ...failure, reason: sourceFailureReason(error) });

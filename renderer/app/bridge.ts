@@ -1,1 +1,0 @@
-export { pelmora } from '../ui/bridge';

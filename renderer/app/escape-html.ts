@@ -1,1 +1,0 @@
-export { escapeHtmlText } from '../ui/escape-html';
