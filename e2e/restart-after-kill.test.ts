@@ -24,6 +24,15 @@ function childPids(pid: number): number[] {
   return found;
 }
 
+/** Kills `pid` unless it has left already (a browser leaves on its own once its pipe closes). */
+function killIfThere(pid: number): void {
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+  }
+}
+
 /** What a terminal shows of a failure the user should never see: a stack, a protocol error, a failed origin answer. */
 const TRACE_MARKS = [/^\s+at /m, /ProtocolError/, /InterceptionId/, /application origin request failed/, /page set-up failed/];
 
@@ -51,7 +60,7 @@ describe('a start after a kill -9 of the application', () => {
     await killed.browser.close().catch(() => undefined);
     killed.process.kill('SIGKILL');
     await killed.exited;
-    if (killBrowser) for (const pid of browsers) process.kill(pid, 'SIGKILL');
+    if (killBrowser) for (const pid of browsers) killIfThere(pid);
 
     const next = await launchAttached({ configHome, headless });
     const stderr = stderrOf(next);
