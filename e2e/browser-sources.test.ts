@@ -272,7 +272,8 @@ describe('a source driven through its search page', () => {
     await callBridge(app.page, 'saveSearchEngine', input);
     expect(titles(await search(input.id, 'castor'))).toHaveLength(3);
     const loads = site.pageLoads.length;
-    site.answerDelayMs = 20_000;
+    // The site never answers: the search is still under way when it is cancelled, however slow the machine.
+    site.answerGate = () => new Promise<void>(() => undefined);
     const session = randomUUID();
     const asked = site.searches.length;
     const running = search(input.id, 'belette', { session });
@@ -283,7 +284,7 @@ describe('a source driven through its search page', () => {
       expect((await running).ok).toBe(false);
       await waitFor(async () => (await siteWindows()).length === windows - 1, 'the cancelled source window closed');
     } finally {
-      site.answerDelayMs = 0;
+      site.answerGate = undefined;
     }
     expect(titles(await search(input.id, 'martre'))).toEqual(['Document 1 sur martre', 'Document 2 sur martre', 'Document 3 sur martre']);
     expect(site.pageLoads.length).toBe(loads + 1);

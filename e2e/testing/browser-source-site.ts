@@ -36,9 +36,7 @@ export interface BrowserSourceSite {
   readonly visits: string[];
   /** The value of the login cookie the site handed out last. */
   readonly loginValue: string;
-  /** How long the JSON endpoints wait before they answer, in milliseconds. */
-  answerDelayMs: number;
-  /** When set, the JSON endpoints answer each search once this settles for its query, in place of the delay. */
+  /** When set, the JSON endpoints answer each search once this settles for its query; at once otherwise. */
   answerGate: ((query: string) => Promise<void>) | undefined;
 }
 
@@ -110,7 +108,6 @@ export function browserSourceSite(): BrowserSourceSite {
     requested: [] as string[],
     visits: [] as string[],
     loginValue: '',
-    answerDelayMs: 0,
     answerGate: undefined as BrowserSourceSite['answerGate'],
     handle(request: IncomingMessage, response: ServerResponse, url: URL): void {
       const query = url.searchParams.get('q') ?? '';
@@ -160,7 +157,7 @@ export function browserSourceSite(): BrowserSourceSite {
             sendJson(response, 200, { query, results: siteRows(query, page) });
           };
           if (site.answerGate) void site.answerGate(query).then(answer);
-          else setTimeout(answer, site.answerDelayMs);
+          else answer();
           return;
         }
         default:
