@@ -14,7 +14,6 @@ import { chooseSources as chooseSourcesIn } from './testing/source-picker';
 
 const SOURCE_NAME = 'Archives de la rivière';
 const SLOW_WORD = 'lentement';
-const SLOW_ANSWER_MS = 8000;
 const SHORT_PDF = 'Castors du val.pdf';
 const LONG_PDF = 'Annuaire des barrages.pdf';
 // The import may cut one passage across all three pages: the viewer then
@@ -43,9 +42,13 @@ function handle(request: IncomingMessage, response: ServerResponse, url: URL): v
   const answer = () =>
     sendJson(response, { total: 1, results: [{ id: 'riviere', title: 'La rivière et ses castors', summary: 'Des castors sur la rivière.', link: 'https://docs.example.org/riviere' }] });
   if (!query.includes(SLOW_WORD)) return answer();
-  const timer = setTimeout(answer, SLOW_ANSWER_MS);
-  request.on('close', () => clearTimeout(timer));
+  // Held while the test looks at the running search, which it ends by stopping it: that closes the request.
+  heldAnswers.add(answer);
+  request.on('close', () => heldAnswers.delete(answer));
 }
+
+/** Answers of the slow source still held; given at the end, should a stop have left one open. */
+const heldAnswers = new Set<() => void>();
 
 const page = () => app.page;
 const searchBox = () => page().getByRole('combobox', { name: 'Rechercher dans la bibliothèque configurée' });
@@ -116,6 +119,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.stop();
+  for (const answer of heldAnswers) answer();
   await server?.close();
   if (folder) rmSync(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 });

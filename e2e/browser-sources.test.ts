@@ -235,15 +235,35 @@ describe('a source driven through its search page', () => {
 
   it('never lets two searches of one source reach the site at once', async () => {
     const input = networkSource('Archives en file', '/plain', '/api/plain');
+    const witness = networkSource('Archives témoins', '/plain', '/api/plain');
     await callBridge(app.page, 'saveSearchEngine', input);
-    site.answerDelayMs = 300;
-    site.mostAtOnce = 0;
+    await callBridge(app.page, 'saveSearchEngine', witness);
+    // The queued source's searches are held at the site until a search of another source, asked for once
+    // the main process has taken all three in, has reached the site: a search let out of the queue too
+    // early would have reached it by then as well, while the first was held.
+    const WITNESS = 'blaireau';
+    let witnessArrived!: () => void;
+    const witnessed = new Promise<void>((resolve) => (witnessArrived = resolve));
+    let underWay = 0;
+    let mostAtOnce = 0;
+    site.answerGate = async (query) => {
+      if (query === WITNESS) return witnessArrived();
+      underWay += 1;
+      mostAtOnce = Math.max(mostAtOnce, underWay);
+      await witnessed;
+      underWay -= 1;
+    };
     try {
-      const [a, b, c] = await Promise.all([search(input.id, 'ours'), search(input.id, 'lynx'), search(input.id, 'renard')]);
+      const queued = Promise.all([search(input.id, 'ours'), search(input.id, 'lynx'), search(input.id, 'renard')]);
+      // A call made after the three is answered: the main process has taken them in.
+      await callBridge(app.page, 'version');
+      const other = await search(witness.id, WITNESS);
+      const [a, b, c] = await queued;
+      expect(titles(other)[0]).toBe(`Document 1 sur ${WITNESS}`);
       expect([titles(a)[0], titles(b)[0], titles(c)[0]]).toEqual(['Document 1 sur ours', 'Document 1 sur lynx', 'Document 1 sur renard']);
-      expect(site.mostAtOnce).toBe(1);
+      expect(mostAtOnce).toBe(1);
     } finally {
-      site.answerDelayMs = 0;
+      site.answerGate = undefined;
     }
   });
 
@@ -252,7 +272,8 @@ describe('a source driven through its search page', () => {
     await callBridge(app.page, 'saveSearchEngine', input);
     expect(titles(await search(input.id, 'castor'))).toHaveLength(3);
     const loads = site.pageLoads.length;
-    site.answerDelayMs = 20_000;
+    // The site never answers: the search is still under way when it is cancelled, however slow the machine.
+    site.answerGate = () => new Promise<void>(() => undefined);
     const session = randomUUID();
     const asked = site.searches.length;
     const running = search(input.id, 'belette', { session });
@@ -263,7 +284,7 @@ describe('a source driven through its search page', () => {
       expect((await running).ok).toBe(false);
       await waitFor(async () => (await siteWindows()).length === windows - 1, 'the cancelled source window closed');
     } finally {
-      site.answerDelayMs = 0;
+      site.answerGate = undefined;
     }
     expect(titles(await search(input.id, 'martre'))).toEqual(['Document 1 sur martre', 'Document 2 sur martre', 'Document 3 sur martre']);
     expect(site.pageLoads.length).toBe(loads + 1);

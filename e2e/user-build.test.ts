@@ -13,7 +13,7 @@ import { DEV_SERVER_URL_ENV, MODELS_DIR_ENV, RENDERER_DIR_ENV } from '../main/te
 import { CLIPBOARD_LOG_ENV, DIALOG_SCRIPT_ENV, OPEN_EXTERNAL_LOG_ENV } from '../platform/os/testing/os-test-seams';
 import { PAGE_STORAGE_SEED_ENV } from '../platform/browser/testing/page-storage-seed';
 import { REPO, TEST_BUILD_MAIN, USER_BUILD_MAIN, newConfigHome, startApp, waitFor, type StartedApp } from './app-harness';
-import { available, xDisplay, xdotool } from '../platform/testing/required-tools';
+import { available, imageMagick, xDisplay, xdotool } from '../platform/testing/required-tools';
 
 const TEST_VARIABLES = [
   TEST_MODE_ENV,
@@ -33,7 +33,7 @@ const TEST_VARIABLES = [
 // A well-formed base64 SHA-256 of a public key: the test build would pass it to the browser.
 const SPKI = `${'A'.repeat(43)}=`;
 const EXIT_TIMEOUT_MS = 20_000;
-const hasDisplay = available(xDisplay(), xdotool());
+const hasDisplay = available(xDisplay(), xdotool(), imageMagick());
 /** The keys that open DevTools in a browser, as xdotool names them. */
 const DEVTOOLS_KEYS = ['F12', 'ctrl+shift+i', 'ctrl+shift+j', 'ctrl+shift+c'];
 
@@ -197,16 +197,39 @@ const otherWindows = (windowId: string) => visibleWindows('.').filter((id) => id
 // The display is shared with the other end-to-end files, whose applications show windows of their own.
 const devToolsWindows = () => visibleWindows('^DevTools');
 
-describe.skipIf(!hasDisplay)('DevTools asked for with BRIMHOLT_DEVTOOLS=1, on an X display', () => {
-  // How long the test build took to show DevTools: the user build is watched several times as long.
-  let controlMs = 5_000;
+/** The window's picture, raw RGB bytes read from the X server. */
+function picture(windowId: string): Buffer {
+  return execFileSync('import', ['-window', windowId, '-depth', '8', 'rgb:-'], { maxBuffer: 64 * 1024 * 1024 });
+}
 
+/** Mean difference (0–255 per channel) of two pictures of one window; one of another size differs wholly. */
+function pictureDifference(a: Buffer, b: Buffer): number {
+  if (a.length !== b.length) return 255;
+  let total = 0;
+  for (let index = 0; index < a.length; index += 1) total += Math.abs(a[index] - b[index]);
+  return total / a.length;
+}
+
+/** Above a caret's blink or a spinner's turn: the whole text of the page redrawn at another size. */
+const REDRAWN_DIFFERENCE = 4;
+
+/**
+ * Bounds the wait for what keys sent before must not do: the browser hands
+ * a window's key presses to its page one at a time and acts on each one the
+ * page lets through before it sends the next, so once the page has drawn the
+ * larger text of a later Ctrl++, the browser has dealt with every key before.
+ */
+async function laterKeyDrawn(windowId: string, before: Buffer): Promise<void> {
+  pressOnWindow(windowId, 'ctrl+plus');
+  await waitFor(() => pictureDifference(picture(windowId), before) > REDRAWN_DIFFERENCE || undefined, 'the larger text of a later Ctrl++ drawn in the window');
+  pressOnWindow(windowId, 'ctrl+0');
+}
+
+describe.skipIf(!hasDisplay)('DevTools asked for with BRIMHOLT_DEVTOOLS=1, on an X display', () => {
   it('open on F12 in the test build', async () => {
     const { app, windowId } = await startAskingForDevTools(TEST_BUILD_MAIN);
-    const pressed = Date.now();
     pressOnWindow(windowId, 'F12');
     const shown = await waitFor(() => otherWindows(windowId).find((name) => name.startsWith('DevTools')), 'the DevTools window');
-    controlMs = Date.now() - pressed;
     expect(shown).toMatch(/^DevTools/);
     expect(await quit(app)).toBe(0);
     // Its browser may outlive the main process by a moment: its DevTools window must not be seen by the next test.
@@ -216,8 +239,9 @@ describe.skipIf(!hasDisplay)('DevTools asked for with BRIMHOLT_DEVTOOLS=1, on an
   it('never open in the user build, on F12 or Ctrl+Shift+I, J or C', async () => {
     const { app, windowId } = await startAskingForDevTools(USER_BUILD_MAIN);
     const before = new Set(devToolsWindows());
+    const drawn = picture(windowId);
     for (const key of DEVTOOLS_KEYS) pressOnWindow(windowId, key);
-    await new Promise((done) => setTimeout(done, Math.max(3_000, 3 * controlMs)));
+    await laterKeyDrawn(windowId, drawn);
     expect(devToolsWindows().filter((id) => !before.has(id)).map(windowName)).toEqual([]);
     expect(app.process.exitCode).toBeNull();
     expect(await quit(app)).toBe(0);

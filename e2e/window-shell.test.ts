@@ -91,6 +91,19 @@ describe.skipIf(!hasDisplay)('the application window on an X display', () => {
 
   const page = () => app.page;
 
+  /**
+   * The browser has had its chance to put a bar or a bubble over the page:
+   * the document has loaded (the translate bubble waits for its language), a
+   * key sent through the X server afterwards has gone through the browser to
+   * the page, and the page has then drawn two frames, which the window shows
+   * together with anything the browser added above them.
+   */
+  async function pageSettled(): Promise<void> {
+    await page().waitForFunction(() => document.readyState === 'complete');
+    await inputHandled(page(), windowId);
+    await page().evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  }
+
   beforeAll(async () => {
     app = await launchAttached({ headless: false });
     cdp = await app.browser.newBrowserCDPSession();
@@ -102,12 +115,11 @@ describe.skipIf(!hasDisplay)('the application window on an X display', () => {
   });
 
   it('shows the page and nothing of the browser: after start, after a reload and after Ctrl++', async () => {
-    // The translate bubble and the info bars come a moment after the page is drawn.
-    await new Promise((done) => setTimeout(done, 1500));
+    await pageSettled();
     await expectNoBrowserChrome();
     await page().reload();
     await page().getByRole('tablist', { name: 'Recherches ouvertes' }).waitFor();
-    await new Promise((done) => setTimeout(done, 1500));
+    await pageSettled();
     await expectNoBrowserChrome();
     const before = await pageState(page());
     sendKeys('ctrl+plus', 'ctrl+equal');

@@ -34,12 +34,10 @@ export interface BrowserSourceSite {
   readonly requested: string[];
   /** The visit values the JSONP page was served with, one a load. */
   readonly visits: string[];
-  /** The most search requests under way at the same time since the test last set it. */
-  mostAtOnce: number;
   /** The value of the login cookie the site handed out last. */
   readonly loginValue: string;
-  /** How long the JSON endpoints wait before they answer, in milliseconds. */
-  answerDelayMs: number;
+  /** When set, the JSON endpoints answer each search once this settles for its query; at once otherwise. */
+  answerGate: ((query: string) => Promise<void>) | undefined;
 }
 
 const html = (body: string, script = '') =>
@@ -104,15 +102,13 @@ function sendJson(response: ServerResponse, status: number, value: unknown): voi
 }
 
 export function browserSourceSite(): BrowserSourceSite {
-  let underWay = 0;
   const site = {
     searches: [] as SiteRequest[],
     pageLoads: [] as string[],
     requested: [] as string[],
     visits: [] as string[],
-    mostAtOnce: 0,
     loginValue: '',
-    answerDelayMs: 0,
+    answerGate: undefined as BrowserSourceSite['answerGate'],
     handle(request: IncomingMessage, response: ServerResponse, url: URL): void {
       const query = url.searchParams.get('q') ?? '';
       const page = Number(url.searchParams.get('page') ?? '1');
@@ -157,12 +153,11 @@ export function browserSourceSite(): BrowserSourceSite {
           if (url.pathname === '/api/private' && (!site.loginValue || cookieOf(request, LOGIN_COOKIE_NAME) !== site.loginValue)) {
             return sendJson(response, 401, { error: 'connexion requise' });
           }
-          underWay += 1;
-          site.mostAtOnce = Math.max(site.mostAtOnce, underWay);
-          setTimeout(() => {
-            underWay -= 1;
+          const answer = () => {
             sendJson(response, 200, { query, results: siteRows(query, page) });
-          }, site.answerDelayMs);
+          };
+          if (site.answerGate) void site.answerGate(query).then(answer);
+          else answer();
           return;
         }
         default:

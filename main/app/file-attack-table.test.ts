@@ -4,11 +4,12 @@
 // the real reader or the real opening and must be refused with the text the
 // user would see; a PDF row must also leave this thread free while it is
 // read, and a database row must leave the file and its log byte for byte.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LocalDatabase } from '../store/local-database';
 import { databaseFingerprint, writeDamagedDatabase } from '../store/testing/damaged-database';
 import {
@@ -21,6 +22,7 @@ import {
   readPdfPages,
 } from './pdf-page-reader';
 import { PdfTextWorkers } from './pdf-text-workers';
+import { minimalPdf } from './testing/pdf-page-reader-fixture';
 import { circularPagesTree, doublingForms, graphicsStateSaves, nestedArrays, nestedForms } from './testing/hostile-pdf';
 
 interface AttackRow {
@@ -34,17 +36,28 @@ const BUDGETS = { documentMs: 10_000, pageMs: 1500 };
 /** A blocked thread would stand still for a whole page budget; a free one ticks every few milliseconds. */
 const LONGEST_STILL_MS = BUDGETS.pageMs / 2;
 const TICK_MS = 10;
-const IDLE_WATCH_MS = 600;
 const DATABASE_UNREADABLE = 'Le fichier de données de Brimholt est illisible ou endommagé.';
 const DATABASE_TOO_NEW = 'Ce fichier de données a été créé par une version plus récente de Brimholt. Mets l’application à jour pour l’ouvrir.';
 
 let folder: string;
 let workers: PdfTextWorkers;
 let fileCount = 0;
+/** This process's threads with one idle reader and the file threads started: the most the table may leave. */
+let threadsWithOneReader = 0;
+
+/** The threads of this process (Linux): a worker thread counts until it has really ended. */
+function threadCount(): number {
+  return Number(/^Threads:\s+(\d+)$/m.exec(readFileSync('/proc/self/status', 'utf8'))?.[1]);
+}
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'brimholt-file-attacks-'));
   workers = new PdfTextWorkers({ script: pdfTextWorkerScript });
+  await readPlainPdf();
+  // The file threads start on the first asynchronous file read: before the count, not within the table.
+  await readFile(import.meta.filename);
+  expect(workers.size).toBe(1);
+  threadsWithOneReader = threadCount();
 });
 
 afterAll(async () => {
@@ -59,6 +72,15 @@ function nextPath(name: string): string {
 
 // --- PDFs ----------------------------------------------------------------------
 
+const PDF_LIMITS = { maxBytes: MAX_PDF_BYTES, maxPages: MAX_PDF_PAGES, maxTextCharacters: MAX_TEXT_CHARACTERS, budgets: BUDGETS };
+
+/** Reads a small sound PDF through the same readers. */
+async function readPlainPdf(): Promise<unknown> {
+  const path = nextPath('plain.pdf');
+  writeFileSync(path, minimalPdf([['Une page sans piège']]));
+  return readPdfPages(path, PDF_LIMITS, workers);
+}
+
 /** Reads `bytes` as an import does and fails when this thread stood still for longer than a tick should take. */
 async function readWatchingThisThread(bytes: Buffer): Promise<unknown> {
   const path = nextPath('hostile.pdf');
@@ -71,7 +93,7 @@ async function readWatchingThisThread(bytes: Buffer): Promise<unknown> {
     last = now;
   }, TICK_MS);
   try {
-    return await readPdfPages(path, { maxBytes: MAX_PDF_BYTES, maxPages: MAX_PDF_PAGES, maxTextCharacters: MAX_TEXT_CHARACTERS, budgets: BUDGETS }, workers);
+    return await readPdfPages(path, PDF_LIMITS, workers);
   } finally {
     clearInterval(ticker);
     if (longest > LONGEST_STILL_MS) throw new Error(`the main thread stood still for ${Math.round(longest)} ms`);
@@ -133,10 +155,10 @@ describe(`the file attack table (${attackTable.length} rows)`, () => {
 
   // Runs after the table: a worker left reading a hostile file would keep a core busy.
   it('left no worker reading a refused file', async () => {
-    const start = process.cpuUsage();
-    await new Promise((done) => setTimeout(done, IDLE_WATCH_MS));
-    const used = process.cpuUsage(start);
-    expect((used.user + used.system) / 1000).toBeLessThan(IDLE_WATCH_MS / 2);
+    // A later read is served by the one reader left, idle: a reader still busy with a refused file would make the pool start another.
+    await expect(readPlainPdf()).resolves.toMatchObject({ pages: ['Une page sans piège'] });
     expect(workers.size).toBeLessThanOrEqual(1);
+    // A reader the pool ended over a refused file must be gone from the process, not merely forgotten by the pool.
+    await vi.waitFor(() => expect(threadCount()).toBeLessThanOrEqual(threadsWithOneReader));
   });
 });

@@ -42,8 +42,8 @@ describe('start-up', () => {
       current.pendingPdfDocuments.push(document);
     });
     const loading = loadMainProgram({ createShell: () => shell, services: services({ openPdfResource: open }), argv: ['/usr/bin/node', 'main.js'], env: {} });
-    // The handler is installed once the single-instance lock is settled, a few turns later.
-    await new Promise((done) => setTimeout(done, 0));
+    // The handler is installed once the single-instance lock is settled.
+    await vi.waitFor(() => expect(shell.appEvents.openFile.listenerCount).toBeGreaterThan(0));
     let handled = false;
     shell.appEvents.openFile.emit({ event: { preventDefault: () => (handled = true) }, path: '/Users/léa/RAPPORT.PDF' });
     expect(handled).toBe(true);

@@ -7,6 +7,7 @@ import { PopupGuard } from './guards';
 import { BrowserPageContents, nextContentsId } from './page-contents';
 import type { PageSession } from './page-session';
 import { appPageHook, sandboxIsTight, withoutFramingHeaders } from './web-view';
+import { CONDITION_WAIT_MS } from '../../scripts/testing/condition-wait-bound';
 
 let harness: Harness;
 let popups: PopupGuard;
@@ -158,7 +159,8 @@ describe('embedded web views', () => {
     // first click can come before it, so the click is repeated until one is seen.
     let seen: ContextMenuParams | undefined;
     void menu.then((params) => (seen = params));
-    for (let attempt = 0; attempt < 20 && !seen; attempt += 1) {
+    const deadline = Date.now() + CONDITION_WAIT_MS;
+    while (!seen && Date.now() < deadline) {
       await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...at });
       await session.send('Input.dispatchMouseEvent', { type: 'mousePressed', button: 'right', clickCount: 1, ...at });
       await session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', button: 'right', clickCount: 1, ...at });

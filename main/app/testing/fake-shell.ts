@@ -17,6 +17,10 @@ class Emitter<T = void> {
   emit(value: T) {
     for (const listener of [...this.listeners]) listener(value);
   }
+  /** Listeners added and not removed. */
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
 }
 
 let nextContentsId = 1;
