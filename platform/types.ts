@@ -552,6 +552,11 @@ export interface SourceWindow {
    */
   load(url: string): Promise<void>;
   stopLoading(): Promise<void>;
+  /**
+   * Settles once the partition holds the cookies the window's pages have now
+   * (a window whose page has a jar of its own mirrors it into the partition).
+   */
+  flushCookies(): Promise<void>;
   getURL(): string;
   childWindows(): SourceChildWindow[];
   close(): void;
