@@ -30,6 +30,15 @@ const mapping = { resultsPath: 'results', idPath: 'url', titlePath: 'title', con
 
 const canRun = available(xDisplay(), ...WINDOW_MANAGER_TOOLS, xdotool());
 
+/** The path of a target's address; a page between two documents may have none yet. */
+function pathOf(url: string): string {
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return '';
+  }
+}
+
 interface TargetInfo {
   targetId: string;
   type: string;
@@ -151,7 +160,7 @@ describe.skipIf(!canRun)('windows of a site’s pages under a window manager', (
       const { evaluate } = await attachedPage(driver, window.targetId);
       await waitFor(async () => (await evaluate("document.readyState === 'complete' && !!document.getElementById('login')").catch(() => false)) === true || undefined, 'the login form');
       await evaluate("document.querySelector('[name=user]').value = 'marie'; document.querySelector('[name=password]').value = 'secret'; document.getElementById('login').requestSubmit()");
-      await waitFor(async () => ((await targets()).find((info) => info.targetId === window.targetId && new URL(info.url).pathname === '/compte') ? true : undefined), 'the site’s page after signing in');
+      await waitFor(async () => ((await targets()).find((info) => info.targetId === window.targetId && pathOf(info.url) === '/compte') ? true : undefined), 'the site’s page after signing in');
       await pressToolbarButton(driver, 'complete');
       expect(await login).toEqual({ ok: true, value: true });
       const stored = ((await callBridge(app.page, 'searchEngines')) as Record<string, any>[]).find((engine) => engine.id === input.id)!;
@@ -182,12 +191,14 @@ describe.skipIf(!canRun)('windows of a site’s pages under a window manager', (
 
   it('a cookie source’s login window: an application window whose cookies the source test sends once the user closes it', async () => {
     const driver = await driverConnection(app.configHome);
+    // A source the main process reaches itself: by the test peer's address, which its certificate names too.
+    const byAddress = (path: string) => `https://127.0.0.1:${server.port}${path}`;
     try {
-      const input = { id: randomUUID(), name: 'Fonds privés', searchUrl: at('/api/private?q={query}'), authMode: 'cookie', authUrl: at('/connexion'), paginationMode: 'offset', paginationPageSize: PAGE_SIZE, mapping };
+      const input = { id: randomUUID(), name: 'Fonds privés', searchUrl: byAddress('/api/private?q={query}'), authMode: 'cookie', authUrl: byAddress('/connexion'), paginationMode: 'offset', paginationPageSize: PAGE_SIZE, mapping };
       await callBridge(app.page, 'saveSearchEngine', input);
       const testing = bridgeOutcome(app.page, 'testSearchEngine', input);
       const window = await waitFor(async () => {
-        const found = (await targets()).find((info) => info.url === at('/connexion') && info.targetId);
+        const found = (await targets()).find((info) => info.url === byAddress('/connexion'));
         return found && found.title === 'Connexion · Fonds privés' ? found : undefined;
       }, 'the login window with the application’s title');
       const seen = await waitFor(async () => {
@@ -201,14 +212,18 @@ describe.skipIf(!canRun)('windows of a site’s pages under a window manager', (
       await waitFor(async () => (await evaluate("document.readyState === 'complete' && !!document.getElementById('login')").catch(() => false)) === true || undefined, 'the login form');
       await evaluate("document.querySelector('[name=user]').value = 'marie'; document.querySelector('[name=password]').value = 'secret'; document.getElementById('login').requestSubmit()");
       await waitFor(async () => ((await windowCookies(driver, window.targetId)).some((cookie) => cookie.name === LOGIN_COOKIE_NAME) ? true : undefined), 'the login cookie in the window');
-      await waitFor(async () => ((await targets()).find((info) => info.targetId === window.targetId && new URL(info.url).pathname === '/compte') ? true : undefined), 'the account page');
+      await waitFor(async () => ((await targets()).find((info) => info.targetId === window.targetId && pathOf(info.url) === '/compte') ? true : undefined), 'the account page');
       // The user closes the window once the site signed them in, as the window's jar has been mirrored into the source's partition.
       await waitFor(() => partitionHolding(site.loginValue), 'the login cookie in the source’s partition');
       const asked = site.searches.length;
       await driver.command('Target.closeTarget', { targetId: window.targetId });
-      expect(await testing).toMatchObject({ ok: true });
+      // The login is over once the window is closed: the source test goes on to the site with the cookie the window got.
+      const tested = await testing;
+      expect(tested.ok ? true : tested.message).toBe(true);
+      const outcome = await search(input.id, 'hibou');
+      expect(outcome.ok ? (outcome.value.results as { title: string }[]).map((row) => row.title) : outcome.message).toEqual(['Document 1 sur hibou', 'Document 2 sur hibou', 'Document 3 sur hibou']);
       expect(site.searches.slice(asked).at(-1)?.cookie).toContain(`${LOGIN_COOKIE_NAME}=${site.loginValue}`);
-      expect((await applicationCookies()).filter((cookie) => cookie.domain.includes(HOST))).toEqual([]);
+      expect((await applicationCookies()).filter((cookie) => cookie.domain.includes('127.0.0.1'))).toEqual([]);
     } finally {
       driver.close();
     }

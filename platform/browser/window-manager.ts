@@ -41,12 +41,15 @@ export class BrowserWindowManager implements WindowManager {
   }
 
   create(options: WindowOptions): AppWindow {
+    // A site's window in a partition that keeps its cookies (a sign-in) is an application window too,
+    // known to the desktop by the application's title rather than the site's.
+    const ownProfile = options.partition && !options.privateProfile ? this.ownProfile(options.partition) : {};
     const window = new BrowserAppWindow(options, {
       ...this.windowDeps((gone) => this.forget(gone)),
-      // A site's window in a partition that keeps its cookies (a sign-in) is an application window too.
-      ...(options.partition && !options.privateProfile ? this.ownProfile(options.partition) : {}),
+      ...ownProfile,
       presentJsDialog: (parent, request, signal) => this.presentJsDialog(parent, request, signal),
     });
+    if (ownProfile.profileDirectory !== undefined) window.setTitle(options.title);
     this.windows.add(window);
     return window;
   }
