@@ -15,6 +15,9 @@ import { spkiFingerprint } from '../local-services/ai-service/certificate';
 import type { BrowserConnection } from '../main/browser-sources/browser-connection';
 import { LOGIN_WINDOW_TITLE } from '../main/browser-sources/browser-search-session';
 import { createSelfSignedCertificate } from '../main/connectors/net/testing/self-signed-certificate';
+import { explorationSite, LOGIN_WALL_PATH, READER_COOKIE_NAME, type ExplorationSite } from '../main/discovery/testing/exploration-site';
+import { startTestService, type TestService } from '../local-services/ai-service/testing/test-service';
+import { json, RespondingModel, signInWithCredits } from './agent-fixtures';
 import { available, xDisplay, xdotool } from '../platform/testing/required-tools';
 import { bridgeOutcome, callBridge, launchAttached, waitFor, type AttachedApp, type BridgeOutcome } from './app-harness';
 import { startHttpsServer, type TestServer } from './test-servers';
@@ -47,8 +50,36 @@ interface TargetInfo {
   browserContextId: string;
 }
 
+let stopManager: (() => Promise<void>) | undefined;
+
+beforeAll(async () => {
+  if (canRun) stopManager = await startWindowManager();
+});
+
+afterAll(async () => {
+  await stopManager?.();
+});
+
+/** What the user sees of the window of `targetId`: the bars above its page, its title, and whether the desktop knows it by that title. */
+async function looks(driver: BrowserConnection, targetId: string, title: string) {
+  const { evaluate } = await attachedPage(driver, targetId);
+  const sizes = (await evaluate('({ bars: outerHeight - innerHeight, sides: outerWidth - innerWidth, title: document.title })')) as { bars: number; sides: number; title: string };
+  const pattern = `^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`;
+  const named = spawnSync('xdotool', ['search', '--onlyvisible', '--name', pattern], { encoding: 'utf8' }).stdout.trim();
+  return { ...sizes, named: named !== '' };
+}
+
+/** The cookies the application's own pages have (its profile), read in its main window. */
+async function applicationCookies(app: AttachedApp): Promise<{ name: string; domain: string }[]> {
+  const session = await app.page.context().newCDPSession(app.page);
+  try {
+    return ((await session.send('Network.getAllCookies')) as { cookies: { name: string; domain: string }[] }).cookies;
+  } finally {
+    await session.detach();
+  }
+}
+
 describe.skipIf(!canRun)('windows of a site’s pages under a window manager', () => {
-  let stopManager: (() => Promise<void>) | undefined;
   let root: string;
   let server: TestServer;
   let site: BrowserSourceSite;
@@ -57,7 +88,6 @@ describe.skipIf(!canRun)('windows of a site’s pages under a window manager', (
   const at = (path: string) => `https://${HOST}:${server.port}${path}`;
 
   beforeAll(async () => {
-    stopManager = await startWindowManager();
     root = mkdtempSync(join(tmpdir(), 'brimholt-site-windows-'));
     const certificate = createSelfSignedCertificate([HOST]);
     const caFile = join(root, 'ca.pem');
@@ -80,31 +110,11 @@ describe.skipIf(!canRun)('windows of a site’s pages under a window manager', (
     await app?.stop();
     await server?.close();
     if (root) rmSync(root, { recursive: true, force: true });
-    await stopManager?.();
   });
 
   const targets = async () => ((await cdp.send('Target.getTargets')) as { targetInfos: TargetInfo[] }).targetInfos.filter((info) => info.type === 'page');
   const siteWindow = (path: string) => async () => (await targets()).find((info) => info.url.startsWith(at(path)));
   const mainContext = async () => (await targets()).find((info) => info.url.startsWith('https://app.invalid/') && !info.url.includes('/__brimholt/'))!.browserContextId;
-
-  /** What the user sees of the window of `targetId`: the bars above its page, its title, and whether the desktop knows it by that title. */
-  async function looks(driver: BrowserConnection, targetId: string, title: string) {
-    const { evaluate } = await attachedPage(driver, targetId);
-    const sizes = (await evaluate('({ bars: outerHeight - innerHeight, sides: outerWidth - innerWidth, title: document.title })')) as { bars: number; sides: number; title: string };
-    const pattern = `^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`;
-    const named = spawnSync('xdotool', ['search', '--onlyvisible', '--name', pattern], { encoding: 'utf8' }).stdout.trim();
-    return { ...sizes, named: named !== '' };
-  }
-
-  /** The cookies the application's own pages have (its profile), read in its main window. */
-  async function applicationCookies(): Promise<{ name: string; domain: string }[]> {
-    const session = await app.page.context().newCDPSession(app.page);
-    try {
-      return ((await session.send('Network.getAllCookies')) as { cookies: { name: string; domain: string }[] }).cookies;
-    } finally {
-      await session.detach();
-    }
-  }
 
   /** Whether a partition's context (one the layer made) holds a cookie of `value`. */
   async function partitionHolding(value: string): Promise<true | undefined> {
@@ -171,7 +181,7 @@ describe.skipIf(!canRun)('windows of a site’s pages under a window manager', (
       expect(outcome.ok ? (outcome.value.results as { title: string }[]).map((row) => row.title) : outcome.message).toEqual(['Document 1 sur hibou', 'Document 2 sur hibou', 'Document 3 sur hibou']);
       expect(site.searches.at(-1)?.cookie).toContain(`${LOGIN_COOKIE_NAME}=${site.loginValue}`);
       // The application's own profile holds nothing of the site.
-      expect((await applicationCookies()).filter((cookie) => cookie.domain.includes(HOST))).toEqual([]);
+      expect((await applicationCookies(app)).filter((cookie) => cookie.domain.includes(HOST))).toEqual([]);
 
       // A second source's window, open at the same time, sees none of the first one's cookies.
       const other = browserSource('Archives voisines');
@@ -223,7 +233,95 @@ describe.skipIf(!canRun)('windows of a site’s pages under a window manager', (
       const outcome = await search(input.id, 'hibou');
       expect(outcome.ok ? (outcome.value.results as { title: string }[]).map((row) => row.title) : outcome.message).toEqual(['Document 1 sur hibou', 'Document 2 sur hibou', 'Document 3 sur hibou']);
       expect(site.searches.slice(asked).at(-1)?.cookie).toContain(`${LOGIN_COOKIE_NAME}=${site.loginValue}`);
-      expect((await applicationCookies()).filter((cookie) => cookie.domain.includes('127.0.0.1'))).toEqual([]);
+      expect((await applicationCookies(app)).filter((cookie) => cookie.domain.includes('127.0.0.1'))).toEqual([]);
+    } finally {
+      driver.close();
+    }
+  }, 120_000);
+});
+
+describe.skipIf(!canRun)('the discovery’s window under a window manager', () => {
+  const SITE = 'decouverte.test';
+  const QUERIES = ['roman policier', 'histoire locale'];
+  const model = new RespondingModel();
+  let root: string;
+  let server: TestServer;
+  let site: ExplorationSite;
+  let service: TestService;
+  let app: AttachedApp;
+  let cdp: CDPSession;
+  const siteOrigin = () => `https://${SITE}:${server.port}`;
+
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'brimholt-discovery-window-'));
+    const certificate = createSelfSignedCertificate([SITE]);
+    site = explorationSite(siteOrigin);
+    server = await startHttpsServer(certificate, (request, response, url) => site.handle(request, response, url));
+    service = await startTestService({ model });
+    const caFile = join(root, 'ca.pem');
+    writeFileSync(caFile, `${service.ca.trim()}\n${certificate.cert.trim()}\n`);
+    app = await launchAttached({
+      headless: false,
+      env: {
+        PELMORA_API_URL: service.url,
+        NODE_EXTRA_CA_CERTS: caFile,
+        BRIMHOLT_AI_SERVICE_SPKI: spkiFingerprint(service.ca),
+        BRIMHOLT_TEST_HOSTS: `${SITE}=127.0.0.1`,
+        BRIMHOLT_TEST_ALLOWED_ADDRESSES: '127.0.0.1',
+        BRIMHOLT_TEST_SPKI_LIST: spkiFingerprint(certificate.cert),
+      },
+    });
+    await signInWithCredits(service, app.page, { email: 'fenetre@example.org', password: 'catalogue des fonds anciens', credits: 5000 });
+    cdp = await app.browser.newBrowserCDPSession();
+  }, 120_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    await server?.close();
+    await service?.close();
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+
+  it('shows its login as an application window with the application’s title, and installs a source whose login the next search uses', async () => {
+    const id = randomUUID();
+    model.queue(json({ kind: 'input', index: 0, queries: QUERIES }), json({ index: 0, name: 'Catalogue Découverte', mapping: { titlePath: 'title', urlPath: 'url', snippetPath: 'summary' } }));
+    const done = bridgeOutcome(app.page, 'discoverSearchSource', id, `${siteOrigin()}${LOGIN_WALL_PATH}`);
+    const driver = await driverConnection(app.configHome);
+    try {
+      const loginAddress = `${siteOrigin()}${LOGIN_WALL_PATH}/connexion`;
+      const window = await waitFor(async () => {
+        const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: TargetInfo[] };
+        return targetInfos.find((info) => info.type === 'page' && info.url.startsWith(loginAddress));
+      }, 'the discovery’s window on the login form', 60_000);
+      const seen = await waitFor(async () => {
+        const look = await looks(driver, window.targetId, LOGIN_WINDOW_TITLE);
+        return look.title === LOGIN_WINDOW_TITLE && look.named ? look : undefined;
+      }, 'the discovery’s window with the application’s title');
+      expect(seen.bars).toBeLessThanOrEqual(TITLE_BAR_MAX);
+      expect(seen.sides).toBeLessThanOrEqual(10);
+      const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: TargetInfo[] };
+      const main = targetInfos.find((info) => info.type === 'page' && info.url.startsWith('https://app.invalid/') && !info.url.includes('/__brimholt/'))!;
+      expect(window.browserContextId).not.toBe(main.browserContextId);
+
+      const { evaluate } = await attachedPage(driver, window.targetId);
+      await waitFor(async () => (await evaluate("document.readyState === 'complete' && !!document.getElementById('login')").catch(() => false)) === true || undefined, 'the login form');
+      await evaluate("document.querySelector('[name=user]').value = '4417'; document.querySelector('[name=password]').value = 'carte'; document.getElementById('login').requestSubmit()");
+      await waitFor(async () => {
+        const { targetInfos: now } = (await cdp.send('Target.getTargets')) as { targetInfos: TargetInfo[] };
+        return now.some((info) => info.targetId === window.targetId && pathOf(info.url) === LOGIN_WALL_PATH) || undefined;
+      }, 'the search page after signing in');
+      await callBridge(app.page, 'confirmSourceDiscoveryLogin', id);
+      const outcome = await done;
+      expect(outcome.ok ? (outcome.value as { id: string }[]).map((source) => source.id) : outcome.message).toContain(id);
+      const source = (outcome.ok ? (outcome.value as Record<string, any>[]) : []).find((entry) => entry.id === id)!;
+      expect(source.browserSource.sessionCookies.map((marker: { name: string }) => marker.name)).toContain(READER_COOKIE_NAME);
+
+      // The next search of the source goes out with the login the window captured; the application's profile holds none of it.
+      const searched = await bridgeOutcome(app.page, 'search', { query: 'registres paroissiaux', engineId: id, engineIds: [id], limit: PAGE_SIZE, offset: 0 }, 'semantic-local', randomUUID(), true);
+      // The site's endpoint answers only a request that carries its login cookie.
+      expect(searched.ok ? (searched.value.results as unknown[]).length : searched.message).toBeGreaterThan(0);
+      expect(site.searches.some((entry) => entry.path === `${LOGIN_WALL_PATH}/api` && entry.query === 'registres paroissiaux')).toBe(true);
+      expect((await applicationCookies(app)).filter((cookie) => cookie.domain.includes(SITE))).toEqual([]);
     } finally {
       driver.close();
     }
