@@ -122,6 +122,8 @@ export interface WindowOptions {
    * window (no tabs, no address bar) in the browser's private in-memory
    * profile instead of a context of its own. Only one partition of the
    * application may ask for it, so that the profile stays that partition's alone.
+   * (A window of a partition that keeps its cookies is an application window
+   * too where the browser allows: in a profile of that partition's own.)
    */
   privateProfile?: boolean;
 }

@@ -54,8 +54,6 @@ function createLoginWindow(state: MainState, engineId: string, name: string): Ap
     partition: enginePartitionName(engineId),
     ...(parent ? { parent, modal: true } : {}),
   });
-  // The application's title, whatever the site's page calls itself.
-  window.setTitle(`Connexion · ${name}`);
   window.onReadyToShow(() => {
     if (!window.isDestroyed()) window.show();
   });

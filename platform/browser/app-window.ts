@@ -1,8 +1,9 @@
 // One application window: a page target of its own browser window, sized,
 // coloured and shown by the layer. The window opens on its first `loadURL`:
 // the address is what the browser opens the window on (an `--app` hand-over,
-// in the private profile for a window that asks for it, or a plain target
-// when headless or in another partition).
+// in the private profile for a window that asks for it or in the private half
+// of its partition's own profile, whose jar and local storage it keeps in step
+// with the partition; or a plain target when headless or in another partition).
 import type Protocol from 'devtools-protocol';
 import { APP_ORIGIN, type AppWindow, type CookieStore, type TitleBarOverlay, type Unsubscribe, type WindowOptions } from '../types';
 import type { BrowserService } from './browser-service';
@@ -411,9 +412,12 @@ export class BrowserAppWindow implements AppWindow {
     // Before the page runs: the site's first request carries the partition's cookies.
     const { mirrored } = this.deps;
     if (mirrored && this.deps.profileDirectory !== undefined && this.hasPrivateJar) {
-      this.mirror = new WindowCookieMirror(session, mirrored.cookies);
+      // A child in its parent's profile shares the parent's jar, whose cookies the parent's mirror keeps.
+      const parent = this.parent;
+      const sharesJar = parent !== undefined && !parent.destroyed && parent.deps.profileDirectory === this.deps.profileDirectory && parent.mirror !== undefined;
+      if (!sharesJar) this.mirror = new WindowCookieMirror(session, mirrored.cookies);
       this.storageMirror = new WindowStorageMirror(session, mirrored);
-      await Promise.all([this.mirror.start({ watchResponses: this.contents.kind !== 'source-window' }), this.storageMirror.start()]);
+      await Promise.all([this.mirror?.start({ watchResponses: this.contents.kind !== 'source-window' }), this.storageMirror.start({ restore: !sharesJar })]);
     }
     // Independent of one another, so sent at once: the page is held until the last is answered.
     await Promise.all([

@@ -141,7 +141,8 @@ export async function applyTitle(session: PageSession, title: string, force: boo
     session,
     force
       ? `if (globalThis.__brimholtOwnTitle === undefined) globalThis.__brimholtOwnTitle = document.title; document.title = ${text}`
-      : `if (!document.title) document.title = ${text}`,
+      : // A document still being parsed may have its own title further on: look once it is read.
+        `(() => { const fill = () => { if (!document.title) document.title = ${text}; }; if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', fill, { once: true }); else fill(); })()`,
   );
 }
 

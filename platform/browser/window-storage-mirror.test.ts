@@ -69,6 +69,11 @@ describe('a window’s own local storage kept with its partition', () => {
     const slow = new WindowStorageMirror(page.session, partition, 60_000);
     await mirror.stop();
     await slow.start();
+    await showInHiddenPage(page, `${origin}/third`);
+    // Asked for at once, the hand-over reads the shown document's storage as it is.
+    await evaluateInHiddenPage(page, "localStorage.setItem('demande', 'oui')");
+    await slow.flush();
+    expect(await stored()).toEqual([['demande', 'oui'], ['jeton', 'nouveau'], ['vu', '1']]);
     const announced = new Promise<void>((resolve) => {
       const off = page.session.on('DOMStorage.domStorageItemAdded', ({ key }) => {
         if (key !== 'dernier') return;

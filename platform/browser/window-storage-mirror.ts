@@ -41,6 +41,8 @@ export class WindowStorageMirror {
   private readonly followed = new Map<string, Map<string, string>>();
   /** What the partition held when the window opened, by origin. */
   private saved = new Map<string, [string, string][]>();
+  /** The origin of the window's document now. */
+  private shown: string | undefined;
   private readonly changed = new Set<string>();
   private timer: NodeJS.Timeout | undefined;
   private stopped = false;
@@ -52,11 +54,15 @@ export class WindowStorageMirror {
     private readonly delayMs = STORAGE_HAND_OVER_DELAY_MS,
   ) {}
 
-  /** Before the window's page runs. */
-  async start(): Promise<void> {
+  /**
+   * Before the window's page runs. `restore` false: the window shares a jar
+   * that another window already gave the partition's storage (a pop-up of
+   * it), which the partition's copy, a moment older, must not overwrite.
+   */
+  async start({ restore = true }: { restore?: boolean } = {}): Promise<void> {
     const saved = await this.partition.localStorageSnapshot();
     this.saved = new Map(saved.map((entry) => [entry.origin, entry.items]));
-    for (const entry of saved) {
+    for (const entry of restore ? saved : []) {
       if (entry.items.length === 0) continue;
       const { identifier } = await this.page.send('Page.addScriptToEvaluateOnNewDocument', { source: restoreScript(entry) });
       this.restoring.set(entry.origin, identifier);
@@ -66,6 +72,7 @@ export class WindowStorageMirror {
       // Once a document of the origin has had its pairs, later documents find the storage as the site left it.
       this.page.on('Page.frameNavigated', ({ frame }) => {
         const origin = storageOrigin(frame.url);
+        if (!frame.parentId) this.shown = origin;
         const identifier = origin && this.restoring.get(origin);
         if (!identifier || frame.parentId) return;
         this.restoring.delete(origin);
@@ -79,8 +86,30 @@ export class WindowStorageMirror {
     await this.page.send('DOMStorage.enable');
   }
 
-  /** Hands what changed to the partition now. */
-  flush(): Promise<void> {
+  /**
+   * Hands what changed to the partition now; while the window is there, the
+   * storage of its document's origin is read as it is (an event of a change
+   * just made may still be on its way).
+   */
+  async flush(): Promise<void> {
+    const shown = this.shown;
+    if (!this.stopped && shown) {
+      try {
+        const { entries } = await this.page.send('DOMStorage.getDOMStorageItems', { storageId: { securityOrigin: shown, isLocalStorage: true } });
+        const pairs = new Map(entries.map(([key, value]) => [key, value] as [string, string]));
+        const before = this.followed.get(shown) ?? new Map(this.saved.get(shown) ?? []);
+        if (JSON.stringify([...pairs]) !== JSON.stringify([...before])) {
+          this.followed.set(shown, pairs);
+          this.changed.add(shown);
+        }
+      } catch {
+        // The window is going: what the events brought is what there is.
+      }
+    }
+    return this.handOver();
+  }
+
+  private handOver(): Promise<void> {
     if (this.timer) clearTimeout(this.timer);
     this.timer = undefined;
     const origins = [...this.changed];
@@ -95,7 +124,7 @@ export class WindowStorageMirror {
     if (this.stopped) return Promise.resolve();
     this.stopped = true;
     for (const off of this.offs.splice(0)) off();
-    return this.flush();
+    return this.handOver();
   }
 
   private edit(origin: string | undefined, change: (pairs: Map<string, string>) => void): void {
@@ -113,7 +142,7 @@ export class WindowStorageMirror {
   private scheduled(origin: string): void {
     this.changed.add(origin);
     if (this.timer || this.stopped) return;
-    this.timer = setTimeout(() => void this.flush().catch(() => undefined), this.delayMs);
+    this.timer = setTimeout(() => void this.handOver().catch(() => undefined), this.delayMs);
     this.timer.unref();
   }
 }
