@@ -22,7 +22,7 @@ import { bridgeOutcome, callBridge, launchAttached, reloadWindow, waitFor, type 
 import { startHttpsServer, type TestServer } from './test-servers';
 import { chooseSources } from './testing/source-picker';
 import { processAlive } from './testing/system-browser';
-import { attachedPage, connectTo, driverConnection as openDriver, pagesAt, pressToolbarButton, shownToolbar, type ToolbarView } from './testing/source-window-driver';
+import { attachedPage, connectTo, driverConnection as openDriver, pagesAt, pressToolbarButton, shownToolbar, windowCookies, type ToolbarView } from './testing/source-window-driver';
 import { browserSourceSite, LOCAL_STORAGE_USER, LOGIN_COOKIE_NAME, SILENT_EMPTY_QUERY, type BrowserSourceSite } from './testing/browser-source-site';
 
 const HOST = 'sources.test';
@@ -109,6 +109,18 @@ async function signInInSourceWindow(form: LoginForm = ACCOUNT_LOGIN): Promise<vo
   } finally {
     driver.close();
   }
+}
+
+/** The browser context made for a source's partition: the only one whose cookies hold `value`. */
+async function partitionContextHolding(value: string): Promise<string> {
+  const { browserContextIds } = (await browserSession.send('Target.getBrowserContexts')) as { browserContextIds: string[] };
+  const holding: string[] = [];
+  for (const browserContextId of browserContextIds) {
+    const { cookies } = (await browserSession.send('Storage.getCookies', { browserContextId })) as { cookies: { value: string }[] };
+    if (cookies.some((cookie) => cookie.value === value)) holding.push(browserContextId);
+  }
+  expect(holding).toHaveLength(1);
+  return holding[0];
 }
 
 /** Evaluates `expression` in the source window showing `path`. */
@@ -368,8 +380,8 @@ describe('a source behind a login', () => {
     expect(filesHolding(app.configHome, site.loginValue)).toEqual([]);
 
     const [window] = (await siteWindows()).filter((target) => target.url.includes('/compte'));
-    const { targetInfo } = (await browserSession.send('Target.getTargetInfo', { targetId: window.targetId })) as { targetInfo: { browserContextId: string } };
-    const contextId = targetInfo.browserContextId;
+    // The window's page has a jar of its own, which mirrors the partition: the partition is what the search asks.
+    const contextId = await partitionContextHolding(site.loginValue);
     await browserSession.send('Storage.clearCookies', { browserContextId: contextId });
     const asked = site.searches.length;
     expect(await search(input.id, 'lièvre')).toEqual({ ok: false, message: `COOKIE_AUTH_REQUIRED:${input.id}` });
@@ -556,9 +568,6 @@ describe('a login moved to the installed browser', () => {
     return connectTo(`ws://127.0.0.1:${port.trim()}${path.trim()}`);
   }
 
-  const partitionCookies = async (contextId: string) =>
-    ((await browserSession.send('Storage.getCookies', { browserContextId: contextId })) as { cookies: { name: string; value: string }[] }).cookies;
-
   it('opens the login page in the installed browser from the toolbar, brings back its cookies at once and its local storage once the user is signed in, then closes it', async () => {
     const input = networkSource('Archives partagées', '/compte', '/api/private', { requiresLogin: true });
     await callBridge(app.page, 'saveSearchEngine', input);
@@ -583,10 +592,9 @@ describe('a login moved to the installed browser', () => {
       await tab.evaluate("document.querySelector('[name=user]').value = 'marie'; document.querySelector('[name=password]').value = 'secret'; document.getElementById('login').requestSubmit()");
       await waitFor(async () => (await pagesAt(external!, at('/compte'))).length > 0, 'the account page in the installed browser');
 
-      // The cookie set in the installed browser reaches the source's partition while the login still runs.
-      const { targetInfo } = (await browserSession.send('Target.getTargetInfo', { targetId: window.targetId })) as { targetInfo: { browserContextId: string } };
-      const cookie = async () => (await partitionCookies(targetInfo.browserContextId)).find((entry) => entry.name === LOGIN_COOKIE_NAME);
-      expect((await waitFor(cookie, 'the login cookie in the source partition', 10_000)).value).toBe(site.loginValue);
+      // The cookie set in the installed browser reaches the source's partition, and from there its window, while the login still runs.
+      const cookie = async () => (await windowCookies(driver, window.targetId)).find((entry) => entry.name === LOGIN_COOKIE_NAME);
+      expect((await waitFor(cookie, 'the login cookie in the source window', 10_000)).value).toBe(site.loginValue);
       expect(settled).toBe(false);
 
       await pressToolbarButton(driver, 'complete');

@@ -122,6 +122,8 @@ export interface WindowOptions {
    * window (no tabs, no address bar) in the browser's private in-memory
    * profile instead of a context of its own. Only one partition of the
    * application may ask for it, so that the profile stays that partition's alone.
+   * (A window of a partition that keeps its cookies is an application window
+   * too where the browser allows: in a profile of that partition's own.)
    */
   privateProfile?: boolean;
 }
@@ -552,6 +554,11 @@ export interface SourceWindow {
    */
   load(url: string): Promise<void>;
   stopLoading(): Promise<void>;
+  /**
+   * Settles once the partition holds the cookies the window's pages have now
+   * (a window whose page has a jar of its own mirrors it into the partition).
+   */
+  flushCookies(): Promise<void>;
   getURL(): string;
   childWindows(): SourceChildWindow[];
   close(): void;

@@ -136,3 +136,13 @@ export async function buttonInViewport(driver: BrowserConnection, sessionId: str
   const { result } = await driver.command<{ result: { value?: unknown } }>('Runtime.evaluate', { expression: 'innerHeight', returnByValue: true }, sessionId);
   return quad[5] <= Number(result.value) ? { x: (quad[0] + quad[4]) / 2, y: (quad[1] + quad[5]) / 2 } : undefined;
 }
+
+/** Every cookie the page of the window `targetId` has (HttpOnly ones too): its own jar, seen from inside. */
+export async function windowCookies(driver: BrowserConnection, targetId: string): Promise<{ name: string; value: string }[]> {
+  const { sessionId } = await driver.command<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+  try {
+    return (await driver.command<{ cookies: { name: string; value: string }[] }>('Network.getAllCookies', {}, sessionId)).cookies;
+  } finally {
+    await driver.command('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+  }
+}

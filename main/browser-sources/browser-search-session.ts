@@ -241,6 +241,7 @@ export class BrowserSearchSession {
 
   async cookieSnapshot(urls: string[]): Promise<CookieSnapshotEntry[]> {
     await this.stateReady;
+    await this.window.flushCookies();
     const entries: CookieSnapshotEntry[] = [];
     for (const url of new Set(urls)) {
       const host = new URL(url).hostname;
@@ -253,6 +254,7 @@ export class BrowserSearchSession {
 
   async persist(): Promise<void> {
     await this.stateReady;
+    if (!this.window.isDestroyed()) await this.window.flushCookies();
     await this.deps.saveSourceSession(this.id, this.cookieSession);
   }
 
@@ -335,6 +337,7 @@ export class BrowserSearchSession {
   /** A request sent from the main process through the partition, with its cookies for the address. */
   async requestWithSessionCookies(request: SessionCookieRequest): Promise<SessionReply> {
     await this.stateReady;
+    await this.window.flushCookies();
     return requestWithSessionCookies({ request: (address, options) => this.cookieSession.request(address, options) }, request);
   }
 

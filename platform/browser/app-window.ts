@@ -1,10 +1,11 @@
 // One application window: a page target of its own browser window, sized,
 // coloured and shown by the layer. The window opens on its first `loadURL`:
 // the address is what the browser opens the window on (an `--app` hand-over,
-// in the private profile for a window that asks for it, or a plain target
-// when headless or in another partition).
+// in the private profile for a window that asks for it or in the private half
+// of its partition's own profile, whose jar and local storage it keeps in step
+// with the partition; or a plain target when headless or in another partition).
 import type Protocol from 'devtools-protocol';
-import { APP_ORIGIN, type AppWindow, type TitleBarOverlay, type Unsubscribe, type WindowOptions } from '../types';
+import { APP_ORIGIN, type AppWindow, type CookieStore, type TitleBarOverlay, type Unsubscribe, type WindowOptions } from '../types';
 import type { BrowserService } from './browser-service';
 import { BrowserPageContents, nextContentsId } from './page-contents';
 import type { PageHost, TargetClaim } from './page-host';
@@ -14,7 +15,9 @@ import { installKeyGuard } from './window-keys';
 import { answerJsDialogs, type JsDialogAnswer, type JsDialogRequest } from './js-dialogs';
 import { centredPosition } from './window-placement';
 import { markStartupStep } from '../startup-trace';
-import { applyTitle, installWindowBinding, isWindowPlaceholder, onWindowWorldEvent, parseColor, setModalCover, watchWindowDocument, WINDOW_PLACEHOLDER_PATH } from './window-chrome';
+import { WindowCookieMirror } from './window-cookie-mirror';
+import { WindowStorageMirror, type StoragePartition } from './window-storage-mirror';
+import { applyTitle, installWindowBinding, releaseTitle, isWindowPlaceholder, onWindowWorldEvent, parseColor, setModalCover, watchWindowDocument, WINDOW_PLACEHOLDER_PATH } from './window-chrome';
 
 export interface Bounds {
   left?: number;
@@ -30,8 +33,21 @@ export interface AppWindowDeps {
   contextFor(partition: string | undefined): Promise<string | undefined>;
   /** Called once, when the window is gone. */
   onGone(window: BrowserAppWindow): void;
+  /**
+   * A profile of the browser's folder kept for the window's partition: the
+   * window opens as an application window in its private half, with a cookie
+   * jar of its own that the caller fills (see window-cookie-mirror.ts).
+   */
+  profileDirectory?: string;
+  /** With `profileDirectory`: the partition whose cookies and local storage the window's private jar mirrors. */
+  mirrored?: MirroredPartition;
   /** Shows a dialog that the window's page (or a web view in it) opened; absent: the window answers none itself. */
   presentJsDialog?(window: BrowserAppWindow, request: JsDialogRequest, signal: AbortSignal): Promise<JsDialogAnswer>;
+}
+
+/** What a window in a partition's own profile keeps in step with: the partition's cookies and local storage. */
+export interface MirroredPartition extends StoragePartition {
+  readonly cookies: CookieStore;
 }
 
 class Once {
@@ -87,6 +103,8 @@ export class BrowserAppWindow implements AppWindow {
   private readonly children = new Set<BrowserAppWindow>();
   /** A modal child whose parent's input it has taken (from its page's set-up until it is gone). */
   private holdsParent = false;
+  private mirror: WindowCookieMirror | undefined;
+  private storageMirror: WindowStorageMirror | undefined;
 
   constructor(
     readonly options: WindowOptions,
@@ -127,6 +145,11 @@ export class BrowserAppWindow implements AppWindow {
 
   get pageTargetId(): string | undefined {
     return this.targetId;
+  }
+
+  /** Whether the window's page has a cookie jar of its own rather than its partition's browser context. */
+  get hasPrivateJar(): boolean {
+    return this.deps.browser.canOpenAppWindows && this.options.partition !== undefined && (this.options.privateProfile === true || this.deps.profileDirectory !== undefined);
   }
 
   // ----------------------------------------------------------------- state
@@ -207,6 +230,13 @@ export class BrowserAppWindow implements AppWindow {
     if (this.session) void applyTitle(this.session, title, true).catch(() => undefined);
   }
 
+  /** The document's own title again, from now on (the window's given title only where it has none). */
+  releaseTitle(): void {
+    if (this.forcedTitle === undefined) return;
+    this.forcedTitle = undefined;
+    if (this.session) void releaseTitle(this.session).catch(() => undefined);
+  }
+
   setBackgroundColor(color: string): void {
     parseColor(color);
     this.backgroundColor = color;
@@ -251,6 +281,11 @@ export class BrowserAppWindow implements AppWindow {
     return this.session;
   }
 
+  /** Settles once the partition holds the cookies of the window's private jar as they are now. */
+  async flushCookies(): Promise<void> {
+    await Promise.all([this.mirror?.sync(), this.storageMirror?.flush()]);
+  }
+
   getBounds(): Promise<Bounds> {
     return this.currentBounds();
   }
@@ -280,6 +315,9 @@ export class BrowserAppWindow implements AppWindow {
     this.destroyed = true;
     if (this.opening === undefined) this.opening = Promise.resolve();
     if (this.targetId) this.deps.host.setApplicationFrame(this.targetId, false);
+    // The private jar ends with the window; the partition keeps what the last look gave it.
+    this.mirror?.stop();
+    void this.storageMirror?.stop().catch(() => undefined);
     this.contents.markDestroyed();
     for (const child of [...this.children]) child.close();
     const parent = this.parent;
@@ -339,11 +377,12 @@ export class BrowserAppWindow implements AppWindow {
       prepare: (session) => this.prepare(session),
     };
     const { width, height } = this.options;
-    const privateProfile = this.options.partition !== undefined && this.options.privateProfile === true;
+    const { profileDirectory } = this.deps;
+    const privateProfile = this.hasPrivateJar;
     if (browser.canOpenAppWindows && (!this.options.partition || privateProfile)) {
       const attached = host.expectWindow(placeholder, claim, { privateProfile });
       try {
-        await browser.openAppWindow(placeholder, { privateProfile });
+        await browser.openAppWindow(placeholder, { privateProfile, ...(profileDirectory ? { profileDirectory } : {}) });
       } catch (error) {
         host.cancelExpectedWindow(claim);
         throw error;
@@ -370,6 +409,16 @@ export class BrowserAppWindow implements AppWindow {
       if (event === 'resize') void this.keepMinimumSize();
       else if (this.modalChild) this.modalChild.focus();
     });
+    // Before the page runs: the site's first request carries the partition's cookies.
+    const { mirrored } = this.deps;
+    if (mirrored && this.deps.profileDirectory !== undefined && this.hasPrivateJar) {
+      // A child in its parent's profile shares the parent's jar, whose cookies the parent's mirror keeps.
+      const parent = this.parent;
+      const sharesJar = parent !== undefined && !parent.destroyed && parent.deps.profileDirectory === this.deps.profileDirectory && parent.mirror !== undefined;
+      if (!sharesJar) this.mirror = new WindowCookieMirror(session, mirrored.cookies);
+      this.storageMirror = new WindowStorageMirror(session, mirrored);
+      await Promise.all([this.mirror?.start({ watchResponses: this.contents.kind !== 'source-window' }), this.storageMirror.start({ restore: !sharesJar })]);
+    }
     // Independent of one another, so sent at once: the page is held until the last is answered.
     await Promise.all([
       this.applyBackground(session),
@@ -444,7 +493,9 @@ export class BrowserAppWindow implements AppWindow {
     if (this.windowId === undefined || this.destroyed) return;
     try {
       const bounds = await this.currentBounds();
-      if (bounds.windowState) this.windowState = bounds.windowState;
+      // A window kept hidden stays so in our books: a desktop without a window manager never minimises it,
+      // and a resize of its first sizing may report it before the minimising has been seen.
+      if (bounds.windowState && (this.visible || this.windowState !== 'minimized')) this.windowState = bounds.windowState;
       const minWidth = this.options.minWidth ?? 0;
       const minHeight = this.options.minHeight ?? 0;
       if (bounds.windowState === 'normal' && (bounds.width < minWidth || bounds.height < minHeight)) {

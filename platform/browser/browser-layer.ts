@@ -92,7 +92,12 @@ export async function startBrowserLayer(options: BrowserLayerOptions): Promise<B
     await origin.start();
     origin.registerRoute(WINDOW_PLACEHOLDER_PATH, () => ({ status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: WINDOW_PLACEHOLDER_HTML }));
     const partitions = new BrowserPartitionManager({ connection, host, storageDir: join(options.userDataPath, 'Partitions'), secureStorage: options.secureStorage, headless: settings.headless });
-    const windows = new BrowserWindowManager({ host, browser, contextFor: (name) => partitions.contextFor(name) });
+    const windows = new BrowserWindowManager({
+      host,
+      browser,
+      contextFor: (name) => partitions.contextFor(name),
+      partitionFor: (name) => partitions.fromPartition(name),
+    });
     origin.registerRoute(TOOLBAR_PAGE_PATH, () => ({ status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' }, body: TOOLBAR_PAGE_HTML }));
     origin.registerRoute(DIALOG_PAGE_PATH, () => ({ status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' }, body: DIALOG_PAGE_HTML }));
     const userHome = () => (env.HOME && env.HOME.startsWith('/') ? env.HOME : homedir());

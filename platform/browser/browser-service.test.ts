@@ -58,12 +58,13 @@ describe('hand-over starts of application windows', () => {
 });
 
 describe('the hand-over start’s arguments', () => {
-  const browserArgs = ['--user-data-dir=/profile', '--remote-debugging-pipe', '--no-startup-window', '--headless=new', '--incognito', '--disable-sync'];
+  const browserArgs = ['--user-data-dir=/profile', '--remote-debugging-pipe', '--no-startup-window', '--headless=new', '--incognito', '--profile-directory=Default', '--disable-sync'];
 
   it.each([
-    ['the default profile', false, ['--user-data-dir=/profile', '--disable-sync', '--app=https://app.invalid/w']],
-    ['the private profile', true, ['--user-data-dir=/profile', '--disable-sync', '--incognito', '--app=https://app.invalid/w']],
-  ])('name the window’s address in %s, without the pipe, the start-up window or a profile switch of the browser’s own', (_profile, privateProfile, expected) => {
-    expect(appWindowLaunchArgs(browserArgs, 'https://app.invalid/w', privateProfile)).toEqual(expected);
+    ['the default profile', false, undefined, ['--user-data-dir=/profile', '--disable-sync', '--profile-directory=Default', '--app=https://app.invalid/w']],
+    ['the private profile', true, undefined, ['--user-data-dir=/profile', '--disable-sync', '--profile-directory=Default', '--incognito', '--app=https://app.invalid/w']],
+    ['the private half of a source’s profile', true, 'Source-1', ['--user-data-dir=/profile', '--disable-sync', '--profile-directory=Source-1', '--incognito', '--app=https://app.invalid/w']],
+  ])('name the window’s address in %s, without the pipe, the start-up window or a profile switch of the browser’s own', (_profile, privateProfile, directory, expected) => {
+    expect(appWindowLaunchArgs(browserArgs, 'https://app.invalid/w', privateProfile, directory)).toEqual(expected);
   });
 });

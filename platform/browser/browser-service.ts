@@ -80,11 +80,23 @@ export function extraBrowserArgs(settings: BrowserSettings): string[] {
   return [...new Set(['--test-type', ...network, ...spki])].concat(hosts);
 }
 
+/** The browser's own profile in its folder: the application's pages and cookies live there. */
+export const APPLICATION_PROFILE_DIRECTORY = 'Default';
+
+/**
+ * Chromium starts in, and opens a hand-over's window in, the profile used
+ * last unless told which: naming it keeps the application in its own after a
+ * source's profile had a window.
+ */
+export function profileDirectoryArg(directory: string): string {
+  return `--profile-directory=${directory}`;
+}
+
 /** Switches of the hand-over start: only what names the profile and the window matters to the running browser. */
-export function appWindowLaunchArgs(browserArgs: string[], url: string, privateProfile = false): string[] {
-  const dropped = /^--(remote-debugging-pipe|remote-debugging-port|remote-debugging-address|no-startup-window|headless|incognito)(=|$)/;
-  // The running browser opens the window in the profile the hand-over names: its private one with --incognito.
-  return [...browserArgs.filter((arg) => !dropped.test(arg)), ...(privateProfile ? ['--incognito'] : []), `--app=${url}`];
+export function appWindowLaunchArgs(browserArgs: string[], url: string, privateProfile = false, profileDirectory = APPLICATION_PROFILE_DIRECTORY): string[] {
+  const dropped = /^--(remote-debugging-pipe|remote-debugging-port|remote-debugging-address|no-startup-window|headless|incognito|profile-directory)(=|$)/;
+  // The running browser opens the window in the profile the hand-over names: its private half with --incognito.
+  return [...browserArgs.filter((arg) => !dropped.test(arg)), profileDirectoryArg(profileDirectory), ...(privateProfile ? ['--incognito'] : []), `--app=${url}`];
 }
 
 const HAND_OVER_TIMEOUT_MS = 15_000;
@@ -117,7 +129,7 @@ export class BrowserService {
       profileDir: settings.profileDir,
       headless: settings.headless,
       remoteDebuggingPort: settings.remoteDebuggingPort,
-      extraArgs: extraBrowserArgs(settings),
+      extraArgs: [profileDirectoryArg(APPLICATION_PROFILE_DIRECTORY), ...extraBrowserArgs(settings)],
     });
     return new BrowserService(settings, launched);
   }
@@ -140,9 +152,12 @@ export class BrowserService {
   }
 
   /** Asks the running browser for an application window on `url`; resolves once the hand-over start has left. */
-  openAppWindow(url: string, { signal, privateProfile = false }: { signal?: AbortSignal; privateProfile?: boolean } = {}): Promise<void> {
+  openAppWindow(
+    url: string,
+    { signal, privateProfile = false, profileDirectory }: { signal?: AbortSignal; privateProfile?: boolean; profileDirectory?: string } = {},
+  ): Promise<void> {
     if (this.ending || this.exited) return Promise.reject(new Error('Le navigateur se ferme : la fenêtre n’a pas été ouverte.'));
-    const child = spawn(this.settings.executablePath, appWindowLaunchArgs(this.launched.args, url, privateProfile), {
+    const child = spawn(this.settings.executablePath, appWindowLaunchArgs(this.launched.args, url, privateProfile, profileDirectory), {
       stdio: 'ignore',
       signal: AbortSignal.any([AbortSignal.timeout(HAND_OVER_TIMEOUT_MS), ...(signal ? [signal] : [])]),
     });

@@ -63,7 +63,8 @@ const READ_SCRIPT = `(() => {
   return items;
 })()`;
 
-const writeScript = (items: readonly [string, string][]) => `(() => {
+const writeScript = (items: readonly [string, string][], replace: boolean) => `(() => {
+  if (${replace}) localStorage.clear();
   for (const [key, value] of ${JSON.stringify(items)}) localStorage.setItem(key, value);
   return true;
 })()`;
@@ -143,14 +144,17 @@ export async function readLocalStorage(
   return { read, unread };
 }
 
-/** Puts saved storage back, origin by origin; returns the origins it could not write. */
-export async function writeLocalStorage(page: PageSession, saved: readonly SavedOriginStorage[], signal: AbortSignal): Promise<string[]> {
+/**
+ * Puts saved storage back, origin by origin; returns the origins it could not
+ * write. `replace`: each origin's storage becomes exactly its items (none: emptied).
+ */
+export async function writeLocalStorage(page: PageSession, saved: readonly SavedOriginStorage[], signal: AbortSignal, replace = false): Promise<string[]> {
   const failed: string[] = [];
   for (const { origin, items } of saved) {
-    if (items.length === 0) continue;
+    if (items.length === 0 && !replace) continue;
     try {
       if (signal.aborted) throw signal.reason;
-      await atOrigin(page, origin, writeScript(items), signal);
+      await atOrigin(page, origin, writeScript(items, replace), signal);
     } catch {
       failed.push(origin);
     }

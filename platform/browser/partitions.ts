@@ -166,6 +166,39 @@ class BrowserPartition implements Partition, CookieStore {
     return this.saving;
   }
 
+  /** The local storage of the origins the partition keeps, as its context holds it now (a window with a jar of its own starts from it). */
+  localStorageSnapshot(): Promise<SavedOriginStorage[]> {
+    const reading = this.saving.then(async () => {
+      await this.readStorage();
+      return this.localStorage;
+    });
+    this.saving = reading.then(() => undefined, () => undefined);
+    return reading;
+  }
+
+  /** What a window with a jar of its own holds for these origins becomes the partition's, kept like its own pages' storage. */
+  adoptLocalStorage(entries: readonly SavedOriginStorage[]): Promise<void> {
+    const adopting = this.saving.then(async () => {
+      await this.ready;
+      if (entries.length === 0 || this.connection.isClosed) return;
+      const failed = await writeLocalStorage(await this.helperPage(), entries, this.stopping.signal, true);
+      const kept = new Map(this.localStorage.map((entry) => [entry.origin, entry]));
+      for (const entry of entries) {
+        if (failed.includes(entry.origin)) continue;
+        this.unrestored.delete(entry.origin);
+        this.noteDocument(entry.origin);
+        kept.delete(entry.origin);
+        if (entry.items.length > 0) kept.set(entry.origin, entry);
+      }
+      this.localStorage = [...kept.values()].slice(-MAX_STORAGE_ORIGINS);
+      this.changed();
+    });
+    this.saving = adopting.catch((error: unknown) => {
+      console.error(`[Brimholt] storage of partition "${this.name}" not kept`, error);
+    });
+    return this.saving;
+  }
+
   /** Reads the storage of the origins the file or the pages named; an origin it cannot read keeps what it had. */
   private async readStorage(): Promise<void> {
     // The restore drives the helper page until then.

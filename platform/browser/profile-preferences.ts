@@ -70,9 +70,9 @@ function readPreferences(path: string): Preferences {
   }
 }
 
-/** Writes the application's preferences into the profile's default preferences file. */
-export function seedProfilePreferences(profileDir: string, preferences: Preferences = APPLICATION_PREFERENCES): void {
-  const folder = join(profileDir, 'Default');
+/** Writes the application's preferences into the preferences file of a profile of the browser's folder (its default one unless named). */
+export function seedProfilePreferences(profileDir: string, preferences: Preferences = APPLICATION_PREFERENCES, profileName = 'Default'): void {
+  const folder = join(profileDir, profileName);
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const path = join(folder, 'Preferences');
   const merged = mergePreferences(readPreferences(path), preferences);

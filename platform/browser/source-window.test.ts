@@ -188,6 +188,9 @@ describe.skipIf(!available(xDisplayOrXvfb()))('source windows', () => {
     const window = open('persist:source-window-recreate');
     await window.load(`${origin}/page`);
     await evaluate(sessionOf(window), `localStorage.setItem('kept', 'yes')`);
+    // The user closes the window some time after the page wrote: by then the partition holds what it wrote.
+    const partition = test.layer.partitions.fromPartition('persist:source-window-recreate');
+    await until(async () => (await partition.localStorageSnapshot()).some((entry) => entry.items.some(([key, value]) => key === 'kept' && value === 'yes')), 'the storage in the partition');
     const events: string[] = [];
     window.debugger.onEvent((method) => events.push(method));
     let asked = 0;

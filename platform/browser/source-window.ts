@@ -10,6 +10,10 @@
 // close handler wants it kept, a new window takes its place in the same
 // partition (cookies and storage stay), with the same debugger subscriptions
 // and the same toolbar; the caller loads what it needs in it.
+//
+// Where the browser opens application windows, the window is one (no tabs, no
+// address bar, the application's title) in a private profile of the
+// partition's own, whose jar the window keeps the same as the partition's.
 import { ADDRESS_REFUSED_ERROR, type AppWindow, type PageContents, type SourceChildWindow, type SourceWindow, type SourceWindowOptions, type Unsubscribe } from '../types';
 import type { BrowserAppWindow } from './app-window';
 import type { CdpConnection } from './cdp-connection';
@@ -145,6 +149,9 @@ export class BrowserSourceWindow implements SourceWindow {
   show(): void {
     if (this.destroyed) return;
     this.visible = true;
+    // While the user looks at it, the window carries the application's title; hidden, the site's own
+    // stays in its document for what reads the page.
+    this.window.setTitle(this.title);
     this.window.show();
     for (const child of this.children) child.show();
     this.toolbar.ownerShownChanged();
@@ -155,6 +162,7 @@ export class BrowserSourceWindow implements SourceWindow {
     this.visible = false;
     for (const child of this.children) child.hide();
     this.window.hide();
+    this.window.releaseTitle();
     this.toolbar.ownerShownChanged();
   }
 
@@ -162,6 +170,7 @@ export class BrowserSourceWindow implements SourceWindow {
     if (this.destroyed) return;
     this.title = title;
     this.toolbar.setTitle(title);
+    if (this.visible) this.window.setTitle(title);
   }
 
   getTitle(): string {
@@ -180,6 +189,12 @@ export class BrowserSourceWindow implements SourceWindow {
       if (refused !== undefined && error instanceof Error && !page.window.isDestroyed()) throw new AddressRefusedError(refused, error.message);
       throw error;
     }
+  }
+
+  /** Makes the partition hold the cookies the window's pages have now. */
+  async flushCookies(): Promise<void> {
+    await this.opening.catch(() => undefined);
+    await this.window.flushCookies();
   }
 
   async stopLoading(): Promise<void> {
@@ -235,13 +250,15 @@ export class BrowserSourceWindow implements SourceWindow {
       partition: options.partition,
       ...(options.parent ? { parent: options.parent } : {}),
     });
+    if (this.visible) window.setTitle(this.title);
     window.onClosed(() => this.pageClosed(window));
     return window;
   }
 
   private async openPage(window: BrowserAppWindow): Promise<void> {
+    // The partition's context is made and its saved cookies restored first, whichever jar the page has.
     const browserContextId = await this.deps.contextFor(this.options.partition);
-    if (browserContextId) await this.deps.protections.protect(browserContextId);
+    if (browserContextId && !window.hasPrivateJar) await this.deps.protections.protect(browserContextId);
     const session = await window.openBlank();
     if (window !== this.window || window.isDestroyed()) throw new Error(SOURCE_WINDOW_CLOSED);
     const gate = await this.guardPage(session, { allowPopups: true });
@@ -260,6 +277,8 @@ export class BrowserSourceWindow implements SourceWindow {
       });
     }
     answerDialogsQuietly(session);
+    // A private profile is no context of ours to refuse downloads for: each of its pages is told.
+    if (this.window.hasPrivateJar) await session.send('Page.setDownloadBehavior', { behavior: 'deny' });
     const gate = await installDocumentGate(session, {
       allows: (url) => this.allows(url),
       onRefused: (url) => this.refusedAddresses.push(url),

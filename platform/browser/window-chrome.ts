@@ -130,8 +130,23 @@ export async function setModalCover(session: PageSession, on: boolean): Promise<
   await evaluateInWindowWorld(session, coverExpression(on));
 }
 
-/** Gives the document the window's title when it has none of its own, or always when `force`. */
+/**
+ * Gives the document the window's title when it has none of its own, or
+ * always when `force`; a forced title keeps the document's own to be given
+ * back (see `releaseTitle`).
+ */
 export async function applyTitle(session: PageSession, title: string, force: boolean): Promise<void> {
   const text = JSON.stringify(title);
-  await evaluateInWindowWorld(session, force ? `document.title = ${text}` : `if (!document.title) document.title = ${text}`);
+  await evaluateInWindowWorld(
+    session,
+    force
+      ? `if (globalThis.__brimholtOwnTitle === undefined) globalThis.__brimholtOwnTitle = document.title; document.title = ${text}`
+      : // A document still being parsed may have its own title further on: look once it is read.
+        `(() => { const fill = () => { if (!document.title) document.title = ${text}; }; if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', fill, { once: true }); else fill(); })()`,
+  );
+}
+
+/** Gives the document back the title it had before a forced one. */
+export async function releaseTitle(session: PageSession): Promise<void> {
+  await evaluateInWindowWorld(session, 'if (globalThis.__brimholtOwnTitle !== undefined) { document.title = globalThis.__brimholtOwnTitle; globalThis.__brimholtOwnTitle = undefined; }');
 }

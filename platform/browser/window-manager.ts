@@ -6,6 +6,8 @@ import type { BrowserService } from './browser-service';
 import { BrowserPageContents, nextContentsId } from './page-contents';
 import type { PageHost } from './page-host';
 import type { PageSession } from './page-session';
+import { SourceProfiles } from './source-profiles';
+import type { MirroredPartition } from './app-window';
 import { DIALOG_DOCUMENT, DIALOG_HEIGHT, DIALOG_WIDTH, drawJsDialog, jsDialogView, PROMPT_DIALOG_HEIGHT, type JsDialogAnswer, type JsDialogRequest } from './js-dialogs';
 
 export interface HiddenPage {
@@ -18,6 +20,8 @@ export interface BrowserWindowManagerOptions {
   host: PageHost;
   browser: BrowserService;
   contextFor(partition: string | undefined): Promise<string | undefined>;
+  /** A partition whose cookies and storage a window in the partition's own profile mirrors; absent: such windows are not opened. */
+  partitionFor?(partition: string): MirroredPartition;
 }
 
 export class BrowserWindowManager implements WindowManager {
@@ -28,6 +32,7 @@ export class BrowserWindowManager implements WindowManager {
   private readonly jsDialogWindows = new Set<BrowserAppWindow>();
   private readonly allClosedListeners = new Set<() => void>();
   private readonly offGone: Unsubscribe;
+  private sourceProfiles: SourceProfiles | undefined;
 
   constructor(private readonly options: BrowserWindowManagerOptions) {
     this.offGone = options.host.onTargetGone((targetId) => {
@@ -36,10 +41,15 @@ export class BrowserWindowManager implements WindowManager {
   }
 
   create(options: WindowOptions): AppWindow {
+    // A site's window in a partition that keeps its cookies (a sign-in) is an application window too,
+    // known to the desktop by the application's title rather than the site's.
+    const ownProfile = options.partition && !options.privateProfile ? this.ownProfile(options.partition) : {};
     const window = new BrowserAppWindow(options, {
       ...this.windowDeps((gone) => this.forget(gone)),
+      ...ownProfile,
       presentJsDialog: (parent, request, signal) => this.presentJsDialog(parent, request, signal),
     });
+    if (ownProfile.profileDirectory !== undefined) window.setTitle(options.title);
     this.windows.add(window);
     return window;
   }
@@ -49,9 +59,13 @@ export class BrowserWindowManager implements WindowManager {
    * application window's set-up (bridge, web views, guards) applies to its
    * page: the source-window layer guards it. Like the layer's dialogs it is
    * not listed: a hidden source window must not keep the application alive.
+   * Where the browser opens application windows, it opens in the private half
+   * of the partition's own profile, with a jar its caller fills; elsewhere
+   * (headless, nobody sees it) it is a page of the partition's context.
    */
   createSourcePage(options: WindowOptions & { partition: string }): BrowserAppWindow {
-    const window = new BrowserAppWindow(options, this.windowDeps((gone) => this.unlisted.delete(gone)), 'source-window');
+    const deps = { ...this.windowDeps((gone) => this.unlisted.delete(gone)), ...this.ownProfile(options.partition) };
+    const window = new BrowserAppWindow(options, deps, 'source-window');
     this.unlisted.add(window);
     return window;
   }
@@ -61,6 +75,14 @@ export class BrowserWindowManager implements WindowManager {
     const window = new BrowserAppWindow(options, this.windowDeps((gone) => this.unlisted.delete(gone)));
     this.unlisted.add(window);
     return window;
+  }
+
+  /** Where the browser opens application windows: the partition's own profile, whose private jar mirrors the partition. */
+  private ownProfile(partition: string): Pick<AppWindowDeps, 'profileDirectory' | 'mirrored'> {
+    const { partitionFor, browser } = this.options;
+    if (!partitionFor || !browser.canOpenAppWindows) return {};
+    this.sourceProfiles ??= new SourceProfiles(browser.settings.profileDir);
+    return { profileDirectory: this.sourceProfiles.directoryFor(partition), mirrored: partitionFor(partition) };
   }
 
   private windowDeps(onGone: (window: BrowserAppWindow) => void): AppWindowDeps {
