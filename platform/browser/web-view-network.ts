@@ -13,7 +13,7 @@ import type { Dispatcher } from 'undici';
 import type { PartitionFetchInit } from '../types';
 import { LocalNetworkRefusal } from '../net/local-network';
 import type { PageSession } from './page-session';
-import { withoutFramingHeaders } from './web-view';
+import { withoutFramingHeaders } from './framing-headers';
 
 /** What serving needs of a partition (`Partition.fetch`). */
 export interface ServingPartition {

@@ -26,6 +26,7 @@ import { WebViewControl, type WebViewDirectory } from './web-view-control';
 import type { AddressSpace } from '../net/address-space';
 import { LocalNetworkRule } from '../net/local-network';
 import { serveThroughPartition, type ServingPartition } from './web-view-network';
+import { withoutFramingHeaders } from './framing-headers';
 
 /** What the web-view layer needs of a page object (`BrowserPageContents` has it). */
 export interface WebViewContents extends GuardedContents, PageContents {
@@ -101,37 +102,6 @@ const TITLE_SCRIPT = `(() => {
   addEventListener('DOMContentLoaded', check);
   check();
 })();`;
-
-/** The header list of a framed document without what forbids framing. */
-export function withoutFramingHeaders(headers: Protocol.Fetch.HeaderEntry[]): Protocol.Fetch.HeaderEntry[] | undefined {
-  let changed = false;
-  const out: Protocol.Fetch.HeaderEntry[] = [];
-  for (const header of headers) {
-    const name = header.name.toLowerCase();
-    if (name === 'x-frame-options') {
-      changed = true;
-      continue;
-    }
-    if (name === 'content-security-policy') {
-      const kept = header.value
-        .split(',')
-        .map((policy) =>
-          policy
-            .split(';')
-            .filter((directive) => directive.trim().split(/\s+/)[0]?.toLowerCase() !== 'frame-ancestors')
-            .join(';')
-            .trim(),
-        )
-        .filter((policy) => policy.replace(/;/g, '').trim() !== '');
-      const value = kept.join(', ');
-      if (value !== header.value) changed = true;
-      if (value) out.push({ name: header.name, value });
-      continue;
-    }
-    out.push(header);
-  }
-  return changed ? out : undefined;
-}
 
 /** True when a sandbox attribute allows nothing beyond the web view's. */
 export function sandboxIsTight(sandbox: string | undefined): boolean {
