@@ -142,9 +142,16 @@ export async function serveThroughPartition(
 /**
  * Lets the browser make a paused request itself (through the proxy that
  * judges its connection), with the partition's cookies for the address in
- * place of the profile's. Its answer pauses again (see `continueAnswer`).
+ * place of the profile's. A document's answer pauses again (see
+ * `continueAnswer`); the others' `Set-Cookie` lines come by the network
+ * events alone.
  */
-export async function continueWithPartitionCookies(session: PageSession, event: Protocol.Fetch.RequestPausedEvent, partition: ServingPartition): Promise<void> {
+export async function continueWithPartitionCookies(
+  session: PageSession,
+  event: Protocol.Fetch.RequestPausedEvent,
+  partition: ServingPartition,
+  isDocument: boolean,
+): Promise<void> {
   const cookies = await cookieHeader(partition.cookies, event.request.url);
   const headers = Object.entries(event.request.headers)
     .filter(([name]) => name.toLowerCase() !== 'cookie')
@@ -153,7 +160,7 @@ export async function continueWithPartitionCookies(session: PageSession, event: 
   await session.send('Fetch.continueRequest', {
     requestId: event.requestId,
     ...(cookies !== undefined || 'Cookie' in event.request.headers || 'cookie' in event.request.headers ? { headers } : {}),
-    interceptResponse: true,
+    interceptResponse: isDocument,
   });
 }
 

@@ -225,10 +225,10 @@ export class PageWebViews {
         await session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
         return;
       }
-      this.continued.set(event.requestId, { isDocument });
+      if (isDocument) this.continued.set(event.requestId, { isDocument });
       this.cookies.expect(event.networkId, partition, event.request.url);
       try {
-        await continueWithPartitionCookies(session, event, partition);
+        await continueWithPartitionCookies(session, event, partition, isDocument);
       } catch (error) {
         this.continued.delete(event.requestId);
         throw error;
@@ -253,16 +253,17 @@ export class PageWebViews {
 
   /**
    * The space a request made by the browser itself would be judged in (its
-   * door's limit), when that is no wider than what the request may reach;
-   * undefined when the main process must serve it. The view's own document may
-   * reach anything: it goes through the door when it leads where the door
+   * door's limit), when that is exactly what the request may reach: the door
+   * would let a wider one through, and refuse what a narrower one may reach.
+   * Undefined when the main process must serve it. The view's own document
+   * may reach anything: it goes through the door when it leads where the door
    * reaches, which the door judges again on the address it connects to.
    */
   private async browserMayFetch(url: string, limit: AddressSpace, ownDocument: boolean, network: LocalNetworkRule): Promise<AddressSpace | undefined> {
     const door = this.options.door;
     if (!door) return undefined;
     const reach = door.limit();
-    if (!ownDocument) return spaceReaches(limit, reach) ? reach : undefined;
+    if (!ownDocument) return limit === reach ? reach : undefined;
     if (reach === 'loopback') return reach;
     let address: URL;
     try {
