@@ -202,6 +202,8 @@ export async function createShell(options: CreateShellOptions): Promise<Brimholt
       hooks.add(images.setupHook);
       // Without the browser's leave to reach loopback, replies keep to the application origin. The
       // first window does not wait for the leave: until it is given, replies take that way too.
+      // The application's page reaches its reply endpoint through the browser's proxy, by its Origin alone.
+      const releaseEndpoint = endpoint && started.browser.gate ? started.browser.gate.main.allowApplicationEndpoint(new URL(endpoint.origin).host, APP_ORIGIN) : undefined;
       if (endpoint) void allowLoopbackFrom(started.browser.connection, APP_ORIGIN).then((allowed) => allowed && bridge.useReplyEndpoint(endpoint));
       const popups = new PopupGuard(started.browser.connection);
       const network = new LocalNetworkRule(options.testSeams?.network);
@@ -217,6 +219,7 @@ export async function createShell(options: CreateShellOptions): Promise<Brimholt
           onWebViewParent: (view, parent) => surfaces.setParent(view, parent),
           partitionFor: (name) => started.partitions.fromPartition(name),
           network,
+          door: started.browser.gate?.main,
           directory: webViews,
         }),
       );
@@ -231,6 +234,7 @@ export async function createShell(options: CreateShellOptions): Promise<Brimholt
           } finally {
             // One-time reply addresses hold timers of their own.
             bridge.dispose();
+            releaseEndpoint?.();
             images.dispose();
             network.dispose();
             await endpoint?.close();

@@ -74,7 +74,7 @@ export interface BrowserLayer {
 export async function startBrowserLayer(options: BrowserLayerOptions): Promise<BrowserLayer> {
   const env = options.env ?? process.env;
   const browser = await (options.launched ??
-    launchLayerBrowser({ userDataPath: options.userDataPath, env, testSettings: options.testSeams?.settings, settings: options.settings }));
+    launchLayerBrowser({ userDataPath: options.userDataPath, env, testSettings: options.testSeams?.settings, settings: options.settings, network: options.testSeams?.network }));
   const { settings } = browser;
   try {
     const { connection } = browser;
@@ -91,7 +91,7 @@ export async function startBrowserLayer(options: BrowserLayerOptions): Promise<B
     });
     await origin.start();
     origin.registerRoute(WINDOW_PLACEHOLDER_PATH, () => ({ status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: WINDOW_PLACEHOLDER_HTML }));
-    const partitions = new BrowserPartitionManager({ connection, host, storageDir: join(options.userDataPath, 'Partitions'), secureStorage: options.secureStorage, headless: settings.headless });
+    const partitions = new BrowserPartitionManager({ connection, host, storageDir: join(options.userDataPath, 'Partitions'), secureStorage: options.secureStorage, headless: settings.headless, gate: browser.gate });
     const windows = new BrowserWindowManager({
       host,
       browser,
@@ -124,6 +124,8 @@ export async function startBrowserLayer(options: BrowserLayerOptions): Promise<B
       popups: sourcePopups,
       protections: new PartitionProtections(connection),
       contextFor: (name) => partitions.contextFor(name),
+      doorFor: (name) => partitions.fromPartition(name).door,
+      network: browser.gate?.rule,
     });
     const releaseSeams = options.testSeams?.onStarted?.(browser, host);
     await host.start();

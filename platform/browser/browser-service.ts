@@ -7,6 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
+import type { BrowserGate } from '../net/browser-gate';
 import type { CdpConnection } from './cdp-connection';
 import { findBrowser, launchBrowser, type LaunchedBrowser } from './chromium-launcher';
 
@@ -115,23 +116,32 @@ export class BrowserService {
   private constructor(
     readonly settings: BrowserSettings,
     private readonly launched: LaunchedBrowser,
+    /** The proxy every connection of the browser's pages goes through; it ends with the browser. */
+    readonly gate: BrowserGate | undefined,
   ) {
     process.once('exit', this.exitHook);
     launched.process.once('exit', () => {
       this.exited = true;
       process.removeListener('exit', this.exitHook);
+      void gate?.close();
     });
   }
 
-  static async start(settings: BrowserSettings): Promise<BrowserService> {
-    const launched = await launchBrowser({
-      executablePath: settings.executablePath,
-      profileDir: settings.profileDir,
-      headless: settings.headless,
-      remoteDebuggingPort: settings.remoteDebuggingPort,
-      extraArgs: [profileDirectoryArg(APPLICATION_PROFILE_DIRECTORY), ...extraBrowserArgs(settings)],
-    });
-    return new BrowserService(settings, launched);
+  static async start(settings: BrowserSettings, gate?: BrowserGate): Promise<BrowserService> {
+    let launched: LaunchedBrowser;
+    try {
+      launched = await launchBrowser({
+        executablePath: settings.executablePath,
+        profileDir: settings.profileDir,
+        headless: settings.headless,
+        remoteDebuggingPort: settings.remoteDebuggingPort,
+        extraArgs: [profileDirectoryArg(APPLICATION_PROFILE_DIRECTORY), ...extraBrowserArgs(settings), ...(gate?.browserArgs() ?? [])],
+      });
+    } catch (error) {
+      await gate?.close();
+      throw error;
+    }
+    return new BrowserService(settings, launched, gate);
   }
 
   get connection(): CdpConnection {

@@ -4,11 +4,15 @@
 // window makes every kind of request to loopback addresses and names; canary
 // listeners on those addresses must take no connection at all, while the same
 // kinds of request to the page's own site arrive (so each kind did go out).
-// A page on loopback keeps reaching loopback.
+// A page on loopback keeps reaching loopback. The browser connects through
+// the gating proxy of its context, as the application starts it, so that not
+// even the browser's own connections (a WebSocket, a nested frame, a
+// preconnect) may open one to a canary.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ResolvedAddress } from '../net/gated-agent';
+import { openProxyDoor, type ProxyDoor } from '../net/gating-proxy';
 import { LocalNetworkRule } from '../net/local-network';
 import type { BrowserPageContents } from './page-contents';
 import type { PageSession } from './page-session';
@@ -121,8 +125,22 @@ let rebindOutside: Listener;
 const probeDone = new Map<Context, unknown>();
 /** Connections the canaries took while a view's requests were all served by the main process. */
 let connectionsOfServedRequests: Record<string, number> | undefined;
-/** The names the main process and the browser resolve as the test says; the rebinding name answers outside once. */
-const rebindAnswers: ResolvedAddress[][] = [[{ address: '127.0.0.3', family: 4 }]];
+/** The names the main process and the browser's proxy resolve as the test says; the rebinding name answers outside first. */
+const OUTSIDE: ResolvedAddress = { address: '127.0.0.3', family: 4 };
+
+/** A resolver of the test's names whose rebinding name answers outside once, then loopback. */
+function testResolver(): (hostname: string) => Promise<ResolvedAddress[]> {
+  let rebindCalls = 0;
+  return async (hostname) => {
+    if (hostname === 'rebind.test') return rebindCalls++ === 0 ? [OUTSIDE] : [{ address: '127.0.0.1', family: 4 }];
+    if (hostname.endsWith('.test') || hostname === 'localhost') return [{ address: '127.0.0.1', family: 4 }];
+    throw new Error(`no test address for ${hostname}`);
+  };
+}
+
+function publicEndpoints(): string[] {
+  return [`127.0.0.1:${site.port}`, `${OUTSIDE.address}:${rebindOutside.port}`];
+}
 
 function siteAnswer(path: string): { type: string; body: string; close?: boolean } {
   if (path.startsWith('/probe/')) {
@@ -186,35 +204,28 @@ describe('web views', () => {
   let views: WebViewHarness;
   let harness: Harness;
   let network: LocalNetworkRule;
+  let door: ProxyDoor;
 
   beforeAll(async () => {
-    const publicEndpoints = [`127.0.0.1:${site.port}`, `127.0.0.3:${rebindOutside.port}`];
-    let rebindCalls = 0;
-    network = new LocalNetworkRule({
-      publicEndpoints,
-      resolve: async (hostname) => {
-        if (hostname === 'rebind.test') return rebindAnswers[rebindCalls++] ?? [{ address: '127.0.0.1', family: 4 }];
-        if (hostname.endsWith('.test')) return [{ address: '127.0.0.1', family: 4 }];
-        if (hostname === 'localhost') return [{ address: '127.0.0.1', family: 4 }];
-        throw new Error(`no test address for ${hostname}`);
-      },
-    });
+    network = new LocalNetworkRule({ publicEndpoints: publicEndpoints(), resolve: testResolver() });
+    door = await openProxyDoor(network, 'public');
     views = await startWebViewHarness({
       network,
+      door,
       policy: "default-src 'self'; script-src 'self'; frame-src http: https:; object-src 'none'",
       localNetworkChecks: true,
       // The application origin is secure: a view of a plain-HTTP test site would otherwise be mixed content.
       extraArgs: [
         `--unsafely-treat-insecure-origin-as-secure=${secureTestOrigins().join(',')}`,
-        `--host-resolver-rules=${hostRules().join(', ')}`,
-        `--ip-address-space-overrides=${publicEndpoints.map((entry) => `${entry}=public`).join(',')}`,
+        `--proxy-server=${door.settings.proxyServer}`,
+        `--proxy-bypass-list=${door.settings.proxyBypassList}`,
       ],
     });
     harness = views.harness;
     const page = await harness.openAppPage();
-    // What the main process serves first: none of it may even connect.
-    // A nested frame's navigation and a WebSocket are started by the browser itself, which may open a
-    // connection before a frame's request is even handed over: they come in the second pass.
+    // What the page's own requests do first: none of it may even connect.
+    // A nested frame's navigation and a WebSocket are started by the browser itself, with no request
+    // handed over to the layer first: they come in the second pass.
     const byBrowser: Kind[] = ['frame', 'websocket'];
     const served = KINDS.filter((kind) => !byBrowser.includes(kind));
     const view = await openView(page.contents, page.session, `http://site.test:${site.port}/probe/web-view/${served.join(',')}`);
@@ -229,6 +240,7 @@ describe('web views', () => {
 
   afterAll(async () => {
     await views?.close();
+    await door?.close();
     network?.dispose();
   });
 
@@ -274,8 +286,10 @@ describe.skipIf(!available(xDisplayOrXvfb()))('login and source windows', () => 
         testMode: true,
         remoteDebuggingPort: false,
         testHosts: hostRules(),
-        testPublicEndpoints: [`127.0.0.1:${site.port}`, `127.0.0.3:${rebindOutside.port}`],
+        testPublicEndpoints: publicEndpoints(),
       },
+      // The windows' proxy resolves the names as the main process does: the rebinding name too.
+      testSeams: { settings: {}, network: { publicEndpoints: publicEndpoints(), resolve: testResolver() } },
     });
     for (const context of ['login-window', 'source-window'] as const) {
       const window = openSourceWindow(context);
@@ -329,6 +343,13 @@ describe('the attack table', () => {
 
   it('the requests the main process serves for a view take no connection to a canary at all', () => {
     expect(connectionsOfServedRequests).toEqual(Object.fromEntries(TARGETS.map((target) => [target, 0])));
+  });
+
+  it('no canary took a single connection from any context, the browser’s own included', () => {
+    if (!probeDone.has('source-window')) return expect(xDisplayOrXvfb().present).toBe(false);
+    expect(Object.fromEntries(Object.entries(canaries).map(([target, listener]) => [target, listener.connections]))).toEqual(
+      Object.fromEntries(TARGETS.map((target) => [target, 0])),
+    );
   });
 
   it('no canary received a single request from any context, and the rebinding name did answer outside first', () => {

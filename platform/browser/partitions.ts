@@ -5,6 +5,8 @@
 // lives as long as the process.
 import type Protocol from 'devtools-protocol';
 import type { Cookie, CookieChange, CookieSetDetails, CookieStore, Partition, PartitionFetchInit, PartitionManager, PartitionReply, SecureStorage, Unsubscribe } from '../types';
+import type { BrowserGate } from '../net/browser-gate';
+import type { ProxyDoor } from '../net/gating-proxy';
 import type { CdpConnection } from './cdp-connection';
 import { deleteCookieFile, persistableCookies, readCookieFile, writeCookieFile } from './cookie-file';
 import { BrowserPageContents, nextContentsId } from './page-contents';
@@ -23,6 +25,8 @@ export interface BrowserPartitionManagerOptions {
   headless: boolean;
   /** How often persistent partitions are written when nothing else asked for it. */
   flushIntervalMs?: number;
+  /** The browser's proxy: each partition's context connects through a door of its own. */
+  gate?: BrowserGate;
 }
 
 const MAX_REDIRECTS = 10;
@@ -37,6 +41,8 @@ class BrowserPartition implements Partition, CookieStore {
   readonly persistent: boolean;
   /** The browser context, its saved cookies restored. */
   readonly ready: Promise<string | undefined>;
+  /** The door the context's connections go through, once the context exists. */
+  door: ProxyDoor | undefined;
   private helper: Promise<PageSession> | undefined;
   private saveTimer: NodeJS.Timeout | undefined;
   private lastSaved: string | undefined;
@@ -64,8 +70,13 @@ class BrowserPartition implements Partition, CookieStore {
   }
 
   private async prepare(): Promise<string | undefined> {
-    if (this.name === '') return undefined;
-    const { browserContextId } = await this.connection.send('Target.createBrowserContext', {});
+    if (this.name === '') {
+      this.door = this.options.gate?.main;
+      return undefined;
+    }
+    const door = await this.options.gate?.door();
+    this.door = door;
+    const { browserContextId } = await this.connection.send('Target.createBrowserContext', door ? { ...door.settings } : {});
     if (this.persistent) {
       const saved = await readCookieFile(this.options.storageDir, this.name, this.options.secureStorage);
       if (saved.cookies.length > 0) await this.connection.send('Storage.setCookies', { cookies: saved.cookies, browserContextId });

@@ -4,10 +4,12 @@
 // a value changed there (by a browser key that slipped through) is set back.
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { APP_ORIGIN } from '../types';
 
 type Preferences = Record<string, unknown>;
 
-/** Block, in the content settings' own numbering (1 allow, 2 block, 3 ask). */
+/** Allow and block, in the content settings' own numbering (1 allow, 2 block, 3 ask). */
+const ALLOW = 1;
 const BLOCK = 2;
 
 export const APPLICATION_PREFERENCES: Preferences = {
@@ -27,6 +29,17 @@ export const APPLICATION_PREFERENCES: Preferences = {
       midi_sysex: BLOCK,
       clipboard: BLOCK,
       automatic_downloads: BLOCK,
+    },
+    // A site framed in the application's page never keeps a cookie or any storage in the
+    // application's profile: its cookies live in the view's partition (the layer takes its
+    // `Set-Cookie` answers there and sends them back). The application's own origin keeps its storage.
+    content_settings: {
+      exceptions: {
+        cookies: {
+          [`${APP_ORIGIN},*`]: { setting: ALLOW },
+          [`*,${APP_ORIGIN}`]: { setting: BLOCK },
+        },
+      },
     },
   },
   autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },

@@ -5,6 +5,8 @@ import { networkInterfaces } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { withConnectSources } from '../../common/content-security-policy';
+import { openProxyDoor, type ProxyDoor } from '../net/gating-proxy';
+import { LocalNetworkRule } from '../net/local-network';
 import { APP_ORIGIN } from '../types';
 import { binaryReply, PageBridge } from './bridge-transport';
 import { BrowserPageContents, nextContentsId } from './page-contents';
@@ -329,5 +331,75 @@ describe('large replies through the endpoint in the browser', () => {
       bridge.useReplyEndpoint(endpoint);
     }
     expect((await rawGet(url, pageHeaders(endpoint))).status).toBe(404);
+  });
+});
+
+// As the user's build starts the browser: every connection through the gating proxy, which reaches the
+// public internet only (here a test site placed there) and the endpoint for the application's page alone.
+describe('large replies through the browser’s proxy', () => {
+  let harness: Harness;
+  let bridge: PageBridge;
+  let endpoint: ReplyEndpoint;
+  let site: Server;
+  let siteOrigin: string;
+  let door: ProxyDoor;
+  let rule: LocalNetworkRule;
+  const servedByOrigin: string[] = [];
+
+  beforeAll(async () => {
+    site = createServer((_request, response) => response.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><p>ailleurs</p>'));
+    await new Promise<void>((resolve) => site.listen(0, LOOPBACK_HOST, resolve));
+    siteOrigin = `http://${LOOPBACK_HOST}:${(site.address() as { port: number }).port}`;
+    endpoint = await ReplyEndpoint.open({ allowedOrigin: APP_ORIGIN });
+    rule = new LocalNetworkRule({ publicEndpoints: [new URL(siteOrigin).host] });
+    door = await openProxyDoor(rule, 'public');
+    door.allowApplicationEndpoint(new URL(endpoint.origin).host, APP_ORIGIN);
+    harness = await startHarness({
+      files: { 'index.html': '<!doctype html><title>app</title>' },
+      policy: withConnectSources(TEST_POLICY, [endpoint.origin]),
+      localNetworkChecks: true,
+      extraArgs: [`--proxy-server=${door.settings.proxyServer}`, `--proxy-bypass-list=${door.settings.proxyBypassList}`],
+    });
+    bridge = new PageBridge({
+      preloadScript: await bundleBridgeScript(TEST_BRIDGE, fileURLToPath(new URL('../page/', import.meta.url))),
+      platform: 'linux',
+      contentsById: (id) => harness.host.contentsById(id),
+      registerOriginRoute: (prefix, handler) =>
+        harness.origin.registerRoute(prefix, (request) => {
+          servedByOrigin.push(request.url.href);
+          return handler(request);
+        }),
+    });
+    bridge.useReplyEndpoint(endpoint);
+    harness.host.addPageSetupHook(bridge.setupHook);
+  });
+
+  afterAll(async () => {
+    bridge?.dispose();
+    await harness?.close();
+    await door?.close();
+    rule?.dispose();
+    await endpoint?.close();
+    site?.close();
+  });
+
+  it('carries the application page’s reply, and refuses a site’s page the endpoint without connecting', async () => {
+    const { session } = await harness.openAppPage();
+    bridge.handle('test:text', () => ({ text: 'è'.repeat(2_000_000) }));
+    expect(await inPage<number>(session, `pelmora.invoke('test:text').then((r) => r.text.length)`)).toBe(2_000_000);
+    expect(endpoint.pending).toBe(0);
+    expect(servedByOrigin).toEqual([]);
+
+    const offer = endpoint.offer(randomBytes(1024));
+    const otherContents = new BrowserPageContents(nextContentsId(), 'other');
+    const other = await harness.host.createTarget({ url: 'about:blank' }, { kind: 'other', contents: otherContents });
+    const loaded = new Promise<void>((resolve) => otherContents.onLoad(() => resolve()));
+    await other.send('Page.navigate', { url: `${siteOrigin}/` });
+    await loaded;
+    const refusedBefore = door.refusals;
+    const fromSite = await inPage<string>(other, `fetch(${JSON.stringify(offer.url)}, { cache: 'no-store' }).then((r) => 'status ' + r.status, (error) => error.name)`);
+    expect(fromSite).toBe('TypeError');
+    expect(door.refusals).toBeGreaterThan(refusedBefore);
+    expect(endpoint.pending).toBe(1);
   });
 });

@@ -18,6 +18,8 @@ export interface DocumentGateOptions {
   allows(url: string): boolean;
   /** A refused document request (for the layer's record and tests). */
   onRefused?(url: string): void;
+  /** Runs before an allowed document request goes on (the page's way out learns where it leads). */
+  beforeContinue?(url: string): Promise<void>;
 }
 
 export interface DocumentGate {
@@ -83,7 +85,9 @@ export async function installDocumentGate(session: PageSession, options: Documen
     if (refused) options.onRefused?.(addressOf(event.request));
     const decision = refused
       ? session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: ofLayer ? 'BlockedByClient' : 'Aborted' })
-      : session.send('Fetch.continueRequest', { requestId: event.requestId });
+      : (mainDocument && options.beforeContinue ? options.beforeContinue(addressOf(event.request)).catch(() => undefined) : Promise.resolve()).then(() =>
+          session.send('Fetch.continueRequest', { requestId: event.requestId }),
+        );
     // The request may have ended on its own (the page went away or the navigation was replaced).
     void decision.catch(() => undefined);
   });

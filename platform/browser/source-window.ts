@@ -15,6 +15,8 @@
 // address bar, the application's title) in a private profile of the
 // partition's own, whose jar the window keeps the same as the partition's.
 import { ADDRESS_REFUSED_ERROR, type AppWindow, type PageContents, type SourceChildWindow, type SourceWindow, type SourceWindowOptions, type Unsubscribe } from '../types';
+import type { ProxyDoor } from '../net/gating-proxy';
+import type { LocalNetworkRule } from '../net/local-network';
 import type { BrowserAppWindow } from './app-window';
 import type { CdpConnection } from './cdp-connection';
 import type { PopupGuard } from './guards';
@@ -46,6 +48,38 @@ export interface SourceWindowDeps {
   protections: PartitionProtections;
   /** The partition's browser context (created and restored on first use). */
   contextFor(partition: string): Promise<string | undefined>;
+  /** The door the partition's connections go through, once its context exists; none without the browser's proxy. */
+  doorFor?(partition: string): ProxyDoor | undefined;
+  /** The rule that places a page's document, with the door. */
+  network?: LocalNetworkRule;
+}
+
+/**
+ * Where a page's document will come from: the address the door will take for
+ * it (pinned, so that the document comes from there) and that address's space,
+ * which its requests may then reach. A page whose address cannot be placed
+ * keeps the door's own limit.
+ */
+async function admitDocument(door: ProxyDoor, network: LocalNetworkRule, key: string, url: string): Promise<void> {
+  let address: URL;
+  try {
+    address = new URL(url);
+  } catch {
+    door.setDocument(key, undefined);
+    return;
+  }
+  if (address.protocol !== 'http:' && address.protocol !== 'https:') {
+    door.setDocument(key, undefined);
+    return;
+  }
+  const hostname = address.hostname.replace(/^\[|\]$/g, '');
+  const port = Number(address.port) || (address.protocol === 'https:' ? 443 : 80);
+  try {
+    const [first] = await network.judge(hostname, port, 'loopback');
+    door.setDocument(key, first ? { space: network.spaceOf(first.address, port), hostname, port, address: first } : undefined);
+  } catch {
+    door.setDocument(key, undefined);
+  }
 }
 
 interface OpenPage {
@@ -279,10 +313,14 @@ export class BrowserSourceWindow implements SourceWindow {
     answerDialogsQuietly(session);
     // A private profile is no context of ours to refuse downloads for: each of its pages is told.
     if (this.window.hasPrivateJar) await session.send('Page.setDownloadBehavior', { behavior: 'deny' });
+    const door = this.deps.doorFor?.(this.options.partition);
+    const { network } = this.deps;
     const gate = await installDocumentGate(session, {
       allows: (url) => this.allows(url),
       onRefused: (url) => this.refusedAddresses.push(url),
+      ...(door && network ? { beforeContinue: (url: string) => admitDocument(door, network, session.targetId, url) } : {}),
     });
+    if (door) this.deps.host.watchDetach(session.targetId, () => door.setDocument(session.targetId, undefined));
     await session.send('Emulation.setFocusEmulationEnabled', { enabled: true });
     return gate;
   }

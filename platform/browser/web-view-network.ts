@@ -10,14 +10,16 @@
 // hop of a document pauses again and passes the navigation gate.
 import type Protocol from 'devtools-protocol';
 import type { Dispatcher } from 'undici';
-import type { PartitionFetchInit } from '../types';
+import type { CookieStore, PartitionFetchInit } from '../types';
 import { LocalNetworkRefusal } from '../net/local-network';
 import type { PageSession } from './page-session';
-import { withoutFramingHeaders } from './web-view';
+import { continueFramedDocument, withoutFramingHeaders } from './framing-headers';
+import { cookieHeader, storeSetCookies } from './partition-http';
 
-/** What serving needs of a partition (`Partition.fetch`). */
+/** What serving needs of a partition (`Partition.fetch`, and its jar when the browser fetches). */
 export interface ServingPartition {
   fetch(url: string, init?: PartitionFetchInit): Promise<Response>;
+  readonly cookies: CookieStore;
 }
 
 /** A framed answer larger than this is refused rather than held in memory. */
@@ -135,4 +137,78 @@ export async function serveThroughPartition(
     body: body.toString('base64'),
   });
   return { ok: true };
+}
+
+/**
+ * Lets the browser make a paused request itself (through the proxy that
+ * judges its connection), with the partition's cookies for the address in
+ * place of the profile's. A document's answer pauses again (see
+ * `continueAnswer`); the others' `Set-Cookie` lines come by the network
+ * events alone.
+ */
+export async function continueWithPartitionCookies(
+  session: PageSession,
+  event: Protocol.Fetch.RequestPausedEvent,
+  partition: ServingPartition,
+  isDocument: boolean,
+): Promise<void> {
+  const cookies = await cookieHeader(partition.cookies, event.request.url);
+  const headers = Object.entries(event.request.headers)
+    .filter(([name]) => name.toLowerCase() !== 'cookie')
+    .map(([name, value]) => ({ name, value: String(value) }));
+  if (cookies !== undefined) headers.push({ name: 'Cookie', value: cookies });
+  await session.send('Fetch.continueRequest', {
+    requestId: event.requestId,
+    ...(cookies !== undefined || 'Cookie' in event.request.headers || 'cookie' in event.request.headers ? { headers } : {}),
+    interceptResponse: isDocument,
+  });
+}
+
+/**
+ * The answer of a request the browser made for a view: a document loses what
+ * forbids framing. The browser keeps `Set-Cookie` lines from this stage (see
+ * `SetCookieCollector`).
+ */
+export async function continueAnswer(session: PageSession, event: Protocol.Fetch.RequestPausedEvent, isDocument: boolean): Promise<void> {
+  if (isDocument) await continueFramedDocument(session, event);
+  else await session.send('Fetch.continueResponse', { requestId: event.requestId });
+}
+
+/** Largest number of requests whose answer's cookies are awaited at once. */
+const MAX_AWAITED = 4096;
+
+/**
+ * Takes the `Set-Cookie` lines of the answers to requests the browser made
+ * for a view into the view's partition. The profile refuses every cookie of a
+ * site framed in the application's page, so they go nowhere else; the browser
+ * reports the raw lines on the network events of the session that made the
+ * request, each hop of a redirect under the request's one network id.
+ */
+export class SetCookieCollector {
+  private readonly awaited = new Map<string, { partition: ServingPartition; url: string }>();
+
+  /** A request continued for `partition` to `url` (its hop of now). */
+  expect(networkId: string | undefined, partition: ServingPartition, url: string): void {
+    if (!networkId) return;
+    this.awaited.delete(networkId);
+    if (this.awaited.size >= MAX_AWAITED) this.awaited.delete(this.awaited.keys().next().value!);
+    this.awaited.set(networkId, { partition, url });
+  }
+
+  /** Listens on a session whose requests may be awaited. */
+  async watch(session: PageSession): Promise<void> {
+    session.on('Network.responseReceivedExtraInfo', ({ requestId, headers, statusCode }) => {
+      const awaited = this.awaited.get(requestId);
+      if (!awaited) return;
+      // A redirect's next hop comes under the same id.
+      if (statusCode < 300 || statusCode >= 400) this.awaited.delete(requestId);
+      const lines = Object.entries(headers)
+        .filter(([name]) => name.toLowerCase() === 'set-cookie')
+        .flatMap(([, value]) => String(value).split('\n'))
+        .filter((line) => line.trim() !== '');
+      if (lines.length > 0) void storeSetCookies(awaited.partition.cookies, lines, new URL(awaited.url)).catch(() => undefined);
+    });
+    session.on('Network.loadingFailed', ({ requestId }) => this.awaited.delete(requestId));
+    await session.send('Network.enable', {});
+  }
 }

@@ -1,12 +1,16 @@
 // Web views in a real browser, with the shell's element, bridge and partitions:
-// requests served through the view's cookie jar, the view's events, queries,
-// script runs and loads as the page sees them through its element.
+// requests through the view's cookie jar, the view's events, queries, script
+// runs and loads as the page sees them through its element. Every case runs
+// both ways a view's requests go: served by the main process, and fetched by
+// the browser itself through its proxy with the partition's cookies.
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { openProxyDoor, type ProxyDoor } from '../net/gating-proxy';
+import { LocalNetworkRule } from '../net/local-network';
 import { WEB_VIEW_CHANNEL } from '../page/web-view-sandbox';
 import { PageBridge } from './bridge-transport';
 import { bundleBridgeScript, inPage, startHarness, type Harness } from './testing/bridge-transport-harness';
@@ -22,6 +26,7 @@ let popups: PopupGuard;
 let partitions: BrowserPartitionManager;
 let server: Server;
 let site: string;
+let door: ProxyDoor | undefined;
 let storageDir: string;
 const secureStorage = testSecureStorage();
 /** The Cookie header of every request the site received, by path. */
@@ -33,7 +38,8 @@ import { defineWebViewElement } from './web-view-element';
 defineWebViewElement(customElements, capturePageTransport());
 `;
 
-beforeAll(async () => {
+async function setUp(way: Way): Promise<void> {
+  cookiesSeen.length = 0;
   storageDir = mkdtempSync(join(tmpdir(), 'brimholt-partitions-'));
   server = createServer((request, response) => {
     const path = request.url ?? '';
@@ -56,7 +62,12 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   site = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
   const preloadScript = await bundleBridgeScript(PAGE_SCRIPT, fileURLToPath(new URL('../page/', import.meta.url)));
-  harness = await startHarness({ files: { 'index.html': `<!doctype html><title>app</title><p>app</p>` } });
+  // The site is on loopback, which this door reaches: the way the browser's own checks are off in tests.
+  door = way === 'fetched by the browser' ? await openProxyDoor(new LocalNetworkRule(), 'loopback') : undefined;
+  harness = await startHarness({
+    files: { 'index.html': `<!doctype html><title>app</title><p>app</p>` },
+    extraArgs: door ? [`--proxy-server=${door.settings.proxyServer}`, `--proxy-bypass-list=${door.settings.proxyBypassList}`] : [],
+  });
   const bridge = new PageBridge({
     preloadScript,
     platform: 'linux',
@@ -78,17 +89,22 @@ beforeAll(async () => {
       runSetupHooks: (session, kind, id) => harness.host.runSetupHooks(session, kind, id),
       partitionFor: (name) => partitions.fromPartition(name),
       directory,
+      ...(door ? { door } : {}),
     }),
   );
-});
+}
 
-afterAll(async () => {
+async function tearDown(): Promise<void> {
   popups?.dispose();
   partitions?.dispose();
   await harness?.close();
   server?.close();
+  await door?.close();
   if (storageDir) rmSync(storageDir, { recursive: true, force: true });
-});
+}
+
+const WAYS = ['served by the main process', 'fetched by the browser'] as const;
+type Way = (typeof WAYS)[number];
 
 type Page = Awaited<ReturnType<Harness['openAppPage']>>;
 
@@ -130,82 +146,87 @@ async function until<T>(read: () => Promise<T>, done: (value: T) => boolean): Pr
 
 const events = (page: Page, name: string) => inPage<{ type: string; url?: string; title?: string }[]>(page.session, `window.__events[${JSON.stringify(name)}]`);
 
-describe('web views served through their partition', () => {
-  it('keeps the site cookie in the view partition, sends it on, and never in the application profile', async () => {
-    const page = await harness.openAppPage();
-    await addView(page, 'a', `${site}/first`);
-    await until(() => events(page, 'a'), (list) => list.some((event) => event.type === 'dom-ready'));
-    await inView(page, 'a', `view.loadURL(${JSON.stringify(`${site}/second`)})`);
-    expect(cookiesSeen.find((seen) => seen.path === '/second')?.cookie).toBe('visite=1');
-    // Subresources go the same way.
-    expect(cookiesSeen.find((seen) => seen.path === '/image.png')?.cookie).toBe('visite=1');
+describe.each(WAYS)('%s', (way) => {
+  beforeAll(() => setUp(way));
+  afterAll(tearDown);
 
-    const { cookies: profile } = await harness.browser.connection.send('Storage.getCookies', {});
-    expect(profile.filter((cookie) => cookie.domain === '127.0.0.1')).toEqual([]);
-    expect((await partitions.fromPartition('persist:pelmora-browser').getForUrl(`${site}/`)).map((cookie) => cookie.name)).toEqual(['visite']);
+  describe('web views served through their partition', () => {
+    it('keeps the site cookie in the view partition, sends it on, and never in the application profile', async () => {
+      const page = await harness.openAppPage();
+      await addView(page, 'a', `${site}/first`);
+      await until(() => events(page, 'a'), (list) => list.some((event) => event.type === 'dom-ready'));
+      await inView(page, 'a', `view.loadURL(${JSON.stringify(`${site}/second`)})`);
+      expect(cookiesSeen.find((seen) => seen.path === '/second')?.cookie).toBe('visite=1');
+      // Subresources go the same way.
+      expect(cookiesSeen.find((seen) => seen.path === '/image.png')?.cookie).toBe('visite=1');
 
-    await addView(page, 'b', `${site}/other-partition`, 'persist:search-engine-0123abcd-0123-4567-89ab-0123456789ab');
-    await until(() => events(page, 'b'), (list) => list.some((event) => event.type === 'dom-ready'));
-    expect(cookiesSeen.find((seen) => seen.path === '/other-partition')?.cookie).toBe('');
-  });
+      const { cookies: profile } = await harness.browser.connection.send('Storage.getCookies', {});
+      expect(profile.filter((cookie) => cookie.domain === '127.0.0.1')).toEqual([]);
+      expect((await partitions.fromPartition('persist:pelmora-browser').getForUrl(`${site}/`)).map((cookie) => cookie.name)).toEqual(['visite']);
 
-  it('writes the partition cookie file, and a fresh manager restores the cookie from it', async () => {
-    await partitions.flushAll();
-    expect(readdirSync(storageDir).some((file) => file.endsWith('.cookies'))).toBe(true);
-    const restarted = new BrowserPartitionManager({ connection: harness.browser.connection, host: harness.host, storageDir, secureStorage, headless: true });
-    try {
-      expect((await restarted.fromPartition('persist:pelmora-browser').getForUrl(`${site}/`)).map((cookie) => cookie.value)).toEqual(['1']);
-    } finally {
-      restarted.dispose();
-    }
-  });
-
-  it('follows a redirect hop by hop and reports where the view went', async () => {
-    const page = await harness.openAppPage();
-    await addView(page, 'r', `${site}/hop`);
-    const seen = await until(() => events(page, 'r'), (list) => list.some((event) => event.type === 'dom-ready'));
-    expect(await inView(page, 'r', 'view.getURL()')).toBe(`${site}/second`);
-    expect(seen.filter((event) => event.type === 'did-navigate').map((event) => event.url)).not.toContain(`${site}/hop`);
-  });
-});
-
-describe('web-view element operations', () => {
-  it('throws before the view answers, then answers its address, title and loading state', async () => {
-    const page = await harness.openAppPage();
-    await inPage(page.session, `(() => { window.__early = document.createElement('brimholt-web-view'); })()`);
-    expect(await inPage(page.session, `(() => { try { window.__early.getURL(); return 'answered'; } catch (error) { return error.message; } })()`)).toBe(
-      'La vue web n’est pas encore prête.',
-    );
-    await addView(page, 't', `${site}/late-title`);
-    const seen = await until(() => events(page, 't'), (list) => list.some((event) => event.title === 'Après'));
-    expect(seen.filter((event) => event.type === 'page-title-updated').map((event) => event.title)).toEqual(['Avant', 'Après']);
-    expect(await inView(page, 't', '[view.getURL(), view.getTitle()]')).toEqual([`${site}/late-title`, 'Après']);
-    expect(await until(() => inView<boolean>(page, 't', 'view.isLoadingMainFrame()'), (loading) => !loading)).toBe(false);
-  });
-
-  it('runs a script in an isolated world and answers its JSON result, or its exception', async () => {
-    const page = await harness.openAppPage();
-    await addView(page, 's', `${site}/script`);
-    await until(() => events(page, 's'), (list) => list.some((event) => event.type === 'dom-ready'));
-    // The site's own globals are not the script's.
-    await inView(page, 's', 'view.executeJavaScript("1")');
-    expect(await inView(page, 's', `view.executeJavaScript("(async () => ({ text: document.getElementById('text').textContent, own: typeof window.__siteGlobal }))()")`)).toEqual({
-      text: 'page /script',
-      own: 'undefined',
+      await addView(page, 'b', `${site}/other-partition`, 'persist:search-engine-0123abcd-0123-4567-89ab-0123456789ab');
+      await until(() => events(page, 'b'), (list) => list.some((event) => event.type === 'dom-ready'));
+      expect(cookiesSeen.find((seen) => seen.path === '/other-partition')?.cookie).toBe('');
     });
-    expect(await inView(page, 's', `view.executeJavaScript("throw new TypeError('cassé')").then(() => 'resolved', (error) => error.message)`)).toMatch(/TypeError: cassé/);
-    expect(await inView(page, 's', `view.executeJavaScript("new Promise(() => { location.href = '/ailleurs'; })").then(() => 'resolved', (error) => error.message)`)).toMatch(
-      /La page a changé pendant l’exécution du script\.|La vue web n’existe plus\./,
-    );
+
+    it('writes the partition cookie file, and a fresh manager restores the cookie from it', async () => {
+      await partitions.flushAll();
+      expect(readdirSync(storageDir).some((file) => file.endsWith('.cookies'))).toBe(true);
+      const restarted = new BrowserPartitionManager({ connection: harness.browser.connection, host: harness.host, storageDir, secureStorage, headless: true });
+      try {
+        expect((await restarted.fromPartition('persist:pelmora-browser').getForUrl(`${site}/`)).map((cookie) => cookie.value)).toEqual(['1']);
+      } finally {
+        restarted.dispose();
+      }
+    });
+
+    it('follows a redirect hop by hop and reports where the view went', async () => {
+      const page = await harness.openAppPage();
+      await addView(page, 'r', `${site}/hop`);
+      const seen = await until(() => events(page, 'r'), (list) => list.some((event) => event.type === 'dom-ready'));
+      expect(await inView(page, 'r', 'view.getURL()')).toBe(`${site}/second`);
+      expect(seen.filter((event) => event.type === 'did-navigate').map((event) => event.url)).not.toContain(`${site}/hop`);
+    });
   });
 
-  it('rejects a load the navigation gate refuses and tells the element', async () => {
-    const page = await harness.openAppPage();
-    page.contents.onDidAttachWebView((view) => view.onWillNavigate((event) => event.url.includes('interdit') && event.preventDefault()));
-    await addView(page, 'g', `${site}/start`);
-    await until(() => events(page, 'g'), (list) => list.some((event) => event.type === 'dom-ready'));
-    expect(await inView(page, 'g', `view.loadURL(${JSON.stringify(`${site}/interdit`)}).then(() => 'loaded', () => 'rejected')`)).toBe('rejected');
-    expect((await events(page, 'g')).some((event) => event.type === 'did-fail-load')).toBe(true);
-    expect(cookiesSeen.some((seen) => seen.path === '/interdit')).toBe(false);
+  describe('web-view element operations', () => {
+    it('throws before the view answers, then answers its address, title and loading state', async () => {
+      const page = await harness.openAppPage();
+      await inPage(page.session, `(() => { window.__early = document.createElement('brimholt-web-view'); })()`);
+      expect(await inPage(page.session, `(() => { try { window.__early.getURL(); return 'answered'; } catch (error) { return error.message; } })()`)).toBe(
+        'La vue web n’est pas encore prête.',
+      );
+      await addView(page, 't', `${site}/late-title`);
+      const seen = await until(() => events(page, 't'), (list) => list.some((event) => event.title === 'Après'));
+      expect(seen.filter((event) => event.type === 'page-title-updated').map((event) => event.title)).toEqual(['Avant', 'Après']);
+      expect(await inView(page, 't', '[view.getURL(), view.getTitle()]')).toEqual([`${site}/late-title`, 'Après']);
+      expect(await until(() => inView<boolean>(page, 't', 'view.isLoadingMainFrame()'), (loading) => !loading)).toBe(false);
+    });
+
+    it('runs a script in an isolated world and answers its JSON result, or its exception', async () => {
+      const page = await harness.openAppPage();
+      await addView(page, 's', `${site}/script`);
+      await until(() => events(page, 's'), (list) => list.some((event) => event.type === 'dom-ready'));
+      // The site's own globals are not the script's.
+      await inView(page, 's', 'view.executeJavaScript("1")');
+      expect(await inView(page, 's', `view.executeJavaScript("(async () => ({ text: document.getElementById('text').textContent, own: typeof window.__siteGlobal }))()")`)).toEqual({
+        text: 'page /script',
+        own: 'undefined',
+      });
+      expect(await inView(page, 's', `view.executeJavaScript("throw new TypeError('cassé')").then(() => 'resolved', (error) => error.message)`)).toMatch(/TypeError: cassé/);
+      expect(await inView(page, 's', `view.executeJavaScript("new Promise(() => { location.href = '/ailleurs'; })").then(() => 'resolved', (error) => error.message)`)).toMatch(
+        /La page a changé pendant l’exécution du script\.|La vue web n’existe plus\./,
+      );
+    });
+
+    it('rejects a load the navigation gate refuses and tells the element', async () => {
+      const page = await harness.openAppPage();
+      page.contents.onDidAttachWebView((view) => view.onWillNavigate((event) => event.url.includes('interdit') && event.preventDefault()));
+      await addView(page, 'g', `${site}/start`);
+      await until(() => events(page, 'g'), (list) => list.some((event) => event.type === 'dom-ready'));
+      expect(await inView(page, 'g', `view.loadURL(${JSON.stringify(`${site}/interdit`)}).then(() => 'loaded', () => 'rejected')`)).toBe('rejected');
+      expect((await events(page, 'g')).some((event) => event.type === 'did-fail-load')).toBe(true);
+      expect(cookiesSeen.some((seen) => seen.path === '/interdit')).toBe(false);
+    });
   });
 });

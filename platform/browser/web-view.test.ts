@@ -6,7 +6,8 @@ import { bundleBridgeScript, inPage, startHarness, type Harness } from './testin
 import { PopupGuard } from './guards';
 import { BrowserPageContents, nextContentsId } from './page-contents';
 import type { PageSession } from './page-session';
-import { appPageHook, sandboxIsTight, withoutFramingHeaders } from './web-view';
+import { withoutFramingHeaders } from './framing-headers';
+import { appPageHook, sandboxIsTight } from './web-view';
 import { CONDITION_WAIT_MS } from '../../scripts/testing/condition-wait-bound';
 
 let harness: Harness;

@@ -23,9 +23,12 @@ import type { CdpConnection } from './cdp-connection';
 import { forwardWindowOpenRequests, installPageGuards, type GuardedContents, type PopupGuard, type SubframeDocumentHandler } from './guards';
 import { PageSession, type PageKind } from './page-session';
 import { WebViewControl, type WebViewDirectory } from './web-view-control';
-import type { AddressSpace } from '../net/address-space';
+import { spaceReaches, type AddressSpace } from '../net/address-space';
+import type { ProxyDoor } from '../net/gating-proxy';
+import { bareHost } from '../net/gated-agent';
 import { LocalNetworkRule } from '../net/local-network';
-import { serveThroughPartition, type ServingPartition } from './web-view-network';
+import { continueAnswer, continueWithPartitionCookies, serveThroughPartition, SetCookieCollector, type ServingPartition } from './web-view-network';
+import { continueFramedDocument } from './framing-headers';
 
 /** What the web-view layer needs of a page object (`BrowserPageContents` has it). */
 export interface WebViewContents extends GuardedContents, PageContents {
@@ -55,14 +58,18 @@ export interface WebViewOptions {
   partitionFor?(name: string): ServingPartition;
   /** Where the views' served requests may connect (see local-network.ts); the user's rule when absent. */
   network?: LocalNetworkRule;
+  /**
+   * The proxy door the page's own profile connects through. With it, a
+   * request whose frame may reach everything the door reaches is made by the
+   * browser itself, with the partition's cookies; the others are served.
+   */
+  door?: ProxyDoor;
   /** Where views are found by the page's operations; without it the element has no operations. */
   directory?: WebViewDirectory;
 }
 
 const MENU_WORLD = 'brimholt-web-view-menu';
 const MENU_BINDING = '__brimholtWebViewMenu';
-/** A framed document larger than this keeps its headers (and may then refuse to be framed). */
-const MAX_REWRITTEN_BYTES = 64 * 1024 * 1024;
 
 // In the isolated world of every document of a web view: the framed site's
 // scripts cannot see the binding, and synthetic events are ignored.
@@ -101,37 +108,6 @@ const TITLE_SCRIPT = `(() => {
   addEventListener('DOMContentLoaded', check);
   check();
 })();`;
-
-/** The header list of a framed document without what forbids framing. */
-export function withoutFramingHeaders(headers: Protocol.Fetch.HeaderEntry[]): Protocol.Fetch.HeaderEntry[] | undefined {
-  let changed = false;
-  const out: Protocol.Fetch.HeaderEntry[] = [];
-  for (const header of headers) {
-    const name = header.name.toLowerCase();
-    if (name === 'x-frame-options') {
-      changed = true;
-      continue;
-    }
-    if (name === 'content-security-policy') {
-      const kept = header.value
-        .split(',')
-        .map((policy) =>
-          policy
-            .split(';')
-            .filter((directive) => directive.trim().split(/\s+/)[0]?.toLowerCase() !== 'frame-ancestors')
-            .join(';')
-            .trim(),
-        )
-        .filter((policy) => policy.replace(/;/g, '').trim() !== '');
-      const value = kept.join(', ');
-      if (value !== header.value) changed = true;
-      if (value) out.push({ name: header.name, value });
-      continue;
-    }
-    out.push(header);
-  }
-  return changed ? out : undefined;
-}
 
 /** True when a sandbox attribute allows nothing beyond the web view's. */
 export function sandboxIsTight(sandbox: string | undefined): boolean {
@@ -181,29 +157,13 @@ function isWebAddress(url: string): boolean {
   return url.startsWith('https:') || url.startsWith('http:');
 }
 
-async function rewriteFramingHeaders(session: PageSession, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-  const headers = event.responseHeaders ?? [];
-  const edited = withoutFramingHeaders(headers);
-  const status = event.responseStatusCode ?? 0;
-  const length = Number(headers.find((header) => header.name.toLowerCase() === 'content-length')?.value ?? 0);
-  if (!edited || (status >= 300 && status < 400) || length > MAX_REWRITTEN_BYTES) {
-    await session.send('Fetch.continueResponse', { requestId: event.requestId });
-    return;
-  }
-  const { body, base64Encoded } = await session.send('Fetch.getResponseBody', { requestId: event.requestId });
-  await session.send('Fetch.fulfillRequest', {
-    requestId: event.requestId,
-    responseCode: status,
-    responsePhrase: event.responseStatusText || undefined,
-    responseHeaders: edited,
-    body: base64Encoded ? body : Buffer.from(body, 'utf8').toString('base64'),
-  });
-}
-
 /** The web views of one application window's page. */
 export class PageWebViews {
   /** Frames whose first document was accepted. */
   private readonly frames = new Map<string, ViewFrame>();
+  /** Requests the browser makes itself for a view, until their answer pauses. */
+  private readonly continued = new Map<string, { isDocument: boolean }>();
+  private readonly cookies = new SetCookieCollector();
 
   constructor(
     private readonly session: PageSession,
@@ -224,14 +184,16 @@ export class PageWebViews {
       frame?.control?.dispose();
       this.frames.delete(frameId);
     });
+    if (this.options.door) await this.cookies.watch(this.session);
     await this.session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
   }
 
   /** Document requests of the page's frames (from the page's Fetch): the attach guard and the header rewrite. */
   readonly subframeDocuments: SubframeDocumentHandler = async (event, session) => {
     if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
+      if (await this.answerContinued(session, event)) return;
       if (event.responseErrorReason !== undefined) await session.send('Fetch.continueResponse', { requestId: event.requestId });
-      else await rewriteFramingHeaders(session, event);
+      else await continueFramedDocument(session, event);
       return;
     }
     const url = event.request.url + (event.request.urlFragment ?? '');
@@ -252,11 +214,29 @@ export class PageWebViews {
     }
     const network = this.options.network ?? userNetworkRule();
     const isDocument = event.resourceType === 'Document';
+    const ownDocument = isDocument && event.frameId === frame.frameId;
     // The view's own documents are the application's loads and the page's
     // navigations, which the navigation gate decides; every other request may
     // reach no address more private than the document it is made for.
-    const limit: AddressSpace =
-      isDocument && event.frameId === frame.frameId ? 'loopback' : (frame.spaces.get(event.frameId) ?? frame.spaces.get(frame.frameId) ?? 'public');
+    const limit: AddressSpace = ownDocument ? 'loopback' : (frame.spaces.get(event.frameId) ?? frame.spaces.get(frame.frameId) ?? 'public');
+    const through = await this.browserMayFetch(event.request.url, limit, ownDocument, network);
+    if (through) {
+      if (frame.ended.signal.aborted) {
+        await session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
+        return;
+      }
+      if (isDocument) this.continued.set(event.requestId, { isDocument });
+      this.cookies.expect(event.networkId, partition, event.request.url);
+      try {
+        await continueWithPartitionCookies(session, event, partition, isDocument);
+      } catch (error) {
+        this.continued.delete(event.requestId);
+        throw error;
+      }
+      // What the door lets through is all the document may come from.
+      if (isDocument) frame.spaces.set(event.frameId, through);
+      return;
+    }
     const connection = isDocument ? network.documentConnection(limit) : undefined;
     let outcome;
     try {
@@ -269,6 +249,45 @@ export class PageWebViews {
     if (!outcome.ok && isDocument && event.frameId === frame.control?.frameId) {
       frame.control.failed(event.request.url, outcome.error ?? '');
     }
+  }
+
+  /**
+   * The space a request made by the browser itself would be judged in (its
+   * door's limit), when that is exactly what the request may reach: the door
+   * would let a wider one through, and refuse what a narrower one may reach.
+   * Undefined when the main process must serve it. The view's own document
+   * may reach anything: it goes through the door when it leads where the door
+   * reaches, which the door judges again on the address it connects to.
+   */
+  private async browserMayFetch(url: string, limit: AddressSpace, ownDocument: boolean, network: LocalNetworkRule): Promise<AddressSpace | undefined> {
+    const door = this.options.door;
+    if (!door) return undefined;
+    const reach = door.limit();
+    if (!ownDocument) return limit === reach ? reach : undefined;
+    if (reach === 'loopback') return reach;
+    let address: URL;
+    try {
+      address = new URL(url);
+    } catch {
+      return undefined;
+    }
+    const port = Number(address.port) || (address.protocol === 'https:' ? 443 : 80);
+    try {
+      const answers = await network.judge(bareHost(address.hostname), port, 'loopback');
+      return answers.length > 0 && answers.every((answer) => spaceReaches(reach, network.spaceOf(answer.address, port))) ? reach : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Takes the answer of a request the browser made itself; false when it is none of those. */
+  private async answerContinued(session: PageSession, event: Protocol.Fetch.RequestPausedEvent): Promise<boolean> {
+    const continued = this.continued.get(event.requestId);
+    if (!continued) return false;
+    this.continued.delete(event.requestId);
+    if (event.responseErrorReason !== undefined) await session.send('Fetch.continueResponse', { requestId: event.requestId });
+    else await continueAnswer(session, event, continued.isDocument);
+    return true;
   }
 
   private async accepts(frameId: string, url: string): Promise<boolean> {
@@ -336,13 +355,15 @@ export class PageWebViews {
    */
   private async installOwnGuards(session: PageSession, frame: ViewFrame, frameId: string): Promise<void> {
     const serving = this.options.partitionFor !== undefined;
+    if (serving && this.options.door) await this.cookies.watch(session);
     session.on('Page.frameDetached', ({ frameId: detached }) => {
       if (detached !== frameId) frame.spaces.delete(detached);
     });
     session.on('Fetch.requestPaused', (event) => {
       const decide = async () => {
         if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
-          if (event.frameId === frameId && event.responseErrorReason === undefined) await rewriteFramingHeaders(session, event);
+          if (await this.answerContinued(session, event)) return;
+          if (event.frameId === frameId && event.responseErrorReason === undefined) await continueFramedDocument(session, event);
           else await session.send('Fetch.continueResponse', { requestId: event.requestId });
           return;
         }

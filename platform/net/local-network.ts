@@ -53,9 +53,14 @@ export interface DocumentConnection {
   close(): void;
 }
 
+/** How long a name's answers are kept, and for how many names. */
+const ANSWER_KEPT_MS = 30_000;
+const MAX_KEPT_ANSWERS = 512;
+
 export class LocalNetworkRule {
   private readonly endpoints: Endpoint[];
   private readonly pools = new Map<AddressSpace, Agent>();
+  private readonly answers = new Map<string, { addresses: ResolvedAddress[]; until: number }>();
 
   constructor(private readonly policy: LocalNetworkPolicy = {}) {
     this.endpoints = (policy.publicEndpoints ?? []).map(parseEndpoint).filter((entry): entry is Endpoint => entry !== undefined);
@@ -71,8 +76,26 @@ export class LocalNetworkRule {
   /** The addresses a document of `limit` may connect to for `hostname`: every answer must be reachable. */
   async judge(hostname: string, port: number, limit: AddressSpace): Promise<ResolvedAddress[]> {
     const family = isIP(hostname);
-    const addresses = family === 0 ? await (this.policy.resolve ?? systemResolver)(hostname) : [{ address: hostname, family: family as 4 | 6 }];
+    const addresses = family === 0 ? await this.resolve(hostname) : [{ address: hostname, family: family as 4 | 6 }];
     if (!addresses.every(({ address }) => spaceReaches(limit, this.spaceOf(address, port)))) throw new LocalNetworkRefusal(hostname);
+    return addresses;
+  }
+
+  /**
+   * A name's answers, kept a little while: a page makes many requests to a
+   * few names, and the system's resolver keeps nothing. Each use is judged
+   * again on what is kept, and connects to exactly that, so keeping an
+   * answer never lets a later one through unjudged.
+   */
+  private async resolve(hostname: string): Promise<ResolvedAddress[]> {
+    const key = hostname.toLowerCase();
+    const kept = this.answers.get(key);
+    if (kept && kept.until > Date.now()) return kept.addresses;
+    const addresses = await (this.policy.resolve ?? systemResolver)(hostname);
+    if (!this.policy.resolve) {
+      if (this.answers.size >= MAX_KEPT_ANSWERS) this.answers.delete(this.answers.keys().next().value!);
+      this.answers.set(key, { addresses, until: Date.now() + ANSWER_KEPT_MS });
+    }
     return addresses;
   }
 

@@ -3,7 +3,8 @@
 // the window, against the extraction routine alone on the same document in the
 // same view (and the application's whole extraction script, its settling
 // included, against the same); and page loads in a web view through its partition, against the
-// same loads in a plain tab of the same browser program. Pages come from a loopback
+// same loads in a plain tab of the same browser program, with the reader's article open beside
+// the view and before any is. Pages come from a loopback
 // server in a worker thread.
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -200,6 +201,11 @@ export async function run({ median }) {
         const script = [];
         const view = [];
         const tab = [];
+        // Before any article is open: a page of the site beside the loaded view shares its renderer
+        // process, and every navigation of the view then waits on it (a plain frame beside a large
+        // page of its own site does the same in a bare browser).
+        const viewFirst = [];
+        for (let i = 0; i < RUNS; i += 1) viewFirst.push(await webViewLoads(page, origin));
         for (let i = 0; i < RUNS; i += 1) {
           const { elapsed, frame } = await readerRun(page, i);
           reader.push(elapsed);
@@ -210,11 +216,12 @@ export async function run({ median }) {
           tab.push(await tabLoads(findBrowser(), origin));
         }
         const fmt = (values) => values.map((value) => value.toFixed(1)).join(', ');
-        console.log(`  article elements ${elements[0]}; runs (ms): reader ${fmt(reader)} · routine ${fmt(alone)} · script ${fmt(script)} · view load ${fmt(view)} · tab load ${fmt(tab)}`);
+        console.log(`  article elements ${elements[0]}; runs (ms): reader ${fmt(reader)} · routine ${fmt(alone)} · script ${fmt(script)} · view load ${fmt(view)} · view load, no article open ${fmt(viewFirst)} · tab load ${fmt(tab)}`);
         return [
           { name: 'reader: document ready to article shown', value: median(reader), baseline: median(alone), unit: 'ms' },
           { name: 'reader: extraction script alone in the view', value: median(script), baseline: median(alone), unit: 'ms' },
           { name: 'page load in a web view (partition)', value: median(view), baseline: median(tab), unit: 'ms' },
+          { name: 'the same, no page of its site beside it', value: median(viewFirst), baseline: median(tab), unit: 'ms' },
         ];
       });
     });

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
+import type { ProxyDoor } from '../../net/gating-proxy';
 import type { LocalNetworkRule } from '../../net/local-network';
 import { WEB_VIEW_CHANNEL } from '../../page/web-view-sandbox';
 import { PageBridge } from '../bridge-transport';
@@ -28,8 +29,8 @@ const ELEMENT_SCRIPT = `import { capturePageTransport } from './transport';
 import { defineWebViewElement } from './web-view-element';
 defineWebViewElement(customElements, capturePageTransport());`;
 
-export async function startWebViewHarness(options: Partial<HarnessOptions> & { network?: LocalNetworkRule } = {}): Promise<WebViewHarness> {
-  const { network, ...harnessOptions } = options;
+export async function startWebViewHarness(options: Partial<HarnessOptions> & { network?: LocalNetworkRule; door?: ProxyDoor } = {}): Promise<WebViewHarness> {
+  const { network, door, ...harnessOptions } = options;
   const storageDir = mkdtempSync(join(tmpdir(), 'brimholt-web-views-'));
   const preloadScript = await bundleBridgeScript(ELEMENT_SCRIPT, fileURLToPath(new URL('../../page/', import.meta.url)));
   const harness = await startHarness({ files: { 'index.html': '<!doctype html><title>app</title><p>app</p>' }, ...harnessOptions });
@@ -54,6 +55,7 @@ export async function startWebViewHarness(options: Partial<HarnessOptions> & { n
       runSetupHooks: (session, kind, id) => harness.host.runSetupHooks(session, kind, id),
       partitionFor: (name) => partitions.fromPartition(name),
       ...(network ? { network } : {}),
+      ...(door ? { door } : {}),
       directory,
     }),
   );
