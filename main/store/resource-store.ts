@@ -19,6 +19,7 @@ import {
 import type { SqliteConnection } from './connection';
 import { encodeVector } from './embedding-store';
 import { insertPassageRows } from './passage-rows';
+import { largeWriteDone } from './wal-checkpointer';
 import { claimPdfCopy, pdfCopyPath } from './pdf-copies';
 import { prepared } from './prepared-statements';
 import { lexicalHits, type PassageHit } from './resource-lexical-search';
@@ -125,6 +126,7 @@ export function saveResource(db: SqliteConnection, input: ResourceSaveInput, now
     // Last, once nothing else can fail but the commit.
     if (copyFolder !== undefined) claimPdfCopy(copyFolder, input.id);
   })();
+  largeWriteDone(db);
 }
 
 /** A document added by the page: project scope, no passage embedded yet. */
