@@ -65,11 +65,6 @@ export function pdfResourcesFolder(state: MainState): string {
   return join(state.shell.app.getUserDataPath(), 'pdf-resources');
 }
 
-/** Copies an imported file under a pending name: it becomes the copy of `id` when the row of `id` is stored. */
-export async function stagePdfCopy(state: MainState, sourcePath: string, id: string): Promise<void> {
-  await copies.stagePdfCopy(pdfResourcesFolder(state), sourcePath, id);
-}
-
 export async function discardPdfCopy(state: MainState, id: string): Promise<void> {
   await copies.discardPdfCopy(pdfResourcesFolder(state), id);
 }

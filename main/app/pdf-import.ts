@@ -6,7 +6,8 @@ import { randomUUID } from 'node:crypto';
 import { extname } from 'node:path';
 import type { AppWindow, OpenDialogOptions } from '../../platform/types';
 import { sendPdfDocument } from './app-commands';
-import { discardPdfCopy, showWindow, stagePdfCopy } from './lifecycle';
+import { stagePdfCopy } from '../store/pdf-copies';
+import { discardPdfCopy, pdfResourcesFolder, showWindow } from './lifecycle';
 import { readPdfPages } from './pdf-page-reader';
 import type { MainState, PdfDocument } from './state';
 
@@ -25,9 +26,17 @@ function liveWindow(window: AppWindow | undefined): AppWindow | undefined {
  * under that id; a failure after the copy removes it again.
  */
 export async function importPdf(state: MainState, path: string): Promise<PdfDocument> {
-  const { name, pages } = await readPdfPages(path);
   const id = randomUUID();
-  await stagePdfCopy(state, path, id);
+  const folder = pdfResourcesFolder(state);
+  let name: string;
+  let pages: string[];
+  try {
+    // The copy is written from the bytes the readers parse, while they parse them.
+    ({ name, pages } = await readPdfPages(path, undefined, undefined, (bytes) => stagePdfCopy(folder, bytes, id)));
+  } catch (error) {
+    await discardPdfCopy(state, id).catch(() => undefined);
+    throw error;
+  }
   try {
     state.shell.app.addRecentDocument(path);
   } catch (error) {

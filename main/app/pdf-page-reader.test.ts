@@ -27,6 +27,19 @@ describe('readPdfPages', () => {
     });
   });
 
+  it('hands the checked bytes to the caller during the read, and fails when the caller’s work does', async () => {
+    const bytes = minimalPdf(FRENCH_PAGES);
+    const path = file('copie.pdf', bytes);
+    const seen: Buffer[] = [];
+    const read = await readPdfPages(path, undefined, undefined, async (given) => {
+      seen.push(Buffer.from(given));
+    });
+    expect(read.pages).toHaveLength(2);
+    expect(seen).toEqual([bytes]);
+
+    await expect(readPdfPages(path, undefined, undefined, () => Promise.reject(new Error('disque plein')))).rejects.toThrow('disque plein');
+  });
+
   it('gives an empty text for a page without text', async () => {
     const path = file('blanc.pdf', minimalPdf([[], ['seule page écrite']]));
     expect((await readPdfPages(path)).pages).toEqual(['', 'seule page écrite']);

@@ -121,26 +121,41 @@ function failureMessage(error: PdfTextError, limits: PdfReadLimits): string {
 /**
  * The name and page texts of the PDF at `path`; fails with a French message
  * the user can read. `workers` defaults to the application's shared readers.
+ * `withBytes`, when given, receives the file's checked bytes as soon as they
+ * are read and runs while the workers read the pages (the import copies the
+ * file from them, so the copy is the very file that was read); the read
+ * waits for it and fails with it.
  */
-export async function readPdfPages(path: string, limits: PdfReadLimits = DEFAULT_LIMITS, workers: PdfTextWorkers = defaultWorkers()): Promise<PdfPages> {
+export async function readPdfPages(
+  path: string,
+  limits: PdfReadLimits = DEFAULT_LIMITS,
+  workers: PdfTextWorkers = defaultWorkers(),
+  withBytes?: (bytes: Uint8Array) => Promise<void>,
+): Promise<PdfPages> {
   const info = await stat(path).catch((error: unknown) => fail(accessMessage(error), error));
   if (info.isDirectory()) fail(PDF_FOLDER_MESSAGE);
   if (!info.isFile()) fail(PDF_NOT_A_FILE_MESSAGE);
   checkSize(info.size, limits.maxBytes);
   const bytes = await readCapped(path, limits.maxBytes);
   if (Buffer.from(bytes.subarray(0, PDF_SIGNATURE.length)).toString('latin1') !== PDF_SIGNATURE) fail(PDF_INVALID_MESSAGE);
+  // Both settle before the read does: a caller that cleans up after a failure finds nothing still being written.
+  const [pages, extra] = await Promise.allSettled([pageTexts(bytes, limits, workers), withBytes?.(bytes)]);
+  if (pages.status === 'rejected') throw pages.reason;
+  if (extra.status === 'rejected') throw extra.reason;
+  return { name: basename(path), pages: pages.value };
+}
+
+async function pageTexts(bytes: Uint8Array, limits: PdfReadLimits, workers: PdfTextWorkers): Promise<string[]> {
   try {
-    const pages = await workers.read({
+    return await workers.read({
       bytes,
       maxPages: limits.maxPages,
       maxTextCharacters: limits.maxTextCharacters,
       budgets: limits.budgets ?? DEFAULT_BUDGETS,
     });
-    return { name: basename(path), pages };
   } catch (error) {
     // pdf.js speaks English and about its internals: the user is told what to do.
     if (error instanceof PdfTextError) return fail(failureMessage(error, limits), error.cause ?? error);
     return fail(PDF_UNREADABLE_MESSAGE, error);
   }
 }
-

@@ -28,7 +28,35 @@ function failure(error: unknown): PdfTextReply {
   return { kind: 'failed', reason: name === 'PasswordException' ? 'password' : 'unreadable', causeName: name, causeMessage: message };
 }
 
-type LoadingTask = ReturnType<typeof import('pdfjs-dist/legacy/build/pdf.mjs').getDocument>;
+type Pdfjs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
+type LoadingTask = ReturnType<Pdfjs['getDocument']>;
+
+let pdfjs: Promise<Pdfjs> | undefined;
+/** Named apart: the package ships no types for this half, and nothing here reads it but pdf.js. */
+const PDFJS_WORKER_HALF: string = 'pdfjs-dist/legacy/build/pdf.worker.mjs';
+
+/**
+ * pdf.js, loaded once per thread. Outside a browser it parses in the calling
+ * thread, through its worker half, which is loaded here first and handed over
+ * under the global name pdf.js looks for. Both halves of the legacy build
+ * install polyfills as they load, and one of them replaces Array.prototype.push
+ * with a JavaScript version for engines that mis-handle arrays of 2^53 - 1
+ * elements; text extraction pushes for every glyph, and that version cost a
+ * fifth of a page's time. These threads run nothing but pdf.js, so V8's own
+ * push is put back once both halves are in.
+ */
+export function loadPdfjs(): Promise<Pdfjs> {
+  pdfjs ??= (async () => {
+    const nativePush = Array.prototype.push;
+    (globalThis as { pdfjsWorker?: unknown }).pdfjsWorker = (await import(PDFJS_WORKER_HALF)) as unknown;
+    const loaded = await import('pdfjs-dist/legacy/build/pdf.mjs');
+    if (Array.prototype.push !== nativePush) {
+      Object.defineProperty(Array.prototype, 'push', { value: nativePush, writable: true, configurable: true, enumerable: false });
+    }
+    return loaded;
+  })();
+  return pdfjs;
+}
 type OpenDocument = Awaited<LoadingTask['promise']>;
 
 /**
@@ -70,7 +98,7 @@ export class PageTextReader {
     bytes.set(new Uint8Array(request.buffer, 0, request.byteLength));
     // No URL is given for fonts or maps: the reader works from the bytes alone
     // and fetches nothing. Evaluated code is off, it is never needed for text.
-    const { getDocument, VerbosityLevel } = await import('pdfjs-dist/legacy/build/pdf.mjs');
+    const { getDocument, VerbosityLevel } = await loadPdfjs();
     this.#task = getDocument({ data: bytes, useSystemFonts: true, isEvalSupported: false, verbosity: VerbosityLevel.ERRORS });
     this.#document = await this.#task.promise;
     if (this.#document.numPages > request.maxPages) throw new LimitReached('pages');

@@ -1,14 +1,14 @@
 // Entry of a PDF worker thread: holds one document open at a time and
 // answers the requests of the thread that started it, one after another.
 import { parentPort } from 'node:worker_threads';
-import { PageTextReader } from './pdf-text-extraction';
+import { loadPdfjs, PageTextReader } from './pdf-text-extraction';
 import type { PdfTextReply, PdfTextRequest } from './pdf-text-protocol';
 
 const port = parentPort;
 if (!port) throw new Error('pdf-text-worker runs in a worker thread');
 
 // pdf.js takes ~150 ms to load: load it while the first file is still being read.
-void import('pdfjs-dist/legacy/build/pdf.mjs').catch(() => undefined);
+void loadPdfjs().catch(() => undefined);
 
 const reader = new PageTextReader((reply: PdfTextReply) => port.postMessage(reply));
 let queue: Promise<void> = Promise.resolve();

@@ -17,6 +17,7 @@ import * as settings from './settings-store';
 import * as sourceRows from './source-rows';
 import * as resourceStore from './resource-store';
 import { removeUnclaimedPdfCopies } from './pdf-copies';
+import { onLargeWrite, WalCheckpointer } from './wal-checkpointer';
 import type { EmbeddingCacheEntry } from './embedding-store';
 import type { ThemePreference } from './settings-store';
 import type { SearchHistoryEntry, SearchHistoryRecord } from '../../common/records/history';
@@ -71,6 +72,7 @@ export class LocalDatabase {
   #db: SqliteConnection | undefined;
   /** Opened and migrated: only such a run may vouch for the file when it closes. */
   #ready = false;
+  #checkpointer: WalCheckpointer | undefined;
 
   /**
    * Opens (creating when absent) and migrates the file. Throws
@@ -94,6 +96,8 @@ export class LocalDatabase {
       throw error;
     }
     this.#ready = true;
+    this.#checkpointer = new WalCheckpointer(path);
+    onLargeWrite(this.#db, () => this.#checkpointer?.request());
   }
 
   /** The open connection, for the store modules. Throws `DatabaseClosedError` once closed. */
@@ -348,6 +352,8 @@ export class LocalDatabase {
     if (db === undefined) return;
     this.#db = undefined;
     caches.flushSearchCacheWrites(db);
+    // Its connection goes first, so that this one closes last, as if alone.
+    this.#checkpointer?.dispose();
     db.close();
     if (this.#ready) writeCloseMark(this.path);
   }

@@ -4,7 +4,7 @@
 // moment leaves either a row with its copy, or a pending or unclaimed file
 // that the next start removes, never a copy kept for ever without an owner.
 import { renameSync } from 'node:fs';
-import { copyFile, mkdir, readdir, rm } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 const PENDING_SUFFIX = '.pending';
@@ -19,10 +19,14 @@ function pendingCopyPath(folder: string, id: string): string {
   return `${pdfCopyPath(folder, id)}${PENDING_SUFFIX}`;
 }
 
-/** Copies the file at `sourcePath` under the pending name of `id`, creating the folder when absent. */
-export async function stagePdfCopy(folder: string, sourcePath: string, id: string): Promise<void> {
+/**
+ * Copies the file at `source`, or writes the bytes `source` already read,
+ * under the pending name of `id`, creating the folder when absent.
+ */
+export async function stagePdfCopy(folder: string, source: string | Uint8Array, id: string): Promise<void> {
   await mkdir(folder, { recursive: true });
-  await copyFile(sourcePath, pendingCopyPath(folder, id));
+  if (typeof source === 'string') await copyFile(source, pendingCopyPath(folder, id));
+  else await writeFile(pendingCopyPath(folder, id), source);
 }
 
 /**

@@ -78,6 +78,8 @@ const SCOPES: [string, (ids: string[]) => LexicalScope][] = [
   ['every other document, from the best rows of all', (ids) => ({ resourceIds: ids.filter((_, index) => index % 2 === 0) })],
   ['a quarter of the documents, spread: the best rows of all are sometimes too few', (ids) => ({ resourceIds: ids.filter((_, index) => index % 4 === 1) })],
   ['only unknown ids', () => ({ resourceIds: [docId(998)] })],
+  ['as many ids as documents, one of them unknown: not every document', (ids) => ({ resourceIds: [...ids.slice(1), docId(997)] })],
+  ['more ids than documents, every document among them', (ids) => ({ resourceIds: [...ids, docId(996), ids[0]] })],
 ];
 
 describe('lexical hits', () => {

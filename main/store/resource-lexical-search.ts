@@ -56,6 +56,13 @@ const SCORE = 'bm25(resource_chunks_fts)';
 const BEST_ROWS_SQL = `SELECT rowid AS id, ${SCORE} AS score FROM resource_chunks_fts
   WHERE resource_chunks_fts MATCH ? ORDER BY score LIMIT ?`;
 
+// The same rows as bare [rowid, score] pairs: an oversampled search reads
+// several limits' worth, most of which are never joined, and building an
+// object per row cost more than its lookup. Its own text, so that its
+// compiled statement keeps the raw mode.
+const BEST_ROW_PAIRS_SQL = `SELECT rowid, ${SCORE} FROM resource_chunks_fts
+  WHERE resource_chunks_fts MATCH ? ORDER BY 2 LIMIT ?`;
+
 // FTS5 seeks the span of the ranges in each term's list instead of reading it
 // whole; a match inside the span but outside the ranges is dropped unscored.
 const RANGE_ROWS_SQL = `SELECT rowid AS id, ${SCORE} AS score FROM resource_chunks_fts
@@ -68,10 +75,10 @@ const SCOPED_ROWS_SQL = `SELECT b.id AS id, b.score AS score
   WHERE c.resource_id IN (SELECT value FROM json_each(?))
   ORDER BY b.score LIMIT ?`;
 
-// Which of a list of rows lie in the scope, by their passages' keys (a plain
-// rowid lookup, far cheaper than the full-text table's own).
-const IN_SCOPE_POSITIONS_SQL = `SELECT j.key FROM json_each(?) j JOIN resource_chunks c ON c.rowid = j.value
-  WHERE c.resource_id IN (SELECT value FROM json_each(?))`;
+// The resource of each of a list of rows, by its passage's key (a plain rowid
+// lookup, far cheaper than the full-text table's own); the scope is tested on
+// our side, against the set the caller gave.
+const ROW_RESOURCES_SQL = 'SELECT j.key, c.resource_id FROM json_each(?) j JOIN resource_chunks c ON c.rowid = j.value';
 
 const PLAIN_ROWS_SQL = `SELECT f.rowid AS id, ${SCORE} AS score
   FROM resource_chunks_fts f JOIN resources r ON r.id = f.resource_id
@@ -81,18 +88,44 @@ const PLAIN_ROWS_SQL = `SELECT f.rowid AS id, ${SCORE} AS score
 const DETAILS_SQL = `SELECT f.rowid AS id, f.resource_id AS resourceId, f.chunk_index AS chunkIndex, r.name AS name
   FROM json_each(?) j JOIN resource_chunks_fts f ON f.rowid = j.value JOIN resources r ON r.id = f.resource_id`;
 
-const SCOPE_BY_IDS_SQL = 'SELECT id FROM resources WHERE id IN (SELECT value FROM json_each(?))';
 const SCOPE_BY_ENGINE_SQL = "SELECT id FROM resources WHERE scope = 'project' OR engine_id = ?";
 const RESOURCE_COUNT_SQL = 'SELECT count(*) FROM resources';
+const STORED_IN_LIST_SQL = 'SELECT count(*) FROM resources WHERE id IN (SELECT value FROM json_each(?))';
 const OUTSIDE_ENGINE_SCOPE_SQL = "SELECT EXISTS (SELECT 1 FROM resources WHERE scope <> 'project' AND engine_id <> ?)";
 
 const RANGES_SQL = `SELECT min(rowid) AS low, max(rowid) AS high, count(*) AS passages FROM resource_chunks
   WHERE resource_id IN (SELECT value FROM json_each(?)) GROUP BY resource_id`;
 
-function scopeIds(db: SqliteConnection, scope: LexicalScope): string[] {
-  const statement = 'resourceIds' in scope ? prepared(db, SCOPE_BY_IDS_SQL) : prepared(db, SCOPE_BY_ENGINE_SQL);
-  const argument = 'resourceIds' in scope ? JSON.stringify(scope.resourceIds) : scope.engineId;
-  return statement.pluck().all(argument) as string[];
+function engineScopeIds(db: SqliteConnection, engineId: string): string[] {
+  return prepared(db, SCOPE_BY_ENGINE_SQL).pluck().all(engineId) as string[];
+}
+
+interface ScopeSize {
+  /** The scope's ids as one bound JSON list. */
+  idList: string;
+  allowed: ReadonlySet<string>;
+  /**
+   * Stored documents in the scope, at most: exact when it may be all of them.
+   * Ids of no stored document match nothing, so a list shorter than the
+   * library is taken as it is, without looking its ids up.
+   */
+  stored: number;
+  total: number;
+}
+
+/** How large a scope is against every stored document; undefined for a source's scope that holds them all. */
+function scopeSize(db: SqliteConnection, scope: LexicalScope): ScopeSize | undefined {
+  if ('resourceIds' in scope) {
+    const allowed = new Set(scope.resourceIds);
+    const idList = JSON.stringify([...allowed]);
+    const total = prepared(db, RESOURCE_COUNT_SQL).pluck().get() as number;
+    const stored = allowed.size < total ? allowed.size : (prepared(db, STORED_IN_LIST_SQL).pluck().get(idList) as number);
+    return { idList, allowed, stored, total };
+  }
+  // A source's scope is checked without listing it: the common case is that it holds every resource.
+  if ((prepared(db, OUTSIDE_ENGINE_SCOPE_SQL).pluck().get(scope.engineId) as number) === 0) return undefined;
+  const ids = engineScopeIds(db, scope.engineId);
+  return { idList: JSON.stringify(ids), allowed: new Set(ids), stored: ids.length, total: prepared(db, RESOURCE_COUNT_SQL).pluck().get() as number };
 }
 
 /** Rowid ranges that hold exactly the scope's passages; undefined when a resource's rowids have gaps. */
@@ -138,10 +171,14 @@ function oversampledHits(
   const { idList, allowed, share } = scope;
   const taken = Math.ceil((OVERSAMPLING * limit) / share);
   if (taken > MAX_OVERSAMPLED_LIMITS * limit) return undefined;
-  const rows = prepared(db, BEST_ROWS_SQL).all(match, taken) as RankedRow[];
-  const positions = prepared(db, IN_SCOPE_POSITIONS_SQL).pluck().all(JSON.stringify(rows.map((row) => row.id)), idList) as number[];
+  const rows = prepared(db, BEST_ROW_PAIRS_SQL).raw().all(match, taken) as [number, number][];
+  const owners = prepared(db, ROW_RESOURCES_SQL).raw().all(JSON.stringify(rows.map(([id]) => id))) as [number, string][];
+  const positions = owners.filter(([, resourceId]) => allowed.has(resourceId)).map(([position]) => position);
   if (positions.length < limit && rows.length === taken) return undefined;
-  const best = positions.sort((a, b) => a - b).slice(0, limit).map((position) => rows[position]);
+  const best = positions
+    .sort((a, b) => a - b)
+    .slice(0, limit)
+    .map((position) => ({ id: rows[position][0], score: rows[position][1] }));
   return detailsOf(db, best, allowed) ?? plainHits(db, match, idList, limit);
 }
 
@@ -153,21 +190,19 @@ function plainHits(db: SqliteConnection, match: string, idList: string, limit: n
 /** The scope's best passages for `match`, best first, at most `limit`. */
 export function lexicalHits(db: SqliteConnection, match: string, scope: LexicalScope, limit: number): PassageHit[] {
   if (limit <= 0) return [];
-  // A source's scope is checked without listing it: the common case is that it holds every resource.
-  const everything = 'engineId' in scope && (prepared(db, OUTSIDE_ENGINE_SCOPE_SQL).pluck().get(scope.engineId) as number) === 0;
-  const ids = everything ? [] : scopeIds(db, scope);
-  if (!everything && ids.length === 0) return [];
-  const idList = JSON.stringify(ids);
-  const resourceCount = everything ? 0 : (prepared(db, RESOURCE_COUNT_SQL).pluck().get() as number);
-  if (everything || ids.length === resourceCount) {
+  const size = scopeSize(db, scope);
+  if (size !== undefined && size.stored === 0) return [];
+  if (size === undefined || size.stored === size.total) {
     // Every resource is in scope: the full-text query alone decides, and only its best rows are joined.
     const rows = prepared(db, BEST_ROWS_SQL).all(match, limit) as RankedRow[];
-    return detailsOf(db, rows, undefined) ?? plainHits(db, match, everything ? JSON.stringify(scopeIds(db, scope)) : idList, limit);
+    const details = detailsOf(db, rows, undefined);
+    if (details !== undefined) return details;
+    return plainHits(db, match, size?.idList ?? JSON.stringify('engineId' in scope ? engineScopeIds(db, scope.engineId) : []), limit);
   }
-  const allowed = new Set(ids);
-  const oversampled = oversampledHits(db, match, { idList, allowed, share: ids.length / resourceCount }, limit);
+  const { idList, allowed, stored, total } = size;
+  const oversampled = oversampledHits(db, match, { idList, allowed, share: stored / total }, limit);
   if (oversampled !== undefined) return oversampled;
-  const ranges = ids.length <= MAX_RANGE_SEARCH_DOCUMENTS ? exactRanges(db, idList) : undefined;
+  const ranges = stored <= MAX_RANGE_SEARCH_DOCUMENTS ? exactRanges(db, idList) : undefined;
   const rows = ranges ? rangeRows(db, match, ranges, limit) : (prepared(db, SCOPED_ROWS_SQL).all(match, idList, limit) as RankedRow[]);
   return detailsOf(db, rows, allowed) ?? plainHits(db, match, idList, limit);
 }

@@ -18,6 +18,8 @@ import {
 } from '../../common/records/resources';
 import type { SqliteConnection } from './connection';
 import { encodeVector } from './embedding-store';
+import { insertPassageRows } from './passage-rows';
+import { largeWriteDone } from './wal-checkpointer';
 import { claimPdfCopy, pdfCopyPath } from './pdf-copies';
 import { prepared } from './prepared-statements';
 import { lexicalHits, type PassageHit } from './resource-lexical-search';
@@ -103,9 +105,6 @@ export function saveResource(db: SqliteConnection, input: ResourceSaveInput, now
   if (input.scope === 'engine' && db.prepare('SELECT 1 FROM search_engines WHERE id = ?').get(engineId) === undefined) {
     throw new Error(ENGINE_MISSING_MESSAGE);
   }
-  const insertChunk = db.prepare(
-    'INSERT INTO resource_chunks (resource_id, chunk_index, text, vector, dimensions) VALUES (?, ?, ?, ?, ?)',
-  );
   db.transaction(() => {
     if (resourceExists(db, input.id)) throw new ResourceExistsError();
     db.prepare(
@@ -119,12 +118,15 @@ export function saveResource(db: SqliteConnection, input: ResourceSaveInput, now
       now,
       input.chunks.filter((chunk) => chunk.vector.length > 0).length,
     );
-    input.chunks.forEach((chunk, index) => {
-      insertChunk.run(input.id, index, chunk.text.slice(0, MAX_PASSAGE_LENGTH), encodeVector(chunk.vector), chunk.vector.length);
-    });
+    insertPassageRows(
+      db,
+      input.id,
+      input.chunks.map((chunk) => ({ text: chunk.text.slice(0, MAX_PASSAGE_LENGTH), vector: encodeVector(chunk.vector), dimensions: chunk.vector.length })),
+    );
     // Last, once nothing else can fail but the commit.
     if (copyFolder !== undefined) claimPdfCopy(copyFolder, input.id);
   })();
+  largeWriteDone(db);
 }
 
 /** A document added by the page: project scope, no passage embedded yet. */

@@ -1,8 +1,9 @@
 // Brimholt against Recoll, the desktop full-text indexer a user would
 // otherwise pick, on the same generated folder of about 200 French PDFs:
 // importing the folder one file after another as the application does
-// (`readPdfPages`, the copy, the page's passage cutting, `addResource` into a
-// fresh database) against `recollindex` into a fresh index, alternating;
+// (`readPdfPages` with the copy written while the pages are read, the page's
+// passage cutting, `addResource` into a fresh database) against `recollindex`
+// into a fresh index, alternating, with the CPU time each side spent;
 // passage search over every document against Recoll's own query in a
 // process of its own (the Python binding, so neither side pays a process
 // start); and which of the two puts the right document first for ten planted
@@ -10,7 +11,7 @@
 // apt-get when missing and the benchmark runs as root.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
@@ -114,6 +115,20 @@ function recollConfig(folder, pdfs) {
   return folder;
 }
 
+/** CPU time in ms of this process (every thread) and of its waited-for children, from /proc where there is one. */
+function cpuTimes() {
+  const own = process.cpuUsage();
+  let children = Number.NaN;
+  try {
+    // Fields 16 and 17 of /proc/self/stat (after the command name in parentheses) are the children's user and system ticks.
+    const fields = readFileSync('/proc/self/stat', 'utf8').split(') ')[1].split(' ');
+    children = ((Number(fields[13]) + Number(fields[14])) * 1000) / 100;
+  } catch {
+    // No /proc: the Recoll side's CPU time is not shown.
+  }
+  return { own: (own.user + own.system) / 1000, children };
+}
+
 function recollIndex(config) {
   const result = spawnSync('recollindex', ['-c', config, '-z'], { stdio: ['ignore', 'ignore', 'pipe'] });
   if (result.status !== 0) throw new Error(`recollindex failed: ${result.stderr}`);
@@ -138,9 +153,8 @@ async function importFolder(lib, pdfs, folder) {
   try {
     for (const name of readdirSync(pdfs).filter((file) => file.endsWith('.pdf')).sort()) {
       const path = join(pdfs, name);
-      const read = await lib.readPdfPages(path);
       const id = randomUUID();
-      await lib.stagePdfCopy(database.pdfResourcesFolder, path, id);
+      const read = await lib.readPdfPages(path, undefined, undefined, (bytes) => lib.stagePdfCopy(database.pdfResourcesFolder, bytes, id));
       database.addResource({ id, name: read.name, chunks: lib.resourcePassages(read.pages) });
       pages += read.pages.length;
       ids.set(id, name);
@@ -209,6 +223,8 @@ export async function run({ median }) {
 async function measure(lib, pdfs, scratch, median) {
   const ours = [];
   const theirs = [];
+  const ourCpu = [];
+  const theirCpu = [];
   let pages = 0;
   // One file first: the readers' threads start and load pdf.js once in a session.
   const warm = join(scratch, 'warm');
@@ -221,17 +237,21 @@ async function measure(lib, pdfs, scratch, median) {
     const sides = [
       async () => {
         kept?.database.close();
+        const cpu = cpuTimes();
         const started = performance.now();
         kept = await importFolder(lib, pdfs, join(scratch, 'brimholt'));
         ours.push(performance.now() - started);
+        ourCpu.push(cpuTimes().own - cpu.own);
         pages = kept.pages;
       },
       () => {
         rmSync(config, { recursive: true, force: true });
         recollConfig(config, pdfs);
+        const cpu = cpuTimes();
         const started = performance.now();
         recollIndex(config);
         theirs.push(performance.now() - started);
+        theirCpu.push(cpuTimes().children - cpu.children);
       },
     ];
     if (round % 2 === 1) sides.reverse();
@@ -259,6 +279,7 @@ async function measure(lib, pdfs, scratch, median) {
     const recollMs = recollAnswers.map((answer) => answer.ms);
     return [
       { name: `import of ${DOCUMENTS} PDFs, one after another (vs recollindex)`, value: median(ours), baseline: median(theirs), unit: 'ms' },
+      { name: 'import CPU time, all threads (vs recollindex)', value: median(ourCpu), baseline: median(theirCpu), unit: 'ms' },
       { name: 'pages per second (vs recollindex)', value: pages / (median(ours) / 1000), baseline: pages / (median(theirs) / 1000), unit: 'pages/s' },
       { name: 'passage search, median (vs Recoll query)', value: median(ourMs), baseline: median(recollMs), unit: 'ms' },
       { name: 'passage search, p95 (vs Recoll query)', value: percentile(ourMs, 0.95), baseline: percentile(recollMs, 0.95), unit: 'ms' },
