@@ -321,11 +321,20 @@ describe.skipIf(!available(xDisplayOrXvfb()))('login and source windows', () => 
     return window;
   }
 
-  it('a source window of a loopback page reaches loopback', async () => {
+  // A window in a private profile of its own connects through the browser's door, which is the
+  // public one: such a window shows sources, never a page of this machine. A window in its
+  // partition's context (no application windows: headless) keeps the rule of its document.
+  it('a source window of a loopback page reaches loopback only in its partition’s own context', async () => {
     const window = openSourceWindow('source-window');
-    await window.load(`http://localhost:${local.port}/plain`);
-    const reached = await evaluate<string>(window.appWindow.contents.pageSession!, `fetch('http://127.0.0.1:${site.port}/source-other-port').then((r) => r.text())`);
-    expect(reached).toBe('site');
+    if (window.appWindow.hasPrivateJar) {
+      const connections = local.connections;
+      await expect(window.load(`http://localhost:${local.port}/plain`)).rejects.toThrow(/ERR_/);
+      expect(local.connections).toBe(connections);
+    } else {
+      await window.load(`http://localhost:${local.port}/plain`);
+      const reached = await evaluate<string>(window.appWindow.contents.pageSession!, `fetch('http://127.0.0.1:${site.port}/source-other-port').then((r) => r.text())`);
+      expect(reached).toBe('site');
+    }
     window.close();
   });
 });
