@@ -21,7 +21,7 @@ async function signedInModel(): Promise<{ model: DiscoveryModelCall; queue(...an
   grantCredits(service.service.context, email, 1000);
   const start = service.model.received.length;
   return {
-    model: (instruction, data, signal) => discoveryModel(bed.state, instruction, data, signal),
+    model: (instruction, data, signal) => discoveryModel(bed.state.aiService, instruction, data, signal),
     queue: (...answers) => service.model.queue(...answers.map((answer) => ({ text: JSON.stringify(answer), outputTokens: 5 }))),
     requests: () => service.model.received.slice(start).map((request) => JSON.stringify(request)),
   };

@@ -2,7 +2,7 @@
 // source-window factory: the one place where the repair reaches them.
 import type { SourceDiscoveryProgress } from '../../common/records/discovery';
 import type { AppWindow } from '../../platform/types';
-import type { MainState } from '../app/state';
+import type { RepairContext, WindowContext } from './discovery-context';
 import type { RepairWindow } from './discovery-windows';
 import { exploreInWindow, openDiscoveryWindow } from './model-discovery';
 import { isSessionDiscoveryBrowser } from './session-discovery-browser';
@@ -13,7 +13,7 @@ export const REPAIR_FAILED = 'La réparation automatique n’a pas abouti.';
 export type RepairModelCall = (system: string, data: unknown, signal: AbortSignal, onChargedCredits: (credits: number) => void) => Promise<unknown>;
 
 export interface RepairLoopRequest {
-  state: MainState;
+  state: RepairContext;
   id: string;
   /** The stored page address of the source, from which the site is explored again. */
   url: string;
@@ -27,7 +27,7 @@ export interface RepairLoopRequest {
 
 export interface RepairLoop {
   /** A new hidden source window for the id, child of `parent` when given. */
-  openWindow(state: MainState, id: string, parent: AppWindow | undefined): RepairWindow;
+  openWindow(state: WindowContext, id: string, parent: AppWindow | undefined): RepairWindow;
   /** Explores the site afresh (no checkpoint) and answers a source configuration with a browser source. */
   discoverSource(request: RepairLoopRequest): Promise<unknown>;
 }

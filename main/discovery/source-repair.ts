@@ -10,7 +10,8 @@ import { billingToken } from '../ai-service/billing-token';
 import { discoveryModel } from '../ai-service/discovery-model';
 import { databaseOf } from '../store/database-of';
 import { normalizedInput } from '../sources/normalized-input';
-import type { MainState } from '../app/state';
+import type { AiServiceState } from '../ai-service/ai-service-state';
+import type { RepairContext } from './discovery-context';
 import { disposeBrowserSource } from '../browser-sources/browser-source-runtime';
 import { implementationKey, unstartedRepairError } from '../browser-sources/source-recovery';
 import type { NormalizedEngineInput } from '../sources/engine-schema';
@@ -30,8 +31,8 @@ export const repairedText = (name: string): string => `« ${name} » réparée. 
 
 export interface SourceRepairServices {
   loop: RepairLoop;
-  billingToken(state: MainState): string;
-  model(state: MainState): RepairModelCall;
+  billingToken(aiService: AiServiceState): string;
+  model(aiService: AiServiceState): RepairModelCall;
   /** Checks and completes a configuration as the source editor's save does. */
   normalize(input: unknown): NormalizedEngineInput;
   disposeBrowserSource(id: string): void;
@@ -41,7 +42,7 @@ export interface SourceRepairServices {
 export const defaultRepairServices: SourceRepairServices = {
   loop: repairLoop,
   billingToken,
-  model: (state) => (system, data, signal, onChargedCredits) => discoveryModel(state, system, data, signal, onChargedCredits),
+  model: (aiService) => (system, data, signal, onChargedCredits) => discoveryModel(aiService, system, data, signal, onChargedCredits),
   normalize: normalizedInput,
   disposeBrowserSource,
   adoptBrowserSourceSession: adoptSourceWindow,
@@ -49,13 +50,13 @@ export const defaultRepairServices: SourceRepairServices = {
 
 type RepairableSource = Pick<StoredSearchEngine, 'id' | 'name' | 'browserSource' | 'mapping' | 'searchUrl'>;
 
-function liveMainWindow(state: MainState): AppWindow | undefined {
+function liveMainWindow(state: RepairContext): AppWindow | undefined {
   const window = state.mainWindow;
   return window && !window.isDestroyed() ? window : undefined;
 }
 
 /** Repair events go to the main window's page alone, whoever started the search. */
-function sendToMainPage<E extends 'engines:changed' | 'engines:discovery-progress'>(state: MainState, channel: E, payload: PageEventPayloads[E]): void {
+function sendToMainPage<E extends 'engines:changed' | 'engines:discovery-progress'>(state: RepairContext, channel: E, payload: PageEventPayloads[E]): void {
   const window = liveMainWindow(state);
   if (window && !window.contents.isDestroyed()) window.contents.send(channel, payload);
 }
@@ -82,17 +83,17 @@ type RepairStart =
  * so the manager records no stop for it: signing in (or the adapter coming
  * back) lets the very next search repair.
  */
-function repairStart(state: MainState, engine: RepairableSource, services: SourceRepairServices): RepairStart {
+function repairStart(state: RepairContext, engine: RepairableSource, services: SourceRepairServices): RepairStart {
   if (!engine.id || !engine.browserSource) throw unstartedRepairError(REPAIR_WITHOUT_ADAPTER);
   const stored = databaseOf(state).searchEngine(engine.id);
   if (!stored) throw unstartedRepairError(REPAIR_SOURCE_GONE);
   if (implementationKey(stored) !== implementationKey(engine) || !stored.browserSource) return { changed: true, stored };
-  if (services.billingToken(state) === '') throw unstartedRepairError(REPAIR_NEEDS_ACCOUNT);
+  if (services.billingToken(state.aiService) === '') throw unstartedRepairError(REPAIR_NEEDS_ACCOUNT);
   return { changed: false, stored, pageUrl: stored.browserSource.pageUrl };
 }
 
 export async function repairSource(
-  state: MainState,
+  state: RepairContext,
   engine: RepairableSource,
   signal: AbortSignal,
   services: SourceRepairServices = defaultRepairServices,
@@ -120,7 +121,7 @@ export async function repairSource(
       id,
       url: pageUrl,
       window: opened,
-      model: services.model(state),
+      model: services.model(state.aiService),
       signal,
       progress: (value) => progress({ ...value, id, creditsSpent: 0 }),
       name: engine.name,
@@ -154,6 +155,6 @@ export async function repairSource(
 }
 
 /** The repair function that "search:run" hands to the repair manager. */
-export function repairExistingSource(state: MainState, engine: RepairableSource, signal: AbortSignal): Promise<StoredSearchEngine> {
+export function repairExistingSource(state: RepairContext, engine: RepairableSource, signal: AbortSignal): Promise<StoredSearchEngine> {
   return repairSource(state, engine, signal, defaultRepairServices);
 }

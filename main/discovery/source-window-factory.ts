@@ -4,7 +4,7 @@
 // installed browser, the encoder sandbox).
 import type { BrimholtShell } from '../../platform';
 import type { AppWindow, Shell, SourceWindow, SourceWindowOptions } from '../../platform/types';
-import type { MainState } from '../app/state';
+import type { WindowContext } from './discovery-context';
 import { BrowserSearchSession, type BrowserSearchSessionDeps } from '../browser-sources/browser-search-session';
 import { executeSourceEncoder } from '../browser-sources/encoder-sandbox';
 import { ExternalSourceLogin } from '../browser-sources/external-login';
@@ -37,6 +37,6 @@ export function sourceSessionDeps(shell: Shell): BrowserSearchSessionDeps {
 }
 
 /** A new hidden source window for the id, a child of `parent` when given. */
-export function openSourceSession(state: MainState, id: string, parent: AppWindow | undefined): BrowserSearchSession {
+export function openSourceSession(state: WindowContext, id: string, parent: AppWindow | undefined): BrowserSearchSession {
   return new BrowserSearchSession(id, false, parent, sourceSessionDeps(state.shell));
 }

@@ -102,7 +102,7 @@ export function useLoopBench(): { open(options?: { signedIn?: boolean }): Promis
             SOURCE_ID,
             SITE.pageUrl,
             session,
-            (system, data, signal, onCharged) => discoveryModel(bed.state, system, data, signal, onCharged),
+            (system, data, signal, onCharged) => discoveryModel(bed.state.aiService, system, data, signal, onCharged),
             options.signal ?? new AbortController().signal,
             (value) => progress.push(value),
             options.checkpoint,
