@@ -4,6 +4,7 @@
 // The state lives in the caller's checkpoint, so a failed or cancelled run of
 // the same address resumes where it stopped.
 import type { SourceDiscoveryProgress, SourceDiscoveryStage } from '../../common/app-records';
+import type { DiscoveryLimits } from '../../common/source-types';
 import { implementationKey } from '../browser-sources/source-recovery';
 import type { CookieSearchEngineInput } from '../sources/engine-schema';
 import type { AdapterPatch } from './adapter-patch';
@@ -85,202 +86,271 @@ function hostOf(address: string): string {
   }
 }
 
-export async function discoverSource<S extends DiscoverySession>(
-  deps: DiscoveryLoopDeps<S>,
-  id: string,
-  initialUrl: string,
-  browser: S,
-  model: ServiceModelCall,
-  signal: AbortSignal,
-  progress: (value: SourceDiscoveryProgress) => void,
-  checkpoint?: LoopCheckpoint,
-  sourceName?: string,
-): Promise<DiscoveredSourceInput> {
+/** One run of the loop: who asks, for which site, through which window and model. */
+export interface DiscoverSourceOptions<S extends DiscoverySession> {
+  deps: DiscoveryLoopDeps<S>;
+  id: string;
+  /** The page address the exploration starts from. */
+  url: string;
+  browser: S;
+  model: ServiceModelCall;
+  signal: AbortSignal;
+  progress: (value: SourceDiscoveryProgress) => void;
+  /** The caller's checkpoint: read to resume, written when the run stops. */
+  checkpoint?: LoopCheckpoint;
+  /** The source's name for the first line; the site's host without one. */
+  sourceName?: string;
+}
+
+/** What the stages of one run share: the state being built, its signal, its budget and its reports. */
+interface LoopRun<S extends DiscoverySession> {
+  readonly options: DiscoverSourceOptions<S>;
+  readonly state: DiscoveryState;
+  readonly domain: string;
+  readonly signal: AbortSignal;
+  readonly budget: CorrectionBudget;
+  readonly tracked: DiscoveryModelCall;
+  readonly report: LoopProgress;
+  readonly log: (event: string, details?: Parameters<DiscoveryLog>[2]) => void;
+  readonly stop: (message: string) => never;
+  /** The window's login-state listener before the run, put back when it ends. */
+  readonly previousLoginState: S['onLoginState'];
+  lastStage: SourceDiscoveryStage | undefined;
+}
+
+/** The state a run starts from: the checkpoint's when it is of the same address, with its limits widened on a retry. */
+function startingState(url: string, checkpoint: LoopCheckpoint | undefined): { state: DiscoveryState; resumed: boolean; retries: number } {
+  const retries = checkpoint?.retries ?? 0;
+  const saved = checkpoint && checkpoint.url === url ? (checkpoint.state as DiscoveryState | undefined) : undefined;
+  if (saved?.limits && retries > 0) saved.limits = widenedLimits(saved.limits, saved.attempts);
+  return { state: saved ?? freshState(), resumed: saved !== undefined, retries };
+}
+
+/** Sets a run up: its state, its signal and budget, its first line, and the model call that keeps the account. */
+function openRun<S extends DiscoverySession>(options: DiscoverSourceOptions<S>): LoopRun<S> {
+  const { deps, id, browser, checkpoint } = options;
   const sink = deps.log ?? discoveryDebug;
   const log = (event: string, details: Parameters<DiscoveryLog>[2] = {}) => sink(id, event, details);
   const clock = deps.clock ?? systemClock;
-  const domain = hostOf(initialUrl);
-  const retries = checkpoint?.retries ?? 0;
-  const saved = checkpoint && checkpoint.url === initialUrl ? (checkpoint.state as DiscoveryState | undefined) : undefined;
-  if (saved?.limits && retries > 0) saved.limits = widenedLimits(saved.limits, saved.attempts);
-  const state = saved ?? freshState();
+  const domain = hostOf(options.url);
+  const { state, resumed, retries } = startingState(options.url, checkpoint);
 
   const budgetStop = new AbortController();
-  const loopSignal = AbortSignal.any([signal, budgetStop.signal]);
+  const signal = AbortSignal.any([options.signal, budgetStop.signal]);
   const budget = new CorrectionBudget(clock, () => {
     budgetStop.abort(new SourceIntegrationStoppedError(STOP_TEXTS.duration, state.limits!));
   });
 
-  let lastStage: SourceDiscoveryStage | undefined;
-  const report: LoopProgress = ({ stage, message }) => {
-    lastStage = stage;
-    const creditsSpent = checkpoint?.creditsSpent ?? 0;
-    log('progress', { stage, creditsSpent });
-    progress({ id, stage, message, creditsSpent });
+  const previousLoginState = browser.onLoginState;
+  const run: LoopRun<S> = {
+    options,
+    state,
+    domain,
+    signal,
+    budget,
+    tracked: trackedModel({ id, model: options.model, account: checkpoint, signedIn: () => deps.signedIn(), log: sink, now: () => clock.now() }),
+    report: ({ stage, message }) => {
+      run.lastStage = stage;
+      const creditsSpent = checkpoint?.creditsSpent ?? 0;
+      log('progress', { stage, creditsSpent });
+      options.progress({ id, stage, message, creditsSpent });
+    },
+    log,
+    stop: (message) => {
+      throw new SourceIntegrationStoppedError(message, state.limits!, state.failure);
+    },
+    previousLoginState,
+    lastStage: undefined,
   };
   // Before anything can cost the user, the first line says which source is being worked on.
-  report({ stage: 'opening', message: `Préparation de la source « ${sourceName ?? domain} »…` });
+  run.report({ stage: 'opening', message: `Préparation de la source « ${options.sourceName ?? domain} »…` });
 
   if (retries > 0 && state.evidence.observations && !hasUsableObservations(state.evidence.observations)) {
     delete state.evidence.observations;
     log('empty_observations_invalidated', { retry: retries });
   }
 
-  const previousLoginState = browser.onLoginState;
   browser.onLoginState = (active) => {
     previousLoginState?.(active);
     budget.userWait(active);
   };
-  const tracked = trackedModel({ id, model, account: checkpoint, signedIn: () => deps.signedIn(), log: sink, now: () => clock.now() });
-  const stop = (message: string): never => {
-    throw new SourceIntegrationStoppedError(message, state.limits!, state.failure);
-  };
 
-  log('started', { domain, resumed: saved !== undefined, retry: retries, ...MODEL_ROUTE });
+  log('started', { domain, resumed, retry: retries, ...MODEL_ROUTE });
   if (state.limits) budget.start(state.limits.maxDurationMs);
+  return run;
+}
 
+/** One exploration with the patch so far: the source it builds, or nothing when it failed and the loop goes on. */
+async function attemptOnce<S extends DiscoverySession>(run: LoopRun<S>): Promise<DiscoveredSourceInput | undefined> {
+  const { state, log } = run;
+  const { deps, id, url, browser } = run.options;
+  state.attempts += 1;
+  state.evidence.pairs = [];
+  log('attempt_started', { attempt: state.attempts, stage: run.lastStage });
   try {
-    for (;;) {
-      loopSignal.throwIfAborted();
-      if (state.limits && state.attempt && state.attempts >= state.limits.maxAttempts) stop(STOP_TEXTS.attempts);
-
-      if (state.attempt) {
-        state.attempts += 1;
-        state.evidence.pairs = [];
-        log('attempt_started', { attempt: state.attempts, stage: lastStage });
-        try {
-          const source = await deps.discoverSourceAttempt(id, initialUrl, browser, tracked, loopSignal, report, state.patch, state.evidence);
-          if (state.limits && source.browserSource) source.browserSource = { ...source.browserSource, limits: { ...state.limits } };
-          log('adapter_built', {
-            attempt: state.attempts,
-            responseFormat: source.browserSource?.request.responseFormat ?? 'json',
-            domResults: source.browserSource?.domResultsSelector !== undefined,
-            pagination: source.paginationMode,
-          });
-          return source;
-        } catch (error) {
-          loopSignal.throwIfAborted();
-          if (error instanceof SearchSourceBlockedError || error instanceof ModelAccessRefusedError) throw error;
-          state.failure = error;
-          state.feedback = { error: failureCode(error) };
-          state.evidence.network = browser.diagnostics();
-          log('attempt_failed', {
-            attempt: state.attempts,
-            stage: lastStage,
-            errorCode: failureCode(error),
-            errorName: failureName(error),
-            network: state.evidence.network,
-          });
-          if (browser.window.isDestroyed()) throw error;
-        }
-      }
-
-      if (!state.limits) {
-        log('limits_decision_started', { previousFailure: failureCode(state.failure), observedPairs: state.evidence.pairs.length });
-        const caps = deps.discoveryCaps();
-        let answer: unknown;
-        try {
-          answer = await tracked(
-            LIMITS_INSTRUCTION,
-            limitsRequestData({
-              phase: 'limits',
-              domain,
-              failure: failureCode(state.failure),
-              caps,
-              evidence: safeEvidence(state.evidence),
-            }),
-            loopSignal,
-          );
-        } catch (error) {
-          loopSignal.throwIfAborted();
-          throw error;
-        }
-        const chosen = parsedLimits(answer);
-        if (!chosen) throw state.failure;
-        state.limits = cappedLimits(chosen, caps);
-        log('limits_decision_completed', { ...state.limits });
-        budget.start(state.limits.maxDurationMs);
-      }
-      const limits = state.limits;
-
-      if (state.decisions >= limits.maxDecisions) stop(STOP_TEXTS.decisions);
-      state.decisions += 1;
-      const decision = state.decisions;
-      const counter = `${decision}/${limits.maxDecisions}`;
-      report({ stage: 'repairing', message: `Analyse de la correction ${counter} · attente de la réponse IA…` });
-
-      let answer: unknown;
-      try {
-        answer = await tracked(
-          REPAIR_INSTRUCTION,
-          repairRequestData({
-            domain,
-            evidence: safeEvidence(state.evidence),
-            patch: state.patch,
-            feedback: state.feedback,
-            history: state.history,
-            limits,
-            attempts: state.attempts,
-            decisions: state.decisions,
-          }),
-          loopSignal,
-        );
-      } catch (error) {
-        loopSignal.throwIfAborted();
-        if (error instanceof ModelAccessRefusedError) throw error;
-        state.feedback = { error: 'MODEL_CALL_FAILED' };
-        state.attempt = false;
-        continue;
-      }
-
-      const parsed = repairToolSchema.safeParse(answer);
-      if (!parsed.success) {
-        state.feedback = { ...INVALID_TOOL_FEEDBACK };
-        log('repair_response_invalid', { decision });
-        state.history.push({ tool: 'invalid_response', result: { ...INVALID_TOOL_FEEDBACK } });
-        state.attempt = false;
-        continue;
-      }
-      const call = parsed.data;
-      if (call.tool === 'stop') {
-        const reason = call.reason?.trim();
-        throw new SourceIntegrationStoppedError(reason ? reason : STOP_TEXTS.noApproach, limits);
-      }
-      log('repair_tool_selected', {
-        decision,
-        tool: call.tool,
-        argKeys: Object.keys(call.args),
-        inputIndex: call.args.inputIndex,
-        apiIndex: call.args.apiIndex,
-        fieldIndex: call.args.fieldIndex,
-      });
-      report({ stage: 'repairing', message: `${TOOL_TEXTS[call.tool]} · correction ${counter}` });
-      state.attempt = false;
-      await runRepairTool(
-        { ...call, tool: call.tool },
-        {
-          state,
-          browser,
-          signal: loopSignal,
-          report,
-          log,
-          stop,
-        },
-      );
-    }
+    const source = await deps.discoverSourceAttempt(id, url, browser, run.tracked, run.signal, run.report, state.patch, state.evidence);
+    if (state.limits && source.browserSource) source.browserSource = { ...source.browserSource, limits: { ...state.limits } };
+    log('adapter_built', {
+      attempt: state.attempts,
+      responseFormat: source.browserSource?.request.responseFormat ?? 'json',
+      domResults: source.browserSource?.domResultsSelector !== undefined,
+      pagination: source.paginationMode,
+    });
+    return source;
   } catch (error) {
-    log('stopped', {
-      stage: lastStage,
+    run.signal.throwIfAborted();
+    if (error instanceof SearchSourceBlockedError || error instanceof ModelAccessRefusedError) throw error;
+    state.failure = error;
+    state.feedback = { error: failureCode(error) };
+    state.evidence.network = browser.diagnostics();
+    log('attempt_failed', {
+      attempt: state.attempts,
+      stage: run.lastStage,
       errorCode: failureCode(error),
       errorName: failureName(error),
-      attempts: state.attempts,
-      decisions: state.decisions,
-      creditsSpent: checkpoint?.creditsSpent ?? 0,
+      network: state.evidence.network,
     });
-    if (checkpoint) checkpoint.state = state;
+    if (browser.window.isDestroyed()) throw error;
+    return undefined;
+  }
+}
+
+/** The run's limits: chosen once by the model after the first failure, within the user's caps. */
+async function chosenLimits<S extends DiscoverySession>(run: LoopRun<S>): Promise<DiscoveryLimits> {
+  const { state, log } = run;
+  if (state.limits) return state.limits;
+  log('limits_decision_started', { previousFailure: failureCode(state.failure), observedPairs: state.evidence.pairs.length });
+  const caps = run.options.deps.discoveryCaps();
+  let answer: unknown;
+  try {
+    answer = await run.tracked(
+      LIMITS_INSTRUCTION,
+      limitsRequestData({
+        phase: 'limits',
+        domain: run.domain,
+        failure: failureCode(state.failure),
+        caps,
+        evidence: safeEvidence(state.evidence),
+      }),
+      run.signal,
+    );
+  } catch (error) {
+    run.signal.throwIfAborted();
+    throw error;
+  }
+  const chosen = parsedLimits(answer);
+  if (!chosen) throw state.failure;
+  state.limits = cappedLimits(chosen, caps);
+  log('limits_decision_completed', { ...state.limits });
+  run.budget.start(state.limits.maxDurationMs);
+  return state.limits;
+}
+
+/** One repair decision: the model picks a tool and the tool changes the patch; the next attempt tries it. */
+async function decideRepair<S extends DiscoverySession>(run: LoopRun<S>, limits: DiscoveryLimits): Promise<void> {
+  const { state, log } = run;
+  if (state.decisions >= limits.maxDecisions) run.stop(STOP_TEXTS.decisions);
+  state.decisions += 1;
+  const decision = state.decisions;
+  const counter = `${decision}/${limits.maxDecisions}`;
+  run.report({ stage: 'repairing', message: `Analyse de la correction ${counter} · attente de la réponse IA…` });
+
+  let answer: unknown;
+  try {
+    answer = await run.tracked(
+      REPAIR_INSTRUCTION,
+      repairRequestData({
+        domain: run.domain,
+        evidence: safeEvidence(state.evidence),
+        patch: state.patch,
+        feedback: state.feedback,
+        history: state.history,
+        limits,
+        attempts: state.attempts,
+        decisions: state.decisions,
+      }),
+      run.signal,
+    );
+  } catch (error) {
+    run.signal.throwIfAborted();
+    if (error instanceof ModelAccessRefusedError) throw error;
+    state.feedback = { error: 'MODEL_CALL_FAILED' };
+    state.attempt = false;
+    return;
+  }
+
+  const parsed = repairToolSchema.safeParse(answer);
+  if (!parsed.success) {
+    state.feedback = { ...INVALID_TOOL_FEEDBACK };
+    log('repair_response_invalid', { decision });
+    state.history.push({ tool: 'invalid_response', result: { ...INVALID_TOOL_FEEDBACK } });
+    state.attempt = false;
+    return;
+  }
+  const call = parsed.data;
+  if (call.tool === 'stop') {
+    const reason = call.reason?.trim();
+    throw new SourceIntegrationStoppedError(reason ? reason : STOP_TEXTS.noApproach, limits);
+  }
+  log('repair_tool_selected', {
+    decision,
+    tool: call.tool,
+    argKeys: Object.keys(call.args),
+    inputIndex: call.args.inputIndex,
+    apiIndex: call.args.apiIndex,
+    fieldIndex: call.args.fieldIndex,
+  });
+  run.report({ stage: 'repairing', message: `${TOOL_TEXTS[call.tool]} · correction ${counter}` });
+  state.attempt = false;
+  await runRepairTool(
+    { ...call, tool: call.tool },
+    {
+      state,
+      browser: run.options.browser,
+      signal: run.signal,
+      report: run.report,
+      log,
+      stop: run.stop,
+    },
+  );
+}
+
+/** A stopped run says why, and leaves its state in the checkpoint for a resume. */
+function recordStop<S extends DiscoverySession>(run: LoopRun<S>, error: unknown): void {
+  const { state, options } = run;
+  run.log('stopped', {
+    stage: run.lastStage,
+    errorCode: failureCode(error),
+    errorName: failureName(error),
+    attempts: state.attempts,
+    decisions: state.decisions,
+    creditsSpent: options.checkpoint?.creditsSpent ?? 0,
+  });
+  if (options.checkpoint) options.checkpoint.state = state;
+}
+
+function closeRun<S extends DiscoverySession>(run: LoopRun<S>): void {
+  run.budget.dispose();
+  run.options.browser.onLoginState = run.previousLoginState;
+}
+
+export async function discoverSource<S extends DiscoverySession>(options: DiscoverSourceOptions<S>): Promise<DiscoveredSourceInput> {
+  const run = openRun(options);
+  const { state } = run;
+  try {
+    for (;;) {
+      run.signal.throwIfAborted();
+      if (state.limits && state.attempt && state.attempts >= state.limits.maxAttempts) run.stop(STOP_TEXTS.attempts);
+      if (state.attempt) {
+        const source = await attemptOnce(run);
+        if (source) return source;
+      }
+      await decideRepair(run, await chosenLimits(run));
+    }
+  } catch (error) {
+    recordStop(run, error);
     throw error;
   } finally {
-    budget.dispose();
-    browser.onLoginState = previousLoginState;
+    closeRun(run);
   }
 }

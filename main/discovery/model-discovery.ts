@@ -53,7 +53,17 @@ export function exploreInWindow(
   checkpoint: LoopCheckpoint | undefined,
 ): Promise<SearchEngineInput> {
   const deps = applicationLoopDeps<SessionDiscoveryBrowser>(state, discoverSourceAttempt);
-  return discoverSource(deps, request.id, request.url, request.window, model, request.signal, progress, checkpoint, request.name);
+  return discoverSource({
+    deps,
+    id: request.id,
+    url: request.url,
+    browser: request.window,
+    model,
+    signal: request.signal,
+    progress,
+    checkpoint,
+    sourceName: request.name,
+  });
 }
 
 export const modelDiscovery: ModelDiscovery = {

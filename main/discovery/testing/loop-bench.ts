@@ -97,17 +97,17 @@ export function useLoopBench(): { open(options?: { signedIn?: boolean }): Promis
             ...(options.clock ? { clock: options.clock } : {}),
             log: (_id, event, details) => logs.push({ event, details }),
           };
-          return discoverSource(
+          return discoverSource({
             deps,
-            SOURCE_ID,
-            SITE.pageUrl,
-            session,
-            (system, data, signal, onCharged) => discoveryModel(bed.state.aiService, system, data, signal, onCharged),
-            options.signal ?? new AbortController().signal,
-            (value) => progress.push(value),
-            options.checkpoint,
-            options.sourceName,
-          );
+            id: SOURCE_ID,
+            url: SITE.pageUrl,
+            browser: session,
+            model: (system, data, signal, onCharged) => discoveryModel(bed.state.aiService, system, data, signal, onCharged),
+            signal: options.signal ?? new AbortController().signal,
+            progress: (value) => progress.push(value),
+            checkpoint: options.checkpoint,
+            sourceName: options.sourceName,
+          });
         },
       };
     },
