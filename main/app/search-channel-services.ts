@@ -8,7 +8,7 @@ import type { DispatchOptions } from '../connectors/dispatch/fetch-json';
 import { sourceRequest } from '../connectors/dispatch/source-request';
 import { searchEngine } from '../connectors/mapping/search-engine';
 import { mergeSitemapResults } from '../connectors/sitemaps';
-import { repairExistingSource } from '../discovery/source-repair';
+import { repairExistingSource } from '../discovery/repair/source-repair';
 import type { EngineSecrets } from '../sources/engine-secrets';
 import type { StoredSearchEngine } from '../sources/stored-search-engine';
 import { engineAuthSession, engineCookieHeader } from './cookie-login';

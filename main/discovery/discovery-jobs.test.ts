@@ -3,15 +3,15 @@ import type { SearchEngine } from '../../common/source-types';
 import { discoveryChannelsWith } from '../app/ipc/discovery-handlers';
 import { useStoreChannels } from '../app/ipc/testing/store-channels';
 import type { FakePage } from '../app/testing/fake-shell';
-import type { Detector } from './detectors';
+import type { Detector } from './detectors/detectors';
 import {
   DISCOVERY_CANCELLED,
   DISCOVERY_RUNNING,
   DISCOVERY_SIGNED_OUT,
   RESUME_OTHER_ADDRESS,
 } from './discovery-jobs';
-import { SOURCE_WINDOWS_UNAVAILABLE } from './source-window-factory';
-import type { DiscoveryWindow } from './discovery-windows';
+import { SOURCE_WINDOWS_UNAVAILABLE } from './windows/source-window-factory';
+import type { DiscoveryWindow } from './windows/discovery-windows';
 import { type ExplorationRequest, type ModelDiscovery } from './model-discovery';
 
 const open = useStoreChannels();

@@ -13,11 +13,11 @@ import type { NormalizedEngineInput } from '../sources/engine-schema';
 import { databaseOf } from '../store/database-of';
 import { DiscoveryAddressSchema, normalizedDiscoveryAddress } from './discovery-address';
 import { errorName, logDiscovery, MODEL_ROUTE } from './discovery-log';
-import type { DetectorNetwork } from './detector-network';
-import { modelInstalledText, standardDetectors, type Detector } from './detectors';
-import type { DiscoveryWindow } from './discovery-windows';
+import type { DetectorNetwork } from './detectors/detector-network';
+import { modelInstalledText, standardDetectors, type Detector } from './detectors/detectors';
+import type { DiscoveryWindow } from './windows/discovery-windows';
 import { modelDiscovery, type ModelDiscovery } from './model-discovery';
-import { SIGN_IN_REQUIRED } from './tracked-model';
+import { SIGN_IN_REQUIRED } from './loop/tracked-model';
 
 export const DISCOVERY_RUNNING = 'Une découverte est déjà en cours.';
 export const SOURCE_ID_TAKEN = 'Cet identifiant de source est déjà utilisé.';

@@ -7,14 +7,14 @@ import type { DiscoveryJobContext, ExplorationContext, WindowContext } from './d
 import type { DiscoveryCheckpoint } from './discovery-job-registry';
 import type { SourceDiscoveryProgress } from '../../common/records/discovery';
 import { discoveryModel } from '../ai-service/discovery-model';
-import { discoverSourceAttempt } from './discovery-attempt';
-import type { DiscoveryWindow } from './discovery-windows';
-import { discoverSource, type LoopCheckpoint } from './discovery-loop';
-import { applicationLoopDeps } from './discovery-loop-deps';
-import { isSessionDiscoveryBrowser, sessionDiscoveryBrowser, type SessionDiscoveryBrowser } from './session-discovery-browser';
-import { adoptSourceWindow } from './source-window-adoption';
-import { openSourceSession } from './source-window-factory';
-import type { ServiceModelCall } from './tracked-model';
+import { discoverSourceAttempt } from './exploration/discovery-attempt';
+import type { DiscoveryWindow } from './windows/discovery-windows';
+import { discoverSource, type LoopCheckpoint } from './loop/discovery-loop';
+import { applicationLoopDeps } from './loop/discovery-loop-deps';
+import { isSessionDiscoveryBrowser, sessionDiscoveryBrowser, type SessionDiscoveryBrowser } from './windows/session-discovery-browser';
+import { adoptSourceWindow } from './windows/source-window-adoption';
+import { openSourceSession } from './windows/source-window-factory';
+import type { ServiceModelCall } from './loop/tracked-model';
 
 export const FOREIGN_DISCOVERY_WINDOW = 'La fenêtre de découverte n’est pas une fenêtre de source.';
 

@@ -9,9 +9,9 @@ import { grantCredits } from '../../../local-services/ai-service/grants';
 import { signUp, startTestService, type TestService } from '../../../local-services/ai-service/testing/test-service';
 import { discoveryModel } from '../../ai-service/discovery-model';
 import { PASSWORD, useBillingTestbeds, type BillingTestbed } from '../../ai-service/testing/billing-testbed';
-import { discoverSource, type DiscoveredSourceInput, type DiscoveryLoopDeps, type LoopCheckpoint } from '../discovery-loop';
+import { discoverSource, type DiscoveredSourceInput, type DiscoveryLoopDeps, type LoopCheckpoint } from '../loop/discovery-loop';
 import type { ManualClock } from './manual-clock';
-import { applicationLoopDeps } from '../discovery-loop-deps';
+import { applicationLoopDeps } from '../loop/discovery-loop-deps';
 import { SITE, type ScriptedExploration } from './scripted-exploration';
 import { ScriptedSession } from './scripted-session';
 

@@ -24,8 +24,8 @@ import { SourceRecoveryManager } from '../../browser-sources/source-recovery';
 import type { BrowserConnectorRequest } from '../../connectors/dispatch/source-request';
 import { SourceAdapterChangedError } from '../../sources/browser-source-record';
 import { browserSourceValue, httpInput } from '../../sources/testing/inputs';
-import type { RepairWindow } from '../discovery-windows';
-import { repairLoop } from '../repair-loop-seam';
+import type { RepairWindow } from '../windows/discovery-windows';
+import { repairLoop } from '../repair/repair-loop-seam';
 import { scriptedRepairLoop, type RecordedWindow, type ScriptedRepairLoop } from './scripted-repair-loop';
 
 export const SOURCE_NAME = 'Ma bibliothèque';
