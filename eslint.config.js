@@ -90,12 +90,11 @@ export default tseslint.config(
     ignores: TESTS,
     rules: crossings(MAIN_NEVER_PAGE, BELOW_APP(`main/${folder}/`)),
   })),
-  // The discovery jobs and checkpoints still live in the application's state
-  // record; everything else of app/ stays out of reach.
+  // The discovery jobs own their registry and name the owners they are handed; nothing of app/ is in reach.
   {
     files: ['main/discovery/**'],
     ignores: TESTS,
-    rules: crossings(MAIN_NEVER_PAGE, ['^(\\.\\./)+app/(?!state$)', 'main/discovery/ is handed what it needs of app/; it imports only its state record.']),
+    rules: crossings(MAIN_NEVER_PAGE, ['^(\\.\\./)+app/', 'main/discovery/ is handed what it needs of app/; it never imports it.']),
   },
   {
     files: ['platform/**'],

@@ -1,6 +1,6 @@
-// What the AI-service calls use of the application's state: the shell, the
-// open database, the service's address and connection pool, and the checkout
-// window with the credits it was opened for.
+// What the AI-service calls read and keep, as the client holds it: the shell,
+// the open database, the service's address and connection pool, and the
+// checkout window with the credits it was opened for.
 import type { Dispatcher } from 'undici';
 import type { AppWindow, Shell } from '../../platform/types';
 import type { LocalDatabase } from '../store/local-database';

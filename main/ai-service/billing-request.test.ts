@@ -61,7 +61,7 @@ describe('billingRequest against a scripted peer', () => {
 
   it('gives the empty record for a success whose body is not JSON', async () => {
     const peer = await beds.peer((_call, response) => response.writeHead(200).end('pas du JSON'));
-    await expect(billingRequest(beds.against(peer.url).state, '/v1/models')).resolves.toEqual({});
+    await expect(billingRequest(beds.against(peer.url).state.aiService, '/v1/models')).resolves.toEqual({});
   });
 
   it('refuses a redirect without following it', async () => {
@@ -87,7 +87,7 @@ describe('billingRequest against a scripted peer', () => {
   it('stops at the caller’s signal', async () => {
     const peer = await beds.peer(() => undefined);
     const controller = new AbortController();
-    const call = billingRequest(beds.against(peer.url).state, '/v1/models', { signal: controller.signal });
+    const call = billingRequest(beds.against(peer.url).state.aiService, '/v1/models', { signal: controller.signal });
     controller.abort(new Error('arrêté'));
     await expect(call).rejects.toThrow('arrêté');
   });

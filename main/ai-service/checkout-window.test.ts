@@ -55,7 +55,7 @@ describe('"billing:checkout" against the local service', () => {
     expect(fragment.get('client_secret')).toMatch(/^cs_/);
     expect(fragment.get('amount_cents')).toBe('500000');
     expect(window.visible).toBe(true);
-    expect(bed.state.billingCheckoutWindow).toBe(window);
+    expect(bed.state.aiService.billingCheckoutWindow).toBe(window);
 
     const created = bed.shell.windows.created.length;
     await expect(bed.call('billing:checkout', purchase(2000))).resolves.toEqual({ credits: 500_000 });
@@ -70,8 +70,8 @@ describe('"billing:checkout" against the local service', () => {
     expect(confirmed.status).toBe(200);
     expect(window.contents.navigate(`${service.url}/account`)).toBe(false);
     expect(window.destroyed).toBe(true);
-    expect(bed.state.billingCheckoutWindow).toBeUndefined();
-    expect(bed.state.billingCheckoutCredits).toBe(0);
+    expect(bed.state.aiService.billingCheckoutWindow).toBeUndefined();
+    expect(bed.state.aiService.billingCheckoutCredits).toBe(0);
     await expect(bed.call('billing:account')).resolves.toMatchObject({ credits: 500_000 });
   });
 
@@ -88,7 +88,7 @@ describe('"billing:checkout" against the local service', () => {
     expect(window.contents.navigate('http://3ds.banque.example/verify')).toBe(false);
     expect(window.destroyed).toBe(false);
     window.close();
-    expect(bed.state.billingCheckoutWindow).toBeUndefined();
+    expect(bed.state.aiService.billingCheckoutWindow).toBeUndefined();
   });
 
   it.each([
@@ -131,6 +131,6 @@ describe('"billing:checkout" against the local service', () => {
     };
     await expect(bed.call('billing:checkout', purchase(1000))).rejects.toThrow('La page de paiement n’a pas pu être ouverte dans Brimholt.');
     expect((bed.shell.windows.created.at(-1) as FakeWindow).destroyed).toBe(true);
-    expect(bed.state.billingCheckoutWindow).toBeUndefined();
+    expect(bed.state.aiService.billingCheckoutWindow).toBeUndefined();
   });
 });

@@ -119,7 +119,7 @@ describe('"billing:connectors-catalog" when the service cannot be reached', () =
     const peer = await beds.peer((_call, response) => json(response, 200, catalog));
     const bed = beds.against(peer.url);
     const other = new Agent({ connect: { ca: createSelfSignedCertificate(['ailleurs.test']).cert } });
-    bed.state.billingDispatcher = other;
+    bed.state.aiService.billingDispatcher = other;
     try {
       await expect(bed.call('billing:connectors-catalog')).rejects.toThrow(new RegExp(`^${unreachable}$`));
     } finally {
@@ -169,7 +169,7 @@ describe('discoveryModel', () => {
     const bed = beds.against(peer.url);
     const charges: number[] = [];
     const data = { html: 'h'.repeat(100_000) };
-    await expect(discoveryModel(bed.state, 'Système', data, new AbortController().signal, (credits) => charges.push(credits))).resolves.toEqual({ selector: '#q' });
+    await expect(discoveryModel(bed.state.aiService, 'Système', data, new AbortController().signal, (credits) => charges.push(credits))).resolves.toEqual({ selector: '#q' });
     expect(charges).toEqual([12]);
     const sent = JSON.parse(peer.calls[0].body);
     expect(peer.calls[0].path).toBe('/v1/discovery/chat');
@@ -190,7 +190,7 @@ describe('discoveryModel', () => {
   ])('fails with the structured-reply text on %s', async (_case, reply) => {
     const peer = await beds.peer((_call, response) => json(response, 200, reply));
     const charges: number[] = [];
-    await expect(discoveryModel(beds.against(peer.url).state, 's', {}, new AbortController().signal, (c) => charges.push(c))).rejects.toThrow(
+    await expect(discoveryModel(beds.against(peer.url).state.aiService, 's', {}, new AbortController().signal, (c) => charges.push(c))).rejects.toThrow(
       'L’IA n’a pas renvoyé une configuration structurée valide.',
     );
     expect(charges).toEqual([]);

@@ -6,7 +6,7 @@ import type { BrimholtShell } from '../../platform';
 import { BrowserSearchSession } from '../browser-sources/browser-search-session';
 import { BrowserSourceRuntime } from '../browser-sources/browser-source-runtime';
 import { restoreSourceSession, sourceSessionFiles } from '../browser-sources/source-session-file';
-import { sourceSessionDeps } from '../discovery/source-window-factory';
+import { sourceSessionDeps } from '../discovery/windows/source-window-factory';
 import { enginePartitionName } from '../browser-sources/engine-partition';
 
 export function shellBrowserSourceRuntime(shell: BrimholtShell): BrowserSourceRuntime {

@@ -4,7 +4,10 @@
 import type { AppWindow, Partition } from '../../platform/types';
 import { enginePartitionName } from '../browser-sources/engine-partition';
 import { safeExternalUrl } from '../connectors/net';
-import type { MainState } from './state';
+import type { MainOwners } from './main-owners';
+
+/** The shell's partitions and windows, and the main window a login window sits over. */
+export type LoginContext = Pick<MainOwners, 'shell' | 'mainWindow'>;
 
 export const SAVE_BEFORE_LOGIN = 'Enregistre cette ressource avant de te connecter.';
 export const NO_USABLE_SESSION_COOKIE =
@@ -19,7 +22,7 @@ export interface EngineLoginRequest {
 }
 
 /** The source's partition, created by the shell on first use. */
-export function engineAuthSession(state: MainState, engineId: string): Partition {
+export function engineAuthSession(state: Pick<LoginContext, 'shell'>, engineId: string): Partition {
   return state.shell.partitions.fromPartition(enginePartitionName(engineId));
 }
 
@@ -28,18 +31,18 @@ export function engineAuthSession(state: MainState, engineId: string): Partition
  * joined by "; " in the store's order. The browser's own matching (domain,
  * path, expiry, secure flag) decides which apply; the empty text when none.
  */
-export async function engineCookieHeader(state: MainState, engineId: string, searchUrl: string): Promise<string> {
+export async function engineCookieHeader(state: Pick<LoginContext, 'shell'>, engineId: string, searchUrl: string): Promise<string> {
   const address = safeExternalUrl(searchUrl);
   const cookies = await engineAuthSession(state, engineId).cookies.getForUrl(address);
   return cookies.map((cookie) => `${cookie.name}=${cookie.value}`).join('; ');
 }
 
-function loginParent(state: MainState): AppWindow | undefined {
+function loginParent(state: LoginContext): AppWindow | undefined {
   const window = state.mainWindow;
   return window && !window.isDestroyed() ? window : undefined;
 }
 
-function createLoginWindow(state: MainState, engineId: string, name: string): AppWindow {
+function createLoginWindow(state: LoginContext, engineId: string, name: string): AppWindow {
   const parent = loginParent(state);
   // A window in the source's own partition shows no application page and so
   // gets no bridge: the login page cannot reach the application.
@@ -81,7 +84,7 @@ function whenClosed(window: AppWindow): Promise<void> {
  * closed the login window. The end of a login is the user's closing of the
  * window; the header is not tried against the source here.
  */
-export async function openEngineLogin(state: MainState, engine: EngineLoginRequest, forceInteractive = false): Promise<string> {
+export async function openEngineLogin(state: LoginContext, engine: EngineLoginRequest, forceInteractive = false): Promise<string> {
   const engineId = engine.id;
   if (!engineId) throw new Error(SAVE_BEFORE_LOGIN);
   const existing = await engineCookieHeader(state, engineId, engine.searchUrl);

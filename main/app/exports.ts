@@ -4,7 +4,10 @@ import { randomUUID } from 'node:crypto';
 import { rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { PageContents } from '../../platform/types';
-import type { MainState } from './state';
+import type { MainOwners } from './main-owners';
+
+/** The shell's save dialog. */
+export type ExportContext = Pick<MainOwners, 'shell'>;
 
 const JSON_FILTERS = [{ name: 'JSON', extensions: ['json'] }];
 
@@ -31,7 +34,7 @@ export async function writeFileAtomically(path: string, text: string): Promise<v
  * written; false when the dialog was cancelled or gave no path.
  */
 export async function exportJsonThroughSaveDialog(
-  state: MainState,
+  state: ExportContext,
   requester: PageContents,
   fileName: string,
   read: () => unknown,

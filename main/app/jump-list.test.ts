@@ -5,7 +5,7 @@ import { LocalDatabase } from '../store/local-database';
 import { SearchHistoryRecordSchema } from '../../common/records/history';
 import { useTempFolder } from '../store/testing/temp-folder';
 import { updateWindowsJumpList } from './jump-list';
-import { createMainState } from './start-up';
+import { createMainOwners } from './main-owners';
 import { createFakeShell } from './testing/fake-shell';
 
 const folder = useTempFolder('brimholt-jump-list-');
@@ -13,11 +13,11 @@ const EXE = 'C:\\Program Files\\Brimholt\\Brimholt.exe';
 
 function setup(platform: PlatformName = 'win32', queries: string[] = []) {
   const shell = createFakeShell({ platform });
-  const state = createMainState(shell, new URL('https://api.example'));
+  const state = createMainOwners(shell, new URL('https://api.example'));
   let now = 1000;
   const database = new LocalDatabase(join(folder(), 'jump.sqlite'), { now: () => (now += 1) });
   for (const query of queries) database.addHistory(SearchHistoryRecordSchema.parse({ query, mode: 'semantic-local', resultCount: 1 }));
-  state.database = database;
+  state.databaseSlot.take(database);
   const lists: (JumpListCategory[] | null)[] = [];
   let removed: JumpListItem[] = [];
   let answer = 'ok';
@@ -88,7 +88,7 @@ describe('updateWindowsJumpList', () => {
 
   it('does nothing before the database is open', () => {
     const { state, lists } = setup('win32', ['a']);
-    state.database = undefined;
+    state.databaseSlot.take(undefined);
     updateWindowsJumpList(state, { executable: EXE });
     expect(lists).toEqual([]);
   });

@@ -3,7 +3,10 @@
 // each time; it keeps no state of its own.
 import type { AppLifecycle, JumpListCategory, JumpListItem } from '../../platform/types';
 import type { SearchHistoryEntry } from '../store/local-database';
-import type { MainState } from './state';
+import type { MainOwners } from './main-owners';
+
+/** The shell's jump list and the stored history. */
+export type JumpListContext = Pick<MainOwners, 'shell' | 'database'>;
 
 export const JUMP_LIST_SIZE = 10;
 const TITLE_LENGTH = 100;
@@ -65,7 +68,7 @@ export function jumpListCategories(history: readonly SearchHistoryEntry[], remov
 }
 
 /** Rebuilds the jump list on Windows once the database is open; elsewhere does nothing. */
-export function updateWindowsJumpList(state: MainState, options: JumpListOptions = {}): void {
+export function updateWindowsJumpList(state: JumpListContext, options: JumpListOptions = {}): void {
   const { app } = state.shell;
   if (app.platform !== 'win32' || !state.database) return;
   const program = options.executable ?? process.execPath;

@@ -4,13 +4,13 @@ import type { AppWindow } from '../../platform/types';
 import * as copies from '../store/pdf-copies';
 import { appArgumentRequest } from './app-arguments';
 import { sendAppCommand } from './app-commands';
-import type { MainState } from './state';
-import { createWindow } from './window';
+import type { MainOwners } from './main-owners';
+import { createWindow, type MainWindowContext } from './window';
 
 /** Opens an imported PDF (reads its pages, stores it, hands it to the page). */
 export type PdfOpener = (path: string) => Promise<void>;
 
-export function showWindow(state: MainState): AppWindow {
+export function showWindow(state: MainWindowContext): AppWindow {
   let window = state.mainWindow;
   if (!window || window.isDestroyed()) window = createWindow(state);
   if (window.isMinimized()) window.restore();
@@ -19,9 +19,9 @@ export function showWindow(state: MainState): AppWindow {
   return window;
 }
 
-export function openHistoryItem(state: MainState, id: number): void {
+export function openHistoryItem(state: MainWindowContext, id: number): void {
   if (!state.database) {
-    state.pendingHistoryIds.push(id);
+    state.commands.historyIds.push(id);
     return;
   }
   const search = state.database.historySearch(id);
@@ -30,15 +30,15 @@ export function openHistoryItem(state: MainState, id: number): void {
   sendAppCommand(state, { type: 'open-history', search });
 }
 
-export function openPdfPath(state: MainState, openPdfResource: PdfOpener, path: string): void {
+export function openPdfPath(state: Pick<MainOwners, 'database' | 'pdfHandOver'>, openPdfResource: PdfOpener, path: string): void {
   if (!state.database) {
-    state.pendingPdfPaths.push(path);
+    state.pdfHandOver.paths.push(path);
     return;
   }
   void openPdfResource(path).catch((error: unknown) => console.error('[Brimholt] PDF import failed', error));
 }
 
-export function handleAppArguments(state: MainState, openPdfResource: PdfOpener, args: readonly string[], workingDirectory?: string): void {
+export function handleAppArguments(state: MainWindowContext, openPdfResource: PdfOpener, args: readonly string[], workingDirectory?: string): void {
   const request = appArgumentRequest(args, workingDirectory);
   switch (request.kind) {
     case 'open-history':
@@ -50,7 +50,7 @@ export function handleAppArguments(state: MainState, openPdfResource: PdfOpener,
     case 'new-search':
       // Before the database is open the window cannot exist yet: keep the command for the page.
       if (!state.database) {
-        state.pendingAppCommands.push('new-search');
+        state.commands.commands.push('new-search');
         return;
       }
       showWindow(state);
@@ -61,10 +61,10 @@ export function handleAppArguments(state: MainState, openPdfResource: PdfOpener,
   }
 }
 
-export function pdfResourcesFolder(state: MainState): string {
+export function pdfResourcesFolder(state: Pick<MainOwners, 'shell'>): string {
   return join(state.shell.app.getUserDataPath(), 'pdf-resources');
 }
 
-export async function discardPdfCopy(state: MainState, id: string): Promise<void> {
+export async function discardPdfCopy(state: Pick<MainOwners, 'shell'>, id: string): Promise<void> {
   await copies.discardPdfCopy(pdfResourcesFolder(state), id);
 }

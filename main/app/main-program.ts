@@ -20,7 +20,7 @@ import { updateWindowsJumpList } from './jump-list';
 import { openPdfDialog, openPdfResource } from './pdf-import';
 import { loadMainProgram } from './start-up';
 import { reportStartupFailure } from './start-up-failure';
-import type { MainState } from './state';
+import { createMainOwners, type MainOwners } from './main-owners';
 import { unavailableUpdater } from './unavailable-updater';
 import { checkForUpdates, configureAutoUpdater } from './updater';
 
@@ -69,7 +69,7 @@ function traceFirstBridgeCall(shell: BrimholtShell): void {
 /** The shell once made: a start-up failure leaves through its lifecycle. */
 let startedShell: BrimholtShell | undefined;
 
-export async function startMainProgram(options: MainProgramOptions = {}): Promise<MainState | undefined> {
+export async function startMainProgram(options: MainProgramOptions = {}): Promise<MainOwners | undefined> {
   markStartupStep('main program loaded');
   useFrenchValidatorMessages();
   const settings = buildSettings();
@@ -98,6 +98,7 @@ export async function startMainProgram(options: MainProgramOptions = {}): Promis
       installBrowserSourceRuntime(shellBrowserSourceRuntime(shell));
       return shell;
     },
+    createOwners: createMainOwners,
     services: {
       registerIpc: (current) => void registerChannels(current),
       openPdfResource,

@@ -7,7 +7,7 @@ import { useTempFolder } from '../store/testing/temp-folder';
 import { resourcesRendererReady } from './app-commands';
 import { openPdfDialog, openPdfResource, selectPdfDocument } from './pdf-import';
 import { FRENCH_PAGES, minimalPdf } from './testing/pdf-page-reader-fixture';
-import { createMainState } from './start-up';
+import { createMainOwners } from './main-owners';
 import { createFakeShell, type FakeWindow } from './testing/fake-shell';
 
 const folder = useTempFolder('brimholt-os-');
@@ -17,8 +17,8 @@ const EXPECTED_PAGES = ['Première page : l’éléphant traverse la rivière.',
 function setup() {
   const root = folder();
   const shell = createFakeShell({ userData: join(root, 'user-data') });
-  const state = createMainState(shell, new URL('https://api.example'));
-  state.database = new LocalDatabase(undefined, { userDataPath: shell.app.getUserDataPath() });
+  const state = createMainOwners(shell, new URL('https://api.example'));
+  state.databaseSlot.take(new LocalDatabase(undefined, { userDataPath: shell.app.getUserDataPath() }));
   const recent: string[] = [];
   const boxes: { parent: unknown; options: MessageBoxOptions }[] = [];
   const dialogs: { parent: unknown; options: OpenDialogOptions }[] = [];
@@ -55,8 +55,8 @@ describe('openPdfResource', () => {
 
     expect(window().isVisible()).toBe(true);
     expect(boxes).toEqual([]);
-    expect(state.pendingPdfDocuments).toHaveLength(1);
-    const [document] = state.pendingPdfDocuments;
+    expect(state.pdfHandOver.documents).toHaveLength(1);
+    const [document] = state.pdfHandOver.documents;
     expect(document).toEqual({ id: expect.stringMatching(UUID), name: 'Rapport.PDF', pages: EXPECTED_PAGES });
     // Pending until the page stores the document under that id.
     expect(copies()).toEqual([`${document.id}.pdf.pending`]);
@@ -65,7 +65,7 @@ describe('openPdfResource', () => {
 
     resourcesRendererReady(state, window().contents);
     expect(window().contents.sent).toEqual([{ event: 'resources:open-pdf', payload: document }]);
-    expect(state.pendingPdfDocuments).toEqual([]);
+    expect(state.pdfHandOver.documents).toEqual([]);
   });
 
   it('sends at once to a page that is ready and not loading, each import under its own id', async () => {
@@ -93,7 +93,7 @@ describe('openPdfResource', () => {
     expect(boxes).toEqual([{ parent: window(), options: { type: 'error', title: 'Impossible de lire ce PDF', message } }]);
     expect(copies()).toEqual([]);
     expect(recent).toEqual([]);
-    expect(state.pendingPdfDocuments).toEqual([]);
+    expect(state.pdfHandOver.documents).toEqual([]);
   });
 
   it('falls back to its own sentence when the failure has no message, and removes the copy', async () => {
@@ -106,14 +106,14 @@ describe('openPdfResource', () => {
     await openPdfResource(state, file('ok.pdf', minimalPdf(FRENCH_PAGES)));
     expect(boxes.map((box) => box.options.message)).toEqual(['Le document ne peut pas être lu.']);
     expect(copies()).toEqual([]);
-    expect(state.pendingPdfDocuments).toEqual([]);
+    expect(state.pdfHandOver.documents).toEqual([]);
   });
 
   it('stops, keeping the copy, when the window closed during the import', async () => {
     const { state, shell, file, copies, window } = setup();
     Object.assign(shell.app, { addRecentDocument: () => window().close() });
     await openPdfResource(state, file('ok.pdf', minimalPdf(FRENCH_PAGES)));
-    expect(state.pendingPdfDocuments).toEqual([]);
+    expect(state.pdfHandOver.documents).toEqual([]);
     expect(copies()).toHaveLength(1);
   });
 });
@@ -126,7 +126,7 @@ describe('openPdfDialog', () => {
     pickFile([path]);
     await openPdfDialog(state);
     expect(dialogs).toEqual([{ parent: window(), options: { properties: ['openFile'], filters: [{ name: 'Document PDF', extensions: ['pdf'] }] } }]);
-    await vi.waitFor(() => expect(state.pendingPdfDocuments.map((document) => document.name)).toEqual(['premier.pdf', 'choisi.pdf']));
+    await vi.waitFor(() => expect(state.pdfHandOver.documents.map((document) => document.name)).toEqual(['premier.pdf', 'choisi.pdf']));
   });
 
   it('does nothing when cancelled, without a window', async () => {

@@ -9,7 +9,14 @@ import { sendPdfDocument } from './app-commands';
 import { stagePdfCopy } from '../store/pdf-copies';
 import { discardPdfCopy, pdfResourcesFolder, showWindow } from './lifecycle';
 import { readPdfPages } from './pdf-page-reader';
-import type { MainState, PdfDocument } from './state';
+import type { MainOwners } from './main-owners';
+import type { MainWindowContext } from './window';
+import type { PdfDocument } from '../../common/app-records';
+
+/** The shell's dialogs and the copies folder an imported PDF goes to. */
+export type PdfImportContext = Pick<MainOwners, 'shell'>;
+/** Also the window and the hand-over an opened PDF is shown through. */
+export type PdfOpenContext = MainWindowContext;
 
 export const PDF_FAILURE_TITLE = 'Impossible de lire ce PDF';
 export const PDF_FAILURE_FALLBACK = 'Le document ne peut pas être lu.';
@@ -25,7 +32,7 @@ function liveWindow(window: AppWindow | undefined): AppWindow | undefined {
  * documents. The copy stays pending until the page stores the document
  * under that id; a failure after the copy removes it again.
  */
-export async function importPdf(state: MainState, path: string): Promise<PdfDocument> {
+export async function importPdf(state: PdfImportContext, path: string): Promise<PdfDocument> {
   const id = randomUUID();
   const folder = pdfResourcesFolder(state);
   let name: string;
@@ -47,7 +54,7 @@ export async function importPdf(state: MainState, path: string): Promise<PdfDocu
 }
 
 /** Imports a PDF given by path and hands it to the page; never fails to its caller. */
-export async function openPdfResource(state: MainState, path: string): Promise<void> {
+export async function openPdfResource(state: PdfOpenContext, path: string): Promise<void> {
   if (extname(path).toLowerCase() !== '.pdf') return;
   let window: AppWindow | undefined;
   try {
@@ -65,7 +72,7 @@ export async function openPdfResource(state: MainState, path: string): Promise<v
 }
 
 /** The "Ajouter un PDF…" menu entry: pick one PDF and import it. */
-export async function openPdfDialog(state: MainState): Promise<void> {
+export async function openPdfDialog(state: PdfOpenContext): Promise<void> {
   try {
     const choice = await state.shell.dialogs.showOpenDialog(liveWindow(state.mainWindow), PDF_DIALOG);
     const path = choice.canceled ? undefined : choice.filePaths[0];
@@ -79,7 +86,7 @@ export async function openPdfDialog(state: MainState): Promise<void> {
  * The page's own picker: the document read and copied, or null when the user
  * cancels. No row is written: the page sends the passages under the same id.
  */
-export async function selectPdfDocument(state: MainState, parent: AppWindow | undefined): Promise<PdfDocument | null> {
+export async function selectPdfDocument(state: PdfImportContext, parent: AppWindow | undefined): Promise<PdfDocument | null> {
   const choice = await state.shell.dialogs.showOpenDialog(liveWindow(parent), PDF_DIALOG);
   const path = choice.canceled ? undefined : choice.filePaths[0];
   if (!path) return null;

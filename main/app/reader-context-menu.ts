@@ -1,8 +1,11 @@
 // The context menu shown over embedded web views and, on request, over the page.
 import type { MenuItemSpec, PageContents } from '../../platform/types';
 import { safeExternalUrl } from '../connectors/net/safe-external-url';
-import type { MainState } from './state';
+import type { MainOwners } from './main-owners';
 import type { ReaderContextMenuOptions } from '../../common/app-records';
+
+/** The shell's menus and clipboard. */
+export type ReaderMenuContext = Pick<MainOwners, 'shell'>;
 
 export type { ReaderContextMenuOptions };
 
@@ -15,7 +18,7 @@ function acceptedLink(linkUrl: string | undefined): string | undefined {
   }
 }
 
-export function readerContextMenuItems(state: MainState, contents: PageContents, options: ReaderContextMenuOptions): MenuItemSpec[] {
+export function readerContextMenuItems(state: ReaderMenuContext, contents: PageContents, options: ReaderContextMenuOptions): MenuItemSpec[] {
   const { shell } = state;
   const items: MenuItemSpec[] = [];
   if (options.hasSelection) items.push({ label: 'Copier', role: 'copy', click: () => contents.copy() });
@@ -32,7 +35,7 @@ export function readerContextMenuItems(state: MainState, contents: PageContents,
   return items;
 }
 
-export function showReaderContextMenu(state: MainState, contents: PageContents, options: ReaderContextMenuOptions): void {
+export function showReaderContextMenu(state: ReaderMenuContext, contents: PageContents, options: ReaderContextMenuOptions): void {
   const holder = state.shell.windows.fromContents(contents);
   state.shell.menus.popup(readerContextMenuItems(state, contents, options), holder ? contents : undefined);
 }

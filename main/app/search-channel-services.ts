@@ -8,7 +8,7 @@ import type { DispatchOptions } from '../connectors/dispatch/fetch-json';
 import { sourceRequest } from '../connectors/dispatch/source-request';
 import { searchEngine } from '../connectors/mapping/search-engine';
 import { mergeSitemapResults } from '../connectors/sitemaps';
-import { repairExistingSource } from '../discovery/source-repair';
+import { repairExistingSource } from '../discovery/repair/source-repair';
 import type { EngineSecrets } from '../sources/engine-secrets';
 import type { StoredSearchEngine } from '../sources/stored-search-engine';
 import { engineAuthSession, engineCookieHeader } from './cookie-login';
@@ -16,7 +16,10 @@ import { sourceSessionAvailable } from '../browser-sources/session-availability'
 import { restoreSourceSession, sourceSessionFiles } from '../browser-sources/source-session-file';
 import type { SearchRequest } from '../../common/records/search-request';
 import type { MergeSitemapResults } from './search-channel-steps';
-import type { MainState } from './state';
+import type { MainOwners } from './main-owners';
+
+/** The stored sources, the running searches, their repairs and the site catalogues. */
+export type SearchContext = Pick<MainOwners, 'shell' | 'database' | 'mainWindow' | 'searches' | 'sourceRecovery' | 'sitemapCatalog' | 'aiService'>;
 
 export type SourceSearch = (
   engine: StoredSearchEngine,
@@ -41,10 +44,10 @@ export interface SitemapServices {
 export interface SearchServices {
   searchEngine: SourceSearch;
   /** The catalogue and its merge; nothing means that no source gains sitemap pages. */
-  sitemap(state: MainState): SitemapServices | undefined;
-  browserSourceSessionAvailable(state: MainState, engineId: string, browserSource: BrowserSource): Promise<boolean>;
-  repairExistingSource(state: MainState, engine: StoredSearchEngine, signal: AbortSignal): Promise<StoredSearchEngine>;
-  engineCookieHeader(state: MainState, engineId: string, searchUrl: string): Promise<string>;
+  sitemap(state: SearchContext): SitemapServices | undefined;
+  browserSourceSessionAvailable(state: SearchContext, engineId: string, browserSource: BrowserSource): Promise<boolean>;
+  repairExistingSource(state: SearchContext, engine: StoredSearchEngine, signal: AbortSignal): Promise<StoredSearchEngine>;
+  engineCookieHeader(state: SearchContext, engineId: string, searchUrl: string): Promise<string>;
   /** Milliseconds from a monotonic clock. */
   clock(): number;
 }
@@ -63,7 +66,7 @@ export function connectorSourceSearch(options: DispatchOptions = {}): SourceSear
 }
 
 
-function databaseCatalog(state: MainState): SitemapServices | undefined {
+function databaseCatalog(state: SearchContext): SitemapServices | undefined {
   return state.database ? { catalog: state.sitemapCatalog, merge: mergeSitemapResults } : undefined;
 }
 

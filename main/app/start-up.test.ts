@@ -6,7 +6,7 @@ import { LocalDatabase } from '../store/local-database';
 import { databaseFingerprint, writeDamagedDatabase } from '../store/testing/damaged-database';
 import { resourcesRendererReady } from './app-commands';
 import { desktopDisplayPresent, loadMainProgram, type StartupServices } from './start-up';
-import type { MainState } from './state';
+import type { MainOwners } from './main-owners';
 import { createFakeShell, type FakeShell, type FakeWindow } from './testing/fake-shell';
 
 const folders: string[] = [];
@@ -37,9 +37,9 @@ describe('start-up', () => {
     let markReady!: () => void;
     const shell = shellOn('darwin', new Promise<void>((resolve) => (markReady = resolve)));
     const document = { id: 'r1', name: 'RAPPORT.PDF', pages: ['page'] };
-    const open = vi.fn(async (current: MainState, path: string) => {
+    const open = vi.fn(async (current: MainOwners, path: string) => {
       expect(path).toBe('/Users/léa/RAPPORT.PDF');
-      current.pendingPdfDocuments.push(document);
+      current.pdfHandOver.documents.push(document);
     });
     const loading = loadMainProgram({ createShell: () => shell, services: services({ openPdfResource: open }), argv: ['/usr/bin/node', 'main.js'], env: {} });
     // The handler is installed once the single-instance lock is settled.
@@ -74,7 +74,7 @@ describe('start-up', () => {
     });
     expect(order).toEqual(['channels after database', 'updater', 'jump list']);
     expect(shell.windows.created).toHaveLength(1);
-    expect(state!.pendingAppCommands).toEqual(['new-search']);
+    expect(state!.commands.commands).toEqual(['new-search']);
     expect(shell.app.getUserDataPath().endsWith('/Pelmora')).toBe(true);
     expect(shell.app.getName()).toBe('Brimholt');
     state!.database!.close();

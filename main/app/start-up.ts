@@ -5,18 +5,17 @@ import { markStartupStep } from '../../platform/startup-trace';
 import type { MenuItemSpec, Shell } from '../../platform/types';
 import { disposeAllBrowserSources } from '../browser-sources/browser-source-runtime';
 import { disposeEncoderSandbox } from '../browser-sources/encoder-sandbox';
-import { SourceRecoveryManager } from '../browser-sources/source-recovery';
-import { SitemapCatalog } from '../connectors/sitemaps';
 import { LocalDatabase } from '../store/local-database';
 import { parseApiBase } from './api-base';
 import { userArguments } from './app-arguments';
 import { buildSettings } from './build-settings';
 import { handleAppArguments, openHistoryItem, openPdfPath, showWindow, type PdfOpener } from './lifecycle';
 
-function pdfOpener(state: MainState, services: StartupServices): PdfOpener {
+import { createMainOwners, type MainOwners } from './main-owners';
+
+function pdfOpener(state: MainOwners, services: StartupServices): PdfOpener {
   return (path) => services.openPdfResource(state, path);
 }
-import type { MainState } from './state';
 
 import { APP_NAME, APP_USER_MODEL_ID, USER_DATA_FOLDER } from './app-identity';
 
@@ -25,45 +24,15 @@ const UPDATE_CHECK_DELAY_MS = 8000;
 
 /** What the ready sequence calls on the other parts of the main process. */
 export interface StartupServices {
-  registerIpc(state: MainState): void;
-  openPdfResource(state: MainState, path: string): Promise<void>;
-  openPdfDialog(state: MainState): void;
-  configureAutoUpdater(state: MainState): void;
-  checkForUpdates(state: MainState): Promise<unknown>;
-  updateWindowsJumpList(state: MainState): void;
+  registerIpc(state: MainOwners): void;
+  openPdfResource(state: MainOwners, path: string): Promise<void>;
+  openPdfDialog(state: MainOwners): void;
+  configureAutoUpdater(state: MainOwners): void;
+  checkForUpdates(state: MainOwners): Promise<unknown>;
+  updateWindowsJumpList(state: MainOwners): void;
 }
 
-export function createMainState(shell: Shell, billingApiBase: URL): MainState {
-  const state: MainState = {
-    shell,
-    database: undefined,
-    mainWindow: undefined,
-    billingCheckoutWindow: undefined,
-    billingCheckoutCredits: 0,
-    discoveryJobs: new Map(),
-    discoveryCheckpoints: new Map(),
-    sourceRecovery: new SourceRecoveryManager(),
-    sitemapCatalog: new SitemapCatalog({
-      getSitemapCatalog: (key) => (state.database && !state.database.closed ? state.database.getSitemapCatalog(key) : null),
-      setSitemapCatalog: (key, value) => {
-        if (state.database && !state.database.closed) state.database.setSitemapCatalog(key, value);
-      },
-    }),
-    updateStatus: { state: 'idle' },
-    pendingPdfPaths: [],
-    pendingPdfDocuments: [],
-    resourceRendererReady: false,
-    billingApiBase,
-    searchControllers: new Map(),
-    pendingAppCommands: [],
-    pendingHistoryIds: [],
-    appCommandRendererReady: false,
-    quitting: false,
-  };
-  return state;
-}
-
-function macApplicationMenu(state: MainState, services: StartupServices): MenuItemSpec[] {
+function macApplicationMenu(state: MainOwners, services: StartupServices): MenuItemSpec[] {
   return [
     {
       label: state.shell.app.getName(),
@@ -126,12 +95,12 @@ function openDatabaseFile(userDataPath: string): DatabaseOpening {
  * untouched, the user is told in a message box where the desktop can show one
  * and on the error output in any case, and the process ends with a failure code.
  */
-async function takeDatabase(state: MainState, opening: DatabaseOpening, displayPresent: boolean): Promise<boolean> {
+async function takeDatabase(state: MainOwners, opening: DatabaseOpening, displayPresent: boolean): Promise<boolean> {
   const { path } = opening;
   if ('database' in opening) {
     // Closed by a quit that came while the browser started: the start goes no further.
     if (opening.database.closed) return false;
-    state.database = opening.database;
+    state.databaseSlot.take(opening.database);
     return true;
   }
   const { error } = opening;
@@ -167,7 +136,7 @@ async function removeUnclaimedPdfCopies(database: LocalDatabase): Promise<void> 
 }
 
 export async function readySequence(
-  state: MainState,
+  state: MainOwners,
   opening: DatabaseOpening,
   services: StartupServices,
   argv: readonly string[],
@@ -191,34 +160,32 @@ export async function readySequence(
     // A quit before the first check must not wait for it.
     app.onBeforeQuit(() => clearTimeout(updateCheck));
   }
-  for (const id of state.pendingHistoryIds.splice(0)) openHistoryItem(state, id);
+  for (const id of state.commands.historyIds.splice(0)) openHistoryItem(state, id);
   const opener = pdfOpener(state, services);
-  for (const path of state.pendingPdfPaths.splice(0)) openPdfPath(state, opener, path);
+  for (const path of state.pdfHandOver.paths.splice(0)) openPdfPath(state, opener, path);
   handleAppArguments(state, opener, userArguments(argv, app.isPackaged));
 }
 
-export function installShutdown(state: MainState): void {
+/** Releases, in this order, what every owner holds; the database closes last. */
+export function disposeMainOwners(state: MainOwners): void {
+  state.lifetime.beginQuit();
+  state.searches.dispose();
+  state.sourceRecovery.dispose();
+  // Closing the source windows now lets each one save its cookie file while the browser still runs.
+  disposeAllBrowserSources();
+  state.discovery.dispose();
+  state.aiService.dispose();
+  state.pdfHandOver.dispose();
+  state.commands.dispose();
+  state.updates.dispose();
+  // The encoders' own browser, when a run started it, ends with the application.
+  void disposeEncoderSandbox();
+  state.databaseSlot.dispose();
+}
+
+export function installShutdown(state: MainOwners): void {
   const { app } = state.shell;
-  app.onBeforeQuit(() => {
-    state.quitting = true;
-    // Searches still running end now: their requests must not outlive the window nor touch the closed database.
-    for (const controllers of state.searchControllers.values()) for (const controller of controllers) controller.abort();
-    state.searchControllers.clear();
-    state.sourceRecovery.dispose();
-    // Closing the source windows now lets each one save its cookie file while the browser still runs.
-    disposeAllBrowserSources();
-    for (const job of state.discoveryJobs.values()) {
-      job.controller.abort();
-      try {
-        job.browser.close();
-      } catch {
-        // already closed
-      }
-    }
-    // The encoders' own browser, when a run started it, ends with the application.
-    void disposeEncoderSandbox();
-    state.database?.close();
-  });
+  app.onBeforeQuit(() => disposeMainOwners(state));
   app.onWindowAllClosed(() => {
     if (app.platform !== 'darwin') app.quit();
   });
@@ -226,13 +193,15 @@ export function installShutdown(state: MainState): void {
 
 export interface StartOptions {
   createShell(): Promise<Shell> | Shell;
+  /** Makes the owners of the process's concerns over the shell; by default the application's own. */
+  createOwners?(shell: Shell, billingApiBase: URL): MainOwners;
   services: StartupServices;
   argv?: readonly string[];
   env?: NodeJS.ProcessEnv;
 }
 
 /** Loads the main program: returns false when the application does not start. */
-export async function loadMainProgram(options: StartOptions): Promise<MainState | undefined> {
+export async function loadMainProgram(options: StartOptions): Promise<MainOwners | undefined> {
   const settings = buildSettings(options.env);
   const shell = await options.createShell();
   const { app } = shell;
@@ -247,7 +216,7 @@ export async function loadMainProgram(options: StartOptions): Promise<MainState 
     app.exit(1);
     return undefined;
   }
-  const state = createMainState(shell, billingApiBase);
+  const state = (options.createOwners ?? createMainOwners)(shell, billingApiBase);
 
   if (!(await app.requestSingleInstanceLock())) {
     app.quit();

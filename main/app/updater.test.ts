@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMainState } from './start-up';
+import { createMainOwners } from './main-owners';
 import { createFakeShell } from './testing/fake-shell';
 import { checkForUpdates, configureAutoUpdater, installUpdate, publishUpdateStatus, type AutoUpdater, type UpdaterEvents } from './updater';
 
@@ -24,9 +24,9 @@ class ScriptedUpdater implements AutoUpdater {
 
 function setup(packaged: boolean) {
   const shell = createFakeShell({ packaged });
-  const state = createMainState(shell, new URL('https://api.example'));
+  const state = createMainOwners(shell, new URL('https://api.example'));
   const window = shell.windows.create({ width: 1, height: 1, title: 'Brimholt', backgroundColor: '#fff', show: true });
-  state.mainWindow = window;
+  state.mainWindowSlot.current = window;
   const updater = new ScriptedUpdater();
   let created = 0;
   configureAutoUpdater(state, () => {
@@ -42,7 +42,7 @@ describe('development build', () => {
     const { state, created, sent } = setup(false);
     expect(created()).toBe(0);
     expect(await checkForUpdates(state)).toEqual({ state: 'error', message: 'Les mises à jour sont disponibles dans la version installée.' });
-    expect(state.updateStatus).toEqual({ state: 'idle' });
+    expect(state.updates.status).toEqual({ state: 'idle' });
     expect(sent()).toEqual([]);
     expect(() => installUpdate(state)).toThrow('Aucune mise à jour prête à installer.');
   });
@@ -99,16 +99,16 @@ describe('installed build', () => {
       throw new Error('réseau coupé');
     };
     await expect(checkForUpdates(state)).rejects.toThrow('réseau coupé');
-    expect(state.updateStatus.state).toBe('error');
+    expect(state.updates.status.state).toBe('error');
   });
 
   it('stores a status without a window, and does not send to a closed one', () => {
     const { state, window, sent } = setup(true);
     window.close();
     publishUpdateStatus(state, { state: 'checking', message: 'Recherche des mises à jour…' });
-    state.mainWindow = undefined;
+    state.mainWindowSlot.current = undefined;
     publishUpdateStatus(state, { state: 'error', message: 'x' });
-    expect(state.updateStatus).toEqual({ state: 'error', message: 'x' });
+    expect(state.updates.status).toEqual({ state: 'error', message: 'x' });
     expect(sent()).toEqual([]);
   });
 });

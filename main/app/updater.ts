@@ -2,7 +2,8 @@
 // interface over whatever delivers new versions, the French statuses its
 // events become, and the checks and installation the page asks for. A
 // development build (unpackaged) has no updater at all.
-import type { MainState, UpdateStatus } from './state';
+import type { UpdateStatus } from '../../common/app-records';
+import type { AppWindow } from '../../platform/types';
 
 /** What the updater reports while it works. */
 export interface UpdaterEvents {
@@ -35,11 +36,25 @@ const ERROR_DETAIL_LENGTH = 180;
 
 const UP_TO_DATE: UpdateStatus['state'] = 'up-to-date';
 
-const updaters = new WeakMap<MainState, AutoUpdater>();
+/** The updater the ready sequence set up, and the status its events left last. */
+export class Updates {
+  status: UpdateStatus = { state: 'idle' };
+  updater: AutoUpdater | undefined;
+
+  dispose(): void {
+    this.updater = undefined;
+  }
+}
+
+/** What the updater's functions use: the owner of the updates, the main window and the shell. */
+export interface UpdateContext {
+  readonly updates: Updates;
+  readonly mainWindow: AppWindow | undefined;
+}
 
 /** Makes `status` the current one and tells the main window's page. */
-export function publishUpdateStatus(state: MainState, status: UpdateStatus): void {
-  state.updateStatus = status;
+export function publishUpdateStatus(state: UpdateContext, status: UpdateStatus): void {
+  state.updates.status = status;
   const window = state.mainWindow;
   if (window && !window.isDestroyed()) window.contents.send('app:update-status', status);
 }
@@ -66,11 +81,14 @@ export function updateStatusEvents(publish: (status: UpdateStatus) => void): Upd
  * Sets the updater up once, in the ready sequence. A development build gets
  * none: `createUpdater` is not even called.
  */
-export function configureAutoUpdater(state: MainState, createUpdater: () => AutoUpdater): void {
-  if (!state.shell.app.isPackaged || updaters.has(state)) return;
+export function configureAutoUpdater(
+  state: UpdateContext & { readonly shell: { readonly app: { readonly isPackaged: boolean } } },
+  createUpdater: () => AutoUpdater,
+): void {
+  if (!state.shell.app.isPackaged || state.updates.updater) return;
   const updater = createUpdater();
   updater.start({ autoDownload: true, autoInstallOnAppQuit: true }, updateStatusEvents((status) => publishUpdateStatus(state, status)));
-  updaters.set(state, updater);
+  state.updates.updater = updater;
 }
 
 /**
@@ -78,16 +96,16 @@ export function configureAutoUpdater(state: MainState, createUpdater: () => Auto
  * updater's events have left once it settles. Without an updater the answer
  * says that updates come with the installed version, and nothing is stored.
  */
-export async function checkForUpdates(state: MainState): Promise<UpdateStatus> {
-  const updater = updaters.get(state);
+export async function checkForUpdates(state: Pick<UpdateContext, 'updates'>): Promise<UpdateStatus> {
+  const updater = state.updates.updater;
   if (!updater) return { ...DEVELOPMENT_UPDATE_STATUS };
   await updater.checkForUpdates();
-  return state.updateStatus;
+  return state.updates.status;
 }
 
 /** Quits and installs; only a downloaded update can be installed. */
-export function installUpdate(state: MainState): void {
-  const updater = updaters.get(state);
-  if (!updater || state.updateStatus.state !== 'downloaded') throw new Error(NO_UPDATE_READY_MESSAGE);
+export function installUpdate(state: Pick<UpdateContext, 'updates'>): void {
+  const updater = state.updates.updater;
+  if (!updater || state.updates.status.state !== 'downloaded') throw new Error(NO_UPDATE_READY_MESSAGE);
   updater.quitAndInstall();
 }

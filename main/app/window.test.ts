@@ -5,8 +5,9 @@ import { MemoryPartitions } from './testing/memory-partitions';
 import { appRendererReady, resourcesRendererReady, sendAppCommand, sendPdfDocument } from './app-commands';
 import { handleAppArguments, showWindow } from './lifecycle';
 import { readerContextMenuItems } from './reader-context-menu';
-import { createMainState, installShutdown } from './start-up';
-import type { MainState } from './state';
+import { createMainOwners } from './main-owners';
+import { installShutdown } from './start-up';
+import type { MainOwners } from './main-owners';
 import { createFakeShell, type FakeShell, type FakeWindow } from './testing/fake-shell';
 
 type Theme = 'system' | 'light' | 'dark';
@@ -16,7 +17,7 @@ const STORED_SOURCE = '0123abcd-0123-4567-89ab-0123456789ab';
 function setup(options: { platform?: 'linux' | 'win32' | 'darwin'; theme?: Theme; systemDark?: boolean; history?: Record<number, object> } = {}) {
   const shell = createFakeShell({ platform: options.platform });
   shell.systemDark = options.systemDark ?? false;
-  const state = createMainState(shell, new URL('https://api.example'));
+  const state = createMainOwners(shell, new URL('https://api.example'));
   const history = options.history ?? {};
   const database = {
     getTheme: () => options.theme ?? 'system',
@@ -24,7 +25,7 @@ function setup(options: { platform?: 'linux' | 'win32' | 'darwin'; theme?: Theme
     searchEngine: (id: string) => (id === STORED_SOURCE ? { id } : undefined),
     close: vi.fn(),
   };
-  state.database = database as unknown as MainState['database'];
+  state.databaseSlot.take(database as unknown as NonNullable<MainOwners['database']>);
   return { shell, state, database };
 }
 
@@ -67,10 +68,10 @@ describe('the main window', () => {
 
   it('resets both readiness flags when a new window is created', () => {
     const { state } = setup();
-    state.appCommandRendererReady = true;
-    state.resourceRendererReady = true;
+    state.commands.rendererReady = true;
+    state.pdfHandOver.rendererReady = true;
     showWindow(state);
-    expect([state.appCommandRendererReady, state.resourceRendererReady]).toEqual([false, false]);
+    expect([state.commands.rendererReady, state.pdfHandOver.rendererReady]).toEqual([false, false]);
   });
 
   it.each([
@@ -185,7 +186,7 @@ describe('commands and PDFs waiting for the page', () => {
     expect(page.sent).toEqual([]);
     const stranger = createFakeShell().windows.create({ width: 1, height: 1, title: '', backgroundColor: '', show: false }).contents;
     appRendererReady(state, stranger);
-    expect(state.appCommandRendererReady).toBe(false);
+    expect(state.commands.rendererReady).toBe(false);
     appRendererReady(state, page);
     expect(page.sent).toEqual([
       { event: 'app:command', payload: 'new-search' },
@@ -217,7 +218,7 @@ describe('commands and PDFs waiting for the page', () => {
     page.loading = true;
     sendPdfDocument(state, { ...document, id: 'r2' });
     expect(page.sent.map((sent) => (sent.payload as { id: string }).id)).toEqual(['r1']);
-    expect(state.pendingPdfDocuments.map((pending) => pending.id)).toEqual(['r2']);
+    expect(state.pdfHandOver.documents.map((pending) => pending.id)).toEqual(['r2']);
   });
 
   it('delivers a PDF held while the signalled page was loading once it has loaded, and only once', async () => {
@@ -234,7 +235,7 @@ describe('commands and PDFs waiting for the page', () => {
       page.loading = false;
       await vi.advanceTimersByTimeAsync(1000);
       expect(page.sent.map((sent) => (sent.payload as { id: string }).id)).toEqual(['r2']);
-      expect(state.pendingPdfDocuments).toEqual([]);
+      expect(state.pdfHandOver.documents).toEqual([]);
     } finally {
       vi.useRealTimers();
     }
@@ -258,12 +259,12 @@ describe('commands and PDFs waiting for the page', () => {
 
   it('queues PDF paths and history ids until the database is open', () => {
     const { state } = setup();
-    state.database = undefined;
+    state.databaseSlot.take(undefined);
     const open = vi.fn(async () => undefined);
     handleAppArguments(state, open, ['Rapport.PDF']);
     handleAppArguments(state, open, ['--open-history=2']);
-    expect(state.pendingPdfPaths).toEqual(['Rapport.PDF']);
-    expect(state.pendingHistoryIds).toEqual([2]);
+    expect(state.pdfHandOver.paths).toEqual(['Rapport.PDF']);
+    expect(state.commands.historyIds).toEqual([2]);
     expect(open).not.toHaveBeenCalled();
   });
 });
@@ -286,14 +287,14 @@ describe('shutting down', () => {
     installShutdown(state);
     const controller = new AbortController();
     const browser = { close: vi.fn(), confirmLogin: vi.fn(async () => undefined) };
-    state.discoveryJobs.set('d1', { controller, browser, owner: shell.windows.create({ width: 1, height: 1, title: '', backgroundColor: '', show: false }).contents });
+    state.discovery.jobs.set('d1', { controller, browser, owner: shell.windows.create({ width: 1, height: 1, title: '', backgroundColor: '', show: false }).contents });
     const dispose = vi.spyOn(state.sourceRecovery, 'dispose');
     shell.app.quit();
     expect(controller.signal.aborted).toBe(true);
     expect(browser.close).toHaveBeenCalledOnce();
     expect(dispose).toHaveBeenCalledOnce();
     expect(database.close).toHaveBeenCalledOnce();
-    expect(state.quitting).toBe(true);
+    expect(state.lifetime.quitting).toBe(true);
   });
 
   it('before quitting, aborts every search still running, of every session', () => {
@@ -301,10 +302,10 @@ describe('shutting down', () => {
     installShutdown(state);
     const first = [new AbortController(), new AbortController()];
     const second = new AbortController();
-    state.searchControllers.set('session-1', new Set(first));
-    state.searchControllers.set('session-2', new Set([second]));
+    state.searches.controllers.set('session-1', new Set(first));
+    state.searches.controllers.set('session-2', new Set([second]));
     shell.app.quit();
     expect([...first, second].map((controller) => controller.signal.aborted)).toEqual([true, true, true]);
-    expect(state.searchControllers.size).toBe(0);
+    expect(state.searches.controllers.size).toBe(0);
   });
 });

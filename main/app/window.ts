@@ -8,8 +8,14 @@ import { markStartupStep } from '../../platform/startup-trace';
 import { disposeAllBrowserSources } from '../browser-sources/browser-source-runtime';
 import { safeExternalUrl } from '../connectors/net/safe-external-url';
 import { showReaderContextMenu } from './reader-context-menu';
-import type { MainState } from './state';
+import type { MainOwners } from './main-owners';
 import { titleBarOverlay, WINDOW_BACKGROUND, type EffectiveTheme } from './window-theme';
+
+/** What making the main window touches: its slot, the theme stored, the page hand-overs it resets, the repairs it ends. */
+export type MainWindowContext = Pick<
+  MainOwners,
+  'shell' | 'database' | 'mainWindow' | 'mainWindowSlot' | 'pdfHandOver' | 'commands' | 'sourceRecovery'
+>;
 
 export const MAIN_WINDOW = {
   width: 1240,
@@ -27,7 +33,7 @@ function passesExternalGate(url: string): string | undefined {
   }
 }
 
-export function effectiveWindowTheme(state: MainState): EffectiveTheme {
+export function effectiveWindowTheme(state: Pick<MainOwners, 'shell' | 'database'>): EffectiveTheme {
   const preference = state.database!.getTheme();
   state.shell.theme.themeSource = preference;
   if (preference === 'light') return 'light';
@@ -36,14 +42,14 @@ export function effectiveWindowTheme(state: MainState): EffectiveTheme {
 }
 
 /** The reader's shared partition, or the partition of a stored source; nothing else may hold a web view's cookies. */
-export function webViewPartitionAllowed(state: MainState, partition: string): boolean {
+export function webViewPartitionAllowed(state: Pick<MainOwners, 'database'>, partition: string): boolean {
   if (partition === READER_PARTITION) return true;
   if (!partition.startsWith(SOURCE_PARTITION_PREFIX)) return false;
   const id = partition.slice(SOURCE_PARTITION_PREFIX.length);
   return id !== '' && state.database?.searchEngine(id) !== undefined;
 }
 
-function guardWebView(state: MainState, view: PageContents): void {
+function guardWebView(state: MainWindowContext, view: PageContents): void {
   view.setWindowOpenHandler(() => undefined);
   view.onContextMenu((params) =>
     showReaderContextMenu(state, view, { hasSelection: params.selectionText.length > 0, linkUrl: params.linkURL || undefined }),
@@ -53,7 +59,7 @@ function guardWebView(state: MainState, view: PageContents): void {
   });
 }
 
-function guardPage(state: MainState, page: PageContents): void {
+function guardPage(state: MainWindowContext, page: PageContents): void {
   page.setWindowOpenHandler(({ url }) => {
     const accepted = passesExternalGate(url);
     if (accepted) void state.shell.system.openExternal(accepted).catch(() => undefined);
@@ -67,10 +73,10 @@ function guardPage(state: MainState, page: PageContents): void {
   page.onDidAttachWebView((view) => guardWebView(state, view));
 }
 
-export function createWindow(state: MainState): AppWindow {
+export function createWindow(state: MainWindowContext): AppWindow {
   const { shell } = state;
-  state.resourceRendererReady = false;
-  state.appCommandRendererReady = false;
+  state.pdfHandOver.rendererReady = false;
+  state.commands.rendererReady = false;
   const theme = effectiveWindowTheme(state);
   const onWindows = shell.app.platform === 'win32';
   const window = shell.windows.create({
@@ -81,11 +87,11 @@ export function createWindow(state: MainState): AppWindow {
     titleBarOverlay: onWindows ? titleBarOverlay('dark') : undefined,
   });
   if (onWindows) window.setTitleBarOverlay(titleBarOverlay(theme));
-  state.mainWindow = window;
+  state.mainWindowSlot.current = window;
 
   window.onClosed(() => {
-    if (state.mainWindow !== window) return;
-    state.mainWindow = undefined;
+    if (state.mainWindowSlot.current !== window) return;
+    state.mainWindowSlot.current = undefined;
     state.sourceRecovery.dispose();
     disposeAllBrowserSources();
   });

@@ -284,11 +284,11 @@ function aiServiceCall(failure: Fault): Promise<unknown> {
   pools.push(agent);
   const host = failure === 'unresolved' ? UNRESOLVED_HOST : 'localhost';
   const port = failure === 'refused' ? refusedPort : aiPeer.port;
-  bed.state.billingApiBase = new URL(`https://${host}:${port}/`);
-  bed.state.billingDispatcher = agent;
+  bed.state.aiService.billingApiBase = new URL(`https://${host}:${port}/`);
+  bed.state.aiService.billingDispatcher = agent;
   // A reply that is not JSON reads as the empty record; the channel's check of its form then fails.
   if (failure === 'not-json') return bed.request('billing:connectors-catalog', bed.main);
-  return billingRequest(bed.state, '/v1/models', { token: '', ...(failure === 'silent' ? { signal: AbortSignal.timeout(SILENT_BUDGET_MS) } : {}) });
+  return billingRequest(bed.state.aiService, '/v1/models', { token: '', ...(failure === 'silent' ? { signal: AbortSignal.timeout(SILENT_BUDGET_MS) } : {}) });
 }
 
 async function failureText(call: Promise<unknown>): Promise<string> {

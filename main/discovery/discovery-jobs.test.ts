@@ -3,15 +3,15 @@ import type { SearchEngine } from '../../common/source-types';
 import { discoveryChannelsWith } from '../app/ipc/discovery-handlers';
 import { useStoreChannels } from '../app/ipc/testing/store-channels';
 import type { FakePage } from '../app/testing/fake-shell';
-import type { Detector } from './detectors';
+import type { Detector } from './detectors/detectors';
 import {
   DISCOVERY_CANCELLED,
   DISCOVERY_RUNNING,
   DISCOVERY_SIGNED_OUT,
   RESUME_OTHER_ADDRESS,
 } from './discovery-jobs';
-import { SOURCE_WINDOWS_UNAVAILABLE } from './source-window-factory';
-import type { DiscoveryWindow } from './discovery-windows';
+import { SOURCE_WINDOWS_UNAVAILABLE } from './windows/source-window-factory';
+import type { DiscoveryWindow } from './windows/discovery-windows';
 import { type ExplorationRequest, type ModelDiscovery } from './model-discovery';
 
 const open = useStoreChannels();
@@ -93,14 +93,14 @@ describe('the model-driven path', () => {
   it('signed out, fails with the sign-in text after the detectors answered nothing, keeping no checkpoint', async () => {
     const { bed, discover } = harness(waitingExplorer(), '');
     await expect(discover()).rejects.toThrow(DISCOVERY_SIGNED_OUT);
-    expect(bed.state.discoveryCheckpoints.size).toBe(0);
+    expect(bed.state.discovery.checkpoints.size).toBe(0);
   });
 
   it('signed in, a shell that cannot open source windows fails with its French text, and no job is left', async () => {
     captureLog();
     const { bed, discover, progress } = harness(undefined);
     await expect(discover()).rejects.toThrow(SOURCE_WINDOWS_UNAVAILABLE);
-    expect(bed.state.discoveryJobs.size).toBe(0);
+    expect(bed.state.discovery.jobs.size).toBe(0);
     expect(progress()).toEqual([{ id: ID, stage: 'failed', message: SOURCE_WINDOWS_UNAVAILABLE, creditsSpent: 0 }]);
     expect(events().map((entry) => entry.event)).toEqual(['request_started', 'request_failed']);
     expect(Object.keys(events()[0])).toEqual(['event', 'id', 'domain', 'resumed', 'retry', 'provider', 'zdrRequired']);
@@ -115,7 +115,7 @@ describe('the model-driven path', () => {
     await expect(discover(OTHER, 'https://other.test/')).rejects.toThrow(DISCOVERY_RUNNING);
     // Another page's cancel is ignored.
     await bed.request('engines:discovery-cancel', bed.foreign, ID).catch(() => undefined);
-    expect(bed.state.discoveryJobs.has(ID)).toBe(true);
+    expect(bed.state.discovery.jobs.has(ID)).toBe(true);
     await bed.request('engines:discovery-cancel', bed.main, ID);
     await expect(running).resolves.toEqual([]);
     expect(progress()).toEqual([
@@ -123,8 +123,8 @@ describe('the model-driven path', () => {
       { id: ID, stage: 'cancelled', message: DISCOVERY_CANCELLED, creditsSpent: 3 },
     ]);
     expect(explorer.windows[0]).toMatchObject({ closed: true, persisted: 1 });
-    expect(bed.state.discoveryJobs.size).toBe(0);
-    expect(bed.state.discoveryCheckpoints.get(ID)).toMatchObject({ url: URL_A, creditsSpent: 3, retries: 0, state: { saved: true } });
+    expect(bed.state.discovery.jobs.size).toBe(0);
+    expect(bed.state.discovery.checkpoints.get(ID)).toMatchObject({ url: URL_A, creditsSpent: 3, retries: 0, state: { saved: true } });
     expect(events().at(-1)).toMatchObject({ event: 'request_cancelled', id: ID, domain: 'site.test', creditsSpent: 3, retry: 0 });
   });
 
@@ -159,7 +159,7 @@ describe('the model-driven path', () => {
     await expect(running).resolves.toEqual([]);
     expect(explorer.windows[0].closed).toBe(true);
     expect(progress()).toHaveLength(1);
-    expect(bed.state.discoveryCheckpoints.has(ID)).toBe(true);
+    expect(bed.state.discovery.checkpoints.has(ID)).toBe(true);
   });
 
   it('a login confirmation reaches the window of the owner’s job only', async () => {
@@ -182,6 +182,6 @@ describe('the model-driven path', () => {
     await expect(discover()).rejects.toThrow('L’agent a atteint la limite d’essais qu’il a choisie pour cette source.');
     expect(progress().at(-1)).toEqual({ id: ID, stage: 'failed', message: 'L’agent a atteint la limite d’essais qu’il a choisie pour cette source.', creditsSpent: 3 });
     expect(explorer.windows[0]).toMatchObject({ closed: true, persisted: 1 });
-    expect(bed.state.discoveryJobs.size).toBe(0);
+    expect(bed.state.discovery.jobs.size).toBe(0);
   });
 });

@@ -5,17 +5,19 @@
 import type { SourceDiscoveryProgress } from '../../common/records/discovery';
 import type { BrowserSource, SearchEngine, SessionCookieMarker } from '../../common/source-types';
 import type { BridgeSender, PageContents, PageEventPayloads } from '../../platform/types';
+import type { AiServiceState } from '../ai-service/ai-service-state';
 import { billingToken } from '../ai-service/billing-token';
-import type { DiscoveryCheckpoint, DiscoveryJob, MainState } from '../app/state';
+import type { DiscoveryJobContext } from './discovery-context';
+import type { DiscoveryCheckpoint, DiscoveryJob } from './discovery-job-registry';
 import type { NormalizedEngineInput } from '../sources/engine-schema';
 import { databaseOf } from '../store/database-of';
 import { DiscoveryAddressSchema, normalizedDiscoveryAddress } from './discovery-address';
 import { errorName, logDiscovery, MODEL_ROUTE } from './discovery-log';
-import type { DetectorNetwork } from './detector-network';
-import { modelInstalledText, standardDetectors, type Detector } from './detectors';
-import type { DiscoveryWindow } from './discovery-windows';
+import type { DetectorNetwork } from './detectors/detector-network';
+import { modelInstalledText, standardDetectors, type Detector } from './detectors/detectors';
+import type { DiscoveryWindow } from './windows/discovery-windows';
 import { modelDiscovery, type ModelDiscovery } from './model-discovery';
-import { SIGN_IN_REQUIRED } from './tracked-model';
+import { SIGN_IN_REQUIRED } from './loop/tracked-model';
 
 export const DISCOVERY_RUNNING = 'Une découverte est déjà en cours.';
 export const SOURCE_ID_TAKEN = 'Cet identifiant de source est déjà utilisé.';
@@ -30,7 +32,7 @@ export interface DiscoveryServices {
   detectors: readonly Detector[];
   network: DetectorNetwork;
   model: ModelDiscovery;
-  billingToken(state: MainState): string;
+  billingToken(aiService: AiServiceState): string;
   /** Checks and completes a configuration as the source editor's save does. */
   normalize(input: unknown): NormalizedEngineInput;
   /** Parses an address argument; throws the validator's message. */
@@ -57,7 +59,7 @@ function sendProgress(owner: PageContents, progress: SourceDiscoveryProgress): v
 }
 
 async function tryDetectors(
-  state: MainState,
+  state: DiscoveryJobContext,
   owner: PageContents,
   id: string,
   url: string,
@@ -77,13 +79,13 @@ async function tryDetectors(
   return undefined;
 }
 
-function checkpointFor(state: MainState, id: string, url: string): { checkpoint: DiscoveryCheckpoint; resumed: boolean } {
-  const existing = state.discoveryCheckpoints.get(id);
+function checkpointFor(state: DiscoveryJobContext, id: string, url: string): { checkpoint: DiscoveryCheckpoint; resumed: boolean } {
+  const existing = state.discovery.checkpoints.get(id);
   if (existing && existing.url !== url) throw new Error(RESUME_OTHER_ADDRESS);
   const checkpoint = existing ?? { url, creditsSpent: 0, retries: 0 };
   const resumed = checkpoint.state !== undefined;
   if (resumed) checkpoint.retries += 1;
-  state.discoveryCheckpoints.set(id, checkpoint);
+  state.discovery.checkpoints.set(id, checkpoint);
   return { checkpoint, resumed };
 }
 
@@ -98,7 +100,7 @@ interface RunningJob {
   stopWatching: () => void;
 }
 
-function startJob(state: MainState, sender: BridgeSender, id: string, services: DiscoveryServices): RunningJob {
+function startJob(state: DiscoveryJobContext, sender: BridgeSender, id: string, services: DiscoveryServices): RunningJob {
   const owner = sender.contents;
   const parent = state.shell.windows.fromContents(owner);
   const window = services.model.openWindow(state, id, parent && !parent.isDestroyed() ? parent : undefined);
@@ -108,7 +110,7 @@ function startJob(state: MainState, sender: BridgeSender, id: string, services: 
     controller.abort();
     closeQuietly(window);
   });
-  state.discoveryJobs.set(id, job);
+  state.discovery.jobs.set(id, job);
   return { job, window, stopWatching };
 }
 
@@ -120,8 +122,8 @@ function closeQuietly(window: DiscoveryWindow): void {
   }
 }
 
-async function runModelJob(state: MainState, sender: BridgeSender, id: string, url: string, services: DiscoveryServices): Promise<SearchEngine[]> {
-  const token = services.billingToken(state);
+async function runModelJob(state: DiscoveryJobContext, sender: BridgeSender, id: string, url: string, services: DiscoveryServices): Promise<SearchEngine[]> {
+  const token = services.billingToken(state.aiService);
   if (token === '') throw new Error(DISCOVERY_SIGNED_OUT);
   const { checkpoint, resumed } = checkpointFor(state, id, url);
   const domain = new URL(url).hostname;
@@ -154,7 +156,7 @@ async function runModelJob(state: MainState, sender: BridgeSender, id: string, u
     const database = databaseOf(state);
     database.saveSearchEngine(stored, '');
     installed = true;
-    state.discoveryCheckpoints.delete(id);
+    state.discovery.checkpoints.delete(id);
     services.model.adoptSession(id, window);
 
     logDiscovery({
@@ -186,7 +188,7 @@ async function runModelJob(state: MainState, sender: BridgeSender, id: string, u
     throw error instanceof Error ? error : new Error(DISCOVERY_FAILED);
   } finally {
     if (running) {
-      if (state.discoveryJobs.get(id) === running.job) state.discoveryJobs.delete(id);
+      if (state.discovery.jobs.get(id) === running.job) state.discovery.jobs.delete(id);
       running.stopWatching();
       if (!installed) {
         await running.window.persist().catch(() => undefined);
@@ -198,13 +200,13 @@ async function runModelJob(state: MainState, sender: BridgeSender, id: string, u
 
 /** The whole request, from admission to the stored source's list. */
 export async function discoverSearchSource(
-  state: MainState,
+  state: DiscoveryJobContext,
   sender: BridgeSender,
   id: string,
   rawAddress: unknown,
   services: DiscoveryServices,
 ): Promise<SearchEngine[]> {
-  if (state.discoveryJobs.size > 0) throw new Error(DISCOVERY_RUNNING);
+  if (state.discovery.jobs.size > 0) throw new Error(DISCOVERY_RUNNING);
   if (databaseOf(state).searchEngine(id)) throw new Error(SOURCE_ID_TAKEN);
   const url = normalizedDiscoveryAddress(services.parseAddress(rawAddress));
   const installed = await tryDetectors(state, sender.contents, id, url, services);
@@ -213,12 +215,12 @@ export async function discoverSearchSource(
 }
 
 /** The job of that id when the caller is its owner. */
-function ownedJob(state: MainState, sender: BridgeSender, id: string): DiscoveryJob | undefined {
-  const job = state.discoveryJobs.get(id);
+function ownedJob(state: DiscoveryJobContext, sender: BridgeSender, id: string): DiscoveryJob | undefined {
+  const job = state.discovery.jobs.get(id);
   return job && job.owner.id === sender.contents.id ? job : undefined;
 }
 
-export function cancelSourceDiscovery(state: MainState, sender: BridgeSender, id: string): void {
+export function cancelSourceDiscovery(state: DiscoveryJobContext, sender: BridgeSender, id: string): void {
   const job = ownedJob(state, sender, id);
   if (!job) return;
   job.controller.abort();
@@ -229,6 +231,6 @@ export function cancelSourceDiscovery(state: MainState, sender: BridgeSender, id
   }
 }
 
-export async function confirmSourceDiscoveryLogin(state: MainState, sender: BridgeSender, id: string): Promise<void> {
+export async function confirmSourceDiscoveryLogin(state: DiscoveryJobContext, sender: BridgeSender, id: string): Promise<void> {
   await ownedJob(state, sender, id)?.browser.confirmLogin();
 }

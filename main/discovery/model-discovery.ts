@@ -3,22 +3,23 @@
 // the discovery loop, and hand the window to the runtime once installed.
 import type { AppWindow } from '../../platform/types';
 import type { CookieSearchEngineInput as SearchEngineInput } from '../sources/engine-schema';
-import type { DiscoveryCheckpoint, MainState } from '../app/state';
+import type { DiscoveryJobContext, ExplorationContext, WindowContext } from './discovery-context';
+import type { DiscoveryCheckpoint } from './discovery-job-registry';
 import type { SourceDiscoveryProgress } from '../../common/records/discovery';
 import { discoveryModel } from '../ai-service/discovery-model';
-import { discoverSourceAttempt } from './discovery-attempt';
-import type { DiscoveryWindow } from './discovery-windows';
-import { discoverSource, type LoopCheckpoint } from './discovery-loop';
-import { applicationLoopDeps } from './discovery-loop-deps';
-import { isSessionDiscoveryBrowser, sessionDiscoveryBrowser, type SessionDiscoveryBrowser } from './session-discovery-browser';
-import { adoptSourceWindow } from './source-window-adoption';
-import { openSourceSession } from './source-window-factory';
-import type { ServiceModelCall } from './tracked-model';
+import { discoverSourceAttempt } from './exploration/discovery-attempt';
+import type { DiscoveryWindow } from './windows/discovery-windows';
+import { discoverSource, type LoopCheckpoint } from './loop/discovery-loop';
+import { applicationLoopDeps } from './loop/discovery-loop-deps';
+import { isSessionDiscoveryBrowser, sessionDiscoveryBrowser, type SessionDiscoveryBrowser } from './windows/session-discovery-browser';
+import { adoptSourceWindow } from './windows/source-window-adoption';
+import { openSourceSession } from './windows/source-window-factory';
+import type { ServiceModelCall } from './loop/tracked-model';
 
 export const FOREIGN_DISCOVERY_WINDOW = 'La fenêtre de découverte n’est pas une fenêtre de source.';
 
 export interface ExplorationRequest {
-  state: MainState;
+  state: DiscoveryJobContext;
   id: string;
   url: string;
   window: DiscoveryWindow;
@@ -31,7 +32,7 @@ export interface ExplorationRequest {
 
 export interface ModelDiscovery {
   /** A new hidden source window for the id, child of the requesting page's window. */
-  openWindow(state: MainState, id: string, parent: AppWindow | undefined): DiscoveryWindow;
+  openWindow(state: WindowContext, id: string, parent: AppWindow | undefined): DiscoveryWindow;
   /** Explores the site and answers a configuration with a browser source. */
   discoverSource(request: ExplorationRequest): Promise<SearchEngineInput>;
   /** Hands an installed source's window to the runtime as its live session. */
@@ -39,20 +40,30 @@ export interface ModelDiscovery {
 }
 
 /** A new hidden source window for the id, as the exploration drives it. */
-export function openDiscoveryWindow(state: MainState, id: string, parent: AppWindow | undefined): SessionDiscoveryBrowser {
+export function openDiscoveryWindow(state: WindowContext, id: string, parent: AppWindow | undefined): SessionDiscoveryBrowser {
   return sessionDiscoveryBrowser(openSourceSession(state, id, parent));
 }
 
 /** The discovery loop over the real exploration, in a window that `openDiscoveryWindow` made. */
 export function exploreInWindow(
-  state: MainState,
+  state: ExplorationContext,
   request: { id: string; url: string; window: SessionDiscoveryBrowser; signal: AbortSignal; name?: string },
   model: ServiceModelCall,
   progress: (value: SourceDiscoveryProgress) => void,
   checkpoint: LoopCheckpoint | undefined,
 ): Promise<SearchEngineInput> {
   const deps = applicationLoopDeps<SessionDiscoveryBrowser>(state, discoverSourceAttempt);
-  return discoverSource(deps, request.id, request.url, request.window, model, request.signal, progress, checkpoint, request.name);
+  return discoverSource({
+    deps,
+    id: request.id,
+    url: request.url,
+    browser: request.window,
+    model,
+    signal: request.signal,
+    progress,
+    checkpoint,
+    sourceName: request.name,
+  });
 }
 
 export const modelDiscovery: ModelDiscovery = {
@@ -60,7 +71,7 @@ export const modelDiscovery: ModelDiscovery = {
   discoverSource: async (request) => {
     const { state, window } = request;
     if (!isSessionDiscoveryBrowser(window)) throw new Error(FOREIGN_DISCOVERY_WINDOW);
-    const model: ServiceModelCall = (system, data, signal, onChargedCredits) => discoveryModel(state, system, data, signal, onChargedCredits);
+    const model: ServiceModelCall = (system, data, signal, onChargedCredits) => discoveryModel(state.aiService, system, data, signal, onChargedCredits);
     return exploreInWindow(state, { ...request, window }, model, (progress) => request.onProgress(progress), request.checkpoint);
   },
   adoptSession: adoptSourceWindow,

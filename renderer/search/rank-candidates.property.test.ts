@@ -62,7 +62,7 @@ function generate(random: () => number): Generated {
 }
 
 function rank({ candidates, passages }: Generated, tokenise?: Tokeniser): RankedSearchResult[] {
-  return rankCandidates(candidates, QUESTION, axis(0), passages, 2, semanticWeights, [], 0, [], tokenise);
+  return rankCandidates({ candidates, query: QUESTION, queryVector: axis(0), passages, expansionCount: 2, weights: semanticWeights, tokenise });
 }
 
 const part = (result: RankedSearchResult) => (result.relevanceTier === 'direct' ? 0 : 1);
@@ -133,7 +133,14 @@ describe('rankCandidates over random candidate lists', () => {
     const copy = (id: string, originalRank: number) =>
       candidate({ id, title: 'Sans rapport', originalRank, matchedQueries: ['q'], ranks: [1], queryRanks: [{ query: 'q', rank: 1 }] });
     const passages = [0, 1, 2].map(() => [{ text: '', vector: scoredAgainst(0, 0.8, 1) }]);
-    const results = rankCandidates([copy('a', 2), copy('b', 1), copy('c', 2)], QUESTION, axis(0), passages, 1, semanticWeights);
+    const results = rankCandidates({
+      candidates: [copy('a', 2), copy('b', 1), copy('c', 2)],
+      query: QUESTION,
+      queryVector: axis(0),
+      passages,
+      expansionCount: 1,
+      weights: semanticWeights,
+    });
     expect(new Set(results.map((result) => result.finalScore)).size).toBe(1);
     expect(results.map((result) => result.id)).toEqual(['b', 'a', 'c']);
   });

@@ -14,17 +14,17 @@ function rank(
   passages: Passage[][],
   options: { question?: string; grounding?: Vector; confidence?: number; themes?: Vector[]; expansions?: number } = {},
 ) {
-  return rankCandidates(
+  return rankCandidates({
     candidates,
-    options.question ?? 'zzz',
-    query,
+    query: options.question ?? 'zzz',
+    queryVector: query,
     passages,
-    options.expansions ?? 1,
-    semanticWeights,
-    options.grounding,
-    options.confidence,
-    options.themes,
-  );
+    expansionCount: options.expansions ?? 1,
+    weights: semanticWeights,
+    groundingVector: options.grounding,
+    groundingConfidence: options.confidence,
+    alternativeThemeVectors: options.themes,
+  });
 }
 
 const byId = <T extends { id: string }>(results: T[]) => Object.fromEntries(results.map((result) => [result.id, result]));

@@ -45,18 +45,28 @@ function withoutMergeFields(candidate: SearchCandidate): Omit<SearchCandidate, '
   return item as Omit<SearchCandidate, 'articleText' | 'ranks' | 'queryRanks'>;
 }
 
-export function rankCandidates(
-  candidates: readonly SearchCandidate[],
-  query: string,
-  queryVector: Vector,
-  passages: readonly (readonly Passage[])[],
-  expansionCount: number,
-  weights: TieBreakWeights,
-  groundingVector: Vector = [],
-  groundingConfidence = 0,
-  alternativeThemeVectors: readonly Vector[] = [],
-  tokenise: Tokeniser = tokens,
-): RankedSearchResult[] {
+/** What one ranking reads: the candidates with their passages, the question, and the run's theme. */
+export interface RankingOptions {
+  candidates: readonly SearchCandidate[];
+  query: string;
+  queryVector: Vector;
+  /** The embedded passages of each candidate, in the candidates' order. */
+  passages: readonly (readonly Passage[])[];
+  /** How many query variants the run searched, for the coverage signal. */
+  expansionCount: number;
+  weights: TieBreakWeights;
+  /** The dominant theme of the pages read; none, relevance is the question's similarity alone. */
+  groundingVector?: Vector;
+  groundingConfidence?: number;
+  /** Other themes the pages read show, against which a result may compete. */
+  alternativeThemeVectors?: readonly Vector[];
+  /** A run's tokeniser that remembers the texts it has read. */
+  tokenise?: Tokeniser;
+}
+
+export function rankCandidates(options: RankingOptions): RankedSearchResult[] {
+  const { candidates, query, queryVector, passages, expansionCount, weights } = options;
+  const { groundingVector = [], groundingConfidence = 0, alternativeThemeVectors = [], tokenise = tokens } = options;
   // Each text is tokenised once and shared by BM25, the exact-match score and the phrase test;
   // with a run's remembered tokens, the texts its earlier steps read are not tokenised again.
   const terms = significantTerms(query);

@@ -57,7 +57,7 @@ function attempt(parse) {
 export async function run({ median }) {
   const discovery = await importBundle(
     'discovery-parse',
-    "export { parseOpenApiSearchSpec } from './main/discovery/openapi-spec.ts'; export { parseGraphqlIntrospection } from './main/discovery/graphql-introspection.ts';",
+    "export { parseOpenApiSearchSpec } from './main/discovery/detectors/openapi-spec.ts'; export { parseGraphqlIntrospection } from './main/discovery/detectors/graphql-introspection.ts';",
   );
   const openapi = largest('openapi');
   const graphql = largest('graphql');

@@ -115,17 +115,17 @@ export async function run({ median }) {
   for (const { count, runs } of SIZES) {
     const data = dataset(count, seeded(count));
     const oursOnce = () => {
-      const ranked = rankCandidates(
-        data.candidates,
-        QUESTION,
-        data.queryVector,
-        data.passages,
-        2,
-        semanticWeights,
-        data.groundingVector,
-        GROUNDING_CONFIDENCE,
-        data.themeProfiles,
-      );
+      const ranked = rankCandidates({
+        candidates: data.candidates,
+        query: QUESTION,
+        queryVector: data.queryVector,
+        passages: data.passages,
+        expansionCount: 2,
+        weights: semanticWeights,
+        groundingVector: data.groundingVector,
+        groundingConfidence: GROUNDING_CONFIDENCE,
+        alternativeThemeVectors: data.themeProfiles,
+      });
       if (ranked.length !== count) throw new Error('the ranking lost candidates');
     };
     const referenceOnce = () => referenceRanking(data);

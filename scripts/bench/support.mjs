@@ -117,7 +117,7 @@ export { parseSearchEngineInput } from './main/sources/parse-input';
 export function searchBed(lib, folder, channels) {
   const bed = lib.channelTestbed();
   const database = new lib.LocalDatabase(join(folder, 'pelmora.sqlite'));
-  bed.state.database = database;
+  bed.state.databaseSlot.take(database);
   lib.registerIpc(bed.state, channels);
   return {
     bed,

@@ -45,8 +45,8 @@ export function useBillingTestbeds(): BillingTestbeds {
     const bed = open();
     const agent = new Agent({ connect: { ca: testCertificate().cert } });
     agents.push(agent);
-    bed.state.billingApiBase = new URL(base);
-    bed.state.billingDispatcher = agent;
+    bed.state.aiService.billingApiBase = new URL(base);
+    bed.state.aiService.billingDispatcher = agent;
     bed.state.shell.secureStorage = testSecureStorage();
     return {
       ...bed,

@@ -3,8 +3,14 @@
 // and quitting.
 import { appRendererReady, resourcesRendererReady } from '../app-commands';
 import { showReaderContextMenu } from '../reader-context-menu';
-import { defineChannel, type ChannelDefinition } from './registry';
+import { channelsOver, type ChannelDefinition } from './registry';
 import { DebugTraceSchema, ReaderContextMenuOptionsSchema } from '../../../common/records/app-schemas';
+import type { MainOwners } from '../main-owners';
+
+/** The shell, and the page hand-overs the readiness signals release. */
+export type AppChannelContext = Pick<MainOwners, 'shell' | 'mainWindow' | 'commands' | 'pdfHandOver'>;
+
+const defineChannel = channelsOver<AppChannelContext>();
 
 const DEBUG_DETAILS_MAX_LENGTH = 3000;
 
@@ -19,7 +25,7 @@ export function debugTraceLine(stage: string, details: unknown): string {
   return `[Search debug] ${stage} ${text.slice(0, DEBUG_DETAILS_MAX_LENGTH)}`;
 }
 
-export const appChannels: readonly ChannelDefinition[] = [
+export const appChannels: readonly ChannelDefinition<AppChannelContext>[] = [
   defineChannel('reader:context-menu', {
     args: [ReaderContextMenuOptionsSchema],
     invalid: 'ignore',

@@ -4,15 +4,20 @@
 import type { ArticleHtmlResult } from '../../../common/records/article';
 import { readArticleHtml, isArticleTimeout, type CookieHeaderCallback } from '../../connectors/articles';
 import { engineCookieHeader } from '../cookie-login';
-import type { MainState } from '../state';
+import type { MainOwners } from '../main-owners';
 import { databaseOf } from '../../store/database-of';
-import { defineChannel, type ChannelDefinition } from './registry';
+import { channelsOver, type ChannelDefinition } from './registry';
 import { UuidSchema } from '../../../common/records/primitives';
+
+/** The stored sources and their sign-in sessions. */
+export type ArticleContext = Pick<MainOwners, 'shell' | 'database'>;
+
+const defineChannel = channelsOver<ArticleContext>();
 
 /** The reader as the channel calls it; tests hand in one bound to a loopback peer. */
 export type ArticleReader = (address: unknown, bypassCache: boolean, getCookieHeader?: CookieHeaderCallback) => Promise<string>;
 
-function cookieCallback(state: MainState, sourceId: unknown): CookieHeaderCallback | undefined {
+function cookieCallback(state: ArticleContext, sourceId: unknown): CookieHeaderCallback | undefined {
   if (sourceId === undefined || sourceId === null) return undefined;
   const id = UuidSchema.parse(sourceId);
   const source = databaseOf(state).searchEngine(id);
@@ -21,7 +26,7 @@ function cookieCallback(state: MainState, sourceId: unknown): CookieHeaderCallba
 }
 
 export async function readArticleForPage(
-  state: MainState,
+  state: ArticleContext,
   read: ArticleReader,
   address: unknown,
   bypass: unknown,
@@ -36,7 +41,7 @@ export async function readArticleForPage(
   }
 }
 
-export function articleChannelsWith(read: ArticleReader): readonly ChannelDefinition[] {
+export function articleChannelsWith(read: ArticleReader): readonly ChannelDefinition<ArticleContext>[] {
   return [
     defineChannel('search:read-article', {
       // Every check happens inside the handler, which answers instead of failing.
@@ -47,6 +52,6 @@ export function articleChannelsWith(read: ArticleReader): readonly ChannelDefini
   ];
 }
 
-export const articleChannels: readonly ChannelDefinition[] = articleChannelsWith((address, bypass, callback) =>
+export const articleChannels: readonly ChannelDefinition<ArticleContext>[] = articleChannelsWith((address, bypass, callback) =>
   readArticleHtml(address, bypass, callback),
 );

@@ -3,12 +3,18 @@
 import * as z from 'zod';
 import { EmbeddingCacheEntrySchema, HashesSchema, ModelIdSchema } from '../../../common/records/app-schemas';
 import { databaseOf } from '../../store/database-of';
-import { defineChannel, type ChannelDefinition } from './registry';
+import { channelsOver, type ChannelDefinition } from './registry';
 import { parseArgument } from '../../../common/records/validation';
+import type { MainOwners } from '../main-owners';
+
+/** The database alone. */
+export type CacheContext = Pick<MainOwners, 'database'>;
+
+const defineChannel = channelsOver<CacheContext>();
 
 export const EmbeddingEntriesSchema = z.array(EmbeddingCacheEntrySchema).max(150);
 
-export const cacheChannels: readonly ChannelDefinition[] = [
+export const cacheChannels: readonly ChannelDefinition<CacheContext>[] = [
   defineChannel('cache:clear', {
     handle: (state) => {
       databaseOf(state).clearCache();

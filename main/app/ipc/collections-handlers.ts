@@ -3,8 +3,14 @@
 import * as z from 'zod';
 import { CollectionDescriptionSchema, CollectionSchema, ItemSchema } from '../../../common/records/collections';
 import { databaseOf } from '../../store/database-of';
-import { defineChannel, type ChannelDefinition } from './registry';
+import { channelsOver, type ChannelDefinition } from './registry';
 import { UuidSchema } from '../../../common/records/primitives';
+import type { MainOwners } from '../main-owners';
+
+/** The database alone. */
+export type CollectionsContext = Pick<MainOwners, 'database'>;
+
+const defineChannel = channelsOver<CollectionsContext>();
 
 /** A bound source or PDF id; absent or empty means unbound, stored as "". */
 const CollectionEngineIdSchema = z
@@ -13,7 +19,7 @@ const CollectionEngineIdSchema = z
 
 const ItemIdSchema = z.string().max(1000);
 
-export const collectionsChannels: readonly ChannelDefinition[] = [
+export const collectionsChannels: readonly ChannelDefinition<CollectionsContext>[] = [
   defineChannel('collections:list', {
     handle: (state) => databaseOf(state).collections(),
   }),

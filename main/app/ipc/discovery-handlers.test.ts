@@ -20,8 +20,8 @@ import {
   YELP_HOST,
 } from '../../discovery/testing/standard-sites';
 import { DISCOVERY_SIGNED_OUT } from '../../discovery/discovery-jobs';
-import { OPENAPI_OTHER_ORIGIN } from '../../discovery/openapi-schema';
-import { OPENAPI_NO_SEARCH } from '../../discovery/openapi-spec';
+import { OPENAPI_OTHER_ORIGIN } from '../../discovery/detectors/openapi-schema';
+import { OPENAPI_NO_SEARCH } from '../../discovery/detectors/openapi-spec';
 import type { FakePage } from '../testing/fake-shell';
 
 const open = useStoreChannels();

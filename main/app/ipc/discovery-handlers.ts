@@ -11,11 +11,14 @@ import {
   type DiscoveryServiceDefaults,
   type DiscoveryServices,
 } from '../../discovery/discovery-jobs';
-import { defineChannel, type ChannelDefinition } from './registry';
+import type { DiscoveryJobContext } from '../../discovery/discovery-context';
+import { channelsOver, type ChannelDefinition } from './registry';
 import { normalizedInput } from '../../sources/normalized-input';
 import { parseArgument } from '../../../common/records/validation';
 
-export function discoveryChannelsWith(overrides: Partial<DiscoveryServiceDefaults> = {}): readonly ChannelDefinition[] {
+const defineChannel = channelsOver<DiscoveryJobContext>();
+
+export function discoveryChannelsWith(overrides: Partial<DiscoveryServiceDefaults> = {}): readonly ChannelDefinition<DiscoveryJobContext>[] {
   const services: DiscoveryServices = {
     ...defaultDiscoveryServices,
     ...overrides,
@@ -39,4 +42,4 @@ export function discoveryChannelsWith(overrides: Partial<DiscoveryServiceDefault
   ];
 }
 
-export const discoveryChannels: readonly ChannelDefinition[] = discoveryChannelsWith();
+export const discoveryChannels: readonly ChannelDefinition<DiscoveryJobContext>[] = discoveryChannelsWith();

@@ -2,11 +2,17 @@
 import { SearchItemFavoriteSchema } from '../../../common/records/favorites';
 import { exportJsonThroughSaveDialog } from '../exports';
 import { databaseOf } from '../../store/database-of';
-import { defineChannel, type ChannelDefinition } from './registry';
+import { channelsOver, type ChannelDefinition } from './registry';
+import type { MainOwners } from '../main-owners';
+
+/** The database, and the shell's save dialog. */
+export type FavoritesContext = Pick<MainOwners, 'shell' | 'database'>;
+
+const defineChannel = channelsOver<FavoritesContext>();
 
 export const FAVORITES_EXPORT_FILE_NAME = 'pelmora-favorites.json';
 
-export const favoritesChannels: readonly ChannelDefinition[] = [
+export const favoritesChannels: readonly ChannelDefinition<FavoritesContext>[] = [
   defineChannel('favorites:list', {
     handle: (state) => databaseOf(state).favorites(),
   }),

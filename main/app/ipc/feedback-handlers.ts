@@ -4,13 +4,19 @@ import * as z from 'zod';
 import { SearchFeedbackSchema } from '../../../common/records/feedback';
 import { exportJsonThroughSaveDialog } from '../exports';
 import { databaseOf } from '../../store/database-of';
-import { defineChannel, type ChannelDefinition } from './registry';
+import { channelsOver, type ChannelDefinition } from './registry';
+import type { MainOwners } from '../main-owners';
+
+/** The database, and the shell's save dialog. */
+export type FeedbackContext = Pick<MainOwners, 'shell' | 'database'>;
+
+const defineChannel = channelsOver<FeedbackContext>();
 
 export const FEEDBACK_EXPORT_FILE_NAME = 'pelmora-feedback.json';
 
 const FeedbackQuerySchema = z.string().trim().max(300);
 
-export const feedbackChannels: readonly ChannelDefinition[] = [
+export const feedbackChannels: readonly ChannelDefinition<FeedbackContext>[] = [
   defineChannel('search-feedback:get', {
     args: [FeedbackQuerySchema],
     handle: (state, _sender, query) => databaseOf(state).searchFeedback(query),

@@ -12,10 +12,15 @@ import { readS3Object } from '../../connectors/s3';
 import { readWebDavObject } from '../../connectors/webdav';
 import { decryptEngineSecrets, type EngineSecrets } from '../../sources/engine-secrets';
 import type { StoredSearchEngine } from '../../sources/stored-search-engine';
-import type { MainState } from '../state';
+import type { MainOwners } from '../main-owners';
 import { databaseOf } from '../../store/database-of';
-import { defineChannel, type ChannelDefinition } from './registry';
+import { channelsOver, type ChannelDefinition } from './registry';
 import { sourceFailures, withUserFailures } from '../../connectors/failures';
+
+/** The stored sources and the secure storage of their secrets. */
+export type FileReaderContext = Pick<MainOwners, 'shell' | 'database'>;
+
+const defineChannel = channelsOver<FileReaderContext>();
 
 export const S3_SOURCE_GONE = 'Cette ressource S3 n’est plus disponible.';
 export const WEBDAV_SOURCE_GONE = 'Cette ressource WebDAV n’est plus disponible.';
@@ -35,13 +40,13 @@ export interface FileReaders {
 }
 
 /** The stored source with its secrets, when it still exists and still uses `protocol`. */
-export function sourceFor(state: MainState, id: string, protocol: EngineProtocol, gone: string) {
+export function sourceFor(state: FileReaderContext, id: string, protocol: EngineProtocol, gone: string) {
   const source = databaseOf(state).searchEngine(id);
   if (!source || source.protocol !== protocol) throw new Error(gone);
   return { source, secrets: decryptEngineSecrets(state.shell.secureStorage, source.encryptedSecret) };
 }
 
-export function fileReaderChannelsWith(readers: FileReaders): readonly ChannelDefinition[] {
+export function fileReaderChannelsWith(readers: FileReaders): readonly ChannelDefinition<FileReaderContext>[] {
   return [
     defineChannel('search:read-s3-object', {
       args: [UuidSchema, ObjectKeySchema],
@@ -60,7 +65,7 @@ export function fileReaderChannelsWith(readers: FileReaders): readonly ChannelDe
   ];
 }
 
-export const fileReaderChannels: readonly ChannelDefinition[] = fileReaderChannelsWith({
+export const fileReaderChannels: readonly ChannelDefinition<FileReaderContext>[] = fileReaderChannelsWith({
   s3: (source, secrets, key) => readS3Object(source, secrets, key),
   webdav: (source, secrets, url) => readWebDavObject(source, secrets, url),
 });

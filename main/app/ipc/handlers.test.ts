@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ThemePreference } from '../../../common/app-records';
 import { PAGE_CHANNELS } from '../../../common/channels';
-import type { MainState } from '../state';
+import type { MainOwners } from '../main-owners';
 import { registerChannels } from './index';
 import { missingChannels } from './registry';
 import { channelTestbed, FakePage, senderOf } from './testing/channel-testbed';
@@ -20,7 +20,7 @@ function setup(options: { platform?: 'linux' | 'win32' | 'darwin'; packaged?: bo
     getTheme: () => stored.at(-1) ?? options.theme ?? 'system',
     setTheme: (theme: ThemePreference) => void stored.push(theme),
   };
-  bed.state.database = database as unknown as MainState['database'];
+  bed.state.databaseSlot.take(database as unknown as NonNullable<MainOwners['database']>);
   const registered = registerChannels(bed.state);
   return { ...bed, stored, registered, main: senderOf(bed.mainWindow.contents), foreign: senderOf(bed.otherWindow.contents) };
 }
@@ -57,11 +57,11 @@ describe('"reader:context-menu"', () => {
 describe('readiness signals', () => {
   it('"app:renderer-ready" sets the flag and flushes the queued commands, oldest first, to the caller', () => {
     const bed = setup();
-    const commands = ['new-search', { type: 'open-history', search: { id: 4 } }] as MainState['pendingAppCommands'];
-    bed.state.pendingAppCommands.push(...commands);
+    const commands = ['new-search', { type: 'open-history', search: { id: 4 } }] as MainOwners['commands']['commands'];
+    bed.state.commands.commands.push(...commands);
     bed.message('app:renderer-ready', bed.main);
-    expect(bed.state.appCommandRendererReady).toBe(true);
-    expect(bed.state.pendingAppCommands).toEqual([]);
+    expect(bed.state.commands.rendererReady).toBe(true);
+    expect(bed.state.commands.commands).toEqual([]);
     expect(bed.mainWindow.contents.sent).toEqual(commands.map((payload) => ({ event: 'app:command', payload })));
     bed.message('app:renderer-ready', bed.main);
     expect(bed.mainWindow.contents.sent).toHaveLength(2);
@@ -70,10 +70,10 @@ describe('readiness signals', () => {
   it('"resources:renderer-ready" flushes the queued PDFs on "resources:open-pdf"', () => {
     const bed = setup();
     const documents = [{ id: 'a', name: 'a.pdf', pages: ['1'] }, { id: 'b', name: 'b.pdf', pages: [] }];
-    bed.state.pendingPdfDocuments.push(...documents);
+    bed.state.pdfHandOver.documents.push(...documents);
     bed.message('resources:renderer-ready', bed.main);
-    expect(bed.state.resourceRendererReady).toBe(true);
-    expect(bed.state.pendingPdfDocuments).toEqual([]);
+    expect(bed.state.pdfHandOver.rendererReady).toBe(true);
+    expect(bed.state.pdfHandOver.documents).toEqual([]);
     expect(bed.mainWindow.contents.sent).toEqual(documents.map((payload) => ({ event: 'resources:open-pdf', payload })));
   });
 
@@ -82,14 +82,14 @@ describe('readiness signals', () => {
     ['a page in no window', () => senderOf(new FakePage())],
   ])('ignores both signals from %s', (_case, sender) => {
     const bed = setup();
-    bed.state.pendingAppCommands.push('new-search');
-    bed.state.pendingPdfDocuments.push({ id: 'a', name: 'a.pdf', pages: [] });
+    bed.state.commands.commands.push('new-search');
+    bed.state.pdfHandOver.documents.push({ id: 'a', name: 'a.pdf', pages: [] });
     bed.message('app:renderer-ready', sender(bed));
     bed.message('resources:renderer-ready', sender(bed));
-    expect(bed.state.appCommandRendererReady).toBe(false);
-    expect(bed.state.resourceRendererReady).toBe(false);
-    expect(bed.state.pendingAppCommands).toHaveLength(1);
-    expect(bed.state.pendingPdfDocuments).toHaveLength(1);
+    expect(bed.state.commands.rendererReady).toBe(false);
+    expect(bed.state.pdfHandOver.rendererReady).toBe(false);
+    expect(bed.state.commands.commands).toHaveLength(1);
+    expect(bed.state.pdfHandOver.documents).toHaveLength(1);
     expect(bed.otherWindow.contents.sent).toEqual([]);
   });
 });

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MainState } from '../state';
-import { historyChannelsWith } from './history-handlers';
+import { historyChannelsWith, type HistoryContext } from './history-handlers';
 import { useStoreChannels } from './testing/store-channels';
 
 const open = useStoreChannels();
@@ -8,7 +7,7 @@ const open = useStoreChannels();
 /** History channels whose jump-list rebuild records what the history held when it ran. */
 function openHistory() {
   const rebuilds: string[][] = [];
-  const rebuild = (state: MainState) => void rebuilds.push(state.database!.history().map((entry) => entry.query));
+  const rebuild = (state: HistoryContext) => void rebuilds.push(state.database!.history().map((entry) => entry.query));
   const bed = open({ definitions: historyChannelsWith(rebuild) });
   return { ...bed, rebuilds };
 }

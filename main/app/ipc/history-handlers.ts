@@ -4,16 +4,21 @@
 import * as z from 'zod';
 import { MAX_CACHED_RUN_LENGTH, SearchHistoryRecordSchema } from '../../../common/records/history';
 import { updateWindowsJumpList } from '../jump-list';
-import type { MainState } from '../state';
+import type { MainOwners } from '../main-owners';
 import { databaseOf } from '../../store/database-of';
-import { defineChannel, type ChannelDefinition } from './registry';
+import { channelsOver, type ChannelDefinition } from './registry';
+
+/** The database, and the shell the jump list is rebuilt in. */
+export type HistoryContext = Pick<MainOwners, 'shell' | 'database'>;
+
+const defineChannel = channelsOver<HistoryContext>();
 
 /** The longest filter text "history:list" uses; a longer text is cut, never refused. */
 export const HISTORY_FILTER_MAX_LENGTH = 300;
 
 const HistoryIdSchema = z.number().int().min(1);
 
-export type JumpListRebuild = (state: MainState) => void;
+export type JumpListRebuild = (state: HistoryContext) => void;
 
 /** The filter text of "history:list": a text cut to its first 300 characters; anything else is "". */
 export function historyFilter(value: unknown): string {
@@ -21,7 +26,7 @@ export function historyFilter(value: unknown): string {
 }
 
 /** The channels with another rebuild than the Windows jump list's, for tests that watch when it runs. */
-export function historyChannelsWith(rebuild: JumpListRebuild): readonly ChannelDefinition[] {
+export function historyChannelsWith(rebuild: JumpListRebuild): readonly ChannelDefinition<HistoryContext>[] {
   return [
     defineChannel('history:list', {
       validate: (args) => [historyFilter(args[0])] as const,

@@ -9,10 +9,15 @@ import { readImapMessage } from '../../connectors/imap';
 import { discoverJmapServer, readJmapMessage } from '../../connectors/jmap';
 import { decryptEngineSecrets, type EngineSecrets } from '../../sources/engine-secrets';
 import type { StoredSearchEngine } from '../../sources/stored-search-engine';
-import type { MainState } from '../state';
+import type { MainOwners } from '../main-owners';
 import { databaseOf } from '../../store/database-of';
-import { defineChannel, type ChannelDefinition } from './registry';
+import { channelsOver, type ChannelDefinition } from './registry';
 import { sourceFailures, withUserFailures } from '../../connectors/failures';
+
+/** The stored sources and the secure storage of their secrets. */
+export type MailContext = Pick<MainOwners, 'shell' | 'database'>;
+
+const defineChannel = channelsOver<MailContext>();
 
 export const JMAP_RESOURCE_GONE = 'Cette ressource JMAP n’est plus disponible.';
 export const IMAP_RESOURCE_GONE = 'Cette ressource IMAP n’est plus disponible.';
@@ -37,13 +42,13 @@ export const defaultMailReaders: MailReaders = {
 };
 
 /** The stored source of that protocol with its secrets, or the channel's text. */
-function storedSource(state: MainState, id: string, protocol: 'jmap' | 'imap', gone: string) {
+function storedSource(state: MailContext, id: string, protocol: 'jmap' | 'imap', gone: string) {
   const source = databaseOf(state).searchEngine(id);
   if (!source || source.protocol !== protocol) throw new Error(gone);
   return { source, secrets: decryptEngineSecrets(state.shell.secureStorage, source.encryptedSecret) };
 }
 
-export function mailChannelsWith(readers: MailReaders): readonly ChannelDefinition[] {
+export function mailChannelsWith(readers: MailReaders): readonly ChannelDefinition<MailContext>[] {
   return [
     defineChannel('search:read-jmap-email', {
       args: [UuidSchema, EmailIdSchema],
@@ -66,4 +71,4 @@ export function mailChannelsWith(readers: MailReaders): readonly ChannelDefiniti
   ];
 }
 
-export const mailChannels: readonly ChannelDefinition[] = mailChannelsWith(defaultMailReaders);
+export const mailChannels: readonly ChannelDefinition<MailContext>[] = mailChannelsWith(defaultMailReaders);

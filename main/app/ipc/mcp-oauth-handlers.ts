@@ -5,15 +5,20 @@
 // nothing is stored here.
 import { safeExternalUrl } from '../../connectors/net/safe-external-url';
 import { authorizeMcpServer, type SignInOptions } from '../../connectors/mcp/oauth';
-import type { MainState } from '../state';
-import { defineChannel, type ChannelDefinition } from './registry';
+import type { MainOwners } from '../main-owners';
+import { channelsOver, type ChannelDefinition } from './registry';
 import { normalizedInput } from '../../sources/normalized-input';
+
+/** The stored sources, and the shell that opens the authorisation page. */
+export type McpOAuthContext = Pick<MainOwners, 'shell' | 'database'>;
+
+const defineChannel = channelsOver<McpOAuthContext>();
 
 export const OAUTH_ONLY_FOR_MCP = 'L’authentification OAuth est réservée aux serveurs MCP.';
 export const OAUTH_PROVIDER_NOT_HTTPS = 'Le fournisseur OAuth doit utiliser HTTPS.';
 
 /** Opens the authorisation page in the system browser, once it has passed both checks. */
-export function authorizationOpener(state: MainState): (address: string) => Promise<void> {
+export function authorizationOpener(state: McpOAuthContext): (address: string) => Promise<void> {
   return async (address) => {
     const href = safeExternalUrl(address);
     if (new URL(href).protocol !== 'https:') throw new Error(OAUTH_PROVIDER_NOT_HTTPS);
@@ -21,14 +26,14 @@ export function authorizationOpener(state: MainState): (address: string) => Prom
   };
 }
 
-async function signIn(state: MainState, input: unknown, options: SignInOptions): Promise<string> {
+async function signIn(state: McpOAuthContext, input: unknown, options: SignInOptions): Promise<string> {
   const record = normalizedInput(input);
   if (record.protocol !== 'mcp' || record.authMode !== 'oauth') throw new Error(OAUTH_ONLY_FOR_MCP);
   return authorizeMcpServer(record, authorizationOpener(state), options);
 }
 
 /** `options` carry the network seams of tests (a pool trusting their certificate). */
-export function mcpOAuthChannels(options: SignInOptions = {}): ChannelDefinition[] {
+export function mcpOAuthChannels(options: SignInOptions = {}): ChannelDefinition<McpOAuthContext>[] {
   return [
     defineChannel('engines:mcp-oauth', {
       validate: (args: readonly unknown[]) => [args[0]] as const,
@@ -37,4 +42,4 @@ export function mcpOAuthChannels(options: SignInOptions = {}): ChannelDefinition
   ];
 }
 
-export const mcpOAuthHandlerChannels: readonly ChannelDefinition[] = mcpOAuthChannels();
+export const mcpOAuthHandlerChannels: readonly ChannelDefinition<McpOAuthContext>[] = mcpOAuthChannels();

@@ -9,8 +9,14 @@ import { readMcpConfluencePage as readConfluenceThroughMcp, readMcpResource as r
 import type { EngineSecrets } from '../../sources/engine-secrets';
 import type { StoredSearchEngine } from '../../sources/stored-search-engine';
 import { sourceFor } from './file-reader-handlers';
-import { defineChannel, type ChannelDefinition } from './registry';
+import { channelsOver, type ChannelDefinition } from './registry';
 import { sourceFailures, withUserFailures } from '../../connectors/failures';
+import type { MainOwners } from '../main-owners';
+
+/** The stored sources and the secure storage of their secrets. */
+export type McpReaderContext = Pick<MainOwners, 'shell' | 'database'>;
+
+const defineChannel = channelsOver<McpReaderContext>();
 
 export const MCP_SOURCE_GONE = 'Cette ressource MCP n’est plus disponible.';
 export const NOT_MCP_SOURCE = 'Cette ressource n’utilise pas le protocole MCP.';
@@ -40,7 +46,7 @@ export interface McpReaders {
   confluencePage: typeof readMcpConfluencePage;
 }
 
-export function mcpReaderChannelsWith(readers: McpReaders): readonly ChannelDefinition[] {
+export function mcpReaderChannelsWith(readers: McpReaders): readonly ChannelDefinition<McpReaderContext>[] {
   return [
     defineChannel('search:read-mcp-resource', {
       args: [UuidSchema, ResourceUriSchema],
@@ -59,7 +65,7 @@ export function mcpReaderChannelsWith(readers: McpReaders): readonly ChannelDefi
   ];
 }
 
-export const mcpReaderChannels: readonly ChannelDefinition[] = mcpReaderChannelsWith({
+export const mcpReaderChannels: readonly ChannelDefinition<McpReaderContext>[] = mcpReaderChannelsWith({
   resource: readMcpResource,
   confluencePage: readMcpConfluencePage,
 });

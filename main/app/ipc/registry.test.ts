@@ -75,7 +75,7 @@ describe('the caller rule', () => {
   });
 
   it.each([
-    ['no main window', (bed: ReturnType<typeof channelTestbed>) => (bed.state.mainWindow = undefined)],
+    ['no main window', (bed: ReturnType<typeof channelTestbed>) => (bed.state.mainWindowSlot.current = undefined)],
     ['a closed main window', (bed: ReturnType<typeof channelTestbed>) => bed.mainWindow.close()],
   ])('refuses every caller when there is %s', async (_case, change) => {
     const bed = channelTestbed();
@@ -89,7 +89,7 @@ describe('the caller rule', () => {
   it('compares with the main window current at the time of the call', async () => {
     const bed = channelTestbed();
     registerIpc(bed.state, [probe('app:update:status').definition]);
-    bed.state.mainWindow = bed.otherWindow;
+    bed.state.mainWindowSlot.current = bed.otherWindow;
     await expect(bed.request('app:update:status', senderOf(bed.mainWindow.contents))).rejects.toThrow('Appel non autorisé.');
     await expect(bed.request('app:update:status', senderOf(bed.otherWindow.contents))).resolves.toBe('done');
   });
@@ -123,7 +123,7 @@ describe('the caller rule', () => {
     expect(() => guard(bed.state, senderOf(bed.otherWindow.contents))).toThrow('Appel non autorisé.');
     expect(() => guard(bed.state, senderOf(bed.mainWindow.contents, false))).toThrow('Appel non autorisé.');
     expect(() => guard(bed.state, senderOf(bed.mainWindow.contents))).not.toThrow();
-    bed.state.mainWindow = undefined;
+    bed.state.mainWindowSlot.current = undefined;
     expect(() => guard(bed.state, senderOf(bed.mainWindow.contents))).toThrow('Appel non autorisé.');
   });
 });

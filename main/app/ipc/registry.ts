@@ -6,15 +6,20 @@ import type * as z from 'zod';
 import { PAGE_CHANNELS, pageChannelRow, type PageChannel, type PageChannelRow, type PelmoraMemberRow } from '../../../common/channels';
 import type { PelmoraApi } from '../../../common/pelmora-api';
 import type { BinaryReply, BridgeSender, ChannelLimits } from '../../../platform/types';
-import { isMainWindowPage, type MainState } from '../state';
+import type { MainOwners } from '../main-owners';
+import { isMainWindowPage } from '../main-window-slot';
 import { parseArgument } from '../../../common/records/validation';
 import { crossingError } from '../../../common/failure-record';
 
 /**
- * What every handler receives: the process-wide state (database, windows,
- * queues, shell). Services beyond it are imported by the handler's module.
+ * The owners the registry binds the handlers over. Each handler module names
+ * the few it uses (`channelsOver`), and services beyond them are imported by
+ * the module.
  */
-export type IpcContext = MainState;
+export type IpcContext = MainOwners;
+
+/** What the caller rule reads: the current main window. */
+export type CallerContext = Pick<MainOwners, 'mainWindow'>;
 
 export const CALLER_REFUSED = 'Appel non autorisé.';
 
@@ -103,71 +108,80 @@ type HandlerReply<T> = T extends Uint8Array ? BinaryReply : T;
 /** What a handler does with arguments its validator refuses. */
 export type InvalidInput = 'reject' | 'ignore';
 
-export interface ChannelDefinition {
+export interface ChannelDefinition<Context = IpcContext> {
   readonly channel: PageChannel;
   /** Checks the arguments in the channel's own order and returns the values the handler uses. */
   readonly validate: (args: readonly unknown[]) => readonly unknown[];
   readonly invalid: InvalidInput;
-  readonly handle: (context: IpcContext, sender: BridgeSender, ...args: any[]) => unknown;
+  readonly handle: (context: Context, sender: BridgeSender, ...args: any[]) => unknown;
   /** Set only by the channels that carry a document's content; the others take the bridge's few MiB. */
   readonly limits?: ChannelLimits;
 }
 
 type ParsedArguments<S extends readonly z.ZodType[]> = { -readonly [K in keyof S]: z.output<S[K]> };
 
-interface SchemaChannel<C extends PageChannel, S extends readonly z.ZodType[]> {
+interface SchemaChannel<Context, C extends PageChannel, S extends readonly z.ZodType[]> {
   /** One schema per argument, checked in this order, agreeing with what the page's member sends. */
   args: S & AgreeingSchemas<C, S>;
   invalid?: InvalidInput;
   limits?: ChannelLimits;
-  handle(context: IpcContext, sender: BridgeSender, ...args: ParsedArguments<S>): MaybePromise<HandlerReply<ChannelReply<C>>>;
+  handle(context: Context, sender: BridgeSender, ...args: ParsedArguments<S>): MaybePromise<HandlerReply<ChannelReply<C>>>;
 }
 
-interface CustomChannel<C extends PageChannel, A extends readonly unknown[]> {
+interface CustomChannel<Context, C extends PageChannel, A extends readonly unknown[]> {
   /** For channels whose checks are not one schema per argument in order. */
   validate(args: readonly unknown[]): A;
   invalid?: InvalidInput;
   limits?: ChannelLimits;
-  handle(context: IpcContext, sender: BridgeSender, ...args: A): MaybePromise<HandlerReply<ChannelReply<C>>>;
+  handle(context: Context, sender: BridgeSender, ...args: A): MaybePromise<HandlerReply<ChannelReply<C>>>;
 }
 
-interface PlainChannel<C extends PageChannel> {
-  handle(context: IpcContext, sender: BridgeSender): MaybePromise<HandlerReply<ChannelReply<C>>>;
+interface PlainChannel<Context, C extends PageChannel> {
+  handle(context: Context, sender: BridgeSender): MaybePromise<HandlerReply<ChannelReply<C>>>;
 }
 
-export function defineChannel<C extends PageChannel, const S extends readonly z.ZodType[]>(
-  channel: C,
-  spec: SchemaChannel<C, S>,
-): ChannelDefinition;
-export function defineChannel<C extends PageChannel, A extends readonly unknown[]>(
-  channel: C,
-  spec: CustomChannel<C, A>,
-): ChannelDefinition;
-export function defineChannel<C extends PageChannel>(channel: C, spec: PlainChannel<C>): ChannelDefinition;
-export function defineChannel(
+/** `defineChannel` for handlers that use only `Context` of the owners. */
+export interface ChannelDefiner<Context> {
+  <C extends PageChannel, const S extends readonly z.ZodType[]>(channel: C, spec: SchemaChannel<Context, C, S>): ChannelDefinition<Context>;
+  <C extends PageChannel, A extends readonly unknown[]>(channel: C, spec: CustomChannel<Context, C, A>): ChannelDefinition<Context>;
+  <C extends PageChannel>(channel: C, spec: PlainChannel<Context, C>): ChannelDefinition<Context>;
+}
+
+function defineAnyChannel(
   channel: PageChannel,
   spec: {
     args?: readonly z.ZodType[];
     validate?: (args: readonly unknown[]) => readonly unknown[];
     invalid?: InvalidInput;
     limits?: ChannelLimits;
-    handle: (context: IpcContext, sender: BridgeSender, ...args: any[]) => unknown;
+    handle: (context: never, sender: BridgeSender, ...args: any[]) => unknown;
   },
-): ChannelDefinition {
+): ChannelDefinition<never> {
   const schemas = spec.args;
   const validate = spec.validate ?? (schemas ? (args: readonly unknown[]) => schemas.map((schema, i) => parseArgument(schema, args[i])) : () => []);
   return Object.freeze({ channel, validate, invalid: spec.invalid ?? 'reject', handle: spec.handle, ...(spec.limits ? { limits: spec.limits } : {}) });
 }
 
+/**
+ * The definer of a module whose handlers are handed only `Context`: a handler
+ * reaching for an owner outside it does not compile.
+ */
+export function channelsOver<Context>(): ChannelDefiner<Context> {
+  return defineAnyChannel as unknown as ChannelDefiner<Context>;
+}
+
+/** The definer over every owner, for handlers that need no narrower view. */
+export const defineChannel: ChannelDefiner<IpcContext> = channelsOver<IpcContext>();
+
 // ---------------------------------------------------------------- caller rule
 
 /** True when the message comes from the main frame of the page the current main window shows. */
-export function isMainWindowCaller(state: MainState, sender: BridgeSender): boolean {
+export function isMainWindowCaller(state: CallerContext, sender: BridgeSender): boolean {
   return sender.isApplicationMainFrame && isMainWindowPage(state, sender.contents);
 }
 
 /** The guard of the refusing channels: throws "Appel non autorisé." unless the main window's page calls. */
-export function requireMainWindowCaller(state: MainState, sender: BridgeSender): void {
+export function requireMainWindowCaller(state: CallerContext, sender: BridgeSender): void {
   if (!isMainWindowCaller(state, sender)) throw new Error(CALLER_REFUSED);
 }
 

@@ -19,7 +19,7 @@ function setup() {
   const root = folder();
   bed.shell.app.setUserDataPath(join(root, 'user-data'));
   const database = new LocalDatabase(undefined, { userDataPath: bed.shell.app.getUserDataPath() });
-  bed.state.database = database;
+  bed.state.databaseSlot.take(database);
   registerIpc(bed.state, resourceChannels);
   const page = senderOf(bed.mainWindow.contents);
   const call = (channel: string, ...args: unknown[]) => bed.request(channel, page, ...args);

@@ -14,7 +14,13 @@ import * as store from '../../store/resource-store';
 import { discardPdfCopy, pdfResourcesFolder } from '../lifecycle';
 import { selectPdfDocument } from '../pdf-import';
 import { databaseOf } from '../../store/database-of';
-import { defineChannel, type ChannelDefinition } from './registry';
+import { channelsOver, type ChannelDefinition } from './registry';
+import type { MainOwners } from '../main-owners';
+
+/** The stored resources, their copies and the shell's file dialog. */
+export type ResourceContext = Pick<MainOwners, 'shell' | 'database'>;
+
+const defineChannel = channelsOver<ResourceContext>();
 
 export const PASSAGE_CANDIDATE_LIMIT = 30;
 
@@ -33,7 +39,7 @@ function binaryReply(bytes: Uint8Array): BinaryReply {
   return { __binary: true, bytes };
 }
 
-export const resourceChannels: readonly ChannelDefinition[] = [
+export const resourceChannels: readonly ChannelDefinition<ResourceContext>[] = [
   defineChannel('resources:list', {
     handle: (state) => store.resources(databaseOf(state).connection),
   }),

@@ -10,7 +10,7 @@ function registerSession(bed: ReturnType<typeof open>, sessionId: string, count:
     controller.signal.addEventListener('abort', () => aborted.push(`${sessionId}#${index}`));
     return controller;
   });
-  bed.state.searchControllers.set(sessionId, new Set(controllers));
+  bed.state.searches.controllers.set(sessionId, new Set(controllers));
   return controllers;
 }
 
@@ -25,8 +25,8 @@ describe('"search:cancel"', () => {
     await expect(bed.request('search:cancel', bed.foreign, session)).resolves.toBeUndefined();
     expect(aborted).toEqual([`${session}#0`, `${session}#1`, `${session}#2`]);
     expect(controllers.every((controller) => controller.signal.aborted)).toBe(true);
-    expect(bed.state.searchControllers.has(session)).toBe(false);
-    expect(bed.state.searchControllers.get(other)).toEqual(new Set(untouched));
+    expect(bed.state.searches.controllers.has(session)).toBe(false);
+    expect(bed.state.searches.controllers.get(other)).toEqual(new Set(untouched));
     expect(untouched[0]?.signal.aborted).toBe(false);
   });
 
@@ -37,7 +37,7 @@ describe('"search:cancel"', () => {
     const second = new AbortController();
     const handles = new Set([first, second]);
     first.signal.addEventListener('abort', () => handles.delete(second));
-    bed.state.searchControllers.set(session, handles);
+    bed.state.searches.controllers.set(session, handles);
     await bed.request('search:cancel', bed.main, session);
     expect([first.signal.aborted, second.signal.aborted]).toEqual([true, true]);
   });
@@ -49,7 +49,7 @@ describe('"search:cancel"', () => {
     registerSession(bed, session, 2, aborted);
     await expect(bed.request('search:cancel', bed.main, randomUUID())).resolves.toBeUndefined();
     expect(aborted).toEqual([]);
-    expect(bed.state.searchControllers.get(session)?.size).toBe(2);
+    expect(bed.state.searches.controllers.get(session)?.size).toBe(2);
   });
 
   it.each([['not-a-uuid'], [42], [undefined]])('refuses the session id %j with the validator’s message', async (id) => {

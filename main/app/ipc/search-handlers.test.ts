@@ -243,7 +243,7 @@ describe('"search:run" login checks', () => {
     const engineId = bed.store({ authMode: 'cookie', authUrl: 'https://login.example.org/' });
     const session = randomUUID();
     await expect(bed.run({ query: 'chat', engineId }, { session })).rejects.toThrow(/^COOKIE_AUTH_REQUIRED$/);
-    expect(bed.state.searchControllers.size).toBe(0);
+    expect(bed.state.searches.controllers.size).toBe(0);
     expect(bed.calls).toEqual([]);
     expect(bed.changes()).toEqual([]);
   });
@@ -285,7 +285,7 @@ describe('"search:run" validation', () => {
   ])('refuses %s with the validator’s message', async (_case, request, options) => {
     const bed = setup();
     await expect(bed.run(request, options)).rejects.toThrow(/^(Invalid|Too)/);
-    expect(bed.state.searchControllers.size).toBe(0);
+    expect(bed.state.searches.controllers.size).toBe(0);
   });
 
   it('refuses an id without stored source before looking at the mode', async () => {
@@ -306,12 +306,12 @@ describe('"search:run" cancellation', () => {
     const first = bed.run({ query: 'un', engineId }, { session });
     const second = bed.run({ query: 'deux', engineId }, { session });
     while (started.length < 2) await new Promise((resolve) => setImmediate(resolve));
-    expect(bed.state.searchControllers.get(session)?.size).toBe(2);
+    expect(bed.state.searches.controllers.get(session)?.size).toBe(2);
 
     await bed.request('search:cancel', bed.foreign, session);
     await expect(first).rejects.toThrow(/abort/i);
     await expect(second).rejects.toThrow(/abort/i);
-    expect(bed.state.searchControllers.has(session)).toBe(false);
+    expect(bed.state.searches.controllers.has(session)).toBe(false);
     expect(bed.database.searchEngine(engineId)?.connectionStatus).toBeUndefined();
     expect(bed.changes()).toEqual([]);
   });
@@ -339,7 +339,7 @@ describe('"search:run" cancellation', () => {
     await bed.request('search:cancel', bed.foreign, session);
     release();
     await expect(call).rejects.toThrow(/abort/i);
-    expect(bed.state.searchControllers.size).toBe(0);
+    expect(bed.state.searches.controllers.size).toBe(0);
     expect(bed.database.getSearchCache(`v2:${engineId}:["chat","all","rel",0,24]`)).not.toBeNull();
   });
 });

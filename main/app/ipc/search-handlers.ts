@@ -19,12 +19,13 @@ import {
   wantsSitemapPages,
   type CachedAnswer,
 } from '../search-channel-steps';
-import { defaultSearchServices, type SearchServices } from '../search-channel-services';
-import type { MainState } from '../state';
+import { defaultSearchServices, type SearchContext, type SearchServices } from '../search-channel-services';
 import { databaseOf } from '../../store/database-of';
-import { defineChannel, type ChannelDefinition } from './registry';
+import { channelsOver, type ChannelDefinition } from './registry';
 import { UuidSchema } from '../../../common/records/primitives';
 import { parseArgument } from '../../../common/records/validation';
+
+const defineChannel = channelsOver<SearchContext>();
 
 export const ONLINE_SOURCE_GONE = 'Cette ressource en ligne n’existe plus.';
 const MAX_CANDIDATE_SOURCES = 20;
@@ -34,28 +35,15 @@ const CandidateIdsSchema = z.array(UuidSchema).max(MAX_CANDIDATE_SOURCES);
 const CandidateQuerySchema = z.string().trim().min(1).max(300);
 
 /** Records the source's last connection result and tells the main window when it changed. */
-function recordConnection(state: MainState, engineId: string, status: ConnectionStatus): void {
+function recordConnection(state: SearchContext, engineId: string, status: ConnectionStatus): void {
   const database = databaseOf(state);
   if (!database.setSearchEngineConnectionStatus(engineId, status)) return;
   const window = state.mainWindow;
   if (window && !window.isDestroyed()) window.contents.send('engines:changed', database.searchEngines());
 }
 
-/** Joins the session's set of running calls; the returned function leaves it. */
-function registerController(state: MainState, sessionId: string, controller: AbortController): () => void {
-  const controllers = state.searchControllers;
-  const set = controllers.get(sessionId) ?? new Set<AbortController>();
-  controllers.set(sessionId, set);
-  set.add(controller);
-  return () => {
-    set.delete(controller);
-    // A cancel may have dropped the entry, and a later call started a new set.
-    if (set.size === 0 && controllers.get(sessionId) === set) controllers.delete(sessionId);
-  };
-}
-
 async function runSearch(
-  state: MainState,
+  state: SearchContext,
   services: SearchServices,
   rawRequest: unknown,
   rawMode: unknown,
@@ -84,7 +72,7 @@ async function runSearch(
 
   const sessionId = parseArgument(SearchSessionSchema, rawSession);
   const controller = new AbortController();
-  const leave = registerController(state, sessionId, controller);
+  const leave = state.searches.register(sessionId, controller);
   const started = services.clock();
   const { signal } = controller;
   try {
@@ -133,7 +121,7 @@ async function runSearch(
   }
 }
 
-async function sitemapCandidates(state: MainState, services: SearchServices, ids: string[], query: string): Promise<SearchItem[]> {
+async function sitemapCandidates(state: SearchContext, services: SearchServices, ids: string[], query: string): Promise<SearchItem[]> {
   const database = databaseOf(state);
   const locale = state.shell.app.getLocale();
   const sitemap = services.sitemap(state);
@@ -151,7 +139,7 @@ async function sitemapCandidates(state: MainState, services: SearchServices, ids
   return items.slice(0, MAX_CANDIDATES);
 }
 
-export function searchChannels(overrides: Partial<SearchServices> = {}): ChannelDefinition[] {
+export function searchChannels(overrides: Partial<SearchServices> = {}): ChannelDefinition<SearchContext>[] {
   const services: SearchServices = { ...defaultSearchServices, ...overrides };
   return [
     defineChannel('sitemap:candidates', {
@@ -167,4 +155,4 @@ export function searchChannels(overrides: Partial<SearchServices> = {}): Channel
   ];
 }
 
-export const searchHandlerChannels: readonly ChannelDefinition[] = searchChannels();
+export const searchHandlerChannels: readonly ChannelDefinition<SearchContext>[] = searchChannels();

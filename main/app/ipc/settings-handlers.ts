@@ -2,14 +2,20 @@
 // onboarding was shown, and the two search sizes of the settings page.
 import * as z from 'zod';
 import { databaseOf } from '../../store/database-of';
-import { defineChannel, type ChannelDefinition } from './registry';
+import { channelsOver, type ChannelDefinition } from './registry';
+import type { MainOwners } from '../main-owners';
+
+/** The database alone. */
+export type SettingsContext = Pick<MainOwners, 'database'>;
+
+const defineChannel = channelsOver<SettingsContext>();
 
 export const ONBOARDING_SEEN_KEY = 'onboarding_seen_v1';
 
 /** Query variants run at once, and result pages read per source: whole numbers 1 to 10. */
 const SearchSizeSchema = z.number().int().min(1).max(10);
 
-export const settingsChannels: readonly ChannelDefinition[] = [
+export const settingsChannels: readonly ChannelDefinition<SettingsContext>[] = [
   defineChannel('onboarding:seen:get', {
     handle: (state) => databaseOf(state).getAppSetting(ONBOARDING_SEEN_KEY) === '1',
   }),

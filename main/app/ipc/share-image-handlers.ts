@@ -3,9 +3,15 @@
 import { UuidSchema } from '../../../common/records/primitives';
 import { readSocialShareImage, type ShareImageReader } from '../../connectors/share-images';
 import { databaseOf } from '../../store/database-of';
-import { defineChannel, type ChannelDefinition } from './registry';
+import { channelsOver, type ChannelDefinition } from './registry';
+import type { MainOwners } from '../main-owners';
 
-export function shareImageChannelsWith(read: ShareImageReader): readonly ChannelDefinition[] {
+/** The database alone. */
+export type ShareImageContext = Pick<MainOwners, 'database'>;
+
+const defineChannel = channelsOver<ShareImageContext>();
+
+export function shareImageChannelsWith(read: ShareImageReader): readonly ChannelDefinition<ShareImageContext>[] {
   return [
     defineChannel('engines:share-image', {
       args: [UuidSchema],
@@ -18,4 +24,4 @@ export function shareImageChannelsWith(read: ShareImageReader): readonly Channel
   ];
 }
 
-export const shareImageChannels: readonly ChannelDefinition[] = shareImageChannelsWith(readSocialShareImage);
+export const shareImageChannels: readonly ChannelDefinition<ShareImageContext>[] = shareImageChannelsWith(readSocialShareImage);

@@ -8,16 +8,19 @@ import { disposeBrowserSource, loginBrowserSource } from '../../browser-sources/
 import { removeLoginProfile } from '../../browser-sources/login-browser-profile';
 import { forgetSourceSession, resumeSourceSession, sourceSessionFiles } from '../../browser-sources/source-session-file';
 import type { SourceTestOptions } from '../../connectors/sample-analysis';
-import type { MainState } from '../state';
+import type { MainOwners } from '../main-owners';
+
+/** The shell the sessions and windows live in. */
+export type SourceServiceContext = Pick<MainOwners, 'shell'>;
 
 export interface SourceServices {
   /** Signs in to a browser-driven source in its own window; returns its description with fresh login markers. */
-  loginBrowserSource(state: MainState, engineId: string, browserSource: BrowserSource, parent: AppWindow | undefined): Promise<BrowserSource>;
+  loginBrowserSource(state: SourceServiceContext, engineId: string, browserSource: BrowserSource, parent: AppWindow | undefined): Promise<BrowserSource>;
   disposeBrowserSource(engineId: string): void;
   /** The source was deleted or left cookie login: its cookie file and its login browser's profile go. */
-  forgetSourceSession(state: MainState, engineId: string): Promise<void>;
+  forgetSourceSession(state: SourceServiceContext, engineId: string): Promise<void>;
   /** The source is stored with cookie login: its cookie file may be written again. */
-  resumeSourceSession(state: MainState, engineId: string): void;
+  resumeSourceSession(state: SourceServiceContext, engineId: string): void;
   sourceTest?: SourceTestOptions;
 }
 

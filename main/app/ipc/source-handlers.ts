@@ -13,12 +13,17 @@ import { combineEngineSecrets, sealEngineSecrets } from '../../sources/engine-se
 import { normalizedInput } from '../../sources/normalized-input';
 import { maxPortableFileLength, parsePortableSearchEngine, serializePortableSearchEngine } from '../../sources/portable-file';
 import { engineAuthSession, openEngineLogin } from '../cookie-login';
-import type { MainState } from '../state';
+import type { MainOwners } from '../main-owners';
 import { databaseOf } from '../../store/database-of';
-import { defineChannel, type ChannelDefinition } from './registry';
+import { channelsOver, type ChannelDefinition } from './registry';
 import { UuidSchema } from '../../../common/records/primitives';
 import { defaultSourceServices, type SourceServices } from './source-handlers-services';
 import { parseArgument } from '../../../common/records/validation';
+
+/** The stored sources, their sign-in sessions and their repairs. */
+export type SourceContext = Pick<MainOwners, 'shell' | 'database' | 'mainWindow' | 'sourceRecovery'>;
+
+const defineChannel = channelsOver<SourceContext>();
 
 export const SOURCE_GONE = 'Cette ressource n’existe plus.';
 export const IMPORT_TOO_LARGE = 'Le fichier de la ressource dépasse la taille maximale de 1 Mo.';
@@ -40,7 +45,7 @@ export function exportFileName(name: string): string {
   return `pelmora-resource-${slug || 'export'}.json`;
 }
 
-function senderWindow(state: MainState, sender: BridgeSender) {
+function senderWindow(state: SourceContext, sender: BridgeSender) {
   const window = state.shell.windows.fromContents(sender.contents);
   return window && !window.isDestroyed() ? window : undefined;
 }
@@ -74,13 +79,13 @@ function sourceOrigins(stored: StoredSearchEngine | undefined): string[] {
  * Empties the source's login partition and deletes its cookie file in the
  * background; neither outcome reaches the caller.
  */
-function startSessionCleanup(state: MainState, services: SourceServices, engineId: string, stored: StoredSearchEngine | undefined): void {
+function startSessionCleanup(state: SourceContext, services: SourceServices, engineId: string, stored: StoredSearchEngine | undefined): void {
   const origins = sourceOrigins(stored);
   void (async () => engineAuthSession(state, engineId).clearStorageData({ origins }))().catch(() => undefined);
   void (async () => services.forgetSourceSession(state, engineId))().catch(() => undefined);
 }
 
-async function exportSource(state: MainState, sender: BridgeSender, id: string): Promise<boolean> {
+async function exportSource(state: SourceContext, sender: BridgeSender, id: string): Promise<boolean> {
   const stored = databaseOf(state).searchEngine(id);
   if (!stored) throw new Error(SOURCE_GONE);
   const choice = await state.shell.dialogs.showSaveDialog(senderWindow(state, sender), {
@@ -92,7 +97,7 @@ async function exportSource(state: MainState, sender: BridgeSender, id: string):
   return true;
 }
 
-async function importSource(state: MainState, sender: BridgeSender) {
+async function importSource(state: SourceContext, sender: BridgeSender) {
   const choice = await state.shell.dialogs.showOpenDialog(senderWindow(state, sender), {
     properties: ['openFile'],
     filters: FILE_FILTERS,
@@ -104,7 +109,7 @@ async function importSource(state: MainState, sender: BridgeSender) {
   return { ...parsed, id: randomUUID() };
 }
 
-async function testSource(state: MainState, services: SourceServices, input: unknown): Promise<SampleAnalysis> {
+async function testSource(state: SourceContext, services: SourceServices, input: unknown): Promise<SampleAnalysis> {
   const record = normalizedInput(input);
   const stored = databaseOf(state).searchEngine(record.id);
   const cookieHeader =
@@ -116,7 +121,7 @@ async function testSource(state: MainState, services: SourceServices, input: unk
   return testSearchEngine(record, secrets, cookieHeader, record.protocol === undefined, services.sourceTest);
 }
 
-function saveSource(state: MainState, services: SourceServices, input: unknown) {
+function saveSource(state: SourceContext, services: SourceServices, input: unknown) {
   const database = databaseOf(state);
   const record = normalizedInput(input);
   const prior = database.searchEngine(record.id);
@@ -133,7 +138,7 @@ function saveSource(state: MainState, services: SourceServices, input: unknown) 
   return database.searchEngines();
 }
 
-function deleteSource(state: MainState, services: SourceServices, id: string, rawKeepHistory: unknown): void {
+function deleteSource(state: SourceContext, services: SourceServices, id: string, rawKeepHistory: unknown): void {
   services.disposeBrowserSource(id);
   state.sourceRecovery.forget(id);
   const keepHistory = parseArgument(KeepHistorySchema, rawKeepHistory) ?? false;
@@ -149,7 +154,7 @@ function withBrowserSource(stored: StoredSearchEngine, browserSource: BrowserSou
   return normalizedInput({ ...configuration, browserSource });
 }
 
-async function cookieLogin(state: MainState, services: SourceServices, sender: BridgeSender, id: string): Promise<CookieLoginReply> {
+async function cookieLogin(state: SourceContext, services: SourceServices, sender: BridgeSender, id: string): Promise<CookieLoginReply> {
   const database = databaseOf(state);
   const stored = database.searchEngine(id);
   if (!stored || stored.authMode !== 'cookie') throw new Error(NOT_COOKIE_SOURCE);
@@ -170,7 +175,7 @@ async function cookieLogin(state: MainState, services: SourceServices, sender: B
   return true;
 }
 
-export function sourceChannels(overrides: Partial<SourceServices> = {}): ChannelDefinition[] {
+export function sourceChannels(overrides: Partial<SourceServices> = {}): ChannelDefinition<SourceContext>[] {
   const services: SourceServices = { ...defaultSourceServices, ...overrides };
   return [
     defineChannel('engines:list', {
@@ -203,6 +208,6 @@ export function sourceChannels(overrides: Partial<SourceServices> = {}): Channel
   ];
 }
 
-export const sourceHandlerChannels: readonly ChannelDefinition[] = sourceChannels();
+export const sourceHandlerChannels: readonly ChannelDefinition<SourceContext>[] = sourceChannels();
 
 export type { SourceTestOptions };

@@ -121,7 +121,7 @@ function callerCase(who: 'main' | 'other window' | 'page in no window' | 'no mai
     if (who === 'main') return b.main;
     if (who === 'other window') return b.foreign;
     if (who === 'page in no window') return senderOf(new FakePage());
-    b.state.mainWindow = undefined;
+    b.state.mainWindowSlot.current = undefined;
     return senderOf(b.mainWindow.contents);
   };
   return { bed, sender: sender(bed) };

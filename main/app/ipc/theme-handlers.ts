@@ -2,10 +2,16 @@
 // open window when the page changes it.
 import { titleBarOverlay, WINDOW_BACKGROUND } from '../window-theme';
 import { databaseOf } from '../../store/database-of';
-import { defineChannel, type ChannelDefinition } from './registry';
+import { channelsOver, type ChannelDefinition } from './registry';
 import { ThemeChangeSchema } from '../../../common/records/app-schemas';
+import type { MainOwners } from '../main-owners';
 
-export const themeChannels: readonly ChannelDefinition[] = [
+/** The stored theme, and the shell's colours and windows it applies to. */
+export type ThemeContext = Pick<MainOwners, 'shell' | 'database'>;
+
+const defineChannel = channelsOver<ThemeContext>();
+
+export const themeChannels: readonly ChannelDefinition<ThemeContext>[] = [
   defineChannel('theme:get', {
     handle: (state) => databaseOf(state).getTheme(),
   }),

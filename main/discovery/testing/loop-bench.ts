@@ -9,9 +9,9 @@ import { grantCredits } from '../../../local-services/ai-service/grants';
 import { signUp, startTestService, type TestService } from '../../../local-services/ai-service/testing/test-service';
 import { discoveryModel } from '../../ai-service/discovery-model';
 import { PASSWORD, useBillingTestbeds, type BillingTestbed } from '../../ai-service/testing/billing-testbed';
-import { discoverSource, type DiscoveredSourceInput, type DiscoveryLoopDeps, type LoopCheckpoint } from '../discovery-loop';
+import { discoverSource, type DiscoveredSourceInput, type DiscoveryLoopDeps, type LoopCheckpoint } from '../loop/discovery-loop';
 import type { ManualClock } from './manual-clock';
-import { applicationLoopDeps } from '../discovery-loop-deps';
+import { applicationLoopDeps } from '../loop/discovery-loop-deps';
 import { SITE, type ScriptedExploration } from './scripted-exploration';
 import { ScriptedSession } from './scripted-session';
 
@@ -97,17 +97,17 @@ export function useLoopBench(): { open(options?: { signedIn?: boolean }): Promis
             ...(options.clock ? { clock: options.clock } : {}),
             log: (_id, event, details) => logs.push({ event, details }),
           };
-          return discoverSource(
+          return discoverSource({
             deps,
-            SOURCE_ID,
-            SITE.pageUrl,
-            session,
-            (system, data, signal, onCharged) => discoveryModel(bed.state, system, data, signal, onCharged),
-            options.signal ?? new AbortController().signal,
-            (value) => progress.push(value),
-            options.checkpoint,
-            options.sourceName,
-          );
+            id: SOURCE_ID,
+            url: SITE.pageUrl,
+            browser: session,
+            model: (system, data, signal, onCharged) => discoveryModel(bed.state.aiService, system, data, signal, onCharged),
+            signal: options.signal ?? new AbortController().signal,
+            progress: (value) => progress.push(value),
+            checkpoint: options.checkpoint,
+            sourceName: options.sourceName,
+          });
         },
       };
     },

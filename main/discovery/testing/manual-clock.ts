@@ -1,5 +1,5 @@
 // A clock for the correction budget that moves only when a test says so.
-import type { BudgetClock } from '../discovery-loop-budget';
+import type { BudgetClock } from '../loop/discovery-loop-budget';
 
 interface Timer {
   at: number;

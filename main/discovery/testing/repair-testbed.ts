@@ -24,8 +24,8 @@ import { SourceRecoveryManager } from '../../browser-sources/source-recovery';
 import type { BrowserConnectorRequest } from '../../connectors/dispatch/source-request';
 import { SourceAdapterChangedError } from '../../sources/browser-source-record';
 import { browserSourceValue, httpInput } from '../../sources/testing/inputs';
-import type { RepairWindow } from '../discovery-windows';
-import { repairLoop } from '../repair-loop-seam';
+import type { RepairWindow } from '../windows/discovery-windows';
+import { repairLoop } from '../repair/repair-loop-seam';
 import { scriptedRepairLoop, type RecordedWindow, type ScriptedRepairLoop } from './scripted-repair-loop';
 
 export const SOURCE_NAME = 'Ma bibliothèque';
@@ -93,24 +93,24 @@ export function useRepairTestbed() {
   async function setup<W extends RepairWindow = RecordedWindow>(options: RepairSetupOptions<W> = {}) {
     const ai = service!;
     const { site, payload } = changingSite();
+    let now = 1_000_000;
+    const clock = { advance: (ms: number) => void (now += ms) };
     const bed = open({
+      sourceRecovery: new SourceRecoveryManager(() => now),
       definitions: [
         ...searchChannels({ searchEngine: connectorSourceSearch({ connectors: { browserSourcePayload: payload } }), clock: () => 0, sitemap: () => undefined }),
         ...sourceChannels({ sourceTest: { dispatch: { connectors: { browserSourcePayload: payload } } } }),
       ],
     });
     bed.shell.partitions = new MemoryPartitions();
-    bed.state.billingApiBase = new URL(ai.url);
-    bed.state.billingDispatcher = agent;
+    bed.state.aiService.billingApiBase = new URL(ai.url);
+    bed.state.aiService.billingDispatcher = agent;
     bed.state.shell.secureStorage = testSecureStorage();
-    let now = 1_000_000;
-    const clock = { advance: (ms: number) => void (now += ms) };
-    bed.state.sourceRecovery = new SourceRecoveryManager(() => now);
 
     const email = `reparation${++counter}-${Date.now()}@example.org`;
     const token = await signUp(ai, email);
     grantCredits(ai.service.context, email, 1000);
-    const signIn = () => saveBillingToken(bed.state, token);
+    const signIn = () => saveBillingToken(bed.state.aiService, token);
     if (options.signedIn ?? true) signIn();
 
     const loop = (options.loop ?? scriptedRepairLoop()) as ScriptedRepairLoop<W>;

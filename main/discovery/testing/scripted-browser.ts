@@ -7,8 +7,8 @@ import type { BrowserSource } from '../../../common/source-types';
 import type { CapturedExchange, CapturedRequest, NetworkDiagnostic } from '../../browser-sources/capture-state';
 import type { PageControl, PageSnapshot } from '../../browser-sources/inspect-page-script';
 import type { DomResultRow, DomResultsInspection } from '../../browser-sources/result-scripts';
-import type { AttemptTiming } from '../discovery-attempt-context';
-import type { AssistanceMode, DiscoveryBrowser, ObservedReplay } from '../discovery-attempt-types';
+import type { AttemptTiming } from '../exploration/discovery-attempt-context';
+import type { AssistanceMode, DiscoveryBrowser, ObservedReplay } from '../exploration/discovery-attempt-types';
 
 export const SITE = 'https://docs.example.test';
 export const PAGE_TEXT_MARK = 'Texte secret de la page';

@@ -7,12 +7,12 @@
 // corrections it was handed.
 import { emptyMapping } from '../../../common/empty-mapping';
 import { analyzeEngineSample } from '../../connectors/sample-analysis/analyze-sample';
-import type { AdapterPatch } from '../adapter-patch';
+import type { AdapterPatch } from '../repair/adapter-patch';
 import type { CapturedExchange, CapturedRequest } from '../../browser-sources/capture-state';
 import type { DomResultsInspection } from '../../browser-sources/result-scripts';
-import type { DiscoveryEvidence, DiscoveryModelCall } from '../discovery-attempt-types';
-import type { DiscoveredSourceInput, DiscoverSourceAttempt } from '../discovery-loop';
-import type { LoopProgressValue } from '../discovery-loop-state';
+import type { DiscoveryEvidence, DiscoveryModelCall } from '../exploration/discovery-attempt-types';
+import type { DiscoveredSourceInput, DiscoverSourceAttempt } from '../loop/discovery-loop';
+import type { LoopProgressValue } from '../loop/discovery-loop-state';
 import type { ScriptedSession } from './scripted-session';
 
 export const DEFAULT_QUERIES = ['product documentation', 'installation guide'];

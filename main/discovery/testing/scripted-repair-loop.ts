@@ -5,8 +5,8 @@
 // honours its abort signal as the real loop does.
 import type { SourceDiscoveryProgress } from '../../../common/records/discovery';
 import type { AppWindow } from '../../../platform/types';
-import type { RepairWindow } from '../discovery-windows';
-import type { RepairLoop, RepairLoopRequest } from '../repair-loop-seam';
+import type { RepairWindow } from '../windows/discovery-windows';
+import type { RepairLoop, RepairLoopRequest } from '../repair/repair-loop-seam';
 
 export interface RecordedWindow extends RepairWindow {
   id: string;

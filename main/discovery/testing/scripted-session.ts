@@ -4,8 +4,8 @@
 // context with a time limit (tests only: the application never runs it here).
 import { runInNewContext } from 'node:vm';
 import type { NetworkDiagnostic } from '../../browser-sources/capture-state';
-import type { DiscoverySession } from '../discovery-loop-state';
-import type { EncoderReference } from '../repair-tools-encoding';
+import type { DiscoverySession } from '../loop/discovery-loop-state';
+import type { EncoderReference } from '../repair/repair-tools-encoding';
 
 const CODE_TIME_LIMIT_MS = 2_000;
 export const LOGIN_WAIT_FAILED = 'La connexion au site n’a pas été terminée dans le délai prévu.';

@@ -9,7 +9,9 @@ import { StrictMode } from 'react';
 import { afterEach, expect, it, vi } from 'vitest';
 import { createPelmoraApi } from '../../../bridge/pelmora';
 import { appRendererReady, resourcesRendererReady } from '../../../main/app/app-commands';
-import type { MainState } from '../../../main/app/state';
+import type { CommandContext, PdfHandOverContext } from '../../../main/app/app-commands';
+import { PdfHandOver } from '../../../main/app/pdf-hand-over';
+import { PendingCommands } from '../../../main/app/pending-commands';
 import type { PageTransport } from '../../../platform/page/transport-contract';
 import type { AppWindow, PageContents } from '../../../platform/types';
 import { createFakePelmora, engine } from '../testing/fake-pelmora';
@@ -51,13 +53,15 @@ function mainProcess() {
       });
     },
   } as unknown as PageContents;
-  const state = {
+  const commands = new PendingCommands();
+  commands.commands.push({ type: 'open-history', search: waiting } as unknown as PendingCommands['commands'][number]);
+  const pdfHandOver = new PdfHandOver();
+  pdfHandOver.documents.push(openedPdf as unknown as PdfHandOver['documents'][number]);
+  const state: CommandContext & PdfHandOverContext = {
     mainWindow: { isDestroyed: () => false, contents } as unknown as AppWindow,
-    pendingAppCommands: [{ type: 'open-history', search: waiting }],
-    appCommandRendererReady: false,
-    pendingPdfDocuments: [openedPdf],
-    resourceRendererReady: false,
-  } as unknown as MainState;
+    commands,
+    pdfHandOver,
+  };
   const transport: PageTransport = {
     platform: 'linux',
     invoke: async () => undefined,

@@ -70,9 +70,9 @@ async function rankFound(
     const passages = candidates.map((candidate, index) => [
       { text: candidate.snippet !== '' ? (candidate.snippet ?? '') : (candidate.context ?? ''), vector: vectors[index + 1] ?? [] },
     ]);
-    return rankCandidates(candidates, query, vectors[0] ?? [], passages, expansionCount, semanticWeights);
+    return rankCandidates({ candidates, query, queryVector: vectors[0] ?? [], passages, expansionCount, weights: semanticWeights });
   } catch {
-    return rankCandidates(candidates, query, [], candidates.map(() => []), expansionCount, semanticWeights);
+    return rankCandidates({ candidates, query, queryVector: [], passages: candidates.map(() => []), expansionCount, weights: semanticWeights });
   }
 }
 

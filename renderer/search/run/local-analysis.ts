@@ -299,18 +299,18 @@ function rankWithThemes(state: AnalysisState, passages: Passage[][], plan: Conte
   run.counters.embeddingCount = state.candidates.length;
   abortIfStale(run);
   const rankStarted = run.now();
-  const results = rankCandidates(
-    state.candidates,
-    run.query,
-    state.queryVector,
+  const results = rankCandidates({
+    candidates: state.candidates,
+    query: run.query,
+    queryVector: state.queryVector,
     passages,
-    run.expansions.length,
-    semanticWeights,
-    plan.evidenceVector,
-    plan.themeConfidence ?? 0,
-    plan.themeProfiles ?? [],
-    state.tokenise,
-  );
+    expansionCount: run.expansions.length,
+    weights: semanticWeights,
+    groundingVector: plan.evidenceVector,
+    groundingConfidence: plan.themeConfidence ?? 0,
+    alternativeThemeVectors: plan.themeProfiles ?? [],
+    tokenise: state.tokenise,
+  });
   run.counters.rankMs = run.now() - rankStarted;
   const direct = results.filter((result) => result.relevanceTier === 'direct').length;
   run.steps.record(STEP.relevance, `${direct} résultats principaux · ${results.length - direct} autres résultats`);

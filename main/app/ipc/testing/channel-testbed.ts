@@ -1,13 +1,14 @@
 // Helpers for the channel tests: a state over the fake shell with a main
 // window, and calls on the fake bridge with any sender.
 import type { BridgeSender, PageContents } from '../../../../platform/types';
-import { createMainState } from '../../start-up';
-import type { MainState } from '../../state';
+import type { SourceRecoveryManager } from '../../../browser-sources/source-recovery';
+import { createMainOwners } from '../../main-owners';
+import type { MainOwners } from '../../main-owners';
 import { createFakeShell, FakePage, type FakeShell, type FakeWindow } from '../../testing/fake-shell';
 
 export interface ChannelTestbed {
   shell: FakeShell;
-  state: MainState;
+  state: MainOwners;
   mainWindow: FakeWindow;
   /** A page of another application window. */
   otherWindow: FakeWindow;
@@ -17,13 +18,20 @@ export interface ChannelTestbed {
 
 export const senderOf = (contents: PageContents, isApplicationMainFrame = true): BridgeSender => ({ contents, isApplicationMainFrame });
 
-export function channelTestbed(options: { platform?: 'linux' | 'win32' | 'darwin'; packaged?: boolean } = {}): ChannelTestbed {
+export interface ChannelTestbedOptions {
+  platform?: 'linux' | 'win32' | 'darwin';
+  packaged?: boolean;
+  /** A recovery manager of the test's own (one on a test clock). */
+  sourceRecovery?: SourceRecoveryManager;
+}
+
+export function channelTestbed(options: ChannelTestbedOptions = {}): ChannelTestbed {
   const shell = createFakeShell(options);
-  const state = createMainState(shell, new URL('https://api.example'));
+  const state = createMainOwners(shell, new URL('https://api.example'), { sourceRecovery: options.sourceRecovery });
   const windowOptions = { width: 800, height: 600, title: 'Brimholt', backgroundColor: '#f4f5f6', show: true };
   const mainWindow = shell.windows.create(windowOptions);
   const otherWindow = shell.windows.create(windowOptions);
-  state.mainWindow = mainWindow;
+  state.mainWindowSlot.current = mainWindow;
   return {
     shell,
     state,

@@ -2,6 +2,7 @@
 // database file in a fresh temporary folder, closed after each test.
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
+import type { SourceRecoveryManager } from '../../../browser-sources/source-recovery';
 import { LocalDatabase } from '../../../store/local-database';
 import { useTempFolder } from '../../../store/testing/temp-folder';
 import { registerChannels } from '../index';
@@ -18,17 +19,19 @@ export interface StoreChannelTestbed extends ChannelTestbed {
 }
 
 /** Call once per test file; each call of the returned function opens a new database. */
-export function useStoreChannels(): (options?: { platform?: 'linux' | 'win32' | 'darwin'; definitions?: readonly ChannelDefinition[] }) => StoreChannelTestbed {
+export function useStoreChannels(): (
+  options?: { platform?: 'linux' | 'win32' | 'darwin'; definitions?: readonly ChannelDefinition[]; sourceRecovery?: SourceRecoveryManager },
+) => StoreChannelTestbed {
   const folder = useTempFolder('brimholt-ipc-');
   const opened: LocalDatabase[] = [];
   afterEach(() => {
     for (const database of opened.splice(0)) database.close();
   });
   return (options = {}) => {
-    const bed = channelTestbed({ platform: options.platform });
+    const bed = channelTestbed({ platform: options.platform, sourceRecovery: options.sourceRecovery });
     const database = new LocalDatabase(join(folder(), 'pelmora.sqlite'));
     opened.push(database);
-    bed.state.database = database;
+    bed.state.databaseSlot.take(database);
     if (options.definitions) registerIpc(bed.state, options.definitions);
     else registerChannels(bed.state);
     return {
