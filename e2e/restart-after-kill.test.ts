@@ -94,8 +94,7 @@ describe('a start after a kill -9 of the application', () => {
     expect(stderr()).not.toMatch(/^\s+at /m);
   });
 
-  // A headless browser takes no profile lock: no new start could be handed over to it.
-  it.skipIf(headless)('with its browser stopped, ends that browser and opens its own working window', async () => {
+  it('with its browser stopped, ends that browser and opens its own working window', async () => {
     const configHome = newConfigHome();
     folders.push(configHome);
     const killed = await launchAttached({ configHome, headless });
