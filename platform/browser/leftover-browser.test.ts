@@ -18,9 +18,10 @@ afterEach(() => {
     child.kill('SIGCONT');
     child.kill('SIGKILL');
   }
+  // A helper that outlived its test is killed, never a process that took its pid since.
   for (const pid of strays.splice(0)) {
     try {
-      process.kill(pid, 'SIGKILL');
+      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8') === 'sleep\x00600\x00') process.kill(pid, 'SIGKILL');
     } catch {
       // gone already
     }

@@ -58,7 +58,7 @@ export function isProfileBrowser(pid: number, profileDir: string): boolean {
   return onProfile && !argv.some((arg) => arg.startsWith('--type='));
 }
 
-/** The fields of /proc/<pid>/stat after the command name: state, parent, process group. */
+/** The state and process group that /proc/<pid>/stat gives after the command name. */
 function procStat(pid: number): { state: string; pgrp: number } | undefined {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
@@ -101,7 +101,8 @@ export async function endLeftoverBrowser(profileDir: string, options: LeftoverBr
   const { pid } = lock;
   if (!isProfileBrowser(pid, profileDir)) return { found: false };
 
-  const stopped = procStat(pid)?.state === 'T' || procStat(pid)?.state === 't';
+  // Stopped (T) or held by a tracer (t): it cannot leave by itself.
+  const stopped = /^[Tt]$/.test(procStat(pid)?.state ?? '');
   if (!stopped && (await goneWithin(pid, profileDir, options.exitWaitMs ?? 5000))) return { found: true, pid, ended: 'by-itself' };
 
   // Checked again right before each signal: the pid must still be that browser.
