@@ -6,6 +6,7 @@ import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { setTimeout as delay } from 'node:timers/promises';
 import { CdpConnection } from './cdp-connection';
+import { endLeftoverBrowser } from './leftover-browser';
 import { seedProfilePreferences } from './profile-preferences';
 
 const CANDIDATE_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable'];
@@ -181,6 +182,11 @@ function uniqueSwitches(args: string[]): string[] {
 
 export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBrowser> {
   mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
+  // A browser that a killed run left on this profile would take our start over;
+  // ended before the preferences are seeded, as it writes its own as it closes.
+  await endLeftoverBrowser(options.profileDir).catch((error: unknown) => {
+    throw new BrowserStartError('Un navigateur resté d’une session précédente occupe le profil et ne peut pas être arrêté : ferme-le, puis relance Brimholt.', String(error));
+  });
   seedProfilePreferences(options.profileDir, options.preferences);
   const args = browserArgs(options);
   const child = spawn(options.executablePath, args, {
