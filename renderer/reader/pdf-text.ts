@@ -64,3 +64,25 @@ export async function findBestPage(text: string, search: PageSearch): Promise<Pa
   if (best === 0) return { kind: 'none' };
   return { kind: 'found', page: best, notice: bestScore < Math.min(2, terms.length) ? WEAK_MATCH_NOTICE : '' };
 }
+
+/**
+ * A page reader that keeps the next `depth` pages asked for while the caller compares the one it was given, so the
+ * renderer's worker goes from one page to the next without waiting for a round trip to the page's thread each time.
+ * Pages are still handed out in the order asked; a read ahead that fails is reported only if its page is asked for.
+ */
+export function readingAhead<T>(read: (page: number) => Promise<T>, pageCount: number, depth: number): (page: number) => Promise<T> {
+  const pending = new Map<number, Promise<T>>();
+  const start = (page: number) => {
+    if (page > pageCount || pending.has(page)) return;
+    const reading = read(page);
+    // Read ahead and maybe never asked for: its failure belongs to whoever asks.
+    reading.catch(() => undefined);
+    pending.set(page, reading);
+  };
+  return (page) => {
+    for (let next = page; next < page + depth; next += 1) start(next);
+    const reading = pending.get(page)!;
+    pending.delete(page);
+    return reading;
+  };
+}
