@@ -18,7 +18,7 @@ const FIELD_START_LENGTH = 120;
  * Page texts asked for ahead of the one being compared: enough to keep the renderer's worker busy across a round
  * trip to the page's thread, few enough that a passage found early costs little reading past it.
  */
-const TEXT_READ_AHEAD = 8;
+const TEXT_READ_AHEAD = 16;
 
 export interface PdfDocumentViewerProps {
   resourceId: string;
@@ -32,6 +32,10 @@ export interface PdfDocumentViewerProps {
 const fieldStart = (excerpt: string) => excerpt.trim().slice(0, FIELD_START_LENGTH);
 const failureText = (error: unknown, fallback: string) => (error instanceof Error && error.message) || fallback;
 const sameTerms = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((term, index) => term === b[index]);
+
+/** The page texts of `document` for a search, read ahead; `fromStart` asks for the first ones at once. */
+const pageTextReader = (document: PDFDocumentProxy, fromStart = false) =>
+  readingAhead(async (page) => pageText(await document.getPage(page)), document.numPages, TEXT_READ_AHEAD, fromStart);
 
 /**
  * Every page's size at scale 1, in page order. All pages are asked for at once: the worker answers them one after
@@ -79,7 +83,7 @@ export function PdfDocumentViewer({ resourceId, title, excerpt, onClose, readPdf
   // Until the load has found the passage's page, the pages wait to be drawn.
   const [opening, setOpening] = useState(true);
   // While a scroll request is served the view passes many pages in a few frames: only the page it goes to is drawn.
-  const [travelling, setTravelling] = useState(false);
+  const [destination, setDestination] = useState<number | null>(null);
   const [root, setRoot] = useState<HTMLDivElement | null>(null);
   const slots = useRef(new Map<number, HTMLElement>());
   // One reference callback per page number, kept across renders so that a page drawn again is not re-registered.
@@ -107,7 +111,7 @@ export function PdfDocumentViewer({ resourceId, title, excerpt, onClose, readPdf
     if (page !== current.current) {
       setScrollRequest(page);
       // In the same commit as the request, so that no page about to be left starts drawing.
-      setTravelling(true);
+      setDestination(page);
     }
     current.current = page;
     setCurrentPage(page);
@@ -115,7 +119,7 @@ export function PdfDocumentViewer({ resourceId, title, excerpt, onClose, readPdf
 
   /** Finds the page of `text`; a failure to read a page's text is thrown to the caller. */
   const runSearch = useCallback(
-    async (document: PDFDocumentProxy, text: string, load: number): Promise<void> => {
+    async (document: PDFDocumentProxy, text: string, load: number, readText = pageTextReader(document)): Promise<void> => {
       const mine = ++searchTicket.current;
       const stale = () => loadTicket.current !== load || searchTicket.current !== mine;
       const wanted = searchTerms(text);
@@ -129,7 +133,7 @@ export function PdfDocumentViewer({ resourceId, title, excerpt, onClose, readPdf
       try {
         outcome = await findBestPage(text, {
           pageCount: document.numPages,
-          readPageText: readingAhead(async (page) => pageText(await document.getPage(page)), document.numPages, TEXT_READ_AHEAD),
+          readPageText: readText,
           onProgress: (page, count) => {
             if (!stale()) setProgress(`Recherche · page ${page} / ${count}`);
           },
@@ -170,7 +174,7 @@ export function PdfDocumentViewer({ resourceId, title, excerpt, onClose, readPdf
     setCurrentPage(1);
     setScrollRequest(null);
     setOpening(true);
-    setTravelling(false);
+    setDestination(null);
 
     void (async () => {
       try {
@@ -182,12 +186,15 @@ export function PdfDocumentViewer({ resourceId, title, excerpt, onClose, readPdf
         const document = await task.promise;
         if (abandoned()) return;
         setPdf(document);
+        // The passage's search reads its first pages while the sizes come and the slots are laid out: the worker
+        // answers them after the sizes, and the page's thread is busy laying out meanwhile.
+        const readText = pageTextReader(document, searchTerms(passage).length > 0);
         const pageSizes = await readPageSizes(document, (read) => {
           if (!abandoned() && progressDue(read, document.numPages)) setProgress(`Préparation des pages ${read} / ${document.numPages}`);
         });
         if (abandoned()) return;
         setSizes(pageSizes);
-        await runSearch(document, passage, ticket);
+        await runSearch(document, passage, ticket, readText);
         if (abandoned()) return;
         setStatus('');
         setProgress('');
@@ -212,18 +219,18 @@ export function PdfDocumentViewer({ resourceId, title, excerpt, onClose, readPdf
     if (!slot) return;
     const top = Math.max(0, Math.min(root.scrollHeight - root.clientHeight, root.scrollTop + slot.getBoundingClientRect().top - root.getBoundingClientRect().top));
     // Already there: no scroll comes to end the journey.
-    if (Math.abs(top - root.scrollTop) < 1) setTravelling(false);
+    if (Math.abs(top - root.scrollTop) < 1) setDestination(null);
     root.scrollTo({ top, behavior: 'smooth' });
     setScrollRequest(null);
   }, [scrollRequest, sizes, root]);
 
   useEffect(() => {
-    if (!travelling || !root) return undefined;
+    if (destination === null || !root) return undefined;
     // The scroll ends where it was sent or wherever the user stopped it.
-    const arrived = () => setTravelling(false);
+    const arrived = () => setDestination(null);
     root.addEventListener('scrollend', arrived);
     return () => root.removeEventListener('scrollend', arrived);
-  }, [travelling, root]);
+  }, [destination, root]);
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -306,8 +313,8 @@ export function PdfDocumentViewer({ resourceId, title, excerpt, onClose, readPdf
               terms={terms}
               root={root}
               pageRef={slotCallback(index + 1)}
-              ahead={!opening && index + 1 === currentPage}
-              waiting={opening || travelling}
+              ahead={!opening && index + 1 === (destination ?? currentPage)}
+              waiting={opening || destination !== null}
             />
           ))}
       </div>

@@ -113,6 +113,16 @@ describe('readingAhead', () => {
     expect(started).toEqual([1, 2, 3, 4]);
     for (const page of [3, 4, 5, 6]) expect(await read(page)).toBe(`page ${page}`);
     expect(started).toEqual([1, 2, 3, 4, 5, 6]);
+
+    // Asked to begin before the first page is asked for: the first pages are read once, at once.
+    started.length = 0;
+    const early = readingAhead(async (page) => {
+      started.push(page);
+      return page;
+    }, 6, 3, true);
+    expect(started).toEqual([1, 2, 3]);
+    expect(await early(1)).toBe(1);
+    expect(started).toEqual([1, 2, 3]);
   });
 
   it('reports a failure only to whoever asks for that page', async () => {

@@ -53,6 +53,8 @@ export async function run({ median }) {
     const shown = [];
     const direct = [];
     const scrolls = [];
+    // Not counted: the renderer's worker starts with the first document the page opens, for both sides alike.
+    await page.evaluate(lib.directOpening, { passage: lib.PASSAGE, pageNumber: PASSAGE_PAGE, cssWidth: 760 });
     for (let index = 0; index < RUNS; index += 1) {
       // Alternating, so that neither side always finds the worker warm from the other.
       const opened = await page.evaluate(lib.showViewer, { passage: lib.PASSAGE, pageNumber: PASSAGE_PAGE, waitMs: WAIT_MS });
