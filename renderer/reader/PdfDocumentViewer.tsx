@@ -2,7 +2,7 @@
 // page laid out at its proportions, only those near the view rendered, a
 // search field over the document's text and page controls.
 import { ChevronLeft, ChevronRight, Loader2, Search, X } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import { openPdfDocument, pageText, type PDFDocumentProxy } from './pdf-renderer';
 import { findBestPage, NO_MATCH_NOTICE, NO_WORDS_NOTICE, progressDue, readingAhead, searchTerms } from './pdf-text';
 import { PdfPage, type PageSize } from './PdfPage';
@@ -53,18 +53,32 @@ async function readPageSizes(document: PDFDocumentProxy, onRead: (read: number) 
   );
 }
 
-/** The page whose slot's middle lies nearest the middle of the visible part of `root`. */
+/**
+ * The page whose slot's middle lies nearest the middle of the visible part of `root`. The slots stand one below the
+ * other in page order: a halving search finds the one at the middle without measuring every page at each scroll.
+ */
 export function pageAtMiddle(root: HTMLElement, slots: ReadonlyMap<number, HTMLElement>): number | null {
+  const pages = [...slots.keys()].sort((a, b) => a - b);
+  if (pages.length === 0) return null;
   const area = root.getBoundingClientRect();
   const middle = (area.top + area.bottom) / 2;
+  const box = (index: number) => slots.get(pages[index])!.getBoundingClientRect();
+  // The first slot whose bottom reaches the middle; the nearest middle is that slot's or a neighbour's.
+  let low = 0;
+  let high = pages.length - 1;
+  while (low < high) {
+    const probe = (low + high) >> 1;
+    if (box(probe).bottom < middle) low = probe + 1;
+    else high = probe;
+  }
   let best: number | null = null;
   let distance = Infinity;
-  for (const [page, slot] of slots) {
-    const box = slot.getBoundingClientRect();
-    const gap = Math.abs((box.top + box.bottom) / 2 - middle);
+  for (let index = Math.max(0, low - 1); index <= Math.min(pages.length - 1, low + 1); index += 1) {
+    const { top, bottom } = box(index);
+    const gap = Math.abs((top + bottom) / 2 - middle);
     if (gap < distance) {
       distance = gap;
-      best = page;
+      best = pages[index];
     }
   }
   return best;
@@ -88,7 +102,7 @@ export function PdfDocumentViewer({ resourceId, title, excerpt, onClose, readPdf
   const slots = useRef(new Map<number, HTMLElement>());
   // One reference callback per page number, kept across renders so that a page drawn again is not re-registered.
   const slotCallbacks = useRef(new Map<number, (element: HTMLElement | null) => void>());
-  const slotCallback = (page: number) => {
+  const slotCallback = useCallback((page: number) => {
     let callback = slotCallbacks.current.get(page);
     if (!callback) {
       callback = (element) => {
@@ -98,7 +112,7 @@ export function PdfDocumentViewer({ resourceId, title, excerpt, onClose, readPdf
       slotCallbacks.current.set(page, callback);
     }
     return callback;
-  };
+  }, []);
   const current = useRef(1);
   // Each load and each search takes a number; only the latest writes state, so
   // nothing of a document left behind (or of an older search) shows later.
@@ -243,6 +257,28 @@ export function PdfDocumentViewer({ resourceId, title, excerpt, onClose, readPdf
     });
   };
 
+  const aheadPage = opening ? null : (destination ?? currentPage);
+  const waiting = opening || destination !== null;
+  // Built again only when what the pages draw changes, not at every progress text.
+  const pageSlots = useMemo(
+    () =>
+      pdf &&
+      sizes.map((size, index) => (
+        <PdfPage
+          key={index + 1}
+          pdf={pdf}
+          pageNumber={index + 1}
+          size={size}
+          terms={terms}
+          root={root}
+          pageRef={slotCallback(index + 1)}
+          ahead={index + 1 === aheadPage}
+          waiting={waiting}
+        />
+      )),
+    [pdf, sizes, terms, root, aheadPage, waiting, slotCallback],
+  );
+
   const pageCount = pdf?.numPages ?? 0;
   const onScroll = () => {
     if (!root) return;
@@ -303,20 +339,7 @@ export function PdfDocumentViewer({ resourceId, title, excerpt, onClose, readPdf
       )}
       {message && <p className="pdf-message">{message}</p>}
       <div ref={setRoot} className="pdf-scroll" onScroll={onScroll}>
-        {pdf &&
-          sizes.map((size, index) => (
-            <PdfPage
-              key={index + 1}
-              pdf={pdf}
-              pageNumber={index + 1}
-              size={size}
-              terms={terms}
-              root={root}
-              pageRef={slotCallback(index + 1)}
-              ahead={!opening && index + 1 === (destination ?? currentPage)}
-              waiting={opening || destination !== null}
-            />
-          ))}
+        {pageSlots}
       </div>
     </div>
   );
