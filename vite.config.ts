@@ -5,6 +5,7 @@ import { dirname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { WINDOW_SCRIPT_META } from './renderer/window-script';
 
 // pdf.js's data files (standard fonts, character maps, colour profiles, image
 // decoders) ship with the page under this path, so the renderer fetches them
@@ -47,10 +48,11 @@ export function pdfjsAssets(): Plugin {
 }
 
 /**
- * The page's second script, after the entry that asks for the window's lists:
- * a build entry of its own, loaded by a script element the page's head gains
- * (the development server serves the source file itself). Being a script of
- * the document, the page's load, which shows the window, still waits for it.
+ * The window's script: a build entry of its own, named with its imports by a
+ * meta element of the document, which the page's entry loads once Chromium has
+ * painted the frame the document carries (renderer/window-script.ts). Not being
+ * a script of the document, it holds neither the first paint nor the page's
+ * load, which shows the window.
  */
 export const FIRST_SCREEN = 'first-screen.tsx';
 
@@ -70,24 +72,24 @@ function staticImports(chunks: readonly Chunk[], root: string): string[] {
 }
 
 export function loadFirstScreen(): Plugin {
+  const named = (files: string[]) => ({ tag: 'meta', attrs: { name: WINDOW_SCRIPT_META, content: files.join(' ') }, injectTo: 'head' as const });
   return {
     name: 'brimholt-first-screen',
     transformIndexHtml: {
       order: 'post',
       handler(html, { bundle }) {
-        // After the entry's own element: the build moves that into the head, the development server leaves it in the body.
-        const script = (src: string, injectTo: 'head' | 'body') => ({ tag: 'script', attrs: { type: 'module', crossorigin: true, src }, injectTo });
-        if (!bundle) return [script(`/${FIRST_SCREEN}`, 'body')];
+        // The development server serves the source file itself.
+        if (!bundle) return [named([`/${FIRST_SCREEN}`])];
         const chunks = Object.values(bundle).filter((output) => output.type === 'chunk');
         const screen = chunks.find((chunk) => chunk.isEntry && chunk.facadeModuleId?.endsWith(`/renderer/${FIRST_SCREEN}`));
         if (!screen) throw new Error(`no entry chunk for ${FIRST_SCREEN}`);
+        // Its style sheets belong to the document: the frame is painted in them. Its imports (React above all) are
+        // asked for with it, not only once it is read; those the entry shares are already there.
         const styles = [...(screen.viteMetadata?.importedCss ?? [])];
-        // Its own imports (React above all) are asked for with the document's other files, not only once the script is read.
-        const preloads = staticImports(chunks, screen.fileName).filter((file) => !html.includes(`/${file}"`));
+        const imports = staticImports(chunks, screen.fileName).filter((file) => !html.includes(`/${file}"`));
         return [
           ...styles.map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
-          ...preloads.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
-          script(`/${screen.fileName}`, 'head'),
+          named([screen.fileName, ...imports].map((file) => `/${file}`)),
         ];
       },
     },
@@ -154,12 +156,15 @@ export function drawFirstFrame(): Plugin {
         };
         const { frame, style } = documentFrame(renderFirstFrame('light'), renderFirstFrame('dark'), address);
         if (!html.includes('<div id="root"></div>')) throw new Error('the page has no empty root for its first frame');
+        const charset = /<meta charset="[^"]*" \/>/;
+        if (!charset.test(html)) throw new Error('the page declares no character set');
         return {
-          html: html.replace('<div id="root"></div>', `<div id="root">${frame}</div>`),
-          tags: [
-            { tag: 'script', attrs: { src: `/${SETTINGS_AHEAD}` }, injectTo: 'head' },
-            ...(style ? [{ tag: 'style', children: style, injectTo: 'head' as const }] : []),
-          ],
+          // The head's script holds the parser until it has run: first in the head after the character set, it is
+          // asked for before the window's scripts and style sheets, and waits for none of them.
+          html: html
+            .replace(charset, (declared) => `${declared}\n    <script src="/${SETTINGS_AHEAD}"></script>`)
+            .replace('<div id="root"></div>', `<div id="root">${frame}</div>`),
+          tags: style ? [{ tag: 'style', children: style, injectTo: 'head' as const }] : [],
         };
       },
     },

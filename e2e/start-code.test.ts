@@ -1,6 +1,8 @@
 // What a start loads before the window's first screen: on the page, the small
-// entry script that asks for the window's lists, then the first screen's script
-// and the file of React it imports statically, all named by the document; in the main process, the entry,
+// entry script that asks for the window's lists, the one script of the
+// document, then the first screen's script and the file of React it imports
+// statically, which the document names for the entry to load once its frame is
+// painted; in the main process, the entry,
 // the main program it loads and their static imports. The parts a start never
 // needs are files of their own, fetched on first use: the article-reading
 // routine (the search's and the reader's copy of it), the Markdown stack, the
@@ -53,12 +55,15 @@ describe('a start', () => {
     const classic = [...html.matchAll(/<script (?![^>]*type="module")[^>]*src="\/([^"]+)"/g)].map(([, path]) => path);
     expect(classic).toEqual(['window-settings-ahead.js']);
     expect(statSync(join(page, classic[0])).size).toBeLessThan(HELPERS_MAX_BYTES);
-    // In this order: the page runs its module scripts in the order they appear.
-    expect(scripts).toEqual([expect.stringMatching(FIRST_FILES[0]), expect.stringMatching(FIRST_FILES[1])]);
-    const first = staticGraph(page, scripts);
-    // Every file the first screen imports is named by the document, so the browser fetches it with the scripts, not once it has read them.
+    // The entry alone: the first screen, which it loads, holds neither the first paint nor the page's load.
+    expect(scripts).toEqual([expect.stringMatching(FIRST_FILES[0])]);
+    const named = /<meta name="brimholt-window-script" content="([^"]+)"/.exec(html)?.[1].split(' ').map((path) => path.replace(/^\//, ''));
+    expect(named?.[0]).toMatch(FIRST_FILES[1]);
+    const screenScript = named![0];
+    const first = staticGraph(page, [...scripts, screenScript]);
+    // Every file the first screen imports is named by the document, so the browser fetches it with the script, not once it has read it.
     const preloaded = [...html.matchAll(/<link rel="modulepreload"[^>]+href="\/([^"]+\.js)"/g)].map(([, path]) => path);
-    for (const path of staticGraph(page, [scripts[1]])) expect([...scripts, ...preloaded], path).toContain(path);
+    for (const path of staticGraph(page, [screenScript])) expect([...scripts, ...preloaded, ...named!], path).toContain(path);
     // Beside these three, only the bundler's few shared helpers.
     const [entry, screen, react, ...helpers] = [...first].sort((a, b) => rank(a) - rank(b));
     expect([entry, screen, react]).toEqual(FIRST_FILES.map((file) => expect.stringMatching(file)));

@@ -1,7 +1,14 @@
 // The page's first script: it asks for the window's lists, so the main process
-// reads them while the page's second script (first-screen.tsx, with React and the
-// whole window) is compiled, evaluated and drawn.
+// reads them while the window's script is fetched and compiled. That one is
+// loaded only once Chromium has painted the frame the document carries: the
+// page's load, which shows the window, then waits for nothing but the document,
+// its style sheets and this script.
+import { afterFirstPaint } from './after-first-paint';
 import { beginStartupLists } from './app/startup-lists';
+import { loadWindowScript } from './window-script';
 import './app/app.css';
 
 beginStartupLists();
+void afterFirstPaint()
+  .then(loadWindowScript)
+  .catch((error: unknown) => console.error('[Brimholt] the window script could not be loaded', error));

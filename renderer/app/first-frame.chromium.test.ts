@@ -41,30 +41,37 @@ afterAll(async () => {
   if (outDir) rmSync(outDir, { recursive: true, force: true });
 });
 
-/** Opens the built page with every one of its scripts but the head's held back until `release` is called. */
-async function openHeld(page: Page): Promise<{ release: () => void }> {
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  // A bridge that has answered nothing yet, as at the window's start.
-  await page.addInitScript(() => {
-    (window as { pelmora?: unknown }).pelmora = new Proxy(
-      {},
-      {
-        get: (_, name) =>
-          name === 'platform' ? 'linux' : name === 'then' ? undefined : /^on[A-Z]/.test(String(name)) ? () => () => undefined : () => new Promise(() => undefined),
-      },
-    );
-  });
+/** A bridge that has answered nothing yet, as at the window's start (run in the page before its scripts). */
+function installSilentBridge(): void {
+  (window as { pelmora?: unknown }).pelmora = new Proxy(
+    {},
+    {
+      get: (_, name) =>
+        name === 'platform' ? 'linux' : name === 'then' ? undefined : /^on[A-Z]/.test(String(name)) ? () => () => undefined : () => new Promise(() => undefined),
+    },
+  );
+}
+
+/** Serves the built page to `page`; its own scripts wait for `held` when given. */
+async function serveBuilt(page: Page, held?: Promise<void>): Promise<void> {
   await page.route(`${ORIGIN}/**`, async (route) => {
     const path = normalize(new URL(route.request().url()).pathname);
     const file = join(outDir, path === '/' ? 'index.html' : path);
-    if (path.startsWith('/assets/') && path.endsWith('.js')) await held;
+    if (held && path.startsWith('/assets/') && path.endsWith('.js')) await held;
     try {
       return await route.fulfill({ contentType: TYPES[extname(file)] ?? 'application/octet-stream', body: readFileSync(file) });
     } catch {
       return route.fulfill({ status: 404, body: '' });
     }
   });
+}
+
+/** Opens the built page with every one of its scripts but the head's held back until `release` is called. */
+async function openHeld(page: Page): Promise<{ release: () => void }> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.addInitScript(installSilentBridge);
+  await serveBuilt(page, held);
   await page.goto(`${ORIGIN}/`, { waitUntil: 'commit' });
   return { release };
 }
@@ -79,7 +86,61 @@ function boxes(page: Page): Promise<Box[]> {
   );
 }
 
+interface LoadAndTakeover {
+  /** The scripts fetched by the page's load event, and whether the frame stood alone then. */
+  scriptsAtLoad: string[];
+  frameAloneAtLoad: boolean;
+  /** The frames Chromium drew before the window's own shell replaced the frame. */
+  framesBeforeTakeover: number;
+}
+
+/** Opens the built page with every file served as asked; what had come by its load, and how the window took over. */
+async function loadAndTakeover(page: Page): Promise<LoadAndTakeover> {
+  await page.addInitScript(installSilentBridge);
+  await page.addInitScript(() => {
+    const record = window as unknown as { __frames: number; __seen: Partial<LoadAndTakeover> };
+    record.__frames = 0;
+    record.__seen = {};
+    const count = () => {
+      record.__frames += 1;
+      requestAnimationFrame(count);
+    };
+    requestAnimationFrame(count);
+    const taken = () => document.querySelector('#root > .app-shell:not([inert])') !== null;
+    new MutationObserver(() => {
+      if (record.__seen.framesBeforeTakeover === undefined && taken()) record.__seen.framesBeforeTakeover = record.__frames;
+    }).observe(document, { childList: true, subtree: true });
+    addEventListener('load', () => {
+      record.__seen.scriptsAtLoad = performance
+        .getEntriesByType('resource')
+        .map((entry) => new URL(entry.name).pathname)
+        .filter((path) => path.endsWith('.js'));
+      record.__seen.frameAloneAtLoad = !taken() && document.querySelector('#root > .app-shell[inert]') !== null;
+    });
+  });
+  await serveBuilt(page);
+  await page.goto(`${ORIGIN}/`);
+  await page.waitForFunction(() => (window as unknown as { __seen: Partial<LoadAndTakeover> }).__seen.framesBeforeTakeover !== undefined);
+  return page.evaluate(() => (window as unknown as { __seen: LoadAndTakeover }).__seen);
+}
+
 describe('the first frame of the window', () => {
+  it('lets the page load, which shows the window, and its first frames come before the window script is even fetched', async () => {
+    const context = await browser.newContext({ viewport: { width: 1240, height: 820 } });
+    try {
+      const seen = await loadAndTakeover(await context.newPage());
+      // By the load: the head's script and the small entry, nothing of React nor of the window.
+      expect(seen.scriptsAtLoad).toContain('/window-settings-ahead.js');
+      expect(seen.scriptsAtLoad.some((path) => /^\/assets\/index-/.test(path))).toBe(true);
+      expect(seen.scriptsAtLoad.filter((path) => /^\/assets\/(first-screen|react)-/.test(path))).toEqual([]);
+      expect(seen.frameAloneAtLoad).toBe(true);
+      // A frame's animation callbacks run as it is drawn: some came while the document's frame stood alone.
+      expect(seen.framesBeforeTakeover).toBeGreaterThan(0);
+    } finally {
+      await context.close();
+    }
+  });
+
   it.each([
     { scheme: 'light' as const, motion: 'no-preference' as const, stored: {}, theme: 'light', background: 'rgb(244, 245, 246)', sidebar: '272px' },
     { scheme: 'dark' as const, motion: 'reduce' as const, stored: { 'pelmora:sidebar-width': '333' }, theme: 'dark', background: 'rgb(24, 25, 27)', sidebar: '333px' },

@@ -2,9 +2,9 @@
 // page laid out at its proportions, only those near the view rendered, a
 // search field over the document's text and page controls.
 import { ChevronLeft, ChevronRight, Loader2, Search, X } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import { openPdfDocument, pageText, type PDFDocumentProxy } from './pdf-renderer';
-import { findBestPage, NO_MATCH_NOTICE, NO_WORDS_NOTICE, progressDue, searchTerms } from './pdf-text';
+import { findBestPage, NO_MATCH_NOTICE, NO_WORDS_NOTICE, progressDue, readingAhead, searchTerms } from './pdf-text';
 import { PdfPage, type PageSize } from './PdfPage';
 import './pdf-viewer.css';
 
@@ -14,6 +14,11 @@ const OPEN_FAILED = 'Le PDF n’a pas pu être ouvert.';
 const TEXT_READ_FAILED = 'Le texte du PDF n’a pas pu être lu.';
 /** The search field starts with this much of the passage. */
 const FIELD_START_LENGTH = 120;
+/**
+ * Page texts asked for ahead of the one being compared: enough to keep the renderer's worker busy across a round
+ * trip to the page's thread, few enough that a passage found early costs little reading past it.
+ */
+const TEXT_READ_AHEAD = 16;
 
 export interface PdfDocumentViewerProps {
   resourceId: string;
@@ -26,19 +31,54 @@ export interface PdfDocumentViewerProps {
 
 const fieldStart = (excerpt: string) => excerpt.trim().slice(0, FIELD_START_LENGTH);
 const failureText = (error: unknown, fallback: string) => (error instanceof Error && error.message) || fallback;
+const sameTerms = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((term, index) => term === b[index]);
 
-/** The page whose slot's middle lies nearest the middle of the visible part of `root`. */
+/** The page texts of `document` for a search, read ahead; `fromStart` asks for the first ones at once. */
+const pageTextReader = (document: PDFDocumentProxy, fromStart = false) =>
+  readingAhead(async (page) => pageText(await document.getPage(page)), document.numPages, TEXT_READ_AHEAD, fromStart);
+
+/**
+ * Every page's size at scale 1, in page order. All pages are asked for at once: the worker answers them one after
+ * another without waiting on the page's thread in between. `onRead` hears how many have arrived.
+ */
+async function readPageSizes(document: PDFDocumentProxy, onRead: (read: number) => void): Promise<PageSize[]> {
+  let read = 0;
+  return Promise.all(
+    Array.from({ length: document.numPages }, async (_, index) => {
+      const { width, height } = (await document.getPage(index + 1)).getViewport({ scale: 1 });
+      read += 1;
+      onRead(read);
+      return { width, height };
+    }),
+  );
+}
+
+/**
+ * The page whose slot's middle lies nearest the middle of the visible part of `root`. The slots stand one below the
+ * other in page order: a halving search finds the one at the middle without measuring every page at each scroll.
+ */
 export function pageAtMiddle(root: HTMLElement, slots: ReadonlyMap<number, HTMLElement>): number | null {
+  const pages = [...slots.keys()].sort((a, b) => a - b);
+  if (pages.length === 0) return null;
   const area = root.getBoundingClientRect();
   const middle = (area.top + area.bottom) / 2;
+  const box = (index: number) => slots.get(pages[index])!.getBoundingClientRect();
+  // The first slot whose bottom reaches the middle; the nearest middle is that slot's or a neighbour's.
+  let low = 0;
+  let high = pages.length - 1;
+  while (low < high) {
+    const probe = (low + high) >> 1;
+    if (box(probe).bottom < middle) low = probe + 1;
+    else high = probe;
+  }
   let best: number | null = null;
   let distance = Infinity;
-  for (const [page, slot] of slots) {
-    const box = slot.getBoundingClientRect();
-    const gap = Math.abs((box.top + box.bottom) / 2 - middle);
+  for (let index = Math.max(0, low - 1); index <= Math.min(pages.length - 1, low + 1); index += 1) {
+    const { top, bottom } = box(index);
+    const gap = Math.abs((top + bottom) / 2 - middle);
     if (gap < distance) {
       distance = gap;
-      best = page;
+      best = pages[index];
     }
   }
   return best;
@@ -54,8 +94,25 @@ export function PdfDocumentViewer({ resourceId, title, excerpt, onClose, readPdf
   const [message, setMessage] = useState('');
   const [progress, setProgress] = useState('');
   const [scrollRequest, setScrollRequest] = useState<number | null>(null);
+  // Until the load has found the passage's page, the pages wait to be drawn.
+  const [opening, setOpening] = useState(true);
+  // While a scroll request is served the view passes many pages in a few frames: only the page it goes to is drawn.
+  const [destination, setDestination] = useState<number | null>(null);
   const [root, setRoot] = useState<HTMLDivElement | null>(null);
   const slots = useRef(new Map<number, HTMLElement>());
+  // One reference callback per page number, kept across renders so that a page drawn again is not re-registered.
+  const slotCallbacks = useRef(new Map<number, (element: HTMLElement | null) => void>());
+  const slotCallback = useCallback((page: number) => {
+    let callback = slotCallbacks.current.get(page);
+    if (!callback) {
+      callback = (element) => {
+        if (element) slots.current.set(page, element);
+        else slots.current.delete(page);
+      };
+      slotCallbacks.current.set(page, callback);
+    }
+    return callback;
+  }, []);
   const current = useRef(1);
   // Each load and each search takes a number; only the latest writes state, so
   // nothing of a document left behind (or of an older search) shows later.
@@ -65,18 +122,24 @@ export function PdfDocumentViewer({ resourceId, title, excerpt, onClose, readPdf
   latest.current = { excerpt, readPdf };
 
   const showPage = useCallback((page: number) => {
-    if (page !== current.current) setScrollRequest(page);
+    if (page !== current.current) {
+      setScrollRequest(page);
+      // In the same commit as the request, so that no page about to be left starts drawing.
+      setDestination(page);
+    }
     current.current = page;
     setCurrentPage(page);
   }, []);
 
   /** Finds the page of `text`; a failure to read a page's text is thrown to the caller. */
   const runSearch = useCallback(
-    async (document: PDFDocumentProxy, text: string, load: number): Promise<void> => {
+    async (document: PDFDocumentProxy, text: string, load: number, readText = pageTextReader(document)): Promise<void> => {
       const mine = ++searchTicket.current;
       const stale = () => loadTicket.current !== load || searchTicket.current !== mine;
-      setTerms(searchTerms(text));
-      if (searchTerms(text).length > 0) {
+      const wanted = searchTerms(text);
+      // The same terms keep the same list, so the pages drawn with them are not drawn again.
+      setTerms((shown) => (sameTerms(shown, wanted) ? shown : wanted));
+      if (wanted.length > 0) {
         setMessage('');
         setProgress('Recherche dans le document…');
       }
@@ -84,7 +147,7 @@ export function PdfDocumentViewer({ resourceId, title, excerpt, onClose, readPdf
       try {
         outcome = await findBestPage(text, {
           pageCount: document.numPages,
-          readPageText: async (page) => pageText(await document.getPage(page)),
+          readPageText: readText,
           onProgress: (page, count) => {
             if (!stale()) setProgress(`Recherche · page ${page} / ${count}`);
           },
@@ -124,6 +187,8 @@ export function PdfDocumentViewer({ resourceId, title, excerpt, onClose, readPdf
     current.current = 1;
     setCurrentPage(1);
     setScrollRequest(null);
+    setOpening(true);
+    setDestination(null);
 
     void (async () => {
       try {
@@ -135,23 +200,25 @@ export function PdfDocumentViewer({ resourceId, title, excerpt, onClose, readPdf
         const document = await task.promise;
         if (abandoned()) return;
         setPdf(document);
-        const pageSizes: PageSize[] = [];
-        for (let page = 1; page <= document.numPages; page += 1) {
-          const viewport = (await document.getPage(page)).getViewport({ scale: 1 });
-          if (abandoned()) return;
-          pageSizes.push({ width: viewport.width, height: viewport.height });
-          if (progressDue(page, document.numPages)) setProgress(`Préparation des pages ${page} / ${document.numPages}`);
-        }
+        // The passage's search reads its first pages while the sizes come and the slots are laid out: the worker
+        // answers them after the sizes, and the page's thread is busy laying out meanwhile.
+        const readText = pageTextReader(document, searchTerms(passage).length > 0);
+        const pageSizes = await readPageSizes(document, (read) => {
+          if (!abandoned() && progressDue(read, document.numPages)) setProgress(`Préparation des pages ${read} / ${document.numPages}`);
+        });
+        if (abandoned()) return;
         setSizes(pageSizes);
-        await runSearch(document, passage, ticket);
+        await runSearch(document, passage, ticket, readText);
         if (abandoned()) return;
         setStatus('');
         setProgress('');
+        setOpening(false);
       } catch (error) {
         if (abandoned()) return;
         setMessage(failureText(error, OPEN_FAILED));
         setStatus('');
         setProgress('');
+        setOpening(false);
       }
     })();
     return () => {
@@ -164,9 +231,20 @@ export function PdfDocumentViewer({ resourceId, title, excerpt, onClose, readPdf
     if (scrollRequest === null || sizes.length === 0 || !root) return;
     const slot = slots.current.get(scrollRequest);
     if (!slot) return;
-    root.scrollTo({ top: root.scrollTop + slot.getBoundingClientRect().top - root.getBoundingClientRect().top, behavior: 'smooth' });
+    const top = Math.max(0, Math.min(root.scrollHeight - root.clientHeight, root.scrollTop + slot.getBoundingClientRect().top - root.getBoundingClientRect().top));
+    // Already there: no scroll comes to end the journey.
+    if (Math.abs(top - root.scrollTop) < 1) setDestination(null);
+    root.scrollTo({ top, behavior: 'smooth' });
     setScrollRequest(null);
   }, [scrollRequest, sizes, root]);
+
+  useEffect(() => {
+    if (destination === null || !root) return undefined;
+    // The scroll ends where it was sent or wherever the user stopped it.
+    const arrived = () => setDestination(null);
+    root.addEventListener('scrollend', arrived);
+    return () => root.removeEventListener('scrollend', arrived);
+  }, [destination, root]);
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -178,6 +256,28 @@ export function PdfDocumentViewer({ resourceId, title, excerpt, onClose, readPdf
       setProgress('');
     });
   };
+
+  const aheadPage = opening ? null : (destination ?? currentPage);
+  const waiting = opening || destination !== null;
+  // Built again only when what the pages draw changes, not at every progress text.
+  const pageSlots = useMemo(
+    () =>
+      pdf &&
+      sizes.map((size, index) => (
+        <PdfPage
+          key={index + 1}
+          pdf={pdf}
+          pageNumber={index + 1}
+          size={size}
+          terms={terms}
+          root={root}
+          pageRef={slotCallback(index + 1)}
+          ahead={index + 1 === aheadPage}
+          waiting={waiting}
+        />
+      )),
+    [pdf, sizes, terms, root, aheadPage, waiting, slotCallback],
+  );
 
   const pageCount = pdf?.numPages ?? 0;
   const onScroll = () => {
@@ -239,21 +339,7 @@ export function PdfDocumentViewer({ resourceId, title, excerpt, onClose, readPdf
       )}
       {message && <p className="pdf-message">{message}</p>}
       <div ref={setRoot} className="pdf-scroll" onScroll={onScroll}>
-        {pdf &&
-          sizes.map((size, index) => (
-            <PdfPage
-              key={index + 1}
-              pdf={pdf}
-              pageNumber={index + 1}
-              size={size}
-              terms={terms}
-              root={root}
-              pageRef={(element) => {
-                if (element) slots.current.set(index + 1, element);
-                else slots.current.delete(index + 1);
-              }}
-            />
-          ))}
+        {pageSlots}
       </div>
     </div>
   );

@@ -1,6 +1,6 @@
 // One page of the PDF viewer. It renders only while its slot lies within the
 // band around the visible area, and frees its bitmap when it leaves it.
-import { useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { isRenderCancelled, TextLayer, type PDFDocumentProxy } from './pdf-renderer';
 import { normalizeText } from './pdf-text';
 
@@ -20,6 +20,17 @@ export interface PdfPageProps {
   terms: readonly string[];
   root: HTMLElement | null;
   pageRef(element: HTMLElement | null): void;
+  /**
+   * The page the view is at or on its way to: drawn even before it enters the band, so that a smooth scroll to it
+   * ends on its bitmap rather than starting its render then.
+   */
+  ahead?: boolean;
+  /**
+   * The viewer is still looking for the page to open at, or the view is on its way to a page: only the page marked
+   * `ahead` is drawn meanwhile, so that the search has the renderer's worker to itself and no bitmap is made of a
+   * page the view is only passing.
+   */
+  waiting?: boolean;
 }
 
 function renderFailureText(error: unknown): string {
@@ -27,17 +38,20 @@ function renderFailureText(error: unknown): string {
   return `Impossible d’afficher cette page : ${message || 'Erreur de rendu inconnue.'}`;
 }
 
-export function PdfPage({ pdf, pageNumber, size, terms, root, pageRef }: PdfPageProps) {
+// Drawn again only when its own properties change: the viewer re-renders on every scroll and progress step.
+export const PdfPage = memo(function PdfPage({ pdf, pageNumber, size, terms, root, pageRef, ahead = false, waiting = false }: PdfPageProps) {
   const slotRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const textRef = useRef<HTMLDivElement>(null);
   const [near, setNear] = useState(false);
   const [error, setError] = useState('');
+  const drawn = ahead || (near && !waiting);
 
   useEffect(() => {
     const slot = slotRef.current;
     if (!slot || !root) return undefined;
-    const observer = new IntersectionObserver((entries) => setNear(entries.some((entry) => entry.isIntersecting)), {
+    // Entries come in the order of the crossings since the last report: the last one is where the slot stands now.
+    const observer = new IntersectionObserver((entries) => setNear(entries[entries.length - 1].isIntersecting), {
       root,
       rootMargin: NEAR_BAND,
     });
@@ -49,7 +63,7 @@ export function PdfPage({ pdf, pageNumber, size, terms, root, pageRef }: PdfPage
     const slot = slotRef.current;
     const canvas = canvasRef.current;
     const textBox = textRef.current;
-    if (!near || !slot || !canvas || !textBox) return undefined;
+    if (!drawn || !slot || !canvas || !textBox) return undefined;
     let torn = false;
     let running = false;
     let pending = false;
@@ -92,7 +106,10 @@ export function PdfPage({ pdf, pageNumber, size, terms, root, pageRef }: PdfPage
       setError('');
     };
 
+    // The slot's width the latest render was asked for: the size observer's first report repeats it.
+    let requested = -1;
     const render = async () => {
+      requested = slot.clientWidth;
       if (running) {
         pending = true;
         return;
@@ -113,7 +130,11 @@ export function PdfPage({ pdf, pageNumber, size, terms, root, pageRef }: PdfPage
       }
     };
 
-    const sizes = new ResizeObserver(() => void render());
+    // Drawn at once rather than at the next frame's size report, which then finds the same width.
+    void render();
+    const sizes = new ResizeObserver(() => {
+      if (slot.clientWidth !== requested) void render();
+    });
     sizes.observe(slot);
     return () => {
       torn = true;
@@ -124,14 +145,19 @@ export function PdfPage({ pdf, pageNumber, size, terms, root, pageRef }: PdfPage
       canvas.height = 0;
       textBox.replaceChildren();
     };
-  }, [near, pdf, pageNumber, size, terms]);
+  }, [drawn, pdf, pageNumber, size, terms]);
+
+  const setSlot = useCallback(
+    (element: HTMLDivElement | null) => {
+      slotRef.current = element;
+      pageRef(element);
+    },
+    [pageRef],
+  );
 
   return (
     <div
-      ref={(element) => {
-        slotRef.current = element;
-        pageRef(element);
-      }}
+      ref={setSlot}
       className="pdf-page"
       data-page-number={pageNumber}
       style={{ aspectRatio: `${size.width} / ${size.height}` }}
@@ -145,4 +171,4 @@ export function PdfPage({ pdf, pageNumber, size, terms, root, pageRef }: PdfPage
       )}
     </div>
   );
-}
+});

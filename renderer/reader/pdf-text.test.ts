@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { findBestPage, NO_MATCH_NOTICE, normalizeText, searchTerms, WEAK_MATCH_NOTICE } from './pdf-text';
+import { findBestPage, NO_MATCH_NOTICE, normalizeText, readingAhead, searchTerms, WEAK_MATCH_NOTICE } from './pdf-text';
 
 describe('normalizeText and searchTerms', () => {
   it('folds accents, case and punctuation, and orders terms longest first', () => {
@@ -97,5 +97,55 @@ describe('findBestPage', () => {
     });
     expect(outcome).toEqual({ kind: 'dropped' });
     expect(doc.read).toEqual([1, 2, 3]);
+  });
+});
+
+describe('readingAhead', () => {
+  it('hands pages out in the order asked, keeping a few more asked for, never past the last', async () => {
+    const started: number[] = [];
+    const read = readingAhead(async (page) => {
+      started.push(page);
+      return `page ${page}`;
+    }, 6, 3);
+    expect(await read(1)).toBe('page 1');
+    expect(started).toEqual([1, 2, 3]);
+    expect(await read(2)).toBe('page 2');
+    expect(started).toEqual([1, 2, 3, 4]);
+    for (const page of [3, 4, 5, 6]) expect(await read(page)).toBe(`page ${page}`);
+    expect(started).toEqual([1, 2, 3, 4, 5, 6]);
+
+    // Asked to begin before the first page is asked for: the first pages are read once, at once.
+    started.length = 0;
+    const early = readingAhead(async (page) => {
+      started.push(page);
+      return page;
+    }, 6, 3, true);
+    expect(started).toEqual([1, 2, 3]);
+    expect(await early(1)).toBe(1);
+    expect(started).toEqual([1, 2, 3]);
+  });
+
+  it('reports a failure only to whoever asks for that page', async () => {
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', note);
+    try {
+      const reader = () =>
+        readingAhead(async (page) => {
+          if (page === 3) throw new Error('page 3 illisible');
+          return page;
+        }, 4, 4);
+      // Read ahead and failed, never asked for: nobody hears of it.
+      expect(await reader()(1)).toBe(1);
+      const read = reader();
+      expect(await read(1)).toBe(1);
+      expect(await read(2)).toBe(2);
+      await expect(read(3)).rejects.toThrow('page 3 illisible');
+      // A turn of the event loop, where an unhandled rejection would have been reported.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', note);
+    }
   });
 });

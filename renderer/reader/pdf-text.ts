@@ -64,3 +64,30 @@ export async function findBestPage(text: string, search: PageSearch): Promise<Pa
   if (best === 0) return { kind: 'none' };
   return { kind: 'found', page: best, notice: bestScore < Math.min(2, terms.length) ? WEAK_MATCH_NOTICE : '' };
 }
+
+/**
+ * A page reader that keeps the next `depth` pages asked for while the caller compares the one it was given, so the
+ * renderer's worker goes from one page to the next without waiting for a round trip to the page's thread each time.
+ * Pages are still handed out in the order asked; a read ahead that fails is reported only if its page is asked for.
+ * `fromStart` asks for the first pages at once, before the caller asks for page 1.
+ */
+export function readingAhead<T>(read: (page: number) => Promise<T>, pageCount: number, depth: number, fromStart = false): (page: number) => Promise<T> {
+  const pending = new Map<number, Promise<T>>();
+  const start = (page: number) => {
+    if (page > pageCount || pending.has(page)) return;
+    const reading = read(page);
+    // Read ahead and maybe never asked for: its failure belongs to whoever asks.
+    reading.catch(() => undefined);
+    pending.set(page, reading);
+  };
+  const startFrom = (page: number) => {
+    for (let next = page; next < page + depth; next += 1) start(next);
+  };
+  if (fromStart) startFrom(1);
+  return (page) => {
+    startFrom(page);
+    const reading = pending.get(page)!;
+    pending.delete(page);
+    return reading;
+  };
+}

@@ -282,6 +282,18 @@ describe('PdfPage', () => {
     expect(slot.querySelector('.pdf-text-layer')!.childElementCount).toBe(0);
   });
 
+  it('takes the latest of several crossings reported at once', async () => {
+    const slot = await shownPage(async () => {});
+    const canvas = screen.getByRole('img', { name: 'Page 1' }) as HTMLCanvasElement;
+    await waitFor(() => expect(canvas.width).toBe(300));
+    // Back in and out again between two reports: the page stands outside the band.
+    act(() => fireObservers('intersection', slot, [true, false]));
+    expect([canvas.width, canvas.height]).toEqual([0, 0]);
+    act(() => fireObservers('intersection', slot, [false, true]));
+    await act(async () => fireObservers('resize', slot));
+    await waitFor(() => expect(canvas.width).toBe(300));
+  });
+
   it('shows and logs a failed render, and neither for a cancelled one', async () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     await shownPage(() => Promise.reject(new Error('boom')));

@@ -1,147 +1,80 @@
 // The PDF viewer in headless Chromium on a 300-page document whose passage
-// stands on page 150: time from the bytes to that page drawn, against opening
-// the document and drawing that one page with the renderer directly in the
-// same page; then the page bitmaps held while scrolling through it all,
-// against the one bitmap the direct drawing holds.
-import { readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { extname, join, normalize } from 'node:path';
-import { build } from 'esbuild';
-import { CACHE, importBundle, REPO } from './support.mjs';
+// stands on page 150: time from the bytes to that page drawn, against the same
+// work done with pdf.js directly in the same page (the document opened, every
+// page's size, the text of the pages up to the passage, its page drawn); then
+// the page bitmaps held while scrolling through it all, against the pages that
+// stand within the band the viewer keeps drawn around the visible area.
+import { importBundle, REPO } from './support.mjs';
 
 export const title = 'PDF viewer (300 pages, passage on page 150, headless Chromium, median of 3)';
 const PAGES = 300;
 const PASSAGE_PAGE = 150;
 const RUNS = 3;
 const SCROLL_STEP_PX = 500;
+/** How far above and below the visible area the viewer keeps pages drawn. */
+const BAND_PX = 900;
 const WAIT_MS = 60_000;
-const TYPES = { '.js': 'text/javascript', '.mjs': 'text/javascript', '.css': 'text/css', '.html': 'text/html', '.pdf': 'application/pdf' };
+/** Animation frames a scroll step may take to settle (visible pages drawn, far ones let go) before it is counted anyway. */
+const SETTLE_FRAMES = 120;
 
-const ENTRY = `
-export { PdfDocumentViewer } from './renderer/reader/PdfDocumentViewer';
-export { openPdfDocument } from './renderer/reader/pdf-renderer';
-export { createElement } from 'react';
-export { createRoot } from 'react-dom/client';
-`;
-
-const PAGE_HTML = `<!doctype html><html lang="fr"><head><meta charset="utf-8"><link rel="stylesheet" href="/page/entry.css"></head>
-<body style="margin:0"><div id="viewer" style="width:900px;height:800px;display:flex;flex-direction:column"></div>
-<script type="module">import * as page from '/page/entry.js'; window.__page = page;</script></body></html>`;
-
-function lines(page) {
-  if (page === PASSAGE_PAGE) return ['Le passage cherché parle des forêts tempérées et de leurs renards roux.'];
-  return Array.from({ length: 30 }, (_, line) => `Page ${page}, ligne ${line} : texte ordinaire sur les rivières et les plaines.`);
-}
-
-/** The page bundle, pdf.js's worker and its data files, and the document, on loopback. */
-async function serve(pdf) {
-  const outdir = join(CACHE, `pdf-viewer-page-${process.pid}`);
-  await build({ stdin: { contents: ENTRY, resolveDir: REPO, loader: 'ts' }, bundle: true, format: 'esm', platform: 'browser', outdir, entryNames: 'entry', jsx: 'automatic', define: { 'process.env.NODE_ENV': '"production"' }, logLevel: 'error' });
-  const pdfjs = join(REPO, 'node_modules/pdfjs-dist');
-  const roots = [
-    ['/page/', outdir],
-    // The worker is started from beside the bundle; the data files are asked for under /pdfjs/.
-    ['/page/pdfjs-dist/', pdfjs],
-    ['/pdfjs/', pdfjs],
-  ];
-  const server = createServer((request, response) => {
-    const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
-    if (path === '/') return void response.writeHead(200, { 'Content-Type': TYPES['.html'] }).end(PAGE_HTML);
-    if (path === '/doc.pdf') return void response.writeHead(200, { 'Content-Type': TYPES['.pdf'] }).end(pdf);
-    const [prefix, folder] = roots.filter(([start]) => path.startsWith(start)).sort((a, b) => b[0].length - a[0].length)[0] ?? [];
-    const file = folder && normalize(join(folder, path.slice(prefix.length)));
-    try {
-      if (!file || !file.startsWith(folder)) throw new Error('outside');
-      response.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { server, outdir, origin: `http://127.0.0.1:${server.address().port}` };
-}
-
-/** In the page: the viewer opened on the passage; ms to its page drawn, and the most bitmaps held while scrolling. */
-async function viewerRun({ passage, pageNumber, waitMs, step }) {
-  const { createElement, createRoot, PdfDocumentViewer } = window.__page;
-  const bytes = new Uint8Array(await (await fetch('/doc.pdf')).arrayBuffer());
-  const host = document.getElementById('viewer');
-  const root = createRoot(host);
+/** In the page: the scroll area moved to `top`, then its state once settled or after `frames` animation frames. */
+async function settledBand({ top, margin, frames }) {
   const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-  const inked = (canvas) => {
-    if (!canvas || canvas.width === 0) return false;
-    const { data } = canvas.getContext('2d').getImageData(0, 0, canvas.width, canvas.height);
-    for (let index = 3; index < data.length; index += 4) if (data[index] !== 0 && data[index - 1] < 128) return true;
-    return false;
-  };
-  const held = () => [...host.querySelectorAll('canvas')].filter((canvas) => canvas.width > 0).length;
-  const started = performance.now();
-  root.render(createElement(PdfDocumentViewer, { resourceId: 'r', title: 'Forêts', excerpt: passage, onClose() {}, readPdf: async () => bytes.slice() }));
-  const target = () => host.querySelector(`[data-page-number="${pageNumber}"] canvas`);
-  while (!inked(target())) {
-    if (performance.now() - started > waitMs) throw new Error('the passage page was never drawn');
+  const settled = (state) => state.undrawn.length === 0 && state.held.every((page) => state.band.includes(page));
+  let state = window.__bandState({ top, margin });
+  for (let count = 0; count < frames && !settled(state); count += 1) {
     await frame();
+    state = window.__bandState({ margin });
   }
-  const elapsed = performance.now() - started;
-  const cssWidth = target().getBoundingClientRect().width;
-  const scroller = [...host.querySelectorAll('*')].find((element) => element.scrollHeight > element.clientHeight + 1000);
-  let most = held();
-  scroller.scrollTop = 0;
-  for (let top = 0; top <= scroller.scrollHeight; top += step) {
-    scroller.scrollTop = top;
-    await frame();
-    await frame();
-    most = Math.max(most, held());
-  }
-  root.unmount();
-  return { elapsed, most, cssWidth };
+  return state;
 }
 
-/** In the page: the document opened and that one page drawn at the viewer's width, by the renderer alone. */
-async function directRun({ pageNumber, cssWidth }) {
-  const { openPdfDocument } = window.__page;
-  const bytes = new Uint8Array(await (await fetch('/doc.pdf')).arrayBuffer());
-  const started = performance.now();
-  const task = openPdfDocument(bytes);
-  try {
-    const document = await task.promise;
-    const page = await document.getPage(pageNumber);
-    const ratio = window.devicePixelRatio || 1;
-    const viewport = page.getViewport({ scale: cssWidth / page.getViewport({ scale: 1 }).width });
-    const canvas = window.document.createElement('canvas');
-    canvas.width = Math.ceil(viewport.width * ratio);
-    canvas.height = Math.ceil(viewport.height * ratio);
-    await page.render({ canvas, viewport, ...(ratio !== 1 ? { transform: [ratio, 0, 0, ratio, 0, 0] } : {}) }).promise;
-    return performance.now() - started;
-  } finally {
-    await task.destroy();
+/** Scrolls through the whole document; the most bitmaps held, the most pages in the band, and any far page drawn. */
+async function scrollThrough(page, lib) {
+  await page.evaluate(`window.__bandState = ${lib.bandState.toString()}`);
+  let most = 0;
+  let widest = 0;
+  const far = new Set();
+  for (let top = 0; ; top += SCROLL_STEP_PX) {
+    const state = await page.evaluate(settledBand, { top, margin: BAND_PX, frames: SETTLE_FRAMES });
+    most = Math.max(most, state.held.length);
+    widest = Math.max(widest, state.band.length);
+    for (const held of state.held) if (!state.band.includes(held)) far.add(held);
+    if (state.top < top) break;
   }
+  return { most, widest, far: [...far] };
 }
 
 export async function run({ median }) {
-  const { minimalPdf } = await importBundle('pdf-fixture', "export { minimalPdf } from './main/app/testing/pdf-page-reader-fixture';");
-  const pdf = minimalPdf(Array.from({ length: PAGES }, (_, index) => lines(index + 1)));
-  const harness = await importBundle('page-harness', "export * from './renderer/testing/chromium-module-page';");
-  const { server, outdir, origin } = await serve(pdf);
-  const browser = await harness.launchSystemBrowser();
+  const lib = await importBundle('pdf-viewer-page', "export * from './scripts/testing/pdf-viewer-page';");
+  const viewer = await lib.openViewerPage(lib.passageDocument(PAGES, PASSAGE_PAGE), REPO);
   try {
-    const page = await browser.newPage({ viewport: { width: 1000, height: 900 } });
-    await page.goto(origin);
-    await page.waitForFunction(() => window.__page !== undefined);
-    const viewer = [];
+    const { page } = viewer;
+    const shown = [];
     const direct = [];
+    const scrolls = [];
+    // Not counted: the renderer's worker starts with the first document the page opens, for both sides alike.
+    await page.evaluate(lib.directOpening, { passage: lib.PASSAGE, pageNumber: PASSAGE_PAGE, cssWidth: 760 });
     for (let index = 0; index < RUNS; index += 1) {
-      const shown = await page.evaluate(viewerRun, { passage: lines(PASSAGE_PAGE)[0], pageNumber: PASSAGE_PAGE, waitMs: WAIT_MS, step: SCROLL_STEP_PX });
-      viewer.push(shown);
-      direct.push(await page.evaluate(directRun, { pageNumber: PASSAGE_PAGE, cssWidth: shown.cssWidth }));
+      // Alternating, so that neither side always finds the worker warm from the other.
+      const opened = await page.evaluate(lib.showViewer, { passage: lib.PASSAGE, pageNumber: PASSAGE_PAGE, waitMs: WAIT_MS });
+      shown.push(opened.elapsed);
+      scrolls.push(await scrollThrough(page, lib));
+      await page.evaluate(lib.hideViewer);
+      direct.push(await page.evaluate(lib.directOpening, { passage: lib.PASSAGE, pageNumber: PASSAGE_PAGE, cssWidth: opened.cssWidth }));
     }
+    const far = [...new Set(scrolls.flatMap((scroll) => scroll.far))];
+    if (far.length > 0) console.log(`pages drawn outside the band while scrolling: ${far.slice(0, 20).join(', ')}`);
     return [
-      { name: 'passage page drawn (vs that page drawn alone)', value: median(viewer.map((shown) => shown.elapsed)), baseline: median(direct), unit: 'ms' },
-      { name: 'bitmaps held while scrolling (vs one page)', value: Math.max(...viewer.map((shown) => shown.most)), baseline: 1, unit: 'bitmaps' },
+      { name: 'passage page drawn (vs the same work with pdf.js)', value: median(shown), baseline: median(direct), unit: 'ms' },
+      {
+        name: `bitmaps held while scrolling (vs pages in ${BAND_PX} px band)`,
+        value: Math.max(...scrolls.map((scroll) => scroll.most)),
+        baseline: Math.max(...scrolls.map((scroll) => scroll.widest)),
+        unit: 'bitmaps',
+      },
     ];
   } finally {
-    await browser.close();
-    server.close();
-    rmSync(outdir, { recursive: true, force: true });
+    await viewer.close();
   }
 }

@@ -42,13 +42,15 @@ function stubObserver(kind: keyof typeof observers) {
 /**
  * Tells every live observer of `target` that it entered (or left) its root's
  * band, or changed size; returns how many there were, since a component sets
- * its observer up in an effect that may not have run yet.
+ * its observer up in an effect that may not have run yet. A list gives several
+ * crossings in one report, oldest first, as a browser gathers them between two.
  */
-export function fireObservers(kind: keyof typeof observers, target: Element, isIntersecting = true): number {
+export function fireObservers(kind: keyof typeof observers, target: Element, isIntersecting: boolean | readonly boolean[] = true): number {
   let notified = 0;
+  const entries = (typeof isIntersecting === 'boolean' ? [isIntersecting] : isIntersecting).map((crossing) => ({ target, isIntersecting: crossing }));
   for (const record of [...observers[kind]]) {
     if (!record.targets.has(target)) continue;
-    record.callback([{ target, isIntersecting }]);
+    record.callback(entries);
     notified += 1;
   }
   return notified;
