@@ -15,10 +15,10 @@ const TEXT_READ_FAILED = 'Le texte du PDF n’a pas pu être lu.';
 /** The search field starts with this much of the passage. */
 const FIELD_START_LENGTH = 120;
 /**
- * Page texts asked for ahead of the one being compared: enough to keep the renderer's worker busy across a round
- * trip to the page's thread, few enough that a passage found early costs little reading past it.
+ * Page texts asked for at a time. One: the search reads pages in order and stops at the page that holds the
+ * phrase, and no page past it is read, not even ahead.
  */
-const TEXT_READ_AHEAD = 16;
+const TEXT_READ_AHEAD = 1;
 
 export interface PdfDocumentViewerProps {
   resourceId: string;
