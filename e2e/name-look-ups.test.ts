@@ -1,9 +1,10 @@
 // Name look-ups of the running application's browser, seen by a resolver on
-// loopback that the browser is set to use for every look-up of its own: a
-// result page in the reader looks up the names it asks for itself (a
-// WebSocket's), while the links of its article, shown and hovered in the
-// application's page, are never looked up: reading an article tells no name
-// server which links it holds.
+// loopback that the browser is set to use for every look-up of its own. Every
+// connection of the browser goes through the application's proxy, so the
+// browser looks up no name at all: neither those of a result page's own
+// connections (a WebSocket, which does reach the site) nor the links of its
+// article, shown and hovered in the application's page. Reading an article
+// tells no name server which links it holds.
 import { randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -20,11 +21,14 @@ const SOCKET_NAME = `socket-${SECRET}.example`;
 const LATER_NAME = `socket-apres-${SECRET}.example`;
 
 let server: TestServer;
+/** The Host of every request and upgrade the test site received. */
+const hostsReached: string[] = [];
 let dns: DnsCanary;
 let app: AttachedApp;
 let configHome = '';
 
-function handle(_request: IncomingMessage, response: ServerResponse, url: URL): void {
+function handle(request: IncomingMessage, response: ServerResponse, url: URL): void {
+  hostsReached.push(`${request.headers.host ?? ''}${request.url ?? ''}`);
   if (url.pathname === '/api/search') {
     const entry = { ref: 'chouette', name: 'La chouette hulotte', kind: 'Article', summary: 'La chouette des chênes.', link: `${server.origin}/articles/chouette` };
     sendJson(response, { meta: { count: 1 }, sections: [{ label: 'Articles', entries: [entry] }] });
@@ -34,7 +38,7 @@ function handle(_request: IncomingMessage, response: ServerResponse, url: URL): 
     const links = LINKS.map((name, index) => `<p>${PROSE}<a href="https://${name}/page">Lien numéro ${index + 1}</a>.</p>`).join('');
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(`<!doctype html><html lang="fr"><head><meta charset="utf-8"><title>La chouette hulotte</title></head><body>
       <article><h1>La chouette hulotte</h1><p>${PROSE.repeat(6)}</p>${links}</article>
-      <script>new WebSocket('wss://${SOCKET_NAME}/flux');</script></body></html>`);
+      <script>new WebSocket('ws://127.0.0.1:${server.port}/flux?${SOCKET_NAME}');</script></body></html>`);
     return;
   }
   response.writeHead(404, { 'content-type': 'text/html' }).end('<!doctype html><title>404</title>');
@@ -43,6 +47,10 @@ function handle(_request: IncomingMessage, response: ServerResponse, url: URL): 
 beforeAll(async () => {
   dns = await startDnsCanary(findBrowser(process.env));
   server = await startHttpServer(handle);
+  server.server.on('upgrade', (request: IncomingMessage, socket: { destroy(): void }) => {
+    hostsReached.push(`${request.headers.host ?? ''}${request.url ?? ''}`);
+    socket.destroy();
+  });
   configHome = newConfigHome();
   app = await launchAttached({
     configHome,
@@ -59,7 +67,7 @@ afterAll(async () => {
 });
 
 describe('name look-ups of a result page in the reader', () => {
-  it('are those the page asks for itself, never those of the article’s links shown by the application', async () => {
+  it('are none, neither for the page’s own connections, which reach the site, nor for the article’s links shown by the application', async () => {
     const page = app.page;
     await openResultInReader(page, 'chouette', 'La chouette hulotte');
     const content = page.getByRole('complementary', { name: 'Navigateur web' }).locator('.reader-content');
@@ -69,12 +77,15 @@ describe('name look-ups of a result page in the reader', () => {
       await link.hover();
       await link.focus();
     }
-    // The page's own WebSocket was looked up through the same resolver: it sees what the browser looks up.
-    await waitFor(() => dns.names.includes(SOCKET_NAME) || undefined, 'the page’s own look-up', 30_000);
-    // A look-up the page asks for after the links were hovered bounds the wait for any they led to.
+    // The page's own WebSocket reached the site: the page's connections do go out.
+    const reached = (name: string) => hostsReached.includes(`127.0.0.1:${server.port}/flux?${name}`) || undefined;
+    await waitFor(() => reached(SOCKET_NAME), 'the page’s own WebSocket', 30_000);
+    // A connection the page asks for after the links were hovered bounds the wait for any they led to.
     const view = await waitFor(() => page.frames().find((frame) => frame.url() === `${server.origin}/articles/chouette`), 'the page’s frame');
-    await view.evaluate((name) => void new WebSocket(`wss://${name}/flux`), LATER_NAME);
-    await waitFor(() => dns.names.includes(LATER_NAME) || undefined, 'the page’s later look-up', 30_000);
-    expect(dns.names.filter((name) => name.includes(SECRET) && name !== SOCKET_NAME && name !== LATER_NAME)).toEqual([]);
+    await view.evaluate(({ name, port }) => void new WebSocket(`ws://127.0.0.1:${port}/flux?${name}`), { name: LATER_NAME, port: server.port });
+    await waitFor(() => reached(LATER_NAME), 'the page’s later WebSocket', 30_000);
+    expect(hostsReached.filter((host) => LINKS.some((name) => host.includes(name)))).toEqual([]);
+    // The browser itself looked up none of them: its connections all go through the proxy.
+    expect(dns.names.filter((name) => name.includes(SECRET))).toEqual([]);
   });
 });
