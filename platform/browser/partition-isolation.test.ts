@@ -126,16 +126,20 @@ describe.skipIf(!available(xDisplayOrXvfb()))('source windows of two partitions'
     await display?.stop();
   });
 
-  async function load(partition: string, url: string): Promise<void> {
+  async function load(partition: string, url: string): Promise<BrowserSourceWindow> {
     const window = test.layer.sourceWindows.create({ partition, width: 800, height: 600, title: 'Fenêtre de source', show: false, allowsAddress: () => true });
     opened.push(window);
     await window.load(url);
+    return window;
   }
 
   it('a window of another source receives neither cookie the site set in the first source’s window', async () => {
     const first = `persist:search-engine-${randomUUID()}`;
-    await load(first, `${site}/set?v=window-set`);
+    const setter = await load(first, `${site}/set?v=window-set`);
     await until(() => seen('/after-set', 'window-set'), 'the cookies to be set');
+    // A window keeps a jar of its own that it hands to its partition as it goes: the partition holds
+    // what the page set once the window is asked for it, and a later window of the partition starts with it.
+    await setter.flushCookies();
     await load(first, `${site}/read?v=window-same`);
     expect(await readingOf('window-same')).toEqual({ document: both, subresource: both, script: scriptOnly });
     await load(`persist:search-engine-${randomUUID()}`, `${site}/read?v=window-other`);
