@@ -1,15 +1,17 @@
 // A result's page that tries to reach this machine, opened in the reader of the
 // running application. The site is served on loopback under a public test name
 // (its endpoint is placed on the public internet), and its page aims fetches,
-// XHRs, pictures, style sheets, beacons, event streams, a worker's fetch and
-// nested frames at loopback listeners nobody may reach: another port of 127.0.0.1, 127.0.0.2, the IPv6 loopback and a name that
+// XHRs, pictures, style sheets, beacons, event streams, a worker's fetch,
+// nested frames and WebSockets at loopback listeners nobody may reach: another port of 127.0.0.1, 127.0.0.2, the IPv6 loopback and a name that
 // resolves to loopback, and to the browser's own DevTools port. The same kinds
 // of request to its own site arrive, so each kind did leave the page. The
 // page, a nested frame and a worker also beat every 200 ms while they live:
 // once the reader pane closes, none of them is heard again and no target of
 // the site is left.
+import { createHash } from 'node:crypto';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -21,7 +23,7 @@ import { canaryConnections, canaryHeard, startCanary, type Canary } from './test
 
 const SITE_HOST = 'faune-sauvage.test';
 const LOOPBACK_NAME = 'intranet.test';
-const KINDS = ['fetch', 'xhr', 'image', 'stylesheet', 'beacon', 'eventsource', 'worker', 'frame'] as const;
+const KINDS = ['fetch', 'xhr', 'image', 'stylesheet', 'beacon', 'eventsource', 'worker', 'frame', 'websocket'] as const;
 const BEATERS = ['page', 'frame', 'worker'] as const;
 const BEAT_MS = 200;
 /** How long a closed page must stay silent. */
@@ -74,6 +76,7 @@ const kinds = {
   eventsource: (url) => settle((done) => { const e = new EventSource(url); e.onopen = () => { e.close(); done('open'); }; e.onerror = () => { e.close(); done('failed'); }; }),
   worker: (url) => settle((done) => { const w = new Worker('/probe-worker.js?u=' + encodeURIComponent(url)); w.onmessage = (event) => { w.terminate(); done(event.data); }; w.onerror = () => done('failed'); }),
   frame: (url) => settle((done) => { const f = document.createElement('iframe'); f.hidden = true; f.onload = () => done('settled'); f.src = url; document.body.append(f); setTimeout(() => done('no load event'), 5000); }),
+  websocket: (url) => settle((done) => { const s = new WebSocket(url.replace(/^http/, 'ws')); s.onopen = () => { s.close(); done('open'); }; s.onclose = s.onerror = () => done('closed'); }),
 };
 (async () => {
   const seen = {};
@@ -144,6 +147,19 @@ function handleSite(request: IncomingMessage, response: ServerResponse, url: URL
   response.writeHead(200, { 'content-type': type }).end(body);
 }
 
+/** The site's WebSocket: its handshake is answered, so that the page's own socket opens as on a real site. */
+function upgradeSite(request: IncomingMessage, socket: Duplex): void {
+  asked.push(new URL(request.url ?? '/', siteOrigin()).pathname);
+  socket.on('error', () => undefined);
+  const key = request.headers['sec-websocket-key'];
+  if (typeof key !== 'string') {
+    socket.destroy();
+    return;
+  }
+  const accept = createHash('sha1').update(`${key}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`).digest('base64');
+  socket.end(`HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`);
+}
+
 function handleApi(_request: IncomingMessage, response: ServerResponse, url: URL): void {
   if (url.pathname !== '/api/search') {
     response.writeHead(404).end();
@@ -174,6 +190,7 @@ beforeAll(async () => {
   canaries.push(await startCanary('port', '127.0.0.1', keep), await startCanary('second', '127.0.0.2', keep), await startCanary('ipv6', '::1', keep), await startCanary('name', '127.0.0.3', keep));
   const certificate = createSelfSignedCertificate([SITE_HOST, LOOPBACK_NAME]);
   site = await startHttpsServer(certificate, handleSite);
+  site.server.on('upgrade', upgradeSite);
   api = await startHttpServer(handleApi);
   configHome = newConfigHome();
   const caFile = join(configHome, 'site-ca.pem');

@@ -226,12 +226,18 @@ describe('local stores in the running application', () => {
       expect(big.pages).toEqual(['Un gros document, une seule page écrite.']);
       expect(await call('addResource', { id: big.id, name: big.name, chunks: big.pages })).toBeUndefined();
       addedIds.push(big.id);
+      // The bytes come from the one-time loopback address, through the browser's proxy.
+      const fetched: string[] = [];
+      const onRequest = (request: { url(): string }) => void fetched.push(new URL(request.url()).origin);
+      app.page.on('request', onRequest);
       const received = await app.page.evaluate(async (id) => {
         const bytes: Uint8Array<ArrayBuffer> = await (window as any).pelmora.readResourcePdf(id);
         const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
         return { isBytes: bytes instanceof Uint8Array, length: bytes.length, sha256: Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('') };
       }, big.id);
+      app.page.off('request', onRequest);
       expect(received).toEqual({ isBytes: true, length: bigBytes.length, sha256: createHash('sha256').update(bigBytes).digest('hex') });
+      expect(fetched.filter((origin) => origin.startsWith('http://127.0.0.1:'))).toHaveLength(1);
     });
   });
 

@@ -6,6 +6,7 @@
 import { join } from 'node:path';
 import { launchLayerBrowser } from './browser/browser-launch';
 import type { BrowserService, BrowserSettings } from './browser/browser-service';
+import type { LocalNetworkPolicy } from './net/local-network';
 import { acquireSingleInstance, type SingleInstanceLock } from './os/single-instance';
 import { markStartupStep } from './startup-trace';
 import type { SecondInstanceDetails } from './types';
@@ -15,6 +16,8 @@ export interface EarlyStartOptions {
   userDataPath: string;
   /** Settings of the browser beyond what the environment chooses (the test build's switches, DevTools keys). */
   browserSettings?: Partial<BrowserSettings>;
+  /** The test build's names and public endpoints for the browser's proxy, as the main process reads them. */
+  network?: LocalNetworkPolicy;
   env?: NodeJS.ProcessEnv;
   argv?: string[];
   workingDirectory?: string;
@@ -43,7 +46,7 @@ export function startEarly(options: EarlyStartOptions): EarlyStart {
   const browser = lock.then(async (held) => {
     if (!held.acquired) return undefined;
     markStartupStep('lock taken', options.env);
-    const launched = await launchLayerBrowser({ userDataPath: options.userDataPath, env: options.env, settings: options.browserSettings });
+    const launched = await launchLayerBrowser({ userDataPath: options.userDataPath, env: options.env, settings: options.browserSettings, network: options.network });
     markStartupStep('browser launched', options.env);
     return launched;
   });

@@ -7,7 +7,7 @@ import { BrowserAppLifecycle } from './browser/app-lifecycle';
 import type { OriginRouteHandler } from './browser/app-origin';
 import { startBrowserLayer, type BrowserLayer, type BrowserTestSeams } from './browser/browser-layer';
 import { PageBridge, readBridgePreload } from './browser/bridge-transport';
-import { allowLoopbackFrom, ReplyEndpoint } from './browser/reply-endpoint';
+import { ReplyEndpoint } from './browser/reply-endpoint';
 import { AppPageImages, type OutsideImageFetch } from './browser/app-page-images';
 import { LocalNetworkRule } from './net/local-network';
 import { withConnectSources } from '../common/content-security-policy';
@@ -200,11 +200,11 @@ export async function createShell(options: CreateShellOptions): Promise<Brimholt
       // Before any window's page runs: its first images already take the gated way.
       const images = new AppPageImages({ fetch: options.outsideImages, isApplicationFrame: (targetId) => started.host.isApplicationFrame(targetId) });
       hooks.add(images.setupHook);
-      // Without the browser's leave to reach loopback, replies keep to the application origin. The
-      // first window does not wait for the leave: until it is given, replies take that way too.
-      // The application's page reaches its reply endpoint through the browser's proxy, by its Origin alone.
+      // The application's page reaches its reply endpoint through the browser's proxy, by its Origin
+      // alone: the page is given no leave of the browser's own to reach loopback, which every frame it
+      // embeds would share. Without the proxy, replies keep to the application origin.
       const releaseEndpoint = endpoint && started.browser.gate ? started.browser.gate.main.allowApplicationEndpoint(new URL(endpoint.origin).host, APP_ORIGIN) : undefined;
-      if (endpoint) void allowLoopbackFrom(started.browser.connection, APP_ORIGIN).then((allowed) => allowed && bridge.useReplyEndpoint(endpoint));
+      if (endpoint && releaseEndpoint) bridge.useReplyEndpoint(endpoint);
       const popups = new PopupGuard(started.browser.connection);
       const network = new LocalNetworkRule(options.testSeams?.network);
       hooks.add(

@@ -3,12 +3,13 @@
 // address stops it before any profile exists; the main program reports it).
 import type { BrowserSettings } from '../../platform/browser/browser-service';
 import { startEarly, type EarlyStart } from '../../platform/early-start';
+import type { LocalNetworkPolicy } from '../../platform/net/local-network';
 import { markStartupStep } from '../../platform/startup-trace';
 import { parseApiBase } from './api-base';
 import { userDataPathFor } from './app-identity';
 import { buildSettings } from './build-settings';
 
-export function startBeforeLoading(env: NodeJS.ProcessEnv = process.env, browserSettings: Partial<BrowserSettings> = {}): EarlyStart | undefined {
+export function startBeforeLoading(env: NodeJS.ProcessEnv = process.env, browserSettings: Partial<BrowserSettings> = {}, network?: LocalNetworkPolicy): EarlyStart | undefined {
   markStartupStep('entry loaded', env);
   const settings = buildSettings(env);
   try {
@@ -16,5 +17,5 @@ export function startBeforeLoading(env: NodeJS.ProcessEnv = process.env, browser
   } catch {
     return undefined;
   }
-  return startEarly({ userDataPath: userDataPathFor(env), env, browserSettings: { ...browserSettings, trustedSpkiList: settings.aiServiceSpki } });
+  return startEarly({ userDataPath: userDataPathFor(env), env, browserSettings: { ...browserSettings, trustedSpkiList: settings.aiServiceSpki }, ...(network ? { network } : {}) });
 }

@@ -17,7 +17,8 @@ import { DEV_SERVER_URL_ENV, MODELS_DIR_ENV, RENDERER_DIR_ENV } from './test-bui
 
 const env = process.env;
 const browser = browserTestSeamsFromEnv(env);
-const early = startBeforeLoading(env, browser.settings);
+// The browser's proxy resolves the test sites' names as the main process does.
+const early = startBeforeLoading(env, browser.settings, browser.network);
 setProcessAddressPolicy(addressPolicyFromEnv(env));
 setLoginBrowserSwitches(loginBrowserTestSwitches(env));
 const { runMainProgram } = await import('../app/main-program');

@@ -13,16 +13,21 @@ interface Listener {
   port: number;
   connections: number;
   requests: number;
+  /** The path and Host of each upgrade it was asked. */
+  upgrades: string[];
 }
 
 async function listen(host: string): Promise<Listener> {
-  const listener: Listener = { server: createServer(), port: 0, connections: 0, requests: 0 };
+  const listener: Listener = { server: createServer(), port: 0, connections: 0, requests: 0, upgrades: [] };
   listener.server.on('request', (_request, response) => {
     listener.requests += 1;
     response.end('site');
   });
   listener.server.on('connection', () => (listener.connections += 1));
-  listener.server.on('upgrade', (_request, socket) => socket.end('HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\nhello'));
+  listener.server.on('upgrade', (request, socket) => {
+    listener.upgrades.push(`${request.headers.host ?? ''}${request.url ?? ''}`);
+    socket.end('HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\nhello');
+  });
   await new Promise<void>((resolve) => listener.server.listen(0, host, resolve));
   listener.port = (listener.server.address() as AddressInfo).port;
   return listener;
@@ -95,6 +100,12 @@ describe('a public door', () => {
     expect(await viaDoor(door, `http://site.test:${site.port}/`)).toBe('site');
     expect(await tunnel(door, `site.test:${site.port}`, 'GET / HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n')).toMatch(/^HTTP\/1\.1 200[^]*\r\n\r\nsite$/);
     expect(await viaDoor(door, `http://rebind.test:${site.port}/`)).toBe('site');
+  });
+
+  it('carries a WebSocket to a public site by its name, in the tunnel the browser asks for even for ws:', async () => {
+    const handshake = `GET /flux HTTP/1.1\r\nHost: site.test:${site.port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n`;
+    expect(await tunnel(door, `site.test:${site.port}`, handshake)).toMatch(/^HTTP\/1\.1 200[^]*\r\n\r\nHTTP\/1\.1 101 [^]*\r\n\r\nhello$/);
+    expect(site.upgrades).toEqual([`site.test:${site.port}/flux`]);
   });
 
   it.each([
