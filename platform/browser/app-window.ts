@@ -124,7 +124,13 @@ export class BrowserAppWindow implements AppWindow {
       this.readyToShow.fire();
       for (const listener of [...this.pageLoads]) listener();
     });
-    this.contents.onDocumentReady(() => void this.afterDocument());
+    this.contents.onDocumentReady(() => {
+      // A page of the application's own build has, once its document is parsed, its style sheets and
+      // the frame it carries: a window waiting to be shown need not wait for the rest of the load (its
+      // pictures, its later scripts), and a window not shown yet draws nothing.
+      if (this.navigated && !isWindowPlaceholder(this.contents.getURL()) && this.mayLoadApplicationOrigin(this.contents.getURL())) this.readyToShow.fire();
+      void this.afterDocument();
+    });
   }
 
   get parent(): BrowserAppWindow | undefined {
