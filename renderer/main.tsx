@@ -1,8 +1,8 @@
 // The page's first script: it asks for the window's lists, so the main process
 // reads them while the window's script is fetched and compiled. That one is
 // loaded only once Chromium has painted the frame the document carries: the
-// page's load, which shows the window, then waits for nothing but the document,
-// its style sheets and this script.
+// window is shown once the document is parsed, which waits for nothing but the
+// document, its style sheets and this script.
 import { afterFirstPaint } from './after-first-paint';
 import { beginStartupLists } from './app/startup-lists';
 import { loadWindowScript } from './window-script';

@@ -89,6 +89,8 @@ export class BrowserAppWindow implements AppWindow {
   private targetId: string | undefined;
   private windowId: number | undefined;
   private opening: Promise<void> | undefined;
+  /** The window's sizing and placing, begun while its page is held and awaited before its address loads. */
+  private placing: Promise<void> | undefined;
   private destroyed = false;
   private visible: boolean;
   private windowState: Protocol.Browser.WindowState = 'normal';
@@ -122,7 +124,13 @@ export class BrowserAppWindow implements AppWindow {
       this.readyToShow.fire();
       for (const listener of [...this.pageLoads]) listener();
     });
-    this.contents.onDocumentReady(() => void this.afterDocument());
+    this.contents.onDocumentReady(() => {
+      // A page of the application's own build has, once its document is parsed, its style sheets and
+      // the frame it carries: a window waiting to be shown need not wait for the rest of the load (its
+      // pictures, its later scripts), and a window not shown yet draws nothing.
+      if (this.navigated && !isWindowPlaceholder(this.contents.getURL()) && this.mayLoadApplicationOrigin(this.contents.getURL())) this.readyToShow.fire();
+      void this.afterDocument();
+    });
   }
 
   get parent(): BrowserAppWindow | undefined {
@@ -392,6 +400,10 @@ export class BrowserAppWindow implements AppWindow {
       const browserContextId = await this.deps.contextFor(this.options.partition);
       await host.createTarget({ url: 'about:blank', newWindow: true, width, height, browserContextId, background: !this.options.show }, claim);
     }
+    // The window has its size before its own address is asked for, so that its first frame is drawn at that size.
+    await this.placing?.catch((error: unknown) => {
+      if (!this.destroyed) throw error;
+    });
     if (this.destroyed) {
       // Closed (or its parent closed) while the browser was still opening it: the page must not outlive it.
       if (this.targetId) void host.connection.send('Target.closeTarget', { targetId: this.targetId }).catch(() => undefined);
@@ -419,20 +431,21 @@ export class BrowserAppWindow implements AppWindow {
       this.storageMirror = new WindowStorageMirror(session, mirrored);
       await Promise.all([this.mirror?.start({ watchResponses: this.contents.kind !== 'source-window' }), this.storageMirror.start({ restore: !sharesJar })]);
     }
+    // Only once its page answers: a window manager may not yet know the window before, and would
+    // leave a window that asked to be minimised on the screen. The placing talks to the browser, not
+    // to the page, so the page need not be held for it: `open` waits for it before the address loads.
+    this.placing = this.placeWindow(session.targetId);
+    this.placing.catch(() => undefined);
+    const parent = this.parent;
+    const coversParent = this.options.modal === true && parent !== undefined && !parent.destroyed && !this.destroyed;
+    if (coversParent) this.holdsParent = true;
     // Independent of one another, so sent at once: the page is held until the last is answered.
     await Promise.all([
       this.applyBackground(session),
       installKeyGuard(session, { allowDevTools: this.deps.browser.settings.allowDevTools }),
       installWindowBinding(session),
+      coversParent && parent.session ? setModalCover(parent.session, true).catch(() => undefined) : undefined,
     ]);
-    // Only once its page answers: a window manager may not yet know the window before, and would
-    // leave a window that asked to be minimised on the screen.
-    await this.placeWindow(session.targetId);
-    const parent = this.parent;
-    if (this.options.modal && parent && !parent.destroyed && !this.destroyed) {
-      this.holdsParent = true;
-      if (parent.session) await setModalCover(parent.session, true).catch(() => undefined);
-    }
   }
 
   /** Sizes and places the new window; one not shown yet goes off the screen. */

@@ -288,10 +288,14 @@ export class PageBridge implements BridgeTransport {
     });
     const contents = this.options.contentsById(contentsId);
     contents?.onDestroyed(() => this.dropPage(contentsId));
-    await session.send('Runtime.addBinding', { name: this.config.binding });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.preload, runImmediately: true });
-    await session.send('Runtime.enable');
-    await session.send('Inspector.enable');
+    // The session runs commands in the order sent: the binding exists before the preload that uses it
+    // without waiting for each answer while the page is held.
+    await Promise.all([
+      session.send('Runtime.addBinding', { name: this.config.binding }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.preload, runImmediately: true }),
+      session.send('Runtime.enable'),
+      session.send('Inspector.enable'),
+    ]);
     contents?.setEventSender((event, payload) => {
       if (state.current) this.deliver(state, state.current, { k: 'event', event, payload: encodeBridgeValue(payload) });
     });

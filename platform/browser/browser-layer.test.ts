@@ -79,6 +79,39 @@ describe('application windows on the application origin', () => {
     return { window, loaded };
   }
 
+  it('is ready to show once its document is parsed, before a picture it still waits for has come', async () => {
+    let pictureAsked!: () => void;
+    const asked = new Promise<void>((resolve) => (pictureAsked = resolve));
+    let releasePicture!: () => void;
+    const released = new Promise<void>((resolve) => (releasePicture = resolve));
+    const offRoute = layer.registerOriginRoute('/held-frame/', async ({ url }) => {
+      if (url.pathname === '/held-frame/page.html') {
+        return { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: '<!doctype html><title>Cadre</title><header>Brimholt</header><img src="/held-frame/picture.svg">' };
+      }
+      pictureAsked();
+      await released;
+      return { status: 200, headers: { 'Content-Type': 'image/svg+xml' }, body: '<svg xmlns="http://www.w3.org/2000/svg" width="1" height="1"/>' };
+    });
+    const window = layer.windows.create({ width: 1240, height: 820, title: 'Brimholt', backgroundColor: '#f4f5f6', show: false }) as BrowserAppWindow;
+    let shownReady = 0;
+    const ready = new Promise<void>((resolve) => window.onReadyToShow(() => (shownReady += 1, resolve())));
+    let loadedYet = false;
+    const loaded = window.loadURL('https://app.invalid/held-frame/page.html').then(() => (loadedYet = true));
+    try {
+      // The picture is held until the window is ready: its load cannot have ended before.
+      await Promise.all([ready, asked]);
+      expect(loadedYet).toBe(false);
+      expect(await evaluate<string>(window, 'document.querySelector("header").textContent')).toBe('Brimholt');
+      releasePicture();
+      await loaded;
+      expect(shownReady).toBe(1);
+    } finally {
+      releasePicture();
+      offRoute();
+      window.close();
+    }
+  });
+
   it('serves the build folder with the policy on the document and on a module worker', async () => {
     const { window, loaded } = openWindow();
     const ready = new Promise<void>((resolve) => window.onReadyToShow(resolve));

@@ -333,8 +333,8 @@ export class PageHost {
     contents.attach(session);
     markStartupStep(`first ${claim.kind} page attached`);
     try {
-      await session.send('Page.enable');
-      await session.send('Page.setLifecycleEventsEnabled', { enabled: true });
+      // Sent together: the session answers them in order, and the page is held until both are.
+      await Promise.all([session.send('Page.enable'), session.send('Page.setLifecycleEventsEnabled', { enabled: true })]);
       await claim.prepare?.(session);
       markStartupStep(`first ${claim.kind} page prepared`);
       await this.runSetupHooks(session, claim.kind, contents.id);

@@ -55,9 +55,9 @@ const WORLD_SCRIPT = `(() => {
 
 /** Makes the binding exist in the window's world; once per page. */
 export async function installWindowBinding(session: PageSession): Promise<void> {
-  // Named-world bindings are installed by the runtime agent, which must be on.
-  await session.send('Runtime.enable');
-  await session.send('Runtime.addBinding', { name: WINDOW_BINDING, executionContextName: WINDOW_WORLD });
+  // Named-world bindings are installed by the runtime agent, which must be on: the session runs the
+  // two in the order sent, so the second need not wait for the first's answer.
+  await Promise.all([session.send('Runtime.enable'), session.send('Runtime.addBinding', { name: WINDOW_BINDING, executionContextName: WINDOW_WORLD })]);
 }
 
 /** Starts the reports in the current document; once per document. */
