@@ -216,6 +216,64 @@ describe('lexical hits of strong words among fillers', () => {
   });
 });
 
+const repeated = (word: string, count: number) => Array.from({ length: count }, () => word);
+const words = (...parts: (string | string[])[]) => parts.flat().join(' ');
+
+/**
+ * Hand-made libraries where a shortcut that forgot one term's share would
+ * show: the rows first in the plain order are not the ones a careless
+ * bound or a forgotten write would give.
+ */
+const SHARE_CASES: {
+  label: string;
+  passages: string[];
+  terms: string[];
+  limits: number[];
+  write?: (db: SqliteConnection, id: string) => void;
+}[] = [
+  {
+    // Two passages hold both strong words; the second is a word longer but
+    // holds the weak word ten times, which it gains more from than it lost.
+    label: 'a weak word’s share that turns the order of two near scores',
+    passages: [
+      words('ecluse moulin', repeated('roue', 38)),
+      words('ecluse moulin', repeated('encore', 10), repeated('roue', 29)),
+      ...Array.from({ length: 20 }, (_, index) => words('moulin', repeated(index % 2 === 0 ? 'encore' : 'meunier', 1), repeated('roue', 38))),
+      ...Array.from({ length: 80 }, (_, index) => words(repeated(index < 38 ? 'encore' : 'meunier', 1), repeated('roue', 39))),
+    ],
+    terms: ['ecluse', 'moulin', 'encore'],
+    limits: [1, 2],
+  },
+  {
+    // After the first search, a passage of the rare word alone outscores every
+    // passage of both: the rare word's best score known before it is stale.
+    label: 'a write that raises a word’s best score',
+    passages: [
+      ...repeated('ecluse moulin roue mais', 5),
+      ...repeated('moulin roue mais meunier', 25),
+      ...repeated('roue mais meunier', 70),
+    ],
+    terms: ['ecluse', 'moulin'],
+    limits: [1, 3],
+    write: (db, id) => addResource(db, { id, name: 'Nouveau.pdf', chunks: [words(repeated('ecluse', 6))] }, 99),
+  },
+];
+
+describe('lexical hits, term by term', () => {
+  it.each(SHARE_CASES)('equal the plain plan’s with $label', ({ passages: texts, terms, limits, write }) => {
+    const database = new LocalDatabase(join(folder(), 'shares.sqlite'));
+    const db = database.connection;
+    addResource(db, { id: docId(1), name: 'Seul.pdf', chunks: texts }, 1);
+    const scope = { engineId: '' };
+    for (const limit of limits) expect(lexicalHits(db, terms, scope, limit), `${limit}`).toEqual(plainQuery(db, terms, scope, limit));
+    if (write !== undefined) {
+      write(db, docId(2));
+      for (const limit of limits) expect(lexicalHits(db, terms, scope, limit), `after the write / ${limit}`).toEqual(plainQuery(db, terms, scope, limit));
+    }
+    database.close();
+  });
+});
+
 describe('snippets of the hits', () => {
   it('are each hit’s own window, for neighbouring and overlapping hits alike', () => {
     const { database, db } = corpus();
