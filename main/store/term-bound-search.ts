@@ -1,13 +1,19 @@
 // The best rows of a full-text query that matches any of several terms,
 // without scoring every row that holds one of them. bm25 is a sum of one
 // share per term, and a term's share in a row never exceeds the best it
-// scores alone (same idf, same document length, same frequency). So the rows
-// that hold a term of every group of a stricter query, scored with the same
-// terms in the same order (hence the very same scores), are the whole
-// query's best rows whenever the last of them beats the most any other row
-// could reach: the sum of every share but those of its weakest missing group.
-// A term found in more than half the passages has an idf of almost nothing
-// and joins its neighbour's group, so that it never narrows the rows.
+// scores alone (same idf, same document length, same frequency). So the
+// rows that hold every strong term are the whole query's best rows whenever
+// the last of them beats the most a row lacking one could reach: the sum of
+// every share but the weakest strong term's.
+//
+// A weak term (one found in about half the passages or more has an idf of
+// almost nothing) would hardly narrow the rows and costs the most to read,
+// so it is left out of them. The rows holding every strong term are then
+// scored by those terms alone, and taken when each beats the next by more
+// than the weak terms can add, which keeps the whole query's order; else
+// they are scored with the weak terms and, apart, without any (where the
+// whole query gives the weak terms nothing), each query summing the shares
+// in the whole query's order, so that the scores are the very same.
 //
 // A term's best share costs a scoring of every row holding it; it is kept
 // per connection until anything is written, through this connection or
@@ -16,7 +22,7 @@ import type { SqliteConnection } from './connection';
 import { prepared } from './prepared-statements';
 import { quoteFtsTerm, resourceMatchExpression } from './resource-store-terms';
 
-/** A term whose best share is under this part of the strongest term's joins a neighbour's group. */
+/** A term whose best share is under this part of the strongest term's is weak. */
 const WEAK_SHARE = 0.05;
 /** Room for the rounding of a sum of shares, relative to it. */
 const ROUNDING_ROOM = 1e-9;
