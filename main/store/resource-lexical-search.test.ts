@@ -5,7 +5,10 @@ import { lexicalHits, MAX_RANGE_SEARCH_DOCUMENTS, type LexicalScope } from './re
 import { addResource, deleteResource, resourceLexicalCandidates, saveResource } from './resource-store';
 import { passageWindow, type IndexedPassage } from './resource-store-passage';
 import type { SqliteConnection } from './connection';
+import { resourceMatchExpression } from './resource-store-terms';
 import { useTempFolder } from './testing/temp-folder';
+import { seeded } from '../../scripts/testing/seeded-random';
+import Database from 'better-sqlite3';
 
 const folder = useTempFolder('brimholt-lexical-');
 const ENGINE = 'eeeeeeee-eeee-4eee-8eee-eeeeeeeeeeee';
@@ -48,7 +51,7 @@ function corpus(): { database: LocalDatabase; db: SqliteConnection; ids: string[
 }
 
 /** The plain plan: every match joined to its resource, sorted by bm25. */
-function plainQuery(db: SqliteConnection, match: string, scope: LexicalScope, limit: number) {
+function plainQuery(db: SqliteConnection, terms: readonly string[], scope: LexicalScope, limit: number) {
   const [condition, parameter] =
     'resourceIds' in scope
       ? ['r.id IN (SELECT value FROM json_each(?))', JSON.stringify(scope.resourceIds)]
@@ -60,10 +63,10 @@ function plainQuery(db: SqliteConnection, match: string, scope: LexicalScope, li
        WHERE resource_chunks_fts MATCH ? AND ${condition}
        ORDER BY bm25(resource_chunks_fts) LIMIT ?`,
     )
-    .all(match, parameter, limit);
+    .all(resourceMatchExpression(terms), parameter, limit);
 }
 
-const MATCHES = ['"chat"', '"loup" OR "ours"', '"renard" OR "chien" OR "chat"', '"absent"'];
+const MATCHES = [['chat'], ['loup', 'ours'], ['renard', 'chien', 'chat'], ['absent']];
 const LIMITS = [1, 7, 30, 500];
 
 const SCOPES: [string, (ids: string[]) => LexicalScope][] = [
@@ -87,7 +90,7 @@ describe('lexical hits', () => {
     const { database, db, ids } = corpus();
     const scope = scopeOf(ids);
     for (const match of MATCHES) {
-      for (const limit of LIMITS) expect(lexicalHits(db, match, scope, limit), `${match} / ${limit}`).toEqual(plainQuery(db, match, scope, limit));
+      for (const limit of LIMITS) expect(lexicalHits(db, match, scope, limit), `${match.join(' ')} / ${limit}`).toEqual(plainQuery(db, match, scope, limit));
     }
     database.close();
   });
@@ -112,7 +115,7 @@ describe('lexical hits', () => {
     const { database, db, ids } = corpus();
     damage(db, ids);
     for (const [label, scopeOf] of scopes) {
-      for (const match of MATCHES) expect(lexicalHits(db, match, scopeOf(ids), 30), `${label} / ${match}`).toEqual(plainQuery(db, match, scopeOf(ids), 30));
+      for (const match of MATCHES) expect(lexicalHits(db, match, scopeOf(ids), 30), `${label} / ${match.join(' ')}`).toEqual(plainQuery(db, match, scopeOf(ids), 30));
     }
     database.close();
   });
@@ -121,9 +124,152 @@ describe('lexical hits', () => {
     const { database, db, ids } = corpus();
     for (const id of ids) deleteResource(db, id);
     addResource(db, { id: ids[0], name: 'Seul.pdf', chunks: ['chat'] }, 1);
-    expect(lexicalHits(db, '"chat"', { resourceIds: [] }, 30)).toEqual([]);
-    expect(lexicalHits(db, '"chat"', { engineId: '' }, 0)).toEqual([]);
-    expect(lexicalHits(db, '"chat"', { engineId: '' }, 30)).toEqual([{ resourceId: ids[0], chunkIndex: 0, name: 'Seul.pdf' }]);
+    expect(lexicalHits(db, ['chat'], { resourceIds: [] }, 30)).toEqual([]);
+    expect(lexicalHits(db, ['chat'], { engineId: '' }, 0)).toEqual([]);
+    expect(lexicalHits(db, ['chat'], { engineId: '' }, 30)).toEqual([{ resourceId: ids[0], chunkIndex: 0, name: 'Seul.pdf' }]);
+    database.close();
+  });
+});
+
+/**
+ * Passages where a filler word stands in most of them (an idf of almost
+ * nothing) and a few words come back at varied rates and lengths, some
+ * passages written twice so that scores tie: the searches that score the
+ * strong words first must still give the plain plan's hits.
+ */
+const FILLERS = ['mais', 'encore'];
+const STRONG = ['ecluse', 'moulin', 'meunier', 'roue'];
+
+function fillerCorpus(): { database: LocalDatabase; db: SqliteConnection; ids: string[]; path: string } {
+  const path = join(folder(), 'fillers.sqlite');
+  const database = new LocalDatabase(path);
+  const db = database.connection;
+  const next = seeded(37);
+  const ids = Array.from({ length: 30 }, (_, index) => docId(index));
+  ids.forEach((id, index) => {
+    const chunks = Array.from({ length: 8 }, () => {
+      const words = Array.from({ length: 2 + Math.floor(next() * 12) }, () => (next() < 0.5 ? FILLERS[Math.floor(next() * 2)] : STRONG[Math.floor(next() * next() * STRONG.length)]));
+      if (next() < 0.85) words.push('mais');
+      return words.join(' ');
+    });
+    chunks.push(chunks[0], chunks[3]);
+    addResource(db, { id, name: `Document ${index}.pdf`, chunks }, index);
+  });
+  return { database, db, ids, path };
+}
+
+const FILLER_MATCHES = [
+  ['ecluse', 'moulin'],
+  ['ecluse', 'moulin', 'meunier'],
+  ['ecluse', 'moulin', 'mais'],
+  ['mais', 'ecluse', 'roue'],
+  ['ecluse', 'mais', 'moulin'],
+  ['ecluse', 'mais', 'encore', 'roue'],
+  ['mais', 'ecluse', 'encore', 'moulin'],
+  ['mais', 'encore'],
+  ['moulin', 'absent', 'ecluse', 'mais'],
+  ['roue', 'mais'],
+];
+const FILLER_SCOPES: [string, (ids: string[]) => LexicalScope][] = [
+  ['every document', () => ({ engineId: '' })],
+  ['every other document', (ids) => ({ resourceIds: ids.filter((_, index) => index % 2 === 0) })],
+  ['a quarter of the documents', (ids) => ({ resourceIds: ids.filter((_, index) => index % 4 === 1) })],
+  ['a few documents', (ids) => ({ resourceIds: [ids[3], ids[4], ids[20]] })],
+  ['more documents than the range plan takes', (ids) => ({ resourceIds: ids.slice(0, MAX_RANGE_SEARCH_DOCUMENTS + 3) })],
+];
+
+function expectPlainHits(db: SqliteConnection, ids: string[], label: string) {
+  for (const [scopeLabel, scopeOf] of FILLER_SCOPES) {
+    for (const terms of FILLER_MATCHES) {
+      for (const limit of [1, 5, 30]) {
+        const scope = scopeOf(ids);
+        expect(lexicalHits(db, terms, scope, limit), `${label} / ${scopeLabel} / ${terms.join(' ')} / ${limit}`).toEqual(plainQuery(db, terms, scope, limit));
+      }
+    }
+  }
+}
+
+describe('lexical hits of strong words among fillers', () => {
+  it('equal the plain plan’s hits, ties included', () => {
+    const { database, db, ids } = fillerCorpus();
+    expectPlainHits(db, ids, 'as built');
+    database.close();
+  });
+
+  it.each([
+    ['a passage written here that outscores every other', (db: SqliteConnection, ids: string[]) => {
+      db.prepare("INSERT INTO resource_chunks (resource_id, chunk_index, text, vector, dimensions) VALUES (?, 50, 'ecluse ecluse ecluse moulin', x'', 0)").run(ids[4]);
+    }],
+    ['a document removed here', (db: SqliteConnection, ids: string[]) => deleteResource(db, ids[5])],
+    ['a passage written through another connection', (_db: SqliteConnection, ids: string[], path: string) => {
+      const other = new Database(path);
+      other.prepare("INSERT INTO resource_chunks (resource_id, chunk_index, text, vector, dimensions) VALUES (?, 51, 'roue roue roue roue meunier', x'', 0)").run(ids[20]);
+      other.close();
+    }],
+  ])('stay equal to the plain plan’s after %s', (label, write) => {
+    const { database, db, ids, path } = fillerCorpus();
+    // The words' best scores are known before the write, and must not outlive it.
+    expectPlainHits(db, ids, 'before');
+    write(db, ids, path);
+    expectPlainHits(db, ids, label);
+    database.close();
+  });
+});
+
+const repeated = (word: string, count: number) => Array.from({ length: count }, () => word);
+const words = (...parts: (string | string[])[]) => parts.flat().join(' ');
+
+/**
+ * Hand-made libraries where a shortcut that forgot one term's share would
+ * show: the rows first in the plain order are not the ones a careless
+ * bound or a forgotten write would give.
+ */
+const SHARE_CASES: {
+  label: string;
+  passages: string[];
+  terms: string[];
+  limits: number[];
+  write?: (db: SqliteConnection, id: string) => void;
+}[] = [
+  {
+    // Two passages hold both strong words; the second is a word longer but
+    // holds the weak word ten times, which it gains more from than it lost.
+    label: 'a weak word’s share that turns the order of two near scores',
+    passages: [
+      words('ecluse moulin', repeated('roue', 38)),
+      words('ecluse moulin', repeated('encore', 10), repeated('roue', 29)),
+      ...Array.from({ length: 20 }, (_, index) => words('moulin', repeated(index % 2 === 0 ? 'encore' : 'meunier', 1), repeated('roue', 38))),
+      ...Array.from({ length: 80 }, (_, index) => words(repeated(index < 38 ? 'encore' : 'meunier', 1), repeated('roue', 39))),
+    ],
+    terms: ['ecluse', 'moulin', 'encore'],
+    limits: [1, 2],
+  },
+  {
+    // After the first search, a passage of the rare word alone outscores every
+    // passage of both: the rare word's best score known before it is stale.
+    label: 'a write that raises a word’s best score',
+    passages: [
+      ...repeated('ecluse moulin roue mais', 5),
+      ...repeated('moulin roue mais meunier', 25),
+      ...repeated('roue mais meunier', 70),
+    ],
+    terms: ['ecluse', 'moulin'],
+    limits: [1, 3],
+    write: (db, id) => addResource(db, { id, name: 'Nouveau.pdf', chunks: [words(repeated('ecluse', 6))] }, 99),
+  },
+];
+
+describe('lexical hits, term by term', () => {
+  it.each(SHARE_CASES)('equal the plain plan’s with $label', ({ passages: texts, terms, limits, write }) => {
+    const database = new LocalDatabase(join(folder(), 'shares.sqlite'));
+    const db = database.connection;
+    addResource(db, { id: docId(1), name: 'Seul.pdf', chunks: texts }, 1);
+    const scope = { engineId: '' };
+    for (const limit of limits) expect(lexicalHits(db, terms, scope, limit), `${limit}`).toEqual(plainQuery(db, terms, scope, limit));
+    if (write !== undefined) {
+      write(db, docId(2));
+      for (const limit of limits) expect(lexicalHits(db, terms, scope, limit), `after the write / ${limit}`).toEqual(plainQuery(db, terms, scope, limit));
+    }
     database.close();
   });
 });

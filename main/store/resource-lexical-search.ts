@@ -14,6 +14,7 @@
 import type { SqliteConnection } from './connection';
 import { prepared } from './prepared-statements';
 import { ROWID_IN_RANGES, withRowidRanges, type RowidRange } from './rowid-ranges-filter';
+import { boundedBestRows } from './term-bound-search';
 
 export interface PassageHit {
   resourceId: string;
@@ -134,10 +135,16 @@ function exactRanges(db: SqliteConnection, idList: string): RowidRange[] | undef
   return ranges.every((range) => range.high - range.low + 1 === range.passages) ? ranges : undefined;
 }
 
-function rangeRows(db: SqliteConnection, match: string, ranges: readonly RowidRange[], limit: number): RankedRow[] {
+const keyOf = (row: RankedRow) => [row.score, row.id] as const;
+
+function rankedRows(db: SqliteConnection, sql: string, terms: readonly string[], limit: number, parameters: (match: string, limit: number) => unknown[]): RankedRow[] {
+  return boundedBestRows(db, terms, limit, (match, taken) => prepared(db, sql).all(...parameters(match, taken)) as RankedRow[], keyOf);
+}
+
+function rangeRows(db: SqliteConnection, terms: readonly string[], ranges: readonly RowidRange[], limit: number): RankedRow[] {
   const low = Math.min(...ranges.map((range) => range.low));
   const high = Math.max(...ranges.map((range) => range.high));
-  return withRowidRanges(db, ranges, (handle) => prepared(db, RANGE_ROWS_SQL).all(match, low, high, handle, limit) as RankedRow[]);
+  return withRowidRanges(db, ranges, (handle) => rankedRows(db, RANGE_ROWS_SQL, terms, limit, (match, taken) => [match, low, high, handle, taken]));
 }
 
 /**
@@ -164,14 +171,20 @@ function detailsOf(db: SqliteConnection, rows: readonly RankedRow[], allowed: Re
  */
 function oversampledHits(
   db: SqliteConnection,
-  match: string,
+  terms: readonly string[],
   scope: { idList: string; allowed: ReadonlySet<string>; share: number },
   limit: number,
 ): PassageHit[] | undefined {
   const { idList, allowed, share } = scope;
   const taken = Math.ceil((OVERSAMPLING * limit) / share);
   if (taken > MAX_OVERSAMPLED_LIMITS * limit) return undefined;
-  const rows = prepared(db, BEST_ROW_PAIRS_SQL).raw().all(match, taken) as [number, number][];
+  const rows = boundedBestRows(
+    db,
+    terms,
+    taken,
+    (match, count) => prepared(db, BEST_ROW_PAIRS_SQL).raw().all(match, count) as [number, number][],
+    ([id, score]) => [score, id] as const,
+  );
   const owners = prepared(db, ROW_RESOURCES_SQL).raw().all(JSON.stringify(rows.map(([id]) => id))) as [number, string][];
   const positions = owners.filter(([, resourceId]) => allowed.has(resourceId)).map(([position]) => position);
   if (positions.length < limit && rows.length === taken) return undefined;
@@ -179,30 +192,30 @@ function oversampledHits(
     .sort((a, b) => a - b)
     .slice(0, limit)
     .map((position) => ({ id: rows[position][0], score: rows[position][1] }));
-  return detailsOf(db, best, allowed) ?? plainHits(db, match, idList, limit);
+  return detailsOf(db, best, allowed) ?? plainHits(db, terms, idList, limit);
 }
 
-function plainHits(db: SqliteConnection, match: string, idList: string, limit: number): PassageHit[] {
-  const rows = prepared(db, PLAIN_ROWS_SQL).all(match, idList, limit) as RankedRow[];
+function plainHits(db: SqliteConnection, terms: readonly string[], idList: string, limit: number): PassageHit[] {
+  const rows = rankedRows(db, PLAIN_ROWS_SQL, terms, limit, (match, taken) => [match, idList, taken]);
   return detailsOf(db, rows, undefined) ?? [];
 }
 
-/** The scope's best passages for `match`, best first, at most `limit`. */
-export function lexicalHits(db: SqliteConnection, match: string, scope: LexicalScope, limit: number): PassageHit[] {
+/** The scope's best passages holding any of `terms`, best first, at most `limit`. */
+export function lexicalHits(db: SqliteConnection, terms: readonly string[], scope: LexicalScope, limit: number): PassageHit[] {
   if (limit <= 0) return [];
   const size = scopeSize(db, scope);
   if (size !== undefined && size.stored === 0) return [];
   if (size === undefined || size.stored === size.total) {
     // Every resource is in scope: the full-text query alone decides, and only its best rows are joined.
-    const rows = prepared(db, BEST_ROWS_SQL).all(match, limit) as RankedRow[];
+    const rows = rankedRows(db, BEST_ROWS_SQL, terms, limit, (match, taken) => [match, taken]);
     const details = detailsOf(db, rows, undefined);
     if (details !== undefined) return details;
-    return plainHits(db, match, size?.idList ?? JSON.stringify('engineId' in scope ? engineScopeIds(db, scope.engineId) : []), limit);
+    return plainHits(db, terms, size?.idList ?? JSON.stringify('engineId' in scope ? engineScopeIds(db, scope.engineId) : []), limit);
   }
   const { idList, allowed, stored, total } = size;
-  const oversampled = oversampledHits(db, match, { idList, allowed, share: stored / total }, limit);
+  const oversampled = oversampledHits(db, terms, { idList, allowed, share: stored / total }, limit);
   if (oversampled !== undefined) return oversampled;
   const ranges = stored <= MAX_RANGE_SEARCH_DOCUMENTS ? exactRanges(db, idList) : undefined;
-  const rows = ranges ? rangeRows(db, match, ranges, limit) : (prepared(db, SCOPED_ROWS_SQL).all(match, idList, limit) as RankedRow[]);
-  return detailsOf(db, rows, allowed) ?? plainHits(db, match, idList, limit);
+  const rows = ranges ? rangeRows(db, terms, ranges, limit) : rankedRows(db, SCOPED_ROWS_SQL, terms, limit, (match, taken) => [match, idList, taken]);
+  return detailsOf(db, rows, allowed) ?? plainHits(db, terms, idList, limit);
 }

@@ -24,7 +24,7 @@ import { claimPdfCopy, pdfCopyPath } from './pdf-copies';
 import { prepared } from './prepared-statements';
 import { lexicalHits, type PassageHit } from './resource-lexical-search';
 import { passageWindow, type IndexedPassage } from './resource-store-passage';
-import { resourceMatchExpression, resourceQueryTerms } from './resource-store-terms';
+import { resourceQueryTerms } from './resource-store-terms';
 
 export { INDEX_BATCH_SIZE, MAX_PASSAGE_LENGTH, MAX_RESOURCE_NAME_LENGTH };
 export type { PdfResource, ResourceAddInput, ResourceIndexBatch, ResourceIndexEntry, ResourcePassageItem, ResourceSaveInput, ResourceScope };
@@ -258,10 +258,10 @@ export function resourceLexicalCandidates(
   resourceIds?: readonly string[],
 ): ResourcePassageItem[] {
   if (resourceIds !== undefined && resourceIds.length === 0) return [];
-  const match = resourceMatchExpression(resourceQueryTerms(query));
-  if (match === undefined) return [];
+  const terms = resourceQueryTerms(query);
+  if (terms.length === 0) return [];
   const scope = resourceIds !== undefined ? { resourceIds } : { engineId };
-  return passageItems(db, lexicalHits(db, match, scope, Math.max(0, limit)));
+  return passageItems(db, lexicalHits(db, terms, scope, Math.max(0, limit)));
 }
 
 const LITTLE_ENDIAN = endianness() === 'LE';
