@@ -5,6 +5,7 @@ import { ChevronLeft, ChevronRight, Loader2, Search, X } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import { openPdfDocument, pageText, type PDFDocumentProxy } from './pdf-renderer';
 import { findBestPage, NO_MATCH_NOTICE, NO_WORDS_NOTICE, progressDue, readingAhead, searchTerms } from './pdf-text';
+import { nearBand, type NearBand } from './near-band';
 import { PdfPage, type PageSize } from './PdfPage';
 import './pdf-viewer.css';
 
@@ -99,6 +100,7 @@ export function PdfDocumentViewer({ resourceId, title, excerpt, onClose, readPdf
   // While a scroll request is served the view passes many pages in a few frames: only the page it goes to is drawn.
   const [destination, setDestination] = useState<number | null>(null);
   const [root, setRoot] = useState<HTMLDivElement | null>(null);
+  const [band, setBand] = useState<NearBand | null>(null);
   const slots = useRef(new Map<number, HTMLElement>());
   // One reference callback per page number, kept across renders so that a page drawn again is not re-registered.
   const slotCallbacks = useRef(new Map<number, (element: HTMLElement | null) => void>());
@@ -246,6 +248,16 @@ export function PdfDocumentViewer({ resourceId, title, excerpt, onClose, readPdf
     return () => root.removeEventListener('scrollend', arrived);
   }, [destination, root]);
 
+  useEffect(() => {
+    if (!root) return undefined;
+    const shared = nearBand(root);
+    setBand(shared);
+    return () => {
+      shared.dispose();
+      setBand(null);
+    };
+  }, [root]);
+
   const submit = (event: FormEvent) => {
     event.preventDefault();
     if (!pdf) return;
@@ -270,13 +282,13 @@ export function PdfDocumentViewer({ resourceId, title, excerpt, onClose, readPdf
           pageNumber={index + 1}
           size={size}
           terms={terms}
-          root={root}
+          band={band}
           pageRef={slotCallback(index + 1)}
           ahead={index + 1 === aheadPage}
           waiting={waiting}
         />
       )),
-    [pdf, sizes, terms, root, aheadPage, waiting, slotCallback],
+    [pdf, sizes, terms, band, aheadPage, waiting, slotCallback],
   );
 
   const pageCount = pdf?.numPages ?? 0;

@@ -3,9 +3,7 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { isRenderCancelled, TextLayer, type PDFDocumentProxy } from './pdf-renderer';
 import { normalizeText } from './pdf-text';
-
-/** Pages this far above or below the visible area are rendered ahead. */
-export const NEAR_BAND = '900px 0px';
+import type { NearBand } from './near-band';
 export const HIGHLIGHT_CLASS = 'pdf-search-highlight';
 
 export interface PageSize {
@@ -18,7 +16,8 @@ export interface PdfPageProps {
   pageNumber: number;
   size: PageSize;
   terms: readonly string[];
-  root: HTMLElement | null;
+  /** The viewer's band around its visible area; the page draws only while it stands in it. */
+  band: NearBand | null;
   pageRef(element: HTMLElement | null): void;
   /**
    * The page the view is at or on its way to: drawn even before it enters the band, so that a smooth scroll to it
@@ -39,7 +38,7 @@ function renderFailureText(error: unknown): string {
 }
 
 // Drawn again only when its own properties change: the viewer re-renders on every scroll and progress step.
-export const PdfPage = memo(function PdfPage({ pdf, pageNumber, size, terms, root, pageRef, ahead = false, waiting = false }: PdfPageProps) {
+export const PdfPage = memo(function PdfPage({ pdf, pageNumber, size, terms, band, pageRef, ahead = false, waiting = false }: PdfPageProps) {
   const slotRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const textRef = useRef<HTMLDivElement>(null);
@@ -49,15 +48,9 @@ export const PdfPage = memo(function PdfPage({ pdf, pageNumber, size, terms, roo
 
   useEffect(() => {
     const slot = slotRef.current;
-    if (!slot || !root) return undefined;
-    // Entries come in the order of the crossings since the last report: the last one is where the slot stands now.
-    const observer = new IntersectionObserver((entries) => setNear(entries[entries.length - 1].isIntersecting), {
-      root,
-      rootMargin: NEAR_BAND,
-    });
-    observer.observe(slot);
-    return () => observer.disconnect();
-  }, [root]);
+    if (!slot || !band) return undefined;
+    return band.watch(slot, setNear);
+  }, [band]);
 
   useEffect(() => {
     const slot = slotRef.current;

@@ -6,6 +6,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fireObservers, installLayoutStubs } from '../activity/testing/jsdom-layout';
 import { PdfDocumentViewer } from './PdfDocumentViewer';
+import { nearBand } from './near-band';
 import { PdfPage } from './PdfPage';
 import { PdfReaderPane, type PdfTarget } from './PdfReaderPane';
 import { useState } from 'react';
@@ -262,9 +263,9 @@ describe('PdfReaderPane', () => {
 
 describe('PdfPage', () => {
   async function shownPage(outcome: () => Promise<void>) {
-    const root = document.createElement('div');
+    const band = nearBand(document.createElement('div'));
     const pdf = fakeDocument([['castors du val']], outcome) as unknown as PDFDocumentProxy;
-    render(<PdfPage pdf={pdf} pageNumber={1} size={{ width: 600, height: 800 }} terms={['castors']} root={root} pageRef={() => {}} />);
+    render(<PdfPage pdf={pdf} pageNumber={1} size={{ width: 600, height: 800 }} terms={['castors']} band={band} pageRef={() => {}} />);
     const slot = document.querySelector<HTMLElement>('.pdf-page')!;
     Object.defineProperty(slot, 'clientWidth', { value: 300 });
     act(() => fireObservers('intersection', slot));

@@ -184,9 +184,9 @@ export function bandState({ top, margin }: { top?: number; margin: number }): Ba
 }
 
 /**
- * In the page: the same work as the viewer's opening, with pdf.js directly and every request at once: the document
- * opened, every page's size read, the text of the pages up to `pageNumber` read and compared with the passage, and
- * that page drawn at `cssWidth`. Resolves with the ms it took.
+ * In the page: the same work as the viewer's opening, with pdf.js directly: the document opened, every page's size
+ * read (all asked for at once), the text of the pages read one at a time in order up to the one holding the passage,
+ * which must be `pageNumber`, and that page drawn at `cssWidth`. Resolves with the ms it took.
  */
 export async function directOpening({ passage, pageNumber, cssWidth }: { passage: string; pageNumber: number; cssWidth: number }): Promise<number> {
   const { openPdfDocument, pageText, normalizeText } = (window as unknown as Record<string, any>).__page;
@@ -198,8 +198,12 @@ export async function directOpening({ passage, pageNumber, cssWidth }: { passage
     const pages = await Promise.all(Array.from({ length: pdf.numPages }, (_, index) => pdf.getPage(index + 1)));
     const sizes = pages.map((page) => page.getViewport({ scale: 1 }));
     const phrase = normalizeText(passage);
-    const texts: string[] = await Promise.all(pages.slice(0, pageNumber).map(async (page) => normalizeText(await pageText(page))));
-    if (!texts[pageNumber - 1].includes(phrase)) throw new Error(`the passage is not on page ${pageNumber}`);
+    // Texts one at a time, in order, stopping at the passage: the viewer may read no page past it, so neither does this.
+    let found = 0;
+    for (let index = 0; index < pages.length && found === 0; index += 1) {
+      if (normalizeText(await pageText(pages[index])).includes(phrase)) found = index + 1;
+    }
+    if (found !== pageNumber) throw new Error(`the passage is not on page ${pageNumber}`);
     const page = pages[pageNumber - 1];
     const ratio = window.devicePixelRatio || 1;
     const viewport = page.getViewport({ scale: cssWidth / sizes[pageNumber - 1].width });
