@@ -12,7 +12,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ResolvedAddress } from '../net/gated-agent';
-import { openProxyDoor, type ProxyDoor } from '../net/gating-proxy';
+import { openProxyDoor, proxySwitches, type ProxyDoor } from '../net/gating-proxy';
 import { LocalNetworkRule } from '../net/local-network';
 import type { BrowserPageContents } from './page-contents';
 import type { PageSession } from './page-session';
@@ -217,8 +217,7 @@ describe('web views', () => {
       // The application origin is secure: a view of a plain-HTTP test site would otherwise be mixed content.
       extraArgs: [
         `--unsafely-treat-insecure-origin-as-secure=${secureTestOrigins().join(',')}`,
-        `--proxy-server=${door.settings.proxyServer}`,
-        `--proxy-bypass-list=${door.settings.proxyBypassList}`,
+        ...proxySwitches(door.settings),
       ],
     });
     harness = views.harness;

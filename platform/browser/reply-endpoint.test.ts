@@ -5,7 +5,7 @@ import { networkInterfaces } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { withConnectSources } from '../../common/content-security-policy';
-import { openProxyDoor, type ProxyDoor } from '../net/gating-proxy';
+import { openProxyDoor, proxySwitches, type ProxyDoor } from '../net/gating-proxy';
 import { LocalNetworkRule } from '../net/local-network';
 import { APP_ORIGIN } from '../types';
 import { binaryReply, PageBridge } from './bridge-transport';
@@ -152,6 +152,23 @@ Object.defineProperty(window, 'pelmora', { value: Object.freeze({ invoke: (chann
 
 const DIGEST = `(bytes) => crypto.subtle.digest('SHA-256', bytes).then((hash) => [...new Uint8Array(hash)].map((b) => b.toString(16).padStart(2, '0')).join(''))`;
 
+/** The bridge of the harness's pages, with large replies through `endpoint`; what the origin serves is noted in `served`. */
+async function replyBridge(harness: Harness, endpoint: ReplyEndpoint, served: string[]): Promise<PageBridge> {
+  const bridge = new PageBridge({
+    preloadScript: await bundleBridgeScript(TEST_BRIDGE, fileURLToPath(new URL('../page/', import.meta.url))),
+    platform: 'linux',
+    contentsById: (id) => harness.host.contentsById(id),
+    registerOriginRoute: (prefix, handler) =>
+      harness.origin.registerRoute(prefix, (request) => {
+        served.push(request.url.href);
+        return handler(request);
+      }),
+  });
+  bridge.useReplyEndpoint(endpoint);
+  harness.host.addPageSetupHook(bridge.setupHook);
+  return bridge;
+}
+
 // The user's browser: its checks of pages reaching loopback stay on, so only the grant lets the page in.
 describe('large replies through the endpoint in the browser', () => {
   let harness: Harness;
@@ -172,18 +189,7 @@ describe('large replies through the endpoint in the browser', () => {
       localNetworkChecks: true,
     });
     expect(await allowLoopbackFrom(harness.browser.connection, APP_ORIGIN)).toBe(true);
-    bridge = new PageBridge({
-      preloadScript: await bundleBridgeScript(TEST_BRIDGE, fileURLToPath(new URL('../page/', import.meta.url))),
-      platform: 'linux',
-      contentsById: (id) => harness.host.contentsById(id),
-      registerOriginRoute: (prefix, handler) =>
-        harness.origin.registerRoute(prefix, (request) => {
-          servedByOrigin.push(request.url.href);
-          return handler(request);
-        }),
-    });
-    bridge.useReplyEndpoint(endpoint);
-    harness.host.addPageSetupHook(bridge.setupHook);
+    bridge = await replyBridge(harness, endpoint, servedByOrigin);
   });
 
   afterEach(() => {
@@ -358,20 +364,9 @@ describe('large replies through the browser’s proxy', () => {
       files: { 'index.html': '<!doctype html><title>app</title>' },
       policy: withConnectSources(TEST_POLICY, [endpoint.origin]),
       localNetworkChecks: true,
-      extraArgs: [`--proxy-server=${door.settings.proxyServer}`, `--proxy-bypass-list=${door.settings.proxyBypassList}`],
+      extraArgs: proxySwitches(door.settings),
     });
-    bridge = new PageBridge({
-      preloadScript: await bundleBridgeScript(TEST_BRIDGE, fileURLToPath(new URL('../page/', import.meta.url))),
-      platform: 'linux',
-      contentsById: (id) => harness.host.contentsById(id),
-      registerOriginRoute: (prefix, handler) =>
-        harness.origin.registerRoute(prefix, (request) => {
-          servedByOrigin.push(request.url.href);
-          return handler(request);
-        }),
-    });
-    bridge.useReplyEndpoint(endpoint);
-    harness.host.addPageSetupHook(bridge.setupHook);
+    bridge = await replyBridge(harness, endpoint, servedByOrigin);
   });
 
   afterAll(async () => {

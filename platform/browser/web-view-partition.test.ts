@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { openProxyDoor, type ProxyDoor } from '../net/gating-proxy';
+import { openProxyDoor, proxySwitches, type ProxyDoor } from '../net/gating-proxy';
 import { LocalNetworkRule } from '../net/local-network';
 import { WEB_VIEW_CHANNEL } from '../page/web-view-sandbox';
 import { PageBridge } from './bridge-transport';
@@ -66,7 +66,7 @@ async function setUp(way: Way): Promise<void> {
   door = way === 'fetched by the browser' ? await openProxyDoor(new LocalNetworkRule(), 'loopback') : undefined;
   harness = await startHarness({
     files: { 'index.html': `<!doctype html><title>app</title><p>app</p>` },
-    extraArgs: door ? [`--proxy-server=${door.settings.proxyServer}`, `--proxy-bypass-list=${door.settings.proxyBypassList}`] : [],
+    extraArgs: door ? proxySwitches(door.settings) : [],
   });
   const bridge = new PageBridge({
     preloadScript,

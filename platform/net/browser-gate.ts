@@ -3,7 +3,7 @@
 // (a partition's windows). They share one local-network rule and end with
 // the browser.
 import type { AddressSpace } from './address-space';
-import { openProxyDoor, type ProxyDoor } from './gating-proxy';
+import { openProxyDoor, proxySwitches, type ProxyDoor } from './gating-proxy';
 import type { LocalNetworkRule } from './local-network';
 
 export class BrowserGate {
@@ -34,7 +34,7 @@ export class BrowserGate {
 
   /** The switches that send the default profile's connections through the main door. */
   browserArgs(): string[] {
-    return [`--proxy-server=${this.main.settings.proxyServer}`, `--proxy-bypass-list=${this.main.settings.proxyBypassList}`];
+    return proxySwitches(this.main.settings);
   }
 
   async close(): Promise<void> {

@@ -30,6 +30,11 @@ export interface ProxySettings {
 
 export const THROUGH_LOOPBACK_TOO = '<-loopback>';
 
+/** The browser's switches that send every connection of its default profile through a door. */
+export function proxySwitches(settings: ProxySettings): string[] {
+  return [`--proxy-server=${settings.proxyServer}`, `--proxy-bypass-list=${settings.proxyBypassList}`];
+}
+
 /** A connection that makes no progress for this long is ended. */
 const IDLE_TIMEOUT_MS = 120_000;
 /** A target that does not accept the connection within this time is given up. */
