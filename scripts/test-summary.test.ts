@@ -55,6 +55,7 @@ describe('a test that needs a missing command', () => {
     expect(run.output).toContain('CI is set and this machine lacks brimholt-no-such-command — apt-get install brimholt-nothing');
     expect(run.summary).toEqual([
       'failed, CI being set, for lack of brimholt-no-such-command — apt-get install brimholt-nothing: scripts/testing/missing-tool.probe.ts',
+      'FAILED scripts/testing/missing-tool.probe.ts › needs brimholt-no-such-command — apt-get install brimholt-nothing: Error: CI is set and this machine lacks brimholt-no-such-command — apt-get install brimholt-nothing: the tests that need it cannot run',
       '1 passed, 1 failed, 1 skipped',
     ]);
     expect(run.summaryStatus).toBe(1);
@@ -92,6 +93,19 @@ describe('the summary line', () => {
     const { lines, status } = summarize(report);
     expect(lines.at(-1)).toBe(line);
     expect(status).toBe(1);
+  });
+
+  it('names each failed test and each file that failed outside its tests, with the first line of the failure, above the count', () => {
+    const { lines } = summarize({
+      numPassedTests: 1,
+      numFailedTests: 1,
+      testResults: [
+        { name: join(REPO, 'd.test.ts'), status: 'failed', assertionResults: [{ title: 'z', fullName: 'group z', status: 'failed', failureMessages: ['\nAssertionError: expected 1 to be 2\n    at d.test.ts:3'] }] },
+        { name: join(REPO, 'e.test.ts'), status: 'failed', message: 'Error: cannot import e\nstack', assertionResults: [] },
+        { name: join(REPO, 'f.test.ts'), status: 'passed', assertionResults: [{ title: 'w', status: 'passed' }] },
+      ],
+    });
+    expect(lines).toEqual(['FAILED d.test.ts › group z: AssertionError: expected 1 to be 2', 'FAILED e.test.ts: Error: cannot import e', '1 passed, 2 failed']);
   });
 
   it('counts a report that was never written as a failure, and says which', () => {
