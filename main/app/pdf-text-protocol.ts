@@ -19,3 +19,12 @@ export type PdfTextReply =
   | { kind: 'opened'; pageCount: number }
   | { kind: 'page'; number: number; text: string }
   | { kind: 'failed'; reason: PdfTextFailure; causeName: string; causeMessage: string };
+
+/**
+ * Sent once by a new worker when pdf.js has loaded, before any request: the
+ * budgets count from then, so that a thread slow to start on a busy machine
+ * does not spend a document's budget before it has seen the file.
+ */
+export interface PdfWorkerReady {
+  kind: 'ready';
+}

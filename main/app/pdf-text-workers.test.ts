@@ -5,6 +5,7 @@ import { waitUntil } from './testing/wait-until';
 import { busyPages, graphicsStateSaves } from './testing/hostile-pdf';
 import { pdfTextWorkerScript } from './pdf-page-reader';
 import { MAX_COPIED_BYTES } from './pdf-document-read';
+import { workerScript } from '../workers/worker-script';
 
 const GENEROUS: PdfTextBudgets = { documentMs: 60_000, pageMs: 60_000 };
 const FRENCH_TEXTS = ['Première page : l’éléphant traverse la rivière.', 'Deuxième page — non, « Ça marche à Orléans » !'];
@@ -48,6 +49,12 @@ describe('PdfTextWorkers', () => {
     // Half a second of budget at one tick per 10 ms: a blocked thread would have seen none.
     expect(ticks).toBeGreaterThan(10);
     await waitUntil(() => workers.size === 0, 'the stuck worker to be ended');
+  });
+
+  it('counts the budgets from a worker that is ready, not from a start longer than them', async () => {
+    const slowStart = () => workerScript(new URL('./testing/', import.meta.url).href, 'slow-start-pdf-worker');
+    const read = await outcome(pool({ script: slowStart }).read(job(minimalPdf(FRENCH_PAGES), { documentMs: 1500, pageMs: 1500 })));
+    expect(read).toEqual({ reason: 'read', pages: FRENCH_TEXTS });
   });
 
   it('holds the whole document to its own budget, which pages done in time do not reset', async () => {

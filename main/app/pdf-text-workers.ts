@@ -4,10 +4,13 @@
 // call and runs no shutdown. Each document and each of its pages has a
 // wall-clock budget; when one is spent the worker is ended, whatever it is
 // doing, and the read fails. A long document's pages are shared among
-// the free workers, each of which opens its own copy of the file.
+// the free workers, each of which opens its own copy of the file. A new
+// worker is handed work only once it says it is ready: its start-up, slow
+// on a busy machine, is not the file's work and spends no budget.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { DocumentRead, PdfTextError, type PdfTextJob } from './pdf-document-read';
+import type { PdfWorkerReady } from './pdf-text-protocol';
 
 export { PdfTextError, type PdfTextBudgets, type PdfTextJob } from './pdf-document-read';
 
@@ -37,6 +40,8 @@ export class PdfTextWorkers {
   readonly #options: Required<PdfTextWorkersOptions>;
   readonly #idle: Worker[] = [];
   readonly #busy = new Set<Worker>();
+  /** Started, not yet ready. */
+  readonly #starting = new Set<Worker>();
   readonly #waiting: Waiting[] = [];
   readonly #idleTimers = new Map<Worker, NodeJS.Timeout>();
   #script: Promise<URL> | undefined;
@@ -53,9 +58,9 @@ export class PdfTextWorkers {
     };
   }
 
-  /** Live worker threads, busy or idle. */
+  /** Live worker threads, busy, idle or still starting. */
   get size(): number {
-    return this.#idle.length + this.#busy.size;
+    return this.#idle.length + this.#busy.size + this.#starting.size;
   }
 
   /** The page texts of the document, in order; fails with `PdfTextError`. */
@@ -83,8 +88,9 @@ export class PdfTextWorkers {
   async dispose(): Promise<void> {
     this.#disposed = true;
     for (const waiting of this.#waiting.splice(0)) waiting.cancel(new PdfTextError('unreadable', { cause: new Error('the PDF readers are closed') }));
-    const workers = [...this.#idle.splice(0), ...this.#busy];
+    const workers = [...this.#idle.splice(0), ...this.#busy, ...this.#starting];
     this.#busy.clear();
+    this.#starting.clear();
     for (const timer of this.#idleTimers.values()) clearTimeout(timer);
     this.#idleTimers.clear();
     await Promise.all(workers.map((worker) => worker.terminate()));
@@ -100,8 +106,15 @@ export class PdfTextWorkers {
 
   #dispatch(): void {
     while (this.#waiting.length > 0 && this.#scriptUrl) {
-      const worker = this.#idle.pop() ?? (this.size < this.#options.maxWorkers ? this.#spawn(this.#scriptUrl) : undefined);
-      if (!worker) return;
+      const worker = this.#idle.pop();
+      if (!worker) {
+        // One start per waiting job at most: the jobs take the workers as they become ready.
+        if (this.#starting.size < this.#waiting.length && this.size < this.#options.maxWorkers) {
+          this.#spawn(this.#scriptUrl);
+          continue;
+        }
+        return;
+      }
       const timer = this.#idleTimers.get(worker);
       if (timer) clearTimeout(timer);
       this.#idleTimers.delete(worker);
@@ -111,7 +124,7 @@ export class PdfTextWorkers {
     }
   }
 
-  #spawn(script: URL): Worker {
+  #spawn(script: URL): void {
     const worker = new Worker(script, {
       resourceLimits: { maxOldGenerationSizeMb: this.#options.maxHeapMb },
       stdout: false,
@@ -121,7 +134,23 @@ export class PdfTextWorkers {
     // worker's crash from reaching the process as an unhandled error.
     worker.on('error', () => undefined);
     worker.on('exit', () => this.#forget(worker));
-    return worker;
+    this.#starting.add(worker);
+    const onReady = (message: PdfWorkerReady) => {
+      if (message.kind !== 'ready') return;
+      worker.off('message', onReady);
+      worker.off('exit', onGone);
+      if (!this.#starting.delete(worker)) return;
+      this.#release(worker, true);
+    };
+    // A thread that cannot even start fails the reads waiting for it: another start would fail the same way.
+    const onGone = () => {
+      if (!this.#starting.delete(worker)) return;
+      for (const waiting of this.#waiting.splice(0)) {
+        waiting.cancel(new PdfTextError('unreadable', { cause: new Error('a PDF worker left before it was ready') }));
+      }
+    };
+    worker.on('message', onReady);
+    worker.once('exit', onGone);
   }
 
   #forget(worker: Worker): void {

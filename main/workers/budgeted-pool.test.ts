@@ -40,6 +40,17 @@ describe('BudgetedPool', () => {
     expect(pool.workerCount).toBeLessThanOrEqual(2);
   });
 
+  it('counts a budget from the hand-over to a ready worker, not from a start that takes longer than it', async () => {
+    const pool = new BudgetedPool<string, string>({
+      script: () => workerScript(new URL('./testing/', import.meta.url).href, 'slow-start-worker'),
+      size: 1,
+      budgetMs: 1000,
+      overBudgetMessage: overBudget,
+    });
+    pools.push(pool);
+    await expect(pool.run('a')).resolves.toBe('aa');
+  });
+
   it('ends a worker whose job spends its budget, and the next job gets a fresh one', async () => {
     const pool = spinPool(1);
     const spinning = pool.run('spin');

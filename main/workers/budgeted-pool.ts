@@ -1,9 +1,10 @@
 // A few worker threads that run jobs hostile input can make long, each under a
 // wall-clock budget: a job still running when its budget is spent (or when its
-// caller gives up) ends its worker, and a fresh one takes the next job. Idle
+// caller gives up) ends its worker, and a fresh one takes the next job. The
+// budget counts from the hand-over to a worker that has said it is ready. Idle
 // workers never keep the process alive, and end after a while of idleness.
 import { Worker } from 'node:worker_threads';
-import type { JobReply, JobRequest } from './job-protocol';
+import type { JobReply, JobRequest, WorkerReady } from './job-protocol';
 
 export interface BudgetedPoolOptions {
   /** The worker's script, found once on first use. */
@@ -116,7 +117,18 @@ export class BudgetedPool<In, Out> {
     const worker = new Worker(url, { resourceLimits: { maxOldGenerationSizeMb: this.options.maxHeapMb ?? DEFAULT_MAX_HEAP_MB } });
     const slot: WorkerSlot = { worker };
     this.all.add(slot);
-    worker.on('message', (reply: JobReply<unknown>) => slot.finish?.(reply));
+    const ready = new Promise<boolean>((resolve) => {
+      const onMessage = (message: WorkerReady | JobReply<unknown>) => {
+        if (!('ready' in message)) return;
+        worker.off('message', onMessage);
+        resolve(true);
+      };
+      worker.on('message', onMessage);
+      worker.once('exit', () => resolve(false));
+    });
+    worker.on('message', (reply: WorkerReady | JobReply<unknown>) => {
+      if (!('ready' in reply)) slot.finish?.(reply);
+    });
     worker.on('error', (error) => slot.finish?.(error));
     worker.on('exit', () => {
       this.all.delete(slot);
@@ -124,6 +136,12 @@ export class BudgetedPool<In, Out> {
       slot.finish?.(new Error(this.options.overBudgetMessage));
       void this.pump();
     });
+    // A worker that dies before it is ready takes no job; the waiting ones fail as its script would fail them all.
+    if (!(await ready)) {
+      for (const job of this.waiting.splice(0)) job.reject(new Error(this.options.overBudgetMessage));
+      return undefined;
+    }
+    if (this.disposed) return undefined;
     return slot;
   }
 

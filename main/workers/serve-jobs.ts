@@ -1,7 +1,7 @@
 // The worker's side of a budgeted pool: one job at a time, each answered with
 // its value or with its error's message (the French text the user reads).
 import { parentPort } from 'node:worker_threads';
-import type { JobReply, JobRequest } from './job-protocol';
+import type { JobReply, JobRequest, WorkerReady } from './job-protocol';
 
 export function serveJobs<In, Out>(work: (input: In) => Out): void {
   const port = parentPort;
@@ -15,4 +15,5 @@ export function serveJobs<In, Out>(work: (input: In) => Out): void {
     }
     port.postMessage(reply);
   });
+  port.postMessage({ ready: true } satisfies WorkerReady);
 }

@@ -77,20 +77,27 @@ describe('the main loop while a body is parsed', () => {
     expect(longestGapMs).toBeLessThan(LOOP_HOLD_LIMIT_MS);
   });
 
-  it('reads the bodies at the caps whole', async () => {
-    const [feed, objects, deep, webdav, opensearch, sitemap] = atTheCaps;
-    for (const body of [feed, objects, sitemap]) expect(Buffer.byteLength(body.text())).toBeGreaterThan(0.97 * XML_LIMITS.maxBytes);
-    const rows = (await readXmlBody(feed, feed.text())) as { results: Array<{ url: string }> };
-    expect(rows.results).toHaveLength(Math.floor((XML_LIMITS.maxValues - 10) / 5));
-    expect(rows.results.at(-1)?.url).toBe(`https://e.org/${rows.results.length - 1}`);
-    const side = (await readXmlBody(objects, objects.text())) as { r: { i: Array<Record<string, string>> } };
-    expect(side.r.i).toHaveLength((XML_LIMITS.maxValues - 2) / 2);
-    let branch = ((await readXmlBody(deep, deep.text())) as { r: { a: unknown[] } }).r.a[0];
-    for (let level = 1; level < XML_LIMITS.maxDepth - 2; level += 1) branch = (branch as { a: unknown }).a;
-    expect(branch).toEqual({ b: 't' });
-    expect(((await readXmlBody(webdav, webdav.text())) as { results: unknown[] }).results).toHaveLength(Math.floor((XML_LIMITS.maxValues - 1) / 9));
-    expect(((await readXmlBody(opensearch, opensearch.text())) as { results: Array<{ template: string }> }).results[0].template).toBe('https://e.org/rss?q={searchTerms}');
-    expect(((await readXmlBody(sitemap, sitemap.text())) as { entries: unknown[] }).entries).toHaveLength(50_000);
+  // One row a body, each under its own time-out: a body at the caps takes a second or more to read on a busy machine.
+  const [feed, objects, deep, webdav, opensearch, sitemap] = atTheCaps;
+  it.each([
+    [feed.label, feed, true, (tree: unknown) => {
+      const rows = tree as { results: Array<{ url: string }> };
+      expect(rows.results).toHaveLength(Math.floor((XML_LIMITS.maxValues - 10) / 5));
+      expect(rows.results.at(-1)?.url).toBe(`https://e.org/${rows.results.length - 1}`);
+    }],
+    [objects.label, objects, true, (tree: unknown) => expect((tree as { r: { i: unknown[] } }).r.i).toHaveLength((XML_LIMITS.maxValues - 2) / 2)],
+    [deep.label, deep, false, (tree: unknown) => {
+      let branch = (tree as { r: { a: unknown[] } }).r.a[0];
+      for (let level = 1; level < XML_LIMITS.maxDepth - 2; level += 1) branch = (branch as { a: unknown }).a;
+      expect(branch).toEqual({ b: 't' });
+    }],
+    [webdav.label, webdav, false, (tree: unknown) => expect((tree as { results: unknown[] }).results).toHaveLength(Math.floor((XML_LIMITS.maxValues - 1) / 9))],
+    [opensearch.label, opensearch, false, (tree: unknown) => expect((tree as { results: Array<{ template: string }> }).results[0].template).toBe('https://e.org/rss?q={searchTerms}')],
+    [sitemap.label, sitemap, true, (tree: unknown) => expect((tree as { entries: unknown[] }).entries).toHaveLength(50_000)],
+  ] as const)('reads %s whole', async (_label, body, nearByteCap, check) => {
+    const text = body.text();
+    if (nearByteCap) expect(Buffer.byteLength(text)).toBeGreaterThan(0.97 * XML_LIMITS.maxBytes);
+    check(await readXmlBody(body, text));
   });
 
   it('gives up a parse its caller abandons', async () => {
