@@ -225,10 +225,18 @@ describe.skipIf(!available(xDisplayOrXvfb()))('the source login toolbar', () => 
         return { x: outerWidth - innerWidth, y: outerHeight - innerHeight, left: box.left + 5, middle: box.top + box.height / 2 }; })()`;
       const { result } = await page.send('Runtime.evaluate', { expression, returnByValue: true });
       const at = result.value as { x: number; y: number; left: number; middle: number };
-      const [red, green, blue] = screenPixel({ x: (own.left ?? 0) + at.x / 2 + at.left, y: (own.top ?? 0) + at.y + at.middle });
-      // The pointer that pressed it may still hover it.
-      const distance = ([r, g, b]: number[]) => Math.abs(red - r) + Math.abs(green - g) + Math.abs(blue - b);
-      expect(Math.min(distance([0x2f, 0x6f, 0xd6]), distance([0x24, 0x5b, 0xb3]))).toBeLessThan(40);
+      const point = { x: (own.left ?? 0) + at.x / 2 + at.left, y: (own.top ?? 0) + at.y + at.middle };
+      // The pointer that pressed it may still hover it. The screen shows the bar once the window manager and
+      // the compositor have drawn it, later on a busy machine: a bar the site covers never gets there.
+      let seen: number[] = [];
+      const distanceFromButton = () => {
+        seen = screenPixel(point);
+        const distance = ([r, g, b]: number[]) => Math.abs(seen[0] - r) + Math.abs(seen[1] - g) + Math.abs(seen[2] - b);
+        return Math.min(distance([0x2f, 0x6f, 0xd6]), distance([0x24, 0x5b, 0xb3]));
+      };
+      await until(() => distanceFromButton() < 40, 'the button in its own colour on the screen').catch((error: Error) => {
+        throw new Error(`${error.message}: the screen shows rgb(${seen.join(', ')}) there`);
+      });
     }
     window.close();
   });
