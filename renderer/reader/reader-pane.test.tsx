@@ -126,6 +126,7 @@ describe('ReaderPane', () => {
 
   it.each([
     ['reader mode, extracting', { readerMode: true, loading: true }, 'is-offscreen', false],
+    ['reader mode, article shown while the page is still watched', { readerMode: true, article: article('<p>Texte</p>'), settling: true }, 'is-offscreen', false],
     ['reader mode, article shown', { readerMode: true, article: article('<p>Texte</p>') }, 'is-offscreen', true],
     ['reader mode, error shown', { readerMode: true, error: 'Impossible de charger cette page.' }, 'is-offscreen', true],
     ['live page', { readerMode: false }, 'is-live', false],
