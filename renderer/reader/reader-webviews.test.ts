@@ -145,6 +145,7 @@ describe('watchReaderWebviews on a page that may still change', () => {
     ['still holds the text read first', run(null, { unchanged: true }), ARTICLE.byline, '<p>texte'],
     ['filled in its article meanwhile', run(LATER, { signature: 'texte-2' }), ARTICLE.byline, '<p>article complet</p>'],
     ['lost its article meanwhile', run(null, { signature: 'texte-2' }), ARTICLE.byline, '<p>texte'],
+    ['changed outside its article', run({ ...ARTICLE, byline: 'Autre' }, { signature: 'texte-2' }), ARTICLE.byline, '<p>texte'],
   ])('shows the first article at once, then keeps watching a page that %s', async (_case, later, byline, content) => {
     const { view, merged } = setup();
     view.scripts[0].resolve(run(ARTICLE, { settled: false }));

@@ -107,8 +107,9 @@ async function extractInTab(tab: WatchedTab, view: WebViewElement, attachment: A
   }
   if (superseded()) return;
   const article = settled && !settled.unchanged ? settled.article : null;
-  // A page that lost its article meanwhile keeps the one already shown.
-  if (article) show(article, false);
+  // A page that lost its article meanwhile keeps the one already shown, and
+  // one whose change left the article as it was is not shown again.
+  if (article && article.content !== first.article?.content) show(article, false);
   else if (first.article) write({ settling: false });
   else leaveReaderMode();
 }
