@@ -91,6 +91,12 @@ export function ReaderPane(props: ReaderPaneProps) {
   const shown = (pdfReader !== null || browserOpen) && visible;
   const live = shown && hasWebView && !browserReaderMode;
   useLiveBounds(live, paneRef, toolbarRef, hostRef);
+  // In reader mode the view is laid out in sight, transparent, only while its
+  // article is being extracted or checked (pages render what they think is
+  // seen). Then it is moved out of the window: the browser stops drawing it,
+  // and a page left drawing would slow every other page of its site, which
+  // shares its renderer process.
+  const parked = browserReaderMode && !readerLoading && !props.reader.settling;
 
   const applyWidth = (width: number) => {
     if (paneRef.current) paneRef.current.style.width = `${width}px`;
@@ -234,7 +240,7 @@ export function ReaderPane(props: ReaderPaneProps) {
                 engineId={browserEngineId}
                 viewRef={props.browserRef}
                 hostRef={hostRef}
-                className={`reader-webview-host${browserReaderMode ? ' is-offscreen' : ' is-live'}`}
+                className={`reader-webview-host${browserReaderMode ? ' is-offscreen' : ' is-live'}${parked ? ' is-parked' : ''}`}
               />
             )}
           </>

@@ -2,7 +2,7 @@
 // images made absolute against the page it came from. The extraction runs in
 // the visited site's page, so its result is that site's to shape: anything not
 // of the expected form counts as no article.
-import { sanitizeReaderHtml } from './sanitize-html';
+import { sanitizedReaderBody } from './sanitize-html';
 
 export interface ExtractedArticle {
   title: string;
@@ -35,6 +35,26 @@ export function extractedArticle(value: unknown): ExtractedArticle | null {
   return { title, byline, siteName, content };
 }
 
+/** What one extraction run reports, checked as the page's word. */
+export interface ExtractionRunResult {
+  article: ExtractedArticle | null;
+  signature: string;
+  settled: boolean;
+  unchanged: boolean;
+}
+
+/** Longest text signature a run may hand back (two edges of the text and its length). */
+const MAX_SIGNATURE_CHARS = 4_000;
+
+/** An extraction run's report, or null when it is not of that form; a malformed article counts as none. */
+export function extractionRun(value: unknown): ExtractionRunResult | null {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+  const record = value as Record<string, unknown>;
+  const { signature, settled, unchanged } = record;
+  if (typeof signature !== 'string' || signature.length > MAX_SIGNATURE_CHARS || typeof settled !== 'boolean' || typeof unchanged !== 'boolean') return null;
+  return { article: extractedArticle(record.article), signature, settled, unchanged };
+}
+
 function resolved(value: string, base: string): string | undefined {
   try {
     return new URL(value, base).href;
@@ -45,18 +65,18 @@ function resolved(value: string, base: string): string | undefined {
 
 /** Sanitised article HTML with absolute links and images; images that do not resolve are removed. */
 export function readerArticleHtml(content: string, base: string): string {
-  const parsed = new DOMParser().parseFromString(sanitizeReaderHtml(content), 'text/html');
-  for (const link of parsed.body.querySelectorAll('a[href]')) {
+  const body = sanitizedReaderBody(content);
+  for (const link of body.querySelectorAll('a[href]')) {
     const href = resolved(link.getAttribute('href') ?? '', base);
     if (href) link.setAttribute('href', href);
     else link.removeAttribute('href');
   }
-  for (const image of parsed.body.querySelectorAll('img[src]')) {
+  for (const image of body.querySelectorAll('img[src]')) {
     const src = resolved(image.getAttribute('src') ?? '', base);
     if (src) image.setAttribute('src', src);
     else image.remove();
   }
   // Candidate lists would resolve against the window's own origin; the absolute source is enough.
-  for (const element of parsed.body.querySelectorAll('[srcset]')) element.removeAttribute('srcset');
-  return parsed.body.innerHTML;
+  for (const element of body.querySelectorAll('[srcset]')) element.removeAttribute('srcset');
+  return body.innerHTML;
 }

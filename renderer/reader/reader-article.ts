@@ -37,6 +37,8 @@ export interface TabReader {
   title: string;
   article: ReaderArticle | null;
   loading: boolean;
+  /** The article shown is still checked against the page, which may fill in its text later. */
+  settling?: boolean;
   error: string;
   /** The source of the item the reader shows; null for an address opened on its own. */
   contentSource: ReaderContentSource | null;

@@ -12,8 +12,11 @@ export function routineSource(source: string): string {
   return cut === -1 ? source : source.slice(0, cut);
 }
 
-export function buildReaderExtractionScript(source: string): string {
-  return `(() => {\n${routineSource(source)}\nreturn (${extractRenderedArticle.toString()})(Readability);\n})()`;
+/** The script of one run: the first without `since`, the settling run with the first run's signature. */
+export function buildReaderExtractionScript(source: string): (since?: string) => string {
+  const routine = routineSource(source);
+  const extraction = extractRenderedArticle.toString();
+  return (since) => `(() => {\n${routine}\nreturn (${extraction})(Readability${since === undefined ? '' : `, ${JSON.stringify(since)}`});\n})()`;
 }
 
 export const readerExtractionScript = buildReaderExtractionScript(readabilitySource);

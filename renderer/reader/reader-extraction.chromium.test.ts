@@ -1,6 +1,7 @@
 // The extraction script in a real browser, on small pages that each show one
 // trap: a cookie banner over the article, a consent dialog, a privacy notice
-// posing as the article, a menu page, a thin main element and hidden text.
+// posing as the article, a menu page, a thin main element, hidden text, and a
+// page whose script fills in its article after a first text.
 import { createServer, type Server } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,6 +16,9 @@ const pages: Record<string, string> = {
     <main><h1>Les renards</h1><p>${PROSE}</p></main>`,
   '/privacy': `<title>Réglages</title><article><h2>Gérer vos cookies</h2><p>${'Choisissez les cookies que vous acceptez sur ce site. '.repeat(10)}</p></article>`,
   '/menu': `<title>Plan du site</title><div><ul>${Array.from({ length: 40 }, (_, index) => `<li><a href="/r${index}">Rubrique numéro ${index} du site</a> texte</li>`).join('')}</ul></div>`,
+  // A first text long enough to look ready, then the article, written by the page's script.
+  '/late': `<title>Renards</title><main id="m"><p>${'Chargement de la page en cours, merci de patienter un instant. '.repeat(4)}</p></main>
+    <script>window.fill = () => { document.getElementById('m').innerHTML = '<article><h1>Les renards</h1><p>${PROSE}</p></article>'; };</script>`,
   '/hidden': `<title>Renards</title><article><h1>Les renards</h1><p>${PROSE}</p><p style="display:none">TEXTE CACHÉ QUI NE DOIT PAS PARAÎTRE</p><nav>Accueil Rubriques</nav></article>`,
 };
 
@@ -39,9 +43,22 @@ afterAll(async () => {
   server?.close();
 });
 
+interface Run {
+  article: { title: string; content: string } | null;
+  signature: string;
+  settled: boolean;
+  unchanged: boolean;
+}
+
+const runScript = (since?: string) => page.evaluate(readerExtractionScript(since)) as Promise<Run>;
+
+/** The article the reader ends with: the first run's, or the settling run's when the page changed. */
 async function extract(path: string) {
   await page.goto(`${site}${path}`);
-  return page.evaluate(readerExtractionScript) as Promise<{ title: string; content: string } | null>;
+  const first = await runScript();
+  if (first.settled) return first.article;
+  const later = await runScript(first.signature);
+  return later.unchanged ? first.article : later.article;
 }
 
 describe('routineSource', () => {
@@ -62,6 +79,26 @@ describe('readerExtractionScript', () => {
 
   it.each(['/privacy', '/menu'])('finds no article in %s', async (path) => {
     expect(await extract(path)).toBeNull();
+  });
+
+  it('reads a whole page at once, and its settling run finds the same text without reading it again', async () => {
+    await page.goto(`${site}/banner`);
+    const first = await runScript();
+    expect(first).toMatchObject({ settled: false, unchanged: false, article: { title: 'Renards' } });
+    expect(first.article?.content).toContain('renards roux');
+    expect(await runScript(first.signature)).toMatchObject({ article: null, settled: true, unchanged: true });
+  });
+
+  it('reads again a page whose script replaced its first text, and keeps the article', async () => {
+    await page.goto(`${site}/late`);
+    const first = await runScript();
+    expect(first.article?.content ?? '').not.toContain('renards roux');
+    // The page fills in its article while the settling run watches it.
+    const settling = runScript(first.signature);
+    await page.evaluate(() => (window as unknown as { fill(): void }).fill());
+    const later = await settling;
+    expect(later).toMatchObject({ settled: true, unchanged: false, article: { title: 'Renards' } });
+    expect(later.article?.content).toContain('renards roux');
   });
 
   it('leaves hidden text and navigation out', async () => {

@@ -125,6 +125,19 @@ describe('ReaderPane', () => {
   });
 
   it.each([
+    ['reader mode, extracting', { readerMode: true, loading: true }, 'is-offscreen', false],
+    ['reader mode, article shown while the page is still watched', { readerMode: true, article: article('<p>Texte</p>'), settling: true }, 'is-offscreen', false],
+    ['reader mode, article shown', { readerMode: true, article: article('<p>Texte</p>') }, 'is-offscreen', true],
+    ['reader mode, error shown', { readerMode: true, error: 'Impossible de charger cette page.' }, 'is-offscreen', true],
+    ['live page', { readerMode: false }, 'is-live', false],
+  ] as const)('places the web view for %s: in sight only while it is extracted or shown', (_, fields, place, parked) => {
+    const { container } = render(<ReaderPane {...props(fields).all} />);
+    const host = container.querySelector('.reader-webview-host')!;
+    expect(host.classList.contains(place)).toBe(true);
+    expect(host.classList.contains('is-parked')).toBe(parked);
+  });
+
+  it.each([
     ['https://autre.example/a', 'https://autre.example/a'],
     ['/relatif', 'https://site.example/relatif'],
     ['http://127.0.0.1:8080/x', 'http://127.0.0.1:8080/x'],

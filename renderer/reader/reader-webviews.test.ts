@@ -35,10 +35,16 @@ class StandInView extends EventTarget {
 
 const ARTICLE = { title: '', byline: 'Léa', siteName: 'Site', content: '<p>texte <a href="../b">lien</a><img src="i.png"></p><style>x</style>' };
 
-function setup(fields: Partial<WatchedTab> = {}, script: () => string | Promise<string> = () => 'SCRIPT') {
+/** One run's report: settled unless told, so that no settling run follows. */
+function run(article: unknown, fields: { settled?: boolean; unchanged?: boolean; signature?: string } = {}) {
+  return { article, signature: 'texte-1', settled: true, unchanged: false, ...fields };
+}
+
+const byRun = (since?: string) => (since === undefined ? 'SCRIPT' : `SETTLE ${since}`);
+
+function setup(fields: Partial<WatchedTab> = {}, script: (since?: string) => string | Promise<string> = byRun, requestIds = new Map<string, number>()) {
   const view = new StandInView();
   const writes: Partial<ReaderTabFields>[] = [];
-  const requestIds = new Map<string, number>();
   const tab: WatchedTab = { id: 't1', browserSource: view.url, browserReaderMode: true, hasArticle: false, view: view as unknown as WebViewElement, ...fields };
   const stop = watchReaderWebviews([tab], { requestIds, writer: () => (update) => writes.push(update), script });
   const merged = () => Object.assign({}, ...writes) as Partial<ReaderTabFields>;
@@ -51,7 +57,7 @@ describe('watchReaderWebviews', () => {
   it('extracts at once a loaded page and shows its sanitised article with absolute addresses', async () => {
     const { view, merged } = setup();
     expect(view.scripts.map((run) => run.code)).toEqual(['SCRIPT']);
-    view.scripts[0].resolve(ARTICLE);
+    view.scripts[0].resolve(run(ARTICLE));
     await settle();
     expect(merged().article).toEqual({
       title: 'Titre de la page',
@@ -59,7 +65,8 @@ describe('watchReaderWebviews', () => {
       siteName: 'Site',
       content: '<p>texte <a href="https://site.example/b">lien</a><img src="https://site.example/a/i.png"></p>',
     });
-    expect(merged()).toMatchObject({ loading: false, error: '' });
+    expect(merged()).toMatchObject({ loading: false, settling: false, error: '' });
+    expect(view.scripts).toHaveLength(1);
   });
 
   it('runs an extraction script still being fetched once it has arrived', async () => {
@@ -67,7 +74,7 @@ describe('watchReaderWebviews', () => {
     expect(view.scripts).toEqual([]);
     await settle();
     expect(view.scripts.map((run) => run.code)).toEqual(['SCRIPT']);
-    view.scripts[0].resolve(ARTICLE);
+    view.scripts[0].resolve(run(ARTICLE));
     await settle();
     expect(merged()).toMatchObject({ loading: false, error: '', article: { byline: 'Léa' } });
   });
@@ -76,25 +83,27 @@ describe('watchReaderWebviews', () => {
     const { view, merged } = setup({}, () => Promise.reject(new Error('Failed to fetch dynamically imported module')));
     await settle();
     expect(view.scripts).toEqual([]);
-    expect(merged()).toEqual({ readerMode: false, error: '', loading: false });
+    expect(merged()).toEqual({ readerMode: false, error: '', loading: false, settling: false });
   });
 
   it.each([
-    ['no article', (run: StandInView['scripts'][0]) => run.resolve(null)],
-    ['a malformed result', (run: StandInView['scripts'][0]) => run.resolve({ content: ['<p>x</p>'] })],
-    ['a failed script', (run: StandInView['scripts'][0]) => run.reject(new Error('boom'))],
+    ['no article on a settled page', (script: StandInView['scripts'][0]) => script.resolve(run(null))],
+    ['no report', (script: StandInView['scripts'][0]) => script.resolve(null)],
+    ['a malformed report', (script: StandInView['scripts'][0]) => script.resolve({ ...run(null), signature: 7 })],
+    ['a malformed article', (script: StandInView['scripts'][0]) => script.resolve(run({ content: ['<p>x</p>'] }))],
+    ['a failed script', (script: StandInView['scripts'][0]) => script.reject(new Error('boom'))],
   ])('hands the tab to the live page on %s', async (_case, settleRun) => {
     const { view, merged } = setup();
     settleRun(view.scripts[0]);
     await settle();
-    expect(merged()).toEqual({ readerMode: false, error: '', loading: false });
+    expect(merged()).toEqual({ readerMode: false, error: '', loading: false, settling: false });
   });
 
   it('drops the result of an extraction overtaken by a navigation, and extracts the new page when it is ready', async () => {
     const { view, merged } = setup();
     view.fire('did-navigate', { url: 'https://site.example/suivante' });
     expect(merged()).toMatchObject({ url: 'https://site.example/suivante', article: null, loading: true });
-    view.scripts[0].resolve(ARTICLE);
+    view.scripts[0].resolve(run(ARTICLE));
     await settle();
     expect(merged().article).toBeNull();
     view.fire('dom-ready');
@@ -122,10 +131,74 @@ describe('watchReaderWebviews', () => {
   it('drops every result once the listeners are removed', async () => {
     const { view, writes, stop } = setup();
     stop();
-    view.scripts[0].resolve(ARTICLE);
+    view.scripts[0].resolve(run(ARTICLE, { settled: false }));
     view.fire('did-navigate', { url: 'https://site.example/x' });
     await settle();
     expect(writes).toEqual([]);
+  });
+});
+
+describe('watchReaderWebviews on a page that may still change', () => {
+  const LATER = { ...ARTICLE, content: '<p>article complet</p>' };
+
+  it.each([
+    ['still holds the text read first', run(null, { unchanged: true }), ARTICLE.byline, '<p>texte'],
+    ['filled in its article meanwhile', run(LATER, { signature: 'texte-2' }), ARTICLE.byline, '<p>article complet</p>'],
+    ['lost its article meanwhile', run(null, { signature: 'texte-2' }), ARTICLE.byline, '<p>texte'],
+    ['changed outside its article', run({ ...ARTICLE, byline: 'Autre' }, { signature: 'texte-2' }), ARTICLE.byline, '<p>texte'],
+  ])('shows the first article at once, then keeps watching a page that %s', async (_case, later, byline, content) => {
+    const { view, merged } = setup();
+    view.scripts[0].resolve(run(ARTICLE, { settled: false }));
+    await settle();
+    expect(merged()).toMatchObject({ loading: false, settling: true, article: { byline } });
+    expect(view.scripts.map((script) => script.code)).toEqual(['SCRIPT', 'SETTLE texte-1']);
+    view.scripts[1].resolve(later);
+    await settle();
+    expect(merged()).toMatchObject({ loading: false, settling: false });
+    expect(merged().readerMode).toBeUndefined();
+    expect(merged().article?.content.startsWith(content)).toBe(true);
+  });
+
+  it('waits for the settling run when the first found no article, and hands the tab to the live page if it finds none either', async () => {
+    const first = setup();
+    first.view.scripts[0].resolve(run(null, { settled: false }));
+    await settle();
+    expect(first.writes).toEqual([]);
+    first.view.scripts[1].resolve(run(LATER, { signature: 'texte-2' }));
+    await settle();
+    expect(first.merged()).toMatchObject({ loading: false, settling: false, article: { content: '<p>article complet</p>' } });
+
+    const second = setup();
+    second.view.scripts[0].resolve(run(null, { settled: false }));
+    await settle();
+    second.view.scripts[1].resolve(run(null, { unchanged: true }));
+    await settle();
+    expect(second.merged()).toEqual({ readerMode: false, error: '', loading: false, settling: false });
+  });
+
+  it('keeps the settling run when the listeners are attached again, and drops it once the page navigates', async () => {
+    const requestIds = new Map<string, number>();
+    const { view, merged, stop } = setup({}, byRun, requestIds);
+    view.scripts[0].resolve(run(ARTICLE, { settled: false }));
+    await settle();
+    stop();
+    const again = watchReaderWebviews([{ id: 't1', browserSource: view.url, browserReaderMode: true, hasArticle: true, view: view as unknown as WebViewElement }], {
+      requestIds,
+      writer: () => () => undefined,
+      script: byRun,
+    });
+    view.scripts[1].resolve(run(LATER, { signature: 'texte-2' }));
+    await settle();
+    expect(merged()).toMatchObject({ settling: false, article: { content: '<p>article complet</p>' } });
+    again();
+
+    const next = setup();
+    next.view.scripts[0].resolve(run(ARTICLE, { settled: false }));
+    await settle();
+    next.view.fire('did-navigate', { url: 'https://site.example/suivante' });
+    next.view.scripts[1].resolve(run(LATER, { signature: 'texte-2' }));
+    await settle();
+    expect(next.merged()).toMatchObject({ article: null, loading: true, settling: false });
   });
 });
 

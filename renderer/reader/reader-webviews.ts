@@ -4,14 +4,14 @@
 // navigation and extraction start takes a new number from the tab's counter;
 // a result is used only while the counter still holds its number.
 import type { WebViewElement, WebViewEventDetails } from '../../platform/page/web-view-element';
-import { extractedArticle, readerArticleHtml } from './article-html';
+import { extractionRun, readerArticleHtml, type ExtractedArticle, type ExtractionRunResult } from './article-html';
 import type { TabReader } from './reader-article';
 
 export const READER_LOAD_FAILED = 'Impossible de charger cette page.';
 export const UNTITLED_PAGE = 'Navigateur';
 
 /** The reader fields of a tab the listeners write. */
-export type ReaderTabFields = Pick<TabReader, 'url' | 'title' | 'readerMode' | 'article' | 'loading' | 'error'>;
+export type ReaderTabFields = Pick<TabReader, 'url' | 'title' | 'readerMode' | 'article' | 'loading' | 'settling' | 'error'>;
 
 export type ReaderTabWriter = (fields: Partial<ReaderTabFields>) => void;
 
@@ -27,8 +27,8 @@ export interface WatchedTab {
 export interface ReaderWatchOptions {
   requestIds: Map<string, number>;
   writer(tabId: string): ReaderTabWriter;
-  /** The extraction script (the page's `readerExtractionScript`); a promise until it has been fetched. */
-  script(): string | Promise<string>;
+  /** The extraction script of one run (the page's `readerExtractionScript`); a promise until it has been fetched. */
+  script(since?: string): string | Promise<string>;
 }
 
 interface Attachment {
@@ -42,45 +42,76 @@ function nextRequest(requestIds: Map<string, number>, tabId: string): number {
   return next;
 }
 
+async function runScript(view: WebViewElement, options: ReaderWatchOptions, since?: string): Promise<unknown> {
+  const script = options.script(since);
+  return view.executeJavaScript(typeof script === 'string' ? script : await script);
+}
+
+/**
+ * The first run shows the article as soon as the page looks ready; the
+ * settling run that follows replaces it only if the page's text changed
+ * meanwhile. The first run's result is dropped once its attachment goes; the
+ * settling run outlives the attachment (writing the first article attaches the
+ * listeners again) and is dropped only when the tab's counter moves on.
+ */
 async function extractInTab(tab: WatchedTab, view: WebViewElement, attachment: Attachment, options: ReaderWatchOptions): Promise<void> {
   if (attachment.disposed || attachment.running !== undefined) return;
   const request = nextRequest(options.requestIds, tab.id);
   attachment.running = request;
   const write = options.writer(tab.id);
-  const stale = () => attachment.disposed || options.requestIds.get(tab.id) !== request;
-  const leaveReaderMode = () => write({ readerMode: false, error: '', loading: false });
+  const superseded = () => options.requestIds.get(tab.id) !== request;
+  const stale = () => attachment.disposed || superseded();
+  const leaveReaderMode = () => write({ readerMode: false, error: '', loading: false, settling: false });
+  let base = '';
+  let title = '';
   try {
-    let base = '';
-    let title = '';
+    base = view.getURL();
+    title = view.getTitle();
+  } catch {
+    // a view not ready answers no address: links stay as the page wrote them
+  }
+  const show = (article: ExtractedArticle, settling: boolean) =>
+    write({
+      article: { title: article.title || title, byline: article.byline, siteName: article.siteName, content: readerArticleHtml(article.content, base) },
+      loading: false,
+      settling,
+      error: '',
+    });
+  let first: ExtractionRunResult | null;
+  try {
     try {
-      base = view.getURL();
-      title = view.getTitle();
-    } catch {
-      // a view not ready answers no address: links stay as the page wrote them
-    }
-    let result: unknown;
-    try {
-      const script = options.script();
-      result = await view.executeJavaScript(typeof script === 'string' ? script : await script);
+      first = extractionRun(await runScript(view, options));
     } catch {
       if (!stale()) leaveReaderMode();
       return;
     }
     if (stale()) return;
-    const article = extractedArticle(result);
-    if (!article) {
+    if (!first) {
       leaveReaderMode();
       return;
     }
-    const content = readerArticleHtml(article.content, base);
-    write({
-      article: { title: article.title || title, byline: article.byline, siteName: article.siteName, content },
-      loading: false,
-      error: '',
-    });
+    if (first.settled) {
+      if (first.article) show(first.article, false);
+      else leaveReaderMode();
+      return;
+    }
+    if (first.article) show(first.article, true);
   } finally {
     if (attachment.running === request) attachment.running = undefined;
   }
+  let settled: ExtractionRunResult | null;
+  try {
+    settled = extractionRun(await runScript(view, options, first.signature));
+  } catch {
+    settled = null;
+  }
+  if (superseded()) return;
+  const article = settled && !settled.unchanged ? settled.article : null;
+  // A page that lost its article meanwhile keeps the one already shown, and
+  // one whose change left the article as it was is not shown again.
+  if (article && article.content !== first.article?.content) show(article, false);
+  else if (first.article) write({ settling: false });
+  else leaveReaderMode();
 }
 
 /** Attaches the listeners to every tab's web view; the returned function removes them all. */
@@ -95,7 +126,7 @@ export function watchReaderWebviews(tabs: readonly WatchedTab[], options: Reader
     const navigated = (url: string) => {
       attachment.running = undefined;
       nextRequest(options.requestIds, tab.id);
-      write({ url, article: null, error: '', loading: tab.browserReaderMode });
+      write({ url, article: null, error: '', loading: tab.browserReaderMode, settling: false });
     };
     const listeners: { [K in keyof WebViewEventDetails]?: (detail: WebViewEventDetails[K]) => void } = {
       'did-navigate': ({ url }) => navigated(url),

@@ -29,11 +29,23 @@ function instance(): ReturnType<typeof DOMPurify> {
   return purifier;
 }
 
+const PROFILE = {
+  USE_PROFILES: { html: true },
+  FORBID_TAGS: [...FORBIDDEN_READER_TAGS],
+  FORBID_ATTR: FORBIDDEN_READER_ATTRIBUTES,
+};
+
 /** Untrusted HTML reduced to what the reader may show. */
 export function sanitizeReaderHtml(html: string): string {
-  return instance().sanitize(html, {
-    USE_PROFILES: { html: true },
-    FORBID_TAGS: [...FORBIDDEN_READER_TAGS],
-    FORBID_ATTR: FORBIDDEN_READER_ATTRIBUTES,
-  });
+  return instance().sanitize(html, PROFILE);
+}
+
+/**
+ * The same, as the sanitiser's own inert body, for a caller that edits it
+ * further before serialising it once (a large article is then not written
+ * out and parsed again in between).
+ */
+export function sanitizedReaderBody(html: string): HTMLElement {
+  const body: Node | null = instance().sanitize(html, { ...PROFILE, RETURN_DOM: true });
+  return body instanceof HTMLElement ? body : document.createElement('body');
 }

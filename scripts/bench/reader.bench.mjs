@@ -1,11 +1,11 @@
 // The reader in the running application (test build, headless): reader mode on
 // a large article page, from the view's document ready to the article shown in
 // the window, against the extraction routine alone on the same document in the
-// same view (and the application's whole extraction script, its settling
-// included, against the same); and page loads in a web view through its partition, against the
-// same loads in a plain tab of the same browser program, with the reader's article open beside
-// the view and before any is. Pages come from a loopback
-// server in a worker thread.
+// same view (and the application's extraction script as it runs before the
+// article is shown, against the same); and page loads in a web view through its
+// partition, against the same loads in a plain tab of the same browser program,
+// with the reader's article open beside the view and before any is. Pages come
+// from a loopback server in a worker thread.
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -104,6 +104,9 @@ async function readerRun(page, run) {
   await result.click();
   const marks = await until(() => page.evaluate(() => (window.__readerMarks.shown ? window.__readerMarks : undefined)), 'the article');
   const frame = await until(() => page.frames().find((candidate) => candidate.url().endsWith(`/article?n=${run + 1}`)), 'the view frame');
+  // The reader keeps watching the page for a while after showing its article, then moves the view
+  // out of sight: nothing else is timed in that page before it is done.
+  await page.locator('.reader-webview-host.is-parked').waitFor({ state: 'attached', timeout: STEP_TIMEOUT_MS });
   return { elapsed: marks.shown - marks.ready, frame };
 }
 
@@ -121,11 +124,11 @@ function routineAlone(frame, routine) {
   );
 }
 
-/** The application's whole extraction script (its settling included) on the view's document, in ms. */
+/** The application's extraction script as it runs before the article is shown (its first run) on the view's document, in ms. */
 async function scriptInView(frame, script) {
   const started = performance.now();
-  const article = await frame.evaluate(script);
-  if (!article?.content) throw new Error('the extraction script found no article');
+  const found = await frame.evaluate(script);
+  if (!found?.article?.content) throw new Error('the extraction script found no article');
   return performance.now() - started;
 }
 
@@ -211,7 +214,7 @@ export async function run({ median }) {
           reader.push(elapsed);
           elements.push(await frame.evaluate(() => document.getElementsByTagName('*').length));
           alone.push(await routineAlone(frame, routine));
-          script.push(await scriptInView(frame, readerExtractionScript));
+          script.push(await scriptInView(frame, readerExtractionScript()));
           view.push(await webViewLoads(page, origin));
           tab.push(await tabLoads(findBrowser(), origin));
         }
