@@ -281,7 +281,8 @@ describe('PDFs from the command line while no AI service answers', () => {
     const p = second.page;
     const again = startApp({ configHome: second.configHome, args: [join(folder, 'Annexe.pdf')], env: { PELMORA_API_URL: `https://127.0.0.1:${closedPort}` } });
     expect(await again.exited).toBe(0);
-    expect(await button(p, /Fichiers PDF/).getAttribute('aria-pressed')).toBe('true');
+    // The page turns to the PDFs once the hand-over of the first start's file reaches it, later on a busy machine.
+    await waitFor(async () => ((await button(p, /Fichiers PDF/).getAttribute('aria-pressed')) === 'true' ? true : undefined), 'the "Fichiers PDF" tab chosen');
     await documentsPanel(p).getByRole('listitem').filter({ hasText: 'Annexe.pdf' }).waitFor({ timeout: 60_000 });
     await documentsPanel(p).getByRole('listitem').filter({ hasText: 'Registre.pdf' }).waitFor({ timeout: 120_000 });
     const resources = await waitFor(async () => {
