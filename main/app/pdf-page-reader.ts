@@ -83,7 +83,9 @@ function checkSize(size: number, maxBytes: number): void {
 
 /**
  * Reads at most `maxBytes` + 1 bytes, so a file that grows after the size
- * check still cannot make us hold more than the cap.
+ * check still cannot make us hold more than the cap. A read that gives less
+ * than it was asked for has met the end of the regular file; the handle is
+ * let go while the pages are read.
  */
 async function readCapped(path: string, maxBytes: number): Promise<Uint8Array> {
   const handle = await open(path, 'r').catch((error: unknown) => fail(accessMessage(error), error));
@@ -91,14 +93,15 @@ async function readCapped(path: string, maxBytes: number): Promise<Uint8Array> {
     const buffer = Buffer.alloc(Math.min((await handle.stat()).size, maxBytes) + 1);
     let length = 0;
     while (length < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-      if (bytesRead === 0) break;
+      const asked = buffer.length - length;
+      const { bytesRead } = await handle.read(buffer, length, asked, length);
       length += bytesRead;
+      if (bytesRead < asked) break;
     }
     checkSize(length, maxBytes);
     return new Uint8Array(buffer.buffer, buffer.byteOffset, length);
   } finally {
-    await handle.close();
+    handle.close().catch(() => undefined);
   }
 }
 

@@ -22,8 +22,9 @@ export interface PdfTextWorkersOptions {
   maxHeapMb?: number;
 }
 
-// One core is left to the main thread and the page.
-const DEFAULT_MAX_WORKERS = Math.max(2, Math.min(8, availableParallelism() - 1));
+// One core is left to the main thread and the page; the bound keeps the
+// memory of the threads' pdf.js heaps within reason on a large machine.
+const DEFAULT_MAX_WORKERS = Math.max(2, Math.min(16, availableParallelism() - 1));
 const DEFAULT_IDLE_MS = 60_000;
 const DEFAULT_MAX_HEAP_MB = 2048;
 
