@@ -57,6 +57,11 @@ function defaultWorkers(): PdfTextWorkers {
   return sharedWorkers;
 }
 
+/** Starts the shared readers' threads ahead of a read, e.g. while the user picks a file. */
+export function warmPdfReaders(): void {
+  void defaultWorkers().warm();
+}
+
 /** A failure of ours, with a message meant for the user; anything else from pdf.js is not. */
 class PdfReadError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {

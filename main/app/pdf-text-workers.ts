@@ -80,6 +80,24 @@ export class PdfTextWorkers {
     });
   }
 
+  /**
+   * Starts idle workers up to `count` (every one the pool may have by
+   * default), which load pdf.js while nothing waits for them: a file dialog
+   * is open, and the read that follows need not pay for their start. They
+   * end after the idle time like any other; a failure leaves the next read
+   * to find it.
+   */
+  async warm(count = this.#options.maxWorkers): Promise<void> {
+    try {
+      this.#script ??= this.#options.script();
+      this.#scriptUrl = await this.#script;
+    } catch {
+      return;
+    }
+    const wanted = Math.min(count, this.#options.maxWorkers);
+    while (!this.#disposed && this.size < wanted) this.#release(this.#spawn(this.#scriptUrl), true);
+  }
+
   /** Ends every worker; reads in progress or waiting fail. */
   async dispose(): Promise<void> {
     this.#disposed = true;
