@@ -8,7 +8,7 @@ import type { AppWindow, OpenDialogOptions } from '../../platform/types';
 import { sendPdfDocument } from './app-commands';
 import { stagePdfCopy } from '../store/pdf-copies';
 import { discardPdfCopy, pdfResourcesFolder, showWindow } from './lifecycle';
-import { readPdfPages } from './pdf-page-reader';
+import { readPdfPages, warmPdfReaders } from './pdf-page-reader';
 import type { MainOwners } from './main-owners';
 import type { MainWindowContext } from './window';
 import type { PdfDocument } from '../../common/app-records';
@@ -74,6 +74,8 @@ export async function openPdfResource(state: PdfOpenContext, path: string): Prom
 /** The "Ajouter un PDF…" menu entry: pick one PDF and import it. */
 export async function openPdfDialog(state: PdfOpenContext): Promise<void> {
   try {
+    // The readers start while the user picks.
+    warmPdfReaders();
     const choice = await state.shell.dialogs.showOpenDialog(liveWindow(state.mainWindow), PDF_DIALOG);
     const path = choice.canceled ? undefined : choice.filePaths[0];
     if (path) void openPdfResource(state, path);
@@ -87,6 +89,7 @@ export async function openPdfDialog(state: PdfOpenContext): Promise<void> {
  * cancels. No row is written: the page sends the passages under the same id.
  */
 export async function selectPdfDocument(state: PdfImportContext, parent: AppWindow | undefined): Promise<PdfDocument | null> {
+  warmPdfReaders();
   const choice = await state.shell.dialogs.showOpenDialog(liveWindow(parent), PDF_DIALOG);
   const path = choice.canceled ? undefined : choice.filePaths[0];
   if (!path) return null;

@@ -57,6 +57,11 @@ function defaultWorkers(): PdfTextWorkers {
   return sharedWorkers;
 }
 
+/** Starts the shared readers' threads ahead of a read, e.g. while the user picks a file. */
+export function warmPdfReaders(): void {
+  void defaultWorkers().warm();
+}
+
 /** A failure of ours, with a message meant for the user; anything else from pdf.js is not. */
 class PdfReadError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
@@ -83,7 +88,9 @@ function checkSize(size: number, maxBytes: number): void {
 
 /**
  * Reads at most `maxBytes` + 1 bytes, so a file that grows after the size
- * check still cannot make us hold more than the cap.
+ * check still cannot make us hold more than the cap. A read that gives less
+ * than it was asked for has met the end of the regular file; the handle is
+ * let go while the pages are read.
  */
 async function readCapped(path: string, maxBytes: number): Promise<Uint8Array> {
   const handle = await open(path, 'r').catch((error: unknown) => fail(accessMessage(error), error));
@@ -91,14 +98,15 @@ async function readCapped(path: string, maxBytes: number): Promise<Uint8Array> {
     const buffer = Buffer.alloc(Math.min((await handle.stat()).size, maxBytes) + 1);
     let length = 0;
     while (length < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-      if (bytesRead === 0) break;
+      const asked = buffer.length - length;
+      const { bytesRead } = await handle.read(buffer, length, asked, length);
       length += bytesRead;
+      if (bytesRead < asked) break;
     }
     checkSize(length, maxBytes);
     return new Uint8Array(buffer.buffer, buffer.byteOffset, length);
   } finally {
-    await handle.close();
+    handle.close().catch(() => undefined);
   }
 }
 

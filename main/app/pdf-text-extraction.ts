@@ -1,7 +1,7 @@
 // Text extraction with pdf.js, page by page. Runs inside the PDF worker
 // threads only: a hostile file can keep pdf.js busy for minutes, and only a
 // thread of its own can be stopped from outside.
-import type { PdfTextFailure, PdfTextReply, PdfTextRequest } from './pdf-text-protocol';
+import { monotonicMs, NEXT_PAGE_CELL, STOP_CELL, type PdfTextFailure, type PdfTextReply, type PdfTextRequest } from './pdf-text-protocol';
 
 /** One page's text: items joined by a space, white-space runs collapsed, trimmed. */
 export function pageText(items: readonly unknown[]): string {
@@ -59,10 +59,22 @@ export function loadPdfjs(): Promise<Pdfjs> {
 }
 type OpenDocument = Awaited<LoadingTask['promise']>;
 
+
 /**
- * The document a worker holds open between requests. Every request but
- * "close" is answered by exactly one reply through `send`; a failure closes
- * the document.
+ * The page after the one in hand, taken from the counter the workers of the
+ * document share; 0 once every page is taken or the reader wants no more.
+ */
+function takePage(cells: Int32Array, pageCount: number): number {
+  if (Atomics.load(cells, STOP_CELL) === 1) return 0;
+  const number = Atomics.add(cells, NEXT_PAGE_CELL, 1);
+  return number <= pageCount ? number : 0;
+}
+
+/**
+ * Reads documents one at a time: opens one, then reads the pages it takes
+ * from the shared counter until none is left, and lets it go. Every request
+ * is answered through `send`: "opened", then a "page" for each page taken,
+ * the last one taking none; or "failed", after which the document is let go.
  */
 export class PageTextReader {
   #task: LoadingTask | undefined;
@@ -73,25 +85,14 @@ export class PageTextReader {
   /** Handles one request; never throws. */
   async handle(request: PdfTextRequest): Promise<void> {
     try {
-      switch (request.kind) {
-        case 'open':
-          await this.#open(request);
-          return;
-        case 'page':
-          this.send({ kind: 'page', number: request.number, text: await this.#page(request.number) });
-          return;
-        case 'close':
-          // Nobody waits for an answer: a failure to let go of the file is not the next document's.
-          await this.#close().catch(() => undefined);
-          return;
-      }
+      await this.#read(request);
     } catch (error) {
       await this.#close().catch(() => undefined);
       this.send(failure(error));
     }
   }
 
-  async #open(request: Extract<PdfTextRequest, { kind: 'open' }>): Promise<void> {
+  async #read(request: PdfTextRequest): Promise<void> {
     await this.#close();
     // The shared bytes are copied: pdf.js keeps and may detach the buffer it is given.
     const bytes = new Uint8Array(request.byteLength);
@@ -101,8 +102,19 @@ export class PageTextReader {
     const { getDocument, VerbosityLevel } = await loadPdfjs();
     this.#task = getDocument({ data: bytes, useSystemFonts: true, isEvalSupported: false, verbosity: VerbosityLevel.ERRORS });
     this.#document = await this.#task.promise;
-    if (this.#document.numPages > request.maxPages) throw new LimitReached('pages');
-    this.send({ kind: 'opened', pageCount: this.#document.numPages });
+    const pageCount = this.#document.numPages;
+    if (pageCount > request.maxPages) throw new LimitReached('pages');
+    const cells = new Int32Array(request.control);
+    let next = takePage(cells, pageCount);
+    this.send({ kind: 'opened', pageCount, next, takenAt: monotonicMs() });
+    while (next !== 0) {
+      const number = next;
+      const text = await this.#page(number);
+      next = takePage(cells, pageCount);
+      this.send({ kind: 'page', number, text, next, takenAt: monotonicMs() });
+    }
+    // Told first: the reader may hand this worker its next document, which waits for the closing.
+    await this.#close().catch(() => undefined);
   }
 
   async #page(number: number): Promise<string> {

@@ -126,6 +126,25 @@ describe('PdfTextWorkers', () => {
     expect(workers.size).toBe(1);
   });
 
+  it('starts idle workers ahead of a read, which the read takes instead of new ones, and which end when left idle', async () => {
+    const workers = pool({ maxWorkers: 3 });
+    await workers.warm(2);
+    expect(workers.size).toBe(2);
+    expect(await workers.read(job(minimalPdf([['un']])))).toEqual(['un']);
+    expect(workers.size).toBe(2);
+    // At most as many as the pool may have.
+    await workers.warm(10);
+    expect(workers.size).toBe(3);
+
+    const idle = pool({ maxWorkers: 2, idleMs: 50 });
+    await idle.warm();
+    expect(idle.size).toBe(2);
+    await waitUntil(() => idle.size === 0, 'the warmed workers to end after their idle time');
+    await idle.dispose();
+    await idle.warm();
+    expect(idle.size).toBe(0);
+  });
+
   it('ends an idle worker after its idle time, and fails reads once disposed', async () => {
     const workers = pool({ idleMs: 50 });
     expect(await workers.read(job(minimalPdf([['un']])))).toEqual(['un']);

@@ -25,8 +25,9 @@ export interface PdfTextWorkersOptions {
   maxHeapMb?: number;
 }
 
-// One core is left to the main thread and the page.
-const DEFAULT_MAX_WORKERS = Math.max(2, Math.min(8, availableParallelism() - 1));
+// One core is left to the main thread and the page; the bound keeps the
+// memory of the threads' pdf.js heaps within reason on a large machine.
+const DEFAULT_MAX_WORKERS = Math.max(2, Math.min(16, availableParallelism() - 1));
 const DEFAULT_IDLE_MS = 60_000;
 const DEFAULT_MAX_HEAP_MB = 2048;
 
@@ -82,6 +83,24 @@ export class PdfTextWorkers {
       this.#waiting.push({ start: (worker) => read.join(worker), cancel: reject });
       this.#dispatch();
     });
+  }
+
+  /**
+   * Starts idle workers up to `count` (every one the pool may have by
+   * default), which load pdf.js while nothing waits for them: a file dialog
+   * is open, and the read that follows need not pay for their start. They
+   * end after the idle time like any other; a failure leaves the next read
+   * to find it.
+   */
+  async warm(count = this.#options.maxWorkers): Promise<void> {
+    try {
+      this.#script ??= this.#options.script();
+      this.#scriptUrl = await this.#script;
+    } catch {
+      return;
+    }
+    const wanted = Math.min(count, this.#options.maxWorkers);
+    while (!this.#disposed && this.size < wanted) this.#release(this.#spawn(this.#scriptUrl), true);
   }
 
   /** Ends every worker; reads in progress or waiting fail. */

@@ -30,6 +30,20 @@ describe('splitArticleText', () => {
     expect(splitArticleText('  un\t\tdeux\n\ntrois  ')).toEqual(['un deux trois']);
   });
 
+  it.each([
+    ['single spaces only', 'un deux trois', 'un deux trois'],
+    ['spaces at both ends', ' un deux ', 'un deux'],
+    ['two spaces', 'un  deux', 'un deux'],
+    ['a tab', 'un\tdeux', 'un deux'],
+    ['a no-break space', 'un\u00a0deux', 'un deux'],
+    ['a narrow no-break space before a colon', 'titre\u202f: suite', 'titre : suite'],
+    ['a line separator at the end', 'un deux\u2028', 'un deux'],
+    ['an ideographic space and a byte-order mark', '\ufeffun\u3000deux', 'un deux'],
+  ])('collapses %s as a replace of every run would', (_label, value, expected) => {
+    expect(splitArticleText(value)).toEqual([expected]);
+    expect(splitArticleText(value)).toEqual([value.replace(/\s+/g, ' ').trim()]);
+  });
+
   it('always moves forward with an overlap as large as the chunk', () => {
     expect(splitArticleText('abcdef', 2, 5)).toEqual(['ab', 'bc', 'cd', 'de', 'ef']);
   });

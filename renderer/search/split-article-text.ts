@@ -5,8 +5,16 @@ export const DEFAULT_CHUNK_OVERLAP = 80;
 /** A window is cut at its last space only when that space lies past this share of the window. */
 export const SOFT_CUT_SHARE = 0.6;
 
+/** White space that collapsing would change: anything but a lone space. */
+const UNTIDY_SPACE = /[^\S ]| {2}/;
+
+/** Runs of white space as one space, trimmed; a text already so (a PDF page's) is not copied by a replace. */
+function collapseSpace(text: string): string {
+  return (UNTIDY_SPACE.test(text) ? text.replace(/\s+/g, ' ') : text).trim();
+}
+
 export function splitArticleText(text: string, chunkSize = DEFAULT_CHUNK_SIZE, overlap = DEFAULT_CHUNK_OVERLAP): string[] {
-  const clean = text.replace(/\s+/g, ' ').trim();
+  const clean = collapseSpace(text);
   if (clean === '') return [];
   const chunks: string[] = [];
   let start = 0;

@@ -2,7 +2,10 @@
 // until its row is shown: dialog, reading, cutting in the page, storing, the
 // list and the window's lists reloaded) against the bare calls the import
 // needs, made from the same page in the same run: `selectPdfResource`, then
-// `addResource` with the same passages (cut in Node, untimed). Rounds
+// `addResource` with the same passages (cut in Node, untimed). Both sides
+// are timed by the page's own clock: the import from the click's arrival in
+// the page to the new row in its document, so that neither the driver's
+// checks before it clicks nor its polling for the row count. Rounds
 // interleave the two sides.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -17,6 +20,25 @@ const ROUNDS = 5;
 function pageText(page) {
   const words = ['le', 'château', 'd’été', 'élève', 'rivière', 'forêt', 'où', 'naît', 'déjà', 'Orléans', 'cœur', 'façade', 'hôtel', 'île'];
   return Array.from({ length: 40 }, (_, line) => `${Array.from({ length: 12 }, (_, word) => words[(page * 131 + line * 17 + word * 7) % words.length]).join(' ')} ${page + 1}.${line + 1}`);
+}
+
+/**
+ * Runs in the page: notes when the next click reaches it and when the PDF
+ * list holds more than `before` rows, and leaves the time between in
+ * `window.__benchImportMs` (a mutation observer hears of the row right after
+ * the change, before the page paints or runs another task).
+ */
+function watchForNewRow(before) {
+  const panel = document.querySelector('#connectors-panel-documents');
+  let clicked;
+  window.__benchImportMs = undefined;
+  window.addEventListener('click', () => (clicked ??= performance.now()), { capture: true, once: true });
+  const observer = new MutationObserver(() => {
+    if (clicked === undefined || panel.querySelectorAll('li').length <= before) return;
+    observer.disconnect();
+    window.__benchImportMs = performance.now() - clicked;
+  });
+  observer.observe(panel, { childList: true, subtree: true });
 }
 
 export async function run({ median }) {
@@ -37,10 +59,10 @@ export async function run({ median }) {
       const bare = [];
       for (let round = 0; round < ROUNDS; round += 1) {
         const before = await rows.count();
-        const started = Date.now();
+        await page.evaluate(watchForNewRow, before);
         await page.getByRole('button', { name: 'Ajouter un PDF' }).click();
         await waitFor(async () => (await rows.count()) > before, 'the new row');
-        throughPage.push(Date.now() - started);
+        throughPage.push(await page.evaluate(() => window.__benchImportMs));
 
         // The bare side: the two calls alone, timed in the page; the passages are cut in Node between them.
         const read = await page.evaluate(async () => {
@@ -56,7 +78,7 @@ export async function run({ median }) {
         }, input);
         bare.push(read.ms + stored);
       }
-      return [{ name: `${PAGES}-page PDF through the page`, value: median(throughPage), baseline: median(bare), unit: 'ms' }];
+      return [{ name: `${PAGES}-page PDF through the page, click to row`, value: median(throughPage), baseline: median(bare), unit: 'ms' }];
     });
   });
 }

@@ -2,8 +2,10 @@
 // otherwise pick, on the same generated folder of about 200 French PDFs:
 // importing the folder one file after another as the application does
 // (`readPdfPages` with the copy written while the pages are read, the page's
-// passage cutting, `addResource` into a fresh database) against `recollindex`
-// into a fresh index, alternating, with the CPU time each side spent;
+// passage cutting, `addResource` into a fresh database; the next file read
+// while one is stored, and apart, read only once one is stored) against
+// `recollindex` into a fresh index, alternating, with the CPU time each side
+// spent;
 // passage search over every document against Recoll's own query in a
 // process of its own (the Python binding, so neither side pays a process
 // start); and which of the two puts the right document first for ten planted
@@ -143,23 +145,59 @@ export { stagePdfCopy } from './main/store/pdf-copies';
 export { seeded } from './scripts/testing/seeded-random';
 `;
 
-/** Imports every file of `pdfs`, one after another, into a fresh database in `folder`. */
-async function importFolder(lib, pdfs, folder) {
+/**
+ * Starts reading one file as the application does, its copy written from the
+ * bytes being read; `underWay` settles once the bytes are read and handed to
+ * the page readers (or the read has failed).
+ */
+function startRead(lib, database, path) {
+  const id = randomUUID();
+  let handedOver;
+  const handed = new Promise((resolve) => (handedOver = resolve));
+  const read = lib.readPdfPages(path, undefined, undefined, (bytes) => {
+    handedOver();
+    return lib.stagePdfCopy(database.pdfResourcesFolder, bytes, id);
+  });
+  const settled = read.then(
+    () => undefined,
+    () => undefined,
+  );
+  return { id, read, underWay: Promise.race([handed, settled]), settled };
+}
+
+/**
+ * Imports every file of `pdfs`, one after another, into a fresh database in
+ * `folder`: each file read, cut and stored before the next is stored. With
+ * `readAhead`, the next file is read while one is stored, as the main process
+ * goes on reading the files it was handed while the page stores the one it
+ * has; otherwise the next read starts only once a file is stored.
+ */
+async function importFolder(lib, pdfs, folder, readAhead = false) {
   rmSync(folder, { recursive: true, force: true });
   mkdirSync(folder, { recursive: true });
   const database = new lib.LocalDatabase(join(folder, 'pelmora.sqlite'));
+  const names = readdirSync(pdfs).filter((file) => file.endsWith('.pdf')).sort();
   let pages = 0;
   const ids = new Map();
+  let next;
   try {
-    for (const name of readdirSync(pdfs).filter((file) => file.endsWith('.pdf')).sort()) {
-      const path = join(pdfs, name);
-      const id = randomUUID();
-      const read = await lib.readPdfPages(path, undefined, undefined, (bytes) => lib.stagePdfCopy(database.pdfResourcesFolder, bytes, id));
-      database.addResource({ id, name: read.name, chunks: lib.resourcePassages(read.pages) });
+    next = startRead(lib, database, join(pdfs, names[0]));
+    for (let at = 0; at < names.length; at += 1) {
+      const current = next;
+      next = undefined;
+      const read = await current.read;
+      if (readAhead && at + 1 < names.length) {
+        next = startRead(lib, database, join(pdfs, names[at + 1]));
+        await next.underWay;
+      }
+      database.addResource({ id: current.id, name: read.name, chunks: lib.resourcePassages(read.pages) });
       pages += read.pages.length;
-      ids.set(id, name);
+      ids.set(current.id, names[at]);
+      if (!readAhead && at + 1 < names.length) next = startRead(lib, database, join(pdfs, names[at + 1]));
     }
   } catch (error) {
+    // A read still under way writes its copy into the folder: it ends before the database closes.
+    await next?.settled;
     database.close();
     throw error;
   }
@@ -222,6 +260,7 @@ export async function run({ median }) {
 
 async function measure(lib, pdfs, scratch, median) {
   const ours = [];
+  const strict = [];
   const theirs = [];
   const ourCpu = [];
   const theirCpu = [];
@@ -239,10 +278,16 @@ async function measure(lib, pdfs, scratch, median) {
         kept?.database.close();
         const cpu = cpuTimes();
         const started = performance.now();
-        kept = await importFolder(lib, pdfs, join(scratch, 'brimholt'));
+        kept = await importFolder(lib, pdfs, join(scratch, 'brimholt'), true);
         ours.push(performance.now() - started);
         ourCpu.push(cpuTimes().own - cpu.own);
         pages = kept.pages;
+      },
+      async () => {
+        const started = performance.now();
+        const alone = await importFolder(lib, pdfs, join(scratch, 'brimholt-strict'));
+        strict.push(performance.now() - started);
+        alone.database.close();
       },
       () => {
         rmSync(config, { recursive: true, force: true });
@@ -254,7 +299,8 @@ async function measure(lib, pdfs, scratch, median) {
         theirCpu.push(cpuTimes().children - cpu.children);
       },
     ];
-    if (round % 2 === 1) sides.reverse();
+    // Each side takes each place in turn.
+    for (let turn = 0; turn < round % sides.length; turn += 1) sides.push(sides.shift());
     for (const side of sides) await side();
   }
   try {
@@ -279,6 +325,7 @@ async function measure(lib, pdfs, scratch, median) {
     const recollMs = recollAnswers.map((answer) => answer.ms);
     return [
       { name: `import of ${DOCUMENTS} PDFs, one after another (vs recollindex)`, value: median(ours), baseline: median(theirs), unit: 'ms' },
+      { name: '  the next read only once one is stored (vs recollindex)', value: median(strict), baseline: median(theirs), unit: 'ms' },
       { name: 'import CPU time, all threads (vs recollindex)', value: median(ourCpu), baseline: median(theirCpu), unit: 'ms' },
       { name: 'pages per second (vs recollindex)', value: pages / (median(ours) / 1000), baseline: pages / (median(theirs) / 1000), unit: 'pages/s' },
       { name: 'passage search, median (vs Recoll query)', value: median(ourMs), baseline: median(recollMs), unit: 'ms' },

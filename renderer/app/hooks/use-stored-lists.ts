@@ -2,7 +2,18 @@
 // collections, sources and PDFs. The start-up load also restores each tab's
 // source selection; later reloads take deleted sources out of the tabs. The
 // active tab's selection is stored in the page for the next start.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type Dispatch, type RefObject, type SetStateAction } from 'react';
+import {
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type Dispatch,
+  type RefObject,
+  type SetStateAction,
+} from 'react';
 import type { SearchEngine } from '../../../common/source-types';
 import { searchSources, selectSearchSources, type SearchSource } from '../../search/sources';
 import { pelmora } from '../../ui/bridge';
@@ -135,16 +146,20 @@ export function useStoredLists(tabs: ListTabs): StoredListsState {
   );
 
   // Sources that are gone leave each tab's selection, and a tab whose selection changed drops its results.
+  // A tab whose selection stays is kept as it was, and so is the list when none changed: an import
+  // adds a PDF that no tab has selected yet, and the tabs' views need not be drawn again for it.
   const reselectTabs = useCallback(
     (engineList: SearchEngine[], documentList: PdfResource[]): void => {
       const offered = searchSources(engineList, documentList);
-      setTabs((latest) =>
-        latest.map((tab) => {
+      setTabs((latest) => {
+        const next = latest.map((tab) => {
           const selection = selectSearchSources(tab.engineIds, offered);
           const changed = !sameList(selection.ids, tab.engineIds);
+          if (!changed && selection.primaryId === tab.engineId) return tab;
           return { ...tab, engineIds: selection.ids, engineId: selection.primaryId, run: changed ? null : tab.run };
-        }),
-      );
+        });
+        return next.every((tab, index) => tab === latest[index]) ? latest : next;
+      });
     },
     [setTabs],
   );
@@ -160,8 +175,11 @@ export function useStoredLists(tabs: ListTabs): StoredListsState {
   const applyDocuments = useCallback(
     async (list: PdfResource[]): Promise<void> => {
       if (!listsLoaded.current) return runStartupLoad(() => mounted.current);
-      setDocuments(list);
-      reselectTabs(enginesRef.current, list);
+      // The list that handed this over draws its new row first; the window's views follow in the next render.
+      startTransition(() => {
+        setDocuments(list);
+        reselectTabs(enginesRef.current, list);
+      });
     },
     [runStartupLoad, reselectTabs],
   );
