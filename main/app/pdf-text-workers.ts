@@ -100,7 +100,8 @@ export class PdfTextWorkers {
       return;
     }
     const wanted = Math.min(count, this.#options.maxWorkers);
-    while (!this.#disposed && this.size < wanted) this.#release(this.#spawn(this.#scriptUrl), true);
+    // Each joins the idle list once it is ready.
+    while (!this.#disposed && this.size < wanted) this.#spawn(this.#scriptUrl);
   }
 
   /** Ends every worker; reads in progress or waiting fail. */
