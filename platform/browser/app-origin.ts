@@ -50,7 +50,15 @@ export interface AppOriginOptions {
   contentSecurityPolicy: string;
   /** True when the frame is the main frame of an application window. */
   isApplicationFrame(frameId: string): Promise<boolean>;
+  /**
+   * Settles once a document may be handed to the frame: a window opened on its
+   * document holds it until the page's set-up is in place. At once when absent.
+   */
+  whenDocumentMayLoad?(frameId: string): Promise<void>;
 }
+
+/** The kinds of request whose first answer the start-up trace marks: those the first paint waits for. */
+const TRACED_RESOURCES = new Set<string>(['Document', 'Script', 'Stylesheet']);
 
 const DEV_PROXY_TIMEOUT_MS = 30_000;
 const MAX_PROXIED_BYTES = 256 * 1024 * 1024;
@@ -152,6 +160,8 @@ export class AppOrigin {
       frameId: event.frameId,
       resourceType: event.resourceType,
     };
+    // Read while the page is still being set up: the answer is ready the moment it may go.
+    const mayLoad = event.resourceType === 'Document' ? this.options.whenDocumentMayLoad?.(event.frameId) : undefined;
     let response: OriginResponse;
     try {
       response = (await this.fromRoutes(request)) ?? (await this.fromBuild(request));
@@ -159,9 +169,10 @@ export class AppOrigin {
       console.error('[Brimholt] application origin handler failed', error);
       response = { status: 500, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: 'Internal error' };
     }
+    await mayLoad;
     const headers = mergeHeaders(response.headers ?? {}, securityHeaders(this.options.contentSecurityPolicy));
     const body = request.method === 'HEAD' ? new Uint8Array() : typeof response.body === 'string' ? Buffer.from(response.body, 'utf8') : response.body;
-    const traced = event.resourceType === 'Document' || event.resourceType === 'Script' ? event.resourceType.toLowerCase() : undefined;
+    const traced = TRACED_RESOURCES.has(event.resourceType) ? event.resourceType.toLowerCase() : undefined;
     if (traced) markStartupStep(`first ${traced} asked`);
     try {
       await connection.sendWithBytes(

@@ -88,6 +88,7 @@ export async function startBrowserLayer(options: BrowserLayerOptions): Promise<B
       devServerUrl: options.devServerUrl,
       contentSecurityPolicy: options.contentSecurityPolicy,
       isApplicationFrame: (frameId) => host.isApplicationFrame(frameId),
+      whenDocumentMayLoad: (frameId) => host.whenSetUp(frameId),
     });
     await origin.start();
     origin.registerRoute(WINDOW_PLACEHOLDER_PATH, () => ({ status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: WINDOW_PLACEHOLDER_HTML }));
