@@ -8,6 +8,7 @@ import { join, relative, isAbsolute } from 'node:path';
 import type Protocol from 'devtools-protocol';
 import { APP_ORIGIN, type Unsubscribe } from '../types';
 import type { CdpConnection } from './cdp-connection';
+import { FirstFiles } from './first-files';
 import { contentTypeFor, resolveStaticPath } from './static-files';
 import { markStartupStep } from '../startup-trace';
 
@@ -107,10 +108,13 @@ export class AppOrigin {
   private readonly routes: { prefix: string; handler: OriginRouteHandler }[] = [];
   private offPaused: (() => void) | undefined;
   private readonly decisionListeners = new Set<(decision: OriginDecision) => void>();
+  private firstFiles: FirstFiles<OriginResponse> | undefined;
 
   constructor(private readonly options: AppOriginOptions) {}
 
   async start(): Promise<void> {
+    // Read while the browser opens the first window; a development server's answers are its own.
+    if (!this.options.devServerUrl) this.firstFiles = new FirstFiles((path) => this.readAhead(path), documentText);
     this.offPaused = this.options.connection.on('Fetch.requestPaused', (event, sessionId) => {
       // Page sessions may intercept for their own reasons; only ours is the root session's.
       if (sessionId !== undefined) return;
@@ -164,7 +168,7 @@ export class AppOrigin {
     const mayLoad = event.resourceType === 'Document' ? this.options.whenDocumentMayLoad?.(event.frameId) : undefined;
     let response: OriginResponse;
     try {
-      response = (await this.fromRoutes(request)) ?? (await this.fromBuild(request));
+      response = (await this.fromRoutes(request)) ?? (await this.readBefore(request)) ?? (await this.fromBuild(request));
     } catch (error) {
       console.error('[Brimholt] application origin handler failed', error);
       response = { status: 500, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: 'Internal error' };
@@ -212,6 +216,17 @@ export class AppOrigin {
     return undefined;
   }
 
+  /** A first file's answer read when the origin started, the first time it is asked for. */
+  private async readBefore(request: OriginRequest): Promise<OriginResponse | undefined> {
+    return request.method === 'GET' ? this.firstFiles?.take(request.url.pathname) : undefined;
+  }
+
+  private async readAhead(path: string): Promise<OriginResponse | undefined> {
+    const answer = await this.fromBuild({ url: new URL(path, APP_ORIGIN), method: 'GET', headers: {}, frameId: '', resourceType: '' });
+    // Only a file found is kept: anything else is answered when asked for, as it is then.
+    return answer.status === 200 ? answer : undefined;
+  }
+
   private async fromBuild(request: OriginRequest): Promise<OriginResponse> {
     if (request.method !== 'GET' && request.method !== 'HEAD') return plain(405, 'Method not allowed');
     if (this.options.devServerUrl) return this.fromDevServer(request);
@@ -246,6 +261,12 @@ export class AppOrigin {
     });
     return { status: upstream.status, headers: responseHeaders, body };
   }
+}
+
+/** The text of an HTML answer; undefined for anything else. */
+function documentText(answer: OriginResponse): string | undefined {
+  const type = Object.entries(answer.headers ?? {}).find(([name]) => name.toLowerCase() === 'content-type')?.[1] ?? '';
+  return type.startsWith('text/html') ? Buffer.from(answer.body).toString('utf8') : undefined;
 }
 
 function plain(status: number, text: string): OriginResponse {

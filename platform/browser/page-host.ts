@@ -129,10 +129,13 @@ export class PageHost {
         this.detached(targetId);
       }),
     );
-    const { defaultBrowserContextId } = await connection.send('Target.getBrowserContexts');
+    // Sent together: the browser answers them in order, and no page is attached before the last is.
+    const [{ defaultBrowserContextId }] = await Promise.all([
+      connection.send('Target.getBrowserContexts'),
+      connection.send('Target.setDiscoverTargets', { discover: true }),
+      connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ]);
     this.defaultContextId = defaultBrowserContextId;
-    await connection.send('Target.setDiscoverTargets', { discover: true });
-    await connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
   }
 
   dispose(): void {
