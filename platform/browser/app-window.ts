@@ -412,7 +412,7 @@ export class BrowserAppWindow implements AppWindow {
         // window's own address decides after a blank page.
         host.setApplicationFrame(targetId, true);
       },
-      prepare: (session) => this.prepare(session),
+      prepare: (session, answered) => this.prepare(session, answered),
       holdsDocument: address !== undefined,
     };
     const { width, height } = this.options;
@@ -445,7 +445,7 @@ export class BrowserAppWindow implements AppWindow {
   }
 
   /** Runs while the new page is held: nothing of it has run yet. */
-  private async prepare(session: PageSession): Promise<void> {
+  private async prepare(session: PageSession, answered: Promise<void>): Promise<void> {
     this.session = session;
     const { presentJsDialog } = this.deps;
     if (presentJsDialog) answerJsDialogs(session, (request, signal) => presentJsDialog(this, request, signal));
@@ -466,7 +466,7 @@ export class BrowserAppWindow implements AppWindow {
     // Only once its page answers: a window manager may not yet know the window before, and would
     // leave a window that asked to be minimised on the screen. The placing talks to the browser, not
     // to the page, so the page need not be held for it: `open` waits for it before the address loads.
-    this.placing = this.placeWindow(session.targetId);
+    this.placing = answered.then(() => this.placeWindow(session.targetId));
     this.placing.catch(() => undefined);
     // A window opened on its address draws its document as soon as the page runs: it has its size first.
     const placed = this.openedOnAddress ? this.placing : undefined;

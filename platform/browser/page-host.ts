@@ -16,8 +16,12 @@ export interface TargetClaim {
   contents: BrowserPageContents;
   /** The target is known: called before anything else, in the same turn as its attachment or creation. */
   onTarget?(targetId: string): void;
-  /** Runs before the setup hooks, while the page is still held. */
-  prepare?(session: PageSession): Promise<void>;
+  /**
+   * Runs before the setup hooks, while the page is still held; sent right
+   * after the page's own domains are turned on, without waiting for their
+   * answer, which `answered` brings (commands on a session run in order).
+   */
+  prepare?(session: PageSession, answered: Promise<void>): Promise<void>;
   /**
    * The page opens on its own document, whose answer the application origin
    * holds until the page is set up (see `whenSetUp`); a page opened blank
@@ -374,9 +378,11 @@ export class PageHost {
     contents.attach(session);
     markStartupStep(`first ${claim.kind} page attached`);
     try {
-      // Sent together: the session answers them in order, and the page is held until both are.
-      await Promise.all([session.send('Page.enable'), session.send('Page.setLifecycleEventsEnabled', { enabled: true })]);
-      await claim.prepare?.(session);
+      // Sent together with what the claim prepares: the session answers them in order, and the page is
+      // held until all are.
+      const answered = Promise.all([session.send('Page.enable'), session.send('Page.setLifecycleEventsEnabled', { enabled: true })]).then(() => undefined);
+      answered.catch(() => undefined);
+      await Promise.all([answered, claim.prepare?.(session, answered)]);
       markStartupStep(`first ${claim.kind} page prepared`);
       await this.runSetupHooks(session, claim.kind, contents.id);
       markStartupStep(`first ${claim.kind} page set up`);
