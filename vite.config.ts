@@ -158,11 +158,16 @@ export function drawFirstFrame(): Plugin {
         if (!html.includes('<div id="root"></div>')) throw new Error('the page has no empty root for its first frame');
         const charset = /<meta charset="[^"]*" \/>/;
         if (!charset.test(html)) throw new Error('the page declares no character set');
+        const entry = /<script type="module" crossorigin src="/;
+        if (!entry.test(html)) throw new Error('the page has no entry script');
         return {
           // The head's script holds the parser until it has run: first in the head after the character set, it is
           // asked for before the window's scripts and style sheets, and waits for none of them.
           html: html
             .replace(charset, (declared) => `${declared}\n    <script src="/${SETTINGS_AHEAD}"></script>`)
+            // The entry runs as soon as it has come, and the document is parsed without waiting for it: the
+            // window, shown once its document is parsed, is then drawn as soon as its style sheets are in.
+            .replace(entry, '<script type="module" async crossorigin src="')
             .replace('<div id="root"></div>', `<div id="root">${frame}</div>`),
           tags: style ? [{ tag: 'style', children: style, injectTo: 'head' as const }] : [],
         };

@@ -8,6 +8,7 @@ import { join, relative, isAbsolute } from 'node:path';
 import type Protocol from 'devtools-protocol';
 import { APP_ORIGIN, type Unsubscribe } from '../types';
 import type { CdpConnection } from './cdp-connection';
+import { FirstFiles } from './first-files';
 import { contentTypeFor, resolveStaticPath } from './static-files';
 import { markStartupStep } from '../startup-trace';
 
@@ -50,7 +51,15 @@ export interface AppOriginOptions {
   contentSecurityPolicy: string;
   /** True when the frame is the main frame of an application window. */
   isApplicationFrame(frameId: string): Promise<boolean>;
+  /**
+   * Settles once a document may be handed to the frame: a window opened on its
+   * document holds it until the page's set-up is in place. At once when absent.
+   */
+  whenDocumentMayLoad?(frameId: string): Promise<void>;
 }
+
+/** The kinds of request whose first answer the start-up trace marks: those the first paint waits for. */
+const TRACED_RESOURCES = new Set<string>(['Document', 'Script', 'Stylesheet']);
 
 const DEV_PROXY_TIMEOUT_MS = 30_000;
 const MAX_PROXIED_BYTES = 256 * 1024 * 1024;
@@ -99,10 +108,13 @@ export class AppOrigin {
   private readonly routes: { prefix: string; handler: OriginRouteHandler }[] = [];
   private offPaused: (() => void) | undefined;
   private readonly decisionListeners = new Set<(decision: OriginDecision) => void>();
+  private firstFiles: FirstFiles<OriginResponse> | undefined;
 
   constructor(private readonly options: AppOriginOptions) {}
 
   async start(): Promise<void> {
+    // Read while the browser opens the first window; a development server's answers are its own.
+    if (!this.options.devServerUrl) this.firstFiles = new FirstFiles((path) => this.readAhead(path), documentText);
     this.offPaused = this.options.connection.on('Fetch.requestPaused', (event, sessionId) => {
       // Page sessions may intercept for their own reasons; only ours is the root session's.
       if (sessionId !== undefined) return;
@@ -152,16 +164,19 @@ export class AppOrigin {
       frameId: event.frameId,
       resourceType: event.resourceType,
     };
+    // Read while the page is still being set up: the answer is ready the moment it may go.
+    const mayLoad = event.resourceType === 'Document' ? this.options.whenDocumentMayLoad?.(event.frameId) : undefined;
     let response: OriginResponse;
     try {
-      response = (await this.fromRoutes(request)) ?? (await this.fromBuild(request));
+      response = (await this.fromRoutes(request)) ?? (await this.readBefore(request)) ?? (await this.fromBuild(request));
     } catch (error) {
       console.error('[Brimholt] application origin handler failed', error);
       response = { status: 500, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: 'Internal error' };
     }
+    await mayLoad;
     const headers = mergeHeaders(response.headers ?? {}, securityHeaders(this.options.contentSecurityPolicy));
     const body = request.method === 'HEAD' ? new Uint8Array() : typeof response.body === 'string' ? Buffer.from(response.body, 'utf8') : response.body;
-    const traced = event.resourceType === 'Document' || event.resourceType === 'Script' ? event.resourceType.toLowerCase() : undefined;
+    const traced = TRACED_RESOURCES.has(event.resourceType) ? event.resourceType.toLowerCase() : undefined;
     if (traced) markStartupStep(`first ${traced} asked`);
     try {
       await connection.sendWithBytes(
@@ -201,6 +216,17 @@ export class AppOrigin {
     return undefined;
   }
 
+  /** A first file's answer read when the origin started, the first time it is asked for. */
+  private async readBefore(request: OriginRequest): Promise<OriginResponse | undefined> {
+    return request.method === 'GET' ? this.firstFiles?.take(request.url.pathname) : undefined;
+  }
+
+  private async readAhead(path: string): Promise<OriginResponse | undefined> {
+    const answer = await this.fromBuild({ url: new URL(path, APP_ORIGIN), method: 'GET', headers: {}, frameId: '', resourceType: '' });
+    // Only a file found is kept: anything else is answered when asked for, as it is then.
+    return answer.status === 200 ? answer : undefined;
+  }
+
   private async fromBuild(request: OriginRequest): Promise<OriginResponse> {
     if (request.method !== 'GET' && request.method !== 'HEAD') return plain(405, 'Method not allowed');
     if (this.options.devServerUrl) return this.fromDevServer(request);
@@ -235,6 +261,12 @@ export class AppOrigin {
     });
     return { status: upstream.status, headers: responseHeaders, body };
   }
+}
+
+/** The text of an HTML answer; undefined for anything else. */
+function documentText(answer: OriginResponse): string | undefined {
+  const type = Object.entries(answer.headers ?? {}).find(([name]) => name.toLowerCase() === 'content-type')?.[1] ?? '';
+  return type.startsWith('text/html') ? Buffer.from(answer.body).toString('utf8') : undefined;
 }
 
 function plain(status: number, text: string): OriginResponse {

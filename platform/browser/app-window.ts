@@ -100,6 +100,8 @@ export class BrowserAppWindow implements AppWindow {
   /** Loads of the window's own address (not of the blank page it opens on). */
   private readonly pageLoads = new Set<() => void>();
   private navigated = false;
+  /** Opened on its own address rather than on a blank page (see `opensDirectlyOn`). */
+  private openedOnAddress = false;
   private readonly closed = new Once();
   private readonly boundsListeners = new Set<(bounds: Bounds) => void>();
   private readonly children = new Set<BrowserAppWindow>();
@@ -258,11 +260,17 @@ export class BrowserAppWindow implements AppWindow {
     if (this.destroyed) throw new Error('La fenêtre est fermée.');
     const loaded = this.nextLoad();
     loaded.catch(() => undefined);
-    this.opening ??= this.open();
+    const direct = this.opening === undefined && this.opensDirectlyOn(url);
+    if (direct) this.navigated = true;
+    this.opening ??= this.open(direct ? url : undefined);
     // A page closed while it is being set up never reports it is running: the close ends the wait.
     await Promise.race([this.opening, loaded]);
     if (this.destroyed || !this.session || !this.targetId) throw new Error('La fenêtre est fermée.');
     markStartupStep('window page opened');
+    if (direct) {
+      await loaded;
+      return;
+    }
     this.deps.host.setApplicationFrame(this.targetId, this.mayLoadApplicationOrigin(url));
     this.navigated = true;
     const result = await this.session.send('Page.navigate', { url });
@@ -344,6 +352,23 @@ export class BrowserAppWindow implements AppWindow {
 
   // -------------------------------------------------------------- internals
 
+  /**
+   * A window of the application's own pages opens on its address: the origin
+   * holds the document's answer until the page is set up, so no blank page
+   * comes first. A site's first request cannot be held so (its cookies must be
+   * in the jar before it leaves), nor can a second hand-over's window on the
+   * same address be told apart from the first: those open on a blank page.
+   */
+  private opensDirectlyOn(url: string): boolean {
+    if (!this.mayLoadApplicationOrigin(url)) return false;
+    return !this.opensByHandOver || !this.deps.host.isExpectingWindow(url);
+  }
+
+  /** Whether the browser opens the window as an application window of its own (an `--app` hand-over). */
+  private get opensByHandOver(): boolean {
+    return this.deps.browser.canOpenAppWindows && (!this.options.partition || this.hasPrivateJar);
+  }
+
   private mayLoadApplicationOrigin(url: string): boolean {
     // Only windows of the application's own partition show its pages.
     return !this.options.partition && isApplicationAddress(url);
@@ -365,32 +390,39 @@ export class BrowserAppWindow implements AppWindow {
     });
   }
 
-  /** Opens the window on its blank page; resolves once the page is set up and running. */
-  private async open(): Promise<void> {
+  /**
+   * Opens the window on `address` (one of the application's pages, whose
+   * document the origin holds until the page is set up) or else on a blank
+   * page; resolves once the page is set up and running.
+   */
+  private async open(address?: string): Promise<void> {
     const { host, browser } = this.deps;
     // A child outlives no parent, not even one that closed before the child opened.
     if (this.parent?.isDestroyed()) {
       this.markGone();
       return;
     }
-    const placeholder = `${APP_ORIGIN}${WINDOW_PLACEHOLDER_PATH}${randomUUID()}`;
+    this.openedOnAddress = address !== undefined;
     const claim: TargetClaim = {
       kind: this.contents.kind,
       contents: this.contents,
       onTarget: (targetId) => {
         this.targetId = targetId;
-        // The blank page is on the application origin; the window's own address decides after it.
+        // The blank page is on the application origin, as is an address the window opens on; the
+        // window's own address decides after a blank page.
         host.setApplicationFrame(targetId, true);
       },
-      prepare: (session) => this.prepare(session),
+      prepare: (session, answered) => this.prepare(session, answered),
+      holdsDocument: address !== undefined,
     };
     const { width, height } = this.options;
     const { profileDirectory } = this.deps;
     const privateProfile = this.hasPrivateJar;
-    if (browser.canOpenAppWindows && (!this.options.partition || privateProfile)) {
-      const attached = host.expectWindow(placeholder, claim, { privateProfile });
+    if (this.opensByHandOver) {
+      const opening = address ?? `${APP_ORIGIN}${WINDOW_PLACEHOLDER_PATH}${randomUUID()}`;
+      const attached = host.expectWindow(opening, claim, { privateProfile });
       try {
-        await browser.openAppWindow(placeholder, { privateProfile, ...(profileDirectory ? { profileDirectory } : {}) });
+        await browser.openAppWindow(opening, { privateProfile, ...(profileDirectory ? { profileDirectory } : {}) });
       } catch (error) {
         host.cancelExpectedWindow(claim);
         throw error;
@@ -398,7 +430,7 @@ export class BrowserAppWindow implements AppWindow {
       await attached;
     } else {
       const browserContextId = await this.deps.contextFor(this.options.partition);
-      await host.createTarget({ url: 'about:blank', newWindow: true, width, height, browserContextId, background: !this.options.show }, claim);
+      await host.createTarget({ url: address ?? 'about:blank', newWindow: true, width, height, browserContextId, background: !this.options.show }, claim);
     }
     // The window has its size before its own address is asked for, so that its first frame is drawn at that size.
     await this.placing?.catch((error: unknown) => {
@@ -413,7 +445,7 @@ export class BrowserAppWindow implements AppWindow {
   }
 
   /** Runs while the new page is held: nothing of it has run yet. */
-  private async prepare(session: PageSession): Promise<void> {
+  private async prepare(session: PageSession, answered: Promise<void>): Promise<void> {
     this.session = session;
     const { presentJsDialog } = this.deps;
     if (presentJsDialog) answerJsDialogs(session, (request, signal) => presentJsDialog(this, request, signal));
@@ -434,8 +466,10 @@ export class BrowserAppWindow implements AppWindow {
     // Only once its page answers: a window manager may not yet know the window before, and would
     // leave a window that asked to be minimised on the screen. The placing talks to the browser, not
     // to the page, so the page need not be held for it: `open` waits for it before the address loads.
-    this.placing = this.placeWindow(session.targetId);
+    this.placing = answered.then(() => this.placeWindow(session.targetId));
     this.placing.catch(() => undefined);
+    // A window opened on its address draws its document as soon as the page runs: it has its size first.
+    const placed = this.openedOnAddress ? this.placing : undefined;
     const parent = this.parent;
     const coversParent = this.options.modal === true && parent !== undefined && !parent.destroyed && !this.destroyed;
     if (coversParent) this.holdsParent = true;
@@ -445,6 +479,9 @@ export class BrowserAppWindow implements AppWindow {
       installKeyGuard(session, { allowDevTools: this.deps.browser.settings.allowDevTools }),
       installWindowBinding(session),
       coversParent && parent.session ? setModalCover(parent.session, true).catch(() => undefined) : undefined,
+      placed?.catch((error: unknown) => {
+        if (!this.destroyed) throw error;
+      }),
     ]);
   }
 

@@ -79,6 +79,46 @@ describe('application windows on the application origin', () => {
     return { window, loaded };
   }
 
+  it('opens on its own page, whose document waits for the set-up and is the first it commits, with the set-up in it', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let hookRunning!: () => void;
+    const running = new Promise<void>((resolve) => (hookRunning = resolve));
+    const offHook = layer.addPageSetupHook(async ({ session, kind }) => {
+      if (kind !== 'app-window') return;
+      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: 'globalThis.__setUpSaw = location.pathname' });
+      hookRunning();
+      await held;
+    });
+    let offDecision = () => {};
+    const asked = new Promise<void>((resolve) => {
+      offDecision = layer.origin.onDecision(({ url, allowed }) => {
+        if (allowed && url.endsWith('/held-document/page.html')) resolve();
+      });
+    });
+    const offRoute = layer.registerOriginRoute('/held-document/', () => ({ status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: '<!doctype html><title>Tenu</title><p>Brimholt</p>' }));
+    const window = layer.windows.create({ width: 1240, height: 820, title: 'Brimholt', backgroundColor: '#f4f5f6', show: false }) as BrowserAppWindow;
+    const committed: string[] = [];
+    const offUrl = window.contents.onUrlChanged((url) => committed.push(url));
+    const loaded = window.loadURL('https://app.invalid/held-document/page.html');
+    try {
+      // Its document is asked for at once, while the page is still being set up: nothing is committed until it is.
+      await Promise.all([running, asked]);
+      expect(committed.filter((url) => url !== 'about:blank')).toEqual([]);
+      release();
+      await loaded;
+      expect(committed.filter((url) => url !== 'about:blank')).toEqual(['https://app.invalid/held-document/page.html']);
+      expect(await evaluate<string>(window, 'globalThis.__setUpSaw')).toBe('/held-document/page.html');
+    } finally {
+      release();
+      offHook();
+      offDecision();
+      offRoute();
+      offUrl();
+      window.close();
+    }
+  });
+
   it('is ready to show once its document is parsed, before a picture it still waits for has come', async () => {
     let pictureAsked!: () => void;
     const asked = new Promise<void>((resolve) => (pictureAsked = resolve));

@@ -88,8 +88,12 @@ export async function startBrowserLayer(options: BrowserLayerOptions): Promise<B
       devServerUrl: options.devServerUrl,
       contentSecurityPolicy: options.contentSecurityPolicy,
       isApplicationFrame: (frameId) => host.isApplicationFrame(frameId),
+      whenDocumentMayLoad: (frameId) => host.whenSetUp(frameId),
     });
-    await origin.start();
+    // The layer's first commands go to the browser together, answered in the order sent: the origin is
+    // served before the first page is attached, whichever answer comes first.
+    const originStarted = origin.start();
+    originStarted.catch(() => undefined);
     origin.registerRoute(WINDOW_PLACEHOLDER_PATH, () => ({ status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: WINDOW_PLACEHOLDER_HTML }));
     const partitions = new BrowserPartitionManager({ connection, host, storageDir: join(options.userDataPath, 'Partitions'), secureStorage: options.secureStorage, headless: settings.headless, gate: browser.gate });
     const windows = new BrowserWindowManager({
@@ -115,7 +119,8 @@ export async function startBrowserLayer(options: BrowserLayerOptions): Promise<B
       stagingDir: join(options.userDataPath, 'downloads-in-progress'),
       destination: options.downloadsFolder ?? (() => downloadsFolder(env, userHome())),
     });
-    await downloads.start();
+    const downloadsStarted = downloads.start();
+    downloadsStarted.catch(() => undefined);
     const sourcePopups = new PopupGuard(connection);
     const sourceWindows = new SourceWindows({
       connection,
@@ -128,7 +133,7 @@ export async function startBrowserLayer(options: BrowserLayerOptions): Promise<B
       network: browser.gate?.rule,
     });
     const releaseSeams = options.testSeams?.onStarted?.(browser, host);
-    await host.start();
+    await Promise.all([originStarted, downloadsStarted, host.start()]);
     let closing: Promise<void> | undefined;
     return {
       browser,

@@ -62,7 +62,9 @@ export class BrowserPageContents implements PageContents {
   attach(session: PageSession, mainFrameId: string = session.targetId): void {
     this.session = session;
     session.on('Page.frameNavigated', ({ frame }) => {
-      if (frame.id === mainFrameId) this.setUrl(frame.url + (frame.urlFragment ?? ''));
+      if (frame.id !== mainFrameId) return;
+      if (frame.url !== 'about:blank') markStartupStep(`first ${this.kind} document committed`);
+      this.setUrl(frame.url + (frame.urlFragment ?? ''));
     });
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       if (frameId === mainFrameId) this.setUrl(url);
@@ -79,7 +81,8 @@ export class BrowserPageContents implements PageContents {
       else if (name === 'load') {
         this.loading = false;
         this.loaded.emit();
-      } else if (name === 'firstContentfulPaint') markStartupStep(`first ${this.kind} page contentful paint`);
+      } else if (name === 'firstPaint') markStartupStep(`first ${this.kind} page paint`);
+      else if (name === 'firstContentfulPaint') markStartupStep(`first ${this.kind} page contentful paint`);
     });
   }
 

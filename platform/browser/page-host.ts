@@ -16,8 +16,18 @@ export interface TargetClaim {
   contents: BrowserPageContents;
   /** The target is known: called before anything else, in the same turn as its attachment or creation. */
   onTarget?(targetId: string): void;
-  /** Runs before the setup hooks, while the page is still held. */
-  prepare?(session: PageSession): Promise<void>;
+  /**
+   * Runs before the setup hooks, while the page is still held; sent right
+   * after the page's own domains are turned on, without waiting for their
+   * answer, which `answered` brings (commands on a session run in order).
+   */
+  prepare?(session: PageSession, answered: Promise<void>): Promise<void>;
+  /**
+   * The page opens on its own document, whose answer the application origin
+   * holds until the page is set up (see `whenSetUp`); a page opened blank
+   * loads whatever it was opened on at once.
+   */
+  holdsDocument?: boolean;
 }
 
 interface SessionWaiter {
@@ -92,6 +102,8 @@ export class PageHost {
   private readonly pageListeners = new Set<(contents: BrowserPageContents) => void>();
   private readonly goneListeners = new Set<(targetId: string) => void>();
   private readonly detachWatchers = new Map<string, () => void>();
+  /** Pages held while they are set up, each with the moment it runs (or is let go without a set-up). */
+  private readonly settingUp = new Map<string, Promise<void>>();
   private defaultContextId: string | undefined;
   private readonly offs: (() => void)[] = [];
 
@@ -105,7 +117,7 @@ export class PageHost {
     this.offs.push(
       connection.on('Target.attachedToTarget', (event, sessionId) => {
         if (sessionId !== undefined) return;
-        void this.onAttached(event).catch((error: unknown) => {
+        void this.attachedAndSetUp(event).catch((error: unknown) => {
           // A page closed while it was being set up (a window closed at once, a child of a closed
           // parent) simply goes: that is no failure to report.
           if (this.connection.isClosed || isTargetGone(error) || !this.byTarget.has(event.targetInfo.targetId)) return;
@@ -121,10 +133,13 @@ export class PageHost {
         this.detached(targetId);
       }),
     );
-    const { defaultBrowserContextId } = await connection.send('Target.getBrowserContexts');
+    // Sent together: the browser answers them in order, and no page is attached before the last is.
+    const [{ defaultBrowserContextId }] = await Promise.all([
+      connection.send('Target.getBrowserContexts'),
+      connection.send('Target.setDiscoverTargets', { discover: true }),
+      connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ]);
     this.defaultContextId = defaultBrowserContextId;
-    await connection.send('Target.setDiscoverTargets', { discover: true });
-    await connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
   }
 
   dispose(): void {
@@ -215,6 +230,22 @@ export class PageHost {
     else this.applicationFrames.delete(targetId);
   }
 
+  /**
+   * Settles once the page of `targetId` runs, for a page that holds its
+   * document and is being set up now; at once otherwise. The scripts and
+   * guards its set-up installs then apply to the first document it commits.
+   */
+  whenSetUp(targetId: string): Promise<void> {
+    if (!this.claimsByTarget.get(targetId)?.holdsDocument) return Promise.resolve();
+    return this.settingUp.get(targetId) ?? Promise.resolve();
+  }
+
+  /** Whether a hand-over's window on `url` is awaited already (a second one could not be told apart by its address). */
+  isExpectingWindow(url: string): boolean {
+    const href = normalizedHref(url);
+    return this.expected.some((entry) => entry.href === href);
+  }
+
   /** Waits for the page the browser opens on `url` after an `--app` hand-over (in its private profile when `privateProfile`). */
   expectWindow(url: string, claim: TargetClaim, { privateProfile = false }: { privateProfile?: boolean } = {}): Promise<PageSession> {
     const session = new Promise<PageSession>((resolve, reject) => this.expected.push({ href: normalizedHref(url), claim, privateProfile, resolve, reject }));
@@ -299,6 +330,20 @@ export class PageHost {
     return entry.claim;
   }
 
+  private async attachedAndSetUp(event: Protocol.Target.AttachedToTargetEvent): Promise<void> {
+    const { targetId } = event.targetInfo;
+    // Known from the attachment on, in the same turn: the browser reports a page before any request of its document.
+    if (this.byTarget.has(targetId) || this.settingUp.has(targetId)) return this.onAttached(event);
+    let settled!: () => void;
+    this.settingUp.set(targetId, new Promise<void>((resolve) => (settled = resolve)));
+    try {
+      await this.onAttached(event);
+    } finally {
+      this.settingUp.delete(targetId);
+      settled();
+    }
+  }
+
   private async onAttached(event: Protocol.Target.AttachedToTargetEvent): Promise<void> {
     const { connection } = this;
     const { sessionId, targetInfo } = event;
@@ -333,9 +378,11 @@ export class PageHost {
     contents.attach(session);
     markStartupStep(`first ${claim.kind} page attached`);
     try {
-      // Sent together: the session answers them in order, and the page is held until both are.
-      await Promise.all([session.send('Page.enable'), session.send('Page.setLifecycleEventsEnabled', { enabled: true })]);
-      await claim.prepare?.(session);
+      // Sent together with what the claim prepares: the session answers them in order, and the page is
+      // held until all are.
+      const answered = Promise.all([session.send('Page.enable'), session.send('Page.setLifecycleEventsEnabled', { enabled: true })]).then(() => undefined);
+      answered.catch(() => undefined);
+      await Promise.all([answered, claim.prepare?.(session, answered)]);
       markStartupStep(`first ${claim.kind} page prepared`);
       await this.runSetupHooks(session, claim.kind, contents.id);
       markStartupStep(`first ${claim.kind} page set up`);

@@ -7,14 +7,18 @@ import { APP_ORIGIN } from '../types';
 import type { PageSession } from './page-session';
 
 /**
- * Windows open on a blank page of their own first and go to their address once
- * the layer and the bridge are installed: scripts registered while a page is
- * held apply to its next document, not to one already on its way.
+ * A window that cannot open on its address (a site's page, or a second
+ * hand-over on an address already awaited) opens on a blank page of its own
+ * first and goes to its address once the layer and the bridge are installed:
+ * scripts registered while a page is held apply to its next document, not to
+ * one already on its way. The application's own pages open on their address,
+ * their document held by the origin until the page is set up.
  */
 export const WINDOW_PLACEHOLDER_PATH = '/__brimholt/window/';
 
+/** The page a window shows before its own: the placeholder, or the empty document a new page starts on. */
 export function isWindowPlaceholder(url: string): boolean {
-  return url === 'about:blank' || url.startsWith(`${APP_ORIGIN}${WINDOW_PLACEHOLDER_PATH}`);
+  return url === '' || url === 'about:blank' || url.startsWith(`${APP_ORIGIN}${WINDOW_PLACEHOLDER_PATH}`);
 }
 
 export const WINDOW_PLACEHOLDER_HTML = '<!doctype html><html><head><meta charset="utf-8"><title></title></head><body></body></html>';
