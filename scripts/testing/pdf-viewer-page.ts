@@ -110,13 +110,35 @@ export interface ShowViewer {
 }
 
 /**
- * In the page: the viewer mounted on /doc.pdf with `passage`; resolves once page `pageNumber` holds ink, with the ms
- * from the mount and the page's drawn width. The viewer stays mounted (`hideViewer` takes it down).
+ * In the page: the viewer mounted on /doc.pdf with `passage`; resolves once a render of page `pageNumber` has ended
+ * with ink on its canvas (the moment the same render ends in `directOpening`), with the ms from the mount and the
+ * page's drawn width. The viewer stays mounted (`hideViewer` takes it down).
  */
 export async function showViewer({ passage, pageNumber, waitMs }: ShowViewer): Promise<{ elapsed: number; cssWidth: number }> {
   const globals = window as unknown as Record<string, any>;
   const { createElement, createRoot, PdfDocumentViewer } = globals.__page;
   const bytes = new Uint8Array(await (await fetch('/doc.pdf')).arrayBuffer());
+  // The renderer's page render wrapped, once, so that `onRendered` hears each page render that ends with its page
+  // number; it changes nothing of what a render does.
+  if (!globals.__renderProbe) {
+    const task = globals.__page.openPdfDocument(bytes.slice());
+    try {
+      const prototype = Object.getPrototypeOf(await (await task.promise).getPage(1));
+      const render = prototype.render;
+      prototype.render = function (this: { pageNumber: number }, ...args: unknown[]) {
+        const rendering = render.apply(this, args);
+        rendering.promise.then(
+          () => globals.__renderProbe.onRendered?.(this.pageNumber),
+          () => undefined,
+        );
+        return rendering;
+      };
+    } finally {
+      await task.destroy();
+    }
+    globals.__renderProbe = {};
+  }
+  const probe: { onRendered?: (page: number) => void } = globals.__renderProbe;
   const host = document.getElementById('viewer')!;
   const root = createRoot(host);
   globals.__viewerRoot = root;
@@ -129,12 +151,21 @@ export async function showViewer({ passage, pageNumber, waitMs }: ShowViewer): P
   };
   const target = () => host.querySelector<HTMLCanvasElement>(`[data-page-number="${pageNumber}"] canvas`);
   const started = performance.now();
-  root.render(createElement(PdfDocumentViewer, { resourceId: 'r', title: 'Forêts', excerpt: passage, onClose() {}, readPdf: async () => bytes.slice() }));
-  while (!inked(target())) {
-    if (performance.now() - started > waitMs) throw new Error(`page ${pageNumber} was never drawn`);
-    await frame();
-  }
-  const elapsed = performance.now() - started;
+  const elapsed = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      probe.onRendered = undefined;
+      reject(new Error(`page ${pageNumber} was never drawn`));
+    }, waitMs);
+    // Read back only when a render of the page ends: reading its canvas while it is drawn would slow the viewer.
+    probe.onRendered = (page) => {
+      const ended = performance.now() - started;
+      if (page !== pageNumber || !inked(target())) return;
+      probe.onRendered = undefined;
+      clearTimeout(timer);
+      resolve(ended);
+    };
+    root.render(createElement(PdfDocumentViewer, { resourceId: 'r', title: 'Forêts', excerpt: passage, onClose() {}, readPdf: async () => bytes.slice() }));
+  });
   // The view may still be on its way to the page: what comes next starts from there.
   const scroller = host.querySelector<HTMLElement>('.pdf-scroll')!;
   const offset = () => target()!.getBoundingClientRect().top - scroller.getBoundingClientRect().top - scroller.clientTop;
