@@ -21,6 +21,13 @@ const FIELD_START_LENGTH = 120;
  */
 const TEXT_READ_AHEAD = 1;
 
+// The same elements at every render, so that React leaves the icons alone when only a progress text changes.
+const SEARCH_ICON = <Search size={14} aria-hidden="true" />;
+const PREVIOUS_ICON = <ChevronLeft size={15} aria-hidden="true" />;
+const NEXT_ICON = <ChevronRight size={15} aria-hidden="true" />;
+const CLOSE_ICON = <X size={15} aria-hidden="true" />;
+const BUSY_ICON = <Loader2 size={13} className="spin" aria-hidden="true" />;
+
 export interface PdfDocumentViewerProps {
   resourceId: string;
   title: string;
@@ -308,7 +315,7 @@ export function PdfDocumentViewer({ resourceId, title, excerpt, onClose, readPdf
           {title}
         </span>
         <form className="pdf-search" role="search" onSubmit={submit}>
-          <Search size={14} aria-hidden="true" />
+          {SEARCH_ICON}
           <input
             type="search"
             aria-label="Rechercher dans le PDF"
@@ -318,14 +325,14 @@ export function PdfDocumentViewer({ resourceId, title, excerpt, onClose, readPdf
           />
           {pdf && (
             <button type="submit" aria-label="Rechercher dans le PDF" title="Rechercher dans le PDF">
-              <Search size={14} aria-hidden="true" />
+              {SEARCH_ICON}
             </button>
           )}
         </form>
         {pdf && (
           <div className="pdf-pages-control">
             <button type="button" aria-label="Page précédente" title="Page précédente" disabled={currentPage <= 1} onClick={() => showPage(Math.max(1, currentPage - 1))}>
-              <ChevronLeft size={15} aria-hidden="true" />
+              {PREVIOUS_ICON}
             </button>
             <span className="pdf-page-count">{`${currentPage} / ${pageCount}`}</span>
             <button
@@ -335,17 +342,17 @@ export function PdfDocumentViewer({ resourceId, title, excerpt, onClose, readPdf
               disabled={currentPage >= pageCount}
               onClick={() => showPage(Math.min(pageCount, currentPage + 1))}
             >
-              <ChevronRight size={15} aria-hidden="true" />
+              {NEXT_ICON}
             </button>
           </div>
         )}
         <button type="button" className="pdf-close" aria-label="Fermer le PDF" title="Fermer" onClick={onClose}>
-          <X size={15} aria-hidden="true" />
+          {CLOSE_ICON}
         </button>
       </div>
       {status && (
         <p className="pdf-status" role="status">
-          <Loader2 size={13} className="spin" aria-hidden="true" />
+          {BUSY_ICON}
           {progress || status}
         </p>
       )}
