@@ -19,7 +19,7 @@ const TYPES: Record<string, string> = { '.js': 'text/javascript', '.mjs': 'text/
 const ENTRY = `
 export { PdfDocumentViewer } from './renderer/reader/PdfDocumentViewer';
 export { openPdfDocument, pageText } from './renderer/reader/pdf-renderer';
-export { normalizeText } from './renderer/reader/pdf-text';
+export { normalizeText, searchTerms } from './renderer/reader/pdf-text';
 export { createElement } from 'react';
 export { createRoot } from 'react-dom/client';
 `;
@@ -216,11 +216,11 @@ export function bandState({ top, margin }: { top?: number; margin: number }): Ba
 
 /**
  * In the page: the same work as the viewer's opening, with pdf.js directly: the document opened, every page's size
- * read (all asked for at once), the text of the pages read one at a time in order up to the one holding the passage,
- * which must be `pageNumber`, and that page drawn at `cssWidth`. Resolves with the ms it took.
+ * read (all asked for at once), the text of the pages read and compared one at a time in order up to the one holding
+ * the passage, which must be `pageNumber`, and that page drawn at `cssWidth`. Resolves with the ms it took.
  */
 export async function directOpening({ passage, pageNumber, cssWidth }: { passage: string; pageNumber: number; cssWidth: number }): Promise<number> {
-  const { openPdfDocument, pageText, normalizeText } = (window as unknown as Record<string, any>).__page;
+  const { openPdfDocument, pageText, normalizeText, searchTerms } = (window as unknown as Record<string, any>).__page;
   const bytes = new Uint8Array(await (await fetch('/doc.pdf')).arrayBuffer());
   const started = performance.now();
   const task = openPdfDocument(bytes);
@@ -229,11 +229,20 @@ export async function directOpening({ passage, pageNumber, cssWidth }: { passage
     const pages = await Promise.all(Array.from({ length: pdf.numPages }, (_, index) => pdf.getPage(index + 1)));
     const sizes = pages.map((page) => page.getViewport({ scale: 1 }));
     const phrase = normalizeText(passage);
+    const terms: string[] = searchTerms(passage);
     // Texts one at a time, in order, stopping at the passage: the viewer may read no page past it, so neither does this.
+    // A page without the phrase is scored by the terms it holds, as the viewer scores it to fall back on the closest.
     let found = 0;
+    let closest = { page: 0, score: 0 };
     for (let index = 0; index < pages.length && found === 0; index += 1) {
-      if (normalizeText(await pageText(pages[index])).includes(phrase)) found = index + 1;
+      const text = normalizeText(await pageText(pages[index]));
+      if (text.includes(phrase)) found = index + 1;
+      else {
+        const score = terms.filter((term) => text.includes(term)).length;
+        if (score > closest.score) closest = { page: index + 1, score };
+      }
     }
+    if (found === 0) found = closest.page;
     if (found !== pageNumber) throw new Error(`the passage is not on page ${pageNumber}`);
     const page = pages[pageNumber - 1];
     const ratio = window.devicePixelRatio || 1;
