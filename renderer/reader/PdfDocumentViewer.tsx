@@ -3,7 +3,7 @@
 // search field over the document's text and page controls.
 import { ChevronLeft, ChevronRight, Loader2, Search, X } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
-import { openPdfDocument, pageText, type PDFDocumentProxy } from './pdf-renderer';
+import { openPdfDocument, pageText, startPdfRenderer, type PDFDocumentProxy } from './pdf-renderer';
 import { findBestPage, NO_MATCH_NOTICE, NO_WORDS_NOTICE, progressDue, readingAhead, searchTerms } from './pdf-text';
 import { nearBand, type NearBand } from './near-band';
 import { PdfPage, type PageSize } from './PdfPage';
@@ -201,6 +201,8 @@ export function PdfDocumentViewer({ resourceId, title, excerpt, onClose, readPdf
 
     void (async () => {
       try {
+        // The renderer's worker starts while the bytes come.
+        startPdfRenderer();
         const bytes = await read(resourceId);
         if (abandoned()) return;
         setStatus(SEARCHING_STATUS);
