@@ -2,7 +2,7 @@
 // page laid out at its proportions, only those near the view rendered, a
 // search field over the document's text and page controls.
 import { ChevronLeft, ChevronRight, Loader2, Search, X } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { openPdfDocument, pageText, startPdfRenderer, type PDFDocumentProxy } from './pdf-renderer';
 import { findBestPage, NO_MATCH_NOTICE, NO_WORDS_NOTICE, progressDue, readingAhead, searchTerms } from './pdf-text';
 import { nearBand, type NearBand } from './near-band';
@@ -91,6 +91,36 @@ export function pageAtMiddle(root: HTMLElement, slots: ReadonlyMap<number, HTMLE
   }
   return best;
 }
+
+interface PageListProps {
+  pdf: PDFDocumentProxy;
+  sizes: readonly PageSize[];
+  terms: readonly string[];
+  band: NearBand | null;
+  slotCallback(page: number): (element: HTMLElement | null) => void;
+  aheadPage: number | null;
+  waiting: boolean;
+}
+
+/**
+ * The page slots, one per page. Drawn again only when what the pages draw changes: the viewer itself renders again at
+ * every progress text and at every page the scroll passes, and would otherwise go over hundreds of slots each time.
+ */
+const PageList = memo(function PageList({ pdf, sizes, terms, band, slotCallback, aheadPage, waiting }: PageListProps) {
+  return sizes.map((size, index) => (
+    <PdfPage
+      key={index + 1}
+      pdf={pdf}
+      pageNumber={index + 1}
+      size={size}
+      terms={terms}
+      band={band}
+      pageRef={slotCallback(index + 1)}
+      ahead={index + 1 === aheadPage}
+      waiting={waiting}
+    />
+  ));
+});
 
 export function PdfDocumentViewer({ resourceId, title, excerpt, onClose, readPdf }: PdfDocumentViewerProps) {
   const [pdf, setPdf] = useState<PDFDocumentProxy | null>(null);
@@ -280,26 +310,6 @@ export function PdfDocumentViewer({ resourceId, title, excerpt, onClose, readPdf
 
   const aheadPage = opening ? null : (destination ?? currentPage);
   const waiting = opening || destination !== null;
-  // Built again only when what the pages draw changes, not at every progress text.
-  const pageSlots = useMemo(
-    () =>
-      pdf &&
-      sizes.map((size, index) => (
-        <PdfPage
-          key={index + 1}
-          pdf={pdf}
-          pageNumber={index + 1}
-          size={size}
-          terms={terms}
-          band={band}
-          pageRef={slotCallback(index + 1)}
-          ahead={index + 1 === aheadPage}
-          waiting={waiting}
-        />
-      )),
-    [pdf, sizes, terms, band, aheadPage, waiting, slotCallback],
-  );
-
   const pageCount = pdf?.numPages ?? 0;
   const onScroll = () => {
     if (!root) return;
@@ -360,7 +370,7 @@ export function PdfDocumentViewer({ resourceId, title, excerpt, onClose, readPdf
       )}
       {message && <p className="pdf-message">{message}</p>}
       <div ref={setRoot} className="pdf-scroll" onScroll={onScroll}>
-        {pageSlots}
+        {pdf && <PageList pdf={pdf} sizes={sizes} terms={terms} band={band} slotCallback={slotCallback} aheadPage={aheadPage} waiting={waiting} />}
       </div>
     </div>
   );
