@@ -2,8 +2,8 @@
 // page laid out at its proportions, only those near the view rendered, a
 // search field over the document's text and page controls.
 import { ChevronLeft, ChevronRight, Loader2, Search, X } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
-import { openPdfDocument, pageText, type PDFDocumentProxy } from './pdf-renderer';
+import { memo, useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import { openPdfDocument, pageText, startPdfRenderer, type PDFDocumentProxy } from './pdf-renderer';
 import { findBestPage, NO_MATCH_NOTICE, NO_WORDS_NOTICE, progressDue, readingAhead, searchTerms } from './pdf-text';
 import { nearBand, type NearBand } from './near-band';
 import { PdfPage, type PageSize } from './PdfPage';
@@ -20,6 +20,13 @@ const FIELD_START_LENGTH = 120;
  * phrase, and no page past it is read, not even ahead.
  */
 const TEXT_READ_AHEAD = 1;
+
+// The same elements at every render, so that React leaves the icons alone when only a progress text changes.
+const SEARCH_ICON = <Search size={14} aria-hidden="true" />;
+const PREVIOUS_ICON = <ChevronLeft size={15} aria-hidden="true" />;
+const NEXT_ICON = <ChevronRight size={15} aria-hidden="true" />;
+const CLOSE_ICON = <X size={15} aria-hidden="true" />;
+const BUSY_ICON = <Loader2 size={13} className="spin" aria-hidden="true" />;
 
 export interface PdfDocumentViewerProps {
   resourceId: string;
@@ -84,6 +91,36 @@ export function pageAtMiddle(root: HTMLElement, slots: ReadonlyMap<number, HTMLE
   }
   return best;
 }
+
+interface PageListProps {
+  pdf: PDFDocumentProxy;
+  sizes: readonly PageSize[];
+  terms: readonly string[];
+  band: NearBand | null;
+  slotCallback(page: number): (element: HTMLElement | null) => void;
+  aheadPage: number | null;
+  waiting: boolean;
+}
+
+/**
+ * The page slots, one per page. Drawn again only when what the pages draw changes: the viewer itself renders again at
+ * every progress text and at every page the scroll passes, and would otherwise go over hundreds of slots each time.
+ */
+const PageList = memo(function PageList({ pdf, sizes, terms, band, slotCallback, aheadPage, waiting }: PageListProps) {
+  return sizes.map((size, index) => (
+    <PdfPage
+      key={index + 1}
+      pdf={pdf}
+      pageNumber={index + 1}
+      size={size}
+      terms={terms}
+      band={band}
+      pageRef={slotCallback(index + 1)}
+      ahead={index + 1 === aheadPage}
+      waiting={waiting}
+    />
+  ));
+});
 
 export function PdfDocumentViewer({ resourceId, title, excerpt, onClose, readPdf }: PdfDocumentViewerProps) {
   const [pdf, setPdf] = useState<PDFDocumentProxy | null>(null);
@@ -194,6 +231,8 @@ export function PdfDocumentViewer({ resourceId, title, excerpt, onClose, readPdf
 
     void (async () => {
       try {
+        // The renderer's worker starts while the bytes come.
+        startPdfRenderer();
         const bytes = await read(resourceId);
         if (abandoned()) return;
         setStatus(SEARCHING_STATUS);
@@ -271,26 +310,6 @@ export function PdfDocumentViewer({ resourceId, title, excerpt, onClose, readPdf
 
   const aheadPage = opening ? null : (destination ?? currentPage);
   const waiting = opening || destination !== null;
-  // Built again only when what the pages draw changes, not at every progress text.
-  const pageSlots = useMemo(
-    () =>
-      pdf &&
-      sizes.map((size, index) => (
-        <PdfPage
-          key={index + 1}
-          pdf={pdf}
-          pageNumber={index + 1}
-          size={size}
-          terms={terms}
-          band={band}
-          pageRef={slotCallback(index + 1)}
-          ahead={index + 1 === aheadPage}
-          waiting={waiting}
-        />
-      )),
-    [pdf, sizes, terms, band, aheadPage, waiting, slotCallback],
-  );
-
   const pageCount = pdf?.numPages ?? 0;
   const onScroll = () => {
     if (!root) return;
@@ -308,7 +327,7 @@ export function PdfDocumentViewer({ resourceId, title, excerpt, onClose, readPdf
           {title}
         </span>
         <form className="pdf-search" role="search" onSubmit={submit}>
-          <Search size={14} aria-hidden="true" />
+          {SEARCH_ICON}
           <input
             type="search"
             aria-label="Rechercher dans le PDF"
@@ -318,14 +337,14 @@ export function PdfDocumentViewer({ resourceId, title, excerpt, onClose, readPdf
           />
           {pdf && (
             <button type="submit" aria-label="Rechercher dans le PDF" title="Rechercher dans le PDF">
-              <Search size={14} aria-hidden="true" />
+              {SEARCH_ICON}
             </button>
           )}
         </form>
         {pdf && (
           <div className="pdf-pages-control">
             <button type="button" aria-label="Page précédente" title="Page précédente" disabled={currentPage <= 1} onClick={() => showPage(Math.max(1, currentPage - 1))}>
-              <ChevronLeft size={15} aria-hidden="true" />
+              {PREVIOUS_ICON}
             </button>
             <span className="pdf-page-count">{`${currentPage} / ${pageCount}`}</span>
             <button
@@ -335,23 +354,23 @@ export function PdfDocumentViewer({ resourceId, title, excerpt, onClose, readPdf
               disabled={currentPage >= pageCount}
               onClick={() => showPage(Math.min(pageCount, currentPage + 1))}
             >
-              <ChevronRight size={15} aria-hidden="true" />
+              {NEXT_ICON}
             </button>
           </div>
         )}
         <button type="button" className="pdf-close" aria-label="Fermer le PDF" title="Fermer" onClick={onClose}>
-          <X size={15} aria-hidden="true" />
+          {CLOSE_ICON}
         </button>
       </div>
       {status && (
         <p className="pdf-status" role="status">
-          <Loader2 size={13} className="spin" aria-hidden="true" />
+          {BUSY_ICON}
           {progress || status}
         </p>
       )}
       {message && <p className="pdf-message">{message}</p>}
       <div ref={setRoot} className="pdf-scroll" onScroll={onScroll}>
-        {pageSlots}
+        {pdf && <PageList pdf={pdf} sizes={sizes} terms={terms} band={band} slotCallback={slotCallback} aheadPage={aheadPage} waiting={waiting} />}
       </div>
     </div>
   );

@@ -19,8 +19,11 @@ export type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFPageProxy };
 
 let workerStarted = false;
 
-/** One worker for every document of the page, started with the first one. */
-function startWorker(): void {
+/**
+ * Starts the one worker that serves every document of the page, if it is not running yet. A viewer calls it before it
+ * asks for its bytes, so that the worker's script loads while they come rather than after.
+ */
+export function startPdfRenderer(): void {
   if (workerStarted) return;
   workerStarted = true;
   GlobalWorkerOptions.workerPort = new Worker(new URL('pdfjs-dist/build/pdf.worker.min.mjs', import.meta.url), { type: 'module' });
@@ -28,7 +31,7 @@ function startWorker(): void {
 
 /** Opens a document from bytes; the task is awaited through `promise` and stopped with `destroy()`. */
 export function openPdfDocument(bytes: Uint8Array): PDFDocumentLoadingTask {
-  startWorker();
+  startPdfRenderer();
   return getDocument({
     data: bytes,
     isEvalSupported: false,

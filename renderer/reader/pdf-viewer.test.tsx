@@ -17,6 +17,7 @@ class CancelledRender extends Error {
 }
 
 vi.mock('./pdf-renderer', () => ({
+  startPdfRenderer: () => renderer.starts.push(renderer.bytesAsked),
   openPdfDocument: (bytes: Uint8Array) => opened(bytes),
   isRenderCancelled: (error: unknown) => error instanceof Error && error.name === 'RenderingCancelledException',
   pageText: async (page: { getTextContent(): Promise<{ items: { str: string }[] }> }) =>
@@ -76,6 +77,8 @@ interface FakeTask {
 }
 
 const tasks: FakeTask[] = [];
+/** When the renderer's worker was asked to start: how many byte reads the viewer had made by then. */
+const renderer = { starts: [] as number[], bytesAsked: 0 };
 let nextOpen: (bytes: Uint8Array) => Promise<FakeDocument> = async () => fakeDocument([['vide']]);
 
 function opened(bytes: Uint8Array): FakeTask {
@@ -98,6 +101,8 @@ beforeAll(installLayoutStubs);
 afterEach(() => {
   cleanup();
   tasks.length = 0;
+  renderer.starts.length = 0;
+  renderer.bytesAsked = 0;
   vi.restoreAllMocks();
 });
 
@@ -124,6 +129,18 @@ describe('PdfDocumentViewer', () => {
     expect(slots()).toBe(0);
     fireEvent.click(screen.getByRole('button', { name: 'Fermer le PDF' }));
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('starts the renderer’s worker before asking for the bytes, so that it loads while they come', async () => {
+    const pending = deferred<Uint8Array>();
+    const readPdf = vi.fn(() => {
+      renderer.bytesAsked += 1;
+      return pending.promise;
+    });
+    render(<PdfDocumentViewer resourceId={RESOURCE_A} title="Doc" excerpt="texte" onClose={() => {}} readPdf={readPdf} />);
+    await waitFor(() => expect(readPdf).toHaveBeenCalledWith(RESOURCE_A));
+    expect(renderer.starts).toEqual([0]);
+    expect(tasks).toHaveLength(0);
   });
 
   it('shows a damaged file’s failure from the renderer, having handed it a copy of the bytes', async () => {

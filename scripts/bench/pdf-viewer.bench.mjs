@@ -6,10 +6,13 @@
 // stand within the band the viewer keeps drawn around the visible area.
 import { importBundle, REPO } from './support.mjs';
 
-export const title = 'PDF viewer (300 pages, passage on page 150, headless Chromium, median of 3)';
+export const title = 'PDF viewer (300 pages, passage on page 150, headless Chromium, median of 7)';
 const PAGES = 300;
 const PASSAGE_PAGE = 150;
-const RUNS = 3;
+/** Timed openings of each side; the load of a shared machine comes and goes, and a median of more holds steadier. */
+const RUNS = 7;
+/** Openings scrolled through from top to bottom, each counting bitmaps against the band. */
+const SCROLLS = 3;
 const SCROLL_STEP_PX = 500;
 /** How far above and below the visible area the viewer keeps pages drawn. */
 const BAND_PX = 900;
@@ -53,15 +56,32 @@ export async function run({ median }) {
     const shown = [];
     const direct = [];
     const scrolls = [];
-    // Not counted: the renderer's worker starts with the first document the page opens, for both sides alike.
-    await page.evaluate(lib.directOpening, { passage: lib.PASSAGE, pageNumber: PASSAGE_PAGE, cssWidth: 760 });
+    const options = { passage: lib.PASSAGE, pageNumber: PASSAGE_PAGE, waitMs: WAIT_MS };
+    const openViewer = async () => {
+      const opened = await page.evaluate(lib.showViewer, options);
+      await page.evaluate(lib.hideViewer);
+      return opened;
+    };
+    // Not counted: one opening of each side first, so that the renderer's worker, pdf.js's and the viewer's own code
+    // and the page's fonts are warm for both alike rather than for whichever side comes second.
+    const { cssWidth } = await openViewer();
+    const openDirect = () => page.evaluate(lib.directOpening, { passage: lib.PASSAGE, pageNumber: PASSAGE_PAGE, cssWidth });
+    await openDirect();
     for (let index = 0; index < RUNS; index += 1) {
-      // Alternating, so that neither side always finds the worker warm from the other.
-      const opened = await page.evaluate(lib.showViewer, { passage: lib.PASSAGE, pageNumber: PASSAGE_PAGE, waitMs: WAIT_MS });
-      shown.push(opened.elapsed);
+      // Alternating which side goes first, so that neither always follows the other's garbage or warmth.
+      if (index % 2 === 0) {
+        shown.push((await openViewer()).elapsed);
+        direct.push(await openDirect());
+      } else {
+        direct.push(await openDirect());
+        shown.push((await openViewer()).elapsed);
+      }
+    }
+    // After the timed openings: a scroll through the document leaves hundreds of freed bitmaps behind.
+    for (let index = 0; index < SCROLLS; index += 1) {
+      await page.evaluate(lib.showViewer, options);
       scrolls.push(await scrollThrough(page, lib));
       await page.evaluate(lib.hideViewer);
-      direct.push(await page.evaluate(lib.directOpening, { passage: lib.PASSAGE, pageNumber: PASSAGE_PAGE, cssWidth: opened.cssWidth }));
     }
     const far = [...new Set(scrolls.flatMap((scroll) => scroll.far))];
     if (far.length > 0) console.log(`pages drawn outside the band while scrolling: ${far.slice(0, 20).join(', ')}`);

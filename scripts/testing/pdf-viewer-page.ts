@@ -19,7 +19,7 @@ const TYPES: Record<string, string> = { '.js': 'text/javascript', '.mjs': 'text/
 const ENTRY = `
 export { PdfDocumentViewer } from './renderer/reader/PdfDocumentViewer';
 export { openPdfDocument, pageText } from './renderer/reader/pdf-renderer';
-export { normalizeText } from './renderer/reader/pdf-text';
+export { normalizeText, searchTerms } from './renderer/reader/pdf-text';
 export { createElement } from 'react';
 export { createRoot } from 'react-dom/client';
 `;
@@ -110,13 +110,35 @@ export interface ShowViewer {
 }
 
 /**
- * In the page: the viewer mounted on /doc.pdf with `passage`; resolves once page `pageNumber` holds ink, with the ms
- * from the mount and the page's drawn width. The viewer stays mounted (`hideViewer` takes it down).
+ * In the page: the viewer mounted on /doc.pdf with `passage`; resolves once a render of page `pageNumber` has ended
+ * with ink on its canvas (the moment the same render ends in `directOpening`), with the ms from the mount and the
+ * page's drawn width. The viewer stays mounted (`hideViewer` takes it down).
  */
 export async function showViewer({ passage, pageNumber, waitMs }: ShowViewer): Promise<{ elapsed: number; cssWidth: number }> {
   const globals = window as unknown as Record<string, any>;
   const { createElement, createRoot, PdfDocumentViewer } = globals.__page;
   const bytes = new Uint8Array(await (await fetch('/doc.pdf')).arrayBuffer());
+  // The renderer's page render wrapped, once, so that `onRendered` hears each page render that ends with its page
+  // number; it changes nothing of what a render does.
+  if (!globals.__renderProbe) {
+    const task = globals.__page.openPdfDocument(bytes.slice());
+    try {
+      const prototype = Object.getPrototypeOf(await (await task.promise).getPage(1));
+      const render = prototype.render;
+      prototype.render = function (this: { pageNumber: number }, ...args: unknown[]) {
+        const rendering = render.apply(this, args);
+        rendering.promise.then(
+          () => globals.__renderProbe.onRendered?.(this.pageNumber),
+          () => undefined,
+        );
+        return rendering;
+      };
+    } finally {
+      await task.destroy();
+    }
+    globals.__renderProbe = {};
+  }
+  const probe: { onRendered?: (page: number) => void } = globals.__renderProbe;
   const host = document.getElementById('viewer')!;
   const root = createRoot(host);
   globals.__viewerRoot = root;
@@ -129,12 +151,21 @@ export async function showViewer({ passage, pageNumber, waitMs }: ShowViewer): P
   };
   const target = () => host.querySelector<HTMLCanvasElement>(`[data-page-number="${pageNumber}"] canvas`);
   const started = performance.now();
-  root.render(createElement(PdfDocumentViewer, { resourceId: 'r', title: 'Forêts', excerpt: passage, onClose() {}, readPdf: async () => bytes.slice() }));
-  while (!inked(target())) {
-    if (performance.now() - started > waitMs) throw new Error(`page ${pageNumber} was never drawn`);
-    await frame();
-  }
-  const elapsed = performance.now() - started;
+  const elapsed = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      probe.onRendered = undefined;
+      reject(new Error(`page ${pageNumber} was never drawn`));
+    }, waitMs);
+    // Read back only when a render of the page ends: reading its canvas while it is drawn would slow the viewer.
+    probe.onRendered = (page) => {
+      const ended = performance.now() - started;
+      if (page !== pageNumber || !inked(target())) return;
+      probe.onRendered = undefined;
+      clearTimeout(timer);
+      resolve(ended);
+    };
+    root.render(createElement(PdfDocumentViewer, { resourceId: 'r', title: 'Forêts', excerpt: passage, onClose() {}, readPdf: async () => bytes.slice() }));
+  });
   // The view may still be on its way to the page: what comes next starts from there.
   const scroller = host.querySelector<HTMLElement>('.pdf-scroll')!;
   const offset = () => target()!.getBoundingClientRect().top - scroller.getBoundingClientRect().top - scroller.clientTop;
@@ -185,11 +216,11 @@ export function bandState({ top, margin }: { top?: number; margin: number }): Ba
 
 /**
  * In the page: the same work as the viewer's opening, with pdf.js directly: the document opened, every page's size
- * read (all asked for at once), the text of the pages read one at a time in order up to the one holding the passage,
- * which must be `pageNumber`, and that page drawn at `cssWidth`. Resolves with the ms it took.
+ * read (all asked for at once), the text of the pages read and compared one at a time in order up to the one holding
+ * the passage, which must be `pageNumber`, and that page drawn at `cssWidth`. Resolves with the ms it took.
  */
 export async function directOpening({ passage, pageNumber, cssWidth }: { passage: string; pageNumber: number; cssWidth: number }): Promise<number> {
-  const { openPdfDocument, pageText, normalizeText } = (window as unknown as Record<string, any>).__page;
+  const { openPdfDocument, pageText, normalizeText, searchTerms } = (window as unknown as Record<string, any>).__page;
   const bytes = new Uint8Array(await (await fetch('/doc.pdf')).arrayBuffer());
   const started = performance.now();
   const task = openPdfDocument(bytes);
@@ -198,11 +229,20 @@ export async function directOpening({ passage, pageNumber, cssWidth }: { passage
     const pages = await Promise.all(Array.from({ length: pdf.numPages }, (_, index) => pdf.getPage(index + 1)));
     const sizes = pages.map((page) => page.getViewport({ scale: 1 }));
     const phrase = normalizeText(passage);
+    const terms: string[] = searchTerms(passage);
     // Texts one at a time, in order, stopping at the passage: the viewer may read no page past it, so neither does this.
+    // A page without the phrase is scored by the terms it holds, as the viewer scores it to fall back on the closest.
     let found = 0;
+    let closest = { page: 0, score: 0 };
     for (let index = 0; index < pages.length && found === 0; index += 1) {
-      if (normalizeText(await pageText(pages[index])).includes(phrase)) found = index + 1;
+      const text = normalizeText(await pageText(pages[index]));
+      if (text.includes(phrase)) found = index + 1;
+      else {
+        const score = terms.filter((term) => text.includes(term)).length;
+        if (score > closest.score) closest = { page: index + 1, score };
+      }
     }
+    if (found === 0) found = closest.page;
     if (found !== pageNumber) throw new Error(`the passage is not on page ${pageNumber}`);
     const page = pages[pageNumber - 1];
     const ratio = window.devicePixelRatio || 1;
