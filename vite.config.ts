@@ -176,6 +176,31 @@ export function drawFirstFrame(): Plugin {
   };
 }
 
+// The sanitiser calls every DOM accessor through a wrapper that copies its
+// arguments in a loop; the minifier rewrites that loop as `[...arguments].slice(1)`,
+// which V8 runs an order of magnitude slower, and a large article then spends
+// most of its sanitising there. A rest parameter says the same, and the
+// minifier leaves it alone.
+const SANITIZER_MODULE = /[\\/]node_modules[\\/]dompurify[\\/]dist[\\/][^\\/]+\.m?js$/;
+const ARGUMENT_COPY =
+  /function unapply\(func\) \{\s*return function\(thisArg\) \{\s*for \(var _len = arguments\.length, args = new Array\(_len > 1 \? _len - 1 : 0\), _key = 1; _key < _len; _key\+\+\) args\[_key - 1\] = arguments\[_key\];\s*return apply\(func, thisArg, args\);\s*\};\s*\}/;
+
+export function sanitizerArgumentCopy(): Plugin {
+  return {
+    name: 'brimholt-sanitizer-argument-copy',
+    apply: 'build',
+    transform(code, id) {
+      if (!SANITIZER_MODULE.test(id)) return null;
+      if (!ARGUMENT_COPY.test(code)) {
+        this.warn('the sanitiser no longer has the argument-copying wrapper this build rewrites: check its speed once minified');
+        return null;
+      }
+      // As many lines as the original, so the module's source map still holds.
+      return { code: code.replace(ARGUMENT_COPY, 'function unapply(func) {\n\treturn function(thisArg, ...args) {\n\n\t\treturn apply(func, thisArg, args);\n\t};\n}'), map: null };
+    },
+  };
+}
+
 const PAGE_FOLDER = join(dirname(fileURLToPath(import.meta.url)), 'renderer');
 
 const REACT_MODULES = /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/;
@@ -187,7 +212,7 @@ const VALIDATOR_MODULES = /[\\/]node_modules[\\/]zod[\\/]/;
 export default defineConfig({
   root: 'renderer',
   base: '/',
-  plugins: [react(), pdfjsAssets(), loadFirstScreen(), drawFirstFrame()],
+  plugins: [react(), pdfjsAssets(), loadFirstScreen(), drawFirstFrame(), sanitizerArgumentCopy()],
   build: {
     outDir: '../dist/renderer',
     emptyOutDir: true,
