@@ -29,6 +29,12 @@ export interface PdfTextWorkersOptions {
 // memory of the threads' pdf.js heaps within reason on a large machine.
 const DEFAULT_MAX_WORKERS = Math.max(2, Math.min(16, availableParallelism() - 1));
 const DEFAULT_IDLE_MS = 60_000;
+/**
+ * Threads started ahead of a read by default. Each idle one holds about 30 MB:
+ * a few hide pdf.js's start from the first document, and a long one recruits
+ * the rest as its pages allow.
+ */
+const WARMED_WORKERS = 4;
 const DEFAULT_MAX_HEAP_MB = 2048;
 
 interface Waiting {
@@ -86,13 +92,12 @@ export class PdfTextWorkers {
   }
 
   /**
-   * Starts idle workers up to `count` (every one the pool may have by
-   * default), which load pdf.js while nothing waits for them: a file dialog
-   * is open, and the read that follows need not pay for their start. They
-   * end after the idle time like any other; a failure leaves the next read
-   * to find it.
+   * Starts idle workers up to `count`, which load pdf.js while nothing waits
+   * for them: a file dialog is open, and the read that follows need not pay
+   * for their start. They end after the idle time like any other; a failure
+   * leaves the next read to find it.
    */
-  async warm(count = this.#options.maxWorkers): Promise<void> {
+  async warm(count = WARMED_WORKERS): Promise<void> {
     try {
       this.#script ??= this.#options.script();
       this.#scriptUrl = await this.#script;
