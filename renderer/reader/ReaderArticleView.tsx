@@ -3,9 +3,10 @@
 // content are taken over: followed in the pane's web view, or sent to the
 // system browser for a page without one (a Markdown page, a message).
 import { Sparkles } from 'lucide-react';
-import { useMemo, useState, type MouseEvent } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import { MarkdownContent } from '../ui/MarkdownContent';
 import { creditsConsumed } from './article-summary';
+import { takePreparedArticle } from './article-html';
 import { contentWithEmailImages } from './email-html';
 import type { ReaderArticle } from './reader-article';
 import { followedLink } from './reader-links';
@@ -29,6 +30,27 @@ function summaryLabel(summary: ArticleSummary): string {
   if (summary.summaryEstimate !== null) return `Confirmer · ~${summary.summaryEstimate} crédits`;
   if (summary.summary) return 'Refaire le résumé';
   return 'Résumer l’article';
+}
+
+/**
+ * The HTML content, this element's alone (React renders no children in it):
+ * the sanitised tree of a prepared article is moved in as it stands, any other
+ * HTML is parsed here.
+ */
+function ArticleHtml({ html, onClick }: { html: string; onClick(event: MouseEvent<HTMLElement>): void }) {
+  const holder = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = holder.current;
+    if (!element) return;
+    const body = takePreparedArticle(html);
+    if (!body) {
+      element.innerHTML = html;
+      return;
+    }
+    element.replaceChildren();
+    while (body.firstChild) element.appendChild(body.firstChild);
+  }, [html]);
+  return <div className="reader-content" ref={holder} onClick={onClick} />;
 }
 
 export function ReaderArticleView({ article, browserUrl, browserTitle, hasWebView, summary, onNavigate, onOpenExternal }: ReaderArticleViewProps) {
@@ -98,7 +120,7 @@ export function ReaderArticleView({ article, browserUrl, browserTitle, hasWebVie
         </div>
       ) : (
         // Every path that builds an article has sanitised or escaped its HTML.
-        <div className="reader-content" onClick={onClick} dangerouslySetInnerHTML={{ __html: html }} />
+        <ArticleHtml html={html} onClick={onClick} />
       )}
     </article>
   );

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { extractedArticle, readerArticleHtml } from './article-html';
+import { extractedArticle, readerArticleHtml, takePreparedArticle } from './article-html';
 
 describe('extractedArticle', () => {
   const valid = { title: 'Titre', byline: null, siteName: 'Site', content: '<p>texte</p>' };
@@ -46,5 +46,19 @@ describe('readerArticleHtml', () => {
     holder.innerHTML = html;
     expect(holder.querySelectorAll('style, form, input, button, video, iframe, script, [style], [onclick]')).toHaveLength(0);
     expect(holder.querySelector('p')!.textContent).toBe('texte');
+  });
+});
+
+describe('takePreparedArticle', () => {
+  it('hands the sanitised tree of the last article prepared once, for its own text only', () => {
+    const first = readerArticleHtml('<p><a href="/a">un</a></p>', 'https://site.example/');
+    const html = readerArticleHtml('<p onclick="x()"><a href="/b">deux</a></p><script>1</script>', 'https://site.example/');
+    expect(takePreparedArticle(first)).toBeNull();
+    expect(takePreparedArticle(`${html} `)).toBeNull();
+    const body = takePreparedArticle(html);
+    expect(body?.innerHTML).toBe(html);
+    expect(body?.querySelector('a')?.getAttribute('href')).toBe('https://site.example/b');
+    expect(body?.querySelectorAll('script, [onclick]')).toHaveLength(0);
+    expect(takePreparedArticle(html)).toBeNull();
   });
 });

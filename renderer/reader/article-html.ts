@@ -63,6 +63,25 @@ function resolved(value: string, base: string): string | undefined {
   }
 }
 
+/**
+ * The sanitiser's own tree of the last article prepared, with the text it was
+ * written out as. The view takes these nodes instead of parsing that text
+ * again: a large article is then parsed once, and what is shown is the very
+ * tree the sanitiser passed, not a reading of its serialisation.
+ */
+let prepared: { html: string; body: HTMLElement } | undefined;
+
+/**
+ * The nodes of the article prepared as `html`, once (a second take, or any
+ * other text, answers null: the caller parses the text itself).
+ */
+export function takePreparedArticle(html: string): HTMLElement | null {
+  if (!prepared || prepared.html !== html) return null;
+  const { body } = prepared;
+  prepared = undefined;
+  return body;
+}
+
 /** Sanitised article HTML with absolute links and images; images that do not resolve are removed. */
 export function readerArticleHtml(content: string, base: string): string {
   const body = sanitizedReaderBody(content);
@@ -78,5 +97,7 @@ export function readerArticleHtml(content: string, base: string): string {
   }
   // Candidate lists would resolve against the window's own origin; the absolute source is enough.
   for (const element of body.querySelectorAll('[srcset]')) element.removeAttribute('srcset');
-  return body.innerHTML;
+  const html = body.innerHTML;
+  prepared = { html, body };
+  return html;
 }

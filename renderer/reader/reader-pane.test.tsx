@@ -6,6 +6,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { createRef } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installLayoutStubs } from '../activity/testing/jsdom-layout';
+import { readerArticleHtml, takePreparedArticle } from './article-html';
 import { prepareEmailHtml } from './email-html';
 import type { ReaderArticle, TabReader } from './reader-article';
 import { PRIVATE_ITEM_NOTE } from './ReaderArticleView';
@@ -186,6 +187,20 @@ describe('ReaderPane', () => {
     render(<ReaderPane {...all} />);
     fireEvent.click(await screen.findByText('suite'));
     expect(api.openExternal).toHaveBeenCalledWith('https://wiki.example/wiki/spaces/A/2');
+  });
+
+  it('shows a prepared article as the sanitiser’s own nodes, and the next article in their place', () => {
+    const content = readerArticleHtml('<p id="p1" onclick="x()">Premier <a href="/suite">lien</a></p><script>1</script>', 'https://site.example/article');
+    const { all } = props({ article: article(content) });
+    const { container, rerender } = render(<ReaderPane {...all} />);
+    const shown = container.querySelector('.reader-content')!;
+    expect(shown.innerHTML).toBe(content);
+    expect(shown.querySelector('a')!.getAttribute('href')).toBe('https://site.example/suite');
+    expect(shown.querySelectorAll('script, [onclick]')).toHaveLength(0);
+    // The view moved the prepared tree in: nothing is left to take.
+    expect(takePreparedArticle(content)).toBeNull();
+    rerender(<ReaderPane {...all} reader={{ ...all.reader, article: article('<p>Second</p>') }} />);
+    expect(container.querySelector('.reader-content')!.innerHTML).toBe('<p>Second</p>');
   });
 
   it('loads the images of this e-mail only, and a new record starts blocked again', () => {
