@@ -117,20 +117,15 @@ export class BudgetedPool<In, Out> {
     const worker = new Worker(url, { resourceLimits: { maxOldGenerationSizeMb: this.options.maxHeapMb ?? DEFAULT_MAX_HEAP_MB } });
     const slot: WorkerSlot = { worker };
     this.all.add(slot);
-    const ready = new Promise<boolean>((resolve) => {
-      const onMessage = (message: WorkerReady | JobReply<unknown>) => {
-        if (!('ready' in message)) return;
-        worker.off('message', onMessage);
-        resolve(true);
-      };
-      worker.on('message', onMessage);
-      worker.once('exit', () => resolve(false));
-    });
-    worker.on('message', (reply: WorkerReady | JobReply<unknown>) => {
-      if (!('ready' in reply)) slot.finish?.(reply);
+    let becameReady!: (ready: boolean) => void;
+    const ready = new Promise<boolean>((resolve) => (becameReady = resolve));
+    worker.on('message', (message: WorkerReady | JobReply<unknown>) => {
+      if ('ready' in message) becameReady(true);
+      else slot.finish?.(message);
     });
     worker.on('error', (error) => slot.finish?.(error));
     worker.on('exit', () => {
+      becameReady(false);
       this.all.delete(slot);
       this.forget(slot);
       slot.finish?.(new Error(this.options.overBudgetMessage));
