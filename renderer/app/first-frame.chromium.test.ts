@@ -3,6 +3,7 @@
 // while the window's code has not even been fetched, in the theme and the
 // sidebar width the window then draws, and the window's first render replaces it
 // with every box where it was.
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
@@ -10,6 +11,8 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { contentSecurityPolicy } from '../../common/content-security-policy';
+import { WINDOW_SETTINGS_AHEAD_SCRIPT } from '../../common/window-settings-ahead';
 import { launchSystemBrowser } from '../testing/chromium-module-page';
 
 const ORIGIN = 'https://brimholt.test';
@@ -52,14 +55,20 @@ function installSilentBridge(): void {
   );
 }
 
-/** Serves the built page to `page`; its own scripts wait for `held` when given. */
+/**
+ * The application's policy, which allows the head's script as an inline script by the digest of its text: the
+ * document must carry that text exactly as written, and no other inline script.
+ */
+const policy = contentSecurityPolicy({ modelHubOrigins: [], inlineScriptDigests: [createHash('sha256').update(WINDOW_SETTINGS_AHEAD_SCRIPT).digest('base64')] });
+
+/** Serves the built page to `page` under the application's own policy; its own scripts wait for `held` when given. */
 async function serveBuilt(page: Page, held?: Promise<void>): Promise<void> {
   await page.route(`${ORIGIN}/**`, async (route) => {
     const path = normalize(new URL(route.request().url()).pathname);
     const file = join(outDir, path === '/' ? 'index.html' : path);
     if (held && path.startsWith('/assets/') && path.endsWith('.js')) await held;
     try {
-      return await route.fulfill({ contentType: TYPES[extname(file)] ?? 'application/octet-stream', body: readFileSync(file) });
+      return await route.fulfill({ contentType: TYPES[extname(file)] ?? 'application/octet-stream', headers: { 'Content-Security-Policy': policy }, body: readFileSync(file) });
     } catch {
       return route.fulfill({ status: 404, body: '' });
     }
@@ -71,6 +80,7 @@ async function openHeld(page: Page): Promise<{ release: () => void }> {
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
   await page.addInitScript(installSilentBridge);
+  await page.addInitScript(recordViolations);
   await serveBuilt(page, held);
   await page.goto(`${ORIGIN}/`, { waitUntil: 'commit' });
   return { release };
@@ -86,9 +96,21 @@ function boxes(page: Page): Promise<Box[]> {
   );
 }
 
+/**
+ * Every inline script or style the page's policy refused, kept from the document's start. (The window's
+ * schema validator probes whether it may compile code, which the policy refuses as it should: no inline text.)
+ */
+function recordViolations(): void {
+  const record = window as unknown as { __violations: string[] };
+  record.__violations = [];
+  document.addEventListener('securitypolicyviolation', (event) => {
+    if (event.blockedURI === 'inline') record.__violations.push(`${event.effectiveDirective} ${event.sample}`);
+  });
+}
+
 interface LoadAndTakeover {
-  /** The scripts fetched by the page's load event, and whether the frame stood alone then. */
-  scriptsAtLoad: string[];
+  /** The files fetched by the page's load event, and whether the frame stood alone then. */
+  filesAtLoad: string[];
   frameAloneAtLoad: boolean;
   /** The frames Chromium drew before the window's own shell replaced the frame. */
   framesBeforeTakeover: number;
@@ -97,6 +119,7 @@ interface LoadAndTakeover {
 /** Opens the built page with every file served as asked; what had come by its load, and how the window took over. */
 async function loadAndTakeover(page: Page): Promise<LoadAndTakeover> {
   await page.addInitScript(installSilentBridge);
+  await page.addInitScript(recordViolations);
   await page.addInitScript(() => {
     const record = window as unknown as { __frames: number; __seen: Partial<LoadAndTakeover> };
     record.__frames = 0;
@@ -111,10 +134,7 @@ async function loadAndTakeover(page: Page): Promise<LoadAndTakeover> {
       if (record.__seen.framesBeforeTakeover === undefined && taken()) record.__seen.framesBeforeTakeover = record.__frames;
     }).observe(document, { childList: true, subtree: true });
     addEventListener('load', () => {
-      record.__seen.scriptsAtLoad = performance
-        .getEntriesByType('resource')
-        .map((entry) => new URL(entry.name).pathname)
-        .filter((path) => path.endsWith('.js'));
+      record.__seen.filesAtLoad = performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname);
       record.__seen.frameAloneAtLoad = !taken() && document.querySelector('#root > .app-shell[inert]') !== null;
     });
   });
@@ -128,11 +148,15 @@ describe('the first frame of the window', () => {
   it('lets the page load, which shows the window, and its first frames come before the window script is even fetched', async () => {
     const context = await browser.newContext({ viewport: { width: 1240, height: 820 } });
     try {
-      const seen = await loadAndTakeover(await context.newPage());
-      // By the load: the head's script and the small entry, nothing of React nor of the window.
-      expect(seen.scriptsAtLoad).toContain('/window-settings-ahead.js');
-      expect(seen.scriptsAtLoad.some((path) => /^\/assets\/index-/.test(path))).toBe(true);
-      expect(seen.scriptsAtLoad.filter((path) => /^\/assets\/(first-screen|react)-/.test(path))).toEqual([]);
+      const page = await context.newPage();
+      const seen = await loadAndTakeover(page);
+      // By the load: the small entry, nothing of React nor of the window. The head's script and the style sheets
+      // are written in the document, which the policy lets run as it is: the first paint waits for no request.
+      const scripts = seen.filesAtLoad.filter((path) => path.endsWith('.js'));
+      expect(scripts.some((path) => /^\/assets\/index-/.test(path))).toBe(true);
+      expect(scripts.filter((path) => /^\/assets\/(first-screen|react)-/.test(path))).toEqual([]);
+      expect(seen.filesAtLoad.filter((path) => path.endsWith('.css') || path === '/window-settings-ahead.js')).toEqual([]);
+      expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual([]);
       expect(seen.frameAloneAtLoad).toBe(true);
       // A frame's animation callbacks run as it is drawn: some came while the document's frame stood alone.
       expect(seen.framesBeforeTakeover).toBeGreaterThan(0);
@@ -157,7 +181,7 @@ describe('the first frame of the window', () => {
       // Painted while the window's script is still held: nothing of the window has run.
       await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
       const painted = await page.evaluate(() => ({
-        windowRan: document.querySelector('#root > .app-shell:not([inert])') !== null || performance.getEntriesByType('resource').some((entry) => entry.name.endsWith('.js') && !entry.name.includes('window-settings-ahead')),
+        windowRan: document.querySelector('#root > .app-shell:not([inert])') !== null || performance.getEntriesByType('resource').some((entry) => entry.name.endsWith('.js')),
         theme: document.documentElement.dataset.theme,
         background: getComputedStyle(document.documentElement).backgroundColor,
         sidebar: getComputedStyle(document.querySelector('.sidebar')!).width,
@@ -184,6 +208,7 @@ describe('the first frame of the window', () => {
       expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
       expect(await boxes(page)).toEqual(before);
       expect(errors).toEqual([]);
+      expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual([]);
     } finally {
       await context.close();
     }
