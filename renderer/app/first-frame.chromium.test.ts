@@ -26,6 +26,15 @@ interface Box {
   height: number;
 }
 
+/** The wordmark's tile, lens and name as painted, in each theme's colours. */
+const LIGHT_WORDMARK = ['rgb(47, 111, 222)', 'rgb(255, 255, 255)', 'rgb(29, 31, 35)'];
+const DARK_WORDMARK = ['rgb(110, 160, 255)', 'rgb(24, 25, 27)', 'rgb(231, 232, 234)'];
+
+function wordmarkColours(): string[] {
+  const part = (selector: string) => getComputedStyle(document.querySelector(`.sidebar-wordmark ${selector}`)!);
+  return [part('.wordmark-tile').fill, part('.wordmark-lens').stroke, part('.wordmark-name').fill];
+}
+
 let browser: Browser;
 let outDir: string;
 
@@ -166,11 +175,11 @@ describe('the first frame of the window', () => {
   });
 
   it.each([
-    { scheme: 'light' as const, motion: 'no-preference' as const, stored: {}, theme: 'light', background: 'rgb(244, 245, 246)', sidebar: '272px' },
-    { scheme: 'dark' as const, motion: 'reduce' as const, stored: { 'pelmora:sidebar-width': '333' }, theme: 'dark', background: 'rgb(24, 25, 27)', sidebar: '333px' },
+    { scheme: 'light' as const, motion: 'no-preference' as const, stored: {}, theme: 'light', background: 'rgb(244, 245, 246)', sidebar: '272px', wordmark: LIGHT_WORDMARK },
+    { scheme: 'dark' as const, motion: 'reduce' as const, stored: { 'pelmora:sidebar-width': '333' }, theme: 'dark', background: 'rgb(24, 25, 27)', sidebar: '333px', wordmark: DARK_WORDMARK },
     // The preference the window last stored wins over the system's scheme from the first paint on.
-    { scheme: 'light' as const, motion: 'reduce' as const, stored: { 'pelmora:theme': 'dark' }, theme: 'dark', background: 'rgb(24, 25, 27)', sidebar: '272px' },
-  ])('is painted before the window script, in the $theme theme, and kept box for box ($motion motion, $stored)', async ({ scheme, motion, stored, theme, background, sidebar }) => {
+    { scheme: 'light' as const, motion: 'reduce' as const, stored: { 'pelmora:theme': 'dark' }, theme: 'dark', background: 'rgb(24, 25, 27)', sidebar: '272px', wordmark: DARK_WORDMARK },
+  ])('is painted before the window script, in the $theme theme, and kept box for box ($motion motion, $stored)', async ({ scheme, motion, stored, theme, background, sidebar, wordmark }) => {
     const context = await browser.newContext({ viewport: { width: 1240, height: 820 }, colorScheme: scheme, reducedMotion: motion });
     try {
       await context.addInitScript((entries) => {
@@ -186,13 +195,13 @@ describe('the first frame of the window', () => {
         background: getComputedStyle(document.documentElement).backgroundColor,
         sidebar: getComputedStyle(document.querySelector('.sidebar')!).width,
         sidebarTransition: getComputedStyle(document.querySelector('.sidebar')!).transitionDuration,
-        wordmark: getComputedStyle(document.querySelector('.sidebar-wordmark')!).content,
         inert: document.querySelector('#root > .app-shell')!.hasAttribute('inert'),
         searchBox: document.querySelector('[role="combobox"]') !== null,
       }));
       expect(painted).toMatchObject({ windowRan: false, theme, background, sidebar, inert: true, searchBox: true });
       expect(painted.sidebarTransition.split(', ').every((duration) => duration === '0s')).toBe(motion === 'reduce');
-      expect(painted.wordmark.includes('/assets/brimholt-dark-')).toBe(theme === 'dark');
+      // Drawn in the document, in the theme's colours from the first paint on.
+      expect(await page.evaluate(wordmarkColours)).toEqual(wordmark);
       const before = await boxes(page);
       expect(before.length).toBeGreaterThan(50);
 
@@ -206,6 +215,7 @@ describe('the first frame of the window', () => {
       });
       await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
       expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
+      expect(await page.evaluate(wordmarkColours)).toEqual(wordmark);
       expect(await boxes(page)).toEqual(before);
       expect(errors).toEqual([]);
       expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual([]);
