@@ -24,6 +24,7 @@ interface Box {
   y: number;
   width: number;
   height: number;
+  look: string;
 }
 
 /** The wordmark's tile, lens and name as painted, in each theme's colours. */
@@ -95,14 +96,18 @@ async function openHeld(page: Page): Promise<{ release: () => void }> {
   return { release };
 }
 
-/** Every box of the window's shell, in document order. */
+/** Every box of the window's shell, in document order, with what it looks like. */
 function boxes(page: Page): Promise<Box[]> {
-  return page.evaluate(() =>
-    [...document.querySelectorAll('#root > .app-shell, #root > .app-shell *')].map((element) => {
+  return page.evaluate(() => {
+    // What is painted of a box besides where it stands: the frame's style rules must draw it as the window's sheets do.
+    const LOOK = ['color', 'background-color', 'border-top-color', 'border-top-width', 'border-radius', 'box-shadow', 'opacity', 'visibility', 'font', 'letter-spacing', 'fill', 'stroke', 'transform', 'text-decoration-line', 'outline-style'];
+    return [...document.querySelectorAll('#root > .app-shell, #root > .app-shell *')].map((element) => {
       const rect = element.getBoundingClientRect();
-      return { what: `${element.tagName.toLowerCase()}.${element.getAttribute('class') ?? ''}`, x: rect.x, y: rect.y, width: rect.width, height: rect.height };
-    }),
-  );
+      const style = getComputedStyle(element);
+      const look = LOOK.map((property) => style.getPropertyValue(property)).join(' | ');
+      return { what: `${element.tagName.toLowerCase()}.${element.getAttribute('class') ?? ''}`, x: rect.x, y: rect.y, width: rect.width, height: rect.height, look };
+    });
+  });
 }
 
 /**
@@ -159,12 +164,22 @@ describe('the first frame of the window', () => {
     try {
       const page = await context.newPage();
       const seen = await loadAndTakeover(page);
-      // By the load: the small entry, nothing of React nor of the window. The head's script and the style sheets
-      // are written in the document, which the policy lets run as it is: the first paint waits for no request.
+      // By the load: the small entry, nothing of React nor of the window. The head's script and the frame's style
+      // rules are written in the document, which the policy lets run as it is: the first paint waits for no request,
+      // and the window's style sheets are asked for only once it has come.
       const scripts = seen.filesAtLoad.filter((path) => path.endsWith('.js'));
       expect(scripts.some((path) => /^\/assets\/index-/.test(path))).toBe(true);
       expect(scripts.filter((path) => /^\/assets\/(first-screen|react)-/.test(path))).toEqual([]);
-      expect(seen.filesAtLoad.filter((path) => path.endsWith('.css') || path === '/window-settings-ahead.js')).toEqual([]);
+      expect(seen.filesAtLoad).not.toContain('/window-settings-ahead.js');
+      const sheets = await page.evaluate(() => {
+        const painted = performance.getEntriesByName('first-contentful-paint')[0].startTime;
+        return performance
+          .getEntriesByType('resource')
+          .filter((entry) => entry.name.endsWith('.css'))
+          .map((entry) => ({ sheet: new URL(entry.name).pathname, afterPaint: entry.startTime >= painted }));
+      });
+      expect(sheets.map(({ sheet }) => sheet)).toEqual(expect.arrayContaining([expect.stringMatching(/^\/assets\/index-.+\.css$/), expect.stringMatching(/^\/assets\/first-screen-.+\.css$/)]));
+      expect(sheets.every(({ afterPaint }) => afterPaint)).toBe(true);
       expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual([]);
       expect(seen.frameAloneAtLoad).toBe(true);
       // A frame's animation callbacks run as it is drawn: some came while the document's frame stood alone.
