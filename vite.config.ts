@@ -5,7 +5,9 @@ import { dirname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { WINDOW_SCRIPT_META } from './renderer/window-script';
+import { WINDOW_SCRIPT_META, WINDOW_STYLES_META } from './renderer/window-script';
+import { firstFrameRules } from './scripts/first-frame-styles';
+import { WINDOW_SETTINGS_AHEAD_SCRIPT } from './common/window-settings-ahead';
 
 // pdf.js's data files (standard fonts, character maps, colour profiles, image
 // decoders) ship with the page under this path, so the renderer fetches them
@@ -96,9 +98,6 @@ export function loadFirstScreen(): Plugin {
   };
 }
 
-/** The script of the page's head that lays the theme and the sidebar's width before the first paint (from the public folder). */
-export const SETTINGS_AHEAD = 'window-settings-ahead.js';
-
 /** The window's first frame in a system colour scheme, drawn by its own components (scripts/render-first-frame.mjs). */
 export function renderFirstFrame(scheme: 'light' | 'dark'): string {
   const script = fileURLToPath(new URL('./scripts/render-first-frame.mjs', import.meta.url));
@@ -135,6 +134,52 @@ export function documentFrame(lightDrawing: string, darkDrawing: string, address
   return { frame, style };
 }
 
+type Asset = { fileName: string; source: string | Uint8Array };
+
+/** `text` as the content of an HTML element `tag` whose content is raw text: it may not close the element. */
+function inlineText(text: string, tag: 'script' | 'style'): string {
+  if (new RegExp(`</${tag}`, 'i').test(text)) throw new Error(`text for an inline ${tag} element closes it`);
+  return text;
+}
+
+const STYLE_SHEET_LINK = /<link rel="stylesheet" crossorigin href="\/([^"]+\.css)">/g;
+
+/**
+ * The document's style sheets written in it, each as the rules the first frame
+ * uses (`firstRules`): the first paint then waits for no request, and the
+ * application origin's answers, which go through the browser's busy main thread
+ * just after the document's commit, are no longer on its path. The sheets
+ * themselves, in their order, are for the entry to add once the frame is painted.
+ * Addresses in them are absolute from the origin's root (the build's base), so
+ * they mean the same in the document.
+ */
+export function inlineStyleSheets(html: string, assets: readonly Asset[], firstRules: (css: string) => string): { html: string; sheets: string[] } {
+  const sheets: string[] = [];
+  const written = html.replace(STYLE_SHEET_LINK, (_, fileName: string) => {
+    const sheet = assets.find((asset) => asset.fileName === fileName);
+    if (!sheet) throw new Error(`the document links a style sheet the build did not make: ${fileName}`);
+    const text = typeof sheet.source === 'string' ? sheet.source : Buffer.from(sheet.source).toString('utf8');
+    if (/url\(\s*['"]?(?![a-z]+:|\/|#)/i.test(text)) throw new Error(`${fileName} has an address relative to its own folder`);
+    sheets.push(`/${fileName}`);
+    return `<style>${inlineText(firstRules(text), 'style')}</style>`;
+  });
+  return { html: written, sheets };
+}
+
+/**
+ * Whether a selector matches an element of the frame, in each state the head's script may give the root (either
+ * theme, the Windows title bar or not).
+ */
+async function frameMatcher(frame: string): Promise<(selector: string) => boolean> {
+  const { JSDOM } = await import('jsdom');
+  const documents = ['light', 'dark'].flatMap((theme) =>
+    ['', 'has-windows-titlebar'].map(
+      (rootClass) => new JSDOM(`<!doctype html><html lang="fr" data-theme="${theme}" class="${rootClass}"><head></head><body><div id="root">${frame}</div></body></html>`).window.document,
+    ),
+  );
+  return (selector) => documents.some((document) => document.querySelector(selector) !== null);
+}
+
 /**
  * The page's first document carries the window's frame, painted before any
  * script has run; the window's first render replaces it in one commit, every box
@@ -146,7 +191,7 @@ export function drawFirstFrame(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(html, { bundle }) {
+      async handler(html, { bundle }) {
         const assets = Object.values(bundle ?? {}).filter((output) => output.type === 'asset');
         // The drawing names the source files (with their query); the built page, their hashed copies.
         const address = (source: string) => {
@@ -160,16 +205,21 @@ export function drawFirstFrame(): Plugin {
         if (!charset.test(html)) throw new Error('the page declares no character set');
         const entry = /<script type="module" crossorigin src="/;
         if (!entry.test(html)) throw new Error('the page has no entry script');
+        const matches = await frameMatcher(frame);
+        const written = inlineStyleSheets(html, assets, (css) => firstFrameRules(css, matches));
         return {
-          // The head's script holds the parser until it has run: first in the head after the character set, it is
-          // asked for before the window's scripts and style sheets, and waits for none of them.
-          html: html
-            .replace(charset, (declared) => `${declared}\n    <script src="/${SETTINGS_AHEAD}"></script>`)
+          // The head's script holds the parser until it has run: written in the document, first in the head after
+          // the character set, it runs as soon as it is read. The page's policy allows it by its digest.
+          html: written.html
+            .replace(charset, (declared) => `${declared}\n    <script>${inlineText(WINDOW_SETTINGS_AHEAD_SCRIPT, 'script')}</script>`)
             // The entry runs as soon as it has come, and the document is parsed without waiting for it: the
-            // window, shown once its document is parsed, is then drawn as soon as its style sheets are in.
+            // window, shown once its document is parsed, is then drawn at once.
             .replace(entry, '<script type="module" async crossorigin src="')
             .replace('<div id="root"></div>', `<div id="root">${frame}</div>`),
-          tags: style ? [{ tag: 'style', children: style, injectTo: 'head' as const }] : [],
+          tags: [
+            ...(style ? [{ tag: 'style', children: style, injectTo: 'head' as const }] : []),
+            { tag: 'meta', attrs: { name: WINDOW_STYLES_META, content: written.sheets.join(' ') }, injectTo: 'head' as const },
+          ],
         };
       },
     },

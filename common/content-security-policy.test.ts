@@ -17,6 +17,18 @@ describe('contentSecurityPolicy', () => {
     expect(policy.get('worker-src')).toEqual(["'self'"]);
   });
 
+  it.each([
+    ['a digest', ['R3xn42XK89j9GRJ4O868PfwCO0Ac5m1pqw0WsOsG9IY='], ["'self'", "'wasm-unsafe-eval'", "'sha256-R3xn42XK89j9GRJ4O868PfwCO0Ac5m1pqw0WsOsG9IY='"]],
+    ['no digest', [], ["'self'", "'wasm-unsafe-eval'"]],
+  ])('allows inline only the scripts named by their digest (%s)', (_, digests, sources) => {
+    expect(directives(contentSecurityPolicy({ modelHubOrigins: [], inlineScriptDigests: digests })).get('script-src')).toEqual(sources);
+  });
+
+  // A source slipped in as a digest would widen the directive: an inline permission, a remote origin.
+  it.each(["R3xn42XK89j9GRJ4O868PfwCO0Ac5m1pqw0WsOsG9IY=' 'unsafe-inline", 'https://cdn.example', '', 'c2hhMjU2'])('refuses %j as a digest', (digest) => {
+    expect(() => contentSecurityPolicy({ modelHubOrigins: [], inlineScriptDigests: [digest] })).toThrow();
+  });
+
   it('frames https pages and the local hosts, and is framed by nobody', () => {
     expect(policy.get('frame-src')).toEqual(['https:', 'http://localhost:*', 'http://127.0.0.1:*']);
     expect(policy.get('frame-ancestors')).toEqual(["'none'"]);

@@ -5,7 +5,15 @@
 export interface PolicyOptions {
   /** Origins the page may fetch the embedding model from (a build setting). */
   modelHubOrigins: string[];
+  /**
+   * Base64 SHA-256 digests of the inline scripts the page's build writes in its
+   * documents (the head's script): those texts alone run inline, nothing else.
+   */
+  inlineScriptDigests?: string[];
 }
+
+// Base64 of a SHA-256 digest: anything else would be no digest and could only widen the directive.
+const SHA256_BASE64 = /^[A-Za-z0-9+/]{43}=$/;
 
 /**
  * Local services that a framed result page may come from, besides any https
@@ -18,10 +26,14 @@ const LOCAL_FRAME_SOURCES = ['http://localhost:*', 'http://127.0.0.1:*'];
 
 export function contentSecurityPolicy(options: PolicyOptions): string {
   const hubs = options.modelHubOrigins.map((origin) => new URL(origin).origin);
+  const digests = (options.inlineScriptDigests ?? []).map((digest) => {
+    if (!SHA256_BASE64.test(digest)) throw new Error(`not a SHA-256 digest: ${digest}`);
+    return `'sha256-${digest}'`;
+  });
   const directives: [string, string[]][] = [
     ['default-src', ["'self'"]],
-    // WebAssembly compilation for the embedding and PDF runtimes; still no inline or remote script.
-    ['script-src', ["'self'", "'wasm-unsafe-eval'"]],
+    // WebAssembly compilation for the embedding and PDF runtimes; no remote script, and inline only the build's own by digest.
+    ['script-src', ["'self'", "'wasm-unsafe-eval'", ...digests]],
     ['style-src', ["'self'", "'unsafe-inline'"]],
     ['img-src', ["'self'", 'data:', 'http:', 'https:']],
     ['font-src', ["'self'", 'data:']],

@@ -11,6 +11,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, posix } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { WINDOW_SETTINGS_AHEAD_SCRIPT } from '../common/window-settings-ahead';
 import { REPO } from './app-harness';
 
 const HELPERS_MAX_BYTES = 4096;
@@ -51,10 +52,11 @@ describe('a start', () => {
     const page = join(REPO, 'dist/renderer');
     const html = readFileSync(join(page, 'index.html'), 'utf8');
     const scripts = [...html.matchAll(/<script type="module"[^>]+src="\/([^"]+\.js)"/g)].map(([, path]) => path);
-    // Beside them, one small classic script of the head, which lays the theme before the first paint.
-    const classic = [...html.matchAll(/<script (?![^>]*type="module")[^>]*src="\/([^"]+)"/g)].map(([, path]) => path);
-    expect(classic).toEqual(['window-settings-ahead.js']);
-    expect(statSync(join(page, classic[0])).size).toBeLessThan(HELPERS_MAX_BYTES);
+    // Beside them, one small classic script of the head, written in the document, which lays the theme before the first paint.
+    expect([...html.matchAll(/<script (?![^>]*type="module")[^>]*src=/g)]).toEqual([]);
+    const inline = [...html.matchAll(/<script>([^]*?)<\/script>/g)].map(([, text]) => text);
+    expect(inline).toEqual([WINDOW_SETTINGS_AHEAD_SCRIPT]);
+    expect(Buffer.byteLength(inline[0])).toBeLessThan(HELPERS_MAX_BYTES);
     // The entry alone: the first screen, which it loads, holds neither the first paint nor the page's load.
     expect(scripts).toEqual([expect.stringMatching(FIRST_FILES[0])]);
     const named = /<meta name="brimholt-window-script" content="([^"]+)"/.exec(html)?.[1].split(' ').map((path) => path.replace(/^\//, ''));

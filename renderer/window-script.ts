@@ -2,12 +2,45 @@
 // not a script of the document, which would hold the page's load and its first
 // paint: the document names it, and the files it imports, in a meta element
 // that the build writes, and the entry loads them once the frame is painted.
+// So with the window's style sheets: the document carries the rules its frame
+// uses, and names the whole sheets, which the window needs before it draws.
 
 /** The meta element's name; its content is the script's address, then those of its imports, apart by spaces. */
 export const WINDOW_SCRIPT_META = 'brimholt-window-script';
 
-/** Fetches the script's imports at once, beside the script itself, and runs it. */
-export function loadWindowScript(): Promise<unknown> {
+/** The meta element that names the window's style sheets, in their order, apart by spaces. */
+export const WINDOW_STYLES_META = 'brimholt-window-styles';
+
+/**
+ * Adds the window's style sheets after the rules the document carries, so that the cascade ends as the sheets
+ * alone decide it; settles once each has come (or failed: the frame's own rules still hold, and the window
+ * is better drawn than held).
+ */
+export function loadWindowStyles(): Promise<void> {
+  const named = document.querySelector<HTMLMetaElement>(`meta[name="${WINDOW_STYLES_META}"]`)?.content ?? '';
+  const sheets = named.split(/\s+/).filter(Boolean).map(
+    (file) =>
+      new Promise<void>((resolve) => {
+        const link = document.createElement('link');
+        link.rel = 'stylesheet';
+        link.href = file;
+        link.addEventListener('load', () => resolve(), { once: true });
+        link.addEventListener(
+          'error',
+          () => {
+            console.error(`[Brimholt] the window style sheet ${file} could not be loaded`);
+            resolve();
+          },
+          { once: true },
+        );
+        document.head.append(link);
+      }),
+  );
+  return Promise.all(sheets).then(() => undefined);
+}
+
+/** Fetches the script's imports at once, beside the script itself, and runs it once `ready` has settled. */
+export function loadWindowScript(ready: Promise<unknown> = Promise.resolve()): Promise<unknown> {
   const named = document.querySelector<HTMLMetaElement>(`meta[name="${WINDOW_SCRIPT_META}"]`)?.content ?? '';
   const [script, ...imports] = named.split(/\s+/).filter(Boolean);
   if (!script) return Promise.reject(new Error('the document names no window script'));
@@ -18,5 +51,5 @@ export function loadWindowScript(): Promise<unknown> {
     link.href = file;
     document.head.append(link);
   }
-  return import(/* @vite-ignore */ script);
+  return ready.then(() => import(/* @vite-ignore */ script));
 }

@@ -3,7 +3,6 @@
 // test build hands in seams.
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { contentSecurityPolicy } from '../../common/content-security-policy';
 import { useFrenchValidatorMessages } from '../../common/validator-locale';
 import { createShell, type BrimholtShell, type OsTestSeams } from '../../platform';
 import type { BrowserTestSeams } from '../../platform/browser/browser-layer';
@@ -18,6 +17,7 @@ import { buildSettings } from './build-settings';
 import { registerChannels } from './ipc';
 import { updateWindowsJumpList } from './jump-list';
 import { openPdfDialog, openPdfResource } from './pdf-import';
+import { pagePolicy } from './page-policy';
 import { loadMainProgram } from './start-up';
 import { reportStartupFailure } from './start-up-failure';
 import { createMainOwners, type MainOwners } from './main-owners';
@@ -83,7 +83,7 @@ export async function startMainProgram(options: MainProgramOptions = {}): Promis
         isPackaged: settings.packaged,
         trustedSpkiList: settings.aiServiceSpki,
         outsideImages: (request) => fetchOutsideImage(request),
-        contentSecurityPolicy: contentSecurityPolicy({ modelHubOrigins: settings.modelHubHosts }),
+        contentSecurityPolicy: pagePolicy(settings.modelHubHosts),
         rendererDir: seams?.rendererDir ? resolve(seams.rendererDir) : join(appDir, 'dist', 'renderer'),
         bridgePreloadPath: join(appDir, 'dist', 'bridge', 'preload.js'),
         resourcesPath: join(appDir, 'resources'),

@@ -227,12 +227,3 @@ describe('the Fichier menu’s favourites export', () => {
   });
 });
 
-describe('wordmark', () => {
-  it.each([
-    ['dark', /brimholt-dark\.svg/],
-    ['light', /brimholt\.svg/],
-  ] as const)('follows the %s theme', async (theme, file) => {
-    const { wordmarkFor } = await import('./chrome/wordmark');
-    expect(wordmarkFor(theme)).toMatch(file);
-  });
-});

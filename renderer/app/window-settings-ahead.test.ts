@@ -3,7 +3,7 @@
 // window's own code has run: it must reach what the window then draws, or the
 // first frame would change colour or width when the window takes it over.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import script from '../public/window-settings-ahead.js?raw';
+import { WINDOW_SETTINGS_AHEAD_SCRIPT as script } from '../../common/window-settings-ahead';
 import { storageKeys } from './page-storage';
 import { initialSidebarWidth } from './chrome/sidebar-width';
 import { effectiveTheme, isThemePreference } from './theme';

@@ -7,7 +7,6 @@ afterEach(cleanup);
 
 function draw(showInstallUpdate: boolean) {
   const props: SidebarProps = {
-    wordmark: 'wordmark.svg',
     page: 'search',
     open: true,
     favoriteCount: 0,

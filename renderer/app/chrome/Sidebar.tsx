@@ -4,6 +4,7 @@ import { ChevronDown, ChevronRight, Download, Folder, Heart, History, Layers, Pl
 import { useEffect, useMemo, useRef, type MouseEvent, type ReactNode } from 'react';
 import { displayedQuery, recentSearchGroups, type RecentSearchGroup } from '../pages/recent-search-groups';
 import { SearchActivityIndicator } from './SearchActivityIndicator';
+import { Wordmark } from './Wordmark';
 import { findSearchActivity, type SearchTab } from '../search-tab';
 import type { SidebarMenuTarget } from './sidebar-menu';
 import type { SearchSource } from '../../search/sources';
@@ -13,7 +14,6 @@ import type { SearchHistoryEntry, WindowPage } from '../window-records';
 const PAGING_MARGIN = '0px 0px 120px 0px';
 
 export interface SidebarProps {
-  wordmark: string;
   page: WindowPage;
   open: boolean;
   favoriteCount: number;
@@ -75,7 +75,7 @@ export function Sidebar(props: SidebarProps) {
 
   return (
     <div className="sidebar-content">
-      <img className="sidebar-wordmark" src={props.wordmark} alt="Brimholt" width={131} height={28} />
+      <Wordmark />
       <nav className="sidebar-nav" aria-label="Navigation">
         {entries.map((entry) => {
           const target = entry.page;

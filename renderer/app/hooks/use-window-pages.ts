@@ -13,7 +13,6 @@ import { useHistoryReopening } from './use-history-reopening';
 import type { MainWindow } from './use-main-window';
 import type { SearchPageSide } from './use-search-page';
 import { useSidebarActions } from './use-sidebar-actions';
-import { wordmarkFor } from '../chrome/wordmark';
 import { pelmora } from '../../ui/bridge';
 import type { SearchHistoryEntry, SearchItemFavorite } from '../window-records';
 
@@ -67,7 +66,6 @@ export function useWindowPages(w: MainWindow, s: SearchPageSide, cookie: CookieL
   const installUpdate = () => void pelmora().installUpdate().catch(() => undefined);
 
   const sidebarProps: SidebarProps = {
-    wordmark: wordmarkFor(w.settings.effectiveTheme),
     page: tabs.page,
     open: sidebar.sidebarOpen,
     favoriteCount: lists.favorites.length,

@@ -1,8 +1,12 @@
-// Runs before the page's first paint, in the document's head: the theme and the
-// sidebar's width that the window will draw, laid on the root, so that the frame
-// the document carries is painted in them. The same rules as the window's own
-// (app/theme.ts, app/chrome/sidebar-width.ts), which a test holds this file to.
-(function () {
+// The script of the page's head, written inline in the document: it runs before
+// the page's first paint and lays on the root the theme and the sidebar's width
+// that the window will draw, so that the frame the document carries is painted
+// in them. Inline, it waits for no request, and neither does the parser behind
+// it. The same rules as the window's own (renderer/app/theme.ts,
+// renderer/app/chrome/sidebar-width.ts), which a test holds this text to. The
+// page's policy allows this text alone as an inline script, by its digest, so
+// any change to it is a change to what the policy allows.
+export const WINDOW_SETTINGS_AHEAD_SCRIPT = `(function () {
   var root = document.documentElement;
   function read(key) {
     try {
@@ -24,3 +28,4 @@
   var bridge = window.pelmora;
   if (bridge && /^win/i.test(String(bridge.platform || ''))) root.classList.add('has-windows-titlebar');
 })();
+`;
