@@ -71,12 +71,16 @@ function installSilentBridge(): void {
  */
 const policy = contentSecurityPolicy({ modelHubOrigins: [], inlineScriptDigests: [createHash('sha256').update(WINDOW_SETTINGS_AHEAD_SCRIPT).digest('base64')] });
 
-/** Serves the built page to `page` under the application's own policy; its own scripts wait for `held` when given. */
-async function serveBuilt(page: Page, held?: Promise<void>): Promise<void> {
+/**
+ * Serves the built page to `page` under the application's own policy; its own scripts wait for `held` when given,
+ * its style sheets for `sheetsHeld`.
+ */
+async function serveBuilt(page: Page, held?: Promise<void>, sheetsHeld?: Promise<void>): Promise<void> {
   await page.route(`${ORIGIN}/**`, async (route) => {
     const path = normalize(new URL(route.request().url()).pathname);
     const file = join(outDir, path === '/' ? 'index.html' : path);
     if (held && path.startsWith('/assets/') && path.endsWith('.js')) await held;
+    if (sheetsHeld && path.endsWith('.css')) await sheetsHeld;
     try {
       return await route.fulfill({ contentType: TYPES[extname(file)] ?? 'application/octet-stream', headers: { 'Content-Security-Policy': policy }, body: readFileSync(file) });
     } catch {
@@ -152,8 +156,12 @@ async function loadAndTakeover(page: Page): Promise<LoadAndTakeover> {
       record.__seen.frameAloneAtLoad = !taken() && document.querySelector('#root > .app-shell[inert]') !== null;
     });
   });
-  await serveBuilt(page);
-  await page.goto(`${ORIGIN}/`);
+  // The style sheets are held until Chromium has painted: the first paint must not wait for any of them.
+  let releaseSheets!: () => void;
+  await serveBuilt(page, undefined, new Promise<void>((resolve) => (releaseSheets = resolve)));
+  await page.goto(`${ORIGIN}/`, { waitUntil: 'commit' });
+  await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
+  releaseSheets();
   await page.waitForFunction(() => (window as unknown as { __seen: Partial<LoadAndTakeover> }).__seen.framesBeforeTakeover !== undefined);
   return page.evaluate(() => (window as unknown as { __seen: LoadAndTakeover }).__seen);
 }
@@ -171,15 +179,14 @@ describe('the first frame of the window', () => {
       expect(scripts.some((path) => /^\/assets\/index-/.test(path))).toBe(true);
       expect(scripts.filter((path) => /^\/assets\/(first-screen|react)-/.test(path))).toEqual([]);
       expect(seen.filesAtLoad).not.toContain('/window-settings-ahead.js');
-      const sheets = await page.evaluate(() => {
-        const painted = performance.getEntriesByName('first-contentful-paint')[0].startTime;
-        return performance
+      // Painted while every style sheet was held (above); they came before the window took over.
+      const sheets = await page.evaluate(() =>
+        performance
           .getEntriesByType('resource')
           .filter((entry) => entry.name.endsWith('.css'))
-          .map((entry) => ({ sheet: new URL(entry.name).pathname, afterPaint: entry.startTime >= painted }));
-      });
-      expect(sheets.map(({ sheet }) => sheet)).toEqual(expect.arrayContaining([expect.stringMatching(/^\/assets\/index-.+\.css$/), expect.stringMatching(/^\/assets\/first-screen-.+\.css$/)]));
-      expect(sheets.every(({ afterPaint }) => afterPaint)).toBe(true);
+          .map((entry) => new URL(entry.name).pathname),
+      );
+      expect(sheets).toEqual(expect.arrayContaining([expect.stringMatching(/^\/assets\/index-.+\.css$/), expect.stringMatching(/^\/assets\/first-screen-.+\.css$/)]));
       expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual([]);
       expect(seen.frameAloneAtLoad).toBe(true);
       // A frame's animation callbacks run as it is drawn: some came while the document's frame stood alone.
