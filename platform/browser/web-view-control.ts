@@ -38,6 +38,15 @@ const OPEN_HAND_OVER = `function (key, origin) {
   window.parent.postMessage({ key }, origin, [channel.port2]);
 }`;
 
+/** Run in the same world when a run ends with no hand-over: its end of the channel goes. */
+const CLOSE_HAND_OVER = `function (key) {
+  const ports = globalThis.__brimholtHandOverPorts;
+  const port = ports && ports.get(key);
+  if (!port) return;
+  ports.delete(key);
+  port.close();
+}`;
+
 /**
  * Run in the same world on the script's result, once it has settled: a small
  * one goes back by value, as the protocol carries it; a large one's JSON text
@@ -231,8 +240,14 @@ export class WebViewControl {
     // Run inside an async function, the script cannot fail before the hand-over has taken its port.
     if (isExpression(code)) return handOverReply((await this.evaluate(`${handOver}, (async () => (${code}\n))())`, executionContextId, true)).value);
     // Statements: their completion value is handed over by a second call.
-    const result = await this.evaluate(code, executionContextId, false);
-    if (!result.objectId) return { value: result.value ?? null } satisfies ScriptRunReply;
+    const result = await this.evaluate(code, executionContextId, false).catch((error: unknown) => {
+      this.closeHandOver(executionContextId, handOverKey);
+      throw error;
+    });
+    if (!result.objectId) {
+      this.closeHandOver(executionContextId, handOverKey);
+      return { value: result.value ?? null } satisfies ScriptRunReply;
+    }
     try {
       const call = this.session.send('Runtime.callFunctionOn', {
         objectId: result.objectId,
@@ -246,6 +261,12 @@ export class WebViewControl {
     } finally {
       this.session.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => undefined);
     }
+  }
+
+  /** Drops the run's channel in the world when no hand-over will take it. */
+  private closeHandOver(executionContextId: number, key: string): void {
+    const drop = this.session.send('Runtime.callFunctionOn', { executionContextId, functionDeclaration: CLOSE_HAND_OVER, arguments: [{ value: key }], silent: true });
+    drop.catch(() => undefined);
   }
 
   private async evaluate(expression: string, contextId: number, returnByValue: boolean): Promise<Protocol.Runtime.RemoteObject> {

@@ -18,6 +18,7 @@ import type { PageTransport } from './transport-contract';
 import {
   DEFAULT_WEB_VIEW_PARTITION,
   type HandOverOpening,
+  MAX_POSTED_RESULT_CHARS,
   type PostedScriptResult,
   type ScriptRunReply,
   WEB_VIEW_CHANNEL,
@@ -298,7 +299,8 @@ export function createWebViewClass(transport?: PageTransport): typeof HTMLElemen
         const settle = (bytes: Uint8Array | undefined) => {
           clearTimeout(timer);
           handOver.settle = undefined;
-          if (bytes === undefined || bytes.byteLength !== length) reject(new Error(SCRIPT_RESULT_LOST));
+          // Three bytes at most to a character of the text the view was allowed to send.
+          if (bytes === undefined || bytes.byteLength !== length || length > 3 * MAX_POSTED_RESULT_CHARS) reject(new Error(SCRIPT_RESULT_LOST));
           else resolve(new TextDecoder().decode(bytes));
         };
         if (handOver.bytes !== undefined) settle(handOver.bytes);
