@@ -12,6 +12,7 @@ import { sendJson, startHttpServer, type TestServer } from './test-servers';
 const SOURCE_NAME = 'Faune locale';
 const PROSE = 'Le castor d’Europe bâtit des barrages de branches sur les rivières lentes et vit en famille dans une hutte. ';
 const NEXT_PROSE = 'La loutre chasse les poissons le long des berges et se cache dans les racines des aulnes au crépuscule. ';
+const LONG_ARTICLE_END = 'Fin du dossier sur la loutre.';
 
 let server: TestServer;
 let app: AttachedApp;
@@ -46,7 +47,9 @@ function handle(request: IncomingMessage, response: ServerResponse, url: URL): v
     return;
   }
   if (url.pathname === '/articles/loutre') {
-    response.end(article('La loutre d’Europe', NEXT_PROSE));
+    // A long article: its text reaches the window on the view's own channel rather than through the shell.
+    const sections = Array.from({ length: 120 }, (_, index) => `<p>${NEXT_PROSE.repeat(6)}(${index + 1})</p>`).join('');
+    response.end(article('La loutre d’Europe', NEXT_PROSE, `${sections}<p>${LONG_ARTICLE_END}</p>`));
     return;
   }
   if (url.pathname === '/plan') {
@@ -121,6 +124,7 @@ describe('the reader', () => {
     await content.getByRole('link', { name: 'la loutre' }).click();
     await waitFor(async () => ((await readerHeading().count()) > 0 && (await readerHeading().innerText()) === 'La loutre d’Europe' ? true : undefined), 'the linked article', 30_000);
     expect(await content.innerText()).toContain('chasse les poissons');
+    expect(await content.innerText()).toContain(LONG_ARTICLE_END);
     // The site's cookie went with the next request of the view.
     expect(requests.find((seen) => seen.path === '/articles/loutre')?.cookie).toBe('lecteur=castor');
 

@@ -3,8 +3,9 @@
 // the element's operations (script runs, loads) are carried out on the view's
 // own protocol session. Scripts run in an isolated world, so the framed site's
 // own scripts neither see nor tamper with them.
+import { Script } from 'node:vm';
 import type Protocol from 'devtools-protocol';
-import { WEB_VIEW_EVENT, type WebViewEventRecord } from '../page/web-view-sandbox';
+import { HAND_OVER_KEY, MAX_POSTED_RESULT_CHARS, POSTED_RESULT_MIN_CHARS, WEB_VIEW_EVENT, type ScriptRunReply, type WebViewEventRecord } from '../page/web-view-sandbox';
 import type { PageContents, Unsubscribe } from '../types';
 import type { PageSession } from './page-session';
 import { withTimeout } from './with-timeout';
@@ -20,6 +21,96 @@ export const SCRIPT_NAVIGATED = 'La page a changé pendant l’exécution du scr
 export const SCRIPT_TIMED_OUT = 'Le script de la vue web n’a pas répondu à temps.';
 export const VIEW_GONE = 'La vue web n’existe plus.';
 export const UNKNOWN_OPERATION = 'Opération de vue web inconnue.';
+export const SCRIPT_RESULT_TOO_LARGE = 'Le résultat du script de la vue web est trop grand.';
+
+/**
+ * Run in the view's isolated world before a script: opens the channel its
+ * large result will take, and posts one end to the page holding the view
+ * (its parent, of the origin given) under the run's key. A message posted to
+ * another process's window waits for the view's current work to end, which
+ * for a large page drawing itself is tens of milliseconds; one sent on a port
+ * leaves at once. Its end stays in the world, which the site cannot reach.
+ */
+const OPEN_HAND_OVER = `function (key, origin) {
+  const channel = new MessageChannel();
+  const ports = (globalThis.__brimholtHandOverPorts ??= new Map());
+  ports.set(key, channel.port1);
+  window.parent.postMessage({ key }, origin, [channel.port2]);
+}`;
+
+/** Run in the same world when a run ends with no hand-over: its end of the channel goes. */
+const CLOSE_HAND_OVER = `function (key) {
+  const ports = globalThis.__brimholtHandOverPorts;
+  const port = ports && ports.get(key);
+  if (!port) return;
+  ports.delete(key);
+  port.close();
+}`;
+
+/**
+ * Run in the same world on the script's result, once it has settled: a small
+ * one goes back by value, as the protocol carries it; a large one's JSON text
+ * goes to the page on the run's port, as bytes whose buffer moves rather than
+ * a string the page would copy out, and only their length goes back. What
+ * cannot be written as JSON, or finds no port, goes back by value, so that it
+ * fails or passes as it always did.
+ */
+const HAND_OVER = `async function (key, inlineChars, maxChars, result) {
+  const ports = globalThis.__brimholtHandOverPorts;
+  const port = ports && ports.get(key);
+  if (port) ports.delete(key);
+  try {
+    const value = await result;
+    let text;
+    try {
+      text = JSON.stringify(value);
+    } catch (_) {
+      return { value };
+    }
+    if (!port || typeof text !== 'string' || text.length <= inlineChars) return { value };
+    if (text.length > maxChars) return { tooLarge: true };
+    const bytes = new TextEncoder().encode(text);
+    const posted = bytes.byteLength;
+    port.postMessage({ bytes }, [bytes.buffer]);
+    return { posted };
+  } finally {
+    if (port) port.close();
+  }
+}`;
+
+/** The last scripts seen, and whether each is one expression. */
+const expressionForms = new Map<string, boolean>();
+const EXPRESSION_FORMS_KEPT = 8;
+
+/**
+ * Whether `code` is a single expression, which the hand-over can then take
+ * as its argument and run in the same task as the script: a second protocol
+ * call would wait behind whatever the view's page does meanwhile (a large
+ * page drawing itself takes tens of milliseconds).
+ */
+function isExpression(code: string): boolean {
+  let known = expressionForms.get(code);
+  if (known === undefined) {
+    try {
+      // Compiled only, never run: a statement list, or anything that closes the parentheses, does not compile.
+      new Script(`(${code}\n)`);
+      known = true;
+    } catch {
+      known = false;
+    }
+    if (expressionForms.size >= EXPRESSION_FORMS_KEPT) expressionForms.delete(expressionForms.keys().next().value!);
+    expressionForms.set(code, known);
+  }
+  return known;
+}
+
+function pageOrigin(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
 
 /** The views of every page by the element's id, for the page's operations. */
 export class WebViewDirectory {
@@ -41,11 +132,30 @@ export class WebViewDirectory {
   async operate(parent: PageContents, operation: unknown, viewId: unknown, args: unknown[]): Promise<unknown> {
     const control = typeof viewId === 'string' ? this.views.get(this.key(parent.id, viewId)) : undefined;
     if (!control) throw new Error(VIEW_GONE);
-    if (operation === 'execute') return control.execute(String(args[0] ?? ''));
+    if (operation === 'execute') {
+      const key = args[1];
+      if (key === undefined) return control.execute(String(args[0] ?? ''));
+      if (typeof key !== 'string' || !HAND_OVER_KEY.test(key)) throw new Error(UNKNOWN_OPERATION);
+      return control.execute(String(args[0] ?? ''), key);
+    }
     if (operation === 'load') return control.load(String(args[0] ?? ''));
     if (operation === 'pointer-left') return control.pointerLeft();
     throw new Error(UNKNOWN_OPERATION);
   }
+}
+
+/** A run's result, or its exception as the error. */
+function scriptResult({ result, exceptionDetails }: { result: Protocol.Runtime.RemoteObject; exceptionDetails?: Protocol.Runtime.ExceptionDetails }): Protocol.Runtime.RemoteObject {
+  if (exceptionDetails) throw new Error(exceptionDetails.exception?.description?.split('\n')[0] ?? exceptionDetails.text);
+  return result;
+}
+
+/** The hand-over's answer as the element takes it. */
+function handOverReply(answer: unknown): ScriptRunReply {
+  const reply = (answer ?? {}) as { value?: unknown; posted?: unknown; tooLarge?: unknown };
+  if (reply.tooLarge === true) throw new Error(SCRIPT_RESULT_TOO_LARGE);
+  if (typeof reply.posted === 'number') return { posted: reply.posted };
+  return { value: reply.value ?? null };
 }
 
 interface ViewContents extends PageContents {
@@ -103,18 +213,65 @@ export class WebViewControl {
     this.emit({ type: 'did-fail-load', url, errorDescription });
   }
 
-  async execute(code: string): Promise<unknown> {
+  /**
+   * Runs `code` and answers its result; with a hand-over key, answers a
+   * `ScriptRunReply` instead, and a large result reaches the page from the
+   * view itself (see `HAND_OVER`).
+   */
+  execute(code: string): Promise<unknown>;
+  execute(code: string, handOverKey: string): Promise<ScriptRunReply>;
+  async execute(code: string, handOverKey?: string): Promise<unknown> {
+    const started = Date.now();
     const { executionContextId } = await this.session.send('Page.createIsolatedWorld', { frameId: this.frameId, worldName: SCRIPT_WORLD });
-    const evaluation = this.session.send('Runtime.evaluate', {
-      expression: code,
-      contextId: executionContextId,
-      awaitPromise: true,
-      returnByValue: true,
-      silent: true,
+    if (handOverKey === undefined) return (await this.evaluate(code, executionContextId, true)).value ?? null;
+    const origin = pageOrigin(this.parent.getURL());
+    // A page without an origin of its own can be posted nothing: everything comes by value.
+    if (origin !== 'null') {
+      const opened = this.session.send('Runtime.callFunctionOn', {
+        executionContextId,
+        functionDeclaration: OPEN_HAND_OVER,
+        arguments: [{ value: handOverKey }, { value: origin }],
+        silent: true,
+      });
+      // Sent ahead of the script, which the session runs after it; without a port the result comes by value.
+      opened.catch(() => undefined);
+    }
+    const handOver = `(${HAND_OVER})(${JSON.stringify(handOverKey)}, ${POSTED_RESULT_MIN_CHARS}, ${MAX_POSTED_RESULT_CHARS}`;
+    // Run inside an async function, the script cannot fail before the hand-over has taken its port.
+    if (isExpression(code)) return handOverReply((await this.evaluate(`${handOver}, (async () => (${code}\n))())`, executionContextId, true)).value);
+    // Statements: their completion value is handed over by a second call.
+    const result = await this.evaluate(code, executionContextId, false).catch((error: unknown) => {
+      this.closeHandOver(executionContextId, handOverKey);
+      throw error;
     });
-    const { result, exceptionDetails } = await this.untilNavigationOrTimeout(evaluation, SCRIPT_TIMEOUT_MS, SCRIPT_TIMED_OUT);
-    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description?.split('\n')[0] ?? exceptionDetails.text);
-    return (result as Protocol.Runtime.RemoteObject).value ?? null;
+    if (!result.objectId) {
+      this.closeHandOver(executionContextId, handOverKey);
+      return { value: result.value ?? null } satisfies ScriptRunReply;
+    }
+    try {
+      const call = this.session.send('Runtime.callFunctionOn', {
+        objectId: result.objectId,
+        functionDeclaration: `function () { return ${handOver}, this); }`,
+        awaitPromise: true,
+        returnByValue: true,
+        silent: true,
+      });
+      const remainingMs = Math.max(0, SCRIPT_TIMEOUT_MS - (Date.now() - started));
+      return handOverReply(scriptResult(await this.untilNavigationOrTimeout(call, remainingMs, SCRIPT_TIMED_OUT)).value);
+    } finally {
+      this.session.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => undefined);
+    }
+  }
+
+  /** Drops the run's channel in the world when no hand-over will take it. */
+  private closeHandOver(executionContextId: number, key: string): void {
+    const drop = this.session.send('Runtime.callFunctionOn', { executionContextId, functionDeclaration: CLOSE_HAND_OVER, arguments: [{ value: key }], silent: true });
+    drop.catch(() => undefined);
+  }
+
+  private async evaluate(expression: string, contextId: number, returnByValue: boolean): Promise<Protocol.Runtime.RemoteObject> {
+    const evaluation = this.session.send('Runtime.evaluate', { expression, contextId, awaitPromise: true, returnByValue, silent: true });
+    return scriptResult(await this.untilNavigationOrTimeout(evaluation, SCRIPT_TIMEOUT_MS, SCRIPT_TIMED_OUT));
   }
 
   async load(url: string): Promise<void> {

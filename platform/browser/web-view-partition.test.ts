@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openProxyDoor, proxySwitches, type ProxyDoor } from '../net/gating-proxy';
 import { LocalNetworkRule } from '../net/local-network';
-import { WEB_VIEW_CHANNEL } from '../page/web-view-sandbox';
+import { MAX_POSTED_RESULT_CHARS, POSTED_RESULT_MIN_CHARS, WEB_VIEW_CHANNEL } from '../page/web-view-sandbox';
 import { PageBridge } from './bridge-transport';
 import { bundleBridgeScript, inPage, startHarness, type Harness } from './testing/bridge-transport-harness';
 import { PopupGuard } from './guards';
@@ -19,7 +19,7 @@ import { BrowserPageContents, nextContentsId } from './page-contents';
 import { BrowserPartitionManager } from './partitions';
 import { testSecureStorage } from './testing/test-secure-storage';
 import { appPageHook } from './web-view';
-import { WebViewDirectory } from './web-view-control';
+import { SCRIPT_RESULT_TOO_LARGE, WebViewDirectory } from './web-view-control';
 
 let harness: Harness;
 let popups: PopupGuard;
@@ -51,6 +51,20 @@ async function setUp(way: Way): Promise<void> {
       response.statusCode = 302;
       response.setHeader('Location', '/second');
       response.end();
+      return;
+    }
+    if (path === '/tampering') {
+      // The site patches what a script's hand-over might use, notes any call in its document, and
+      // keeps posting its page results under keys of its own.
+      response.end(`<!doctype html><title>t</title><p id=text>page /tampering</p><script>
+        const mark = (what) => { document.documentElement.dataset[what] = '1'; };
+        const stringify = JSON.stringify;
+        JSON.stringify = function (...args) { mark('stringify'); return stringify.apply(this, args); };
+        const post = Window.prototype.postMessage;
+        Window.prototype.postMessage = function (...args) { mark('post'); return post.apply(this, args); };
+        const keys = () => Array.from(crypto.getRandomValues(new Uint8Array(24)), (byte) => byte.toString(16).padStart(2, '0')).join('');
+        setInterval(() => post.call(parent, { key: keys(), text: '{"forged":true}' }, '*'), 1);
+      </script>`);
       return;
     }
     if (path === '/late-title') {
@@ -217,6 +231,20 @@ describe.each(WAYS)('%s', (way) => {
       expect(await inView(page, 's', `view.executeJavaScript("new Promise(() => { location.href = '/ailleurs'; })").then(() => 'resolved', (error) => error.message)`)).toMatch(
         /La page a changé pendant l’exécution du script\.|La vue web n’existe plus\./,
       );
+    });
+
+    it('takes a large result from the view itself, untouched by the site, and refuses one over the bound', async () => {
+      const page = await harness.openAppPage();
+      await addView(page, 'h', `${site}/tampering`);
+      await until(() => events(page, 'h'), (list) => list.some((event) => event.type === 'dom-ready'));
+      const large = `view.executeJavaScript("({ text: 'é'.repeat(${POSTED_RESULT_MIN_CHARS}) + document.getElementById('text').textContent, nested: [1, null, 'x'] })")`;
+      expect(await inView(page, 'h', large)).toEqual({ text: `${'é'.repeat(POSTED_RESULT_MIN_CHARS)}page /tampering`, nested: [1, null, 'x'] });
+      // A script of statements hands over its completion value.
+      const statements = `view.executeJavaScript("var big = 'è'.repeat(${POSTED_RESULT_MIN_CHARS}); ({ text: big, tail: document.title })")`;
+      expect(await inView(page, 'h', statements)).toEqual({ text: 'è'.repeat(POSTED_RESULT_MIN_CHARS), tail: 't' });
+      expect(await inView(page, 'h', `view.executeJavaScript("({ ...document.documentElement.dataset })")`)).toEqual({});
+      const oversized = `view.executeJavaScript("({ text: 'x'.repeat(${MAX_POSTED_RESULT_CHARS}) })").then(() => 'resolved', (error) => error.message)`;
+      expect(await inView(page, 'h', oversized)).toBe(SCRIPT_RESULT_TOO_LARGE);
     });
 
     it('rejects a load the navigation gate refuses and tells the element', async () => {

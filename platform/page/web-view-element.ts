@@ -9,10 +9,18 @@
 // the element also reports the view's navigations, title, readiness and load
 // failures as DOM events, answers queries, runs scripts in an isolated world
 // of the view and loads addresses: the main process does the work on the
-// view's own protocol session, which the page never sees.
+// view's own protocol session, which the page never sees. A script's large
+// result is sent to this page by the view's isolated world itself, on a
+// channel that world opens for the run under a key made for that run alone;
+// the element takes the channel only from its own frame, with that key, and
+// the result only once the shell has said how long it is.
 import type { PageTransport } from './transport-contract';
 import {
   DEFAULT_WEB_VIEW_PARTITION,
+  type HandOverOpening,
+  MAX_POSTED_RESULT_CHARS,
+  type PostedScriptResult,
+  type ScriptRunReply,
   WEB_VIEW_CHANNEL,
   WEB_VIEW_EVENT,
   WEB_VIEW_ID_ATTRIBUTE,
@@ -51,6 +59,14 @@ export interface WebViewElement extends HTMLElement {
 }
 
 export const WEB_VIEW_NOT_READY = 'La vue web n’est pas encore prête.';
+export const SCRIPT_RESULT_LOST = 'Le résultat du script n’est pas parvenu à la page.';
+/**
+ * The view sends a result before the shell answers the run; the two come by
+ * different ways, so the result may follow the answer by a moment, never by
+ * this long.
+ */
+const POSTED_RESULT_WAIT_MS = 10_000;
+const HAND_OVER_KEY_BYTES = 24;
 const WEB_VIEW_UNAVAILABLE = 'La vue web n’est pas reliée au programme.';
 const TRANSPORT_PREFIX = new RegExp(`^Error invoking remote method '${WEB_VIEW_CHANNEL}': (?:Error: )?`);
 
@@ -60,6 +76,20 @@ interface ViewState {
   url: string;
   title: string;
   loading: boolean;
+}
+
+/** A script run's channel once the view has opened it, its result's bytes once they have come, and who waits for them. */
+interface HandOver {
+  port: MessagePort | undefined;
+  bytes: Uint8Array | undefined;
+  settle: ((bytes: Uint8Array | undefined) => void) | undefined;
+}
+
+function handOverKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(HAND_OVER_KEY_BYTES));
+  let key = '';
+  for (const byte of bytes) key += byte.toString(16).padStart(2, '0');
+  return key;
 }
 
 /** A web-address form of the value, or about:blank: a javascript: or data: address would run in a frame the shell does not vet. */
@@ -87,6 +117,7 @@ export function createWebViewClass(transport?: PageTransport): typeof HTMLElemen
       views.get(record.viewId)?.receive(record);
     });
   };
+  let listening = false;
   let counter = 0;
 
   class BrimholtWebView extends Base implements WebViewElement {
@@ -94,6 +125,33 @@ export function createWebViewClass(transport?: PageTransport): typeof HTMLElemen
     readonly #frame: HTMLIFrameElement;
     readonly #viewId: string;
     #state: ViewState | undefined;
+    readonly #handOvers = new Map<string, HandOver>();
+
+    static readonly #onMessage = (event: MessageEvent): void => {
+      for (const view of views.values()) if (BrimholtWebView.#takePosted(view, event)) return;
+    };
+
+    /** Takes the channel a script run of `view` opened; true when the message came from the view's frame. */
+    static #takePosted(view: BrimholtWebView, event: MessageEvent): boolean {
+      // Nothing else of the message is read unless the view's own frame sent it while a run waits.
+      if (view.#handOvers.size === 0 || event.source === null || event.source !== view.#frame.contentWindow) return false;
+      const data = event.data as Partial<HandOverOpening> | null;
+      const handOver = data && typeof data === 'object' && typeof data.key === 'string' ? view.#handOvers.get(data.key) : undefined;
+      const [port, ...more] = event.ports;
+      if (!handOver || handOver.port || !port || more.length > 0) {
+        for (const unwanted of event.ports) unwanted.close();
+        return true;
+      }
+      handOver.port = port;
+      port.onmessage = (message) => {
+        port.close();
+        const result = message.data as Partial<PostedScriptResult> | null;
+        if (handOver.bytes !== undefined || !result || typeof result !== 'object' || !(result.bytes instanceof Uint8Array)) return;
+        handOver.bytes = result.bytes;
+        handOver.settle?.(result.bytes);
+      };
+      return true;
+    }
 
     constructor() {
       super();
@@ -118,12 +176,17 @@ export function createWebViewClass(transport?: PageTransport): typeof HTMLElemen
 
     connectedCallback(): void {
       subscribe();
+      if (transport && !listening) {
+        listening = true;
+        window.addEventListener('message', BrimholtWebView.#onMessage);
+      }
       views.set(this.#viewId, this);
     }
 
     disconnectedCallback(): void {
       views.delete(this.#viewId);
       this.#state = undefined;
+      for (const handOver of this.#handOvers.values()) handOver.settle?.(undefined);
     }
 
     attributeChangedCallback(name: string, _old: string | null, value: string | null): void {
@@ -171,7 +234,19 @@ export function createWebViewClass(transport?: PageTransport): typeof HTMLElemen
 
     async executeJavaScript(code: string): Promise<unknown> {
       this.#ready();
-      return this.#invoke('execute', [String(code)]);
+      const key = handOverKey();
+      const handOver: HandOver = { port: undefined, bytes: undefined, settle: undefined };
+      this.#handOvers.set(key, handOver);
+      try {
+        const reply = (await this.#invoke('execute', [String(code), key])) as Partial<ScriptRunReply> | null;
+        if (reply && typeof reply === 'object' && 'posted' in reply && typeof reply.posted === 'number') {
+          return JSON.parse(await this.#posted(handOver, reply.posted)) as unknown;
+        }
+        return reply && typeof reply === 'object' && 'value' in reply ? reply.value : null;
+      } finally {
+        this.#handOvers.delete(key);
+        handOver.port?.close();
+      }
     }
 
     async loadURL(url: string): Promise<void> {
@@ -215,6 +290,22 @@ export function createWebViewClass(transport?: PageTransport): typeof HTMLElemen
           this.#emit('did-fail-load', { url: record.url ?? '', errorDescription: record.errorDescription ?? '' });
           return;
       }
+    }
+
+    /** The posted text of a run the shell says is `length` bytes long. */
+    #posted(handOver: HandOver, length: number): Promise<string> {
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => settle(undefined), POSTED_RESULT_WAIT_MS);
+        const settle = (bytes: Uint8Array | undefined) => {
+          clearTimeout(timer);
+          handOver.settle = undefined;
+          // Three bytes at most to a character of the text the view was allowed to send.
+          if (bytes === undefined || bytes.byteLength !== length || length > 3 * MAX_POSTED_RESULT_CHARS) reject(new Error(SCRIPT_RESULT_LOST));
+          else resolve(new TextDecoder().decode(bytes));
+        };
+        if (handOver.bytes !== undefined) settle(handOver.bytes);
+        else handOver.settle = settle;
+      });
     }
 
     #emit<K extends keyof WebViewEventDetails>(type: K, detail: WebViewEventDetails[K]): void {

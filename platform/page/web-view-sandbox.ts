@@ -31,3 +31,36 @@ export interface WebViewEventRecord {
   isMainFrame?: boolean;
   errorDescription?: string;
 }
+
+/**
+ * A script result larger than this, as JSON text, is not carried back through
+ * the shell: the view's isolated world sends the text, as UTF-8 bytes handed
+ * over whole, straight to the page holding it, on a channel it opened for
+ * that run under a one-time key the element made, and the shell answers only
+ * with their length. The protocol would otherwise carry it as escaped JSON
+ * through the browser and the main process and back, which for a large
+ * article costs more than reading it.
+ */
+export const POSTED_RESULT_MIN_CHARS = 64 * 1024;
+/** The longest result text a view may hand its page; a larger one is refused in the view. */
+export const MAX_POSTED_RESULT_CHARS = 16 * 1024 * 1024;
+/** The form of an element's one-time key for a script run. */
+export const HAND_OVER_KEY = /^[A-Za-z0-9_-]{32,64}$/;
+
+/** What the shell answers to a script run that was given a hand-over key. */
+export type ScriptRunReply =
+  /** The result itself, carried by the protocol. */
+  | { value: unknown }
+  /** The result's JSON text, this many bytes long in UTF-8, was sent on the run's channel. */
+  | { posted: number };
+
+/** What a view's isolated world posts to its page, with its end of the run's channel as the message's one port. */
+export interface HandOverOpening {
+  key: string;
+}
+
+/** The one message the run's channel carries. */
+export interface PostedScriptResult {
+  /** The result's JSON text in UTF-8. */
+  bytes: Uint8Array;
+}
