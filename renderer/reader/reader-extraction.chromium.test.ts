@@ -1,7 +1,8 @@
 // The extraction script in a real browser, on small pages that each show one
 // trap: a cookie banner over the article, a consent dialog, a privacy notice
-// posing as the article, a menu page, a thin main element, hidden text, and a
-// page whose script fills in its article after a first text.
+// posing as the article, a menu page, a thin main element, hidden text of
+// several kinds, an article element beside most of the text, and a page whose
+// script fills in its article after a first text.
 import { createServer, type Server } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -20,6 +21,13 @@ const pages: Record<string, string> = {
   '/late': `<title>Renards</title><main id="m"><p>${'Chargement de la page en cours, merci de patienter un instant. '.repeat(4)}</p></main>
     <script>window.fill = () => { document.getElementById('m').innerHTML = '<article><h1>Les renards</h1><p>${PROSE}</p></article>'; };</script>`,
   '/hidden': `<title>Renards</title><article><h1>Les renards</h1><p>${PROSE}</p><p style="display:none">TEXTE CACHÉ QUI NE DOIT PAS PARAÎTRE</p><nav>Accueil Rubriques</nav></article>`,
+  // A hidden part whose child is visible again, and a part shown as its contents only.
+  '/hidden-kinds': `<title>Renards</title><style>.off{visibility:hidden}.on{visibility:visible}.flat{display:contents}</style>
+    <article><h1>Les renards</h1><div class="flat"><p>${PROSE}</p><p>TEXTE À PLAT QUI DOIT PARAÎTRE</p></div>
+    <div class="off">CACHÉ<p class="on">ENFANT VISIBLE D’UN PARENT CACHÉ</p></div></article>`,
+  // A short article element and most of the text beside it: the whole page is read too, and wins.
+  '/beside': `<title>Renards</title><article><p>${'Une courte introduction sur les renards des villes. '.repeat(5)}</p></article>
+    <div class="suite">${`<p>${PROSE}</p>`.repeat(6)}</div>`,
 };
 
 let server: Server;
@@ -99,6 +107,17 @@ describe('readerExtractionScript', () => {
     const later = await settling;
     expect(later).toMatchObject({ settled: true, unchanged: false, article: { title: 'Renards' } });
     expect(later.article?.content).toContain('renards roux');
+  });
+
+  it('keeps text shown as its contents only, and leaves out a hidden part with its visible child', async () => {
+    const article = await extract('/hidden-kinds');
+    expect(article?.content).toContain('TEXTE À PLAT');
+    expect(article?.content).not.toMatch(/CACHÉ|ENFANT VISIBLE/);
+  });
+
+  it('reads the whole page when the article element holds only a small part of its text', async () => {
+    // Only the whole page holds this text: the article element alone would have won without it.
+    expect((await extract('/beside'))?.content).toContain('renards roux');
   });
 
   it('leaves hidden text and navigation out', async () => {
