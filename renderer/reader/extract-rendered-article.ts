@@ -52,6 +52,9 @@ export async function extractRenderedArticle(Parser: ArticleParserConstructor, s
   const MIN_PROSE_CHARS = 120;
   const MAX_LINK_SHARE = 0.65;
   const WHOLE_COPY_SHARE = 0.99;
+  // Within the time a web view gives its script, with the whole settling budget left after it.
+  const PARSED_WAIT_MS = 15_000;
+  const FIRST_RUN_KEY = '__brimholtReaderFirstRun';
 
   const NOTICE_IDENTITY =
     /cookie[-_ ]?(?:banner|consent|notice|dialog|modal|preferences)|consent[-_ ]?(?:banner|dialog|modal)|privacy[-_ ]?(?:settings|preferences|banner|dialog)|onetrust|cookiebot|didomi|osano-cm/i;
@@ -244,9 +247,25 @@ export async function extractRenderedArticle(Parser: ArticleParserConstructor, s
     return { ...best.article, content: best.element.innerHTML };
   };
 
-  const start = Date.now();
-  if (since === undefined) {
-    // The first run: read as soon as the page looks ready.
+  // A run started while the page is still being parsed reads it at the end
+  // of its parsing, once the page's own listeners of that moment have run
+  // (the last listener is added when the event reaches the window first), in
+  // that same task: before the browser lays the whole page out for its load
+  // event. A page that does not get there in time is read as it stands.
+  const parsed = () =>
+    new Promise<void>((done) => {
+      const timer = setTimeout(done, PARSED_WAIT_MS);
+      const last = () => {
+        clearTimeout(timer);
+        done();
+      };
+      addEventListener('DOMContentLoaded', () => addEventListener('DOMContentLoaded', last, { once: true }), { once: true, capture: true });
+    });
+
+  const firstRun = async (): Promise<ExtractionRun> => {
+    if (document.readyState === 'loading') await parsed();
+    const start = Date.now();
+    // Read as soon as the page looks ready.
     for (;;) {
       const copy = snapshot();
       const text = mainText(copy);
@@ -256,9 +275,26 @@ export async function extractRenderedArticle(Parser: ArticleParserConstructor, s
       }
       await wait(SNAPSHOT_PAUSE_MS);
     }
+  };
+
+  if (since === undefined) {
+    // The page's world holds the first run under way: asked for again meanwhile
+    // (by listeners attached anew), it answers with that run instead of
+    // reading the page a second time.
+    const world = globalThis as unknown as Record<string, Promise<ExtractionRun> | undefined>;
+    const pending = world[FIRST_RUN_KEY];
+    if (pending) return pending;
+    const run = firstRun();
+    world[FIRST_RUN_KEY] = run;
+    try {
+      return await run;
+    } finally {
+      delete world[FIRST_RUN_KEY];
+    }
   }
 
   // The settling run: the page's text must stay the same for a while.
+  const start = Date.now();
   let lastChange = start;
   let lastSignature = since;
   let text = liveText();

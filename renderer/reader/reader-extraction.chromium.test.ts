@@ -35,9 +35,26 @@ let site: string;
 let browser: Browser;
 let page: Page;
 
+/** The end of the page at "/parsing", sent once the test lets it go. */
+let releaseParsing: () => void = () => undefined;
+
+// The article's start, then (once let go) its end and a script of the page
+// that adds a line when the document is parsed and another at its load event.
+const PARSING_START = `<!doctype html><html><head><meta charset="utf-8"><title>Renards</title></head><body><article><h1>Les renards</h1><p>${PROSE}</p>`;
+const PARSING_END = `<p>${PROSE}</p></article><script>
+  const line = (text) => { const p = document.createElement('p'); p.textContent = text; document.querySelector('article').append(p); };
+  document.addEventListener('DOMContentLoaded', () => line('LIGNE AJOUTÉE PAR LA PAGE UNE FOIS ANALYSÉE, ASSEZ LONGUE POUR COMPTER DANS L’ARTICLE.'));
+  addEventListener('load', () => line('LIGNE AJOUTÉE AU CHARGEMENT'));
+</script></body></html>`;
+
 beforeAll(async () => {
   server = createServer((request, response) => {
     response.setHeader('Content-Type', 'text/html; charset=utf-8');
+    if (request.url === '/parsing') {
+      response.write(PARSING_START);
+      releaseParsing = () => response.end(PARSING_END);
+      return;
+    }
     response.end(`<!doctype html><html><head><meta charset="utf-8">${pages[request.url ?? ''] ?? '<title>?</title>'}</html>`);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -118,6 +135,19 @@ describe('readerExtractionScript', () => {
   it('reads the whole page when the article element holds only a small part of its text', async () => {
     // Only the whole page holds this text: the article element alone would have won without it.
     expect((await extract('/beside'))?.content).toContain('renards roux');
+  });
+
+  it('started while the page is parsed, reads it once parsed, after the listeners of the page and before its load event', async () => {
+    await page.goto(`${site}/parsing`, { waitUntil: 'commit' });
+    expect(await page.evaluate(() => document.readyState)).toBe('loading');
+    const first = runScript();
+    // The rest of the page goes once the run is under way (its world holds it).
+    await page.waitForFunction(() => '__brimholtReaderFirstRun' in globalThis);
+    releaseParsing();
+    const found = await first;
+    expect(found).toMatchObject({ settled: false, article: { title: 'Renards' } });
+    expect(found.article?.content).toContain('UNE FOIS ANALYSÉE');
+    expect(found.article?.content).not.toContain('AU CHARGEMENT');
   });
 
   it('leaves hidden text and navigation out', async () => {
