@@ -230,10 +230,17 @@ export async function extractRenderedArticle(Parser: ArticleParserConstructor, s
       const wholeBound = copy.body ? text(copy.body).length - linkChars(copy.body, text) : 0;
       // The focused element moves out of the copy into a document of its own
       // (the routine takes apart the document it is given): the copy is
-      // made again, from the same page, only when it must be parsed too.
-      const focusedDocument = document.implementation.createHTMLDocument(document.title);
-      focusedDocument.head.replaceChildren(...[...copy.head.childNodes].map((node) => focusedDocument.adoptNode(node)));
-      focusedDocument.body.replaceChildren(focusedDocument.adoptNode(focused));
+      // made again, from the same page, only when it must be parsed too. That
+      // document has the page's address, as the copy has, so the routine
+      // resolves the links it keeps against it instead of failing on each.
+      const focusedDocument = document.cloneNode(false) as Document;
+      const root = focusedDocument.createElement('html');
+      const head = focusedDocument.createElement('head');
+      const body = focusedDocument.createElement('body');
+      root.append(head, body);
+      focusedDocument.append(focusedDocument.implementation.createDocumentType('html', '', ''), root);
+      head.append(...[...copy.head.childNodes].map((node) => focusedDocument.adoptNode(node)));
+      body.append(focusedDocument.adoptNode(focused));
       best = parseCandidate(focusedDocument);
       if (!best || best.score < WHOLE_COPY_SHARE * wholeBound) {
         const whole = parseCandidate(copyWithout(snapshot.dropped));

@@ -25,6 +25,7 @@ const pages: Record<string, string> = {
   '/hidden-kinds': `<title>Renards</title><style>.off{visibility:hidden}.on{visibility:visible}.flat{display:contents}</style>
     <article><h1>Les renards</h1><div class="flat"><p>${PROSE}</p><p>TEXTE À PLAT QUI DOIT PARAÎTRE</p></div>
     <div class="off">CACHÉ<p class="on">ENFANT VISIBLE D’UN PARENT CACHÉ</p></div></article>`,
+  '/relative': `<title>Renards</title><article><h1>Les renards</h1><p>${PROSE}</p><p>Lire <a href="suite">la suite</a>.</p></article>`,
   // A short article element and most of the text beside it: the whole page is read too, and wins.
   '/beside': `<title>Renards</title><article><p>${'Une courte introduction sur les renards des villes. '.repeat(5)}</p></article>
     <div class="suite">${`<p>${PROSE}</p>`.repeat(6)}</div>`,
@@ -130,6 +131,10 @@ describe('readerExtractionScript', () => {
     const article = await extract('/hidden-kinds');
     expect(article?.content).toContain('TEXTE À PLAT');
     expect(article?.content).not.toMatch(/CACHÉ|ENFANT VISIBLE/);
+  });
+
+  it('resolves the links of the article element against the page', async () => {
+    expect((await extract('/relative'))?.content).toContain(`href="${site}/suite"`);
   });
 
   it('reads the whole page when the article element holds only a small part of its text', async () => {
