@@ -1,7 +1,8 @@
 // The article of a rendered page, run inside the visited page itself, in two
 // runs. The first reads the article as soon as the page looks ready (parsed,
 // enough text, no privacy notice in its place), so a page that is already
-// whole is shown at once. The second, given the text the first read, watches
+// whole is shown at once; started before the page is ready, it waits in the
+// page for its ready event. The second, given the text the first read, watches
 // the page until its text has been quiet for a while and reads it again only
 // if it changed (a page that fills in its article by script). Each drops
 // hidden parts and consent notices from a copy of the document and lets the
@@ -54,6 +55,7 @@ export async function extractRenderedArticle(Parser: ArticleParserConstructor, s
   const WHOLE_COPY_SHARE = 0.99;
   // Within the time a web view gives its script, with the whole settling budget left after it.
   const PARSED_WAIT_MS = 15_000;
+  const READY_POLL_MS = 100;
   const FIRST_RUN_KEY = '__brimholtReaderFirstRun';
 
   const NOTICE_IDENTITY =
@@ -131,7 +133,7 @@ export async function extractRenderedArticle(Parser: ArticleParserConstructor, s
     return copy;
   };
 
-  /** A copy of the page, the text of its elements measured once each time it is asked for. */
+  /** A copy of the page read from, with its main elements. */
   interface Snapshot {
     copy: Document;
     dropped: readonly number[];
@@ -254,23 +256,36 @@ export async function extractRenderedArticle(Parser: ArticleParserConstructor, s
     return { ...best.article, content: best.element.innerHTML };
   };
 
-  // A run started while the page is still being parsed reads it at the end
-  // of its parsing, once the page's own listeners of that moment have run
-  // (the last listener is added when the event reaches the window first), in
-  // that same task: before the browser lays the whole page out for its load
-  // event. A page that does not get there in time is read as it stands.
-  const parsed = () =>
+  // Whether the page's ready event is still to come: its parsing, or the
+  // deferred scripts run after it, not over yet.
+  const beforeReady = () => {
+    if (document.readyState === 'loading') return true;
+    const [navigation] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+    return navigation !== undefined && navigation.domContentLoadedEventStart === 0;
+  };
+
+  // A run started before the page is ready reads it in its ready event, once
+  // the page's own listeners of that moment have run (the last listener is
+  // added when the event reaches the window first), in that same task: before
+  // the browser lays the whole page out for its load event. A page that stops
+  // the event on its way is caught up with just after, and one that does not
+  // get there in time is read as it stands.
+  const ready = () =>
     new Promise<void>((done) => {
-      const timer = setTimeout(done, PARSED_WAIT_MS);
-      const last = () => {
+      const finish = () => {
         clearTimeout(timer);
+        clearInterval(poll);
         done();
       };
-      addEventListener('DOMContentLoaded', () => addEventListener('DOMContentLoaded', last, { once: true }), { once: true, capture: true });
+      const timer = setTimeout(finish, PARSED_WAIT_MS);
+      const poll = setInterval(() => {
+        if (!beforeReady()) finish();
+      }, READY_POLL_MS);
+      addEventListener('DOMContentLoaded', () => addEventListener('DOMContentLoaded', finish, { once: true }), { once: true, capture: true });
     });
 
   const firstRun = async (): Promise<ExtractionRun> => {
-    if (document.readyState === 'loading') await parsed();
+    if (beforeReady()) await ready();
     const start = Date.now();
     // Read as soon as the page looks ready.
     for (;;) {

@@ -40,20 +40,24 @@ let page: Page;
 let releaseParsing: () => void = () => undefined;
 
 // The article's start, then (once let go) its end and a script of the page
-// that adds a line when the document is parsed and another at its load event.
+// that adds a line when the document is ready and another at its load event;
+// with "?stop", its ready listener keeps the event from going further.
 const PARSING_START = `<!doctype html><html><head><meta charset="utf-8"><title>Renards</title></head><body><article><h1>Les renards</h1><p>${PROSE}</p>`;
-const PARSING_END = `<p>${PROSE}</p></article><script>
+const parsingEnd = (stop: boolean) => `<p>${PROSE}</p></article><script>
   const line = (text) => { const p = document.createElement('p'); p.textContent = text; document.querySelector('article').append(p); };
-  document.addEventListener('DOMContentLoaded', () => line('LIGNE AJOUTÉE PAR LA PAGE UNE FOIS ANALYSÉE, ASSEZ LONGUE POUR COMPTER DANS L’ARTICLE.'));
+  document.addEventListener('DOMContentLoaded', (event) => {
+    line('LIGNE AJOUTÉE PAR LA PAGE UNE FOIS PRÊTE, ASSEZ LONGUE POUR COMPTER DANS L’ARTICLE.');
+    ${stop ? 'event.stopImmediatePropagation();' : ''}
+  });
   addEventListener('load', () => line('LIGNE AJOUTÉE AU CHARGEMENT'));
 </script></body></html>`;
 
 beforeAll(async () => {
   server = createServer((request, response) => {
     response.setHeader('Content-Type', 'text/html; charset=utf-8');
-    if (request.url === '/parsing') {
+    if (request.url?.startsWith('/parsing')) {
       response.write(PARSING_START);
-      releaseParsing = () => response.end(PARSING_END);
+      releaseParsing = () => response.end(parsingEnd(request.url === '/parsing?stop'));
       return;
     }
     response.end(`<!doctype html><html><head><meta charset="utf-8">${pages[request.url ?? ''] ?? '<title>?</title>'}</html>`);
@@ -142,18 +146,23 @@ describe('readerExtractionScript', () => {
     expect((await extract('/beside'))?.content).toContain('renards roux');
   });
 
-  it('started while the page is parsed, reads it once parsed, after the listeners of the page and before its load event', async () => {
-    await page.goto(`${site}/parsing`, { waitUntil: 'commit' });
-    expect(await page.evaluate(() => document.readyState)).toBe('loading');
-    const first = runScript();
-    // The rest of the page goes once the run is under way (its world holds it).
-    await page.waitForFunction(() => '__brimholtReaderFirstRun' in globalThis);
-    releaseParsing();
-    const found = await first;
-    expect(found).toMatchObject({ settled: false, article: { title: 'Renards' } });
-    expect(found.article?.content).toContain('UNE FOIS ANALYSÉE');
-    expect(found.article?.content).not.toContain('AU CHARGEMENT');
-  });
+  // Well within the time the run would otherwise wait for a ready event that never reaches it.
+  it.each(['/parsing', '/parsing?stop'])(
+    'started while %s is parsed, reads it in its ready event, after the listeners of the page and before its load event',
+    async (path) => {
+      await page.goto(`${site}${path}`, { waitUntil: 'commit' });
+      expect(await page.evaluate(() => document.readyState)).toBe('loading');
+      const first = runScript();
+      // The rest of the page goes once the run is under way (its world holds it).
+      await page.waitForFunction(() => '__brimholtReaderFirstRun' in globalThis);
+      releaseParsing();
+      const found = await first;
+      expect(found).toMatchObject({ settled: false, article: { title: 'Renards' } });
+      expect(found.article?.content).toContain('UNE FOIS PRÊTE');
+      if (path === '/parsing') expect(found.article?.content).not.toContain('AU CHARGEMENT');
+    },
+    10_000,
+  );
 
   it('leaves hidden text and navigation out', async () => {
     const article = await extract('/hidden');
