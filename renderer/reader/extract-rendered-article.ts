@@ -54,7 +54,7 @@ export async function extractRenderedArticle(Parser: ArticleParserConstructor, s
   const MAX_LINK_SHARE = 0.65;
   const WHOLE_COPY_SHARE = 0.99;
   // Within the time a web view gives its script, with the whole settling budget left after it.
-  const PARSED_WAIT_MS = 15_000;
+  const READY_WAIT_MS = 15_000;
   const READY_POLL_MS = 100;
   const FIRST_RUN_KEY = '__brimholtReaderFirstRun';
 
@@ -277,7 +277,7 @@ export async function extractRenderedArticle(Parser: ArticleParserConstructor, s
         clearInterval(poll);
         done();
       };
-      const timer = setTimeout(finish, PARSED_WAIT_MS);
+      const timer = setTimeout(finish, READY_WAIT_MS);
       const poll = setInterval(() => {
         if (!beforeReady()) finish();
       }, READY_POLL_MS);
