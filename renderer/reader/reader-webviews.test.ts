@@ -99,15 +99,19 @@ describe('watchReaderWebviews', () => {
     expect(merged()).toEqual({ readerMode: false, error: '', loading: false, settling: false });
   });
 
-  it('drops the result of an extraction overtaken by a navigation, and extracts the new page when it is ready', async () => {
+  it('drops the result of an extraction overtaken by a navigation, and extracts the new page from its commit on, once', async () => {
     const { view, merged } = setup();
     view.fire('did-navigate', { url: 'https://site.example/suivante' });
     expect(merged()).toMatchObject({ url: 'https://site.example/suivante', article: null, loading: true });
+    expect(view.scripts.map((script) => script.code)).toEqual(['SCRIPT', 'SCRIPT']);
     view.scripts[0].resolve(run(ARTICLE));
     await settle();
     expect(merged().article).toBeNull();
     view.fire('dom-ready');
     expect(view.scripts).toHaveLength(2);
+    view.scripts[1].resolve(run(ARTICLE));
+    await settle();
+    expect(merged().article?.byline).toBe(ARTICLE.byline);
   });
 
   it('extracts again on an in-page navigation of the main frame only', () => {
@@ -125,6 +129,7 @@ describe('watchReaderWebviews', () => {
     view.fire('page-title-updated', { title: 'Nouveau' });
     view.fire('dom-ready');
     expect(writes).toEqual([{ title: 'Navigateur' }, { title: 'Nouveau' }]);
+    view.fire('did-navigate', { url: 'https://site.example/suivante' });
     expect(view.scripts).toHaveLength(0);
   });
 

@@ -129,7 +129,11 @@ export function watchReaderWebviews(tabs: readonly WatchedTab[], options: Reader
       write({ url, article: null, error: '', loading: tab.browserReaderMode, settling: false });
     };
     const listeners: { [K in keyof WebViewEventDetails]?: (detail: WebViewEventDetails[K]) => void } = {
-      'did-navigate': ({ url }) => navigated(url),
+      // Started as the document commits, the first run reads it as soon as it is parsed, inside the view.
+      'did-navigate': ({ url }) => {
+        navigated(url);
+        if (tab.browserReaderMode) extract();
+      },
       'page-title-updated': ({ title }) => write({ title: title || UNTITLED_PAGE }),
       'did-navigate-in-page': ({ url, isMainFrame }) => {
         if (!isMainFrame) return;

@@ -74,7 +74,12 @@ async function until(probe, what, timeoutMs = STEP_TIMEOUT_MS) {
   }
 }
 
-/** The window's page records, in its own clock, when the view's document is ready and when the article heading appears. */
+/**
+ * The window's page records, in its own clock, when the article heading
+ * appears once the view's document is ready. The start is taken in the view
+ * itself, when its document's parsing ended: the extraction may run inside
+ * the document's ready event, which the window hears of only afterwards.
+ */
 function watchReader() {
   const marks = { ready: 0, shown: 0 };
   window.__readerMarks = marks;
@@ -92,7 +97,13 @@ function watchReader() {
   window.__readerWatch.observe(document.body, { subtree: true, childList: true });
 }
 
-/** Opens the source's one result in reader mode; answers ready-to-shown in ms and the view's frame. */
+/** When the document's parsing ended (its ready event began), in ms of the Unix epoch as the browser's clocks agree on. */
+function parsedAt() {
+  const [navigation] = performance.getEntriesByType('navigation');
+  return performance.timeOrigin + navigation.domContentLoadedEventStart;
+}
+
+/** Opens the source's one result in reader mode; answers from the view's document ready to the article shown, in ms, and the view's frame. */
 async function readerRun(page, run) {
   await page.evaluate(watchReader);
   const box = page.getByRole('combobox', { name: 'Rechercher dans la bibliothèque configurée' });
@@ -102,12 +113,13 @@ async function readerRun(page, run) {
   const result = page.getByRole('region', { name: 'Résultats de recherche' }).getByRole('button', { name: 'Histoire des moulins', exact: true });
   await result.waitFor({ timeout: STEP_TIMEOUT_MS });
   await result.click();
-  const marks = await until(() => page.evaluate(() => (window.__readerMarks.shown ? window.__readerMarks : undefined)), 'the article');
+  const marks = await until(() => page.evaluate(() => (window.__readerMarks.shown ? { shown: performance.timeOrigin + window.__readerMarks.shown } : undefined)), 'the article');
   const frame = await until(() => page.frames().find((candidate) => candidate.url().endsWith(`/article?n=${run + 1}`)), 'the view frame');
+  const ready = await frame.evaluate(parsedAt);
   // The reader keeps watching the page for a while after showing its article, then moves the view
   // out of sight: nothing else is timed in that page before it is done.
   await page.locator('.reader-webview-host.is-parked').waitFor({ state: 'attached', timeout: STEP_TIMEOUT_MS });
-  return { elapsed: marks.shown - marks.ready, frame };
+  return { elapsed: marks.shown - ready, frame };
 }
 
 /** The extraction routine alone on the view's own document, timed inside it. */
