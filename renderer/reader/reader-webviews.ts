@@ -34,6 +34,8 @@ export interface ReaderWatchOptions {
 interface Attachment {
   disposed: boolean;
   running: number | undefined;
+  /** A first run was started for the document the view holds (cleared when it navigates). */
+  started: boolean;
 }
 
 function nextRequest(requestIds: Map<string, number>, tabId: string): number {
@@ -58,6 +60,7 @@ async function extractInTab(tab: WatchedTab, view: WebViewElement, attachment: A
   if (attachment.disposed || attachment.running !== undefined) return;
   const request = nextRequest(options.requestIds, tab.id);
   attachment.running = request;
+  attachment.started = true;
   const write = options.writer(tab.id);
   const superseded = () => options.requestIds.get(tab.id) !== request;
   const stale = () => attachment.disposed || superseded();
@@ -120,11 +123,12 @@ export function watchReaderWebviews(tabs: readonly WatchedTab[], options: Reader
   for (const tab of tabs) {
     const { view } = tab;
     if (!view || !tab.browserSource) continue;
-    const attachment: Attachment = { disposed: false, running: undefined };
+    const attachment: Attachment = { disposed: false, running: undefined, started: false };
     const write = options.writer(tab.id);
     const extract = () => void extractInTab(tab, view, attachment, options);
     const navigated = (url: string) => {
       attachment.running = undefined;
+      attachment.started = false;
       nextRequest(options.requestIds, tab.id);
       write({ url, article: null, error: '', loading: tab.browserReaderMode, settling: false });
     };
@@ -140,7 +144,16 @@ export function watchReaderWebviews(tabs: readonly WatchedTab[], options: Reader
         navigated(url);
         if (tab.browserReaderMode) extract();
       },
-      ...(tab.browserReaderMode ? { 'dom-ready': extract } : {}),
+      // The run started at the commit reads the document as it becomes ready, and its result may come before the
+      // view's ready event does: that event starts a run only for a document nobody has read yet, or it would
+      // supersede the settling run of the article just shown.
+      ...(tab.browserReaderMode
+        ? {
+            'dom-ready': () => {
+              if (!attachment.started && !tab.hasArticle) extract();
+            },
+          }
+        : {}),
     };
     const handlers = Object.entries(listeners).map(([type, listener]) => {
       const handler = (event: Event) => (listener as (detail: unknown) => void)((event as CustomEvent).detail ?? {});
