@@ -17,9 +17,10 @@ export interface TargetClaim {
   /** The target is known: called before anything else, in the same turn as its attachment or creation. */
   onTarget?(targetId: string): void;
   /**
-   * Runs before the setup hooks, while the page is still held; sent right
-   * after the page's own domains are turned on, without waiting for their
-   * answer, which `answered` brings (commands on a session run in order).
+   * Runs while the page is still held, its first commands sent before the
+   * setup hooks' own and right after the page's domains are turned on,
+   * without waiting for their answer, which `answered` brings (commands on a
+   * session run in order).
    */
   prepare?(session: PageSession, answered: Promise<void>): Promise<void>;
   /**
@@ -205,13 +206,17 @@ export class PageHost {
 
   /** Runs the setup hooks for a page (the bridge layer calls it for web views it attaches). */
   async runSetupHooks(session: PageSession, kind: PageKind, contentsId: number): Promise<void> {
-    for (const hook of [...this.hooks]) {
-      try {
-        await withTimeout(hook({ session, kind, contentsId }), HOOK_TIMEOUT_MS, 'préparation de la page');
-      } catch (error) {
-        console.error('[Brimholt] page setup hook failed', error);
-      }
-    }
+    // Each hook installs its own part and none reads another's: run together, their commands reach the
+    // browser at once and the page waits for the slowest hook rather than for the sum of their answers.
+    await Promise.all(
+      [...this.hooks].map(async (hook) => {
+        try {
+          await withTimeout(hook({ session, kind, contentsId }), HOOK_TIMEOUT_MS, 'préparation de la page');
+        } catch (error) {
+          console.error('[Brimholt] page setup hook failed', error);
+        }
+      }),
+    );
   }
 
   /** May `frameId` load the application origin? Only a main frame of an application window may. */
@@ -382,9 +387,12 @@ export class PageHost {
       // held until all are.
       const answered = Promise.all([session.send('Page.enable'), session.send('Page.setLifecycleEventsEnabled', { enabled: true })]).then(() => undefined);
       answered.catch(() => undefined);
-      await Promise.all([answered, claim.prepare?.(session, answered)]);
-      markStartupStep(`first ${claim.kind} page prepared`);
-      await this.runSetupHooks(session, claim.kind, contents.id);
+      // What the claim prepares is sent first, the hooks' commands right behind it, without waiting
+      // for its answers; the page runs only once the hooks are done, even when the preparing failed.
+      const { kind } = claim;
+      const prepared = Promise.all([answered, claim.prepare?.(session, answered)]).then(() => markStartupStep(`first ${kind} page prepared`));
+      const [preparing] = await Promise.allSettled([prepared, this.runSetupHooks(session, claim.kind, contents.id)]);
+      if (preparing.status === 'rejected') throw preparing.reason;
       markStartupStep(`first ${claim.kind} page set up`);
     } finally {
       await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
