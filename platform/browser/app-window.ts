@@ -102,6 +102,8 @@ export class BrowserAppWindow implements AppWindow {
   private navigated = false;
   /** Opened on its own address rather than on a blank page (see `opensDirectlyOn`). */
   private openedOnAddress = false;
+  /** The window the browser opened as it started, on the screen already with the window's background. */
+  private onStartupWindow = false;
   private readonly closed = new Once();
   private readonly boundsListeners = new Set<(bounds: Bounds) => void>();
   private readonly children = new Set<BrowserAppWindow>();
@@ -430,8 +432,14 @@ export class BrowserAppWindow implements AppWindow {
     const { profileDirectory } = this.deps;
     const privateProfile = this.hasPrivateJar;
     const adopted = adopt ? host.adoptStartupPage(claim) : undefined;
-    if (adopted) await adopted;
-    else if (this.opensByHandOver) {
+    // Known before the window is placed, which waits for the page's first answers.
+    this.onStartupWindow = adopted !== undefined;
+    if (adopted) {
+      await adopted;
+      // Its page drew the system's scheme: the window's own colour (a theme chosen apart from the system's) until its address loads.
+      const color = JSON.stringify(this.backgroundColor);
+      void this.session?.send('Runtime.evaluate', { expression: `document.documentElement.style.background = ${color}` }).catch(() => undefined);
+    } else if (this.opensByHandOver) {
       const opening = address ?? `${APP_ORIGIN}${WINDOW_PLACEHOLDER_PATH}${randomUUID()}`;
       const attached = host.expectWindow(opening, claim, { privateProfile });
       try {
@@ -504,7 +512,9 @@ export class BrowserAppWindow implements AppWindow {
     const { windowId } = await connection.send('Browser.getWindowForTarget', { targetId });
     this.windowId = windowId;
     await connection.send('Browser.setWindowBounds', { windowId, bounds: { width: this.options.width, height: this.options.height, windowState: 'normal', ...(await this.centredCorner()) } });
-    if (!this.options.show && !this.deps.browser.settings.headless) {
+    // The startup window stays on the screen, showing its background until its page is drawn: minimising
+    // it, then showing it again, would only make it flicker.
+    if (!this.options.show && !this.deps.browser.settings.headless && !this.onStartupWindow) {
       // Hidden until shown: a minimised window is the nearest the window manager offers.
       await connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
       this.windowState = 'minimized';
