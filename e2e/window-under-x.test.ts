@@ -23,6 +23,19 @@ describe.skipIf(!hasDisplay)('the main window on an X display', () => {
     await app?.stop();
   });
 
+  it('is the window the browser opened as it started: no other window stands beside it', async () => {
+    // The page is loaded: a window left from the start, or a second one opened for the page, would be listed by now.
+    await app.page.waitForFunction(() => document.readyState === 'complete');
+    expect(windowsNamed('Brimholt')).toHaveLength(1);
+    const session = await app.browser.newBrowserCDPSession();
+    try {
+      const { targetInfos } = await session.send('Target.getTargets');
+      expect(targetInfos.filter((info) => info.type === 'page').map((info) => info.url)).toEqual([app.page.url()]);
+    } finally {
+      await session.detach();
+    }
+  });
+
   it('is a visible window titled Brimholt, 1240 by 820, with the page drawn on the light background', async () => {
     const [id] = await waitFor(() => (windowsNamed('Brimholt').length > 0 ? windowsNamed('Brimholt') : undefined), 'the Brimholt X window');
     const geometry = execFileSync('xdotool', ['getwindowgeometry', '--shell', id], { encoding: 'utf8' });

@@ -4,7 +4,7 @@
 // program needs to load, so the two overlap. Nothing here reports a failure:
 // the shell meets each one where it would have met it without an early start.
 import { join } from 'node:path';
-import { launchLayerBrowser } from './browser/browser-launch';
+import { launchLayerBrowser, type StartupWindowLook } from './browser/browser-launch';
 import type { BrowserService, BrowserSettings } from './browser/browser-service';
 import type { LocalNetworkPolicy } from './net/local-network';
 import { acquireSingleInstance, type SingleInstanceLock } from './os/single-instance';
@@ -18,6 +18,8 @@ export interface EarlyStartOptions {
   browserSettings?: Partial<BrowserSettings>;
   /** The test build's names and public endpoints for the browser's proxy, as the main process reads them. */
   network?: LocalNetworkPolicy;
+  /** The main window's look: the browser opens that window as it starts, for the main program to take over. */
+  startupWindow?: StartupWindowLook;
   env?: NodeJS.ProcessEnv;
   argv?: string[];
   workingDirectory?: string;
@@ -46,7 +48,13 @@ export function startEarly(options: EarlyStartOptions): EarlyStart {
   const browser = lock.then(async (held) => {
     if (!held.acquired) return undefined;
     markStartupStep('lock taken', options.env);
-    const launched = await launchLayerBrowser({ userDataPath: options.userDataPath, env: options.env, settings: options.browserSettings, network: options.network });
+    const launched = await launchLayerBrowser({
+      userDataPath: options.userDataPath,
+      env: options.env,
+      settings: options.browserSettings,
+      network: options.network,
+      ...(options.startupWindow ? { startupWindow: options.startupWindow } : {}),
+    });
     markStartupStep('browser launched', options.env);
     return launched;
   });

@@ -6,8 +6,9 @@ import { startEarly, type EarlyStart } from '../../platform/early-start';
 import type { LocalNetworkPolicy } from '../../platform/net/local-network';
 import { markStartupStep } from '../../platform/startup-trace';
 import { parseApiBase } from './api-base';
-import { userDataPathFor } from './app-identity';
+import { APP_NAME, userDataPathFor } from './app-identity';
 import { buildSettings } from './build-settings';
+import { WINDOW_BACKGROUND } from './window-theme';
 
 export function startBeforeLoading(env: NodeJS.ProcessEnv = process.env, browserSettings: Partial<BrowserSettings> = {}, network?: LocalNetworkPolicy): EarlyStart | undefined {
   markStartupStep('entry loaded', env);
@@ -17,5 +18,12 @@ export function startBeforeLoading(env: NodeJS.ProcessEnv = process.env, browser
   } catch {
     return undefined;
   }
-  return startEarly({ userDataPath: userDataPathFor(env), env, browserSettings: { ...browserSettings, trustedSpkiList: settings.aiServiceSpki }, ...(network ? { network } : {}) });
+  return startEarly({
+    userDataPath: userDataPathFor(env),
+    env,
+    browserSettings: { ...browserSettings, trustedSpkiList: settings.aiServiceSpki },
+    ...(network ? { network } : {}),
+    // The browser's first window becomes the main window: the main program takes it over once loaded.
+    startupWindow: { title: APP_NAME, background: WINDOW_BACKGROUND },
+  });
 }

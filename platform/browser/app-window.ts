@@ -102,6 +102,8 @@ export class BrowserAppWindow implements AppWindow {
   private navigated = false;
   /** Opened on its own address rather than on a blank page (see `opensDirectlyOn`). */
   private openedOnAddress = false;
+  /** The window the browser opened as it started, on the screen already with the window's background. */
+  private onStartupWindow = false;
   private readonly closed = new Once();
   private readonly boundsListeners = new Set<(bounds: Bounds) => void>();
   private readonly children = new Set<BrowserAppWindow>();
@@ -260,9 +262,10 @@ export class BrowserAppWindow implements AppWindow {
     if (this.destroyed) throw new Error('La fenêtre est fermée.');
     const loaded = this.nextLoad();
     loaded.catch(() => undefined);
-    const direct = this.opening === undefined && this.opensDirectlyOn(url);
+    const adopting = this.opening === undefined && this.takesStartupPage(url);
+    const direct = !adopting && this.opening === undefined && this.opensDirectlyOn(url);
     if (direct) this.navigated = true;
-    this.opening ??= this.open(direct ? url : undefined);
+    this.opening ??= this.open(direct ? url : undefined, adopting);
     // A page closed while it is being set up never reports it is running: the close ends the wait.
     await Promise.race([this.opening, loaded]);
     if (this.destroyed || !this.session || !this.targetId) throw new Error('La fenêtre est fermée.');
@@ -364,6 +367,15 @@ export class BrowserAppWindow implements AppWindow {
     return !this.opensByHandOver || !this.deps.host.isExpectingWindow(url);
   }
 
+  /**
+   * The application's first window takes over the window the browser opened
+   * as it started, which shows the window's background until the address
+   * loads: neither a hand-over nor a new page to wait for.
+   */
+  private takesStartupPage(url: string): boolean {
+    return this.contents.kind === 'app-window' && !this.parent && this.mayLoadApplicationOrigin(url) && this.deps.host.startupPageForFirstWindow();
+  }
+
   /** Whether the browser opens the window as an application window of its own (an `--app` hand-over). */
   private get opensByHandOver(): boolean {
     return this.deps.browser.canOpenAppWindows && (!this.options.partition || this.hasPrivateJar);
@@ -393,9 +405,10 @@ export class BrowserAppWindow implements AppWindow {
   /**
    * Opens the window on `address` (one of the application's pages, whose
    * document the origin holds until the page is set up) or else on a blank
-   * page; resolves once the page is set up and running.
+   * page (the browser's startup page when `adopt`); resolves once the page is
+   * set up and running.
    */
-  private async open(address?: string): Promise<void> {
+  private async open(address?: string, adopt = false): Promise<void> {
     const { host, browser } = this.deps;
     // A child outlives no parent, not even one that closed before the child opened.
     if (this.parent?.isDestroyed()) {
@@ -418,7 +431,15 @@ export class BrowserAppWindow implements AppWindow {
     const { width, height } = this.options;
     const { profileDirectory } = this.deps;
     const privateProfile = this.hasPrivateJar;
-    if (this.opensByHandOver) {
+    const adopted = adopt ? host.adoptStartupPage(claim) : undefined;
+    // Known before the window is placed, which waits for the page's first answers.
+    this.onStartupWindow = adopted !== undefined;
+    if (adopted) {
+      await adopted;
+      // Its page drew the system's scheme: the window's own colour (a theme chosen apart from the system's) until its address loads.
+      const color = JSON.stringify(this.backgroundColor);
+      void this.session?.send('Runtime.evaluate', { expression: `document.documentElement.style.background = ${color}` }).catch(() => undefined);
+    } else if (this.opensByHandOver) {
       const opening = address ?? `${APP_ORIGIN}${WINDOW_PLACEHOLDER_PATH}${randomUUID()}`;
       const attached = host.expectWindow(opening, claim, { privateProfile });
       try {
@@ -491,7 +512,9 @@ export class BrowserAppWindow implements AppWindow {
     const { windowId } = await connection.send('Browser.getWindowForTarget', { targetId });
     this.windowId = windowId;
     await connection.send('Browser.setWindowBounds', { windowId, bounds: { width: this.options.width, height: this.options.height, windowState: 'normal', ...(await this.centredCorner()) } });
-    if (!this.options.show && !this.deps.browser.settings.headless) {
+    // The startup window stays on the screen, showing its background until its page is drawn: minimising
+    // it, then showing it again, would only make it flicker.
+    if (!this.options.show && !this.deps.browser.settings.headless && !this.onStartupWindow) {
       // Hidden until shown: a minimised window is the nearest the window manager offers.
       await connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
       this.windowState = 'minimized';

@@ -18,6 +18,29 @@ export interface BrowserLaunchOptions {
   settings?: Partial<BrowserSettings>;
   /** The test build's names and public endpoints for the pages' proxy; read from the settings when absent. */
   network?: LocalNetworkPolicy;
+  /** The window the browser opens as it starts, for the application's first window to take over. */
+  startupWindow?: StartupWindowLook;
+}
+
+/** What the browser's first window shows until the application's page is in it: its title and background. */
+export interface StartupWindowLook {
+  title: string;
+  background: { light: string; dark: string };
+}
+
+const COLOUR = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i;
+
+/**
+ * The first window's page: nothing but the window's background, in the
+ * system's light or dark scheme, so that the window shows no white page and no
+ * browser interface before the application's own page replaces it.
+ */
+export function startupPageAddress(look: StartupWindowLook): string {
+  const { light, dark } = look.background;
+  if (!COLOUR.test(light) || !COLOUR.test(dark)) throw new Error(`Couleur invalide : ${light} / ${dark}`);
+  const title = look.title.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
+  const html = `<!doctype html><meta charset="utf-8"><meta name="color-scheme" content="light dark"><title>${title}</title><style>html{background:${light}}@media (prefers-color-scheme: dark){html{background:${dark}}}</style>`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }
 
 export function layerBrowserSettings(options: BrowserLaunchOptions): BrowserSettings {
@@ -57,5 +80,8 @@ export function openBrowserGate(settings: BrowserSettings, policy?: LocalNetwork
 
 export async function launchLayerBrowser(options: BrowserLaunchOptions): Promise<BrowserService> {
   const settings = layerBrowserSettings(options);
-  return BrowserService.start(settings, await openBrowserGate(settings, options.network));
+  // A window of its own saves a hand-over start of the browser. A headless browser's windows are plain
+  // pages, which it makes as fast when asked: making one while it starts only delays its first answer.
+  const startupPage = options.startupWindow && !settings.headless ? startupPageAddress(options.startupWindow) : undefined;
+  return BrowserService.start(settings, await openBrowserGate(settings, options.network), startupPage === undefined ? {} : { startupPage });
 }

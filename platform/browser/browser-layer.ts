@@ -81,6 +81,7 @@ export async function startBrowserLayer(options: BrowserLayerOptions): Promise<B
     const host = new PageHost(connection, {
       closeUnclaimedPages: true,
       keepUnclaimedPage: (info) => settings.allowDevTools && info.url.startsWith('devtools://'),
+      ...(browser.startupPage === undefined ? {} : { startupPage: browser.startupPage }),
     });
     const origin = new AppOrigin({
       connection,

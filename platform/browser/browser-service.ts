@@ -127,7 +127,8 @@ export class BrowserService {
     });
   }
 
-  static async start(settings: BrowserSettings, gate?: BrowserGate): Promise<BrowserService> {
+  /** `startupPage`: the address of a page the browser opens as it starts, for the first window to take over. */
+  static async start(settings: BrowserSettings, gate?: BrowserGate, { startupPage }: { startupPage?: string } = {}): Promise<BrowserService> {
     let launched: LaunchedBrowser;
     try {
       launched = await launchBrowser({
@@ -135,6 +136,7 @@ export class BrowserService {
         profileDir: settings.profileDir,
         headless: settings.headless,
         remoteDebuggingPort: settings.remoteDebuggingPort,
+        ...(startupPage === undefined ? {} : { startupPage }),
         extraArgs: [profileDirectoryArg(APPLICATION_PROFILE_DIRECTORY), ...extraBrowserArgs(settings), ...(gate?.browserArgs() ?? [])],
       });
     } catch (error) {
@@ -150,6 +152,11 @@ export class BrowserService {
 
   get process(): ChildProcess {
     return this.launched.process;
+  }
+
+  /** The address of the page the browser opened as it started, if it opened one. */
+  get startupPage(): string | undefined {
+    return this.launched.startupPage;
   }
 
   get isRunning(): boolean {

@@ -107,6 +107,13 @@ export interface LaunchOptions {
    * long script outlives a killed browser process otherwise.
    */
   ownProcessGroup?: boolean;
+  /**
+   * The address of a page the browser opens as it starts, in an application
+   * window of its own (a tab when headless), for the first window to take
+   * over rather than ask for a window once the browser runs. Without it the
+   * browser starts with no window.
+   */
+  startupPage?: string;
 }
 
 export interface LaunchedBrowser {
@@ -114,6 +121,8 @@ export interface LaunchedBrowser {
   connection: CdpConnection;
   /** The flags the browser was started with, reused to open application windows. */
   args: string[];
+  /** The address of the page the browser opened as it started (see `startupPage`). */
+  startupPage?: string;
   /** The browser's recent output (for a log when something goes wrong). */
   output(): string;
 }
@@ -122,7 +131,7 @@ export function browserArgs(options: LaunchOptions): string[] {
   const args = [
     `--user-data-dir=${options.profileDir}`,
     '--remote-debugging-pipe',
-    '--no-startup-window',
+    ...(options.startupPage === undefined ? ['--no-startup-window'] : []),
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
@@ -189,7 +198,10 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
   });
   seedProfilePreferences(options.profileDir, options.preferences);
   const args = browserArgs(options);
-  const child = spawn(options.executablePath, args, {
+  // Kept apart from the flags reused for hand-overs, which must not open the page again.
+  const { startupPage } = options;
+  const opening = startupPage === undefined ? [] : [options.headless ? startupPage : `--app=${startupPage}`];
+  const child = spawn(options.executablePath, [...args, ...opening], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     detached: options.ownProcessGroup === true,
   });
@@ -226,7 +238,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
     if (child.exitCode === null) child.kill('SIGKILL');
     throw error;
   }
-  return { process: child, connection, args, output: () => output.text() };
+  return { process: child, connection, args, ...(startupPage === undefined ? {} : { startupPage }), output: () => output.text() };
 }
 
 const BROWSER_OUTPUT_BYTES = 64 * 1024;

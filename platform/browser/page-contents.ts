@@ -30,6 +30,8 @@ export class BrowserPageContents implements PageContents {
   private url = '';
   private loading = true;
   private destroyed = false;
+  /** A document of its own committed (for the start-up trace: not the blank page or background it opened on). */
+  private committedOwn = false;
   private windowOpenHandler: ((request: WindowOpenRequest) => void) | undefined;
   private sender: EventSender | undefined;
   private queued: [string, unknown][] = [];
@@ -63,7 +65,11 @@ export class BrowserPageContents implements PageContents {
     this.session = session;
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.id !== mainFrameId) return;
-      if (frame.url !== 'about:blank') markStartupStep(`first ${this.kind} document committed`);
+      // The blank page a window opens on, or the background its startup window shows, is not its document.
+      if (frame.url !== 'about:blank' && !frame.url.startsWith('data:')) {
+        this.committedOwn = true;
+        markStartupStep(`first ${this.kind} document committed`);
+      }
       this.setUrl(frame.url + (frame.urlFragment ?? ''));
     });
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
@@ -81,7 +87,8 @@ export class BrowserPageContents implements PageContents {
       else if (name === 'load') {
         this.loading = false;
         this.loaded.emit();
-      } else if (name === 'firstPaint') markStartupStep(`first ${this.kind} page paint`);
+      } else if (!this.committedOwn) return;
+      else if (name === 'firstPaint') markStartupStep(`first ${this.kind} page paint`);
       else if (name === 'firstContentfulPaint') markStartupStep(`first ${this.kind} page contentful paint`);
     });
   }

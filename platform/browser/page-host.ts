@@ -17,9 +17,10 @@ export interface TargetClaim {
   /** The target is known: called before anything else, in the same turn as its attachment or creation. */
   onTarget?(targetId: string): void;
   /**
-   * Runs before the setup hooks, while the page is still held; sent right
-   * after the page's own domains are turned on, without waiting for their
-   * answer, which `answered` brings (commands on a session run in order).
+   * Runs while the page is still held, its first commands sent before the
+   * setup hooks' own and right after the page's domains are turned on,
+   * without waiting for their answer, which `answered` brings (commands on a
+   * session run in order).
    */
   prepare?(session: PageSession, answered: Promise<void>): Promise<void>;
   /**
@@ -61,6 +62,19 @@ export interface PageHostOptions {
   closeUnclaimedPages?: boolean;
   /** Pages kept all the same (DevTools in a development run that asked for it). */
   keepUnclaimedPage?: (info: Protocol.Target.TargetInfo) => boolean;
+  /**
+   * The address of the page the browser opened as it started: kept, unclaimed,
+   * for the first application window to take over (see `adoptStartupPage`)
+   * rather than closed.
+   */
+  startupPage?: string;
+}
+
+/** The page the browser opened as it started, attached and its domains being turned on, until a window takes it. */
+interface StartupPage {
+  targetInfo: Protocol.Target.TargetInfo;
+  session: PageSession;
+  answered: Promise<void>;
 }
 
 const HOOK_TIMEOUT_MS = 15_000;
@@ -105,6 +119,8 @@ export class PageHost {
   /** Pages held while they are set up, each with the moment it runs (or is let go without a set-up). */
   private readonly settingUp = new Map<string, Promise<void>>();
   private defaultContextId: string | undefined;
+  private startupPageSeen = false;
+  private startupPage: StartupPage | undefined;
   private readonly offs: (() => void)[] = [];
 
   constructor(
@@ -117,12 +133,8 @@ export class PageHost {
     this.offs.push(
       connection.on('Target.attachedToTarget', (event, sessionId) => {
         if (sessionId !== undefined) return;
-        void this.attachedAndSetUp(event).catch((error: unknown) => {
-          // A page closed while it was being set up (a window closed at once, a child of a closed
-          // parent) simply goes: that is no failure to report.
-          if (this.connection.isClosed || isTargetGone(error) || !this.byTarget.has(event.targetInfo.targetId)) return;
-          console.error('[Brimholt] page set-up failed', error);
-        });
+        const { targetId } = event.targetInfo;
+        void this.whileSettingUp(targetId, () => this.onAttached(event)).catch(this.setUpFailed(targetId));
       }),
       connection.on('Target.targetDestroyed', ({ targetId }) => this.gone(targetId)),
       connection.on('Target.detachedFromTarget', ({ targetId, sessionId: ended }, sessionId) => {
@@ -205,13 +217,17 @@ export class PageHost {
 
   /** Runs the setup hooks for a page (the bridge layer calls it for web views it attaches). */
   async runSetupHooks(session: PageSession, kind: PageKind, contentsId: number): Promise<void> {
-    for (const hook of [...this.hooks]) {
-      try {
-        await withTimeout(hook({ session, kind, contentsId }), HOOK_TIMEOUT_MS, 'préparation de la page');
-      } catch (error) {
-        console.error('[Brimholt] page setup hook failed', error);
-      }
-    }
+    // Each hook installs its own part and none reads another's: run together, their commands reach the
+    // browser at once and the page waits for the slowest hook rather than for the sum of their answers.
+    await Promise.all(
+      [...this.hooks].map(async (hook) => {
+        try {
+          await withTimeout(hook({ session, kind, contentsId }), HOOK_TIMEOUT_MS, 'préparation de la page');
+        } catch (error) {
+          console.error('[Brimholt] page setup hook failed', error);
+        }
+      }),
+    );
   }
 
   /** May `frameId` load the application origin? Only a main frame of an application window may. */
@@ -238,6 +254,38 @@ export class PageHost {
   whenSetUp(targetId: string): Promise<void> {
     if (!this.claimsByTarget.get(targetId)?.holdsDocument) return Promise.resolve();
     return this.settingUp.get(targetId) ?? Promise.resolve();
+  }
+
+  /**
+   * Whether the first application window takes over the page the browser
+   * opened as it started: asked once, by that window. A startup page reported
+   * only after it is closed, as any page the application did not ask for.
+   */
+  startupPageForFirstWindow(): boolean {
+    this.startupPageSeen = true;
+    return this.startupPage !== undefined && !this.connection.isClosed;
+  }
+
+  /**
+   * Takes over the page the browser opened as it started, for a window that
+   * would otherwise open on a blank page: the page is set up under `claim` as
+   * a page it had created would be, and keeps showing its window's background
+   * until the window loads its address. Resolves once the page runs;
+   * undefined when no such page waits (see `startupPageForFirstWindow`).
+   */
+  adoptStartupPage(claim: TargetClaim): Promise<PageSession> | undefined {
+    const startup = this.startupPage;
+    if (!startup || claim.holdsDocument || this.connection.isClosed) return undefined;
+    this.startupPage = undefined;
+    const { targetId } = startup.targetInfo;
+    let waiter!: SessionWaiter;
+    const running = new Promise<PageSession>((resolve, reject) => (waiter = { resolve, reject }));
+    running.catch(() => undefined);
+    this.claimsByTarget.set(targetId, claim);
+    this.sessionWaiters.set(targetId, waiter);
+    claim.onTarget?.(targetId);
+    void this.whileSettingUp(targetId, () => this.setUp(startup.targetInfo, claim, startup.session, startup.answered)).catch(this.setUpFailed(targetId));
+    return running;
   }
 
   /** Whether a hand-over's window on `url` is awaited already (a second one could not be told apart by its address). */
@@ -330,18 +378,50 @@ export class PageHost {
     return entry.claim;
   }
 
-  private async attachedAndSetUp(event: Protocol.Target.AttachedToTargetEvent): Promise<void> {
-    const { targetId } = event.targetInfo;
+  /** Runs `work` with the page of `targetId` known as being set up: a document it holds waits for the end. */
+  private async whileSettingUp(targetId: string, work: () => Promise<void>): Promise<void> {
     // Known from the attachment on, in the same turn: the browser reports a page before any request of its document.
-    if (this.byTarget.has(targetId) || this.settingUp.has(targetId)) return this.onAttached(event);
+    if (this.byTarget.has(targetId) || this.settingUp.has(targetId)) return work();
     let settled!: () => void;
     this.settingUp.set(targetId, new Promise<void>((resolve) => (settled = resolve)));
     try {
-      await this.onAttached(event);
+      await work();
     } finally {
       this.settingUp.delete(targetId);
       settled();
     }
+  }
+
+  private setUpFailed(targetId: string): (error: unknown) => void {
+    return (error) => {
+      // A page closed while it was being set up (a window closed at once, a child of a closed
+      // parent) simply goes: that is no failure to report.
+      if (this.connection.isClosed || isTargetGone(error) || !this.byTarget.has(targetId)) return;
+      console.error('[Brimholt] page set-up failed', error);
+    };
+  }
+
+  /** The first page reported, on the address the browser was started with (none yet, if reported before it loads). */
+  private isStartupPage(info: Protocol.Target.TargetInfo): boolean {
+    const { startupPage } = this.options;
+    if (startupPage === undefined || this.startupPageSeen || info.type !== 'page' || info.openerId) return false;
+    return info.url === '' || normalizedHref(info.url) === normalizedHref(startupPage);
+  }
+
+  /** Turns the startup page's domains on while it waits for a window, which then need not wait for them. */
+  private park(event: Protocol.Target.AttachedToTargetEvent): void {
+    this.startupPageSeen = true;
+    const session = new PageSession(this.connection, event.sessionId, event.targetInfo.targetId);
+    this.startupPage = { targetInfo: event.targetInfo, session, answered: this.enablePage(session) };
+    // Nothing of ours is in its page, which only shows the window's background: held, it would show nothing.
+    if (event.waitingForDebugger) void session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+    markStartupStep('startup page attached');
+  }
+
+  private enablePage(session: PageSession): Promise<void> {
+    const answered = Promise.all([session.send('Page.enable'), session.send('Page.setLifecycleEventsEnabled', { enabled: true })]).then(() => undefined);
+    answered.catch(() => undefined);
+    return answered;
   }
 
   private async onAttached(event: Protocol.Target.AttachedToTargetEvent): Promise<void> {
@@ -364,27 +444,34 @@ export class PageHost {
       this.identifying.delete(identified);
     }
     if (!claim && targetInfo.type !== 'page') return resume();
+    if (!claim && this.isStartupPage(targetInfo)) return this.park(event);
     // A pop-up is its opener's guard's to stop: it must be let go for the opener's window.open to return.
     if (!claim && !targetInfo.openerId && this.options.closeUnclaimedPages && !this.options.keepUnclaimedPage?.(targetInfo)) {
       await connection.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
       return;
     }
     claim ??= { kind: 'other', contents: new BrowserPageContents(nextContentsId(), 'other', targetInfo.url) };
-    const { contents } = claim;
     const session = new PageSession(connection, sessionId, targetInfo.targetId);
+    // Sent together with what the claim prepares: the session answers them in order, and the page is
+    // held until all are.
+    await this.setUp(targetInfo, claim, session, this.enablePage(session));
+  }
+
+  /** Makes the page the claim's and sets it up: what the claim prepares, and the hooks; it runs once they are done. */
+  private async setUp(targetInfo: Protocol.Target.TargetInfo, claim: TargetClaim, session: PageSession, answered: Promise<void>): Promise<void> {
+    const { contents } = claim;
     this.contextByTarget.set(targetInfo.targetId, targetInfo.browserContextId);
     this.byTarget.set(targetInfo.targetId, contents);
     this.byId.set(contents.id, contents);
     contents.attach(session);
     markStartupStep(`first ${claim.kind} page attached`);
     try {
-      // Sent together with what the claim prepares: the session answers them in order, and the page is
-      // held until all are.
-      const answered = Promise.all([session.send('Page.enable'), session.send('Page.setLifecycleEventsEnabled', { enabled: true })]).then(() => undefined);
-      answered.catch(() => undefined);
-      await Promise.all([answered, claim.prepare?.(session, answered)]);
-      markStartupStep(`first ${claim.kind} page prepared`);
-      await this.runSetupHooks(session, claim.kind, contents.id);
+      // What the claim prepares is sent first, the hooks' commands right behind it, without waiting
+      // for its answers; the page runs only once the hooks are done, even when the preparing failed.
+      const { kind } = claim;
+      const prepared = Promise.all([answered, claim.prepare?.(session, answered)]).then(() => markStartupStep(`first ${kind} page prepared`));
+      const [preparing] = await Promise.allSettled([prepared, this.runSetupHooks(session, claim.kind, contents.id)]);
+      if (preparing.status === 'rejected') throw preparing.reason;
       markStartupStep(`first ${claim.kind} page set up`);
     } finally {
       await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
@@ -407,6 +494,8 @@ export class PageHost {
   }
 
   private gone(targetId: string): void {
+    // Closed before a window took it (the user closed the window, or the browser is closing): none may take it now.
+    if (this.startupPage?.targetInfo.targetId === targetId) this.startupPage = undefined;
     this.detachWatchers.delete(targetId);
     const contents = this.byTarget.get(targetId);
     this.applicationFrames.delete(targetId);
