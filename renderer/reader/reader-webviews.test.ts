@@ -208,14 +208,24 @@ describe('watchReaderWebviews on a page that may still change', () => {
 });
 
 describe('watchReaderWebviews when the view says its document is ready after the article has come', () => {
-  it('starts no other run, so the settling run ends and is shown', async () => {
+  /** A view still loading its document; `watch` attaches the listeners (again) as a tab that has its article or not. */
+  function loading() {
     const requestIds = new Map<string, number>();
     const view = new StandInView();
     view.loading = true;
     const writes: Partial<ReaderTabFields>[] = [];
-    const tab: WatchedTab = { id: 't1', browserSource: view.url, browserReaderMode: true, hasArticle: false, view: view as unknown as WebViewElement };
-    const stop = watchReaderWebviews([tab], { requestIds, writer: () => (update) => writes.push(update), script: byRun });
-    const merged = () => Object.assign({}, ...writes) as Partial<ReaderTabFields>;
+    const watch = (hasArticle: boolean) =>
+      watchReaderWebviews([{ id: 't1', browserSource: view.url, browserReaderMode: true, hasArticle, view: view as unknown as WebViewElement }], {
+        requestIds,
+        writer: () => (update) => writes.push(update),
+        script: byRun,
+      });
+    return { view, watch, merged: () => Object.assign({}, ...writes) as Partial<ReaderTabFields> };
+  }
+
+  it('starts no other run, so the settling run ends and is shown', async () => {
+    const { view, watch, merged } = loading();
+    const stop = watch(false);
     view.fire('did-navigate', { url: view.url });
     expect(view.scripts.map((script) => script.code)).toEqual(['SCRIPT']);
     view.scripts[0].resolve(run(ARTICLE, { settled: false }));
@@ -223,11 +233,7 @@ describe('watchReaderWebviews when the view says its document is ready after the
     // The ready event of the same document, on the listeners still attached and on those the article's write attaches.
     view.fire('dom-ready');
     stop();
-    const again = watchReaderWebviews([{ id: 't1', browserSource: view.url, browserReaderMode: true, hasArticle: true, view: view as unknown as WebViewElement }], {
-      requestIds,
-      writer: () => () => undefined,
-      script: byRun,
-    });
+    const again = watch(true);
     view.fire('dom-ready');
     expect(view.scripts.map((script) => script.code)).toEqual(['SCRIPT', 'SETTLE texte-1']);
     view.scripts[1].resolve(run(null, { unchanged: true }));
@@ -237,21 +243,17 @@ describe('watchReaderWebviews when the view says its document is ready after the
   });
 
   it('still reads a document whose first run was dropped with its listeners', async () => {
-    const requestIds = new Map<string, number>();
-    const view = new StandInView();
-    view.loading = true;
-    const writes: Partial<ReaderTabFields>[] = [];
-    const tab: WatchedTab = { id: 't1', browserSource: view.url, browserReaderMode: true, hasArticle: false, view: view as unknown as WebViewElement };
-    const first = watchReaderWebviews([tab], { requestIds, writer: () => (update) => writes.push(update), script: byRun });
+    const { view, watch, merged } = loading();
+    const first = watch(false);
     view.fire('did-navigate', { url: view.url });
     first();
     view.scripts[0].resolve(run(ARTICLE));
-    const again = watchReaderWebviews([tab], { requestIds, writer: () => (update) => writes.push(update), script: byRun });
+    const again = watch(false);
     view.fire('dom-ready');
     expect(view.scripts.map((script) => script.code)).toEqual(['SCRIPT', 'SCRIPT']);
     view.scripts[1].resolve(run(ARTICLE));
     await settle();
-    expect(Object.assign({}, ...writes)).toMatchObject({ loading: false, settling: false, article: { byline: ARTICLE.byline } });
+    expect(merged()).toMatchObject({ loading: false, settling: false, article: { byline: ARTICLE.byline } });
     again();
   });
 });
