@@ -130,7 +130,8 @@ describe('the discovery form', () => {
     // Closing is allowed while a discovery runs, unlike a manual test.
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Annuler l’ajout ou la configuration de la source' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(bridge.fn('cancelSourceDiscovery')).toHaveBeenCalledWith(id);
+    // The form stops its attempt as it goes, which may be a moment after the dialog has left the screen.
+    await waitFor(() => expect(bridge.fn('cancelSourceDiscovery')).toHaveBeenCalledWith(id));
     onError.mockClear();
     await act(async () => reply.resolve([{ id, name: 'Docs', searchUrl: 'https://docs.example.org/' } as SearchEngine]));
     expect(onEnginesChange).not.toHaveBeenCalled();
