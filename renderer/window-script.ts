@@ -11,14 +11,19 @@ export const WINDOW_SCRIPT_META = 'brimholt-window-script';
 /** The meta element that names the window's style sheets, in their order, apart by spaces. */
 export const WINDOW_STYLES_META = 'brimholt-window-styles';
 
+/** The addresses a meta element of the document names, in their order. */
+function namedFiles(meta: string): string[] {
+  const named = document.querySelector<HTMLMetaElement>(`meta[name="${meta}"]`)?.content ?? '';
+  return named.split(/\s+/).filter(Boolean);
+}
+
 /**
  * Adds the window's style sheets after the rules the document carries, so that the cascade ends as the sheets
  * alone decide it; settles once each has come (or failed: the frame's own rules still hold, and the window
  * is better drawn than held).
  */
 export function loadWindowStyles(): Promise<void> {
-  const named = document.querySelector<HTMLMetaElement>(`meta[name="${WINDOW_STYLES_META}"]`)?.content ?? '';
-  const sheets = named.split(/\s+/).filter(Boolean).map(
+  const sheets = namedFiles(WINDOW_STYLES_META).map(
     (file) =>
       new Promise<void>((resolve) => {
         const link = document.createElement('link');
@@ -41,8 +46,7 @@ export function loadWindowStyles(): Promise<void> {
 
 /** Fetches the script's imports at once, beside the script itself, and runs it once `ready` has settled. */
 export function loadWindowScript(ready: Promise<unknown> = Promise.resolve()): Promise<unknown> {
-  const named = document.querySelector<HTMLMetaElement>(`meta[name="${WINDOW_SCRIPT_META}"]`)?.content ?? '';
-  const [script, ...imports] = named.split(/\s+/).filter(Boolean);
+  const [script, ...imports] = namedFiles(WINDOW_SCRIPT_META);
   if (!script) return Promise.reject(new Error('the document names no window script'));
   for (const file of imports) {
     const link = document.createElement('link');
