@@ -70,6 +70,21 @@ export function applicationStart({ alsoWaitFor, home: givenHome } = {}) {
   });
 }
 
+/**
+ * Node alone, in the same environment as the application's start: spawn to its first line, which the
+ * application's start pays before any code of ours runs (the bare Chromium reference does not).
+ */
+async function nodeAlone() {
+  const started = performance.now();
+  const child = spawn(process.execPath, ['-e', 'process.stdout.write("up")'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const elapsed = await new Promise((resolve, reject) => {
+    child.stdout.once('data', () => resolve(performance.now() - started));
+    child.once('error', reject);
+  });
+  await new Promise((resolve) => (child.exitCode === null ? child.once('exit', resolve) : resolve()));
+  return elapsed;
+}
+
 function bareChromium(launcher) {
   return withTempFolder('brimholt-bench-chromium-', async (profile) => {
     const started = performance.now();
@@ -200,8 +215,12 @@ export async function run({ median }) {
   const large = [];
   const painted = [];
   const bare = [];
+  const node = [];
+  // Node reads the whole extra certificate file as it starts when this is set, before any script's first line.
+  if (process.env.NODE_EXTRA_CA_CERTS) console.log(`  NODE_EXTRA_CA_CERTS is set (${process.env.NODE_EXTRA_CA_CERTS}): every start of Node reads it first`);
   for (let i = 0; i < RUNS; i += 1) {
     bare.push(await bareChromium(launcher));
+    node.push(await nodeAlone());
     const start = await applicationStart({ alsoWaitFor: 'page contentful paint' });
     if (start.alsoAt === undefined) throw new Error(`the window drew nothing within 5 s:\n${start.output}`);
     app.push(start.elapsed);
@@ -213,5 +232,6 @@ export async function run({ median }) {
     { name: 'same, on a 1 GB library from a cold file', value: median(large), baseline: median(bare), unit: 'ms' },
     { name: 'library start against the empty start', value: median(large), baseline: median(app), unit: 'ms' },
     { name: 'process start to window contentful paint', value: median(painted), baseline: median(bare), unit: 'ms' },
+    { name: 'Node alone, process start to its first line', value: median(node), baseline: median(bare), unit: 'ms' },
   ];
 }
