@@ -89,19 +89,22 @@ describe.skipIf(!available(xDisplayOrXvfb()))('the source login toolbar', () => 
     return { window, controls, calls };
   }
 
-  /** The bar's window once it is on the screen, docked at the bottom edge of the site's window at the bar's height. */
-  async function dockedBar(window: BrowserSourceWindow, controls: SourceLoginControls) {
-    return until(async () => {
-      const needed = await window.toolbar.measure();
-      if (needed === undefined || controls.toolbarHeight !== Math.max(MIN_TOOLBAR_HEIGHT, needed)) return undefined;
-      const bar = window.toolbar.barWindow;
-      const page = toolbarPage(window);
-      if (!bar || !page || !bar.isVisible()) return undefined;
-      const [outer, own] = await Promise.all([window.appWindow.getBounds(), bar.getBounds()]);
-      const { result } = await page.send('Runtime.evaluate', { expression: 'innerHeight', returnByValue: true });
-      const docked = own.left === outer.left && own.width === outer.width && own.top === (outer.top ?? 0) + outer.height;
-      return docked && result.value === controls.toolbarHeight ? { outer, own } : undefined;
-    }, 'the docked toolbar');
+  /** The bar's window if it is on the screen now, docked at the bottom edge of the site's window at the bar's height. */
+  async function dockedNow(window: BrowserSourceWindow, controls: SourceLoginControls) {
+    const needed = await window.toolbar.measure();
+    if (needed === undefined || controls.toolbarHeight !== Math.max(MIN_TOOLBAR_HEIGHT, needed)) return undefined;
+    const bar = window.toolbar.barWindow;
+    const page = toolbarPage(window);
+    if (!bar || !page || !bar.isVisible()) return undefined;
+    const [outer, own] = await Promise.all([window.appWindow.getBounds(), bar.getBounds()]);
+    const { result } = await page.send('Runtime.evaluate', { expression: 'innerHeight', returnByValue: true });
+    const docked = own.left === outer.left && own.width === outer.width && own.top === (outer.top ?? 0) + outer.height;
+    return docked && result.value === controls.toolbarHeight ? { outer, own } : undefined;
+  }
+
+  /** The bar's window once it is on the screen, docked (see `dockedNow`). */
+  function dockedBar(window: BrowserSourceWindow, controls: SourceLoginControls) {
+    return until(() => dockedNow(window, controls), 'the docked toolbar');
   }
 
   const bottomPoint = async (window: BrowserSourceWindow) => {
@@ -204,7 +207,7 @@ describe.skipIf(!available(xDisplayOrXvfb()))('the source login toolbar', () => 
   it.each(Object.keys(ATTACKS))('a site whose page does "%s" can neither hide, cover, press nor read the bar', async (attack) => {
     const { window, controls, calls } = await openControls(`hostile-${attack}`, { path: `/hostile/${attack}` });
     controls.show(true);
-    const { own } = await dockedBar(window, controls);
+    await dockedBar(window, controls);
     if (attack === 'rewrite') await until(() => inPage<boolean>(window, 'window.rewritten === true'), 'the rewritten document');
     // The site presses everything it can reach and looks for the bar's words.
     await inPage(window, 'window.pressAll(); window.seen = [];');
@@ -218,24 +221,34 @@ describe.skipIf(!available(xDisplayOrXvfb()))('the source login toolbar', () => 
     expect(calls).toEqual({ complete: 1, browser: 0 });
 
     if (canPhotograph) {
-      // On the screen, the button is drawn in its own colour where the bar's window shows it.
+      // On the screen, the button is drawn in its own colour where the bar's docked window shows it.
       const page = toolbarPage(window)!;
-      // A point of the button's fill beside its label: its left padding, half-way down.
+      // A point of the button's fill beside its label (its left padding, half-way down), with the page's own
+      // view of its window: the frame's left border is half of what the frame adds to the width.
       const expression = `(() => { const box = document.getElementById('complete').getBoundingClientRect();
-        return { x: outerWidth - innerWidth, y: outerHeight - innerHeight, left: box.left + 5, middle: box.top + box.height / 2 }; })()`;
-      const { result } = await page.send('Runtime.evaluate', { expression, returnByValue: true });
-      const at = result.value as { x: number; y: number; left: number; middle: number };
-      const point = { x: (own.left ?? 0) + at.x / 2 + at.left, y: (own.top ?? 0) + at.y + at.middle };
+        return { outerWidth, innerWidth, outerHeight, innerHeight, ratio: devicePixelRatio, left: box.left + 5, middle: box.top + box.height / 2 }; })()`;
+      // Read again at each look: the bar may still be re-placed after the click (its first height was measured
+      // before its window had its width), and a page being resized reports the sizes of two moments at once.
       // The pointer that pressed it may still hover it. The screen shows the bar once the window manager and
       // the compositor have drawn it, later on a busy machine: a bar the site covers never gets there.
       let seen: number[] = [];
-      const distanceFromButton = () => {
+      let where = 'a bar never docked with its page settled';
+      const buttonOnScreen = async () => {
+        const placed = await dockedNow(window, controls);
+        if (!placed) return false;
+        const { result } = await page.send('Runtime.evaluate', { expression, returnByValue: true });
+        const at = result.value as { outerWidth: number; innerWidth: number; outerHeight: number; innerHeight: number; ratio: number; left: number; middle: number };
+        const { own } = placed;
+        const settled = at.outerWidth === own.width && at.outerHeight === own.height && at.innerWidth <= at.outerWidth && at.innerHeight <= at.outerHeight;
+        if (!settled) return false;
+        const point = { x: ((own.left ?? 0) + (at.outerWidth - at.innerWidth) / 2 + at.left) * at.ratio, y: ((own.top ?? 0) + at.outerHeight - at.innerHeight + at.middle) * at.ratio };
         seen = screenPixel(point);
+        where = `(${Math.round(point.x)}, ${Math.round(point.y)}) of the bar at ${JSON.stringify(own)}`;
         const distance = ([r, g, b]: number[]) => Math.abs(seen[0] - r) + Math.abs(seen[1] - g) + Math.abs(seen[2] - b);
-        return Math.min(distance([0x2f, 0x6f, 0xd6]), distance([0x24, 0x5b, 0xb3]));
+        return Math.min(distance([0x2f, 0x6f, 0xd6]), distance([0x24, 0x5b, 0xb3])) < 40;
       };
-      await until(() => distanceFromButton() < 40, 'the button in its own colour on the screen').catch((error: Error) => {
-        throw new Error(`${error.message}: the screen shows rgb(${seen.join(', ')}) there`);
+      await until(buttonOnScreen, 'the button in its own colour on the screen').catch((error: Error) => {
+        throw new Error(`${error.message}: the screen shows rgb(${seen.join(', ')}) at ${where}`);
       });
     }
     window.close();
