@@ -19,8 +19,6 @@ export const TOOLBAR_PAGE_HTML = '<!doctype html><html lang="fr"><head><meta cha
 export const TOOLBAR_MIN_HEIGHT = 54;
 /** How often a shown bar looks whether its window was moved (the browser reports no moves). */
 const FOLLOW_INTERVAL_MS = 400;
-/** The bar's first width when the site's window cannot say its own. */
-const BAR_FALLBACK_WIDTH = 400;
 
 export interface ToolbarState {
   token: string;
@@ -272,14 +270,7 @@ export class ToolbarWindow implements PageToolbar {
     if (this.destroyed || !owner || owner.window.isDestroyed()) return;
     const wanted = this.state.visible && owner.shown();
     if (!wanted && !this.bar) return;
-    let bar = this.bar;
-    if (!bar) {
-      // Opened as wide as the site's window, so that the height its page first measures is the one it keeps
-      // once docked: at any other width its text wraps otherwise, and the bar would show at one height, then another.
-      const width = (await owner.window.getBounds().catch(() => undefined))?.width;
-      if (this.destroyed || this.owner !== owner || owner.window.isDestroyed()) return;
-      bar = this.bar ?? this.openBar(owner.window, width);
-    }
+    const bar = this.bar ?? this.openBar(owner.window);
     await bar.opened;
     if (bar !== this.bar || !bar.session || bar.contextId === undefined) return;
     // A hidden bar draws nothing either, whatever its window does.
@@ -300,9 +291,9 @@ export class ToolbarWindow implements PageToolbar {
     this.startFollowing();
   }
 
-  private openBar(owner: BrowserAppWindow, width: number | undefined): BarPage {
+  private openBar(owner: BrowserAppWindow): BarPage {
     const window = this.deps.createWindow({
-      width: width !== undefined && width > 0 ? width : BAR_FALLBACK_WIDTH,
+      width: 400,
       height: TOOLBAR_MIN_HEIGHT,
       title: this.state.title,
       backgroundColor: '#ffffff',
@@ -373,9 +364,7 @@ export class ToolbarWindow implements PageToolbar {
     if (!measured) return;
     const ownerBounds = await owner.window.getBounds().catch(() => undefined);
     if (!ownerBounds || ownerBounds.width <= 0) return;
-    // Never shorter than what it draws: before its owner has measured it (its first showing), or while its owner's
-    // answer to a resize is on its way, the bar would clip its own buttons.
-    const barHeight = Math.max(TOOLBAR_MIN_HEIGHT, this.state.height, Math.ceil(measured.content)) + measured.frame;
+    const barHeight = Math.max(TOOLBAR_MIN_HEIGHT, this.state.height) + measured.frame;
     const placed = dockedBounds(ownerBounds, barHeight, { top: measured.screenTop, height: measured.screenHeight });
     const key = JSON.stringify(placed);
     if (key === this.lastDock) return;
