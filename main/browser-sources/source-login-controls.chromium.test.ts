@@ -2,7 +2,8 @@
 // browser's own mouse events as a user would, against sites that try to hide,
 // cover, press or read it.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { BrowserAppWindow } from '../../platform/browser/app-window';
 import type { BrowserSourceWindow } from '../../platform/browser/source-window';
 import { available, xDisplayOrXvfb } from '../../platform/testing/required-tools';
 import { EXTERNAL_BROWSER_LABEL, MIN_TOOLBAR_HEIGHT, SourceLoginControls } from './source-login-controls';
@@ -143,6 +144,26 @@ describe.skipIf(!available(xDisplayOrXvfb()))('the source login toolbar', () => 
     const bar = window.toolbar.barWindow!;
     window.close();
     await until(() => bar.isDestroyed(), 'the bar’s window closed with the site’s');
+  });
+
+  it('shows the bar at the height it keeps: its first height is measured at the site’s window’s width', async () => {
+    const { window, controls } = await openControls('first-height');
+    const heights: number[] = [];
+    const setBounds = BrowserAppWindow.prototype.setBounds;
+    const placing = vi.spyOn(BrowserAppWindow.prototype, 'setBounds').mockImplementation(function (this: BrowserAppWindow, bounds) {
+      if (this === window.toolbar.barWindow) heights.push(bounds.height);
+      return setBounds.call(this, bounds);
+    });
+    try {
+      controls.show(true);
+      const { own } = await dockedBar(window, controls);
+      // Its title and sentence take two lines of a 1000 px window; in a narrower one they wrap onto more.
+      expect(heights.length).toBeGreaterThan(0);
+      expect(new Set(heights)).toEqual(new Set([own.height]));
+    } finally {
+      placing.mockRestore();
+      window.close();
+    }
   });
 
   it('wraps in a narrow window and shrinks back after widening, never below 54 px', async () => {

@@ -19,6 +19,8 @@ export const TOOLBAR_PAGE_HTML = '<!doctype html><html lang="fr"><head><meta cha
 export const TOOLBAR_MIN_HEIGHT = 54;
 /** How often a shown bar looks whether its window was moved (the browser reports no moves). */
 const FOLLOW_INTERVAL_MS = 400;
+/** The bar's first width when the site's window cannot say its own. */
+const BAR_FALLBACK_WIDTH = 400;
 
 export interface ToolbarState {
   token: string;
@@ -131,6 +133,10 @@ interface BarPage {
 }
 
 /** Where the bar goes under `owner`, and where `owner` must go so that both fit on the screen. */
+function sameBounds(actual: Bounds | undefined, wanted: Bounds): boolean {
+  return actual !== undefined && actual.left === wanted.left && actual.top === wanted.top && actual.width === wanted.width && actual.height === wanted.height;
+}
+
 export function dockedBounds(owner: Bounds, barHeight: number, screen: { top: number; height: number }): { owner?: Bounds; bar: Bounds } {
   const left = owner.left ?? 0;
   let top = owner.top ?? 0;
@@ -270,7 +276,14 @@ export class ToolbarWindow implements PageToolbar {
     if (this.destroyed || !owner || owner.window.isDestroyed()) return;
     const wanted = this.state.visible && owner.shown();
     if (!wanted && !this.bar) return;
-    const bar = this.bar ?? this.openBar(owner.window);
+    let bar = this.bar;
+    if (!bar) {
+      // Opened as wide as the site's window, so that the height its page first measures is the one it keeps
+      // once docked: at any other width its text wraps otherwise, and the bar would show at one height, then another.
+      const width = (await owner.window.getBounds().catch(() => undefined))?.width;
+      if (this.destroyed || this.owner !== owner || owner.window.isDestroyed()) return;
+      bar = this.bar ?? this.openBar(owner.window, width);
+    }
     await bar.opened;
     if (bar !== this.bar || !bar.session || bar.contextId === undefined) return;
     // A hidden bar draws nothing either, whatever its window does.
@@ -291,9 +304,9 @@ export class ToolbarWindow implements PageToolbar {
     this.startFollowing();
   }
 
-  private openBar(owner: BrowserAppWindow): BarPage {
+  private openBar(owner: BrowserAppWindow, width: number | undefined): BarPage {
     const window = this.deps.createWindow({
-      width: 400,
+      width: width !== undefined && width > 0 ? width : BAR_FALLBACK_WIDTH,
       height: TOOLBAR_MIN_HEIGHT,
       title: this.state.title,
       backgroundColor: '#ffffff',
@@ -364,10 +377,14 @@ export class ToolbarWindow implements PageToolbar {
     if (!measured) return;
     const ownerBounds = await owner.window.getBounds().catch(() => undefined);
     if (!ownerBounds || ownerBounds.width <= 0) return;
-    const barHeight = Math.max(TOOLBAR_MIN_HEIGHT, this.state.height) + measured.frame;
+    // Never shorter than what it draws: before its owner has measured it (its first showing), or while its owner's
+    // answer to a resize is on its way, the bar would clip its own buttons.
+    const barHeight = Math.max(TOOLBAR_MIN_HEIGHT, this.state.height, Math.ceil(measured.content)) + measured.frame;
     const placed = dockedBounds(ownerBounds, barHeight, { top: measured.screenTop, height: measured.screenHeight });
     const key = JSON.stringify(placed);
-    if (key === this.lastDock) return;
+    // Asked for already, and where it was asked: a window manager may map a window at another size than the
+    // one it was given while hidden, and the bar must then be placed again.
+    if (key === this.lastDock && sameBounds(await bar.window.getBounds().catch(() => undefined), placed.bar)) return;
     this.lastDock = key;
     if (placed.owner) await owner.window.setBounds(placed.owner).catch(() => undefined);
     await bar.window.setBounds(placed.bar).catch(() => undefined);
