@@ -132,11 +132,12 @@ interface BarPage {
   offs: (() => void)[];
 }
 
-/** Where the bar goes under `owner`, and where `owner` must go so that both fit on the screen. */
+/** True when the window has the bounds asked for. */
 function sameBounds(actual: Bounds | undefined, wanted: Bounds): boolean {
   return actual !== undefined && actual.left === wanted.left && actual.top === wanted.top && actual.width === wanted.width && actual.height === wanted.height;
 }
 
+/** Where the bar goes under `owner`, and where `owner` must go so that both fit on the screen. */
 export function dockedBounds(owner: Bounds, barHeight: number, screen: { top: number; height: number }): { owner?: Bounds; bar: Bounds } {
   const left = owner.left ?? 0;
   let top = owner.top ?? 0;
