@@ -248,8 +248,8 @@ describe.skipIf(!available(xDisplayOrXvfb()))('the source login toolbar', () => 
       // view of its window: the frame's left border is half of what the frame adds to the width.
       const expression = `(() => { const box = document.getElementById('complete').getBoundingClientRect();
         return { outerWidth, innerWidth, outerHeight, innerHeight, ratio: devicePixelRatio, left: box.left + 5, middle: box.top + box.height / 2 }; })()`;
-      // Read again at each look: the bar may still be re-placed after the click (its first height was measured
-      // before its window had its width), and a page being resized reports the sizes of two moments at once.
+      // Read again at each look: the bar may still be re-placed after the click (a window manager may have mapped
+      // it at another size, a new height may be on its way), and a page being resized reports two moments at once.
       // The pointer that pressed it may still hover it. The screen shows the bar once the window manager and
       // the compositor have drawn it, later on a busy machine: a bar the site covers never gets there.
       let seen: number[] = [];
